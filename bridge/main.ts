@@ -1,0 +1,3 @@
+import { installBridge } from './core.js';
+
+installBridge('main', true);

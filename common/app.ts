@@ -1,0 +1,47 @@
+// Identity texts of the application, shared by the main process, the bridges and the page.
+
+export const PRODUCT_NAME = 'Moxelo';
+export const PACKAGE_NAME = 'zorvik';
+export const APP_VERSION = '2.2.2';
+export const LINK_SCHEME = 'zorvik';
+
+/** "windows", "mac" or "client" (any other system). */
+export type PlatformTag = 'windows' | 'mac' | 'client';
+
+export function platformTagOf(platform: string): PlatformTag {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'mac';
+  return 'client';
+}
+
+/** A scheme link begins with the scheme name and "://"; the test is exact and case-sensitive. */
+export function isSchemeLink(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(`${LINK_SCHEME}://`);
+}
+
+const MAC_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+const OTHER_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+/** The desktop browser identity used by downloads, the proxy test and the Kuaishou comment window. */
+export function desktopUserAgent(platform: string): string {
+  return platform === 'darwin' ? MAC_USER_AGENT : OTHER_USER_AGENT;
+}
+
+export const WINDOW_NAMES = [
+  'mainWin',
+  'xiaohongshuWin',
+  'xiaohongshuCommentWin',
+  'douyinCommentWin',
+  'kuaishouCommentWin',
+] as const;
+
+export type WindowName = (typeof WINDOW_NAMES)[number];
+
+export function isWindowName(value: unknown): value is WindowName {
+  return typeof value === 'string' && (WINDOW_NAMES as readonly string[]).includes(value);
+}
+
+/** The three bridges; each window gets exactly one. */
+export type BridgeKind = 'main' | 'comment' | 'author';

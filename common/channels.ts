@@ -1,0 +1,266 @@
+// The one list of every command and event between page code and the main process.
+// The main process registers handlers from it and the bridges are generated from it.
+
+import type { AppSettings } from './settings.js';
+import { WINDOW_NAMES, type BridgeKind, type PlatformTag, type WindowName } from './app.js';
+import {
+  isBool,
+  isDefined,
+  isRecordValue,
+  isText,
+  listOf,
+  oneOf,
+  optional,
+  recordWith,
+  type Check,
+} from './check.js';
+import type {
+  AuthorPageHandOver,
+  CompletedRequestNotice,
+  CompletedTask,
+  ConversionItem,
+  ConversionProgress,
+  DownloadProgressMessage,
+  DownloadRequestItem,
+  ExportCallbackRecord,
+  NoteBatches,
+  PathClassification,
+  ProbeRecord,
+  ProcessNames,
+  ProxyTestRecord,
+  UpdateStateRecord,
+  UserInfo,
+  WorkbookRequest,
+} from './types.js';
+
+/** Arguments and result of every command. "sent" commands have the result `void`. */
+export interface CommandMap {
+  'close-win': { args: [name: WindowName]; result: void };
+  'minimize-win': { args: [name: WindowName]; result: void };
+  'maximize-win': { args: [name: WindowName]; result: void };
+  getPlatform: { args: []; result: PlatformTag };
+  getHardwareUUID: { args: []; result: string };
+  saveData: { args: [key: string, value: unknown]; result: void };
+  getData: { args: [key: string]; result: unknown };
+  deleteData: { args: [key: string]; result: void };
+  addDataToCompletedDownloadTasks: { args: [records?: CompletedTask[]]; result: void };
+  deleteDownloadRecord: { args: [keys: string[], deleteFiles?: boolean]; result: void };
+  getUserInfo: { args: []; result: UserInfo };
+  openDirectoryDialog: { args: [name: WindowName, defaultFolder?: string]; result: string };
+  getDefaultDownloadPath: { args: []; result: string };
+  openFolderPathDialog: { args: [path?: string]; result: void };
+  openSelectedFile: { args: [path?: string]; result: void };
+  openExternal: { args: [address: string]; result: void };
+  deleteFiles: { args: [paths: string[]]; result: void };
+  existsSync: { args: [path?: string]; result: boolean };
+  getSep: { args: []; result: string };
+  getFileName: { args: [path: string]; result: string };
+  getDirectoryByFilePath: { args: [path: string]; result: string };
+  downloadFiles: { args: [name: WindowName, items: DownloadRequestItem[], saveFolder?: string]; result: void };
+  downloadFiles2New: { args: [items: DownloadRequestItem[]]; result: void };
+  stopDownload: { args: []; result: void };
+  testProxy: { args: [record: ProxyTestRecord]; result: boolean };
+  openXiaohongshuWin: { args: [address: string, collector: string]; result: void };
+  openXiaohongshuCommentWin: { args: [address: string, collector: string]; result: void };
+  openDouyinCommentWin: { args: [address: string, collector: string]; result: void };
+  openKuaishouCommentWin: { args: [address: string, collector: string]; result: void };
+  writeCsvFile: { args: [filePath: string, request: WorkbookRequest]; result: boolean };
+  convertVideoToAudio: { args: [items: ConversionItem[]]; result: void };
+  stopTransform: { args: []; result: void };
+  getVideoInfos: { args: [items: { path: string }[]]; result: ProbeRecord[] };
+  selectDirectoryAndFindFiles: { args: [extensions: string[]]; result: string[] };
+  findFilesByDirectory: { args: [folder: string, extensions: string[]]; result: string[] };
+  checkPaths: { args: [paths: string[]]; result: PathClassification[] };
+  'check-update': { args: [manager?: boolean]; result: void };
+  'download-update': { args: []; result: void };
+  'confirm-update': { args: []; result: void };
+  installCrx: { args: [path: string]; result: boolean };
+  isRunning: { args: [names: ProcessNames]; result: boolean };
+  killTask: { args: [names: ProcessNames]; result: string };
+  openInChrome: { args: [address: string]; result: void };
+  openInEdge: { args: [address: string]; result: void };
+  xiaohongshuCommentWinCb: { args: [record: ExportCallbackRecord]; result: void };
+  parseXHSOfWeb: { args: [batches: NoteBatches]; result: void };
+}
+
+export type CommandName = keyof CommandMap;
+export type CommandArgs<K extends CommandName> = CommandMap[K]['args'];
+export type CommandResult<K extends CommandName> = CommandMap[K]['result'];
+
+/** Payload of every event from the main process to a page. */
+export interface EventMap {
+  handleOpenURL: string;
+  'update-download-progress': DownloadProgressMessage;
+  'update-download-progress-new': DownloadProgressMessage;
+  onParseXHSOfWeb: AuthorPageHandOver;
+  onCommentWinCb: ExportCallbackRecord;
+  'update-convert-progress': ConversionProgress;
+  'all-convert-done': string;
+  updateMsg: UpdateStateRecord;
+  onWebRequestCompleted: CompletedRequestNotice;
+  'handle-navigate': string;
+}
+
+export type EventName = keyof EventMap;
+
+type ArgChecks<A extends unknown[]> = { readonly [I in keyof A]: Check<A[I]> };
+
+interface CommandSpec<K extends CommandName> {
+  /** Name of the bridge function. */
+  readonly fn: string;
+  /** "result": the bridge function hands back the result; "sent": it returns nothing at once. */
+  readonly kind: CommandResult<K> extends void ? 'sent' : 'result';
+  readonly args: ArgChecks<CommandArgs<K>>;
+}
+
+const windowName = oneOf(WINDOW_NAMES);
+const texts = listOf(isText);
+// Items are checked one by one by the download engine: a bad item fails alone, never its whole batch.
+const downloadItems = listOf(isRecordValue) as Check<DownloadRequestItem[]>;
+const processNames = recordWith<ProcessNames>({ win32: optional(isText), darwin: optional(isText) });
+
+export const COMMANDS = {
+  'close-win': { fn: 'closeWin', kind: 'sent', args: [windowName] },
+  'minimize-win': { fn: 'minimizeWin', kind: 'sent', args: [windowName] },
+  'maximize-win': { fn: 'maximizeWin', kind: 'sent', args: [windowName] },
+  getPlatform: { fn: 'getPlatform', kind: 'result', args: [] },
+  getHardwareUUID: { fn: 'getHardwareUUID', kind: 'result', args: [] },
+  saveData: { fn: 'saveData', kind: 'sent', args: [isText, isDefined] },
+  getData: { fn: 'getData', kind: 'result', args: [isText] },
+  deleteData: { fn: 'deleteData', kind: 'sent', args: [isText] },
+  addDataToCompletedDownloadTasks: {
+    fn: 'addDataToCompletedDownloadTasks',
+    kind: 'sent',
+    args: [optional(listOf(recordWith<CompletedTask>({ key: isText })))],
+  },
+  deleteDownloadRecord: { fn: 'deleteDownloadRecord', kind: 'sent', args: [texts, optional(isBool)] },
+  getUserInfo: { fn: 'getUserInfo', kind: 'result', args: [] },
+  openDirectoryDialog: { fn: 'openDirectoryDialog', kind: 'result', args: [windowName, optional(isText)] },
+  getDefaultDownloadPath: { fn: 'getDefaultDownloadPath', kind: 'result', args: [] },
+  openFolderPathDialog: { fn: 'openFolderPathDialog', kind: 'sent', args: [optional(isText)] },
+  openSelectedFile: { fn: 'openSelectedFile', kind: 'sent', args: [optional(isText)] },
+  openExternal: { fn: 'openExternal', kind: 'sent', args: [isText] },
+  deleteFiles: { fn: 'deleteFiles', kind: 'sent', args: [texts] },
+  existsSync: { fn: 'existsSync', kind: 'result', args: [optional(isText)] },
+  getSep: { fn: 'getSep', kind: 'result', args: [] },
+  getFileName: { fn: 'getFileName', kind: 'result', args: [isText] },
+  getDirectoryByFilePath: { fn: 'getDirectoryByFilePath', kind: 'result', args: [isText] },
+  downloadFiles: { fn: 'downloadFiles', kind: 'sent', args: [windowName, downloadItems, optional(isText)] },
+  downloadFiles2New: { fn: 'downloadFiles2New', kind: 'sent', args: [downloadItems] },
+  stopDownload: { fn: 'stopDownload', kind: 'sent', args: [] },
+  testProxy: { fn: 'testProxy', kind: 'result', args: [recordWith<ProxyTestRecord>({ testAddress: isText })] },
+  openXiaohongshuWin: { fn: 'openXiaohongshuWin', kind: 'sent', args: [isText, isText] },
+  openXiaohongshuCommentWin: { fn: 'openXiaohongshuCommentWin', kind: 'sent', args: [isText, isText] },
+  openDouyinCommentWin: { fn: 'openDouyinCommentWin', kind: 'sent', args: [isText, isText] },
+  openKuaishouCommentWin: { fn: 'openKuaishouCommentWin', kind: 'sent', args: [isText, isText] },
+  writeCsvFile: {
+    fn: 'writeCsvFile',
+    kind: 'result',
+    args: [isText, recordWith<WorkbookRequest>({ columns: listOf(isRecordValue), rows: listOf(isRecordValue) })],
+  },
+  convertVideoToAudio: {
+    fn: 'convertVideoToAudio',
+    kind: 'sent',
+    args: [listOf(recordWith<ConversionItem>({ path: isText }))],
+  },
+  stopTransform: { fn: 'stopTransform', kind: 'sent', args: [] },
+  getVideoInfos: { fn: 'getVideoInfos', kind: 'result', args: [listOf(recordWith<{ path: string }>({ path: isText }))] },
+  selectDirectoryAndFindFiles: { fn: 'selectDirectoryAndFindFiles', kind: 'result', args: [texts] },
+  findFilesByDirectory: { fn: 'findFilesByDirectory', kind: 'result', args: [isText, texts] },
+  checkPaths: { fn: 'checkPaths', kind: 'result', args: [texts] },
+  'check-update': { fn: 'checkUpdate', kind: 'sent', args: [optional(isBool)] },
+  'download-update': { fn: 'downloadUpdate', kind: 'sent', args: [] },
+  'confirm-update': { fn: 'confirmUpdate', kind: 'sent', args: [] },
+  installCrx: { fn: 'installCrx', kind: 'result', args: [isText] },
+  isRunning: { fn: 'isRunning', kind: 'result', args: [processNames] },
+  killTask: { fn: 'killTask', kind: 'result', args: [processNames] },
+  openInChrome: { fn: 'openInChrome', kind: 'sent', args: [isText] },
+  openInEdge: { fn: 'openInEdge', kind: 'sent', args: [isText] },
+  xiaohongshuCommentWinCb: { fn: 'xiaohongshuCommentWinCb', kind: 'sent', args: [isRecordValue] },
+  parseXHSOfWeb: { fn: 'parseXHSOfWeb', kind: 'sent', args: [listOf(texts)] },
+} as const satisfies { [K in CommandName]: CommandSpec<K> };
+
+/** Bridge function that registers a handler for each event. */
+export const EVENTS = {
+  handleOpenURL: { fn: 'handleOpenURL' },
+  'update-download-progress': { fn: 'handleDownloadProgress' },
+  'update-download-progress-new': { fn: 'handleDownloadProgress2New' },
+  onParseXHSOfWeb: { fn: 'onParseXHSOfWeb' },
+  onCommentWinCb: { fn: 'onCommentWinCb' },
+  'update-convert-progress': { fn: 'handleConvertProgress' },
+  'all-convert-done': { fn: 'handleAllConvertDone' },
+  updateMsg: { fn: 'updateMsg' },
+  onWebRequestCompleted: { fn: 'onWebRequestCompleted' },
+  'handle-navigate': { fn: 'handleNavigate' },
+} as const satisfies { [E in EventName]: { fn: string } };
+
+const CAPTURE_ONLY = ['xiaohongshuCommentWinCb', 'parseXHSOfWeb'] as const;
+type MainCommand = Exclude<CommandName, (typeof CAPTURE_ONLY)[number]>;
+const MAIN_COMMANDS = (Object.keys(COMMANDS) as CommandName[]).filter(
+  (c): c is MainCommand => !(CAPTURE_ONLY as readonly string[]).includes(c),
+);
+
+/** What each bridge offers its page. */
+export const BRIDGES = {
+  main: {
+    commands: MAIN_COMMANDS,
+    events: [
+      'handleOpenURL',
+      'update-download-progress',
+      'update-download-progress-new',
+      'onParseXHSOfWeb',
+      'onCommentWinCb',
+      'update-convert-progress',
+      'all-convert-done',
+      'updateMsg',
+    ] as const,
+  },
+  comment: {
+    commands: ['getData', 'getDefaultDownloadPath', 'writeCsvFile', 'getUserInfo', 'xiaohongshuCommentWinCb'] as const,
+    events: ['onWebRequestCompleted', 'handle-navigate'] as const,
+  },
+  author: {
+    commands: ['getUserInfo', 'parseXHSOfWeb'] as const,
+    events: ['onWebRequestCompleted'] as const,
+  },
+} satisfies { [B in BridgeKind]: { commands: readonly CommandName[]; events: readonly EventName[] } };
+
+type BridgeCommand<B extends BridgeKind> = (typeof BRIDGES)[B]['commands'][number];
+type BridgeEvent<B extends BridgeKind> = (typeof BRIDGES)[B]['events'][number];
+
+/** The functions a bridge offers its page, named and typed from the tables above. */
+export type BridgeApi<B extends BridgeKind> = {
+  readonly [K in BridgeCommand<B> as (typeof COMMANDS)[K]['fn']]: (
+    ...args: CommandArgs<K>
+  ) => CommandResult<K> extends void ? void : Promise<CommandResult<K>>;
+} & {
+  readonly [E in BridgeEvent<B> as (typeof EVENTS)[E]['fn']]: (handler: (payload: EventMap[E]) => void) => void;
+};
+
+/** The main window's bridge also holds what the main process gave it with the window's creation. */
+export type MainBridgeApi = BridgeApi<'main'> & {
+  /** Resolves once the login key and the settings have arrived; the page's entry waits for it. */
+  whenReady(): Promise<void>;
+  readonly loginKey: string;
+  readonly settings: Readonly<AppSettings> | null;
+};
+
+export function isCommandName(value: unknown): value is CommandName {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(COMMANDS, value);
+}
+
+/** The name under which the shell exposes the binding that carries bridge calls. */
+export const BINDING_NAME = '__moxeloBinding';
+/** The page-side function through which the shell delivers events. */
+export const EVENT_SINK_NAME = '__moxeloDeliver';
+
+/** The messages a bridge sends over its binding. */
+export type BindingMessage =
+  | { type: 'hello' }
+  | { type: 'invoke'; id: number; command: string; args: unknown[] };
+
+/** What the main process gives a bridge on its first call. */
+export interface BridgeHello {
+  loginKey: string;
+  settings: AppSettings | null;
+}

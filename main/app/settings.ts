@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import { SETTING_KEYS, type AppSettings } from '../../common/settings.js';
+
+/** Where a run without a settings file looks for the maker's hosts: the local services of a development run. */
+export const LOCAL_SERVICES = 'http://127.0.0.1:18321';
+
+export function defaultSettings(base = LOCAL_SERVICES): AppSettings {
+  return {
+    parseService: base,
+    shareService: base,
+    scriptHost: base,
+    logService: base,
+    updateHost: base,
+    extensionService: base,
+    productSite: `${base}/site/`,
+    docsSite: `${base}/docs/`,
+    signatureSalt: '',
+    signatureDigest: 'sha256',
+    scriptPublicKey: '',
+    jqueryIntegrity: '',
+  };
+}
+
+/** The settings from the file named by MOXELO_CONFIG, over the defaults; a broken file stops the start. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): AppSettings {
+  const settings = defaultSettings();
+  const file = env.MOXELO_CONFIG;
+  if (!file) return settings;
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (typeof parsed !== 'object' || parsed === null) throw new Error(`${file}: the settings must be a JSON record`);
+  for (const key of SETTING_KEYS) {
+    const value = (parsed as Record<string, unknown>)[key];
+    if (value === undefined) continue;
+    if (typeof value !== 'string') throw new Error(`${file}: ${key} must be text`);
+    settings[key] = value;
+  }
+  return settings;
+}

@@ -1,0 +1,127 @@
+import { EventEmitter } from 'node:events';
+import type { Page } from 'playwright-core';
+import fs from 'node:fs';
+import path from 'node:path';
+import { BrowserHost, findBrowser } from './browser.js';
+import { InstanceLock, type HandOver } from './instance-lock.js';
+import { downloadsFolder, userDataFolder } from './paths.js';
+import {
+  removeAsDefaultProtocolClient,
+  setAsDefaultProtocolClient,
+  type LaunchCommand,
+} from './protocol.js';
+import { Session } from './session.js';
+import { ShellWindow, type ShellWindowOptions } from './window.js';
+
+type AppEvents = {
+  ready: [];
+  'second-instance': [argv: string[], data: unknown];
+  /** macOS: a link to open. */
+  'open-url': [url: string];
+  /** macOS: the dock icon was clicked. */
+  activate: [];
+  'window-all-closed': [];
+  'browser-window-created': [window: ShellWindow];
+  /** A page opened a window past the guard; it was closed at once. */
+  'new-window-refused': [opener: ShellWindow | null];
+};
+
+/** Application services of the shell: lock, scheme, paths, lifecycle and the windows' browser. */
+export class ShellApp extends EventEmitter<AppEvents> {
+  readonly platform = process.platform;
+  readonly userData: string;
+  private lock: InstanceLock | null = null;
+  private host: BrowserHost | null = null;
+  private sessionValue: Session | null = null;
+  private readonly windows = new Set<ShellWindow>();
+  private quitting = false;
+
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    /** The program and arguments that start this application again (for the scheme registration). */
+    private readonly launch: LaunchCommand = { program: process.execPath, args: [process.argv[1] ?? ''] },
+  ) {
+    super();
+    this.userData = userDataFolder(env);
+  }
+
+  /** True when this process holds the lock; false after handing its arguments to the running instance. */
+  async requestSingleInstanceLock(data: unknown): Promise<boolean> {
+    const handOver: HandOver = { argv: process.argv, data };
+    this.lock = await InstanceLock.acquire(this.userData, handOver, (received) =>
+      this.emit('second-instance', received.argv, received.data),
+    );
+    return this.lock !== null;
+  }
+
+  setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand = this.launch): Promise<boolean> {
+    return setAsDefaultProtocolClient(scheme, launch, this.env);
+  }
+
+  removeAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return removeAsDefaultProtocolClient(scheme, this.env);
+  }
+
+  getDownloadsPath(): Promise<string> {
+    return downloadsFolder(this.platform);
+  }
+
+  get headless(): boolean {
+    if (this.env.MOXELO_HEADLESS === '1') return true;
+    return this.platform === 'linux' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY;
+  }
+
+  /** Starts the browser behind the windows, then emits ready. */
+  async start(): Promise<void> {
+    const executable = findBrowser(this.env, this.platform);
+    if (!executable) {
+      throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');
+    }
+    const headless = this.headless;
+    if (headless) console.log('没有可用的显示器，窗口以无界面（headless）方式运行');
+    this.host = await BrowserHost.launch({ executable, profileDir: path.join(this.userData, 'browser'), headless });
+    this.sessionValue = new Session(this.host.context);
+    this.host.on('disconnected', () => {
+      if (!this.quitting) this.quit();
+    });
+    this.host.on('foreign-page', (page) => void this.refuseForeignPage(page));
+    if (this.env.MOXELO_DEVTOOLS_FILE) fs.writeFileSync(this.env.MOXELO_DEVTOOLS_FILE, this.host.wsEndpoint);
+    this.emit('ready');
+  }
+
+  get session(): Session {
+    if (!this.sessionValue) throw new Error('the shell has not started');
+    return this.sessionValue;
+  }
+
+  async createWindow(options: ShellWindowOptions): Promise<ShellWindow> {
+    if (!this.host) throw new Error('the shell has not started');
+    const win = await ShellWindow.open(this.host, options);
+    this.windows.add(win);
+    win.once('closed', () => {
+      this.windows.delete(win);
+      if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
+    });
+    this.emit('browser-window-created', win);
+    return win;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  /** A window that a page opened in spite of the guard: close it and tell its opener. */
+  private async refuseForeignPage(page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    await page.close().catch(() => undefined);
+    const owner = [...this.windows].find((w) => w.page === opener) ?? null;
+    this.emit('new-window-refused', owner);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.lock?.release();
+    void (this.host?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+  }
+}

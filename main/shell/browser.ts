@@ -1,0 +1,225 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export interface BrowserLaunchOptions {
+  executable: string;
+  /** The browser profile shared by every window. */
+  profileDir: string;
+  headless: boolean;
+  /** Extra flags for tests and support. */
+  extraArgs?: string[];
+}
+
+/** One page that the host opened as a window of ours, attached before its first navigation. */
+export interface OpenedPage {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+const BASE_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter',
+];
+
+/** Blank start document of a new window; its title marks which request it answers. */
+function blankAddress(token: string): string {
+  return `data:text/html,<title>${token}</title>`;
+}
+
+const STANDARD_PLACES: Record<string, string[]> = {
+  linux: [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/usr/bin/google-chrome',
+    '/usr/bin/google-chrome-stable',
+    '/usr/bin/microsoft-edge',
+    '/snap/bin/chromium',
+  ],
+  darwin: [
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
+    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
+    `${process.env['LOCALAPPDATA'] ?? ''}\\Google\\Chrome\\Application\\chrome.exe`,
+  ],
+};
+
+const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge', 'microsoft-edge'];
+
+/** The browser from the setting, then Chromium, Chrome or Edge on PATH, then their standard install places. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+  const configured = env.MOXELO_BROWSER;
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  const exts = platform === 'win32' ? ['.exe', ''] : [''];
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    for (const name of PATH_NAMES) {
+      for (const ext of exts) {
+        const candidate = path.join(dir, name + ext);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+  }
+  return (STANDARD_PLACES[platform] ?? []).find((p) => isExecutable(p)) ?? null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+type HostEvents = {
+  disconnected: [];
+  /** A page that none of our windows asked for (a pop-up, or a window the user opened in the browser). */
+  'foreign-page': [page: Page];
+};
+
+/**
+ * The one browser process behind every window, with one profile. Windows are app-mode windows opened into it:
+ * headed, by starting the browser executable again with the same profile (the running browser takes the
+ * request); headless, with a new target in a window of its own.
+ */
+export class BrowserHost extends EventEmitter<HostEvents> {
+  private nextToken = 1;
+  private readonly waiting = new Map<string, (page: Page) => void>();
+  private opening: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  private constructor(
+    private readonly options: BrowserLaunchOptions,
+    private readonly process: ChildProcess,
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    readonly wsEndpoint: string,
+    private readonly browserSession: CDPSession,
+  ) {
+    super();
+    context.on('page', (page) => this.onPage(page));
+    browser.on('disconnected', () => {
+      this.closed = true;
+      this.emit('disconnected');
+    });
+  }
+
+  static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
+    fs.mkdirSync(options.profileDir, { recursive: true });
+    const portFile = path.join(options.profileDir, 'DevToolsActivePort');
+    fs.rmSync(portFile, { force: true });
+    const args = [
+      `--user-data-dir=${options.profileDir}`,
+      '--remote-debugging-address=127.0.0.1',
+      '--remote-debugging-port=0',
+      '--no-startup-window',
+      ...BASE_FLAGS,
+      ...sandboxFlags(),
+      ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+    let stderrTail = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString()).slice(-4000);
+    });
+    const exited = new Promise<never>((_, reject) =>
+      child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
+    );
+    const port = await Promise.race([readDevToolsPort(portFile), exited]);
+    const wsEndpoint = `ws://127.0.0.1:${port.port}${port.path}`;
+    const browser = await chromium.connectOverCDP(wsEndpoint);
+    const context = browser.contexts()[0];
+    const session = await browser.newBrowserCDPSession();
+    return new BrowserHost(options, child, browser, context, wsEndpoint, session);
+  }
+
+  /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
+  openPage(): Promise<OpenedPage> {
+    const run = this.opening.then(() => this.openOne());
+    this.opening = run.catch(() => undefined);
+    return run;
+  }
+
+  private async openOne(): Promise<OpenedPage> {
+    if (this.closed) throw new Error('the browser has ended');
+    const token = `moxelo-window-${this.nextToken++}`;
+    const address = blankAddress(token);
+    const arrived = new Promise<Page>((resolve) => this.waiting.set(address, resolve));
+    if (this.options.headless) {
+      await this.browserSession.send('Target.createTarget', { url: address, newWindow: true });
+    } else {
+      const opener = spawn(
+        this.options.executable,
+        [`--user-data-dir=${this.options.profileDir}`, ...sandboxFlags(), `--app=${address}`],
+        { stdio: 'ignore', detached: true },
+      );
+      opener.unref();
+    }
+    const page = await withTimeout(arrived, 15_000, 'the browser did not open the window');
+    const cdp = await this.context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    return { page, cdp, windowId };
+  }
+
+  private onPage(page: Page): void {
+    const resolve = this.waiting.get(page.url());
+    if (resolve) {
+      this.waiting.delete(page.url());
+      resolve(page);
+      return;
+    }
+    this.emit('foreign-page', page);
+  }
+
+  async close(): Promise<void> {
+    if (!this.closed) {
+      this.closed = true;
+      await this.browser.close().catch(() => undefined);
+    }
+    if (this.process.exitCode === null) this.process.kill();
+  }
+}
+
+/** As root the browser refuses to start without this; it is never passed otherwise. */
+function sandboxFlags(): string[] {
+  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+}
+
+async function readDevToolsPort(file: string): Promise<{ port: string; path: string }> {
+  for (let i = 0; i < 3000; i++) {
+    try {
+      const [port, wsPath] = fs.readFileSync(file, 'utf8').split('\n');
+      if (port && wsPath) return { port, path: wsPath };
+    } catch {}
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error('the browser did not open its DevTools port');
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// The main window's page. Built to one folder that the shell serves under the app origin.
+export default defineConfig({
+  root: 'renderer',
+  base: './',
+  plugins: [vue()],
+  build: { outDir: '../build/renderer', emptyOutDir: true, target: 'es2022' },
+  server: { strictPort: false },
+});
