@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BrowserHost, findBrowser } from './browser.js';
+import type { BrowserHost } from './browser.js';
 import { InstanceLock, type HandOver } from './instance-lock.js';
 import { downloadsFolder, userDataFolder } from './paths.js';
 import {
@@ -35,6 +35,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   private sessionValue: Session | null = null;
   private readonly windows = new Set<ShellWindow>();
   private quitting = false;
+  private earlyHandOvers: HandOver[] | null = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -48,10 +49,24 @@ export class ShellApp extends EventEmitter<AppEvents> {
   /** True when this process holds the lock; false after handing its arguments to the running instance. */
   async requestSingleInstanceLock(data: unknown): Promise<boolean> {
     const handOver: HandOver = { argv: process.argv, data };
-    this.lock = await InstanceLock.acquire(this.userData, handOver, (received) =>
-      this.emit('second-instance', received.argv, received.data),
-    );
+    this.lock = await InstanceLock.acquire(this.userData, handOver, (received) => {
+      if (this.earlyHandOvers) this.earlyHandOvers.push(received);
+      else this.emit('second-instance', received.argv, received.data);
+    });
+    if (this.lock) {
+      // A lasting listener: a library of the store re-raises the signal after its own clean-up, and the
+      // application must still close its browser before it ends.
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+    }
     return this.lock !== null;
+  }
+
+  /** Subscribes to second instances; the ones that arrived before the first subscription are handed over now. */
+  onSecondInstance(listener: (argv: string[], data: unknown) => void): void {
+    this.on('second-instance', listener);
+    const early = this.earlyHandOvers ?? [];
+    this.earlyHandOvers = null;
+    for (const received of early) listener(received.argv, received.data);
   }
 
   setAsDefaultProtocolClient(scheme: string, launch: LaunchCommand = this.launch): Promise<boolean> {
@@ -73,6 +88,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** Starts the browser behind the windows, then emits ready. */
   async start(): Promise<void> {
+    const { BrowserHost, findBrowser } = await import('./browser.js');
     const executable = findBrowser(this.env, this.platform);
     if (!executable) {
       throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');

@@ -129,7 +129,9 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
       ...(options.extraArgs ?? []),
     ];
-    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: false });
+    // A group of its own: the executable may be a wrapper script, and the whole group must end with us.
+    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+    process.once('exit', () => killGroup(child));
     let stderrTail = '';
     child.stderr?.on('data', (chunk: Buffer) => {
       stderrTail = (stderrTail + chunk.toString()).slice(-4000);
@@ -183,13 +185,28 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     this.emit('foreign-page', page);
   }
 
+  /** Closes the browser and waits until its process has ended, so the profile is free for the next start. */
   async close(): Promise<void> {
+    const ended = new Promise<void>((resolve) => {
+      if (this.process.exitCode !== null || this.process.signalCode !== null) resolve();
+      else this.process.once('exit', () => resolve());
+    });
     if (!this.closed) {
       this.closed = true;
-      await this.browser.close().catch(() => undefined);
+      await this.browserSession.send('Browser.close').catch(() => undefined);
     }
-    if (this.process.exitCode === null) this.process.kill();
+    const timer = setTimeout(() => killGroup(this.process), 5_000);
+    await ended;
+    clearTimeout(timer);
   }
+}
+
+function killGroup(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    if (process.platform === 'win32') child.kill();
+    else process.kill(-child.pid, 'SIGTERM');
+  } catch {}
 }
 
 /** As root the browser refuses to start without this; it is never passed otherwise. */

@@ -180,7 +180,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   async focus(): Promise<void> {
     if (await this.isMinimized()) await this.setWindowState('normal');
-    await this.page.bringToFront().catch(() => undefined);
+    await this.cdp.send('Page.bringToFront').catch(() => undefined);
   }
 
   async minimize(): Promise<void> {

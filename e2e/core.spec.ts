@@ -1,0 +1,285 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
+import { gatedPageServer, recordingServer, settingsFile } from './fixtures.js';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function windowBounds(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  return {
+    get: async () => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds,
+    set: (bounds: { left?: number; top?: number; width?: number; height?: number }) =>
+      cdp.send('Browser.setWindowBounds', { windowId, bounds }),
+  };
+}
+
+/** Registers a handler that collects every link the page receives. */
+async function collectLinks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { received: string[] };
+    w.received = [];
+    window.bridge.handleOpenURL((link) => w.received.push(link));
+  });
+}
+
+const received = (page: Page) => page.evaluate(() => (window as unknown as { received: string[] }).received);
+
+test.describe('identity and installation id', () => {
+  test('platform tag, and an installation id that survives a restart but not a fresh folder', async () => {
+    const first = await launchApp();
+    const id = await first.page.evaluate(() => window.bridge.getHardwareUUID());
+    expect(await first.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
+    expect(id).toMatch(UUID_V4);
+    expect(await first.page.evaluate(() => window.bridge.getHardwareUUID())).toBe(id);
+    await first.close();
+
+    const again = await launchApp({ userData: first.userData });
+    expect(await again.page.evaluate(() => window.bridge.getHardwareUUID())).toBe(id);
+    await again.close();
+
+    const other = await launchApp();
+    const otherId = await other.page.evaluate(() => window.bridge.getHardwareUUID());
+    expect(otherId).toMatch(UUID_V4);
+    expect(otherId).not.toBe(id);
+    await other.close();
+  });
+});
+
+test.describe('scheme links', () => {
+  test('a second instance hands its link to the running window, which comes back from minimized', async () => {
+    const app = await launchApp();
+    await collectLinks(app.page);
+    await app.page.evaluate(() => window.bridge.minimizeWin('mainWin'));
+    const bounds = await windowBounds(app.page);
+    await expect.poll(async () => (await bounds.get()).windowState).toBe('minimized');
+
+    const link = 'zorvik://download?code=AbC123&name=%E4%B8%AD';
+    const second = await runSecondInstance(app.userData, [link]);
+    expect(second.code).toBe(0);
+    await expect.poll(() => received(app.page)).toEqual([link]);
+    await expect.poll(async () => (await bounds.get()).windowState).toBe('normal');
+    await app.waitForOutput(/输入从第二个实例中接收到的数据 \{ myKey: 'myValue' \}/);
+    // A second look: the link arrived once, not once per notice.
+    await app.page.waitForTimeout(300);
+    expect(await received(app.page)).toEqual([link]);
+    await app.close();
+  });
+
+  test('of two links that arrive before the first load only the later one is sent, once, after the load', async () => {
+    const pages = await gatedPageServer();
+    const app = await launchApp({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
+    // The page registers its collector as soon as its document starts, before the load completes.
+    await app.browser.contexts()[0].addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const w = window as unknown as { received: string[] };
+        w.received = [];
+        window.bridge.handleOpenURL((link) => w.received.push(link));
+      });
+    });
+    await app.waitForOutput(/自定义协议是否注册成功/);
+    const second = await runSecondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
+    expect(second.code).toBe(0);
+    await app.waitForOutput(/输入从第二个实例中接收到的数据/);
+    pages.release();
+    const page = await app.mainWindow();
+    await expect.poll(() => received(page)).toEqual(['zorvik://second']);
+    await page.waitForTimeout(300);
+    expect(await received(page)).toEqual(['zorvik://second']);
+    await app.close();
+    await pages.close();
+  });
+
+  test('links of any content never bring the main process down', async () => {
+    const app = await launchApp();
+    await collectLinks(app.page);
+    const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];
+    for (const link of odd) expect((await runSecondInstance(app.userData, [link])).code).toBe(0);
+    await expect.poll(async () => (await received(app.page)).length).toBe(4);
+    expect(await received(app.page)).not.toContain('ZORVIK://upper');
+    expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
+    await app.close();
+  });
+});
+
+test.describe('persistent store', () => {
+  test('the login key and the proxy password never appear in clear, and the key reaches the next start in memory', async () => {
+    const loginKey = 'LK9x2QpZ7mT4vB8nR1';
+    const password = 'pw-Секрет-"quoted"';
+    const user = { userId: 42, nickname: 'a "quoted" \\ name </script>\u2028' };
+    const app = await launchApp();
+    await app.page.evaluate(
+      ([key, pw, u]) => {
+        window.bridge.saveData('curKey', key);
+        window.bridge.saveData('proxyInfo', { proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: '1', userName: 'u', password: pw });
+        window.bridge.saveData('userInfo', JSON.stringify(u));
+      },
+      [loginKey, password, user] as const,
+    );
+    await expect.poll(() => app.page.evaluate(() => window.bridge.getData('curKey'))).toBe(loginKey);
+    expect(await app.page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({ password, userName: 'u' });
+    await app.close();
+
+    const file = fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8');
+    expect(file).not.toContain(loginKey);
+    expect(file).not.toContain('Секрет');
+    expect(JSON.parse(file).userInfo).toBe(JSON.stringify(user));
+
+    const again = await launchApp({ userData: app.userData });
+    const seen = await again.page.evaluate(() => ({
+      key: window.bridge.loginKey,
+      storage: JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+      userInfo: localStorage.getItem('userInfo'),
+    }));
+    expect(seen.key).toBe(loginKey);
+    expect(seen.storage).not.toContain(loginKey);
+    expect(seen.storage).not.toContain('Секрет');
+    expect(seen.userInfo).toBe(JSON.stringify(user));
+    await again.close();
+  });
+
+  test('a store file that is not JSON is kept aside and the application starts empty', async () => {
+    const userData = freshUserData();
+    fs.writeFileSync(path.join(userData, 'config.json'), '{"uuid": "broken');
+    const app = await launchApp({ userData });
+    expect(app.output()).toMatch(/存储文件不是有效的 JSON，已另存为/);
+    const backups = fs.readdirSync(userData).filter((f) => f.startsWith('config.json.corrupt-'));
+    expect(backups).toHaveLength(1);
+    expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"uuid": "broken');
+    expect(await app.page.evaluate(() => window.bridge.getData('uuid'))).toBeUndefined();
+    await app.close();
+  });
+
+  test('commands with arguments of the wrong shape fail without touching anything', async () => {
+    const app = await launchApp();
+    const outcomes = await app.page.evaluate(async () => {
+      const b = window.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const attempt = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      return {
+        getData: await attempt(b.getData({ key: 1 })),
+        existsSync: await attempt(b.existsSync(['/'])),
+        dialog: await attempt(b.openDirectoryDialog('noSuchWindow', '/tmp')),
+        later: await attempt(b.testProxy({ testAddress: 'http://127.0.0.1:1/' })),
+        empty: await b.existsSync(''),
+      };
+    });
+    expect(outcomes.getData).toMatch(/argument 1 must be text/);
+    expect(outcomes.existsSync).toMatch(/argument 1/);
+    expect(outcomes.dialog).toMatch(/argument 1/);
+    expect(outcomes.later).toMatch(/not available yet/);
+    expect(outcomes.empty).toBe(false);
+    await app.close();
+  });
+});
+
+test.describe('windows', () => {
+  test('the main window opens at its minimum width, and where it was left after a restart', async () => {
+    const app = await launchApp();
+    const first = await windowBounds(app.page);
+    expect((await first.get()).width).toBe(1320);
+    await first.set({ left: 40, top: 30, width: 1400, height: 820 });
+    const stateFile = path.join(app.userData, 'secondary-window-mainWin-state.json');
+    await expect.poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null)).toEqual({
+      x: 40,
+      y: 30,
+      width: 1400,
+      height: 820,
+    });
+    await app.close();
+
+    const again = await launchApp({ userData: app.userData });
+    expect(await (await windowBounds(again.page)).get()).toMatchObject({ left: 40, top: 30, width: 1400, height: 820 });
+    await again.close();
+  });
+
+  test('maximize twice returns the window to its former size', async () => {
+    const app = await launchApp();
+    const bounds = await windowBounds(app.page);
+    await bounds.set({ left: 10, top: 10, width: 1330, height: 780 });
+    const before = await bounds.get();
+    await app.page.evaluate(() => window.bridge.maximizeWin('mainWin'));
+    await expect.poll(async () => (await bounds.get()).windowState).toBe('maximized');
+    await app.page.evaluate(() => window.bridge.maximizeWin('mainWin'));
+    await expect.poll(async () => bounds.get()).toEqual(before);
+    await app.close();
+  });
+
+  test('links with a target and scripted opening are refused with the warning box', async () => {
+    const app = await launchApp();
+    const context = app.browser.contexts()[0];
+    const pagesBefore = context.pages().length;
+    await app.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.invalid/';
+      a.target = '_blank';
+      a.textContent = 'elsewhere';
+      a.id = 'elsewhere';
+      document.body.append(a);
+    });
+    await app.page.click('#elsewhere');
+    const box = app.page.locator('[data-moxelo-warning]');
+    await expect(box).toContainText('禁止打开新的窗口或标签页！');
+    await box.getByRole('button').click();
+    await expect(box).toHaveCount(0);
+
+    expect(await app.page.evaluate(() => window.open('https://example.invalid/'))).toBeNull();
+    await expect(box).toContainText('禁止打开新的窗口或标签页！');
+    await app.page.waitForTimeout(300);
+    expect(context.pages().length).toBe(pagesBefore);
+    await app.close();
+  });
+
+  test('a reload runs the page script again', async () => {
+    const app = await launchApp();
+    await app.page.evaluate(() => localStorage.removeItem('userInfo'));
+    await app.page.reload();
+    await expect.poll(() => app.page.evaluate(() => localStorage.getItem('userInfo'))).toBe('{}');
+    await app.close();
+  });
+});
+
+test.describe('error reports', () => {
+  test('a report reaches the log service with its exact body and headers; with the service down nothing changes', async () => {
+    const log = await recordingServer();
+    const userData = freshUserData();
+    const chosen = path.join(userData, 'chosen "folder"');
+    const script = path.join(userData, 'dialogs.json');
+    fs.writeFileSync(script, JSON.stringify({ folder: [chosen, null] }));
+    const env = { MOXELO_CONFIG: settingsFile(userData, log.url), MOXELO_DIALOG_SCRIPT: script };
+    const app = await launchApp({ userData, env });
+    await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
+    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
+    await expect.poll(() => log.requests.filter((r) => r.url.startsWith('/logstores/')).length).toBe(1);
+    const [report] = log.requests.filter((r) => r.url.startsWith('/logstores/'));
+    expect(report.method).toBe('POST');
+    expect(report.url).toBe('/logstores/parse-client-error/track');
+    expect(report.headers['content-type']).toBe('application/json');
+    expect(report.headers['x-log-apiversion']).toBe('0.6.0');
+    expect(report.headers['x-log-bodyrawsize']).toBe('1234');
+    expect(JSON.parse(report.body)).toEqual({
+      __source__: 'client',
+      __logs__: [{ client: 'client', userId: '7', msg: `选择保存位置：${chosen}` }],
+    });
+
+    await log.close();
+    // Cancelled: the default folder comes back, even with the log service gone.
+    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', ''))).toBe('');
+    expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
+    await app.close();
+  });
+});
+
+test.describe('first run', () => {
+  test('opens the product site once per installation, with the platform tag', async () => {
+    const app: RunningApp = await launchApp();
+    await app.close();
+    const again = await launchApp({ userData: app.userData });
+    await again.close();
+    const opened = again.openLog().filter((r) => r.action === 'open-address');
+    expect(opened).toHaveLength(1);
+    expect(new URL(String(opened[0].target)).searchParams.get('from')).toBe('client');
+  });
+});

@@ -1,0 +1,75 @@
+// Small loopback servers the end-to-end tests stand the application against.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { ROOT } from './harness.js';
+
+export interface Recorded {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export interface LoopbackServer {
+  url: string;
+  requests: Recorded[];
+  close(): Promise<void>;
+}
+
+/** A server that records every request and answers 200. */
+export async function recordingServer(): Promise<LoopbackServer> {
+  const requests: Recorded[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      res.end('{}');
+    });
+  });
+  return listen(server, requests);
+}
+
+/**
+ * Serves the built main-window page as a development server would, holding back the start page until
+ * `release()`: a test can then act while the main window exists but its page has not loaded.
+ */
+export async function gatedPageServer(): Promise<LoopbackServer & { release(): void }> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const root = path.join(ROOT, 'build', 'renderer');
+  const server = http.createServer(async (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = pathname === '/' ? 'index.html' : pathname.slice(1);
+    if (file === 'index.html') await gate;
+    const full = path.join(root, path.normalize(file));
+    if (!full.startsWith(root) || !fs.existsSync(full)) {
+      res.statusCode = 404;
+      return res.end();
+    }
+    const type = full.endsWith('.js') ? 'text/javascript' : full.endsWith('.css') ? 'text/css' : 'text/html';
+    res.setHeader('content-type', type);
+    res.end(fs.readFileSync(full));
+  });
+  return { ...(await listen(server, [])), release };
+}
+
+async function listen(server: http.Server, requests: Recorded[]): Promise<LoopbackServer> {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+/** Writes a settings file whose every address is `base`. */
+export function settingsFile(dir: string, base: string): string {
+  const file = path.join(dir, 'settings.json');
+  const keys = ['parseService', 'shareService', 'scriptHost', 'logService', 'updateHost', 'extensionService'];
+  fs.writeFileSync(file, JSON.stringify({ ...Object.fromEntries(keys.map((k) => [k, base])), productSite: `${base}/site/` }));
+  return file;
+}

@@ -1,0 +1,142 @@
+// Launches the real application the way a user's system would, headless, with a fresh user-data folder,
+// and attaches to its browser over the DevTools protocol.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MAIN_ENTRY = path.join(ROOT, 'build', 'node', 'main', 'app', 'main.js');
+export const APP_ORIGIN = 'https://app.moxelo.invalid';
+
+export interface LaunchOptions {
+  /** Reuse a user-data folder (a restart); a fresh one otherwise. */
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Page address prefix of the main window (the development server's, in a development run). */
+  mainPagePrefix?: string;
+  /** Hand back as soon as the browser answers, before the main window has loaded. */
+  early?: boolean;
+}
+
+export interface RunningApp {
+  userData: string;
+  child: ChildProcess;
+  browser: Browser;
+  /** The main window's page (after `mainWindow()` in an early launch). */
+  page: Page;
+  mainWindow(): Promise<Page>;
+  output(): string;
+  waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  openLog(): Record<string, unknown>[];
+  exited: Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export function freshUserData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-e2e-'));
+}
+
+/** The environment of a run in this user-data folder: headless, files for the seams, no real desktop touched. */
+export function appEnv(userData: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    MOXELO_USER_DATA: userData,
+    MOXELO_HEADLESS: '1',
+    MOXELO_DEVTOOLS_FILE: path.join(userData, 'devtools-endpoint'),
+    MOXELO_OPEN_LOG: path.join(userData, 'open-log.jsonl'),
+    XDG_DATA_HOME: path.join(userData, 'xdg-data'),
+    // The test runner forces colours on; the console lines are read here as plain text.
+    FORCE_COLOR: '0',
+    ...extra,
+  };
+}
+
+async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const userData = options.userData ?? freshUserData();
+  const env = appEnv(userData, options.env);
+  const endpointFile = env.MOXELO_DEVTOOLS_FILE as string;
+  fs.rmSync(endpointFile, { force: true });
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let gone = false;
+  void exited.then(() => (gone = true));
+
+  const endpoint = await waitFor(
+    () => {
+      if (gone) throw new Error(`the application ended at start:\n${output}`);
+      return fs.existsSync(endpointFile) ? fs.readFileSync(endpointFile, 'utf8') : null;
+    },
+    30_000,
+    'the DevTools endpoint',
+  );
+  const browser = await chromium.connectOverCDP(endpoint);
+  const prefix = options.mainPagePrefix ?? APP_ORIGIN;
+
+  const mainWindow = async (): Promise<Page> => {
+    const page = await waitFor(
+      () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix)),
+      30_000,
+      'the main window',
+    );
+    await page.waitForFunction(() => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length, null, {
+      timeout: 30_000,
+    });
+    return page;
+  };
+
+  const app: RunningApp = {
+    userData,
+    child,
+    browser,
+    page: undefined as unknown as Page,
+    mainWindow,
+    output: () => output,
+    waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(output), timeoutMs, String(pattern)).then(() => undefined),
+    openLog: () => {
+      const file = env.MOXELO_OPEN_LOG as string;
+      if (!fs.existsSync(file)) return [];
+      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+    },
+    exited,
+    close: async () => {
+      // As the system would end it; the application closes its browser itself.
+      if (!gone) child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      if (!gone) child.kill('SIGKILL');
+      await browser.close().catch(() => undefined);
+    },
+  };
+  if (!options.early) app.page = await mainWindow();
+  return app;
+}
+
+/** Starts a second instance on the same user-data folder and waits for it to end. */
+export async function runSecondInstance(
+  userData: string,
+  args: string[],
+  extraEnv: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: appEnv(userData, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, output };
+}

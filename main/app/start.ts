@@ -1,0 +1,169 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { APP_VERSION, LINK_SCHEME, PRODUCT_NAME, desktopUserAgent, isSchemeLink, platformTagOf } from '../../common/app.js';
+import type { BridgeKind } from '../../common/app.js';
+import { registerCoreHandlers } from '../channels/core-handlers.js';
+import { CommandRouter } from '../channels/router.js';
+import { ErrorReporter } from '../report/report.js';
+import type { ShellApp } from '../shell/app.js';
+import { APP_ORIGIN } from '../shell/app-origin.js';
+import { CrashReporter } from '../shell/crash-reporter.js';
+import { Desktop } from '../shell/desktop.js';
+import { Dialogs } from '../shell/dialog.js';
+import { SafeStorage } from '../shell/safe-storage.js';
+import { PersistentStore } from '../store/store.js';
+import { AppWindow, type WindowServices } from '../windows/app-window.js';
+import { handOverScript } from './hand-over.js';
+import { LinkInbox } from './links.js';
+import { WindowRegistry } from './registry.js';
+import { loadSettings } from './settings.js';
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+/** Everything after the single-instance lock: store, scheme, channels and the main window. */
+export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv): Promise<void> {
+  const platform = platformTagOf(process.platform);
+  const devServer = env.MOXELO_DEV_SERVER_URL || '';
+  const settings = loadSettings(env);
+
+  // 2. The persistent store.
+  const safe = await SafeStorage.open(shell.userData);
+  const store = PersistentStore.open(shell.userData, safe);
+
+  // 3. Empty registry, no page loaded, no pending link.
+  const windows = new WindowRegistry();
+  let pageLoaded = false;
+
+  // 4. Claim the scheme.
+  await shell.removeAsDefaultProtocolClient(LINK_SCHEME);
+  console.log('自定义协议是否注册成功', await shell.setAsDefaultProtocolClient(LINK_SCHEME));
+
+  // 5. Crash reports go to the parsing service.
+  const crashes = CrashReporter.start({
+    uploadUrl: new URL('/v3/parse/batch/crash', settings.parseService).href,
+    productName: PRODUCT_NAME,
+    version: APP_VERSION,
+    platform,
+  });
+
+  const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
+  const router = new CommandRouter();
+  const bridgeScripts = new Map<BridgeKind, string>();
+  const services: WindowServices = {
+    shell,
+    geometryFolder: shell.userData,
+    bridgeScript: (kind) => {
+      let text = bridgeScripts.get(kind);
+      if (!text) {
+        text = fs.readFileSync(path.join(projectRoot, 'build', 'bridge', `${kind}.js`), 'utf8');
+        bridgeScripts.set(kind, text);
+      }
+      return text;
+    },
+    dispatch: (ctx, command, args) => router.dispatch(ctx, command, args),
+    mainPage: devServer
+      ? { address: devServer, origin: new URL(devServer).origin, folder: null }
+      : { address: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, folder: path.join(projectRoot, 'build', 'renderer') },
+    devRun: Boolean(devServer),
+    desktopUserAgent: desktopUserAgent(process.platform),
+  };
+
+  const readLoginKey = (): string => {
+    const key = store.get('curKey');
+    return typeof key === 'string' ? key : '';
+  };
+
+  /** Creates (or creates again) the main window with a hand-over script built from the store as it is now. */
+  const createMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
+    const script = handOverScript(store.get('userInfo'));
+    const existing = windows.get('mainWin');
+    if (existing) {
+      await existing.create(script, onLoaded ? () => onLoaded() : undefined);
+      return existing;
+    }
+    const win = new AppWindow(services, {
+      isMain: true,
+      name: 'mainWin',
+      minWidth: 1320,
+      minHeight: 768,
+      width: 1320,
+      height: 800,
+      titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : undefined,
+      frame: process.platform === 'darwin' ? undefined : false,
+      pageScript: script,
+      bridge: 'main',
+      bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
+      onLoadCompleteCallback: () => onLoaded?.(),
+    });
+    windows.set('mainWin', win);
+    await win.created;
+    return win;
+  };
+
+  const links = new LinkInbox({
+    pageLoaded: () => pageLoaded,
+    deliverToLiveWindow: async (link) => {
+      const main = windows.live('mainWin');
+      if (!main?.win) return false;
+      await main.win.focus();
+      main.send('handleOpenURL', link);
+      return true;
+    },
+    recreateAndDeliver: async (link) => {
+      await createMainWindow(() => windows.get('mainWin')?.send('handleOpenURL', link));
+    },
+  });
+
+  // 6. Notices of the platform.
+  shell.on('open-url', (url) => void links.incoming(url));
+  shell.onSecondInstance((argv, data) => {
+    void (async () => {
+      for (const arg of argv) if (isSchemeLink(arg)) await links.incoming(arg);
+      console.log('输入从第二个实例中接收到的数据', data);
+      try {
+        const main = windows.get('mainWin');
+        if (!main?.win || main.win.isDestroyed()) return;
+        await main.win.focus();
+      } catch {}
+    })();
+  });
+  shell.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') shell.quit();
+  });
+  shell.on('new-window-refused', (opener) => void opener?.showWarningBox('禁止打开新的窗口或标签页！'));
+
+  await shell.start();
+
+  // Ready steps.
+  shell.on('browser-window-created', (win) => win.page.on('crash', () => crashes.pageCrashed(win.page.url())));
+  if (process.platform === 'win32') for (const arg of process.argv) await links.incoming(arg);
+  registerCoreHandlers(router, {
+    platform,
+    store,
+    windows,
+    dialogs: new Dialogs(env.MOXELO_DIALOG_SCRIPT),
+    desktop: new Desktop(env.MOXELO_OPEN_LOG),
+    reporter,
+    downloadsFolder: () => shell.getDownloadsPath(),
+  });
+
+  await createMainWindow(() => {
+    const link = links.takePending();
+    if (link) windows.get('mainWin')?.send('handleOpenURL', link);
+    pageLoaded = true;
+  });
+
+  shell.on('activate', () => {
+    if (!windows.anyWindowExists()) void createMainWindow();
+  });
+
+  // First run: the product's site, once per installation.
+  if (store.get('isInstalled') !== '1') {
+    store.set('isInstalled', '1');
+    const site = new URL(settings.productSite);
+    site.searchParams.set('from', platform);
+    void new Desktop(env.MOXELO_OPEN_LOG).openAddress(site.href).catch(() => undefined);
+  }
+}
+

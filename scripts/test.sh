@@ -1,0 +1,10 @@
+#!/usr/bin/env bash
+# The whole check: set-up, lint, type check, unit tests, end-to-end tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+npx eslint .
+npx tsc -p tsconfig.check.json
+npx vue-tsc -p tsconfig.web.json
+npx vitest run
+npx playwright test -c e2e/playwright.config.ts
