@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WindowRegistry } from '../app/registry.js';
+import type { ErrorReporter } from '../report/report.js';
+import type { Desktop } from '../shell/desktop.js';
+import { Dialogs } from '../shell/dialog.js';
+import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
+import { PersistentStore } from '../store/store.js';
+import { registerCoreHandlers } from './core-handlers.js';
+import { CommandRouter, type CommandContext } from './router.js';
+
+const main: CommandContext = { sender: 'mainWin', bridge: 'main' };
+const capture: CommandContext = { sender: 'xiaohongshuCommentWin', bridge: 'comment' };
+
+async function setUp() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-core-'));
+  const store = PersistentStore.open(dir, await SafeStorage.open(dir, fileKeeper(dir)));
+  const router = new CommandRouter();
+  registerCoreHandlers(router, {
+    platform: 'client',
+    store,
+    windows: new WindowRegistry(),
+    dialogs: new Dialogs(undefined),
+    desktop: {} as Desktop,
+    reporter: { send: () => undefined } as unknown as ErrorReporter,
+    downloadsFolder: async () => dir,
+  });
+  const call = (command: string, ...args: unknown[]) => router.dispatch(main, command, args);
+  return { dir, store, router, call };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('completed download records', () => {
+  it('appends to a list that does not exist yet, in order', async () => {
+    const { store, call } = await setUp();
+    await call('addDataToCompletedDownloadTasks', [{ key: 'a' }, { key: 'b' }]);
+    await call('addDataToCompletedDownloadTasks');
+    expect(store.get('completedDownloadTasks')).toEqual([{ key: 'a' }, { key: 'b' }]);
+  });
+
+  it('removes every record with a listed key and deletes their files when asked; a missing file is skipped', async () => {
+    const { dir, store, call } = await setUp();
+    const kept = path.join(dir, 'kept.mp4');
+    const gone = path.join(dir, 'gone.mp4');
+    const missing = path.join(dir, 'already-deleted.mp4');
+    fs.writeFileSync(kept, 'k');
+    fs.writeFileSync(gone, 'g');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    store.set('completedDownloadTasks', [
+      { key: 'x', diskFilePath: gone },
+      { key: 'keep', diskFilePath: kept },
+      { key: 'x', diskFilePath: missing },
+    ]);
+    await call('deleteDownloadRecord', ['x'], true);
+    expect(store.get('completedDownloadTasks')).toEqual([{ key: 'keep', diskFilePath: kept }]);
+    expect(fs.existsSync(gone)).toBe(false);
+    expect(fs.existsSync(kept)).toBe(true);
+    expect(log).toHaveBeenCalledWith('文件不存在，跳过:', missing);
+  });
+
+  it('touches nothing for an empty key list, whatever the flag says', async () => {
+    const { dir, store, call } = await setUp();
+    const file = path.join(dir, 'f.mp4');
+    fs.writeFileSync(file, 'f');
+    store.set('completedDownloadTasks', [{ key: 'a', diskFilePath: file }]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await call('deleteDownloadRecord', [], true);
+    expect(store.completedDownloadTasks()).toHaveLength(1);
+    expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
+describe('what capture windows may read', () => {
+  it('answers only the save folder and only the id fields of the user', async () => {
+    const { store, router } = await setUp();
+    store.set('savePaths', '/save/here');
+    store.set('curKey', 'secret-key');
+    store.set('userInfo', JSON.stringify({ userId: 9, uuid: 'u-1', phone: '13800000000' }));
+    expect(await router.dispatch(capture, 'getData', ['savePaths'])).toBe('/save/here');
+    expect(await router.dispatch(capture, 'getData', ['curKey'])).toBeUndefined();
+    expect(await router.dispatch(capture, 'getUserInfo', [])).toEqual({ userId: 9, uuid: 'u-1' });
+    expect(await router.dispatch(main, 'getUserInfo', [])).toMatchObject({ phone: '13800000000' });
+  });
+});
+
+describe('files and folders', () => {
+  it('tells whether a path exists without touching the file system for an empty one', async () => {
+    const { dir, call } = await setUp();
+    const stat = vi.spyOn(fs, 'existsSync');
+    expect(await call('existsSync', '')).toBe(false);
+    expect(stat).not.toHaveBeenCalled();
+    expect(await call('existsSync', dir)).toBe(true);
+    expect(await call('existsSync', path.join(dir, 'nothing'))).toBe(false);
+  });
+
+  it('fails window commands aimed at an empty slot', async () => {
+    const { call } = await setUp();
+    await expect(call('maximize-win', 'douyinCommentWin')).rejects.toThrow(/no window/);
+  });
+
+  it('opens only web addresses in the browser', async () => {
+    const { call } = await setUp();
+    await expect(call('openExternal', 'file:///etc/passwd')).rejects.toThrow(/only web addresses/);
+  });
+});

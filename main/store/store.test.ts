@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
+import { PersistentStore } from './store.js';
+import { hardwareUUID, makeInstallationId } from './uuid.js';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-store-'));
+
+async function openStore(dir = tempDir()) {
+  const safe = await SafeStorage.open(dir, fileKeeper(dir));
+  return { dir, store: PersistentStore.open(dir, safe) };
+}
+
+describe('persistent store', () => {
+  it('keeps the login key and the proxy password encrypted on disk and clear in memory', async () => {
+    const { dir, store } = await openStore();
+    store.set('curKey', 'key-abcdefghijklmn');
+    store.set('proxyInfo', { proxyLabel: 2, ipAddress: 'socks5://h', port: '1080', userName: 'u', password: 'pw-1234' });
+    const text = fs.readFileSync(store.file, 'utf8');
+    expect(text).not.toContain('key-abcdefghijklmn');
+    expect(text).not.toContain('pw-1234');
+    expect(JSON.parse(text).proxyInfo).toMatchObject({ userName: 'u', port: '1080' });
+
+    const { store: reopened } = await openStore(dir);
+    expect(reopened.get('curKey')).toBe('key-abcdefghijklmn');
+    expect(reopened.proxyInfo().password).toBe('pw-1234');
+    expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('refuses an absent value and replaces values whole', async () => {
+    const { store } = await openStore();
+    store.set('downloadPathOv', { a: '/one', b: '/two' });
+    store.set('downloadPathOv', { a: '/three' });
+    expect(store.get('downloadPathOv')).toEqual({ a: '/three' });
+    expect(() => store.set('savePaths', undefined)).toThrow();
+    expect(store.has('savePaths')).toBe(false);
+  });
+
+  it('keys with dots are keys, not paths', async () => {
+    const { store } = await openStore();
+    store.set('a.b', 1);
+    expect(store.get('a.b')).toBe(1);
+    expect(store.get('a')).toBeUndefined();
+  });
+
+  it.each([
+    ['missing', undefined, {}],
+    ['JSON text', JSON.stringify({ userId: 3, name: 'x' }), { userId: 3, name: 'x' }],
+    ['the signed-out text', '{}', {}],
+  ])('reads a %s user record', async (_what, stored, expected) => {
+    const { store } = await openStore();
+    if (stored !== undefined) store.set('userInfo', stored);
+    expect(store.userInfo()).toEqual(expected);
+  });
+
+  it('fails on a user record that is not JSON', async () => {
+    const { store } = await openStore();
+    store.set('userInfo', '{not json');
+    expect(() => store.userInfo()).toThrow();
+  });
+});
+
+describe('installation id', () => {
+  it('has the form of a version-4 UUID whatever the draws', () => {
+    for (const draw of [() => 0, () => 0.999999, Math.random]) {
+      expect(makeInstallationId(Date.now(), 1234.5, draw)).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+    }
+  });
+
+  it('is made once per store', async () => {
+    const { dir, store } = await openStore();
+    const id = hardwareUUID(store);
+    expect(hardwareUUID(store)).toBe(id);
+    expect(hardwareUUID((await openStore(dir)).store)).toBe(id);
+    expect(hardwareUUID((await openStore()).store)).not.toBe(id);
+  });
+});
+
+describe('protected strings', () => {
+  it('gives nothing for a text that was tampered with or made with another key', async () => {
+    const dir = tempDir();
+    const safe = await SafeStorage.open(dir, fileKeeper(dir));
+    const sealed = safe.encryptString('secret');
+    expect(safe.decryptString(sealed)).toBe('secret');
+    const other = await SafeStorage.open(tempDir(), fileKeeper(tempDir()));
+    expect(other.decryptString(sealed)).toBeNull();
+    expect(safe.decryptString(sealed.slice(0, -4) + 'AAAA')).toBeNull();
+  });
+});

@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ShellApp } from '../shell/app.js';
+import { AppWindow, type WindowServices } from './app-window.js';
+
+// A capture window on a real browser, against a page of our own on loopback.
+const bridgeFolder = path.resolve('build', 'bridge');
+let shell: ShellApp;
+let server: http.Server;
+let site: string;
+let userData: string;
+
+beforeAll(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-win-'));
+  server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    // "/slow" stays loading for a while, as a real site does.
+    const delay = req.url === '/slow' ? 1500 : 0;
+    setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}</body>`), delay);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  shell = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
+  await shell.start();
+}, 60_000);
+
+afterAll(async () => {
+  // Close the browser without ending the test process as the application would.
+  const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
+  host.removeAllListeners('disconnected');
+  await host.close();
+  server.close();
+});
+
+function services(): WindowServices {
+  return {
+    shell,
+    geometryFolder: userData,
+    bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
+    dispatch: async () => undefined,
+    mainPage: { address: `${site}/main`, origin: site, folder: null },
+    devRun: false,
+    desktopUserAgent: 'Moxelo-Test-Agent/1.0',
+  };
+}
+
+// Counts its own runs in the page, so a test sees how often it ran in the current document.
+const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dataset.runs = String(window.__runs);';
+
+describe('capture window', () => {
+  it('runs its script after every load, not on in-page navigations, which reach the page as handle-navigate', async () => {
+    let loadedOnce = 0;
+    const win = new AppWindow(services(), {
+      name: 'douyinCommentWin',
+      loadURL: `${site}/video/1`,
+      bridge: 'comment',
+      pageScript: PAGE_SCRIPT,
+      onLoadCompleteCallback: () => loadedOnce++,
+    });
+    await win.created;
+    const page = win.win!.page;
+    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { navs: string[] };
+      w.navs = [];
+      (window as unknown as { bridge: { handleNavigate(h: (u: string) => void): void } }).bridge.handleNavigate((u) =>
+        w.navs.push(u),
+      );
+      history.pushState({}, '', '/video/2');
+    });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { navs: string[] }).navs)).toEqual([`${site}/video/2`]);
+    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __runs?: number }).__runs)).toBe(1);
+    expect(loadedOnce).toBe(1);
+    await win.win!.close();
+  }, 60_000);
+
+  it('opens at 1000 × 800 without a geometry file, and records no move while it loads a new address', async () => {
+    const win = new AppWindow(services(), { name: 'xiaohongshuCommentWin', loadURL: `${site}/a`, bridge: 'comment' });
+    await win.created;
+    const shellWin = win.win!;
+    expect(await shellWin.getBounds()).toMatchObject({ width: 1000, height: 800 });
+    const file = path.join(userData, 'secondary-window-xiaohongshuCommentWin-state.json');
+
+    const reuse = win.updateWindowState(`${site}/slow`);
+    await shellWin.setBounds({ x: 33, y: 44, width: 1010, height: 810 });
+    await new Promise((r) => setTimeout(r, 600));
+    expect(fs.existsSync(file)).toBe(false);
+    await reuse;
+
+    await shellWin.setBounds({ x: 55, y: 66, width: 1020, height: 820 });
+    await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null)).toEqual({
+      x: 55,
+      y: 66,
+      width: 1020,
+      height: 820,
+    });
+    await shellWin.close();
+    await win.create();
+    expect(await win.win!.getBounds()).toMatchObject({ x: 55, y: 66, width: 1020, height: 820 });
+    await win.win!.close();
+  }, 60_000);
+
+  it('presents the desktop identity as the Kuaishou window’s user agent', async () => {
+    const win = new AppWindow(services(), { name: 'kuaishouCommentWin', loadURL: `${site}/k`, bridge: 'comment' });
+    await win.created;
+    expect(await win.win!.page.evaluate(() => navigator.userAgent)).toBe('Moxelo-Test-Agent/1.0');
+    await win.win!.close();
+  }, 60_000);
+});
