@@ -1,0 +1,9 @@
+import type { MainBridgeApi } from '../common/channels.js';
+
+declare global {
+  interface Window {
+    bridge: MainBridgeApi;
+  }
+}
+
+export {};

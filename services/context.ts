@@ -1,0 +1,56 @@
+// Everything the routes share: the stores, keys, files and settings of one running service.
+
+import type { FastifyRequest } from 'fastify';
+import type { ServiceConfig } from './config.js';
+import type { AssetFolders } from './assets/media.js';
+import type { ScriptFiles } from './assets/scripts.js';
+import type { Parser } from './parse/parser.js';
+import type { ReleaseFeeds } from './releases.js';
+import type { ScriptSigner } from './signing.js';
+import type { Accounts } from './store/accounts.js';
+import type { ContactCodes } from './store/contact-codes.js';
+import type { Db } from './store/db.js';
+import type { Records } from './store/records.js';
+import type { RobotChecks } from './store/robot.js';
+import type { Sessions } from './store/sessions.js';
+import type { SniffedRecords } from './store/sniffed.js';
+
+export interface SentCode {
+  target: string;
+  code: string;
+  sentAt: number;
+}
+
+export interface ServiceContext {
+  dataDir: string;
+  dev: boolean;
+  config: ServiceConfig;
+  db: Db;
+  accounts: Accounts;
+  sessions: Sessions;
+  records: Records;
+  sniffed: SniffedRecords;
+  robot: RobotChecks;
+  codes: ContactCodes;
+  signer: ScriptSigner;
+  scripts: ScriptFiles;
+  media: AssetFolders;
+  parser: Parser;
+  releases: ReleaseFeeds;
+  extensionDir: string;
+  crashDir: string;
+  /** Verification codes "sent" since the start, newest last (no mail or SMS gateway exists here). */
+  sentCodes: SentCode[];
+  /** Hosts (with port) of the listening address, set once the server listens. */
+  listenHosts: string[];
+}
+
+/** The origin under which the client reached the service; addresses in replies are made on it. */
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+/** Hosts in the form `URL.host` gives them (a default port dropped), to compare with the host of a link. */
+export function ownHosts(ctx: ServiceContext, request: FastifyRequest): string[] {
+  return [request.host, ...ctx.listenHosts].map((host) => new URL(`${request.protocol}://${host}`).host);
+}

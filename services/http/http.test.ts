@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { injectServices, type TestServices } from '../testing/harness.js';
+
+describe('HTTP behaviour of every service', () => {
+  let s: TestServices;
+  beforeAll(async () => {
+    s = await injectServices();
+  });
+  afterAll(() => s.dispose());
+
+  it.each([
+    ['GET', '/v3/parse/mp/getLoginQrCode?key=short', undefined],
+    ['GET', '/v3/parse/mp/getLoginQrCode?key=ABC%27%20OR%201%3D1--', undefined],
+    ['GET', '/v3/parse/user/auditSwitch?appType=drop_tables', undefined],
+    ['GET', '/v3/parse/parse/new/getUrlForWeb', undefined],
+    ['GET', '/v3/parse/batch/parse?url=x', undefined],
+    ['POST', '/v3/parse/batch/urls', { openId: 'x', urls: 'not a list', time: 1, sign: 's' }],
+    ['POST', '/v3/parse/batch/urls', { openId: 'x', urls: ['1', '2', '3', '4', '5', '6'], time: 1, sign: 's' }],
+    ['POST', '/v3/parse/user/unlockRobot', { uuid: 'x', data: ['a', 'b'] }],
+    ['POST', '/v3/parse/user/saveExtendedInfo', { source: 'torvan' }],
+    ['POST', '/v3/parse/toVoice/saveVideoToVoiceLogs', { not: 'a list' }],
+    ['GET', '/v1/vantora/common/accessInfo', undefined],
+    ['GET', '/v3/parse/mobile/checkCode?openId=x', undefined],
+  ] as const)('answers bad input to %s %s with a 400 envelope', async (method, url, payload) => {
+    const res = await s.app.inject({ method, url, payload });
+    expect(res.statusCode).toBe(400);
+    const body = res.json();
+    expect(body).toEqual({ code: 400, data: null, message: expect.stringMatching(/^请求参数错误：/) });
+    expect(res.body).not.toMatch(/at .*\.(js|ts):\d+/);
+  });
+
+  it('answers a malformed JSON body with a 400 envelope', async () => {
+    const res = await s.app.inject({ method: 'POST', url: '/v3/parse/batch/urls', headers: { 'content-type': 'application/json' }, payload: '{"openId":' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 400, data: null });
+  });
+
+  it.each([
+    ['/v1/vantora/common/saveInfo', 'application/json'],
+    ['/logstores/parse-client-error/track', 'application/json'],
+    ['/v3/parse/batch/crash', 'application/octet-stream'],
+  ])('refuses a body over 1 MB on %s', async (url, contentType) => {
+    const payload = contentType === 'application/json' ? JSON.stringify({ pad: 'x'.repeat(1024 * 1024) }) : Buffer.alloc(1024 * 1024 + 1);
+    const res = await s.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toEqual({ code: 400, data: null, message: '请求内容过大' });
+  });
+
+  it('answers an unknown address with a 404 envelope', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/v3/parse/nowhere' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404, data: null });
+  });
+
+  it.each([
+    ['https://app.moxelo.invalid', true],
+    ['http://127.0.0.1:5173', true],
+    ['http://localhost:3000', true],
+    ['http://localhost', true],
+    ['https://evil.example.com', false],
+    ['http://127.0.0.1.evil.example.com', false],
+    ['https://localhost:5173', false],
+  ])('answers a page of origin %s with CORS allowed = %s', async (origin, allowed) => {
+    const res = await s.app.inject({ method: 'OPTIONS', url: '/v3/parse/batch/urls', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    const get = await s.app.inject({ method: 'GET', url: '/v3/parse/batch/findTestDomains', headers: { origin } });
+    expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});

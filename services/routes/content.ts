@@ -1,0 +1,93 @@
+// Texts and lists the screens show: tip steps, test sites, banners, and the conversion log they report back.
+
+import type { FastifyInstance } from 'fastify';
+import type { Banner, TestSite } from '../../common/service-types.js';
+import { requestOrigin, type ServiceContext } from '../context.js';
+import { fail, ok } from '../http/envelope.js';
+import { SAMPLE_MEDIA_PATH } from '../parse/catalog.js';
+
+/** Tip texts by `type`; comment tips are steps separated by "||". */
+export const TIPS: Record<string, string> = {
+  singleTip: '复制作品的分享链接，粘贴到上方输入框，点击【解析】即可获取作品中的视频、图片和音频。',
+  xhsAlbumTip: '输入小红薯作者主页链接，在打开的窗口中勾选笔记后提交，即可批量解析所选笔记。',
+  albumTip: '输入作者主页链接，点击【解析】获取作者的作品；作品较多时点击【加载更多】继续获取。',
+  urlsTip: '每行输入一个作品链接，一次最多100条，点击【解析】后按顺序批量解析。',
+  xhsCommentTip: '粘贴小红薯笔记链接并点击【加载评论】||在打开的窗口中登录并向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+  dyCommentTip: '粘贴DY视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+  ksCommentTip: '粘贴筷手视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+};
+
+/** Test sites served by this service itself: "abroad" ones are the ones the proxy test sends through the proxy. */
+export const TEST_SITE_PATH = '/testsite/';
+const TEST_SITES: { name: string; slug: string; intl: boolean }[] = [
+  { name: '国内站点', slug: 'domestic', intl: false },
+  { name: '海外视频站点', slug: 'intl-video', intl: true },
+  { name: '海外图片站点', slug: 'intl-picture', intl: true },
+];
+
+export function testSites(origin: string): TestSite[] {
+  return TEST_SITES.map((s) => ({ name: s.name, url: `${origin}${TEST_SITE_PATH}${s.slug}`, intl: s.intl }));
+}
+
+/** The banner action script: the page runs it after checking its signature, then calls `_bannerClick`. */
+const BANNER_SCRIPT = `window._bannerClick = function (ctx) { ctx.emitter.emit('settingDrawer:navigateToPage', 'Feedback'); };\n`;
+
+interface ConversionLogBody {
+  userId: string | number;
+  sourceName: string;
+  toName: string;
+  duration?: number | string | null;
+}
+
+export function contentRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Querystring: { type: string } }>(
+      '/batch/content',
+      { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', maxLength: 64 } } } } },
+      async (request) => (Object.hasOwn(TIPS, request.query.type) ? ok(TIPS[request.query.type]) : fail(2, '没有这个提示')),
+    );
+
+    app.get('/batch/findTestDomains', async (request) => ok(testSites(requestOrigin(request))));
+
+    app.get<{ Querystring: { position?: string } }>(
+      '/banner/findBanners',
+      { schema: { querystring: { type: 'object', properties: { position: { type: 'string', maxLength: 32 } } } } },
+      async (request) => {
+        const picture = `${requestOrigin(request)}${SAMPLE_MEDIA_PATH}banner.png`;
+        const banners: Banner[] = [{ url: picture, path: BANNER_SCRIPT, pathSignature: ctx.signer.sign(BANNER_SCRIPT) }, { url: picture }];
+        return ok(banners);
+      },
+    );
+
+    app.post<{ Body: ConversionLogBody[] }>(
+      '/toVoice/saveVideoToVoiceLogs',
+      {
+        schema: {
+          body: {
+            type: 'array',
+            maxItems: 1000,
+            items: {
+              type: 'object',
+              required: ['userId', 'sourceName', 'toName'],
+              properties: {
+                userId: { type: ['integer', 'string'], maxLength: 32 },
+                sourceName: { type: 'string', maxLength: 1024 },
+                toName: { type: 'string', maxLength: 1024 },
+                duration: { type: ['number', 'string', 'null'], maxLength: 32 },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        ctx.records.addConversionLogs(
+          request.body.map((l) => {
+            const duration = Number(l.duration);
+            return { userId: String(l.userId), sourceName: l.sourceName, toName: l.toName, duration: l.duration == null || !Number.isFinite(duration) ? null : duration };
+          }),
+        );
+        return ok(null);
+      },
+    );
+  };
+}

@@ -1,0 +1,54 @@
+// The extension-download service and the crash upload of the parsing service.
+
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { requestOrigin, type ServiceContext } from '../context.js';
+import { fail, ok } from '../http/envelope.js';
+
+const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.crx$/;
+
+/** The newest extension package placed in the data folder (names sort by version when they carry one). */
+function currentPackage(dir: string): string | undefined {
+  if (!existsSync(dir)) return undefined;
+  return readdirSync(dir)
+    .filter((n) => PACKAGE_NAME.test(n))
+    .sort()
+    .at(-1);
+}
+
+export function extensionRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    app.get('/chrome/getParseCrx', async (request) => {
+      const name = currentPackage(ctx.extensionDir);
+      return name ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` }) : fail(2, '暂无可下载的插件安装包');
+    });
+
+    app.get<{ Params: { name: string } }>(
+      '/chrome/files/:name',
+      { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } } } } },
+      async (request, reply) => {
+        const file = join(ctx.extensionDir, request.params.name);
+        if (!existsSync(file)) return reply.status(404).send(fail(404, '没有这个安装包'));
+        return reply.type('application/x-chrome-extension').send(readFileSync(file));
+      },
+    );
+  };
+}
+
+export function crashRoutes(ctx: ServiceContext) {
+  return async (app: FastifyInstance) => {
+    // Crash reporters upload multipart forms or raw dumps; either is kept whole for later reading.
+    app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+    app.post('/batch/crash', async (request) => {
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
+      mkdirSync(ctx.crashDir, { recursive: true });
+      const file = `${Date.now()}-${randomUUID()}.dump`;
+      writeFileSync(join(ctx.crashDir, file), body);
+      const id = ctx.records.addCrashReport({ contentType: String(request.headers['content-type'] ?? ''), file, size: body.length });
+      return ok({ id });
+    });
+  };
+}

@@ -1,0 +1,97 @@
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Banner } from '../../common/service-types.js';
+import { getJson, injectServices, tempDir, type TestServices } from '../testing/harness.js';
+
+/** Width and height from a JPEG's start-of-frame marker. */
+function jpegSize(file: Buffer): [number, number] {
+  let at = 2;
+  while (at < file.length) {
+    const marker = file[at + 1];
+    const length = file.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc2) return [file.readUInt16BE(at + 7), file.readUInt16BE(at + 5)];
+    at += 2 + length;
+  }
+  throw new Error('no frame marker');
+}
+
+describe('script host', () => {
+  const collectors = tempDir('moxelo-collectors-');
+  const COLLECTOR = 'console.log("xhs collector, built");\n';
+  let s: TestServices;
+  const verifies = (content: Buffer | string, signature: string) =>
+    verify(null, Buffer.from(content), createPublicKey(s.settings('http://x').scriptPublicKey), Buffer.from(signature, 'base64'));
+
+  beforeAll(async () => {
+    writeFileSync(join(collectors.path, 'xhs.js'), COLLECTOR);
+    writeFileSync(join(collectors.path, 'extra_tool.js'), 'void 0;');
+    s = await injectServices({ scriptFolders: [collectors.path] });
+  });
+  afterAll(async () => {
+    await s.dispose();
+    collectors.remove();
+  });
+
+  const get = (path: string) => s.app.inject({ method: 'GET', url: path });
+
+  it.each(['xhs.js', 'extra_tool.js', 'xhs_comment.js', 'dy_comment.js', 'ks_comment.js'])('serves %s with a signature that the public key of the settings verifies', async (name) => {
+    const script = await get(`/parse_js/${name}?t=1700000000000`);
+    const signature = await get(`/parse_js/${name}.sig?t=1700000000000`);
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toContain('javascript');
+    expect(verifies(script.rawPayload, signature.body)).toBe(true);
+    expect(verifies(Buffer.concat([script.rawPayload, Buffer.from(' ')]), signature.body)).toBe(false);
+  });
+
+  it('serves the built collector, and a page script that only logs for one not built yet', async () => {
+    expect((await get('/parse_js/xhs.js')).body).toBe(COLLECTOR);
+    expect((await get('/parse_js/dy_comment.js')).body).toMatch(/^console\.log\(.*dy_comment.*\);\n$/);
+  });
+
+  it.each(['missing.js', '..%2Fkeys%2Fscript-signing-key.pem', '..%2Fservice-config.json', 'xhs.js.sig.sig', '.js'])('answers 404 for %s', async (name) => {
+    const res = await get(`/parse_js/${name}`);
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ code: 404 });
+  });
+
+  it('serves the eleven captcha pictures as 280 × 155 JPEG', async () => {
+    for (let n = 0; n <= 10; n++) {
+      const res = await get(`/parse_js/${n}-280x155.jpeg`);
+      expect(res.headers['content-type']).toBe('image/jpeg');
+      expect(jpegSize(res.rawPayload)).toEqual([280, 155]);
+    }
+  });
+
+  it('has no DOM library to publish while none is installed or placed', () => {
+    expect(s.settings('http://x').jqueryIntegrity).toBe('');
+  });
+
+  it('signs the action script of a banner', async () => {
+    const reply = await getJson<Banner[]>(s.app, '/v3/parse/banner/findBanners?position=client');
+    const withScript = reply.data.filter((b) => b.path);
+    expect(withScript).toHaveLength(1);
+    expect(verifies(withScript[0].path!, withScript[0].pathSignature!)).toBe(true);
+    expect((await get(new URL(reply.data[0].url).pathname)).headers['content-type']).toBe('image/png');
+  });
+});
+
+describe('DOM library placed in the data folder', () => {
+  it('is served at its fixed address with the sha384 integrity digest of the settings', async () => {
+    const data = tempDir();
+    const library = '/*! dom library */ window.jQuery = function () {};\n';
+    mkdirSync(join(data.path, 'vendor'), { recursive: true });
+    writeFileSync(join(data.path, 'vendor', 'jquery.min.js'), library);
+    const { buildServices } = await import('../server.js');
+    const built = await buildServices({ dataDir: data.path });
+    try {
+      const res = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js' });
+      expect(res.body).toBe(library);
+      expect(built.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(library).digest('base64')}`);
+    } finally {
+      await built.app.close();
+      data.remove();
+    }
+  });
+});

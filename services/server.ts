@@ -1,0 +1,155 @@
+// One Fastify server for all of the maker's services, each under its own path prefix.
+
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppSettings } from '../common/settings.js';
+import { FIRST_REGISTER_HEADER } from '../common/service-types.js';
+import { loadServiceConfig } from './config.js';
+import type { ServiceContext } from './context.js';
+import { prepareMedia } from './assets/media.js';
+import { defaultScriptFolders, ScriptFiles } from './assets/scripts.js';
+import { installErrorHandling } from './http/envelope.js';
+import { Parser } from './parse/parser.js';
+import { ReleaseFeeds } from './releases.js';
+import { contactRoutes } from './routes/contacts.js';
+import { contentRoutes } from './routes/content.js';
+import { DEV_PREFIX, devRoutes } from './routes/dev.js';
+import { crashRoutes, extensionRoutes } from './routes/extension.js';
+import { LOG_PREFIX, logRoutes } from './routes/logs.js';
+import { LOGIN_PREFIX, loginRoutes } from './routes/login.js';
+import { PARSE_PREFIX, parseRoutes } from './routes/parse.js';
+import { RELEASE_PREFIX, releaseRoutes } from './routes/releases.js';
+import { sampleRoutes } from './routes/samples.js';
+import { SCRIPT_PREFIX, scriptRoutes } from './routes/scripts.js';
+import { SHARE_PREFIX, shareRoutes } from './routes/share.js';
+import { userRoutes } from './routes/user.js';
+import { loadScriptSigner } from './signing.js';
+import { Accounts } from './store/accounts.js';
+import { ContactCodes } from './store/contact-codes.js';
+import { openDatabase } from './store/db.js';
+import { Records } from './store/records.js';
+import { RobotChecks } from './store/robot.js';
+import { Sessions } from './store/sessions.js';
+import { SniffedRecords } from './store/sniffed.js';
+
+export interface ServiceOptions {
+  dataDir: string;
+  /** Development run: test control routes, and page fetches of loopback and private addresses. */
+  dev?: boolean;
+  /** Folders searched for page scripts, first match wins; by default the data folder's and the collectors' build. */
+  scriptFolders?: string[];
+}
+
+const APP_ORIGIN = 'https://app.moxelo.invalid';
+const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
+const BODY_LIMIT = 1024 * 1024;
+
+function allowedOrigin(origin: string | undefined): boolean {
+  return origin === APP_ORIGIN || (origin !== undefined && DEV_ORIGIN.test(origin));
+}
+
+async function createContext(options: ServiceOptions): Promise<ServiceContext> {
+  const { dataDir } = options;
+  const dev = options.dev ?? false;
+  mkdirSync(dataDir, { recursive: true });
+  const config = loadServiceConfig(dataDir, dev);
+  const db = openDatabase(dataDir);
+  const media = await prepareMedia(dataDir);
+  return {
+    dataDir,
+    dev,
+    config,
+    db,
+    accounts: new Accounts(db),
+    sessions: new Sessions(db, config.loginKeyTtlSeconds * 1000),
+    records: new Records(db),
+    sniffed: new SniffedRecords(db),
+    robot: new RobotChecks(db, () => config.robotCheckEvery),
+    codes: new ContactCodes(db),
+    signer: loadScriptSigner(dataDir),
+    scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
+    media,
+    parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs }),
+    releases: new ReleaseFeeds(join(dataDir, 'releases')),
+    extensionDir: join(dataDir, 'extension'),
+    crashDir: join(dataDir, 'crash'),
+    sentCodes: [],
+    listenHosts: [],
+  };
+}
+
+export interface BuiltServices {
+  app: FastifyInstance;
+  context: ServiceContext;
+  /** The application's settings for a service reached at this base address. */
+  settings(baseUrl: string): AppSettings;
+}
+
+/** Builds the server without listening, for `inject` tests and for `startServices`. */
+export async function buildServices(options: ServiceOptions): Promise<BuiltServices> {
+  const context = await createContext(options);
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: { level: process.env.MOXELO_SERVICES_LOG ?? 'warn' },
+    // Clients send ids and times as numbers or as decimal text; schemas say so with type unions. Scalars are
+    // coerced, but a text is never taken for a list.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: true } },
+  });
+  app.addHook('onClose', async () => context.db.close());
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: (origin, done) => done(null, allowedOrigin(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    exposedHeaders: [FIRST_REGISTER_HEADER],
+  });
+
+  await app.register(loginRoutes(context), { prefix: LOGIN_PREFIX });
+  await app.register(userRoutes(context), { prefix: `${PARSE_PREFIX}/user` });
+  await app.register(contactRoutes(context), { prefix: `${PARSE_PREFIX}/mobile` });
+  await app.register(parseRoutes(context), { prefix: PARSE_PREFIX });
+  await app.register(contentRoutes(context), { prefix: PARSE_PREFIX });
+  await app.register(extensionRoutes(context), { prefix: PARSE_PREFIX });
+  await app.register(crashRoutes(context), { prefix: PARSE_PREFIX });
+  await app.register(shareRoutes(context), { prefix: SHARE_PREFIX });
+  await app.register(scriptRoutes(context), { prefix: SCRIPT_PREFIX });
+  await app.register(logRoutes(context), { prefix: LOG_PREFIX });
+  await app.register(releaseRoutes(context), { prefix: RELEASE_PREFIX });
+  await app.register(sampleRoutes(context));
+  if (context.dev) await app.register(devRoutes(context), { prefix: DEV_PREFIX });
+
+  const settings = (baseUrl: string): AppSettings => ({
+    parseService: baseUrl,
+    shareService: baseUrl,
+    scriptHost: baseUrl,
+    logService: baseUrl,
+    updateHost: baseUrl,
+    extensionService: baseUrl,
+    productSite: context.config.productSite || `${baseUrl}/site/`,
+    docsSite: context.config.docsSite || `${baseUrl}/docs/`,
+    signatureSalt: context.config.signatureSalt,
+    signatureDigest: context.config.signatureDigest,
+    scriptPublicKey: context.signer.publicKeyPem,
+    jqueryIntegrity: context.scripts.jquery?.integrity ?? '',
+  });
+  return { app, context, settings };
+}
+
+export interface RunningServices {
+  baseUrl: string;
+  settings: AppSettings;
+  close(): Promise<void>;
+}
+
+export async function startServices(options: ServiceOptions & { port?: number; host?: string }): Promise<RunningServices> {
+  const built = await buildServices(options);
+  const host = options.host ?? '127.0.0.1';
+  await built.app.listen({ port: options.port ?? 0, host });
+  const address = built.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('the server did not listen on a TCP port');
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const baseUrl = `http://${shownHost}:${address.port}`;
+  built.context.listenHosts.push(`${shownHost}:${address.port}`, `localhost:${address.port}`);
+  return { baseUrl, settings: built.settings(baseUrl), close: () => built.app.close() };
+}

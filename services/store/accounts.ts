@@ -1,0 +1,88 @@
+// Accounts, the browsers that confirm sign-ins for them, and their bound contacts.
+
+import { randomUUID } from 'node:crypto';
+import type { Db } from './db.js';
+
+export interface Account {
+  id: number;
+  openId: string;
+  nickname: string;
+  isStaff: boolean;
+  createdAt: number;
+}
+
+export type ContactKind = 'email' | 'mobile';
+
+interface AccountRow {
+  id: number;
+  open_id: string;
+  nickname: string;
+  is_staff: number;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow | undefined): Account | undefined {
+  return row && { id: row.id, openId: row.open_id, nickname: row.nickname, isStaff: row.is_staff === 1, createdAt: row.created_at };
+}
+
+/** The user record that the application stores whole after a sign-in. */
+export function userRecord(account: Account): Record<string, string | number | boolean> {
+  return {
+    userId: account.id,
+    uuid: account.openId,
+    nickName: account.nickname,
+    createTime: account.createdAt,
+  };
+}
+
+export class Accounts {
+  constructor(private readonly db: Db) {}
+
+  create(now: number = Date.now()): Account {
+    const openId = randomUUID().replaceAll('-', '');
+    const info = this.db
+      .prepare('INSERT INTO users (open_id, nickname, created_at) VALUES (?, ?, ?)')
+      .run(openId, `用户${openId.slice(0, 6)}`, now);
+    return this.byId(Number(info.lastInsertRowid))!;
+  }
+
+  byId(id: number): Account | undefined {
+    return toAccount(this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as AccountRow | undefined);
+  }
+
+  byOpenId(openId: string): Account | undefined {
+    return toAccount(this.db.prepare('SELECT * FROM users WHERE open_id = ?').get(openId) as AccountRow | undefined);
+  }
+
+  setStaff(id: number, staff: boolean): boolean {
+    return this.db.prepare('UPDATE users SET is_staff = ? WHERE id = ?').run(staff ? 1 : 0, id).changes === 1;
+  }
+
+  setChannel(id: number, channel: string): boolean {
+    return this.db.prepare('UPDATE users SET channel = ? WHERE id = ?').run(channel, id).changes === 1;
+  }
+
+  /** The account that a confirming browser signed in before, by the hash of its cookie. */
+  byScanner(tokenHash: string): Account | undefined {
+    const row = this.db.prepare('SELECT user_id FROM scanners WHERE token_hash = ?').get(tokenHash) as { user_id: number } | undefined;
+    return row && this.byId(row.user_id);
+  }
+
+  rememberScanner(tokenHash: string, userId: number): void {
+    this.db.prepare('INSERT OR REPLACE INTO scanners (token_hash, user_id) VALUES (?, ?)').run(tokenHash, userId);
+  }
+
+  contacts(userId: number): Partial<Record<ContactKind, string>> {
+    const rows = this.db.prepare('SELECT kind, value FROM bindings WHERE user_id = ?').all(userId) as { kind: ContactKind; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.kind, r.value]));
+  }
+
+  /** Whether another account already holds this contact. */
+  contactTakenByOther(kind: ContactKind, value: string, userId: number): boolean {
+    return this.db.prepare('SELECT 1 FROM bindings WHERE kind = ? AND value = ? AND user_id <> ?').get(kind, value, userId) !== undefined;
+  }
+
+  bind(userId: number, kind: ContactKind, value: string, now: number = Date.now()): void {
+    this.db.prepare('INSERT OR REPLACE INTO bindings (user_id, kind, value, bound_at) VALUES (?, ?, ?, ?)').run(userId, kind, value, now);
+  }
+}
