@@ -33,7 +33,15 @@ function finish(status: string): void {
     console.error(`the download ended ${status}`);
     process.exit(1);
   }
-  console.log(JSON.stringify({ baselineMB: baseline / MB, peakMB: peak / MB, seconds: (performance.now() - started) / 1000 }));
+  console.log(
+    JSON.stringify({
+      baselineMB: baseline / MB,
+      peakMB: peak / MB,
+      seconds: (performance.now() - started) / 1000,
+    }),
+  );
 }
 
-engine.downloadFiles('mainWin', [{ url: address, key: 'large', savePaths: folder, defaultFormat: 'mp4', useProxy: false }]);
+engine.downloadFiles('mainWin', [
+  { url: address, key: 'large', savePaths: folder, defaultFormat: 'mp4', useProxy: false },
+]);

@@ -16,9 +16,13 @@ const ROUNDS = 3;
 
 /** The server runs in a process of its own, so that it takes no time from the downloads' thread. */
 async function startBodyServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./download-server.ts', import.meta.url))], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./download-server.ts', import.meta.url))],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const url = await new Promise<string>((resolve, reject) => {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`the benchmark server ended with ${code}`)));
@@ -73,8 +77,17 @@ async function engineRun(base: string, folder: string): Promise<{ seconds: numbe
 }
 
 async function curlRun(base: string, folder: string): Promise<number> {
-  const args = ['--parallel', '--parallel-max', '10', '--silent', '--show-error', '--no-progress-meter', '--fail'];
-  for (let i = 0; i < FILE_COUNT; i++) args.push('-o', join(folder, `curl-${i}.mp4`), `${base}/${FILE_BYTES}/curl-${i}`);
+  const args = [
+    '--parallel',
+    '--parallel-max',
+    '10',
+    '--silent',
+    '--show-error',
+    '--no-progress-meter',
+    '--fail',
+  ];
+  for (let i = 0; i < FILE_COUNT; i++)
+    args.push('-o', join(folder, `curl-${i}.mp4`), `${base}/${FILE_BYTES}/curl-${i}`);
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
     const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'inherit'] });
@@ -95,14 +108,23 @@ async function memoryRun(base: string, folder: string): Promise<MemoryFigures> {
   const child = fileURLToPath(new URL('./download-memory.ts', import.meta.url));
   const output: string[] = [];
   await new Promise<void>((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, `${base}/${LARGE_FILE_BYTES}/large`, folder], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const proc = spawn(
+      process.execPath,
+      ['--import', 'tsx', child, `${base}/${LARGE_FILE_BYTES}/large`, folder],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     proc.stdout.setEncoding('utf8').on('data', (text: string) => output.push(text));
     proc.once('error', reject);
-    proc.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`memory run ended with ${code}`))));
+    proc.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`memory run ended with ${code}`)),
+    );
   });
-  const line = output.join('').split('\n').find((l) => l.startsWith('{'));
+  const line = output
+    .join('')
+    .split('\n')
+    .find((l) => l.startsWith('{'));
   if (!line) throw new Error('the memory run printed no figures');
   return JSON.parse(line) as MemoryFigures;
 }

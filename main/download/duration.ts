@@ -1,0 +1,29 @@
+// Reads a video's duration from ffprobe's summary of the input, for the progress of a merge.
+
+import { headersOption, runTool } from '../ffmpeg/driver.js';
+
+const DURATION = /Duration: (\d{2}:\d{2}:\d{2}.\d{2})/;
+
+/** The duration as "hh:mm:ss.cc", or an empty text when none was found. Never fails. */
+export async function probeDuration(
+  ffprobePath: string,
+  address: string,
+  headers?: Record<string, string>,
+  signal?: AbortSignal,
+): Promise<string> {
+  try {
+    const args = headers ? ['-headers', headersOption(headers)] : [];
+    const { stderr } = await runTool(ffprobePath, [...args, '-i', address], { signal });
+    return DURATION.exec(stderr)?.[1] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Milliseconds of a duration text; undefined for an empty or malformed one. */
+export function durationMs(text: string): number | undefined {
+  const parts = /^(\d+):(\d+):(\d+)(?:.(\d+))?$/.exec(text);
+  if (!parts) return undefined;
+  const seconds = Number(`${parts[3]}.${parts[4] ?? '0'}`);
+  return ((Number(parts[1]) * 60 + Number(parts[2])) * 60 + seconds) * 1000;
+}

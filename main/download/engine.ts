@@ -1,0 +1,193 @@
+// The download engine of the main process: the two dispatch commands, their queues, stopping and the proxy test.
+
+import type { WindowName } from '../../common/app.js';
+import type {
+  DownloadProgressMessage,
+  DownloadStatus,
+  ProxyInfo,
+  ProxyTestRecord,
+} from '../../common/types.js';
+import { attemptDownload, type DownloadKind } from './download.js';
+import { checkItem } from './item.js';
+import { testProxy } from './proxy-test.js';
+import { DownloadQueue, type QueueEntry } from './queue.js';
+import { badItemReport, faultReport } from './reports.js';
+import type { AttemptOutcome } from './transfer.js';
+
+export type ProgressEvent = 'update-download-progress' | 'update-download-progress-new';
+
+export interface DownloadDeps {
+  /** Deliver a progress message to the window in the named slot; dropped by the caller when that window is gone. */
+  sendProgress(target: WindowName, event: ProgressEvent, message: DownloadProgressMessage): void;
+  /** The stored proxy settings record, read at each attempt (a missing record reads as {}). */
+  readProxyInfo(): ProxyInfo;
+  /** Send an error report (fire and forget). */
+  report(message: string | Record<string, unknown>): void;
+  ffmpegPath: string;
+  ffprobePath: string;
+  platform: NodeJS.Platform;
+}
+
+export interface DownloadEngineOptions {
+  /** How long a download waits for the response's head. */
+  responseTimeoutMs?: number;
+  /** How long the proxy test waits for the response's head. */
+  proxyTestTimeoutMs?: number;
+  /** Certificate authorities to trust instead of the built-in ones (for HTTPS servers of a test). */
+  ca?: string | Buffer;
+}
+
+export interface DownloadEngine {
+  /** Parse downloads; their messages go to `target` on "update-download-progress". */
+  downloadFiles(target: WindowName, items: unknown[]): void;
+  /** Transfer downloads; their messages go to the main window on "update-download-progress-new". */
+  downloadFiles2New(items: unknown[]): void;
+  stopDownload(): void;
+  testProxy(record: ProxyTestRecord): Promise<boolean>;
+  /** Ends every running download and child program; nothing is sent afterwards. */
+  dispose(): void;
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+
+interface Batch {
+  unfinished: number;
+}
+
+interface Entry extends QueueEntry {
+  kind: DownloadKind;
+  target: WindowName;
+  batch: Batch;
+}
+
+const EVENTS: Record<DownloadKind, ProgressEvent> = {
+  parse: 'update-download-progress',
+  transfer: 'update-download-progress-new',
+};
+
+export function createDownloadEngine(
+  deps: DownloadDeps,
+  options: DownloadEngineOptions = {},
+): DownloadEngine {
+  const responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const proxyTestTimeoutMs = options.proxyTestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const lifetime = new AbortController();
+  const failureMarks = new Set<string>();
+  let stopped = false;
+  let parseQueue: DownloadQueue<Entry> | undefined;
+  let transferQueue: DownloadQueue<Entry> | undefined;
+
+  // Neither a closed window nor a failing report may stop a download.
+  function send(
+    kind: DownloadKind,
+    target: WindowName,
+    item: Record<string, unknown>,
+    status: DownloadStatus,
+    progress: number,
+    disk?: Pick<DownloadProgressMessage, 'diskFileName' | 'diskFilePath'>,
+  ): void {
+    if (lifetime.signal.aborted) return;
+    // Object.assign rather than a spread: one message per chunk makes this a hot path, and spreads are far slower.
+    const message = Object.assign({}, item, { status, progress }, disk) as DownloadProgressMessage;
+    try {
+      deps.sendProgress(target, EVENTS[kind], message);
+    } catch (error) {
+      console.error('download progress could not be delivered', error);
+    }
+  }
+
+  function report(message: Record<string, unknown>): void {
+    if (lifetime.signal.aborted) return;
+    try {
+      deps.report(message);
+    } catch (error) {
+      console.error('download error report could not be sent', error);
+    }
+  }
+
+  async function attempt(entry: Entry, address: string): Promise<AttemptOutcome> {
+    const { job, kind, target } = entry;
+    let outcome: AttemptOutcome;
+    try {
+      outcome = await attemptDownload(
+        {
+          kind,
+          platform: deps.platform,
+          ffmpegPath: deps.ffmpegPath,
+          ffprobePath: deps.ffprobePath,
+          responseTimeoutMs,
+          ca: options.ca,
+          signal: lifetime.signal,
+          readProxyInfo: () => deps.readProxyInfo() ?? {},
+          report,
+          onProgress: (progress) => send(kind, target, job.item, 'pending', progress),
+        },
+        job,
+        address,
+      );
+    } catch (fault) {
+      report(faultReport(job, fault));
+      outcome = { ok: false, retry: true };
+    }
+    if (lifetime.signal.aborted) return { ok: false, retry: false };
+    if (outcome.ok && !stopped) {
+      send(kind, target, job.item, 'fulfilled', 100, {
+        diskFileName: job.fileName.name,
+        diskFilePath: outcome.diskFilePath,
+      });
+    }
+    return outcome;
+  }
+
+  function complete(entry: Entry, success: boolean): void {
+    if (!success) {
+      send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
+      return;
+    }
+    entry.batch.unfinished -= 1;
+    if (entry.batch.unfinished === 0) console.log('全部下载完成');
+  }
+
+  const newQueue = () => new DownloadQueue<Entry>({ attempt, complete }, failureMarks);
+
+  function dispatch(kind: DownloadKind, target: WindowName, items: unknown[]): void {
+    if (lifetime.signal.aborted) return;
+    stopped = false;
+    const queue = kind === 'parse' ? (parseQueue ??= newQueue()) : (transferQueue ??= newQueue());
+    const batch: Batch = { unfinished: items.length };
+    for (const value of items) {
+      const checked = checkItem(value);
+      if (checked.ok) {
+        queue.add({ job: checked.job, kind, target, batch });
+      } else {
+        report(badItemReport(checked.item, checked.problem));
+        send(kind, target, checked.item, 'rejected', 0);
+      }
+    }
+  }
+
+  return {
+    downloadFiles: (target, items) => dispatch('parse', target, items),
+    downloadFiles2New: (items) => dispatch('transfer', 'mainWin', items),
+    stopDownload() {
+      stopped = true;
+      if (parseQueue) parseQueue.clearWaiting();
+      else report({ info: '停止下载失败' });
+      // The running downloads of a discarded queue go on beside those of the next one.
+      transferQueue?.clearWaiting();
+      transferQueue = undefined;
+    },
+    testProxy: (record) =>
+      testProxy(record, {
+        platform: deps.platform,
+        timeoutMs: proxyTestTimeoutMs,
+        ca: options.ca,
+        signal: lifetime.signal,
+      }),
+    dispose() {
+      parseQueue?.clearWaiting();
+      transferQueue?.clearWaiting();
+      lifetime.abort();
+    },
+  };
+}

@@ -1,0 +1,66 @@
+// Turns one download request item, as the page sent it, into the fields a download works with.
+// The channel hands items through as plain records, so every field is checked here, one item at a time.
+
+import { isRecord } from '../../common/check.js';
+import { fileNameOf, unsafeNameProblem, type FileName } from './naming.js';
+
+export interface DownloadJob {
+  /** The record as the page sent it; every progress message carries its fields. */
+  item: Record<string, unknown>;
+  url: string;
+  key: string;
+  savePaths: string;
+  fileName: FileName;
+  defaultFormat?: string;
+  origUrl?: string;
+  mergeUrl?: string;
+  useProxy: boolean;
+}
+
+export type ItemCheck =
+  { ok: true; job: DownloadJob } | { ok: false; item: Record<string, unknown>; problem: string };
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** Serial numbers, titles and file indexes arrive as numbers as well as texts. */
+function textOrNumber(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return text(value);
+}
+
+export function checkItem(value: unknown): ItemCheck {
+  const item = isRecord(value) ? value : { value };
+  if (!isRecord(value)) return { ok: false, item, problem: 'item is not a record' };
+  for (const field of ['url', 'key', 'savePaths'] as const) {
+    if (typeof item[field] !== 'string' || item[field] === '') {
+      return { ok: false, item, problem: `${field} must be a non-empty text` };
+    }
+  }
+  const key = item.key as string;
+  const fileName = fileNameOf({
+    key,
+    filename: text(item.filename),
+    text: textOrNumber(item.text),
+    catalogueVal: textOrNumber(item.catalogueVal),
+    sn: textOrNumber(item.sn),
+    fileIndex: textOrNumber(item.fileIndex),
+  });
+  const problem = unsafeNameProblem(fileName.name);
+  if (problem) return { ok: false, item, problem };
+  return {
+    ok: true,
+    job: {
+      item,
+      url: item.url as string,
+      key,
+      savePaths: item.savePaths as string,
+      fileName,
+      defaultFormat: text(item.defaultFormat),
+      origUrl: text(item.origUrl),
+      mergeUrl: text(item.mergeUrl),
+      useProxy: item.useProxy === true,
+    },
+  };
+}

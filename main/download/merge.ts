@@ -1,0 +1,47 @@
+// Joins a video and a separately served audio track into one MP4: the video copied as it is, the audio as AAC.
+
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { headersOption, runFfmpeg } from '../ffmpeg/driver.js';
+import { durationMs, probeDuration } from './duration.js';
+
+export interface MergeRequest {
+  ffmpegPath: string;
+  ffprobePath: string;
+  videoUrl: string;
+  audioUrl: string;
+  headers: Record<string, string>;
+  outputPath: string;
+  signal?: AbortSignal;
+  onProgress(progress: number): void;
+}
+
+/** Resolves when the file is complete; rejects when FFmpeg fails, after removing what it left behind. */
+export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
+  await mkdir(dirname(request.outputPath), { recursive: true });
+  const headers = headersOption(request.headers);
+  const duration = durationMs(
+    await probeDuration(request.ffprobePath, request.videoUrl, request.headers, request.signal),
+  );
+  // prettier-ignore
+  const args = [
+    '-y',
+    '-headers', headers, '-i', request.videoUrl,
+    '-headers', headers, '-i', request.audioUrl,
+    '-c:v', 'copy', '-c:a', 'aac', '-map', '0:v', '-map', '1:a',
+    // The protocol prefix keeps a folder name like "pipe:1" from being read as something other than a file.
+    `file:${request.outputPath}`,
+  ];
+  try {
+    await runFfmpeg(request.ffmpegPath, args, {
+      signal: request.signal,
+      onProgress: ({ outTimeMs }) => {
+        if (!duration || outTimeMs === undefined) return;
+        request.onProgress(Math.min(100, Math.max(0, Math.round((outTimeMs / duration) * 100))));
+      },
+    });
+  } catch (error) {
+    await rm(request.outputPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,103 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { AUDIO_FORMATS, IMAGE_FORMATS, VIDEO_FORMATS } from './formats.js';
+import {
+  addressFormat,
+  cleanTitle,
+  extensionFor,
+  fileNameOf,
+  filePath,
+  formatOf,
+  unsafeNameProblem,
+} from './naming.js';
+
+describe('file names', () => {
+  it.each([
+    ['layout 3', { key: 'K7', catalogueVal: '3', fileIndex: '2', text: 'a/b:c' }, '2_abcK7'],
+    [
+      'layout 1',
+      { key: 'K7', catalogueVal: '1', sn: '12', fileIndex: '0', text: 'T<i>tle?' },
+      '12_TitleK7_0',
+    ],
+    ['layout 2', { key: 'K7', catalogueVal: '2', sn: '3', fileIndex: '1', text: '标题' }, '3_标题K7_1'],
+    [
+      'layout 1 without a title uses the key as title',
+      { key: 'K7', catalogueVal: '1', sn: '1', fileIndex: '1' },
+      '1_K7K7_1',
+    ],
+    ['another layout: the key alone', { key: 'K7', catalogueVal: '9', text: 'ignored' }, 'K7'],
+    ['no layout: the key alone', { key: 'K7' }, 'K7'],
+  ])('%s', (_label, fields, name) => {
+    expect(fileNameOf(fields)).toEqual({ name, made: true });
+  });
+
+  it('uses a given filename unchanged and marks it as not made', () => {
+    expect(fileNameOf({ key: 'K', filename: 'chrome_ext.crx', catalogueVal: '1', text: 'x' })).toEqual({
+      name: 'chrome_ext.crx',
+      made: false,
+    });
+  });
+
+  it('cuts a title to 220 characters before removing refused characters', () => {
+    const text = 'a'.repeat(219) + ':' + 'b'.repeat(80);
+    expect(cleanTitle(text)).toBe('a'.repeat(219));
+    expect(cleanTitle('x\u0000\u001f\ty"|*\\z')).toBe('xyz');
+  });
+
+  it.each([
+    ['', 'names no file'],
+    ['..', 'names no file'],
+    ['../up', 'path separator'],
+    ['a\\b', 'path separator'],
+    ['a/b', 'path separator'],
+  ])('refuses the name %j', (name, problem) => {
+    expect(unsafeNameProblem(name)).toContain(problem);
+  });
+
+  it('accepts an ordinary name with dots', () => {
+    expect(unsafeNameProblem('v1.2..final.mp4')).toBeNull();
+  });
+});
+
+describe('extensions', () => {
+  it.each([
+    ['https://h/p.webp?x=1', 'webp'],
+    ['https://h/p.PNG', 'PNG'],
+    ['https://h/v.mp4', undefined],
+    ['https://h/s.mp3?a.b', undefined],
+    ['https://h/p.', undefined],
+    ['https://h/p', undefined],
+  ])('the address %s gives the format %s', (address, format) => {
+    expect(addressFormat(address)).toBe(format);
+  });
+
+  it.each([
+    ['mp4', 'https://h/v', 'video/webm', 'webm'],
+    ['mp4', 'https://h/v', 'video/quicktime', 'mp4'],
+    ['mp3', 'https://h/a', 'audio/mpeg', 'mp3'],
+    ['mp3', 'https://h/a', 'audio/aac', 'aac'],
+    ['jpg', 'https://h/i', 'image/png', 'jpg'],
+    ['jpg', 'https://h/p.webp?x=1', 'image/webp', 'webp'],
+    ['jpg', 'https://h/p.webp?x=1', 'application/octet-stream', 'octet-stream'],
+    ['mp4', 'https://h/v', undefined, 'mp4'],
+    ['mp4', 'https://h/v', 'video/mp4; codecs=avc1', 'mp4'],
+  ])('%s from %s with %s gives %s', (defaultFormat, address, contentType, extension) => {
+    expect(extensionFor(formatOf(defaultFormat, address), contentType)).toBe(extension);
+  });
+
+  it('compares the lists in their own letter case', () => {
+    expect([
+      AUDIO_FORMATS.has('MP4'),
+      VIDEO_FORMATS.has('MP4'),
+      AUDIO_FORMATS.has('mp4'),
+      VIDEO_FORMATS.has('mp4'),
+    ]).toEqual([true, true, false, false]);
+    expect([IMAGE_FORMATS.has('png'), IMAGE_FORMATS.has('PNG')]).toEqual([true, false]);
+  });
+
+  it('cleans an extension from outside before it joins the name, keeping the file in its folder', () => {
+    expect(filePath('/save', 'n', '../../etc/x:y')).toBe(join('/save', 'n.....etcxy'));
+    expect(filePath('/save', 'n', '/')).toBe(join('/save', 'n'));
+    expect(filePath('/save', 'n')).toBe(join('/save', 'n'));
+  });
+});

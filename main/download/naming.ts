@@ -1,0 +1,103 @@
+// How a download item becomes a file name, an extension and a path inside its folder.
+
+import { join } from 'node:path';
+import { AUDIO_FORMATS, IMAGE_FORMATS, VIDEO_FORMATS, isMediaFormat } from './formats.js';
+
+const TITLE_LIMIT = 220;
+
+// Characters that Windows or macOS refuse in file names, and every control character.
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+function removeRefusedCharacters(text: string): string {
+  return text.replace(REFUSED_CHARACTERS, '');
+}
+
+/** Cut first, then clean, so a title can end up shorter than the limit. */
+export function cleanTitle(text: string): string {
+  return removeRefusedCharacters(Array.from(text).slice(0, TITLE_LIMIT).join(''));
+}
+
+export interface NamingFields {
+  key: string;
+  filename?: string;
+  text?: string;
+  catalogueVal?: string;
+  sn?: string;
+  fileIndex?: string;
+}
+
+export interface FileName {
+  name: string;
+  /** True when the name was made from the item's fields; only a made name receives an extension. */
+  made: boolean;
+}
+
+export function fileNameOf(fields: NamingFields): FileName {
+  if (fields.filename) return { name: fields.filename, made: false };
+  const title = fields.text ? cleanTitle(fields.text) : fields.key;
+  const sn = fields.sn ?? '';
+  const index = fields.fileIndex ?? '';
+  switch (fields.catalogueVal) {
+    case '1':
+    case '2':
+      return { name: `${sn}_${title}${fields.key}_${index}`, made: true };
+    case '3':
+      return { name: `${index}_${title}${fields.key}`, made: true };
+    default:
+      return { name: fields.key, made: true };
+  }
+}
+
+/**
+ * A name that would leave its folder or name the folder itself. Titles are cleaned already, but the key, the
+ * serial number, the file index and a given file name come from outside as they are.
+ */
+export function unsafeNameProblem(name: string): string | null {
+  if (name === '' || name === '.' || name === '..') return `file name "${name}" names no file`;
+  if (/[/\\]/.test(name) || name.includes('\0')) return `file name "${name}" holds a path separator`;
+  return null;
+}
+
+/** The extension an address writes, when it is an image format name; other list names never match in small letters. */
+export function addressFormat(address: string): string | undefined {
+  const dot = address.lastIndexOf('.');
+  if (dot < 0) return undefined;
+  const tail = address.slice(dot + 1);
+  const query = tail.indexOf('?');
+  const extension = query < 0 ? tail : tail.slice(0, query);
+  if (extension === '') return undefined;
+  return isMediaFormat(extension.toLowerCase()) ? extension : undefined;
+}
+
+export function formatOf(defaultFormat: string | undefined, address: string): string | undefined {
+  return addressFormat(address) ?? defaultFormat;
+}
+
+/** The extension of a made name, from the format and the response's `content-type`. */
+export function extensionFor(
+  format: string | undefined,
+  contentType: string | undefined,
+): string | undefined {
+  const slash = contentType === undefined ? -1 : contentType.indexOf('/');
+  const subtype = contentType !== undefined && slash >= 0 ? contentType.slice(slash + 1) : undefined;
+  if (subtype === undefined) return format;
+  const listed = (list: ReadonlySet<string>, fallback: string) =>
+    list.has(subtype.toUpperCase()) ? subtype : fallback;
+  switch (format) {
+    case 'mp4':
+      return listed(VIDEO_FORMATS, 'mp4');
+    case 'jpg':
+      return listed(IMAGE_FORMATS, 'jpg');
+    case 'mp3':
+      return listed(AUDIO_FORMATS, 'mp3');
+    default:
+      return subtype;
+  }
+}
+
+/** The file's path; the extension comes from a server or an address, so it is cleaned before it joins the name. */
+export function filePath(folder: string, name: string, extension?: string): string {
+  const cleaned = extension === undefined ? '' : removeRefusedCharacters(extension);
+  return join(folder, cleaned === '' ? name : `${name}.${cleaned}`);
+}

@@ -1,0 +1,64 @@
+// One GET request, directly or through an agent, with a limit on the wait for the response's head.
+
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { desktopUserAgent } from '../../common/app.js';
+
+export interface GetOptions {
+  headers: Record<string, string>;
+  agent?: http.Agent;
+  /** The response's head must arrive within this time; the body has no limit. */
+  responseTimeoutMs: number;
+  /** Certificate authorities to trust instead of the built-in ones. */
+  ca?: string | Buffer;
+  signal?: AbortSignal;
+}
+
+class ResponseTimeoutError extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(ms: number) {
+    super(`no response within ${ms} ms`);
+    this.name = 'ResponseTimeoutError';
+  }
+}
+
+/** Reads a download address; anything but an HTTP or HTTPS address is refused. */
+export function webAddress(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`not a web address: ${url.protocol}`);
+  }
+  return url;
+}
+
+export function requestHeaders(platform: string, origUrl?: string): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': desktopUserAgent(platform) };
+  if (origUrl) headers.Referer = origUrl;
+  return headers;
+}
+
+/** Sends the request; resolves with the response's head, rejects on a request error or the time limit. */
+export function get(url: URL, options: GetOptions): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.get(url, {
+      headers: options.headers,
+      agent: options.agent,
+      signal: options.signal,
+      ...(options.ca === undefined ? {} : { ca: options.ca }),
+    });
+    const timer = setTimeout(
+      () => request.destroy(new ResponseTimeoutError(options.responseTimeoutMs)),
+      options.responseTimeoutMs,
+    );
+    request.once('response', (response) => {
+      clearTimeout(timer);
+      resolve(response);
+    });
+    // Errors after the head arrived show on the response too; this listener only keeps them from going unhandled.
+    request.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,256 @@
+// Real parts for the download tests: loopback HTTP(S) servers, a test certificate authority, the two proxies,
+// small media made by FFmpeg, and a recorder of what the engine sends. Not used by the application.
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { WindowName } from '../../common/app.js';
+import type { DownloadProgressMessage, ProxyInfo } from '../../common/types.js';
+import type { DownloadDeps, ProgressEvent } from './engine.js';
+
+const run = promisify(execFile);
+
+export const FFMPEG = 'ffmpeg';
+export const FFPROBE = 'ffprobe';
+
+export async function tempDir(): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'moxelo-download-'));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
+function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
+function trackSockets(server: net.Server): Set<net.Socket> {
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+export type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+export async function startHttpServer(
+  handler: Handler,
+  tls?: { key: string; cert: string },
+): Promise<TestServer> {
+  const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
+  const sockets = trackSockets(server);
+  const port = await listen(server);
+  return { url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, port, close: closer(server, sockets) };
+}
+
+/** Accepts connections and never says a word. */
+export async function startSilentServer(): Promise<TestServer> {
+  const server = net.createServer(() => undefined);
+  const sockets = trackSockets(server);
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) };
+}
+
+export interface TestAuthority {
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+/** A certificate authority of the test and a server certificate for 127.0.0.1 signed by it. */
+export async function makeAuthority(dir: string): Promise<TestAuthority> {
+  const f = (name: string) => join(dir, name);
+  await writeFile(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
+  await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    f('ca.key'),
+    '-out',
+    f('ca.pem'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Moxelo Test CA',
+  ]);
+  await run('openssl', [
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    f('server.key'),
+    '-out',
+    f('server.csr'),
+    '-subj',
+    '/CN=127.0.0.1',
+  ]);
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    f('server.csr'),
+    '-CA',
+    f('ca.pem'),
+    '-CAkey',
+    f('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    f('server.pem'),
+    '-days',
+    '2',
+    '-extfile',
+    f('ext.cnf'),
+  ]);
+  const [ca, key, cert] = await Promise.all(
+    ['ca.pem', 'server.key', 'server.pem'].map((n) => readFile(f(n), 'utf8')),
+  );
+  return { ca, key, cert };
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function untilAccepting(port: number, child: ChildProcess): Promise<void> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`proxy ended with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(true));
+      socket.once('error', () => resolve(false));
+      socket.once('connect', () => socket.destroy());
+    });
+    if (open) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface TestProxy {
+  port: number;
+  stop(): Promise<void>;
+  /** tinyproxy's connection log. */
+  log(): Promise<string>;
+}
+
+async function startProxy(
+  program: string,
+  args: string[],
+  port: number,
+  logFile?: string,
+): Promise<TestProxy> {
+  const child = spawn(program, args, { stdio: 'ignore' });
+  await untilAccepting(port, child);
+  return {
+    port,
+    log: () => (logFile ? readFile(logFile, 'utf8') : Promise.resolve('')),
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+export interface Credentials {
+  user: string;
+  password: string;
+}
+
+export async function startTinyproxy(dir: string, credentials?: Credentials): Promise<TestProxy> {
+  const port = await freePort();
+  const config = join(dir, `tinyproxy-${port}.conf`);
+  const logFile = join(dir, `tinyproxy-${port}.log`);
+  const lines = [
+    `Port ${port}`,
+    'Listen 127.0.0.1',
+    'Timeout 30',
+    'MaxClients 100',
+    'LogLevel Connect',
+    `LogFile "${logFile}"`,
+    'DisableViaHeader Yes',
+  ];
+  if (credentials) lines.push(`BasicAuth ${credentials.user} ${credentials.password}`);
+  await writeFile(config, `${lines.join('\n')}\n`);
+  return startProxy('tinyproxy', ['-d', '-c', config], port, logFile);
+}
+
+export async function startMicrosocks(credentials?: Credentials): Promise<TestProxy> {
+  const port = await freePort();
+  const auth = credentials ? ['-u', credentials.user, '-P', credentials.password] : [];
+  return startProxy('microsocks', ['-i', '127.0.0.1', '-p', String(port), ...auth], port);
+}
+
+/** A few seconds of test picture and, when asked, a tone, made by the real FFmpeg. */
+export async function makeMedia(path: string, kind: 'video' | 'audio' | 'both', seconds = 2): Promise<void> {
+  const video = ['-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`];
+  const audio = ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
+  const inputs = kind === 'video' ? video : kind === 'audio' ? audio : [...video, ...audio];
+  const codecs = [
+    ...(kind === 'audio' ? [] : ['-c:v', 'mpeg4']),
+    ...(kind === 'video' ? [] : ['-c:a', 'libmp3lame']),
+  ];
+  await run(FFMPEG, ['-v', 'error', '-y', ...inputs, ...codecs, path]);
+}
+
+export interface SentMessage {
+  target: WindowName;
+  event: ProgressEvent;
+  message: DownloadProgressMessage;
+}
+
+/** Engine dependencies that keep everything the engine sends. */
+export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
+  const sent: SentMessage[] = [];
+  const reports: Record<string, unknown>[] = [];
+  const deps: DownloadDeps = {
+    sendProgress: (target, event, message) => void sent.push({ target, event, message }),
+    readProxyInfo: proxy,
+    report: (message) => void reports.push(typeof message === 'string' ? { text: message } : message),
+    ffmpegPath: FFMPEG,
+    ffprobePath: FFPROBE,
+    platform: 'linux',
+  };
+  const of = (key: string) => sent.filter((s) => s.message.key === key).map((s) => s.message);
+  const statuses = (key: string) => of(key).map((m) => m.status);
+  /** The one final message of a key, once it has come. */
+  const final = (key: string) => of(key).find((m) => m.status !== 'pending');
+  return { deps, sent, reports, of, statuses, final };
+}
+
+/** Waits for a condition that the engine makes true in the background; fails the test if it never does. */
+export async function until(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
