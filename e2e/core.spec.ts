@@ -162,7 +162,7 @@ test.describe('persistent store', () => {
         getData: await attempt(b.getData({ key: 1 })),
         existsSync: await attempt(b.existsSync(['/'])),
         dialog: await attempt(b.openDirectoryDialog('noSuchWindow', '/tmp')),
-        later: await attempt(b.testProxy({ testAddress: 'http://127.0.0.1:1/' })),
+        later: await attempt(b.checkPaths(['/'])),
         empty: await b.existsSync(''),
       };
     });

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { APP_VERSION, LINK_SCHEME, PRODUCT_NAME, desktopUserAgent, isSchemeLink, platformTagOf } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
+import { registerDownloadHandlers } from '../channels/download-handlers.js';
+import { createDownloadEngine } from '../download/engine.js';
 import { CommandRouter } from '../channels/router.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
@@ -17,6 +19,7 @@ import { AppWindow, type WindowServices } from '../windows/app-window.js';
 import { handOverScript } from './hand-over.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
+import { ffmpegPrograms } from './programs.js';
 import { loadSettings } from './settings.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -135,7 +138,16 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv):
 
   await shell.start();
 
-  // Ready steps.
+  // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
+  const programs = ffmpegPrograms(projectRoot, process.platform);
+  const downloads = createDownloadEngine({
+    sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
+    readProxyInfo: () => store.proxyInfo(),
+    report: (message) => reporter.send(message),
+    ffmpegPath: programs.ffmpeg,
+    ffprobePath: programs.ffprobe,
+    platform: process.platform,
+  });
   shell.on('browser-window-created', (win) => win.page.on('crash', () => crashes.pageCrashed(win.page.url())));
   if (process.platform === 'win32') for (const arg of process.argv) await links.incoming(arg);
   registerCoreHandlers(router, {
@@ -147,6 +159,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv):
     reporter,
     downloadsFolder: () => shell.getDownloadsPath(),
   });
+  registerDownloadHandlers(router, downloads);
 
   await createMainWindow(() => {
     const link = links.takePending();

@@ -1,0 +1,13 @@
+import path from 'node:path';
+
+export interface FfmpegPrograms {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/** The FFmpeg programs in the resources folder; the ".exe" names belong to Windows only. */
+export function ffmpegPrograms(root: string, platform: NodeJS.Platform): FfmpegPrograms {
+  const ext = platform === 'win32' ? '.exe' : '';
+  const folder = path.join(root, 'resources');
+  return { ffmpeg: path.join(folder, `ffmpeg${ext}`), ffprobe: path.join(folder, `ffprobe${ext}`) };
+}
