@@ -70,17 +70,9 @@ test.describe('scheme links', () => {
   });
 
   test('of two links that arrive before the first load only the later one is sent, once, after the load', async () => {
-    const pages = await gatedPageServer();
+    // The page collects its links from its first script on, before the load completes.
+    const pages = await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));');
     const app = await launchApp({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
-    // The page registers its collector as soon as its document starts, before the load completes.
-    await app.browser.contexts()[0].addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const w = window as unknown as { received: string[] };
-        w.received = [];
-        window.bridge.handleOpenURL((link) => w.received.push(link));
-      });
-    });
-    await app.waitForOutput(/自定义协议是否注册成功/);
     const second = await runSecondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
     expect(second.code).toBe(0);
     await app.waitForOutput(/输入从第二个实例中接收到的数据/);

@@ -32,11 +32,39 @@ export async function recordingServer(): Promise<LoopbackServer> {
   return listen(server, requests);
 }
 
+export interface ServedFile {
+  body: Buffer;
+  type?: string;
+}
+
+/**
+ * Serves `files` under /files/NAME with their length and type, and 404 for any other name there; every other
+ * address answers 200 as `recordingServer` does, so that the same server can stand for the maker's services.
+ */
+export async function fileServer(files: Record<string, ServedFile>): Promise<LoopbackServer> {
+  const requests: Recorded[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+      if (!pathname.startsWith('/files/')) return void res.end('{}');
+      const file = files[decodeURIComponent(pathname.slice('/files/'.length))];
+      if (!file) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-length': file.body.length, ...(file.type ? { 'content-type': file.type } : {}) });
+      res.end(file.body);
+    });
+  });
+  return listen(server, requests);
+}
+
 /**
  * Serves the built main-window page as a development server would, holding back the start page until
- * `release()`: a test can then act while the main window exists but its page has not loaded.
+ * `release()`: a test can then act while the main window exists but its page has not loaded. `headScript` runs
+ * in the page before its own code.
  */
-export async function gatedPageServer(): Promise<LoopbackServer & { release(): void }> {
+export async function gatedPageServer(headScript = ''): Promise<LoopbackServer & { release(): void }> {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   const root = path.join(ROOT, 'build', 'renderer');
@@ -51,7 +79,8 @@ export async function gatedPageServer(): Promise<LoopbackServer & { release(): v
     }
     const type = full.endsWith('.js') ? 'text/javascript' : full.endsWith('.css') ? 'text/css' : 'text/html';
     res.setHeader('content-type', type);
-    res.end(fs.readFileSync(full));
+    const body = fs.readFileSync(full);
+    res.end(file === 'index.html' && headScript ? body.toString().replace('<head>', `<head><script>${headScript}</script>`) : body);
   });
   return { ...(await listen(server, [])), release };
 }

@@ -25,6 +25,7 @@ export interface LaunchOptions {
 export interface RunningApp {
   userData: string;
   child: ChildProcess;
+  /** The attached browser (after `mainWindow()` in an early launch). */
   browser: Browser;
   /** The main window's page (after `mainWindow()` in an early launch). */
   page: Page;
@@ -86,12 +87,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     30_000,
     'the DevTools endpoint',
   );
-  const browser = await chromium.connectOverCDP(endpoint);
+  // An early launch attaches only when the main window is asked for: a page still loading holds up attaching.
+  let browser: Browser | null = options.early ? null : await chromium.connectOverCDP(endpoint);
   const prefix = options.mainPagePrefix ?? APP_ORIGIN;
 
   const mainWindow = async (): Promise<Page> => {
+    const connected = browser ?? (browser = await chromium.connectOverCDP(endpoint));
+    app.browser = connected;
     const page = await waitFor(
-      () => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix)),
+      () => connected.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix)),
       30_000,
       'the main window',
     );
@@ -104,7 +108,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const app: RunningApp = {
     userData,
     child,
-    browser,
+    browser: browser as unknown as Browser,
     page: undefined as unknown as Page,
     mainWindow,
     output: () => output,
@@ -120,7 +124,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       if (!gone) child.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
       if (!gone) child.kill('SIGKILL');
-      await browser.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
     },
   };
   if (!options.early) app.page = await mainWindow();

@@ -9,8 +9,11 @@ async function main(): Promise<void> {
   const entry = fileURLToPath(new URL('./main.js', import.meta.url));
   const shell = new ShellApp(env, { program: process.execPath, args: [entry] });
   if (!(await shell.requestSingleInstanceLock(SINGLE_INSTANCE_DATA))) process.exit(0);
+  // The browser behind the windows takes longest to start: it starts before anything else is loaded.
+  const shellStarted = shell.start();
+  shellStarted.catch(() => undefined);
   const { startApplication } = await import('./start.js');
-  await startApplication(shell, env);
+  await startApplication(shell, env, shellStarted);
 }
 
 main().catch((error: unknown) => {

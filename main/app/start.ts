@@ -25,7 +25,7 @@ import { loadSettings } from './settings.js';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 /** Everything after the single-instance lock: store, scheme, channels and the main window. */
-export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv): Promise<void> {
+export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, shellStarted: Promise<void>): Promise<void> {
   const platform = platformTagOf(process.platform);
   const devServer = env.MOXELO_DEV_SERVER_URL || '';
   const settings = loadSettings(env);
@@ -39,8 +39,11 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv):
   let pageLoaded = false;
 
   // 4. Claim the scheme.
-  await shell.removeAsDefaultProtocolClient(LINK_SCHEME);
-  console.log('自定义协议是否注册成功', await shell.setAsDefaultProtocolClient(LINK_SCHEME));
+  // The registration runs the system's tools; the start does not wait for them.
+  void (async () => {
+    await shell.removeAsDefaultProtocolClient(LINK_SCHEME);
+    console.log('自定义协议是否注册成功', await shell.setAsDefaultProtocolClient(LINK_SCHEME));
+  })();
 
   // 5. Crash reports go to the parsing service.
   const crashes = CrashReporter.start({
@@ -136,7 +139,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv):
   });
   shell.on('new-window-refused', (opener) => void opener?.showWarningBox('禁止打开新的窗口或标签页！'));
 
-  await shell.start();
+  await shellStarted;
 
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -28,6 +28,8 @@ const BASE_FLAGS = [
   '--disable-sync',
   '--disable-features=Translate,MediaRouter',
 ];
+
+const START_TOKEN = 'moxelo-window-0';
 
 /** Blank start document of a new window; its title marks which request it answers. */
 function blankAddress(token: string): string {
@@ -96,6 +98,8 @@ type HostEvents = {
 export class BrowserHost extends EventEmitter<HostEvents> {
   private nextToken = 1;
   private readonly waiting = new Map<string, (page: Page) => void>();
+  /** The window the browser opened with at start, until the first request for a window takes it. */
+  private startWindow: Promise<Page> | null;
   private opening: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -108,7 +112,10 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     private readonly browserSession: CDPSession,
   ) {
     super();
+    const startAddress = blankAddress(START_TOKEN);
+    this.startWindow = new Promise<Page>((resolve) => this.waiting.set(startAddress, resolve));
     context.on('page', (page) => this.onPage(page));
+    for (const page of context.pages()) this.onPage(page);
     browser.on('disconnected', () => {
       this.closed = true;
       this.emit('disconnected');
@@ -123,11 +130,12 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       `--user-data-dir=${options.profileDir}`,
       '--remote-debugging-address=127.0.0.1',
       '--remote-debugging-port=0',
-      '--no-startup-window',
       ...BASE_FLAGS,
       ...sandboxFlags(),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
       ...(options.extraArgs ?? []),
+      // The first window opens with the browser, while we connect.
+      ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
     ];
     // A group of its own: the executable may be a wrapper script, and the whole group must end with us.
     const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
@@ -139,7 +147,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     const exited = new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
     );
-    const port = await Promise.race([readDevToolsPort(portFile), exited]);
+    // Loading the driver overlaps with the browser's own start.
+    const [{ chromium }, port] = await Promise.all([import('playwright-core'), Promise.race([readDevToolsPort(portFile), exited])]);
     const wsEndpoint = `ws://127.0.0.1:${port.port}${port.path}`;
     const browser = await chromium.connectOverCDP(wsEndpoint);
     const context = browser.contexts()[0];
@@ -156,6 +165,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
 
   private async openOne(): Promise<OpenedPage> {
     if (this.closed) throw new Error('the browser has ended');
+    if (this.startWindow) {
+      const start = this.startWindow;
+      this.startWindow = null;
+      return this.attached(await withTimeout(start, 15_000, 'the browser did not open its first window'));
+    }
     const token = `moxelo-window-${this.nextToken++}`;
     const address = blankAddress(token);
     const arrived = new Promise<Page>((resolve) => this.waiting.set(address, resolve));
@@ -169,7 +183,10 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       );
       opener.unref();
     }
-    const page = await withTimeout(arrived, 15_000, 'the browser did not open the window');
+    return this.attached(await withTimeout(arrived, 15_000, 'the browser did not open the window'));
+  }
+
+  private async attached(page: Page): Promise<OpenedPage> {
     const cdp = await this.context.newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     return { page, cdp, windowId };
