@@ -121,6 +121,8 @@ test.describe('persistent store', () => {
     expect(JSON.parse(file).userInfo).toBe(JSON.stringify(user));
 
     const again = await launchApp({ userData: app.userData });
+    // The hand-over script runs once the page has loaded.
+    await expect.poll(() => again.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(JSON.stringify(user));
     const seen = await again.page.evaluate(() => ({
       key: window.bridge.loginKey,
       storage: JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),

@@ -54,6 +54,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
   private deliveries: Promise<unknown> = Promise.resolve();
+  /** JSON texts of the events that wait for the delivery in flight. */
+  private outbox: string[] = [];
   private mainFrameId = '';
 
   private constructor(
@@ -147,17 +149,34 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     } catch {}
   }
 
-  /** Delivers an event to the page's bridge, in the order of sending. */
+  /**
+   * Delivers an event to the page's bridge, in the order of sending. Events sent while an earlier delivery is on
+   * its way wait for it and then go together in one call: a round trip per download chunk would hold progress
+   * back far behind the transfer. Each event is turned into JSON text as it is sent, so that one that cannot be
+   * is the only one lost, and one text is far cheaper to hand over than the driver's encoding of a large batch.
+   */
   send(event: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.deliveries = this.deliveries.then(() =>
-      this.page
-        .evaluate(([name, data]) => {
+    let text: string;
+    try {
+      // An event without payload must reach its handler as undefined, not as JSON's null.
+      text = JSON.stringify(payload === undefined ? [event] : [event, payload]);
+    } catch (error) {
+      console.error(`event ${event} could not be sent to the page`, error);
+      return;
+    }
+    this.outbox.push(text);
+    if (this.outbox.length > 1) return;
+    this.deliveries = this.deliveries.then(() => {
+      const batch = `[${this.outbox.join(',')}]`;
+      this.outbox = [];
+      return this.page
+        .evaluate((events) => {
           const sink = (window as unknown as { __moxeloDeliver?: (n: string, d: unknown) => void }).__moxeloDeliver;
-          sink?.(name, data);
-        }, [event, payload] as const)
-        .catch(() => undefined),
-    );
+          for (const [name, data] of JSON.parse(events) as [string, unknown][]) sink?.(name, data);
+        }, batch)
+        .catch(() => undefined);
+    });
   }
 
   /** Waits for every event sent so far to have reached the page. */
