@@ -1,0 +1,79 @@
+// Small page functions that several screens share.
+
+export { isUseProxy } from '../store';
+
+const MIXED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+// The largest multiple of 36 below 256: bytes above it are drawn again so that every character is equally likely.
+const MIXED_LIMIT = 256 - (256 % MIXED_ALPHABET.length);
+
+/** A random text of `n` characters from "0" to "9" and "A" to "Z", for keys and default names. */
+export function generateMixed(n: number): string {
+  let text = '';
+  const bytes = new Uint8Array(Math.max(16, n));
+  while (text.length < n) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte >= MIXED_LIMIT) continue;
+      text += MIXED_ALPHABET[byte % MIXED_ALPHABET.length];
+      if (text.length === n) break;
+    }
+  }
+  return text;
+}
+
+/**
+ * 1 when `a` is the later version, -1 when `b` is, 0 when equal. One leading mark such as "v" is dropped; a part
+ * that is not a number makes `a` the lower; with equal common parts the text with more parts is the later.
+ */
+export function compareVersion(a: string, b: string): number {
+  const partsOf = (version: string) => version.replace(/[^\d.]/, '').split('.');
+  const left = partsOf(a);
+  const right = partsOf(b);
+  for (let i = 0; i < Math.min(left.length, right.length); i++) {
+    const difference = Number(left[i]) - Number(right[i]);
+    if (Number.isNaN(difference)) return -1;
+    if (difference !== 0) return difference > 0 ? 1 : -1;
+  }
+  if (left.length === right.length) return 0;
+  return left.length > right.length ? 1 : -1;
+}
+
+export function isValidPhone(text: string): boolean {
+  return /^1[3-9]\d{9}$/.test(text);
+}
+
+export function isValidEmail(text: string): boolean {
+  return /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@([A-Za-z0-9_-]+\.)+[A-Za-z]{2,}$/.test(text);
+}
+
+/** "mm:ss"; minutes are not limited to two digits. */
+export function formatSeconds(seconds: number): string {
+  // Rounded before splitting, so that 59.6 seconds reads "01:00" and never "00:60".
+  const whole = Math.round(seconds);
+  const pad = (value: number) => (value < 10 ? `0${value}` : String(value));
+  return `${pad(Math.floor(whole / 60))}:${pad(whole % 60)}`;
+}
+
+const URL_PATTERN = /https?:\/\/[-a-zA-Z0-9@:%._+~#=]{2,256}\.[a-z]{2,6}\b[-a-zA-Z0-9@:%_+.~#?&/=]*/g;
+
+/** Every web address in a pasted text, in order. */
+export function extractUrls(text: string): string[] {
+  return text.match(URL_PATTERN) ?? [];
+}
+
+/** The pairs after the first "?" of a link; values keep their escapes. */
+export function parseQuery(link: string): Record<string, string> {
+  const start = link.indexOf('?');
+  if (start < 0) return {};
+  const pairs = link
+    .slice(start + 1)
+    .split('&')
+    .filter((pair) => pair !== '')
+    .map((pair): [string, string] => {
+      // Only the first "=" separates: a value such as base64 text may hold more.
+      const equals = pair.indexOf('=');
+      return equals < 0 ? [pair, ''] : [pair.slice(0, equals), pair.slice(equals + 1)];
+    });
+  // Own properties only, so a name like "__proto__" cannot reach the prototype.
+  return Object.fromEntries(pairs);
+}

@@ -1,0 +1,37 @@
+import { requestSignatureText } from '../../common/service-types';
+
+/** Time and signature carried by the signed batch endpoints (`time`/`t` and `sign`/`s`). */
+export interface RequestSignature {
+  time: number;
+  sign: string;
+}
+
+// The settings name the digest the way the services do ("sha256"); WebCrypto wants its own spelling.
+const WEB_CRYPTO_DIGESTS: Record<string, AlgorithmIdentifier> = {
+  sha256: 'SHA-256',
+  sha384: 'SHA-384',
+  sha512: 'SHA-512',
+};
+
+export function webCryptoDigest(name: string): AlgorithmIdentifier {
+  const digest = WEB_CRYPTO_DIGESTS[name.toLowerCase().replace(/-/g, '')];
+  if (!digest) throw new Error(`unsupported signature digest: ${name}`);
+  return digest;
+}
+
+function toHex(buffer: ArrayBuffer): string {
+  return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The service checks the time to the second, so the millisecond part is always zero. */
+export async function signRequest(
+  openId: string,
+  salt: string,
+  digestName: string,
+  nowMs: number = Date.now(),
+): Promise<RequestSignature> {
+  const time = Math.floor(nowMs / 1000) * 1000;
+  const text = new TextEncoder().encode(requestSignatureText(openId, time, salt));
+  const digest = await crypto.subtle.digest(webCryptoDigest(digestName), text);
+  return { time, sign: toHex(digest) };
+}

@@ -1,0 +1,250 @@
+import { defineStore } from 'pinia';
+import { computed, hasInjectionContext, inject, ref } from 'vue';
+import { isRecord } from '../../common/check';
+import type { MainBridgeApi } from '../../common/channels';
+import type {
+  CompletedTask,
+  DownloadProgressMessage,
+  DownloadRequestItem,
+  DownloadStatus,
+  ProxyInfo,
+  UserInfo,
+} from '../../common/types';
+import { SERVICE_CLIENT, type ServiceClient } from '../service';
+import { decideProxy } from './proxy-decision';
+
+/** A transfer download while it runs: the request item plus what its progress messages told. */
+export interface TransferTask extends DownloadRequestItem {
+  /** Origin of the task: "webSniffing" from the new-download-task dialog, "linkParsing" from parsing. */
+  classify?: string;
+  type?: 'video' | 'picture' | 'audio' | string;
+  filename?: string;
+  progress?: number;
+  downloadStatus?: DownloadStatus | '';
+  diskFilePath?: string;
+}
+
+/** A finished transfer download: its "fulfilled" message, plus the selection on the transfers screen. */
+export type CompletedRecord = CompletedTask & { checkbox?: boolean };
+
+export interface DeleteDownloadRecordRequest {
+  keys: string[];
+  isDeleteFile: boolean;
+}
+
+/** The part of the service client the store uses. */
+export type OverseasDomainSource = Pick<ServiceClient, 'switchList'>;
+
+const STATUSES: readonly string[] = ['pending', 'fulfilled', 'rejected'];
+
+function bridge(): MainBridgeApi {
+  return window.bridge;
+}
+
+function initialUserInfo(): UserInfo {
+  try {
+    const parsed: unknown = JSON.parse(window.localStorage.getItem('userInfo') ?? '');
+    return isRecord(parsed) ? (parsed as UserInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+function initialCurKey(): string {
+  const key: unknown = window.bridge?.loginKey;
+  return typeof key === 'string' ? key : '';
+}
+
+/** One record or a list of records, as a list; anything else is no list at all. */
+function recordsOf<T>(value: unknown): T[] | null {
+  if (Array.isArray(value)) return value.filter(isRecord) as T[];
+  if (isRecord(value)) return [value as T];
+  return null;
+}
+
+/** What goes over the bridge must be plain data, not reactive wrappers; the bridge carries JSON anyway. */
+function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function isProgressMessage(value: unknown): value is DownloadProgressMessage {
+  return (
+    isRecord(value) &&
+    typeof value.key === 'string' &&
+    typeof value.status === 'string' &&
+    STATUSES.includes(value.status) &&
+    typeof value.progress === 'number' &&
+    Number.isFinite(value.progress)
+  );
+}
+
+export const useAppStore = defineStore('app', () => {
+  const userInfo = ref<UserInfo>(initialUserInfo());
+  const curKey = ref(initialCurKey());
+  const downloadingTasks = ref<TransferTask[]>([]);
+  const completedDownloadTasks = ref<CompletedRecord[]>([]);
+  const defaultOverseasDomains = ref<string[]>([]);
+  const proxyInfo = ref<ProxyInfo>({});
+
+  // The client is provided to the application; a store created outside it is connected by `startAppStore`.
+  let domainSource: OverseasDomainSource | null = hasInjectionContext() ? inject(SERVICE_CLIENT, null) : null;
+
+  const getUserInfo = computed(() => userInfo.value);
+  const getCurKey = computed(() => curKey.value);
+  const getDownloadingTasks = computed(() => downloadingTasks.value);
+
+  function connectServiceClient(client: OverseasDomainSource): void {
+    domainSource = client;
+  }
+
+  function updateUserInfo(user: UserInfo): void {
+    const record = isRecord(user) ? user : {};
+    userInfo.value = record;
+    const text = JSON.stringify(record);
+    try {
+      window.localStorage.setItem('userInfo', text);
+    } catch {}
+    bridge().saveData('userInfo', text);
+  }
+
+  function updateCurKey(key?: unknown): void {
+    const text = key === undefined || key === null ? '' : String(key);
+    curKey.value = text;
+    // The key lives in the main process's protected storage only; page storage is readable by any page script.
+    bridge().saveData('curKey', text);
+  }
+
+  function clearUserInfo(): void {
+    updateUserInfo({});
+    updateCurKey('');
+  }
+
+  function addDataToDownloadingTasks(tasks: TransferTask | TransferTask[]): void {
+    const list = recordsOf<TransferTask>(tasks);
+    if (!list) return;
+    for (const task of list) downloadingTasks.value.push({ progress: 0, downloadStatus: '', ...task });
+    bridge().downloadFiles2New(plain(list));
+  }
+
+  function addDataToCompletedDownloadTasks(records: CompletedRecord | CompletedRecord[]): void {
+    const list = recordsOf<CompletedRecord>(records);
+    if (!list) return;
+    completedDownloadTasks.value.push(...list);
+    bridge().addDataToCompletedDownloadTasks(plain(list));
+  }
+
+  function updateDownloadProgress(message: DownloadProgressMessage): void {
+    if (!isProgressMessage(message)) return;
+    const tasks = downloadingTasks.value;
+    // Keys are taken as unique; should two tasks share one, only the later receives the message.
+    let index = tasks.length - 1;
+    while (index >= 0 && tasks[index].key !== message.key) index--;
+    if (index < 0) return;
+    const task = tasks[index];
+    task.progress = message.progress;
+    task.downloadStatus = message.status;
+    task.diskFilePath = message.diskFilePath;
+    if (message.status === 'fulfilled') {
+      task.progress = 100;
+      tasks.splice(index, 1);
+      addDataToCompletedDownloadTasks(message);
+    } else if (message.status === 'rejected') {
+      task.progress = 100;
+    }
+  }
+
+  function deleteDownloadRecord(request: DeleteDownloadRecordRequest): void {
+    if (!isRecord(request) || !Array.isArray(request.keys)) return;
+    const keys = request.keys.filter((key): key is string => typeof key === 'string');
+    const isDeleteFile = request.isDeleteFile === true;
+    bridge().deleteDownloadRecord(keys, isDeleteFile);
+    const wanted = new Set(keys);
+    completedDownloadTasks.value = completedDownloadTasks.value.filter((record) => !wanted.has(record.key));
+  }
+
+  async function updateCompletedDownloadTasks(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await bridge().getData('completedDownloadTasks');
+    } catch {
+      return;
+    }
+    if (!Array.isArray(stored)) return;
+    completedDownloadTasks.value = stored.filter(isRecord).map((record) => ({ ...(record as CompletedTask), checkbox: false }));
+  }
+
+  async function updateDefaultOverseasDomains(list?: string[]): Promise<void> {
+    if (Array.isArray(list)) {
+      defaultOverseasDomains.value = list.filter((domain): domain is string => typeof domain === 'string');
+      return;
+    }
+    let fetched: string[] | null = null;
+    try {
+      fetched = domainSource ? await domainSource.switchList('intl_domain') : null;
+    } catch {}
+    defaultOverseasDomains.value = fetched ?? [];
+  }
+
+  function updateProxyInfo(record: ProxyInfo): void {
+    proxyInfo.value = isRecord(record) ? record : {};
+  }
+
+  function isUseProxy(pageUrl: string | undefined): boolean {
+    return decideProxy(proxyInfo.value, defaultOverseasDomains.value, pageUrl);
+  }
+
+  return {
+    userInfo,
+    curKey,
+    downloadingTasks,
+    completedDownloadTasks,
+    defaultOverseasDomains,
+    proxyInfo,
+    getUserInfo,
+    getCurKey,
+    getDownloadingTasks,
+    connectServiceClient,
+    updateUserInfo,
+    updateCurKey,
+    clearUserInfo,
+    addDataToDownloadingTasks,
+    addDataToCompletedDownloadTasks,
+    updateDownloadProgress,
+    deleteDownloadRecord,
+    updateCompletedDownloadTasks,
+    updateDefaultOverseasDomains,
+    updateProxyInfo,
+    isUseProxy,
+  };
+});
+
+export type AppStore = ReturnType<typeof useAppStore>;
+
+const started = new WeakSet<object>();
+
+async function loadProxyInfo(store: AppStore): Promise<void> {
+  let stored: unknown;
+  try {
+    stored = await bridge().getData('proxyInfo');
+  } catch {}
+  store.updateProxyInfo(isRecord(stored) ? (stored as ProxyInfo) : {});
+}
+
+/**
+ * The store's start-up loads, called by the bootstrap right after installing Pinia and not awaited: they finish in
+ * any order while the screens come up. Runs once per store; the progress subscription must not be doubled.
+ */
+export function startAppStore(store: AppStore, client?: OverseasDomainSource): void {
+  if (client) store.connectServiceClient(client);
+  if (started.has(store)) return;
+  started.add(store);
+  void store.updateCompletedDownloadTasks();
+  void store.updateDefaultOverseasDomains();
+  void loadProxyInfo(store);
+  bridge().handleDownloadProgress2New((message) => store.updateDownloadProgress(message));
+}
+
+/** The proxy decision for a resource's page address, on the page's store. */
+export function isUseProxy(pageUrl: string | undefined): boolean {
+  return useAppStore().isUseProxy(pageUrl);
+}

@@ -1,0 +1,11 @@
+export {
+  isUseProxy,
+  startAppStore,
+  useAppStore,
+  type AppStore,
+  type CompletedRecord,
+  type DeleteDownloadRecordRequest,
+  type OverseasDomainSource,
+  type TransferTask,
+} from './app-store';
+export { decideProxy } from './proxy-decision';
