@@ -137,13 +137,13 @@ test.describe('persistent store', () => {
 
   test('a store file that is not JSON is kept aside and the application starts empty', async () => {
     const userData = freshUserData();
-    fs.writeFileSync(path.join(userData, 'config.json'), '{"uuid": "broken');
+    fs.writeFileSync(path.join(userData, 'config.json'), '{"savePaths": "broken');
     const app = await launchApp({ userData });
     expect(app.output()).toMatch(/存储文件不是有效的 JSON，已另存为/);
     const backups = fs.readdirSync(userData).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(backups).toHaveLength(1);
-    expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"uuid": "broken');
-    expect(await app.page.evaluate(() => window.bridge.getData('uuid'))).toBeUndefined();
+    expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"savePaths": "broken');
+    expect(await app.page.evaluate(() => window.bridge.getData('savePaths'))).toBeUndefined();
     await app.close();
   });
 
@@ -269,11 +269,14 @@ test.describe('error reports', () => {
 test.describe('first run', () => {
   test('opens the product site once per installation, with the platform tag', async () => {
     const app: RunningApp = await launchApp();
+    const opened = () => app.openLog().filter((r) => r.action === 'open-address');
+    await expect.poll(() => opened().length).toBe(1);
+    expect(new URL(String(opened()[0].target)).searchParams.get('from')).toBe('client');
     await app.close();
     const again = await launchApp({ userData: app.userData });
+    // The ready steps end with the first-run check; give them the time a start takes.
+    await again.page.waitForTimeout(1500);
     await again.close();
-    const opened = again.openLog().filter((r) => r.action === 'open-address');
-    expect(opened).toHaveLength(1);
-    expect(new URL(String(opened[0].target)).searchParams.get('from')).toBe('client');
+    expect(opened()).toHaveLength(1);
   });
 });

@@ -91,7 +91,12 @@ async function listen(server: http.Server, requests: Recorded[]): Promise<Loopba
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        // The page keeps connections alive; a closed server must not wait for them.
+        server.closeAllConnections();
+      }),
   };
 }
 
