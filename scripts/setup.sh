@@ -8,7 +8,7 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-# Debian packages: the browser behind the windows, FFmpeg, the proxies the tests run, and the desktop helpers.
+# Debian packages: the browser behind the windows, FFmpeg, the proxies the tests run, the desktop helpers, a font.
 need=()
 command -v chromium >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || [ -n "${MOXELO_BROWSER:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
@@ -16,6 +16,8 @@ command -v tinyproxy >/dev/null 2>&1 || need+=(tinyproxy)
 command -v microsocks >/dev/null 2>&1 || need+=(microsocks)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
 command -v xdg-user-dir >/dev/null 2>&1 || need+=(xdg-user-dirs)
+# The interface is Chinese: without a CJK font every text shows as boxes.
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ "${MOXELO_NEED_DISPLAY:-}" = 1 ]; then command -v Xvfb >/dev/null 2>&1 || need+=(xvfb); fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
