@@ -3,6 +3,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
+import { startServices } from '../services/server.js';
 import { gatedPageServer, recordingServer, settingsFile } from './fixtures.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -278,5 +279,23 @@ test.describe('first run', () => {
     await again.page.waitForTimeout(1500);
     await again.close();
     expect(opened()).toHaveLength(1);
+  });
+});
+
+test.describe('the maker\'s services', () => {
+  test('the page reaches them on loopback, with its client id', async () => {
+    const userData = freshUserData();
+    const services = await startServices({ port: 0, dataDir: path.join(userData, 'services') });
+    const config = path.join(userData, 'settings.json');
+    fs.writeFileSync(config, JSON.stringify(services.settings));
+    const app = await launchApp({ userData, env: { MOXELO_CONFIG: config } });
+    const reply = await app.page.evaluate(async () => {
+      const id = await window.bridge.getHardwareUUID();
+      const address = `${window.bridge.settings?.parseService}/v3/parse/user/auditSwitch?appType=intl_domain&clientId=${id}`;
+      return fetch(address).then((r) => r.text());
+    });
+    expect(reply.split(',').length).toBeGreaterThan(1);
+    await app.close();
+    await services.close();
   });
 });

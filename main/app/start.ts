@@ -140,6 +140,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
   shell.on('new-window-refused', (opener) => void opener?.showWarningBox('禁止打开新的窗口或标签页！'));
 
   await shellStarted;
+  await shell.allowLocalNetwork(services.mainPage.origin);
 
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);

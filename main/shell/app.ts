@@ -105,6 +105,12 @@ export class ShellApp extends EventEmitter<AppEvents> {
     this.emit('ready');
   }
 
+  /** See BrowserHost.allowLocalNetwork. */
+  allowLocalNetwork(origin: string): Promise<void> {
+    if (!this.host) throw new Error('the shell has not started');
+    return this.host.allowLocalNetwork(origin);
+  }
+
   get session(): Session {
     if (!this.sessionValue) throw new Error('the shell has not started');
     return this.sessionValue;

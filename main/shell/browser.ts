@@ -156,6 +156,19 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     return new BrowserHost(options, child, browser, context, wsEndpoint, session);
   }
 
+  /**
+   * Lets one origin reach addresses on this machine and the local network. The browser asks the user before a
+   * page does that; the application's own page talks to services that may well run there (a team's own, or
+   * loopback in development), and no other page is given it. Names differ between browser versions.
+   */
+  async allowLocalNetwork(origin: string): Promise<void> {
+    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
+      await this.browserSession
+        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+        .catch(() => undefined);
+    }
+  }
+
   /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
   openPage(): Promise<OpenedPage> {
     const run = this.opening.then(() => this.openOne());
