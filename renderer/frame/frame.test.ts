@@ -33,8 +33,9 @@ describe('menu', () => {
     const { wrapper, router } = await menu({ signedIn: true, transfersRunning: false }, '/comment/index');
     expect(wrapper.find('.menu-entry.current .menu-label').text()).toBe('评论解析');
     await wrapper.findAll('.menu-entry')[4].trigger('click');
+    // The screen loads on first use; the navigation ends once it has.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/transfer/index'), { timeout: 10_000 });
     await flushPromises();
-    expect(router.currentRoute.value.path).toBe('/transfer/index');
     expect(wrapper.find('.menu-entry.current .menu-label').text()).toBe('传输转换');
   });
 

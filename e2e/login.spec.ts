@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { buildServices } from '../services/server.js';
+import { readPng } from '../services/testing/png.js';
+import { decodeQr } from '../services/testing/qr-decode.js';
+import { freshUserData, launchApp } from './harness.js';
+
+interface Answered {
+  path: string;
+  query: URLSearchParams;
+  statusCode: number;
+}
+
+/** The maker's services on loopback, remembering every request they have answered. */
+async function services(userData: string) {
+  const built = await buildServices({ dataDir: path.join(userData, 'services') });
+  const answered: Answered[] = [];
+  built.app.addHook('onResponse', async (request, reply) => {
+    const url = new URL(request.url, 'http://services');
+    answered.push({ path: url.pathname, query: url.searchParams, statusCode: reply.statusCode });
+  });
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const baseUrl = `http://127.0.0.1:${(built.app.server.address() as AddressInfo).port}`;
+  const config = path.join(userData, 'settings.json');
+  fs.writeFileSync(config, JSON.stringify(built.settings(baseUrl)));
+  return {
+    config,
+    answeredTo: (p: string) => answered.filter((a) => a.path === p),
+    close: () => built.app.close(),
+  };
+}
+
+/** What a phone does with the QR picture: read the address inside it and open that page. */
+async function scan(pictureAddress: string): Promise<void> {
+  const picture = await fetch(pictureAddress);
+  expect(picture.headers.get('content-type')).toBe('image/png');
+  const confirm = decodeQr(readPng(Buffer.from(await picture.arrayBuffer())));
+  const page = await fetch(confirm);
+  expect(page.status).toBe(200);
+}
+
+/** Every value of the page's local and session storage. */
+const pageStorage = (page: Page) =>
+  page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)));
+
+test.describe('sign-in by QR code', () => {
+  test('" 登录 " opens the dialog, a scan signs in, and a restart keeps the sign-in without the key in page storage', async () => {
+    const userData = freshUserData();
+    const service = await services(userData);
+    try {
+      const first = await launchApp({ userData, env: { MOXELO_CONFIG: service.config } });
+      const page = first.page;
+      await expect(page.getByTestId('title-avatar')).toHaveCount(0);
+      await page.getByTestId('title-login').click();
+      await expect(page.getByText('微信扫码登录')).toBeVisible();
+      const picture = page.getByTestId('login-qr-picture');
+      await expect(picture).toBeVisible();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+      const [pictureRequest] = service.answeredTo('/v3/parse/mp/getLoginQrCode');
+      const key = pictureRequest.query.get('key') ?? '';
+      expect(key).toMatch(/^[0-9A-Z]{18}$/);
+      await scan((await picture.getAttribute('src')) ?? '');
+
+      await expect(page.getByText('登录成功！')).toBeVisible();
+      await expect(page.getByTestId('login-modal')).toBeHidden();
+      await expect(page.getByTestId('title-avatar')).toBeVisible();
+      await expect(page.getByTestId('title-login')).toHaveCount(0);
+      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
+      expect(user.userId).toBeGreaterThan(0);
+      expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
+      await expect.poll(() => service.answeredTo('/v3/parse/user/saveExtendedInfo').length).toBe(1);
+      expect((await pageStorage(page)).filter((entry) => entry.includes(key))).toEqual([]);
+      expect(service.answeredTo('/v3/parse/mp/isLogin')).toEqual([]);
+      await first.close();
+      expect(fs.readFileSync(path.join(userData, 'config.json'), 'utf8')).not.toContain(key);
+
+      const again = await launchApp({ userData, env: { MOXELO_CONFIG: service.config } });
+      await expect.poll(() => service.answeredTo('/v3/parse/mp/isLogin').length).toBe(1);
+      const [check] = service.answeredTo('/v3/parse/mp/isLogin');
+      expect(check.query.get('userId')).toBe(String(user.userId));
+      expect(check.query.get('key')).toBe(key);
+      await expect(again.page.getByTestId('title-avatar')).toBeVisible();
+      await expect(again.page.getByTestId('title-login')).toHaveCount(0);
+      await expect(again.page.getByText('登录已过期，请重新登录！')).toHaveCount(0);
+      expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(key);
+      expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(user);
+      expect((await pageStorage(again.page)).filter((entry) => entry.includes(key))).toEqual([]);
+      await again.close();
+    } finally {
+      await service.close();
+    }
+  });
+});

@@ -1,0 +1,94 @@
+import type { InjectionKey } from 'vue';
+import type { AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
+import { isRecord } from '../../common/check';
+import { FIRST_REGISTER_HEADER } from '../../common/service-types';
+import type { UserInfo } from '../../common/types';
+import type { QueryParams, ServiceClient } from '../service';
+
+export const LOGIN_PATHS = {
+  qrCode: '/v3/parse/mp/getLoginQrCode',
+  checkLogin: '/v3/parse/mp/checkLogin',
+  isLogin: '/v3/parse/mp/isLogin',
+  saveExtendedInfo: '/v3/parse/user/saveExtendedInfo',
+} as const;
+
+/** The distribution-channel tag of this build, reported once per sign-in. */
+export const CHANNEL_SOURCE = 'torvan';
+
+/**
+ * What one sign-in request ended in. `failed`: no answer, an HTTP status other than 200, or a body that is not an
+ * envelope with a numeric code; the sign-in reacts to those differently from a refusal by code.
+ */
+export type LoginOutcome<T> = { kind: 'reply'; code: number; data: T | undefined; headers: Headers } | { kind: 'failed' };
+
+type Headers = AxiosResponseHeaders | RawAxiosResponseHeaders | Partial<Record<string, unknown>>;
+
+export interface CheckLoginReply {
+  /** Code 0 with the user record; 999 while the scan is not confirmed; anything else is a refusal. */
+  code: number;
+  user: UserInfo | undefined;
+  /** The account was created by this scan. */
+  firstRegister: boolean;
+}
+
+export interface LoginApi {
+  /** The QR picture's address for the key; null when the picture cannot be had. */
+  fetchQrCode(key: string): Promise<string | null>;
+  /** One status check; null when the request failed or the answer was not a usable envelope. */
+  checkLogin(key: string): Promise<CheckLoginReply | null>;
+  /** The reply code for a stored sign-in; null when the check could not be made. */
+  isLogin(userId: number | string, key: string): Promise<number | null>;
+  /** The channel report after a sign-in; its outcome does not matter to anyone. */
+  saveExtendedInfo(userId: unknown): Promise<void>;
+}
+
+export type LoginClient = Pick<ServiceClient, 'http'>;
+
+function headerValue(headers: Headers, name: string): string {
+  const value: unknown = headers[name] ?? headers[name.toLowerCase()];
+  return typeof value === 'string' ? value : '';
+}
+
+async function call<T = unknown>(client: LoginClient, path: string, params: QueryParams): Promise<LoginOutcome<T>> {
+  try {
+    const response = await client.http.get<unknown>(path, { params });
+    const body = response.data;
+    if (response.status !== 200 || !isRecord(body) || typeof body.code !== 'number' || !Number.isFinite(body.code)) {
+      return { kind: 'failed' };
+    }
+    return { kind: 'reply', code: body.code, data: body.data as T | undefined, headers: response.headers };
+  } catch {
+    return { kind: 'failed' };
+  }
+}
+
+/** The sign-in endpoints over the page's service client, which adds the installation id to every request. */
+export function createLoginApi(client: LoginClient): LoginApi {
+  return {
+    fetchQrCode: async (key) => {
+      const reply = await call(client, LOGIN_PATHS.qrCode, { key });
+      if (reply.kind !== 'reply' || reply.code !== 0) return null;
+      return typeof reply.data === 'string' && reply.data !== '' ? reply.data : null;
+    },
+    checkLogin: async (key) => {
+      const reply = await call(client, LOGIN_PATHS.checkLogin, { type: 'client', key });
+      if (reply.kind !== 'reply') return null;
+      if (reply.code !== 0) return { code: reply.code, user: undefined, firstRegister: false };
+      // A success without a user record cannot sign anyone in; it counts as an answer that could not be used.
+      if (!isRecord(reply.data)) return null;
+      return { code: 0, user: reply.data as UserInfo, firstRegister: headerValue(reply.headers, FIRST_REGISTER_HEADER) === '1' };
+    },
+    isLogin: async (userId, key) => {
+      const reply = await call(client, LOGIN_PATHS.isLogin, { userId, key });
+      return reply.kind === 'reply' ? reply.code : null;
+    },
+    saveExtendedInfo: async (userId) => {
+      try {
+        await client.http.post(LOGIN_PATHS.saveExtendedInfo, { userId, source: CHANNEL_SOURCE });
+      } catch {}
+    },
+  };
+}
+
+/** Where a test or a future caller may provide the sign-in endpoints instead of those of the page's client. */
+export const LOGIN_API: InjectionKey<LoginApi> = Symbol('loginApi');

@@ -1,0 +1,213 @@
+import { reactive, readonly, type DeepReadonly } from 'vue';
+import { generateMixed } from '../app/shared';
+import type { CheckLoginReply, LoginApi } from './login-api';
+import { SIGN_IN_TEXTS, type SignInNotifier, type SignInStore } from './sign-in-store';
+
+export const LOGIN_KEY_LENGTH = 18;
+/** Seconds the lifetime counts down from; the picture expires at the tick after it reached 0. */
+export const QR_LIFETIME_SECONDS = 59;
+export const CHECK_DELAY_MS = 1000;
+export const MAX_CHECKS_PER_PICTURE = 60;
+const NOT_CONFIRMED = 999;
+
+/**
+ * closed; fetching (no new picture yet); fetchFailed (no picture, error shown); waiting (picture shown, checks
+ * running); stalled (picture shown, checks ended without a confirmation); expired (picture under the refresh mask).
+ */
+export type QrLoginPhase = 'closed' | 'fetching' | 'fetchFailed' | 'waiting' | 'stalled' | 'expired';
+
+export interface QrLoginState {
+  visible: boolean;
+  phase: QrLoginPhase;
+  /** Address of the QR picture; empty while none is shown. */
+  qrCodeUrl: string;
+  /** Whole seconds left of the picture's lifetime. */
+  lifetime: number;
+  expired: boolean;
+  /** Status checks made for the current picture. */
+  checkCount: number;
+}
+
+export interface QrLoginDeps {
+  api: Pick<LoginApi, 'fetchQrCode' | 'checkLogin' | 'saveExtendedInfo'>;
+  store: SignInStore;
+  notify: SignInNotifier;
+  /** A newly created account is asked for its contacts. */
+  onFirstRegister(): void;
+  makeLoginKey?: () => string;
+}
+
+export interface QrLogin {
+  readonly state: DeepReadonly<QrLoginState>;
+  /** Reset, show, and fetch a picture (the `header:openLoginModal` event). */
+  open(): void;
+  /** Close and reset; a status reply still under way is handled when it comes. */
+  close(): void;
+  /** A click on the mask of an expired picture. */
+  refresh(): void;
+  /** Stops every timer for good (the dialog is unmounted). */
+  dispose(): void;
+}
+
+export function newLoginKey(): string {
+  return generateMixed(LOGIN_KEY_LENGTH);
+}
+
+/**
+ * The QR sign-in of the dialog. Every fetch starts a new picture generation: a reply that belongs to an earlier
+ * picture (the dialog was reopened or refreshed meanwhile) may still sign the user in, since the key is the same,
+ * but starts no timers and no checks of its own, so there is never more than one chain of checks.
+ */
+export function createQrLogin(deps: QrLoginDeps): QrLogin {
+  const makeLoginKey = deps.makeLoginKey ?? newLoginKey;
+  const state = reactive<QrLoginState>({
+    visible: false,
+    phase: 'closed',
+    qrCodeUrl: '',
+    lifetime: 0,
+    expired: false,
+    checkCount: 0,
+  });
+  let lifetimeTimer: ReturnType<typeof setInterval> | undefined;
+  let pendingCheck: ReturnType<typeof setTimeout> | undefined;
+  let generation = 0;
+  let disposed = false;
+
+  const stopLifetime = () => {
+    if (lifetimeTimer !== undefined) clearInterval(lifetimeTimer);
+    lifetimeTimer = undefined;
+  };
+  const cancelPendingCheck = () => {
+    if (pendingCheck !== undefined) clearTimeout(pendingCheck);
+    pendingCheck = undefined;
+  };
+
+  function reset(): void {
+    stopLifetime();
+    cancelPendingCheck();
+    state.expired = false;
+    state.qrCodeUrl = '';
+    state.lifetime = 0;
+    state.checkCount = 0;
+  }
+
+  function loginKey(): string {
+    if (!deps.store.curKey) deps.store.updateCurKey(makeLoginKey());
+    return deps.store.curKey;
+  }
+
+  function startLifetime(): void {
+    stopLifetime();
+    state.lifetime = QR_LIFETIME_SECONDS;
+    lifetimeTimer = setInterval(() => {
+      if (state.lifetime === 0) {
+        stopLifetime();
+        state.expired = true;
+        if (state.visible) state.phase = 'expired';
+        return;
+      }
+      state.lifetime -= 1;
+    }, 1000);
+  }
+
+  async function fetchPicture(): Promise<void> {
+    state.expired = false;
+    state.phase = 'fetching';
+    const mine = ++generation;
+    const key = loginKey();
+    let address: string | null;
+    try {
+      address = await deps.api.fetchQrCode(key);
+    } catch {
+      address = null;
+    }
+    if (mine !== generation || !state.visible || disposed) return;
+    if (address === null) {
+      state.qrCodeUrl = '';
+      state.phase = 'fetchFailed';
+      deps.notify.error(SIGN_IN_TEXTS.qrCodeFailed);
+      return;
+    }
+    state.qrCodeUrl = address;
+    state.phase = 'waiting';
+    startLifetime();
+    state.checkCount = 0;
+    void check(mine);
+  }
+
+  function scheduleCheck(picture: number): void {
+    cancelPendingCheck();
+    if (!state.visible || disposed) return;
+    pendingCheck = setTimeout(() => {
+      pendingCheck = undefined;
+      if (picture !== generation || !state.visible || state.expired) return;
+      if (state.checkCount >= MAX_CHECKS_PER_PICTURE) {
+        state.phase = 'stalled';
+        return;
+      }
+      void check(picture);
+    }, CHECK_DELAY_MS);
+  }
+
+  function stall(text: string): void {
+    if (state.phase === 'waiting') state.phase = 'stalled';
+    deps.notify.error(text);
+  }
+
+  async function check(picture: number): Promise<void> {
+    state.checkCount += 1;
+    let reply: CheckLoginReply | null;
+    try {
+      reply = await deps.api.checkLogin(deps.store.curKey);
+    } catch {
+      reply = null;
+    }
+    if (disposed) return;
+    if (reply?.code === 0 && reply.user) {
+      signedIn(reply);
+      return;
+    }
+    if (picture !== generation) return;
+    if (reply === null) stall(SIGN_IN_TEXTS.checkFailed);
+    else if (reply.code === NOT_CONFIRMED) scheduleCheck(picture);
+    else stall(SIGN_IN_TEXTS.checkRefused);
+  }
+
+  function signedIn(reply: CheckLoginReply): void {
+    const user = reply.user ?? {};
+    deps.notify.success(SIGN_IN_TEXTS.signedIn);
+    close();
+    deps.store.updateUserInfo(user);
+    if (reply.firstRegister) deps.onFirstRegister();
+    void deps.api.saveExtendedInfo(user.userId).catch(() => undefined);
+  }
+
+  function open(): void {
+    if (disposed) return;
+    reset();
+    state.visible = true;
+    void fetchPicture();
+  }
+
+  function close(): void {
+    reset();
+    state.visible = false;
+    state.phase = 'closed';
+  }
+
+  function refresh(): void {
+    if (!state.visible || !state.expired || disposed) return;
+    void fetchPicture();
+  }
+
+  return {
+    state: readonly(state),
+    open,
+    close,
+    refresh,
+    dispose: () => {
+      close();
+      disposed = true;
+    },
+  };
+}
