@@ -38,8 +38,14 @@ export class InstanceLock {
   ): Promise<InstanceLock | null> {
     fs.mkdirSync(userData, { recursive: true });
     const address = lockAddress(userData);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      if (await tryHandOver(address, handOver)) return null;
+    for (let attempt = 0; attempt < 50; attempt++) {
+      const outcome = await tryHandOver(address, handOver);
+      if (outcome === 'handed') return null;
+      if (outcome === 'busy') {
+        // A live holder that cannot take us this instant (its backlog is full): never take its socket away.
+        await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
       if (process.platform !== 'win32') fs.rmSync(address, { force: true });
       const server = net.createServer((socket) => receive(socket, onSecondInstance));
       const listening = await new Promise<boolean>((resolve) => {
@@ -60,15 +66,20 @@ export class InstanceLock {
   }
 }
 
-function tryHandOver(address: string, handOver: HandOver): Promise<boolean> {
+/** "handed": a holder took the hand-over; "free": nobody listens there; "busy": a holder exists but did not answer. */
+function tryHandOver(address: string, handOver: HandOver): Promise<'handed' | 'free' | 'busy'> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
-    socket.once('error', () => resolve(false));
+    let failure: NodeJS.ErrnoException | null = null;
+    socket.once('error', (error: NodeJS.ErrnoException) => (failure = error));
     socket.once('connect', () => {
       socket.end(JSON.stringify(handOver) + '\n');
     });
     socket.on('data', () => undefined);
-    socket.once('close', (hadError) => resolve(!hadError));
+    socket.once('close', () => {
+      if (!failure) resolve('handed');
+      else resolve(failure.code === 'ENOENT' || failure.code === 'ECONNREFUSED' ? 'free' : 'busy');
+    });
   });
 }
 
