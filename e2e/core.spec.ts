@@ -27,6 +27,12 @@ async function collectLinks(page: Page): Promise<void> {
   });
 }
 
+/** The page's start-up writes the stored sign-in back (an empty key when nobody is signed in); tests that write
+ * the store themselves wait for that first. */
+async function afterStartUp(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.bridge.getData('curKey'))).not.toBeUndefined();
+}
+
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: string[] }).received);
 
 test.describe('identity and installation id', () => {
@@ -91,7 +97,7 @@ test.describe('scheme links', () => {
     await collectLinks(app.page);
     const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];
     for (const link of odd) expect((await runSecondInstance(app.userData, [link])).code).toBe(0);
-    await expect.poll(async () => (await received(app.page)).length).toBe(4);
+    await expect.poll(async () => received(app.page)).toEqual(odd.slice(0, 4));
     expect(await received(app.page)).not.toContain('ZORVIK://upper');
     expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
     await app.close();
@@ -104,6 +110,7 @@ test.describe('persistent store', () => {
     const password = 'pw-Секрет-"quoted"';
     const user = { userId: 42, nickname: 'a "quoted" \\ name </script>\u2028' };
     const app = await launchApp();
+    await afterStartUp(app.page);
     await app.page.evaluate(
       ([key, pw, u]) => {
         window.bridge.saveData('curKey', key);
@@ -138,13 +145,13 @@ test.describe('persistent store', () => {
 
   test('a store file that is not JSON is kept aside and the application starts empty', async () => {
     const userData = freshUserData();
-    fs.writeFileSync(path.join(userData, 'config.json'), '{"savePaths": "broken');
+    fs.writeFileSync(path.join(userData, 'config.json'), '{"someKey": "broken');
     const app = await launchApp({ userData });
     expect(app.output()).toMatch(/存储文件不是有效的 JSON，已另存为/);
     const backups = fs.readdirSync(userData).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(backups).toHaveLength(1);
-    expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"savePaths": "broken');
-    expect(await app.page.evaluate(() => window.bridge.getData('savePaths'))).toBeUndefined();
+    expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"someKey": "broken');
+    expect(await app.page.evaluate(() => window.bridge.getData('someKey'))).toBeUndefined();
     await app.close();
   });
 
@@ -245,6 +252,7 @@ test.describe('error reports', () => {
     fs.writeFileSync(script, JSON.stringify({ folder: [chosen, null] }));
     const env = { MOXELO_CONFIG: settingsFile(userData, log.url), MOXELO_DIALOG_SCRIPT: script };
     const app = await launchApp({ userData, env });
+    await afterStartUp(app.page);
     await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
     expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
     await expect.poll(() => log.requests.filter((r) => r.url.startsWith('/logstores/')).length).toBe(1);

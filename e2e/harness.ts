@@ -99,9 +99,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       30_000,
       'the main window',
     );
-    await page.waitForFunction(() => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length, null, {
-      timeout: 30_000,
-    });
+    // Mounted, and past the first load: the hand-over script, which runs then, has written the user record.
+    await page.waitForFunction(
+      () => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length && localStorage.getItem('userInfo') !== null,
+      null,
+      { timeout: 30_000 },
+    );
     return page;
   };
 

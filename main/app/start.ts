@@ -112,7 +112,8 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     deliverToLiveWindow: async (link) => {
       const main = windows.live('mainWin');
       if (!main?.win) return false;
-      await main.win.focus();
+      // The link must arrive even when the window cannot be brought forward.
+      await main.win.focus().catch(() => undefined);
       main.send('handleOpenURL', link);
       return true;
     },

@@ -1,0 +1,303 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { NMessageProvider, NSelect } from 'naive-ui';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import type { MainBridgeApi } from '../../common/channels';
+import { emitter } from '../app/emitter';
+import { SERVICE_CLIENT, type ServiceClient, type ServiceReply } from '../service';
+import { useAppStore } from '../store';
+import ParseScreen from './ParseScreen.vue';
+import type { ResourceRow } from './rows';
+
+const DOCS = 'http://docs.example.com/docs/';
+const TIPS: Record<string, string> = { singleTip: '单链接提示', urlsTip: '多链接提示', xhsAlbumTip: '小红薯提示', albumTip: '主页提示' };
+
+interface World {
+  calls: [string, ...unknown[]][];
+  clipboard: string;
+  replies: ServiceReply<unknown>[];
+  widget: { options: Record<string, unknown>; resets: number } | null;
+}
+
+let world: World;
+
+function fakeBridge(): MainBridgeApi {
+  const record =
+    (name: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      world.calls.push([name, ...args]);
+      return result;
+    };
+  return {
+    settings: { docsSite: DOCS, parseService: 'http://svc.example.com', scriptHost: 'http://svc.example.com', scriptPublicKey: '' },
+    getPlatform: async () => 'client',
+    getSep: async () => '/',
+    getData: async () => undefined,
+    saveData: record('saveData'),
+    getDefaultDownloadPath: async () => '/home/u/Downloads',
+    openDirectoryDialog: async () => '',
+    openSelectedFile: record('openSelectedFile'),
+    openExternal: record('openExternal'),
+    existsSync: async () => false,
+    openXiaohongshuWin: record('openXiaohongshuWin'),
+  } as unknown as MainBridgeApi;
+}
+
+function fakeClient(): ServiceClient {
+  const next = async () => world.replies.shift() ?? { ok: false as const, code: null, data: undefined, message: '解析失败，请稍后重试' };
+  return {
+    getEnvelope: async (path: string, params: unknown) => {
+      world.calls.push(['getEnvelope', path, params]);
+      return next();
+    },
+    postEnvelope: async (path: string, body: unknown) => {
+      world.calls.push(['postEnvelope', path, body]);
+      return next();
+    },
+    signRequest: async () => ({ time: 1000, sign: 'sig' }),
+    switchList: async () => ['xiaohongshu.com'],
+    tipText: async (type: string) => TIPS[type] ?? null,
+    reportClientError: async (message: unknown) => {
+      world.calls.push(['reportClientError', message]);
+      return true;
+    },
+    get: async () => '',
+  } as unknown as ServiceClient;
+}
+
+class FakeWidget {
+  constructor(options: Record<string, unknown>) {
+    world.widget = { options, resets: 0 };
+  }
+  reset() {
+    world.widget!.resets++;
+  }
+  destroy() {}
+}
+
+let wrapper: VueWrapper | null = null;
+
+async function mountScreen(signedIn: boolean) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = useAppStore(pinia);
+  if (signedIn) store.userInfo = { userId: 7, uuid: 'open-7' };
+  const Host = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(ParseScreen) }) });
+  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: fakeClient() } } });
+  await flushPromises();
+  return { store, wrapper };
+}
+
+const pane = (mode: string) => document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
+const textarea = (mode: string) => pane(mode).querySelector('textarea') as HTMLTextAreaElement;
+const button = (root: ParentNode, cls: string) => root.querySelector(`button.${cls}`) as HTMLButtonElement;
+const messages = () => Array.from(document.querySelectorAll('.n-message__content')).map((e) => e.textContent);
+
+async function type(mode: string, text: string) {
+  const area = textarea(mode);
+  area.value = text;
+  area.dispatchEvent(new Event('input'));
+  await flushPromises();
+}
+
+async function click(element: Element) {
+  (element as HTMLElement).click();
+  await flushPromises();
+}
+
+beforeEach(() => {
+  world = { calls: [], clipboard: '', replies: [], widget: null };
+  Object.defineProperty(window, 'bridge', { value: fakeBridge(), configurable: true, writable: true });
+  Object.defineProperty(window, 'sliderCaptcha', { value: FakeWidget, configurable: true, writable: true });
+  Object.defineProperty(navigator, 'clipboard', {
+    value: {
+      readText: async () => world.clipboard,
+      writeText: async (text: string) => {
+        if (text === 'refused') throw new Error('denied');
+        world.clipboard = text;
+      },
+    },
+    configurable: true,
+  });
+  localStorage.clear();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+describe('the four modes', () => {
+  it('shows the tabs in the order 1, 4, 2, 3, every mode built, with its placeholder and tip', async () => {
+    await mountScreen(true);
+    expect(Array.from(document.querySelectorAll('.n-tabs-tab__label')).map((e) => e.textContent?.trim())).toEqual([
+      '单个链接解析',
+      '多链接解析',
+      '小红薯作者主页解析',
+      '作者主页解析',
+    ]);
+    expect(['1', '4', '2', '3'].map((m) => textarea(m).getAttribute('placeholder'))).toEqual([
+      '请输入链接地址后，点击下方【解析】按钮',
+      '一行一个url，一次最多解析100条url',
+      '请输入链接地址后，点击下方【解析】按钮',
+      '请输入链接地址后，点击下方【解析】按钮',
+    ]);
+    expect(['1', '4', '2', '3'].map((m) => pane(m).querySelector('.empty-state .tip')?.textContent)).toEqual(['单链接提示', '多链接提示', '小红薯提示', '主页提示']);
+    expect(pane('1').querySelector('.disclaimer')?.textContent).toBe('本站仅支持免费、公开、合法素材解析，仅供个人学习收藏使用！');
+    expect(button(pane('1'), 'parse').textContent).toBe(' 解析 ');
+    expect(button(pane('1'), 'clear').textContent).toBe(' 清空 ');
+    await click(button(pane('3'), 'tutorial'));
+    expect(world.calls).toContainEqual(['openExternal', DOCS]);
+  });
+
+  it.each(['1', '4', '2', '3'])('mode %s says "请先登录" to a signed-out user before any other check', async (mode) => {
+    await mountScreen(false);
+    await click(button(pane(mode), 'parse'));
+    expect(messages()).toEqual(['请先登录']);
+    expect(world.calls.filter((c) => c[0].endsWith('Envelope'))).toEqual([]);
+  });
+
+  it('counts the lines of mode 4 and refuses more than 100', async () => {
+    await mountScreen(true);
+    await type('4', Array(12).fill('http://a.cn/x').join('\n\n'));
+    expect(pane('4').querySelector('.line-count')?.textContent).toBe('12/100');
+    await type('4', Array(101).fill('http://a.cn/x').join('\n'));
+    expect(pane('4').querySelector('.line-count')?.textContent).toBe('101/100');
+    await click(button(pane('4'), 'parse'));
+    expect(messages()).toEqual(['一次最多解析100条url']);
+    expect(world.calls.filter((c) => c[0] === 'postEnvelope')).toEqual([]);
+  });
+
+  it('drops white space around mode 1 while typing and reads the clipboard on focus', async () => {
+    await mountScreen(true);
+    await type('1', '  http://a.cn/x  ');
+    expect(textarea('1').value).toBe('http://a.cn/x');
+    world.clipboard = '  http://b.cn/y \n';
+    textarea('3').dispatchEvent(new FocusEvent('focus'));
+    await flushPromises();
+    expect(textarea('3').value).toBe('http://b.cn/y');
+    world.clipboard = 'http://c.cn/z';
+    for (let i = 0; i < 2; i++) {
+      textarea('4').dispatchEvent(new FocusEvent('focus'));
+      await flushPromises();
+    }
+    expect(textarea('4').value).toBe('http://c.cn/z\nhttp://c.cn/z');
+    expect(pane('4').querySelector('.line-count')?.textContent).toBe('2/100');
+  });
+
+  it('warns on a link that is no Xiaohongshu author page, after reporting it', async () => {
+    await mountScreen(true);
+    await type('2', ' https://www.example.com/u/1 ');
+    await click(button(pane('2'), 'parse'));
+    expect(messages()).toEqual(['请输入正确的小红薯作者主页链接地址']);
+    expect(world.calls.find((c) => c[0] === 'reportClientError')?.[1]).toEqual({
+      用户输入地址: 'https://www.example.com/u/1',
+      info: '小红薯域名验证失败: ["xiaohongshu.com"]',
+    });
+  });
+
+  it.each([
+    ['the page-storage folder, moved into the persistent store', '/from/page/storage'],
+    ['the downloads folder when no folder is stored', ''],
+  ])('saves to %s', async (_case, older) => {
+    if (older) localStorage.setItem('savePaths', older);
+    await mountScreen(true);
+    const expected = older || '/home/u/Downloads';
+    expect((document.querySelector('.save-folder input') as HTMLInputElement).value).toBe(expected);
+    expect(world.calls.filter((c) => c[0] === 'saveData')).toEqual([['saveData', 'savePaths', expected]]);
+    expect(document.querySelector('.save-label')?.textContent).toBe('保存到：');
+  });
+
+  it('shows the three coming-soon buttons', async () => {
+    await mountScreen(true);
+    const buttons = Array.from(document.querySelectorAll('.bottom-bar button'));
+    expect(buttons.map((b) => b.textContent)).toEqual([' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 ']);
+    await click(buttons[1]);
+    expect(messages()).toEqual(['功能开发中，敬请期待']);
+  });
+});
+
+describe('replies', () => {
+  const reply = (code: number, message: string, data: unknown = null): ServiceReply<unknown> =>
+    code === 0 ? { ok: true, code: 0, data, message } : { ok: false, code, data, message };
+
+  it('lists a post with its spans, copies and previews', async () => {
+    await mountScreen(true);
+    world.replies.push(reply(0, '', { videos: [{ url: 'http://m.cn/v.mp4' }], images: [{ url: 'http://m.cn/p.jpg' }], text: '标题', parseUrl: '' }));
+    await type('1', 'http://a.cn/x');
+    await click(button(pane('1'), 'parse'));
+    const cells = pane('1').querySelectorAll('tbody tr');
+    expect(cells).toHaveLength(2);
+    expect(cells[0].querySelectorAll('td[rowspan="2"]')).toHaveLength(2);
+    expect(cells[0].querySelector('.caption-text')?.textContent).toBe('标题');
+    expect(pane('1').querySelectorAll('tbody .n-checkbox--checked')).toHaveLength(2);
+    await click(cells[1].querySelector('.address')!);
+    expect(world.clipboard).toBe('http://m.cn/p.jpg');
+    await click(cells[0].querySelector('.copy-caption')!);
+    expect(messages()).toEqual(['素材地址已复制到粘贴板', '已复制到粘贴板']);
+    await click(cells[1].querySelector('.preview')!);
+    expect(world.calls).toContainEqual(['openExternal', 'http://m.cn/p.jpg']);
+  });
+
+  it('warns when a downloaded file has gone, and when nothing can be selected', async () => {
+    const { wrapper } = await mountScreen(true);
+    const screen = wrapper.findComponent(ParseScreen).vm as unknown as { session: { state: { parsedData: Record<string, ResourceRow[]> } } };
+    screen.session.state.parsedData['1'].push({ key: 'R1', fKey: 'F1', url: 'u', text: '', sn: 1, fileIndex: 1, pageUrl: '', origUrl: '', typeStr: '视频', typeStr2en: 'video', type: 'mp4', downloadStatus: 'fulfilled', downloadStarted: true, progress: 100, diskFilePath: '/gone.mp4' });
+    await nextTick();
+    expect(pane('1').querySelector('.progress-label')?.textContent).toBe('成功');
+    await click(pane('1').querySelector('.preview')!);
+    expect(messages()).toEqual(['文件路径找不到，可能已被删除或移动！']);
+    expect(world.calls.filter((c) => c[0] === 'openSelectedFile')).toEqual([]);
+    (screen.session.state as unknown as { parseType: string }).parseType = '4';
+    wrapper.findAllComponents(NSelect)[0].vm.$emit('update:value', '3');
+    await flushPromises();
+    expect(messages()).toEqual(['文件路径找不到，可能已被删除或移动！', '没有可以选中的资源']);
+  });
+
+  it('opens the error dialog with its defaults and runs the confirm action after closing', async () => {
+    await mountScreen(true);
+    world.replies.push(reply(2, '作品已删除'));
+    await type('1', 'http://a.cn/x');
+    await click(button(pane('1'), 'parse'));
+    expect(messages()).toEqual(['作品已删除']);
+    const dialog = () => document.querySelector('.error-dialog');
+    expect([dialog()?.querySelector('.title')?.textContent, dialog()?.querySelector('.description')?.textContent, dialog()?.querySelector('.confirm')?.textContent]).toEqual([
+      '杯具！解析失败',
+      '作品已删除',
+      '我知道了',
+    ]);
+    let confirmed = false;
+    emitter.emit('errorDialog:showModal', { btnText: '切换模块', confirmCb: () => (confirmed = true) });
+    await flushPromises();
+    expect(dialog()?.querySelector('.description')?.textContent).toBe('服务器出错可能说明该雇更多程序员了');
+    await click(dialog()!.querySelector('.confirm')!);
+    expect(confirmed).toBe(true);
+  });
+
+  it('opens the behaviour verification on code 43 and keeps it while the check runs', async () => {
+    await mountScreen(true);
+    expect(world.widget?.options).toMatchObject({ id: 'captcha', remoteUrl: 'http://svc.example.com/v3/parse/user/unlockRobot' });
+    world.replies.push(reply(43, '请完成安全验证'));
+    await type('1', 'http://a.cn/x');
+    await click(button(pane('1'), 'parse'));
+    const layer = document.querySelector('.captcha-layer') as HTMLElement;
+    expect(layer.style.display).not.toBe('none');
+    expect(layer.querySelector('.header')?.textContent).toBe('请完成安全验证!');
+    expect(world.widget?.resets).toBe(1);
+    let answer: (r: ServiceReply<unknown>) => void = () => undefined;
+    world.replies.push(new Promise((r) => (answer = r)) as unknown as ServiceReply<unknown>);
+    const verify = world.widget!.options.verify as (trail: number[], url: string) => Promise<boolean>;
+    const checked = verify([0, 1, 2], 'http://svc.example.com/v3/parse/user/unlockRobot');
+    await click(layer.querySelector('.close')!);
+    expect(messages()).toEqual(['正在行为验证...']);
+    expect(layer.style.display).not.toBe('none');
+    answer(reply(0, '验证通过', true));
+    expect(await checked).toBe(true);
+    expect(world.calls.at(-1)).toEqual(['postEnvelope', 'http://svc.example.com/v3/parse/user/unlockRobot', { uuid: 'open-7', data: [0, 1, 2] }]);
+    await click(layer.querySelector('.close')!);
+    expect(layer.style.display).toBe('none');
+  });
+});

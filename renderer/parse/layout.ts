@@ -1,0 +1,49 @@
+// Selection by media type and the folder each row's download goes to.
+
+import type { ResourceRow } from './rows';
+
+export type SelectOption = '1' | '2' | '3' | '4';
+export type Catalogue = '1' | '2' | '3';
+
+export const SELECT_OPTIONS: readonly { key: SelectOption; label: string; type: ResourceRow['type'] | null }[] = [
+  { key: '1', label: '选择全部资源', type: null },
+  { key: '2', label: '选择全部视频', type: 'mp4' },
+  { key: '3', label: '选择全部图片', type: 'jpg' },
+  { key: '4', label: '选择全部音频', type: 'mp3' },
+];
+
+export const CATALOGUES: readonly { value: Catalogue; label: string }[] = [
+  { value: '1', label: '保存到根目录' },
+  { value: '2', label: '按素材类型创建子目录' },
+  { value: '3', label: '按专辑名称创建子目录' },
+];
+
+export const DEFAULT_CATALOGUE: Catalogue = '3';
+export const ALBUM_NAME_LIMIT = 220;
+
+/** The keys of the rows that the option selects, in list order. */
+export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], option: SelectOption): string[] {
+  const wanted = SELECT_OPTIONS.find((o) => o.key === option)?.type ?? null;
+  return rows.filter((row) => wanted === null || row.type === wanted).map((row) => row.key);
+}
+
+// Characters that file systems refuse in a folder name.
+// eslint-disable-next-line no-control-regex
+const REFUSED = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** A post's folder under layout "3": its caption cut and cleaned (its group key when it has none), then its key. */
+export function albumFolderName(text: string, fKey: string): string {
+  const name = text ? Array.from(text).slice(0, ALBUM_NAME_LIMIT).join('').replace(REFUSED, '') : fKey;
+  return `${name}_${fKey}`;
+}
+
+export function rowFolder(
+  saveFolder: string,
+  sep: string,
+  catalogue: string,
+  row: Pick<ResourceRow, 'text' | 'fKey' | 'typeStr2en'>,
+): string {
+  if (catalogue === '2') return `${saveFolder}${sep}${row.typeStr2en}`;
+  if (catalogue === '3') return `${saveFolder}${sep}${albumFolderName(row.text, row.fKey)}`;
+  return saveFolder;
+}

@@ -1,0 +1,41 @@
+// What the user pastes, turned into links for the parsing service.
+
+/** The limit of one mode-4 run. */
+export const MAX_BATCH_LINKS = 100;
+/** Links per request of the batch endpoint. */
+export const GROUP_SIZE = 5;
+
+// Scheme in lower case, a host with at least one full stop, then a tail that does not end in ".", "," or ":".
+const LINK_PATTERN = /https?:\/\/[\w-]+(?:\.[\w-]+)+(?:[\w\-.,@?^=%&:/~+#]*[\w\-@?^=%&/~+#])?/;
+
+/** The first link in a pasted text (share text around it is dropped), or null. */
+export function findLink(text: string): string | null {
+  return LINK_PATTERN.exec(text)?.[0] ?? null;
+}
+
+/** Every non-empty line, unchanged: a line of spaces counts. */
+export function nonEmptyLines(text: string): string[] {
+  return text.split(/\r\n|\n|\r/).filter((line) => line !== '');
+}
+
+/** Consecutive groups of `size`, in order; the last may be shorter. */
+export function groupsOf<T>(items: readonly T[], size: number = GROUP_SIZE): T[][] {
+  const groups: T[][] = [];
+  for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
+  return groups;
+}
+
+/** Mode 4 adds the clipboard as a new line; the other modes take it in place of their text. */
+export function withClipboardLine(current: string, clipboard: string): string {
+  const kept = current.trim();
+  return kept ? `${kept}\n${clipboard}` : clipboard;
+}
+
+/**
+ * Whether the link's host name holds one of the Xiaohongshu domains. An empty entry (an empty switch reply)
+ * names no domain: as a substring it would let every host through.
+ */
+export function isXhsHost(link: string, domains: readonly string[]): boolean {
+  const host = new URL(link).hostname;
+  return domains.some((domain) => domain !== '' && host.includes(domain));
+}

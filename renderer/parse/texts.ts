@@ -1,0 +1,41 @@
+// The screen's texts, kept exactly with their spaces: a template would condense them.
+
+export const PARSE_TEXT = ' 解析 ';
+export const CLEAR_TEXT = ' 清空 ';
+export const SWITCH_LINE_TEXT = ' 切线路免费解析 ';
+export const LOAD_MORE_TEXT = ' 加载更多 ';
+export const TUTORIAL_TEXT = ' 详细教程 ';
+export const DISCLAIMER_TEXT = '本站仅支持免费、公开、合法素材解析，仅供个人学习收藏使用！';
+export const DEFAULT_TIP_TEXT = '解析结果';
+export const SAVE_TO_TEXT = '保存到：';
+export const CHANGE_PATH_TEXT = ' 更改路径 ';
+export const OPEN_FOLDER_TEXT = ' 打开文件夹 ';
+export const COMING_SOON_BUTTONS = [' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 '] as const;
+
+export const MSG = {
+  signIn: '请先登录',
+  enterLink: '请先输入链接地址',
+  badAddress: '请输入正确的地址',
+  badLink: '请输入正确的链接地址',
+  badXhsLink: '请输入正确的小红薯作者主页链接地址',
+  tooMany: '一次最多解析100条url',
+  parseFailed: '解析失败，请稍后重试',
+  batchLoading: '正在批量解析中...',
+  scriptEmpty: '脚本数据为空',
+  scriptFailed: '脚本获取失败',
+  nothingToSelect: '没有可以选中的资源',
+  captionCopied: '已复制到粘贴板',
+  addressCopied: '素材地址已复制到粘贴板',
+  copyFailed: '复制失败',
+  fileMissing: '文件路径找不到，可能已被删除或移动！',
+  comingSoon: '功能开发中，敬请期待',
+  verifying: '正在行为验证...',
+  verified: '验证通过',
+  switchModule: '切换模块',
+} as const;
+
+export const ERROR_DIALOG_DEFAULTS = {
+  title: '杯具！解析失败',
+  description: '服务器出错可能说明该雇更多程序员了',
+  btnText: '我知道了',
+} as const;
