@@ -44,7 +44,7 @@ export const MENU_ROUTES: readonly MenuRoute[] = [
   entry('/crx', 'index', '网页嗅探', 'sniff', pendingScreen),
   entry('/comment', 'index', '评论解析', 'comment', pendingScreen),
   entry('/extractAudio', 'index', '提取音频', 'audio', pendingScreen),
-  entry('/transfer', 'index', '传输转换', 'transfer', pendingScreen, 'bottom'),
+  entry('/transfer', 'index', '传输转换', 'transfer', () => import('../transfer/TransferScreen.vue'), 'bottom'),
 ];
 
 const layoutFrame = () => import('../frame/LayoutFrame.vue');

@@ -1,0 +1,347 @@
+// The browser extension's road from outside, and the transfers screen, in the running application on real files.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test } from '@playwright/test';
+import type { Page } from 'playwright-core';
+import { startServices, type RunningServices } from '../services/server.js';
+import { readPng } from '../services/testing/png.js';
+import { decodeQr } from '../services/testing/qr-decode.js';
+import { fileServer, type LoopbackServer } from './fixtures.js';
+import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** What a phone does with the QR picture of the open sign-in dialog: read the address inside it and open that page. */
+async function scanToSignIn(page: Page): Promise<void> {
+  const picture = page.getByTestId('login-qr-picture');
+  await expect(picture).toBeVisible();
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  const png = await fetch((await picture.getAttribute('src')) ?? '');
+  const confirmed = await fetch(decodeQr(readPng(Buffer.from(await png.arrayBuffer()))));
+  expect(confirmed.status).toBe(200);
+  await expect(page.getByText('登录成功！')).toBeVisible();
+  await expect(page.getByTestId('login-modal')).toBeHidden();
+}
+
+async function startServicesFor(userData: string): Promise<{ services: RunningServices; config: string }> {
+  const services = await startServices({ port: 0, dataDir: path.join(userData, 'services') });
+  const config = path.join(userData, 'settings.json');
+  fs.writeFileSync(config, JSON.stringify(services.settings));
+  return { services, config };
+}
+
+async function saveSniffed(services: RunningServices, record: unknown): Promise<string> {
+  const res = await fetch(`${services.baseUrl}/v1/vantora/common/saveInfo`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(record),
+  });
+  const reply = (await res.json()) as { code: number; data: string };
+  expect(reply.code).toBe(0);
+  return reply.data;
+}
+
+const dialog = (page: Page) =>
+  page.locator('.n-card').filter({ has: page.locator('.n-card-header', { hasText: '新建下载任务' }) });
+const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
+const toast = (page: Page, text: string) => page.locator('.n-message', { hasText: text });
+const rows = (page: Page) => page.locator('.transfer-screen .task-row');
+const rowNames = (page: Page) => page.locator('.transfer-screen .task-row [data-testid="task-name"]');
+
+/** The listed names in any order: downloads finish in the order their transfers end. */
+async function expectListed(page: Page, names: string[]): Promise<void> {
+  await expect.poll(async () => (await rowNames(page).allTextContents()).sort()).toEqual([...names].sort());
+}
+
+async function renameLine(page: Page, index: number, name: string): Promise<void> {
+  const line = dialog(page).locator('[data-testid="sniffed-line"]').nth(index);
+  const edit = line.locator('[data-testid="edit-name"]');
+  if (await edit.count()) await edit.click();
+  await line.locator('input').fill(name);
+}
+
+async function showTransfers(page: Page): Promise<void> {
+  await page.locator('.menu-entry', { hasText: '传输转换' }).click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/transfer/index');
+}
+
+/** Opens the scheme link from outside, as the browser extension does, and waits for the dialog's lines. */
+async function openLink(app: RunningApp, code: string, count: number): Promise<string[]> {
+  const second = await runSecondInstance(app.userData, [`zorvik://download?code=${code}`]);
+  expect(second.code).toBe(0);
+  await expect(dialog(app.page)).toBeVisible();
+  await expect(lineNames(app.page)).toHaveCount(count);
+  return lineNames(app.page).allTextContents();
+}
+
+test.describe('sniffed downloads', () => {
+  let services: RunningServices | null = null;
+  let files: LoopbackServer | null = null;
+  let app: RunningApp | null = null;
+
+  test.afterEach(async () => {
+    await app?.close();
+    await files?.close();
+    await services?.close();
+    app = files = services = null;
+  });
+
+  test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async () => {
+    const userData = freshUserData();
+    const { services: share, config } = await startServicesFor(userData);
+    services = share;
+    const bodies = {
+      'clip.mp4': randomBytes(400_000),
+      'second.mp4': randomBytes(250_000),
+      'cover.jpg': randomBytes(40_000),
+    };
+    const served = await fileServer({
+      'clip.mp4': { body: bodies['clip.mp4'], type: 'video/mp4' },
+      'second.mp4': { body: bodies['second.mp4'], type: 'video/mp4' },
+      'cover.jpg': { body: bodies['cover.jpg'], type: 'image/jpeg' },
+    });
+    files = served;
+    const folder = path.join(userData, 'sniffed "downloads"');
+    fs.mkdirSync(folder);
+    const script = path.join(userData, 'dialogs.json');
+    fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
+    const env = { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script };
+    app = await launchApp({ userData, env });
+    const { page } = app;
+
+    const videos = await saveSniffed(share, {
+      type: 'video',
+      files: [
+        { type: 'mp4', src: `${served.url}/files/clip.mp4` },
+        { type: 'mp4', src: `${served.url}/files/second.mp4` },
+        { type: 'mp4', src: `${served.url}/files/missing.mp4` },
+      ],
+      pageUrl: 'https://video.example.com/watch?v=1',
+    });
+
+    // The window comes to the front with the dialog.
+    await page.evaluate(() => window.bridge.minimizeWin('mainWin'));
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const windowState = async () =>
+      (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
+    await expect.poll(windowState).toBe('minimized');
+    const defaults = await openLink(app, videos, 3);
+    await expect.poll(windowState).toBe('normal');
+    for (const name of defaults) expect(name).toMatch(/^[0-9A-Z]{10}\.mp4$/);
+    expect(new Set(defaults).size).toBe(3);
+
+    // Signed out, nothing starts and the sign-in dialog opens over this one.
+    await dialog(page).locator('[data-testid="start-download"]').click();
+    await expect(toast(page, '请先登录')).toBeVisible();
+    await scanToSignIn(page);
+    await expect(dialog(page)).toBeVisible();
+
+    const first = defaults[0].replace(/\.mp4$/, '');
+    await renameLine(page, 1, first);
+    await expect(dialog(page).locator('[data-testid="name-feedback"]')).toHaveText([
+      '文件名重复',
+      '文件名重复',
+      '',
+    ]);
+    await dialog(page).locator('[data-testid="start-download"]').click();
+    await expect(toast(page, '请正确填写！')).toBeVisible();
+    expect(await page.evaluate(() => location.hash)).toBe('#/home');
+
+    // Edits that would give a name a leading space or a refused sign are not taken.
+    const input = dialog(page).locator('[data-testid="sniffed-line"]').nth(1).locator('input');
+    await input.fill(' lead');
+    await expect(input).toHaveValue(first);
+    await input.fill('a/b');
+    await expect(input).toHaveValue(first);
+    await renameLine(page, 1, '第二 段');
+    await expect(dialog(page).locator('[data-testid="name-feedback"]')).toHaveText(['', '', '']);
+
+    await dialog(page).getByRole('button', { name: '更改路径' }).click();
+    await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
+    await dialog(page).locator('[data-testid="start-download"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/transfer/index');
+    await expect(dialog(page)).toBeHidden();
+
+    const missing = defaults[2];
+    // The missing file fails after its retries and stays in the running list.
+    await expect(
+      rows(page).filter({ hasText: missing }).locator('[data-testid="progress-label"]'),
+    ).toHaveText('失败');
+    await expect(rowNames(page)).toHaveText([missing]);
+    await page.locator('[data-tab="Completed"]').click();
+    await expectListed(page, [`${first}.mp4`, '第二 段.mp4']);
+    expect(fs.readFileSync(path.join(folder, `${first}.mp4`)).equals(bodies['clip.mp4'])).toBe(true);
+    expect(fs.readFileSync(path.join(folder, '第二 段.mp4')).equals(bodies['second.mp4'])).toBe(true);
+
+    // A second record, while "已完成" is shown: a data-address picture and a picture from the network.
+    const pictures = await saveSniffed(share, {
+      type: 'picture',
+      files: [
+        { type: 'png', src: `data:image/png;base64,${PNG.toString('base64')}` },
+        { type: 'jpg', src: `${served.url}/files/cover.jpg` },
+      ],
+      pageUrl: 'https://gallery.example.com/album',
+    });
+    const pictureNames = await openLink(app, pictures, 2);
+    expect(pictureNames[0]).toMatch(/^[0-9A-Z]{10}\.png$/);
+    expect(pictureNames[1]).toMatch(/^[0-9A-Z]{10}\.jpg$/);
+    // The folder chosen before is the dialog's folder now.
+    await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
+    await dialog(page).locator('[data-testid="start-download"]').click();
+    await expectListed(page, [`${first}.mp4`, '第二 段.mp4', ...pictureNames]);
+    expect(fs.readFileSync(path.join(folder, pictureNames[0])).equals(PNG)).toBe(true);
+    expect(fs.readFileSync(path.join(folder, pictureNames[1])).equals(bodies['cover.jpg'])).toBe(true);
+    // Exactly name.suffix, nothing added; the failed file left nothing behind.
+    expect(fs.readdirSync(folder).sort()).toEqual([`${first}.mp4`, '第二 段.mp4', ...pictureNames].sort());
+    // The picture came from its address alone.
+    const fetched = served.requests.map((r) => r.url).sort();
+    expect(fetched.filter((u) => u !== '/files/missing.mp4')).toEqual([
+      '/files/clip.mp4',
+      '/files/cover.jpg',
+      '/files/second.mp4',
+    ]);
+    expect(served.requests.some((r) => r.url.includes('base64'))).toBe(false);
+
+    const stored = (await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as Record<
+      string,
+      unknown
+    >[];
+    const listed = await rowNames(page).allTextContents();
+    // The store keeps the records in the order they finished, as the screen lists them.
+    expect(stored.map((r) => [r.filename, r.classify, r.status, r.diskFilePath])).toEqual(
+      listed.map((name) => [name, 'webSniffing', 'fulfilled', path.join(folder, name)]),
+    );
+    await app.close();
+
+    app = await launchApp({ userData, env });
+    await showTransfers(app.page);
+    await expect(app.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
+    await app.page.locator('[data-tab="Completed"]').click();
+    await expect(rowNames(app.page)).toHaveText(listed);
+  });
+
+  test('the transfers screen: filters, marks over the whole list, removal with and without the files', async () => {
+    const userData = freshUserData();
+    const started = await startServicesFor(userData);
+    services = started.services;
+    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
+    const { page } = app;
+    const folder = path.join(userData, 'downloads');
+    fs.mkdirSync(folder);
+    const made = [
+      ['L1', 'linkParsing', 'video', 'L1.mp4'],
+      ['S1', 'webSniffing', 'picture', 'S1 图.png'],
+      ['L2', 'linkParsing', 'audio', 'L2.mp3'],
+      ['S2', 'webSniffing', 'video', 'S2.webm'],
+    ] as const;
+    const bodies = new Map<string, Buffer>();
+    const records = made.map(([key, classify, type, filename]) => {
+      const diskFilePath = path.join(folder, filename);
+      bodies.set(key, randomBytes(2_000));
+      fs.writeFileSync(diskFilePath, bodies.get(key) as Buffer);
+      return {
+        classify,
+        type,
+        url: `https://a.example/${key}`,
+        key,
+        filename,
+        savePaths: folder,
+        useProxy: false,
+        status: 'fulfilled',
+        progress: 100,
+        diskFileName: filename,
+        diskFilePath,
+      };
+    });
+    await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as
+              unknown[] | undefined
+          )?.length,
+      )
+      .toBe(4);
+    await page.getByTestId('title-login').click();
+    await scanToSignIn(page);
+    await page.reload();
+    await page.waitForFunction(() => !!document.querySelector('#app')?.children.length);
+    await showTransfers(page);
+    await page.locator('[data-tab="Completed"]').click();
+    await expect(rowNames(page)).toHaveText(made.map((m) => m[3]));
+
+    const filter = (value: string) => page.locator(`.transfer-screen [data-filter="${value}"]`).click();
+    await filter('linkParsing');
+    await expect(rowNames(page)).toHaveText(['L1.mp4', 'L2.mp3']);
+    await filter('webSniffing');
+    await expect(rowNames(page)).toHaveText(['S1 图.png', 'S2.webm']);
+
+    // "全选" under one filter marks the whole list; delete-selected takes what this filter shows.
+    await page.locator('[data-testid="select-all"]').click();
+    await expect(page.locator('[data-testid="select-all"]')).toHaveText('反选');
+    await filter('all');
+    await expect.poll(() => rows(page).locator('.n-checkbox[aria-checked="true"]').count()).toBe(4);
+    await filter('webSniffing');
+    await page.locator('[data-testid="delete-selected"]').click();
+    const confirm = page.locator('.n-dialog', { hasText: '确认移除纪录吗？' });
+    await expect(confirm).toBeVisible();
+    await expect(confirm.locator('.n-checkbox')).toHaveAttribute('aria-checked', 'false');
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect(toast(page, '删除成功！')).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await filter('all');
+    await expect(rowNames(page)).toHaveText(['L1.mp4', 'L2.mp3']);
+    for (const key of ['S1', 'S2'])
+      expect(
+        fs
+          .readFileSync(records.find((r) => r.key === key)?.diskFilePath as string)
+          .equals(bodies.get(key) as Buffer),
+      ).toBe(true);
+    const storedKeys = async () =>
+      ((await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as { key: string }[]).map(
+        (r) => r.key,
+      );
+    await expect.poll(storedKeys).toEqual(['L1', 'L2']);
+
+    // "预览" and "打开文件夹" of a file that is there, then of one moved away.
+    const l2 = records[2].diskFilePath;
+    const row = (key: string) => page.locator(`.transfer-screen .task-row[data-key="${key}"]`);
+    await row('L2').locator('[data-action="preview"]').click();
+    await row('L2').locator('[data-action="folder"]').click();
+    const fileActions = () => (app as RunningApp).openLog().filter((r) => r.action !== 'open-address');
+    await expect.poll(fileActions).toEqual([
+      { action: 'open-path', target: l2 },
+      { action: 'reveal-file', target: l2 },
+    ]);
+    const moved = path.join(userData, 'moved.mp3');
+    fs.renameSync(l2, moved);
+    await row('L2').locator('[data-action="preview"]').click();
+    await expect(toast(page, '文件路径找不到，可能已被删除或移动！')).toBeVisible();
+    await row('L2').locator('[data-action="folder"]').click();
+    await expect(toast(page, '文件路径找不到，可能已被删除或移动！')).toHaveCount(2);
+    expect(fileActions()).toHaveLength(2);
+
+    // "删除" of one record with its file, then of the record whose file is gone.
+    await row('L1').locator('[data-action="remove"]').click();
+    await expect(confirm.locator('.n-checkbox')).toHaveAttribute('aria-checked', 'false');
+    await confirm.locator('.n-checkbox').click();
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect(rowNames(page)).toHaveText(['L2.mp3']);
+    await expect.poll(() => fs.existsSync(records[0].diskFilePath)).toBe(false);
+
+    await row('L2').locator('[data-action="remove"]').click();
+    await confirm.locator('.n-checkbox').click();
+    await confirm.getByRole('button', { name: '确认' }).click();
+    await expect(page.locator('.list-area')).toHaveText('暂无已完成下载的任务');
+    await expect.poll(storedKeys).toEqual([]);
+    expect(fs.readFileSync(moved).equals(bodies.get('L2') as Buffer)).toBe(true);
+  });
+});

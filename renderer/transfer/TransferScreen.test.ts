@@ -1,0 +1,361 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { NModal } from 'naive-ui';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MainBridgeApi } from '../../common/channels';
+import { useAppStore, type AppStore, type CompletedRecord, type TransferTask } from '../store';
+import TransferScreen from './TransferScreen.vue';
+
+const toasts = vi.hoisted(() => [] as [string, string][]);
+vi.mock('naive-ui', async (original) => {
+  const actual = await original<typeof import('naive-ui')>();
+  const record = (kind: string) => (text: string) => void toasts.push([kind, text]);
+  return {
+    ...actual,
+    useMessage: () => ({
+      success: record('success'),
+      info: record('info'),
+      warning: record('warning'),
+      error: record('error'),
+      loading: record('loading'),
+    }),
+  };
+});
+
+function installBridge(existing: Set<string>) {
+  const calls: [string, ...unknown[]][] = [];
+  const fake = {
+    existsSync: async (path?: string) => existing.has(path ?? ''),
+    openSelectedFile: (path?: string) => void calls.push(['openSelectedFile', path]),
+    openFolderPathDialog: (path?: string) => void calls.push(['openFolderPathDialog', path]),
+    deleteDownloadRecord: (keys: string[], deleteFiles?: boolean) =>
+      void calls.push(['deleteDownloadRecord', keys, deleteFiles]),
+    addDataToCompletedDownloadTasks: (records: unknown) =>
+      void calls.push(['addDataToCompletedDownloadTasks', records]),
+    downloadFiles2New: (items: unknown) => void calls.push(['downloadFiles2New', items]),
+  };
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
+  return { callsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };
+}
+
+function completed(key: string, classify: string, type = 'video'): CompletedRecord {
+  return {
+    classify,
+    type,
+    url: `https://a.example/${key}`,
+    key,
+    filename: `${key}.mp4`,
+    savePaths: '/saved',
+    useProxy: false,
+    status: 'fulfilled',
+    progress: 100,
+    diskFileName: `${key}.mp4`,
+    diskFilePath: `/saved/${key}.mp4`,
+    checkbox: false,
+  };
+}
+
+function running(key: string, classify: string, extra: Partial<TransferTask> = {}): TransferTask {
+  return {
+    classify,
+    type: 'video',
+    url: `https://a.example/${key}`,
+    key,
+    filename: `${key}.mp4`,
+    savePaths: '/saved',
+    useProxy: false,
+    progress: 0,
+    downloadStatus: '',
+    ...extra,
+  };
+}
+
+let wrapper: VueWrapper | null = null;
+
+async function mountScreen(
+  state: { running?: TransferTask[]; completed?: CompletedRecord[]; existing?: string[] } = {},
+) {
+  const bridge = installBridge(new Set(state.existing ?? []));
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store: AppStore = useAppStore();
+  store.downloadingTasks = state.running ?? [];
+  store.completedDownloadTasks = state.completed ?? [];
+  wrapper = mount(TransferScreen, { global: { plugins: [pinia] }, attachTo: document.body });
+  await flushPromises();
+  return { store, bridge, wrapper };
+}
+
+const q = (selector: string) => document.querySelector(selector) as HTMLElement | null;
+const qa = (selector: string) => [...document.querySelectorAll(selector)] as HTMLElement[];
+const click = async (el: Element | null | undefined) => {
+  (el as HTMLElement | null)?.click();
+  await flushPromises();
+};
+const screen = () => q('.transfer-screen') as HTMLElement;
+const rowNames = () => qa('.transfer-screen .task-row [data-testid="task-name"]').map((e) => e.textContent);
+const labels = () => qa('.transfer-screen [data-testid="progress-label"]').map((e) => e.textContent);
+const topTab = (value: string) => click(q(`[data-tab="${value}"]`));
+const filterTab = (value: string) => click(q(`.transfer-screen [data-filter="${value}"]`));
+const rowOf = (key: string) => q(`.task-row[data-key="${key}"]`) as HTMLElement;
+const marks = () =>
+  qa('.transfer-screen .task-row').map((row) =>
+    row.querySelector('.n-checkbox')?.getAttribute('aria-checked'),
+  );
+const selectAllButton = () => q('[data-testid="select-all"]') as HTMLElement;
+const removeDialogShown = () =>
+  wrapper?.findAllComponents(NModal).some((modal) => modal.props('show') === true) ?? false;
+const deleteFilesBox = () => q('[data-testid="delete-files"]') as HTMLElement;
+const dialogButton = (text: string) => qa('.n-dialog .n-button').find((b) => b.textContent?.trim() === text);
+
+beforeEach(() => {
+  toasts.length = 0;
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  document.body.innerHTML = '';
+});
+
+describe('top tabs and empty lists', () => {
+  it('starts on "下载中"; with nothing running or completed each list shows only its empty state', async () => {
+    await mountScreen();
+    expect(qa('[data-tab]').map((t) => t.textContent?.trim())).toEqual(['下载中', '已完成']);
+    expect(qa('[data-tab] img')).toHaveLength(2);
+    expect(q('[data-tab="Downloading"]')?.getAttribute('aria-selected')).toBe('true');
+    expect(screen().querySelector('.list-area')?.textContent?.trim()).toBe('暂无正在下载中的任务');
+    expect(q('.filter-tabs')).toBeNull();
+
+    await topTab('Completed');
+    expect(screen().querySelector('.list-area')?.textContent?.trim()).toBe('暂无已完成下载的任务');
+    expect(q('.filter-tabs')).toBeNull();
+    expect(q('[data-testid="select-all"]')).toBeNull();
+    expect(q('[data-testid="delete-selected"]')).toBeNull();
+  });
+
+  it('each list keeps its filter while the other is shown', async () => {
+    await mountScreen({
+      running: [running('R1', 'linkParsing'), running('R2', 'webSniffing')],
+      completed: [completed('C1', 'linkParsing'), completed('C2', 'webSniffing')],
+    });
+    await filterTab('webSniffing');
+    expect(rowNames()).toEqual(['R2.mp4']);
+    await topTab('Completed');
+    expect(rowNames()).toEqual(['C1.mp4', 'C2.mp4']);
+    await filterTab('linkParsing');
+    await topTab('Downloading');
+    expect(rowNames()).toEqual(['R2.mp4']);
+    await topTab('Completed');
+    expect(rowNames()).toEqual(['C1.mp4']);
+  });
+});
+
+describe('running list', () => {
+  it.each([
+    ['all', ['L1.mp4', 'S1.mp4', 'L2.mp4']],
+    ['linkParsing', ['L1.mp4', 'L2.mp4']],
+    ['webSniffing', ['S1.mp4']],
+  ])('filter %s shows %j in list order', async (filter, names) => {
+    await mountScreen({
+      running: [running('L1', 'linkParsing'), running('S1', 'webSniffing'), running('L2', 'linkParsing')],
+    });
+    expect(qa('.transfer-screen .filter-tab').map((t) => t.textContent?.trim())).toEqual([
+      '全部',
+      '链接解析',
+      '网页嗅探',
+    ]);
+    await filterTab(filter);
+    expect(rowNames()).toEqual(names);
+  });
+
+  it('shows progress as the store applies messages: per cent, "失败" in red, and a finished task moves to "已完成"', async () => {
+    const { store, bridge } = await mountScreen({
+      running: [
+        running('A', 'webSniffing'),
+        running('B', 'webSniffing', { type: 'picture' }),
+        running('C', 'webSniffing', { type: 'audio' }),
+      ],
+    });
+    expect(labels()).toEqual(['0%', '0%', '0%']);
+    expect(qa('.transfer-screen .task-row img.kind').map((i) => i.getAttribute('alt'))).toEqual([
+      'video',
+      'picture',
+      'audio',
+    ]);
+    const item = (key: string) => ({
+      key,
+      url: `https://a.example/${key}`,
+      savePaths: '/saved',
+      useProxy: false,
+      classify: 'webSniffing',
+      filename: `${key}.mp4`,
+    });
+    store.updateDownloadProgress({ ...item('A'), status: 'pending', progress: 37 });
+    store.updateDownloadProgress({ ...item('B'), status: 'rejected', progress: 0 });
+    await flushPromises();
+    expect(labels()).toEqual(['37%', '失败', '0%']);
+    const failedBar = rowOf('B').querySelector('.n-progress-graph-line-fill') as HTMLElement;
+    expect(failedBar.style.backgroundColor.replace(/\s/g, '').toLowerCase()).toMatch(
+      /#f87f7f|rgb\(248,127,127\)/,
+    );
+    expect(rowOf('B').querySelector('.n-progress-graph-line-fill')?.getAttribute('style')).toContain(
+      'width: 100%',
+    );
+    expect(rowOf('A').querySelector('.n-progress-graph-line-fill')?.getAttribute('style')).toContain(
+      'width: 37%',
+    );
+    expect((rowOf('A').querySelector('.task-progress') as HTMLElement).style.width).toBe('80%');
+    // The running rows' actions are shown, but cannot be used.
+    expect(qa('.transfer-screen .task-row .action').map((b) => (b as HTMLButtonElement).disabled)).toEqual(
+      Array(9).fill(true),
+    );
+
+    await topTab('Completed');
+    expect(q('.list-area')?.textContent?.trim()).toBe('暂无已完成下载的任务');
+    store.updateDownloadProgress({
+      ...item('C'),
+      status: 'fulfilled',
+      progress: 100,
+      diskFileName: 'C.mp4',
+      diskFilePath: '/saved/C.mp4',
+    });
+    await flushPromises();
+    expect(rowNames()).toEqual(['C.mp4']);
+    expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toHaveLength(1);
+    await topTab('Downloading');
+    expect(rowNames()).toEqual(['A.mp4', 'B.mp4']);
+  });
+});
+
+describe('completed list', () => {
+  const four = () => [
+    completed('L1', 'linkParsing'),
+    completed('S1', 'webSniffing', 'picture'),
+    completed('L2', 'linkParsing'),
+    completed('S2', 'webSniffing', 'audio'),
+  ];
+
+  it.each([
+    ['all', ['L1.mp4', 'S1.mp4', 'L2.mp4', 'S2.mp4']],
+    ['linkParsing', ['L1.mp4', 'L2.mp4']],
+    ['webSniffing', ['S1.mp4', 'S2.mp4']],
+  ])('filter %s shows %j', async (filter, names) => {
+    await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await filterTab(filter);
+    expect(rowNames()).toEqual(names);
+  });
+
+  it('"全选" under "网页嗅探" marks every record, reads "反选", and delete-selected takes only the shown ones', async () => {
+    const { store, bridge } = await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await filterTab('webSniffing');
+    expect(selectAllButton().textContent?.trim()).toBe('全选');
+    await click(selectAllButton());
+    expect(selectAllButton().textContent?.trim()).toBe('反选');
+    expect(store.completedDownloadTasks.map((r) => r.checkbox)).toEqual([true, true, true, true]);
+    await filterTab('all');
+    expect(marks()).toEqual(['true', 'true', 'true', 'true']);
+
+    await filterTab('webSniffing');
+    await click(q('[data-testid="delete-selected"]'));
+    expect(removeDialogShown()).toBe(true);
+    expect(q('.n-dialog__title')?.textContent?.trim()).toBe('确认移除纪录吗？');
+    expect(deleteFilesBox().querySelector('.n-checkbox__label')?.textContent).toBe(' 同时删除本地文件 ');
+    expect(deleteFilesBox().getAttribute('aria-checked')).toBe('false');
+    await click(dialogButton('确认'));
+    expect(bridge.callsOf('deleteDownloadRecord')).toEqual([[['S1', 'S2'], false]]);
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'L2']);
+    expect(toasts).toEqual([['success', '删除成功！']]);
+    expect(removeDialogShown()).toBe(false);
+    expect(rowNames()).toEqual([]);
+  });
+
+  it('"反选" clears every mark again; with none marked delete-selected warns and opens nothing', async () => {
+    const { store, bridge } = await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await click(selectAllButton());
+    await click(selectAllButton());
+    expect(selectAllButton().textContent?.trim()).toBe('全选');
+    expect(store.completedDownloadTasks.map((r) => r.checkbox)).toEqual([false, false, false, false]);
+    await click(q('[data-testid="delete-selected"]'));
+    expect(toasts).toEqual([['warning', '请至少勾选一项！']]);
+    expect(removeDialogShown()).toBe(false);
+    expect(bridge.callsOf('deleteDownloadRecord')).toEqual([]);
+  });
+
+  it('a record marked by its own box is the one delete-selected takes; marks elsewhere under another filter are left', async () => {
+    const { store, bridge } = await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await click(rowOf('L2').querySelector('.n-checkbox'));
+    await click(rowOf('S1').querySelector('.n-checkbox'));
+    expect(store.completedDownloadTasks.map((r) => r.checkbox)).toEqual([false, true, true, false]);
+    await filterTab('linkParsing');
+    await click(q('[data-testid="delete-selected"]'));
+    await click(dialogButton('确认'));
+    expect(bridge.callsOf('deleteDownloadRecord')).toEqual([[['L2'], false]]);
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'S1', 'S2']);
+  });
+
+  it('"删除" of one row with " 同时删除本地文件 " ticked; the box is unticked when the dialog opens again; "算了" changes nothing', async () => {
+    const { store, bridge } = await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await click(rowOf('S1').querySelector('[data-action="remove"]'));
+    await click(deleteFilesBox());
+    expect(deleteFilesBox().getAttribute('aria-checked')).toBe('true');
+    await click(dialogButton('确认'));
+    expect(bridge.callsOf('deleteDownloadRecord')).toEqual([[['S1'], true]]);
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'L2', 'S2']);
+
+    await click(rowOf('L1').querySelector('[data-action="remove"]'));
+    expect(deleteFilesBox().getAttribute('aria-checked')).toBe('false');
+    await click(dialogButton('算了'));
+    expect(removeDialogShown()).toBe(false);
+    expect(bridge.callsOf('deleteDownloadRecord')).toHaveLength(1);
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'L2', 'S2']);
+    expect(toasts).toEqual([['success', '删除成功！']]);
+  });
+
+  it.each([
+    ['preview', 'openSelectedFile'],
+    ['folder', 'openFolderPathDialog'],
+  ])('%s opens an existing file with %s, and warns for one that is gone', async (action, command) => {
+    const { bridge, store } = await mountScreen({ completed: four(), existing: ['/saved/L1.mp4'] });
+    await topTab('Completed');
+    await click(rowOf('L1').querySelector(`[data-action="${action}"]`));
+    expect(bridge.callsOf(command)).toEqual([['/saved/L1.mp4']]);
+    expect(toasts).toEqual([]);
+
+    await click(rowOf('S1').querySelector(`[data-action="${action}"]`));
+    expect(toasts).toEqual([['warning', '文件路径找不到，可能已被删除或移动！']]);
+    expect(bridge.callsOf(command)).toHaveLength(1);
+    expect(store.completedDownloadTasks).toHaveLength(4);
+  });
+
+  it('a record without a file path warns as a missing file', async () => {
+    const record = { ...completed('N', 'webSniffing'), diskFilePath: undefined };
+    const { bridge } = await mountScreen({ completed: [record], existing: [''] });
+    await topTab('Completed');
+    await click(rowOf('N').querySelector('[data-action="preview"]'));
+    expect(toasts).toEqual([['warning', '文件路径找不到，可能已被删除或移动！']]);
+    expect(bridge.callsOf('openSelectedFile')).toEqual([]);
+  });
+
+  it.each(['提取语言', '提取文字'])('"more" offers "%s", which is not there yet', async (entry) => {
+    await mountScreen({ completed: four() });
+    await topTab('Completed');
+    await click(rowOf('L1').querySelector('[data-action="more"]'));
+    const options = qa('.n-dropdown-option');
+    expect(options.map((o) => o.textContent?.trim())).toEqual(['提取语言', '提取文字']);
+    await click(
+      options.find((o) => o.textContent?.trim() === entry)?.querySelector('.n-dropdown-option-body'),
+    );
+    expect(toasts).toEqual([['info', '功能开发中，敬请期待']]);
+  });
+});

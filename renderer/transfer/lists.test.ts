@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { CompletedRecord } from '../store';
+import { filtered, markAll, markedInView, progressColor, progressLabel, progressValue } from './lists';
+
+function record(key: string, classify: string, checkbox = false): CompletedRecord {
+  return {
+    key,
+    classify,
+    type: 'video',
+    url: `https://a.example/${key}`,
+    filename: `${key}.mp4`,
+    savePaths: '/saved',
+    useProxy: false,
+    status: 'fulfilled',
+    progress: 100,
+    diskFilePath: `/saved/${key}.mp4`,
+    checkbox,
+  };
+}
+
+const mixed = () => [
+  record('L1', 'linkParsing'),
+  record('S1', 'webSniffing'),
+  record('L2', 'linkParsing'),
+  record('S2', 'webSniffing'),
+];
+const keys = (list: { key: string }[]) => list.map((r) => r.key);
+
+describe('filters', () => {
+  it.each([
+    ['all', ['L1', 'S1', 'L2', 'S2']],
+    ['linkParsing', ['L1', 'L2']],
+    ['webSniffing', ['S1', 'S2']],
+  ] as const)('%s shows %j in list order', (filter, expected) => {
+    expect(keys(filtered(mixed(), filter))).toEqual(expected);
+  });
+
+  it('shows a record of another origin only under all', () => {
+    const list = [record('X', 'elsewhere')];
+    expect(keys(filtered(list, 'all'))).toEqual(['X']);
+    expect(filtered(list, 'linkParsing')).toEqual([]);
+    expect(filtered(list, 'webSniffing')).toEqual([]);
+  });
+});
+
+describe('progress bar', () => {
+  it.each([
+    [{ progress: 0, downloadStatus: '' }, 0, '0%', undefined],
+    [{ progress: 37, downloadStatus: 'pending' }, 37, '37%', undefined],
+    [{ progress: 100, downloadStatus: 'pending' }, 100, '100%', undefined],
+    [{ progress: 100, downloadStatus: 'fulfilled' }, 100, '成功', '#A3E084'],
+    [{ progress: 100, downloadStatus: 'rejected' }, 100, '失败', '#F87F7F'],
+    [{ downloadStatus: 'pending' }, 0, '0%', undefined],
+    [{ progress: 'abc' as unknown as number, downloadStatus: 'pending' }, 0, '0%', undefined],
+    [{ progress: Number.NaN, downloadStatus: 'pending' }, 0, '0%', undefined],
+  ] as const)('%j: value %i, label %s, colour %s', (task, value, label, color) => {
+    expect(progressValue(task)).toBe(value);
+    expect(progressLabel(task)).toBe(label);
+    expect(progressColor(task)).toBe(color);
+  });
+});
+
+describe('marks for removal', () => {
+  it('marking all under one filter marks every record, and the filter decides what is taken', () => {
+    const list = mixed();
+    markAll(list, true);
+    expect(list.map((r) => r.checkbox)).toEqual([true, true, true, true]);
+    expect(keys(markedInView(list, 'webSniffing'))).toEqual(['S1', 'S2']);
+    expect(keys(markedInView(list, 'all'))).toEqual(['L1', 'S1', 'L2', 'S2']);
+    markAll(list, false);
+    expect(list.map((r) => r.checkbox)).toEqual([false, false, false, false]);
+    expect(markedInView(list, 'all')).toEqual([]);
+  });
+
+  it.each([
+    ['all', ['L1', 'S2']],
+    ['linkParsing', ['L1']],
+    ['webSniffing', ['S2']],
+  ] as const)('single marks under %s take %j', (filter, expected) => {
+    const list = [
+      record('L1', 'linkParsing', true),
+      record('S1', 'webSniffing'),
+      record('L2', 'linkParsing'),
+      record('S2', 'webSniffing', true),
+    ];
+    expect(keys(markedInView(list, filter))).toEqual(expected);
+  });
+
+  it('counts a record without a mark as not marked', () => {
+    const list = [{ ...record('N', 'webSniffing'), checkbox: undefined }];
+    expect(markedInView(list, 'all')).toEqual([]);
+  });
+});
