@@ -150,14 +150,19 @@ describe('transfer tasks', () => {
     expect(bridge.callsOf('downloadFiles2New')).toEqual([]);
   });
 
-  it('appends completed records and sends them to the persistent list', () => {
+  it('appends completed records at once and sends those of one turn to the persistent list in one command', async () => {
     const store = useAppStore();
     const first = message('AAAAAAAA', 'fulfilled', 100);
     const more = [message('BBBBBBBB', 'fulfilled', 100), message('CCCCCCCC', 'fulfilled', 100)];
     store.addDataToCompletedDownloadTasks(first);
     store.addDataToCompletedDownloadTasks(more);
     expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC']);
-    expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([[[first]], [more]]);
+    await Promise.resolve();
+    expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([[[first, ...more]]]);
+    const later = message('DDDDDDDD', 'fulfilled', 100);
+    store.addDataToCompletedDownloadTasks(later);
+    await Promise.resolve();
+    expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([[[first, ...more]], [[later]]]);
   });
 
   it('deletes completed records by key, with or without their files', () => {
@@ -188,12 +193,13 @@ describe('updateDownloadProgress', () => {
     expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([]);
   });
 
-  it('moves a fulfilled task out of the running list and keeps the message itself as the completed record', () => {
+  it('moves a fulfilled task out of the running list and keeps the message itself as the completed record', async () => {
     const store = running('AAAAAAAA', 'BBBBBBBB');
     const done = message('AAAAAAAA', 'fulfilled', 100, { diskFileName: 'AAAAAAAA.mp4', diskFilePath: '/downloads/AAAAAAAA.mp4' });
     store.updateDownloadProgress(done);
     expect(store.getDownloadingTasks.map((t) => t.key)).toEqual(['BBBBBBBB']);
     expect(store.completedDownloadTasks).toEqual([done]);
+    await Promise.resolve();
     expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([[[done]]]);
   });
 

@@ -126,11 +126,21 @@ export const useAppStore = defineStore('app', () => {
     bridge().downloadFiles2New(plain(list));
   }
 
+  // Records finished in one turn of the page go to the persistent list in one command: the main process
+  // rewrites the whole store file for each command, and a batch of downloads often finishes together.
+  let unsaved: CompletedRecord[] = [];
+  function saveCompleted(): void {
+    const list = unsaved;
+    unsaved = [];
+    if (list.length) bridge().addDataToCompletedDownloadTasks(plain(list));
+  }
+
   function addDataToCompletedDownloadTasks(records: CompletedRecord | CompletedRecord[]): void {
     const list = recordsOf<CompletedRecord>(records);
     if (!list) return;
     completedDownloadTasks.value.push(...list);
-    bridge().addDataToCompletedDownloadTasks(plain(list));
+    if (!unsaved.length) queueMicrotask(saveCompleted);
+    unsaved.push(...list);
   }
 
   function updateDownloadProgress(message: DownloadProgressMessage): void {
