@@ -1,0 +1,262 @@
+// Material parsing benchmark in the running application (headless), signed in against the local services:
+// a mode-4 batch of 100 links from " 解析 " to the last row painted, against the same 20 requests sent straight
+// from Node; then a web page declaring 1,000 pictures parsed in mode 1, its rows painted and all selected.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { requestSignatureText } from '../../common/service-types.js';
+import type { AppSettings } from '../../common/settings.js';
+import { freshUserData, launchApp, type RunningApp } from '../../e2e/harness.js';
+import { buildServices, type BuiltServices } from '../../services/server.js';
+import { signIn, tempDir, type SignedInUser } from '../../services/testing/harness.js';
+
+const LINKS = 100;
+const GROUP = 5;
+const ROUNDS = 3;
+const MANY = 1000;
+// Every kind of post the catalogue answers without a code: several resources, a merged track, an alternative line, none.
+const SAMPLES = ['mixed', 'merge', 'broken', 'empty'];
+const BATCH_PATH = '/v3/parse/batch/urls';
+
+interface Services {
+  built: BuiltServices;
+  base: string;
+  settings: AppSettings;
+  user: SignedInUser;
+  data: { remove(): void };
+}
+
+async function startServices(): Promise<Services> {
+  const data = tempDir('moxelo-bench-services-');
+  const built = await buildServices({ dataDir: data.path, dev: true });
+  // A verification puzzle in the middle of the run would measure the user, not the screen.
+  built.context.config.robotCheckEvery = 0;
+  built.context.config.slowReplyMs = 0;
+  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = built.app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP port');
+  const base = `http://127.0.0.1:${address.port}`;
+  built.context.listenHosts.push(`127.0.0.1:${address.port}`);
+  const user = await signIn(built.app);
+  return { built, base, settings: built.settings(base), user, data };
+}
+
+/** The application on a user-data folder that already holds a completed sign-in, as after a restart. */
+async function signedInApp(services: Services): Promise<RunningApp> {
+  const userData = freshUserData();
+  const config = path.join(userData, 'settings.json');
+  fs.writeFileSync(config, JSON.stringify(services.settings));
+  const env = { MOXELO_CONFIG: config };
+  const first = await launchApp({ userData, env });
+  const { user } = services;
+  const record = JSON.stringify({ userId: user.userId, uuid: user.openId });
+  // The page's own restore of the (empty) stored sign-in may land after these writes and clear them: write
+  // again until both read back.
+  for (let i = 0; ; i++) {
+    await first.page.evaluate(
+      ([record, key]) => {
+        localStorage.setItem('userInfo', record);
+        window.bridge.saveData('userInfo', record);
+        window.bridge.saveData('curKey', key);
+      },
+      [record, user.key] as const,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const stored = await first.page.evaluate(async () => [await window.bridge.getData('curKey'), await window.bridge.getData('userInfo')]);
+    if (stored[0] === user.key && stored[1] === record) break;
+    if (i > 40) throw new Error('the sign-in was never stored');
+  }
+  await first.close();
+  const app = await launchApp({ userData, env });
+  await app.page.waitForFunction((key) => window.bridge.loginKey === key && !!document.querySelector('.parse-screen'), user.key);
+  // The script runner names functions with a helper the page does not have.
+  await app.page.evaluate('window.__name = (f) => f');
+  return app;
+}
+
+/** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
+async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
+  const pictures = Array.from({ length: count }, (_, i) => `<img src="/pictures/${i + 1}.jpg" alt="">`).join('\n');
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>一千张图片</title></head><body>\n${pictures}\n</body></html>`;
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no TCP port');
+  return {
+    url: `http://127.0.0.1:${address.port}/gallery`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function joinAddress(base: string, route: string): string {
+  // As the page's HTTP client joins its base address and a path, so a base with a path of its own keeps it.
+  return `${base.replace(/\/+$/, '')}/${route.replace(/^\/+/, '')}`;
+}
+
+interface Direct {
+  totalMs: number;
+  rows: number;
+}
+
+/** The screen's requests, one after another as it sends them; only the time between sending and the whole reply counts. */
+async function directRun(services: Services, links: string[], clientId: string): Promise<Direct> {
+  const { settings, user } = services;
+  const address = `${joinAddress(settings.parseService, BATCH_PATH)}?clientId=${encodeURIComponent(clientId)}`;
+  let totalMs = 0;
+  let rows = 0;
+  for (let i = 0; i < links.length; i += GROUP) {
+    const time = Math.floor(Date.now() / 1000) * 1000;
+    const sign = createHash(settings.signatureDigest).update(requestSignatureText(user.openId, time, settings.signatureSalt)).digest('hex');
+    const body = JSON.stringify({ openId: user.openId, urls: links.slice(i, i + GROUP), time, batch: true, sign });
+    const started = performance.now();
+    const response = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    const reply = JSON.parse(await response.text()) as { code: number; message?: string; data: Record<string, unknown[] | undefined>[] };
+    totalMs += performance.now() - started;
+    if (reply.code !== 0) throw new Error(`the batch was answered with code ${reply.code}: ${reply.message ?? ''}`);
+    for (const record of reply.data) rows += (record.videos?.length ?? 0) + (record.images?.length ?? 0) + (record.audios?.length ?? 0);
+  }
+  return { totalMs, rows };
+}
+
+/** From the click on " 解析 " of a mode to the paint after its table holds `rows` rows and the button stopped loading. */
+function parseToPaint(page: Page, mode: string, rows: number): Promise<{ total: number; afterReply: number; requests: number }> {
+  return page.evaluate(
+    async ({ mode, rows }) => {
+      const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
+      const button = pane.querySelector('button.parse') as HTMLButtonElement;
+      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const done = () => pane.querySelectorAll('tbody tr').length === rows && !button.classList.contains('n-button--loading');
+      await painted();
+      performance.clearResourceTimings();
+      const started = performance.now();
+      const last = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${pane.querySelectorAll('tbody tr').length} rows of ${rows} after two minutes`)), 120_000);
+        const observer = new MutationObserver(() => {
+          if (!done()) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          void painted().then(() => resolve(performance.now()));
+        });
+        observer.observe(pane, { subtree: true, childList: true, attributes: true });
+      });
+      button.click();
+      const ended = await last;
+      // The last reply's arrival, as the browser saw it: what follows is the page's own work.
+      const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/v3/parse/'));
+      const replyEnd = Math.max(...replies.map((e) => (e as PerformanceResourceTiming).responseEnd));
+      // What the browser itself spent on the requests, from asking to the reply's last byte.
+      const requests = replies.reduce((sum, e) => sum + e.duration, 0);
+      return { total: ended - started, afterReply: ended - replyEnd, requests };
+    },
+    { mode, rows },
+  );
+}
+
+/** A click on the table's select-all box until the paint after `checked` rows show as checked. */
+function toggleAll(page: Page, mode: string, checked: number): Promise<number> {
+  return page.evaluate(
+    async ({ mode, checked }) => {
+      const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
+      const box = pane.querySelector('.n-data-table-th--selection .n-checkbox') as HTMLElement;
+      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      await painted();
+      const started = performance.now();
+      const last = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the selection never reached every row')), 30_000);
+        const observer = new MutationObserver(() => {
+          if (pane.querySelectorAll('tbody .n-checkbox--checked').length !== checked) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          void painted().then(() => resolve(performance.now()));
+        });
+        observer.observe(pane, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+      box.click();
+      return (await last) - started;
+    },
+    { mode, checked },
+  );
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const round = (value: number) => +value.toFixed(1);
+
+export async function run(): Promise<Record<string, number>> {
+  const services = await startServices();
+  const site = await manyPicturesSite(MANY);
+  let app: RunningApp | null = null;
+  try {
+    app = await signedInApp(services);
+    const { page } = app;
+    const clientId = await page.evaluate(() => window.bridge.getHardwareUUID());
+    const links = Array.from({ length: LINKS }, (_, i) => `${services.base}/samples/p/${SAMPLES[i % SAMPLES.length]}`);
+
+    await page.locator('.n-tabs-tab', { hasText: '多链接解析' }).click();
+    const batch = page.locator('.mode-pane[data-mode="4"]');
+    await batch.locator('textarea').fill(links.join('\n'));
+    await batch.locator('.line-count').filter({ hasText: `${LINKS}/100` }).waitFor();
+
+    // One round of each first, unmeasured, so that neither side pays for the services' first requests alone.
+    const { rows } = await directRun(services, links, clientId);
+    await parseToPaint(page, '4', rows);
+    const screen: number[] = [];
+    const inBrowser: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      direct.push((await directRun(services, links, clientId)).totalMs);
+      const measured = await parseToPaint(page, '4', rows);
+      screen.push(measured.total);
+      inBrowser.push(measured.requests);
+    }
+
+    await page.locator('.n-tabs-tab', { hasText: '单个链接解析' }).click();
+    const single = page.locator('.mode-pane[data-mode="1"]');
+    await single.locator('textarea').fill(site.url);
+    const many = await parseToPaint(page, '1', MANY);
+    // The parse leaves every row selected: first clear them, then time the select-all itself.
+    const deselect = await toggleAll(page, '1', 0);
+    const select = await toggleAll(page, '1', MANY);
+
+    const screenMs = median(screen);
+    const directMs = median(direct);
+    const figures = {
+      batch_links: LINKS,
+      batch_rows: rows,
+      batch_screen_ms: round(screenMs),
+      batch_direct_ms: round(directMs),
+      batch_ratio: +(screenMs / directMs).toFixed(3),
+      batch_requests_in_page_ms: round(median(inBrowser)),
+      rows_1000_parse_ms: round(many.total),
+      rows_1000_render_ms: round(many.afterReply),
+      rows_1000_select_all_ms: round(select),
+      rows_1000_render_and_select_ms: round(many.afterReply + select),
+      rows_1000_deselect_all_ms: round(deselect),
+    };
+    console.table({
+      [`mode 4, ${LINKS} links in ${LINKS / GROUP} groups (${rows} rows), median of ${ROUNDS}`]: {
+        'screen (ms)': figures.batch_screen_ms,
+        'direct replies (ms)': figures.batch_direct_ms,
+        ratio: figures.batch_ratio,
+        'of which requests in the page (ms)': figures.batch_requests_in_page_ms,
+        rounds: `screen ${screen.map(round).join(' / ')}; direct ${direct.map(round).join(' / ')}`,
+      },
+      [`${MANY} rows (one web page in mode 1)`]: {
+        'render after the reply (ms)': figures.rows_1000_render_ms,
+        'select all (ms)': figures.rows_1000_select_all_ms,
+        'render and select (ms)': figures.rows_1000_render_and_select_ms,
+        'click to rows, with the fetch (ms)': figures.rows_1000_parse_ms,
+      },
+    });
+    return figures;
+  } finally {
+    await app?.close();
+    await site.close();
+    await services.built.app.close();
+    services.data.remove();
+  }
+}
