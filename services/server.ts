@@ -103,6 +103,8 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
     origin: (origin, done) => done(null, allowedOrigin(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
     exposedHeaders: [FIRST_REGISTER_HEADER],
+    // The page's JSON requests are preflighted; let the browser keep the answer instead of asking every time.
+    maxAge: 600,
   });
 
   await app.register(loginRoutes(context), { prefix: LOGIN_PREFIX });

@@ -63,6 +63,8 @@ describe('HTTP behaviour of every service', () => {
   ])('answers a page of origin %s with CORS allowed = %s', async (origin, allowed) => {
     const res = await s.app.inject({ method: 'OPTIONS', url: '/v3/parse/batch/urls', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+    // The browser keeps an allowed preflight's answer rather than asking before every request.
+    if (allowed) expect(res.headers['access-control-max-age']).toBe('600');
     const get = await s.app.inject({ method: 'GET', url: '/v3/parse/batch/findTestDomains', headers: { origin } });
     expect(get.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
   });
