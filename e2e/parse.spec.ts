@@ -1,61 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { buildServices, type BuiltServices } from '../services/server.js';
-import { signIn, tempDir } from '../services/testing/harness.js';
-import { freshUserData, launchApp, type RunningApp } from './harness.js';
+import { startSignedIn } from './signed-in.js';
 
-interface Running {
-  app: RunningApp;
-  page: Page;
-  built: BuiltServices;
-  sample(name: string): string;
-  close(): Promise<void>;
-}
-
-/** The services on loopback, the application pointed at them, and a user signed in through the QR flow. */
-async function start(): Promise<Running> {
-  const data = tempDir('moxelo-e2e-services-');
-  const built = await buildServices({ dataDir: data.path, dev: true });
-  built.context.config.robotCheckEvery = 0;
-  built.context.config.slowReplyMs = 0;
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP port');
-  const base = `http://127.0.0.1:${address.port}`;
-  built.context.listenHosts.push(`127.0.0.1:${address.port}`);
-  const userData = freshUserData();
-  const config = path.join(userData, 'settings.json');
-  fs.writeFileSync(config, JSON.stringify(built.settings(base)));
-  const user = await signIn(built.app);
-  const first = await launchApp({ userData, env: { MOXELO_CONFIG: config } });
-  // What a completed sign-in leaves behind: the user record and the login key the main process keeps.
-  await first.page.evaluate(
-    ([record, key]) => {
-      localStorage.setItem('userInfo', record);
-      window.bridge.saveData('userInfo', record);
-      window.bridge.saveData('curKey', key);
-    },
-    [JSON.stringify({ userId: user.userId, uuid: user.openId }), user.key] as const,
-  );
-  await expect.poll(() => first.page.evaluate(() => window.bridge.getData('curKey'))).toBe(user.key);
-  await first.close();
-  // The next start hands the stored sign-in to the page, as after any sign-in that survived a restart.
-  const app = await launchApp({ userData, env: { MOXELO_CONFIG: config } });
-  await app.page.waitForFunction((key) => window.bridge.loginKey === key && !!document.querySelector('.parse-screen'), user.key);
-  return {
-    app,
-    page: app.page,
-    built,
-    sample: (name) => `${base}/samples/p/${name}`,
-    close: async () => {
-      await app.close();
-      await built.app.close();
-      data.remove();
-    },
-  };
-}
+const start = () => startSignedIn();
 
 const pane = (page: Page, mode: string) => page.locator(`.mode-pane[data-mode="${mode}"]`);
 

@@ -2,9 +2,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { NMessageProvider, NSelect } from 'naive-ui';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
+import type { DownloadProgressMessage } from '../../common/types';
 import { emitter } from '../app/emitter';
 import { SERVICE_CLIENT, type ServiceClient, type ServiceReply } from '../service';
 import { useAppStore } from '../store';
@@ -19,6 +20,7 @@ interface World {
   clipboard: string;
   replies: ServiceReply<unknown>[];
   widget: { options: Record<string, unknown>; resets: number } | null;
+  progress: ((message: DownloadProgressMessage) => void)[];
 }
 
 let world: World;
@@ -42,6 +44,9 @@ function fakeBridge(): MainBridgeApi {
     openExternal: record('openExternal'),
     existsSync: async () => false,
     openXiaohongshuWin: record('openXiaohongshuWin'),
+    downloadFiles: record('downloadFiles'),
+    stopDownload: record('stopDownload'),
+    handleDownloadProgress: (handler: (message: DownloadProgressMessage) => void) => void world.progress.push(handler),
   } as unknown as MainBridgeApi;
 }
 
@@ -108,7 +113,7 @@ async function click(element: Element) {
 }
 
 beforeEach(() => {
-  world = { calls: [], clipboard: '', replies: [], widget: null };
+  world = { calls: [], clipboard: '', replies: [], widget: null, progress: [] };
   Object.defineProperty(window, 'bridge', { value: fakeBridge(), configurable: true, writable: true });
   Object.defineProperty(window, 'sliderCaptcha', { value: FakeWidget, configurable: true, writable: true });
   Object.defineProperty(navigator, 'clipboard', {
@@ -211,10 +216,10 @@ describe('the four modes', () => {
     expect(document.querySelector('.save-label')?.textContent).toBe('保存到：');
   });
 
-  it('shows the three coming-soon buttons', async () => {
+  it('shows the three coming-soon buttons, then the download button', async () => {
     await mountScreen(true);
     const buttons = Array.from(document.querySelectorAll('.bottom-bar button'));
-    expect(buttons.map((b) => b.textContent)).toEqual([' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 ']);
+    expect(buttons.map((b) => b.textContent)).toEqual([' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 ', ' 一键下载 ']);
     await click(buttons[1]);
     expect(messages()).toEqual(['功能开发中，敬请期待']);
   });
@@ -299,5 +304,82 @@ describe('replies', () => {
     expect(world.calls.at(-1)).toEqual(['postEnvelope', 'http://svc.example.com/v3/parse/user/unlockRobot', { uuid: 'open-7', data: [0, 1, 2] }]);
     await click(layer.querySelector('.close')!);
     expect(layer.style.display).toBe('none');
+  });
+});
+
+describe('downloads from the screen', () => {
+  type Screen = { session: { state: { parsedData: Record<string, ResourceRow[]>; checkedRowKeys: Record<string, string[]> } } };
+  const resource = (key: string, extra: Partial<ResourceRow> = {}): ResourceRow => ({
+    key, fKey: 'F1', url: `http://m.cn/${key}.mp4`, text: '标题', sn: 1, fileIndex: 1, pageUrl: 'http://a.cn/x', origUrl: '',
+    typeStr: '视频', typeStr2en: 'video', type: 'mp4', downloadStatus: '', ...extra,
+  });
+  const deliver = (message: Partial<DownloadProgressMessage>) => world.progress.forEach((h) => h(message as DownloadProgressMessage));
+  const downloadCalls = () => world.calls.filter((c) => c[0] === 'downloadFiles');
+
+  async function withRows(rows: ResourceRow[], checked: string[]) {
+    const { wrapper } = await mountScreen(true);
+    const screen = wrapper.findComponent(ParseScreen).vm as unknown as Screen;
+    screen.session.state.parsedData['1'].push(...rows);
+    screen.session.state.checkedRowKeys['1'] = checked;
+    await flushPromises();
+    return screen;
+  }
+
+  it('" 一键下载 " sends the selected rows, shows " 停止下载 " and disables " 更改路径 " until the last ends', async () => {
+    await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
+    expect(button(document, 'download-all').textContent).toBe(' 一键下载 ');
+    await click(button(document, 'download-all'));
+    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c[3]])).toEqual([['mainWin', ['A', 'B'], '/home/u/Downloads']]);
+    expect(button(document, 'stop-download').textContent).toBe(' 停止下载 ');
+    expect(button(document, 'download-all')).toBeNull();
+    expect(button(document, 'change-path').disabled).toBe(true);
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['0%', '0%']);
+
+    deliver({ parseType: '1', key: 'A', status: 'pending', progress: 40 });
+    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });
+    await flushPromises();
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['40%', '失败']);
+    expect(button(document, 'stop-download')).not.toBeNull();
+    deliver({ parseType: '1', key: 'A', status: 'fulfilled', progress: 100, diskFilePath: '/home/u/Downloads/a.mp4' });
+    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕！'));
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['成功', '失败']);
+    expect(button(document, 'download-all')).not.toBeNull();
+    expect(button(document, 'change-path').disabled).toBe(false);
+  });
+
+  it.each([
+    ['no rows', [], [], '没有可以保存的文件'],
+    ['nothing selected', [resource('A')], [], '请至少选中一条资源'],
+    ['a selection that matches no row', [resource('A')], ['Z'], '没有匹配到可以保存的资源'],
+  ])('" 一键下载 " with %s warns and sends nothing', async (_, rows, checked, warning) => {
+    await withRows(rows, checked);
+    await click(button(document, 'download-all'));
+    expect(messages()).toEqual([warning]);
+    expect(downloadCalls()).toEqual([]);
+  });
+
+  it('the row icon "下载" downloads that row alone and gives way to its progress bar', async () => {
+    await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
+    const icons = () => Array.from(pane('1').querySelectorAll('button.download')) as HTMLButtonElement[];
+    expect(icons().map((b) => b.title)).toEqual(['下载', '下载']);
+    await click(icons()[1]);
+    expect(downloadCalls().map((c) => (c[2] as { key: string }[]).map((i) => i.key))).toEqual([['B']]);
+    expect(icons()).toHaveLength(1);
+    expect(pane('1').querySelectorAll('.progress-label')).toHaveLength(1);
+    await click(button(document, 'stop-download'));
+    expect(world.calls.filter((c) => c[0] === 'stopDownload')).toHaveLength(1);
+    expect(button(document, 'download-all')).not.toBeNull();
+  });
+
+  it('a failed row with an alternative line offers " 切线路免费解析 " in mode 1', async () => {
+    await withRows([resource('A', { hasOwn: true, ownUrl: 'http://own.example.com/parse' }), resource('B')], ['A', 'B']);
+    expect(button(pane('1'), 'switch-line')).toBeNull();
+    await click(button(document, 'download-all'));
+    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });
+    await flushPromises();
+    expect(button(pane('1'), 'switch-line')).toBeNull();
+    deliver({ parseType: '1', key: 'A', status: 'rejected', progress: 0 });
+    await flushPromises();
+    expect(button(pane('1'), 'switch-line').textContent).toBe(' 切线路免费解析 ');
   });
 });

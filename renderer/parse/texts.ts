@@ -10,6 +10,9 @@ export const DEFAULT_TIP_TEXT = '解析结果';
 export const SAVE_TO_TEXT = '保存到：';
 export const CHANGE_PATH_TEXT = ' 更改路径 ';
 export const OPEN_FOLDER_TEXT = ' 打开文件夹 ';
+export const DOWNLOAD_TEXT = ' 一键下载 ';
+export const STOP_DOWNLOAD_TEXT = ' 停止下载 ';
+export const ROW_DOWNLOAD_TITLE = '下载';
 export const COMING_SOON_BUTTONS = [' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 '] as const;
 
 export const MSG = {
@@ -32,6 +35,10 @@ export const MSG = {
   verifying: '正在行为验证...',
   verified: '验证通过',
   switchModule: '切换模块',
+  nothingToSave: '没有可以保存的文件',
+  selectOne: '请至少选中一条资源',
+  nothingMatched: '没有匹配到可以保存的资源',
+  downloadsDone: '下载任务执行完毕！',
 } as const;
 
 export const ERROR_DIALOG_DEFAULTS = {

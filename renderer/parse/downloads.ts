@@ -1,0 +1,244 @@
+// The screen's downloads: the request items handed to the main process, the rows' progress from its messages,
+// and the one toast that tells the user that everything they started has ended.
+
+import { reactive } from 'vue';
+import { isRecord } from '../../common/check';
+import type { MainBridgeApi } from '../../common/channels';
+import type { DownloadProgressMessage, DownloadRequestItem } from '../../common/types';
+import type { ResourceRow } from './rows';
+import { MSG } from './texts';
+
+export type DownloadMode = '1' | '2' | '3' | '4';
+const MODES: readonly string[] = ['1', '2', '3', '4'];
+
+/** Completion checks run at most this often while messages arrive. */
+export const COMPLETION_CHECK_MS = 200;
+
+export interface ParseDownloadItem extends DownloadRequestItem {
+  url: string;
+  key: string;
+  sn: number;
+  origUrl: string;
+  text: string;
+  fileIndex: number;
+  parseType: DownloadMode;
+  catalogueVal: string;
+  savePaths: string;
+  defaultFormat: ResourceRow['type'];
+  useProxy: boolean;
+  mergeUrl: string;
+}
+
+export type ItemRow = Pick<ResourceRow, 'url' | 'key' | 'sn' | 'origUrl' | 'text' | 'fileIndex' | 'type' | 'mergeUrl'>;
+
+/**
+ * One row's request item. The engine names the file from these fields, so none is left out; the field order is
+ * the one the engine's progress messages and its logs carry.
+ */
+export function downloadItem(row: ItemRow, parseType: DownloadMode, catalogueVal: string, folder: string, useProxy: boolean): ParseDownloadItem {
+  return {
+    url: row.url,
+    key: row.key,
+    sn: row.sn,
+    origUrl: typeof row.origUrl === 'string' ? row.origUrl : '',
+    text: row.text,
+    fileIndex: row.fileIndex,
+    parseType,
+    catalogueVal,
+    savePaths: folder,
+    defaultFormat: row.type,
+    useProxy,
+    mergeUrl: typeof row.mergeUrl === 'string' ? row.mergeUrl : '',
+  };
+}
+
+export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
+
+export interface DownloadScreenState {
+  parseType: DownloadMode;
+  parsedData: Record<DownloadMode, ResourceRow[]>;
+  checkedRowKeys: Record<DownloadMode, string[]>;
+  catalogueVal: string;
+}
+
+export interface DownloadNotifier {
+  success(text: string): void;
+  warning(text: string): void;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DownloadsDeps {
+  state: DownloadScreenState;
+  bridge: Pick<MainBridgeApi, 'downloadFiles' | 'stopDownload'>;
+  notify: DownloadNotifier;
+  isUseProxy(pageUrl: string | undefined): boolean;
+  /** The folder of a row's download under the chosen layout. */
+  folderOf(row: ResourceRow): string;
+  saveFolder(): string;
+  timers?: Timers;
+}
+
+const defaultTimers: Timers = {
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+const ENDED = new Set(['fulfilled', 'rejected']);
+const STATUSES = new Set(['pending', 'fulfilled', 'rejected']);
+
+/**
+ * A request to run `check`, coalesced: the first request runs it at once, requests during the following
+ * interval are folded into one run at its end, so the last request is always followed by a run.
+ */
+export function coalesced(check: () => void, intervalMs: number, timers: Timers = defaultTimers) {
+  let timer: unknown = null;
+  let again = false;
+  const open = () => {
+    timer = timers.setTimeout(() => {
+      timer = null;
+      if (!again) return;
+      again = false;
+      check();
+      open();
+    }, intervalMs);
+  };
+  return {
+    request(): void {
+      if (timer !== null) {
+        again = true;
+        return;
+      }
+      check();
+      open();
+    },
+    cancel(): void {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+      again = false;
+    },
+  };
+}
+
+export function createDownloads(deps: DownloadsDeps) {
+  const { state, notify } = deps;
+  const flags = reactive({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false, busy: false });
+  const pending = new Set<string>();
+
+  const setFlags = (on: boolean) => {
+    flags.isShowStopDownloadBtn = on;
+    flags.openDirectoryDialogDisabled = on;
+  };
+
+  const completion = coalesced(
+    () => {
+      // A stopped batch ends without a toast, even when its last rows still report their end.
+      if (pending.size > 0 || !flags.isShowStopDownloadBtn) return;
+      notify.success(MSG.downloadsDone);
+      setFlags(false);
+    },
+    COMPLETION_CHECK_MS,
+    deps.timers,
+  );
+
+  const itemOf = (row: ResourceRow, mode: DownloadMode) =>
+    downloadItem(row, mode, state.catalogueVal, deps.folderOf(row), deps.isUseProxy(row.pageUrl));
+
+  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items, deps.saveFolder());
+
+  /** " 一键下载 ": every selected row of the mode shown, in list order. */
+  function handleDownload(): void {
+    const mode = state.parseType;
+    const rows = state.parsedData[mode];
+    if (rows.length === 0) return notify.warning(MSG.nothingToSave);
+    const selected = new Set(state.checkedRowKeys[mode]);
+    if (selected.size === 0) return notify.warning(MSG.selectOne);
+    flags.busy = true;
+    try {
+      completion.cancel();
+      pending.clear();
+      const items: ParseDownloadItem[] = [];
+      for (const row of rows) {
+        if (!selected.has(row.key)) continue;
+        row.downloadStarted = true;
+        row.progress = 0;
+        pending.add(pendingEntry(mode, row.key));
+        items.push(itemOf(row, mode));
+      }
+      if (items.length === 0) return notify.warning(MSG.nothingMatched);
+      setFlags(true);
+      send(items);
+    } finally {
+      flags.busy = false;
+    }
+  }
+
+  /** The row's own download icon: this row alone becomes what the screen waits for. */
+  function downloadRow(row: ResourceRow, mode: DownloadMode = state.parseType): void {
+    row.downloadStarted = true;
+    setFlags(true);
+    completion.cancel();
+    pending.clear();
+    pending.add(pendingEntry(mode, row.key));
+    send([itemOf(row, mode)]);
+  }
+
+  function stopDownload(): void {
+    setFlags(false);
+    completion.cancel();
+    deps.bridge.stopDownload();
+  }
+
+  /** One message of `update-download-progress`; the channel also carries downloads of other screens. */
+  function onProgress(message: DownloadProgressMessage | unknown): void {
+    if (!isRecord(message)) return;
+    const { parseType, key, status } = message;
+    if (typeof parseType !== 'string' || !MODES.includes(parseType)) return;
+    if (typeof key !== 'string' || typeof status !== 'string' || !STATUSES.has(status)) return;
+    const row = state.parsedData[parseType as DownloadMode].find((r) => r.key === key);
+    if (!row) return;
+    const progress = Number(message.progress);
+    row.progress = Number.isFinite(progress) ? progress : 0;
+    row.downloadStatus = status as DownloadProgressMessage['status'];
+    row.diskFilePath = typeof message.diskFilePath === 'string' ? message.diskFilePath : undefined;
+    if (ENDED.has(status)) {
+      pending.delete(pendingEntry(parseType, key));
+      completion.request();
+    }
+  }
+
+  return {
+    flags,
+    handleDownload,
+    downloadRow,
+    stopDownload,
+    onProgress,
+    /** What the screen still waits for, as mode-key entries. */
+    pendingEntries: () => [...pending],
+    dispose: () => completion.cancel(),
+  };
+}
+
+export type Downloads = ReturnType<typeof createDownloads>;
+
+type ProgressHandler = (message: DownloadProgressMessage) => void;
+let current: ProgressHandler | null = null;
+let subscribedTo: unknown = null;
+
+/**
+ * The bridge keeps every handler it is given and offers no removal, so a screen made again must not add a
+ * second one: one subscription per bridge forwards to the screen that exists now.
+ */
+export function listenForProgress(bridge: Pick<MainBridgeApi, 'handleDownloadProgress'>, handler: ProgressHandler): () => void {
+  current = handler;
+  if (subscribedTo !== bridge) {
+    subscribedTo = bridge;
+    bridge.handleDownloadProgress((message) => current?.(message));
+  }
+  return () => {
+    if (current === handler) current = null;
+  };
+}
