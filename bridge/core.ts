@@ -42,9 +42,9 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
 
   const api: Record<string, unknown> = {};
   for (const command of BRIDGES[kind].commands as readonly CommandName[]) {
-    const spec = COMMANDS[command];
-    api[spec.fn] =
-      spec.kind === 'sent'
+    const entry = COMMANDS[command];
+    api[entry.fn] =
+      entry.kind === 'sent'
         ? (...args: unknown[]) => {
             invoke(command, args).catch(() => undefined);
           }

@@ -105,7 +105,7 @@ export type EventName = keyof EventMap;
 
 type ArgChecks<A extends unknown[]> = { readonly [I in keyof A]: Check<A[I]> };
 
-interface CommandSpec<K extends CommandName> {
+interface CommandEntry<K extends CommandName> {
   /** Name of the bridge function. */
   readonly fn: string;
   /** "result": the bridge function hands back the result; "sent": it returns nothing at once. */
@@ -178,7 +178,7 @@ export const COMMANDS = {
   openInEdge: { fn: 'openInEdge', kind: 'sent', args: [isText] },
   xiaohongshuCommentWinCb: { fn: 'xiaohongshuCommentWinCb', kind: 'sent', args: [isRecordValue] },
   parseXHSOfWeb: { fn: 'parseXHSOfWeb', kind: 'sent', args: [listOf(texts)] },
-} as const satisfies { [K in CommandName]: CommandSpec<K> };
+} as const satisfies { [K in CommandName]: CommandEntry<K> };
 
 /** Bridge function that registers a handler for each event. */
 export const EVENTS = {
