@@ -1,7 +1,7 @@
 // The material parsing screen's state and steps, apart from its template: checks of what the user entered,
 // the requests of the four modes, reply codes, paging, switch line, selection and the save folder.
 
-import { reactive, watch } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
 import { LOGIN_EXPIRED_MESSAGE, REPLY_CODE, USER_MISSING_MESSAGE } from '../../common/service-types';
@@ -31,6 +31,13 @@ export const PARSE_TABS: readonly { parseType: ParseType; label: string; placeho
 const SINGLE_PATH = '/v3/parse/parse/new/getUrlForWeb';
 const BATCH_PATH = '/v3/parse/batch/urls';
 const AUTHOR_PATH = '/v3/parse/batch/parse';
+/** How long a batch's rows wait at most when no frame comes. */
+const FRAME_FALLBACK_MS = 100;
+/** The shortest time between two drawings of a batch's table while its replies keep coming. */
+const REDRAW_PAUSE_MS = 100;
+/** The pause is at least this many times as long as the last drawing took. */
+const REDRAW_SHARE = 4;
+const clock = () => (typeof performance === 'object' ? performance.now() : Date.now());
 
 /** Short messages of the screen; `loading` stays until it is destroyed. */
 export interface Notifier {
@@ -140,6 +147,65 @@ export function createParseSession(deps: ParseSessionDeps) {
     state.parsedData[mode].push(...rows);
   };
 
+  /**
+   * A batch's replies can arrive much faster than the table can be drawn, and drawing it after each one held the
+   * next request back. The rows and the selection that follow a reply are drawn at the next frame, and no sooner
+   * than a short pause after the previous drawing; replies further apart than that pause are still drawn one by
+   * one, and whatever waits is drawn when the run ends.
+   */
+  function frameBatcher(mode: ParseType) {
+    let waiting: ResourceRow[] = [];
+    let select = false;
+    let lastDrawn = -Infinity;
+    let pause: ReturnType<typeof setTimeout> | null = null;
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    let frame: number | null = null;
+    const cancel = () => {
+      if (pause !== null) clearTimeout(pause);
+      if (fallback !== null) clearTimeout(fallback);
+      if (frame !== null) cancelAnimationFrame(frame);
+      pause = fallback = frame = null;
+    };
+    let pauseMs = REDRAW_PAUSE_MS;
+    const flush = () => {
+      cancel();
+      const started = clock();
+      lastDrawn = started;
+      const rows = waiting;
+      waiting = [];
+      if (rows.length > 0) append(mode)(rows);
+      if (select && state.parsedData[mode].length > 0) selectAll(mode);
+      select = false;
+      // A table that takes long to draw is drawn less often, so that drawing never takes most of the run.
+      void nextTick(() => {
+        pauseMs = Math.max(REDRAW_PAUSE_MS, REDRAW_SHARE * (clock() - started));
+      });
+    };
+    const nextFrame = () => {
+      pause = null;
+      if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(flush);
+      // A hidden window gets no frames; its rows still arrive soon.
+      fallback = setTimeout(flush, FRAME_FALLBACK_MS);
+    };
+    const schedule = () => {
+      if (pause !== null || fallback !== null) return;
+      const wait = lastDrawn + pauseMs - clock();
+      if (wait > 0) pause = setTimeout(nextFrame, wait);
+      else nextFrame();
+    };
+    return {
+      add: (rows: ResourceRow[]) => {
+        waiting.push(...rows);
+        schedule();
+      },
+      selectAfter: () => {
+        select = true;
+        schedule();
+      },
+      flush,
+    };
+  }
+
   // ---- mode 1 ----
 
   async function parseSingle(link: string, alternative?: string): Promise<void> {
@@ -204,6 +270,7 @@ export function createParseSession(deps: ParseSessionDeps) {
     let loginInvalid: { message: string } | null = null;
     let robot = false;
     const counters: BatchCounters = { posts: 0, groups: state.groupCounter[mode] };
+    const shown = frameBatcher(mode);
     try {
       for (const group of groups) {
         if (group.length === 0) continue;
@@ -215,10 +282,10 @@ export function createParseSession(deps: ParseSessionDeps) {
           if (reply.ok) {
             counters.groups = state.groupCounter[mode];
             try {
-              batchRows(reply.data, counters, keyOf, append(mode));
+              batchRows(reply.data, counters, keyOf, shown.add);
             } finally {
               state.groupCounter[mode] = counters.groups;
-              if (state.parsedData[mode].length > 0) selectAll(mode);
+              shown.selectAfter();
             }
           } else if (reply.code === null) failure();
           else if (reply.code === REPLY_CODE.loginInvalid) loginInvalid = { message: reply.message };
@@ -229,6 +296,7 @@ export function createParseSession(deps: ParseSessionDeps) {
         }
       }
     } finally {
+      shown.flush();
       state.isParsing[mode] = false;
       batchToast?.destroy();
       batchToast = null;
