@@ -1,0 +1,49 @@
+import { ref, type Ref } from 'vue';
+
+/** Where a picker keeps its folder. */
+export interface FolderKeeper {
+  /** The folder to start with, stored there first when it had to be made up. */
+  initial(): Promise<string>;
+  save(folder: string): Promise<void> | void;
+}
+
+export interface SavePath {
+  folder: Ref<string>;
+  choosing: Ref<boolean>;
+  changeFolder(): Promise<void>;
+  openFolder(): void;
+}
+
+/** The behaviour both save-path pickers share; they differ only in where the folder is kept. */
+export function useSavePath(keeper: FolderKeeper, report: (folder: string) => void): SavePath {
+  const folder = ref('');
+  const choosing = ref(false);
+
+  const setFolder = (value: string): void => {
+    folder.value = value;
+    report(value);
+  };
+
+  async function changeFolder(): Promise<void> {
+    choosing.value = true;
+    try {
+      const chosen = await window.bridge.openDirectoryDialog('mainWin', folder.value);
+      const next = chosen || folder.value;
+      await keeper.save(next);
+      setFolder(next);
+    } catch {
+      // The dialog did not open; the folder stays as it was.
+    } finally {
+      choosing.value = false;
+    }
+  }
+
+  function openFolder(): void {
+    if (folder.value) window.bridge.openSelectedFile(folder.value);
+  }
+
+  // The owner hears the empty folder at creation, then the stored one once it is read.
+  report(folder.value);
+  void keeper.initial().then(setFolder, () => undefined);
+  return { folder, choosing, changeFolder, openFolder };
+}
