@@ -11,37 +11,13 @@ import { fileURLToPath } from 'node:url';
 import type { DownloadRequestItem } from '../../common/types.js';
 import { createDownloadEngine } from '../../main/download/engine.js';
 import { launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
+import { startBodyServer } from './body-server.js';
 
 const MB = 1024 * 1024;
 const FILE_COUNT = 10;
 const FILE_BYTES = 200 * MB;
 const LARGE_FILE_BYTES = 2048 * MB;
 const ROUNDS = 3;
-
-/** The server runs in a process of its own, so that it takes no time from the downloads' thread. */
-async function startBodyServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./download-server.ts', import.meta.url))],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`the benchmark server ended with ${code}`)));
-    proc.stdout.setEncoding('utf8').once('data', (text: string) => resolve(text.trim()));
-  });
-  proc.removeAllListeners('exit');
-  return {
-    url,
-    close: () =>
-      new Promise((resolve) => {
-        proc.once('exit', () => resolve());
-        proc.stdin.end();
-      }),
-  };
-}
 
 function benchItems(base: string, folder: string, name: string): DownloadRequestItem[] {
   return Array.from({ length: FILE_COUNT }, (_, i) => ({

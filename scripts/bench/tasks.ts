@@ -2,12 +2,10 @@
 // new-download-task dialog until the transfers screen lists the last as completed, against the download engine
 // alone on the same files; and the transfers screen's frame times while 10 downloads report progress.
 
-import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DownloadRequestItem } from '../../common/types.js';
 import { createDownloadEngine } from '../../main/download/engine.js';
@@ -19,6 +17,7 @@ import {
   runSecondInstance,
   type RunningApp,
 } from '../../e2e/harness.js';
+import { startBodyServer } from './body-server.js';
 
 const MB = 1024 * 1024;
 const MANY = 100;
@@ -26,31 +25,6 @@ const MANY_BYTES = 1 * MB;
 const FEW = 10;
 const FEW_BYTES = 400 * MB;
 const ROUNDS = 3;
-
-/** The body server of the download benchmark, in a process of its own. */
-async function startBodyServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('./download-server.ts', import.meta.url))],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`the benchmark server ended with ${code}`)));
-    proc.stdout.setEncoding('utf8').once('data', (text: string) => resolve(text.trim()));
-  });
-  proc.removeAllListeners('exit');
-  return {
-    url,
-    close: () =>
-      new Promise((resolve) => {
-        proc.once('exit', () => resolve());
-        proc.stdin.end();
-      }),
-  };
-}
 
 async function saveSniffed(
   services: RunningServices,
