@@ -105,6 +105,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       null,
       { timeout: 30_000 },
     );
+    // Some TypeScript runners (the benchmarks' among them) name functions through a helper that they add to
+    // every function they compile; functions handed to the page need it there too.
+    await page.evaluate('window.__name = window.__name || ((f) => f)');
     return page;
   };
 

@@ -3,13 +3,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildServices, type BuiltServices } from '../services/server.js';
-import { signIn, tempDir } from '../services/testing/harness.js';
+import type { AppSettings } from '../common/settings.js';
+import { signIn, tempDir, type SignedInUser } from '../services/testing/harness.js';
 import { freshUserData, launchApp, type RunningApp } from './harness.js';
 
 export interface Running {
   app: RunningApp;
   page: Page;
   built: BuiltServices;
+  /** The services' base address and the settings the application was given for them. */
+  base: string;
+  settings: AppSettings;
+  /** The signed-in account. */
+  user: SignedInUser;
   userData: string;
   sample(name: string): string;
   /** The sample media file as the services hold it. */
@@ -35,7 +41,8 @@ export async function startSignedIn(options: StartOptions = {}): Promise<Running
   built.context.listenHosts.push(`127.0.0.1:${address.port}`);
   const userData = freshUserData();
   const config = path.join(userData, 'settings.json');
-  fs.writeFileSync(config, JSON.stringify(built.settings(base)));
+  const settings = built.settings(base);
+  fs.writeFileSync(config, JSON.stringify(settings));
   const env = { MOXELO_CONFIG: config, ...options.env };
   const user = await signIn(built.app);
   const first = await launchApp({ userData, env });
@@ -71,6 +78,9 @@ export async function startSignedIn(options: StartOptions = {}): Promise<Running
     app,
     page: app.page,
     built,
+    base,
+    settings,
+    user,
     userData,
     sample: (name) => `${base}/samples/p/${name}`,
     mediaFile: (name) => path.join(built.context.media.media, name),

@@ -53,6 +53,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     platform,
   });
 
+  const desktop = new Desktop(env.MOXELO_OPEN_LOG);
   const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
   const router = new CommandRouter();
   const bridgeScripts = new Map<BridgeKind, string>();
@@ -160,7 +161,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     store,
     windows,
     dialogs: new Dialogs(env.MOXELO_DIALOG_SCRIPT),
-    desktop: new Desktop(env.MOXELO_OPEN_LOG),
+    desktop,
     reporter,
     downloadsFolder: () => shell.getDownloadsPath(),
   });
@@ -181,7 +182,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     store.set('isInstalled', '1');
     const site = new URL(settings.productSite);
     site.searchParams.set('from', platform);
-    void new Desktop(env.MOXELO_OPEN_LOG).openAddress(site.href).catch(() => undefined);
+    void desktop.openAddress(site.href).catch(() => undefined);
   }
 }
 

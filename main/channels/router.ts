@@ -34,10 +34,6 @@ export class CommandRouter {
     this.handlers.set(name, fn as unknown as Handler<CommandName>);
   }
 
-  has(name: CommandName): boolean {
-    return this.handlers.has(name);
-  }
-
   async dispatch(ctx: CommandContext, name: unknown, args: unknown): Promise<unknown> {
     if (!isCommandName(name)) throw new CommandError(`unknown command ${String(name).slice(0, 80)}`);
     if (!(BRIDGES[ctx.bridge].commands as readonly string[]).includes(name)) throw new CommandError(`${name} is not offered to this window`);

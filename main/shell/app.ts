@@ -94,7 +94,10 @@ export class ShellApp extends EventEmitter<AppEvents> {
       throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');
     }
     const headless = this.headless;
-    if (headless) console.log('没有可用的显示器，窗口以无界面（headless）方式运行');
+    if (headless) {
+      const why = this.env.MOXELO_HEADLESS === '1' ? 'MOXELO_HEADLESS=1' : '没有可用的显示器';
+      console.log(`${why}：窗口以无界面（headless）方式运行`);
+    }
     this.host = await BrowserHost.launch({ executable, profileDir: path.join(this.userData, 'browser'), headless });
     this.sessionValue = new Session(this.host.context);
     this.host.on('disconnected', () => {
@@ -126,10 +129,6 @@ export class ShellApp extends EventEmitter<AppEvents> {
     });
     this.emit('browser-window-created', win);
     return win;
-  }
-
-  getAllWindows(): ShellWindow[] {
-    return [...this.windows];
   }
 
   /** A window that a page opened in spite of the guard: close it and tell its opener. */

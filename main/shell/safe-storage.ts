@@ -10,14 +10,13 @@ const KEY_ACCOUNT = 'safe-storage-key';
 export interface KeyKeeper {
   read(): string | null;
   write(key: string): void;
-  readonly kind: 'keyring' | 'file';
 }
 
 async function keyringKeeper(): Promise<KeyKeeper | null> {
   try {
     const { Entry } = await import('@napi-rs/keyring');
     const entry = new Entry(PRODUCT_NAME, KEY_ACCOUNT);
-    return { kind: 'keyring', read: () => entry.getPassword() ?? null, write: (key) => entry.setPassword(key) };
+    return { read: () => entry.getPassword() ?? null, write: (key) => entry.setPassword(key) };
   } catch {
     return null;
   }
@@ -35,7 +34,6 @@ function keyFrom(keeper: KeyKeeper): string {
 export function fileKeeper(userData: string): KeyKeeper {
   const file = path.join(userData, 'safe-storage.key');
   return {
-    kind: 'file',
     read: () => {
       try {
         return fs.readFileSync(file, 'utf8').trim() || null;
@@ -53,17 +51,14 @@ export function fileKeeper(userData: string): KeyKeeper {
 
 /** Strings encrypted with AES-256-GCM under a key that never sits in the store. */
 export class SafeStorage {
-  private constructor(
-    private readonly key: Buffer,
-    readonly keeperKind: KeyKeeper['kind'],
-  ) {}
+  private constructor(private readonly key: Buffer) {}
 
   static async open(userData: string, keeper?: KeyKeeper): Promise<SafeStorage> {
     const candidates = keeper ? [keeper] : [await keyringKeeper(), fileKeeper(userData)];
     for (const candidate of candidates) {
       if (!candidate) continue;
       try {
-        return new SafeStorage(Buffer.from(keyFrom(candidate), 'base64'), candidate.kind);
+        return new SafeStorage(Buffer.from(keyFrom(candidate), 'base64'));
       } catch {}
     }
     throw new Error('no place to keep the encryption key');

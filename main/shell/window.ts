@@ -179,11 +179,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  /** Waits for every event sent so far to have reached the page. */
-  flush(): Promise<unknown> {
-    return this.deliveries;
-  }
-
   async showWarningBox(message: string): Promise<void> {
     await this.page
       .evaluate((text) => {

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DownloadRequestItem } from '../../common/types.js';
-import { createDownloadEngine } from '../../main/download/engine.js';
 import { launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
 import { startBodyServer } from './body-server.js';
+import { engineAlone } from './engine-alone.js';
 
 const MB = 1024 * 1024;
 const FILE_COUNT = 10;
@@ -70,35 +70,10 @@ async function startApp(): Promise<RunningApp> {
   return app;
 }
 
-/** The same downloads through the engine module alone, with every message serialized as the channel would. */
-async function engineRun(base: string, folder: string): Promise<{ seconds: number; messages: number }> {
-  let messages = 0;
-  let ended = 0;
-  let failed = 0;
-  let done!: () => void;
-  const allEnded = new Promise<void>((resolve) => (done = resolve));
-  const engine = createDownloadEngine({
-    sendProgress: (_target, _event, message) => {
-      JSON.stringify(message);
-      messages += 1;
-      if (message.status !== 'pending' && ++ended === FILE_COUNT) done();
-      if (message.status === 'rejected') failed += 1;
-    },
-    readProxyInfo: () => ({}),
-    report: (message) => console.error('report', message),
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    platform: process.platform,
-  });
+/** The same downloads through the engine module alone. */
+function engineRun(base: string, folder: string): Promise<{ seconds: number; messages: number }> {
   const items = benchItems(base, folder, 'engine');
-  const started = performance.now();
-  engine.downloadFiles('mainWin', items.slice(0, 5));
-  engine.downloadFiles2New(items.slice(5));
-  await allEnded;
-  const seconds = (performance.now() - started) / 1000;
-  engine.dispose();
-  if (failed > 0) throw new Error(`${failed} engine downloads failed`);
-  return { seconds, messages };
+  return engineAlone({ parse: items.slice(0, 5), transfer: items.slice(5) });
 }
 
 async function curlRun(base: string, folder: string): Promise<number> {

@@ -2,15 +2,10 @@
 // a mode-4 batch of 100 links from " 解析 " to the last row painted, against the same 20 requests sent straight
 // from Node; then a web page declaring 1,000 pictures parsed in mode 1, its rows painted and all selected.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { requestSignatureText } from '../../common/service-types.js';
-import type { AppSettings } from '../../common/settings.js';
-import { freshUserData, launchApp, type RunningApp } from '../../e2e/harness.js';
-import { buildServices, type BuiltServices } from '../../services/server.js';
-import { signIn, tempDir, type SignedInUser } from '../../services/testing/harness.js';
+import { startSignedIn, type Running } from '../../e2e/signed-in.js';
 
 const LINKS = 100;
 const GROUP = 5;
@@ -19,62 +14,6 @@ const MANY = 1000;
 // Every kind of post the catalogue answers without a code: several resources, a merged track, an alternative line, none.
 const SAMPLES = ['mixed', 'merge', 'broken', 'empty'];
 const BATCH_PATH = '/v3/parse/batch/urls';
-
-interface Services {
-  built: BuiltServices;
-  base: string;
-  settings: AppSettings;
-  user: SignedInUser;
-  data: { remove(): void };
-}
-
-async function startServices(): Promise<Services> {
-  const data = tempDir('moxelo-bench-services-');
-  const built = await buildServices({ dataDir: data.path, dev: true });
-  // A verification puzzle in the middle of the run would measure the user, not the screen.
-  built.context.config.robotCheckEvery = 0;
-  built.context.config.slowReplyMs = 0;
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const address = built.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no TCP port');
-  const base = `http://127.0.0.1:${address.port}`;
-  built.context.listenHosts.push(`127.0.0.1:${address.port}`);
-  const user = await signIn(built.app);
-  return { built, base, settings: built.settings(base), user, data };
-}
-
-/** The application on a user-data folder that already holds a completed sign-in, as after a restart. */
-async function signedInApp(services: Services): Promise<RunningApp> {
-  const userData = freshUserData();
-  const config = path.join(userData, 'settings.json');
-  fs.writeFileSync(config, JSON.stringify(services.settings));
-  const env = { MOXELO_CONFIG: config };
-  const first = await launchApp({ userData, env });
-  const { user } = services;
-  const record = JSON.stringify({ userId: user.userId, uuid: user.openId });
-  // The page's own restore of the (empty) stored sign-in may land after these writes and clear them: write
-  // again until both read back.
-  for (let i = 0; ; i++) {
-    await first.page.evaluate(
-      ([record, key]) => {
-        localStorage.setItem('userInfo', record);
-        window.bridge.saveData('userInfo', record);
-        window.bridge.saveData('curKey', key);
-      },
-      [record, user.key] as const,
-    );
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    const stored = await first.page.evaluate(async () => [await window.bridge.getData('curKey'), await window.bridge.getData('userInfo')]);
-    if (stored[0] === user.key && stored[1] === record) break;
-    if (i > 40) throw new Error('the sign-in was never stored');
-  }
-  await first.close();
-  const app = await launchApp({ userData, env });
-  await app.page.waitForFunction((key) => window.bridge.loginKey === key && !!document.querySelector('.parse-screen'), user.key);
-  // The script runner names functions with a helper the page does not have.
-  await app.page.evaluate('window.__name = (f) => f');
-  return app;
-}
 
 /** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
 async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
@@ -104,7 +43,7 @@ interface Direct {
 }
 
 /** The screen's requests, one after another as it sends them; only the time between sending and the whole reply counts. */
-async function directRun(services: Services, links: string[], clientId: string): Promise<Direct> {
+async function directRun(services: Running, links: string[], clientId: string): Promise<Direct> {
   const { settings, user } = services;
   const address = `${joinAddress(settings.parseService, BATCH_PATH)}?clientId=${encodeURIComponent(clientId)}`;
   let totalMs = 0;
@@ -187,12 +126,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const round = (value: number) => +value.toFixed(1);
 
 export async function run(): Promise<Record<string, number>> {
-  const services = await startServices();
   const site = await manyPicturesSite(MANY);
-  let app: RunningApp | null = null;
+  let running: Running | null = null;
   try {
-    app = await signedInApp(services);
-    const { page } = app;
+    const services = (running = await startSignedIn());
+    const { page } = services;
     const clientId = await page.evaluate(() => window.bridge.getHardwareUUID());
     const links = Array.from({ length: LINKS }, (_, i) => `${services.base}/samples/p/${SAMPLES[i % SAMPLES.length]}`);
 
@@ -254,9 +192,7 @@ export async function run(): Promise<Record<string, number>> {
     });
     return figures;
   } finally {
-    await app?.close();
+    await running?.close();
     await site.close();
-    await services.built.app.close();
-    services.data.remove();
   }
 }

@@ -13,8 +13,6 @@ interface PageApp {
 export async function run(): Promise<Record<string, number>> {
   const app = await launchApp();
   try {
-    // The script runner names functions with a helper the page does not have.
-    await app.page.evaluate('window.__name = (f) => f');
     const progress = await app.page.evaluate(
       async ({ tasks, messages }) => {
         const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DownloadRequestItem } from '../../common/types.js';
-import { createDownloadEngine } from '../../main/download/engine.js';
 import { startServices, type RunningServices } from '../../services/server.js';
 import {
   freshUserData,
@@ -18,6 +17,7 @@ import {
   type RunningApp,
 } from '../../e2e/harness.js';
 import { startBodyServer } from './body-server.js';
+import { engineAlone } from './engine-alone.js';
 
 const MB = 1024 * 1024;
 const MANY = 100;
@@ -63,8 +63,6 @@ interface PageApp {
 
 /** Signs in and chooses the dialog's folder through the page's own store and persistent store. */
 async function prepare(page: Page, folder: string): Promise<void> {
-  // The script runner names functions with a helper the page does not have.
-  await page.evaluate('window.__name = (f) => f');
   await page.evaluate(async (target) => {
     const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
     vueApp.config.globalProperties.$pinia._s.get('app')?.updateUserInfo({ userId: 1, uuid: 'bench-open-id' });
@@ -130,24 +128,8 @@ async function clearCompleted(page: Page): Promise<void> {
   });
 }
 
-/** The same files through the engine module alone, each message serialized as the channel would. */
+/** The same files through the engine module alone. */
 async function engineRound(base: string, folder: string, round: number): Promise<number> {
-  let ended = 0;
-  let failed = 0;
-  let done!: () => void;
-  const allEnded = new Promise<void>((resolve) => (done = resolve));
-  const engine = createDownloadEngine({
-    sendProgress: (_target, _event, message) => {
-      JSON.stringify(message);
-      if (message.status === 'rejected') failed += 1;
-      if (message.status !== 'pending' && ++ended === MANY) done();
-    },
-    readProxyInfo: () => ({}),
-    report: (message) => console.error('report', message),
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    platform: process.platform,
-  });
   const items: DownloadRequestItem[] = Array.from({ length: MANY }, (_, i) => ({
     classify: 'webSniffing',
     type: 'video',
@@ -157,12 +139,7 @@ async function engineRound(base: string, folder: string, round: number): Promise
     savePaths: folder,
     useProxy: false,
   }));
-  const started = performance.now();
-  engine.downloadFiles2New(items);
-  await allEnded;
-  const seconds = (performance.now() - started) / 1000;
-  engine.dispose();
-  if (failed > 0) throw new Error(`${failed} engine downloads failed`);
+  const { seconds } = await engineAlone({ parse: [], transfer: items });
   await emptyFolder(folder);
   return seconds;
 }
