@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Route } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 
 /** The fixed origin of the application's own pages: the same every run, a secure context, never on the network. */
 export const APP_ORIGIN = 'https://app.moxelo.invalid';
@@ -40,23 +40,45 @@ export function resolveAppPath(address: string, origin: string, root: string): s
   return file;
 }
 
-/** Answers a request of the origin from the folder; addresses without a file get the start page (page routes). */
-export async function serveFolder(route: Route, origin: string, root: string): Promise<void> {
-  const file = resolveAppPath(route.request().url(), origin, root);
-  if (!file) return route.fulfill({ status: 404, body: '' });
+interface Answer {
+  status: number;
+  body: Buffer;
+  type?: string;
+}
+
+/** The answer to an address of the origin; addresses without a file get the start page (page routes). */
+export async function answerFromFolder(address: string, origin: string, root: string): Promise<Answer> {
+  const file = resolveAppPath(address, origin, root);
+  if (!file) return { status: 404, body: Buffer.alloc(0) };
   const candidates = path.extname(file) ? [file] : [path.join(file, 'index.html'), path.join(root, 'index.html')];
   for (const candidate of candidates) {
     try {
       const body = await fs.readFile(candidate);
-      return route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          'content-type': TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-        },
-      });
+      return { status: 200, body, type: TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream' };
     } catch {}
   }
-  return route.fulfill({ status: 404, body: '' });
+  return { status: 404, body: Buffer.alloc(0) };
+}
+
+/**
+ * Serves the origin from the folder to one window. Only the origin's own requests are held by the browser for
+ * us; every other request of the page goes its way untouched, without a round trip through this process.
+ */
+export async function serveFolder(cdp: CDPSession, origin: string, root: string): Promise<void> {
+  cdp.on('Fetch.requestPaused', (event) => {
+    void answerFromFolder(event.request.url, origin, root)
+      .then(({ status, body, type }) =>
+        cdp.send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: [
+            ...(type ? [{ name: 'content-type', value: type }] : []),
+            { name: 'cache-control', value: 'no-cache' },
+          ],
+          body: body.toString('base64'),
+        }),
+      )
+      .catch(() => undefined);
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }] });
 }

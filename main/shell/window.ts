@@ -95,7 +95,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     await page.addInitScript({ content: options.bridge.script });
     if (options.appOrigin) {
       const { origin, root } = options.appOrigin;
-      await page.route(`${origin}/**`, (route) => serveFolder(route, origin, root));
+      await serveFolder(cdp, origin, root);
     }
     const { x, y, width, height } = options.bounds;
     await this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
