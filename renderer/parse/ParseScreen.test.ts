@@ -13,7 +13,12 @@ import ParseScreen from './ParseScreen.vue';
 import type { ResourceRow } from './rows';
 
 const DOCS = 'http://docs.example.com/docs/';
-const TIPS: Record<string, string> = { singleTip: '单链接提示', urlsTip: '多链接提示', xhsAlbumTip: '小红薯提示', albumTip: '主页提示' };
+const TIPS: Record<string, string> = {
+  singleTip: '单链接提示',
+  urlsTip: '多链接提示',
+  xhsAlbumTip: '小红薯提示',
+  albumTip: '主页提示',
+};
 
 interface World {
   calls: [string, ...unknown[]][];
@@ -33,7 +38,12 @@ function fakeBridge(): MainBridgeApi {
       return result;
     };
   return {
-    settings: { docsSite: DOCS, parseService: 'http://svc.example.com', scriptHost: 'http://svc.example.com', scriptPublicKey: '' },
+    settings: {
+      docsSite: DOCS,
+      parseService: 'http://svc.example.com',
+      scriptHost: 'http://svc.example.com',
+      scriptPublicKey: '',
+    },
     getPlatform: async () => 'client',
     getSep: async () => '/',
     getData: async () => undefined,
@@ -46,12 +56,19 @@ function fakeBridge(): MainBridgeApi {
     openXiaohongshuWin: record('openXiaohongshuWin'),
     downloadFiles: record('downloadFiles'),
     stopDownload: record('stopDownload'),
-    handleDownloadProgress: (handler: (message: DownloadProgressMessage) => void) => void world.progress.push(handler),
+    handleDownloadProgress: (handler: (message: DownloadProgressMessage) => void) =>
+      void world.progress.push(handler),
   } as unknown as MainBridgeApi;
 }
 
 function fakeClient(): ServiceClient {
-  const next = async () => world.replies.shift() ?? { ok: false as const, code: null, data: undefined, message: '解析失败，请稍后重试' };
+  const next = async () =>
+    world.replies.shift() ?? {
+      ok: false as const,
+      code: null,
+      data: undefined,
+      message: '解析失败，请稍后重试',
+    };
   return {
     getEnvelope: async (path: string, params: unknown) => {
       world.calls.push(['getEnvelope', path, params]);
@@ -89,8 +106,13 @@ async function mountScreen(signedIn: boolean) {
   setActivePinia(pinia);
   const store = useAppStore(pinia);
   if (signedIn) store.userInfo = { userId: 7, uuid: 'open-7' };
-  const Host = defineComponent({ render: () => h(NMessageProvider, null, { default: () => h(ParseScreen) }) });
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: fakeClient() } } });
+  const Host = defineComponent({
+    render: () => h(NMessageProvider, null, { default: () => h(ParseScreen) }),
+  });
+  wrapper = mount(Host, {
+    attachTo: document.body,
+    global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: fakeClient() } },
+  });
   await flushPromises();
   return { store, wrapper };
 }
@@ -138,32 +160,39 @@ afterEach(() => {
 describe('the four modes', () => {
   it('shows the tabs in the order 1, 4, 2, 3, every mode built, with its placeholder and tip', async () => {
     await mountScreen(true);
-    expect(Array.from(document.querySelectorAll('.n-tabs-tab__label')).map((e) => e.textContent?.trim())).toEqual([
-      '单个链接解析',
-      '多链接解析',
-      '小红薯作者主页解析',
-      '作者主页解析',
-    ]);
+    expect(
+      Array.from(document.querySelectorAll('.n-tabs-tab__label')).map((e) => e.textContent?.trim()),
+    ).toEqual(['单个链接解析', '多链接解析', '小红薯作者主页解析', '作者主页解析']);
     expect(['1', '4', '2', '3'].map((m) => textarea(m).getAttribute('placeholder'))).toEqual([
       '请输入链接地址后，点击下方【解析】按钮',
       '一行一个url，一次最多解析100条url',
       '请输入链接地址后，点击下方【解析】按钮',
       '请输入链接地址后，点击下方【解析】按钮',
     ]);
-    expect(['1', '4', '2', '3'].map((m) => pane(m).querySelector('.empty-state .tip')?.textContent)).toEqual(['单链接提示', '多链接提示', '小红薯提示', '主页提示']);
-    expect(pane('1').querySelector('.disclaimer')?.textContent).toBe('本站仅支持免费、公开、合法素材解析，仅供个人学习收藏使用！');
+    expect(['1', '4', '2', '3'].map((m) => pane(m).querySelector('.empty-state .tip')?.textContent)).toEqual([
+      '单链接提示',
+      '多链接提示',
+      '小红薯提示',
+      '主页提示',
+    ]);
+    expect(pane('1').querySelector('.disclaimer')?.textContent).toBe(
+      '本站仅支持免费、公开、合法素材解析，仅供个人学习收藏使用！',
+    );
     expect(button(pane('1'), 'parse').textContent).toBe(' 解析 ');
     expect(button(pane('1'), 'clear').textContent).toBe(' 清空 ');
     await click(button(pane('3'), 'tutorial'));
     expect(world.calls).toContainEqual(['openExternal', DOCS]);
   });
 
-  it.each(['1', '4', '2', '3'])('mode %s says "请先登录" to a signed-out user before any other check', async (mode) => {
-    await mountScreen(false);
-    await click(button(pane(mode), 'parse'));
-    expect(messages()).toEqual(['请先登录']);
-    expect(world.calls.filter((c) => c[0].endsWith('Envelope'))).toEqual([]);
-  });
+  it.each(['1', '4', '2', '3'])(
+    'mode %s says "请先登录" to a signed-out user before any other check',
+    async (mode) => {
+      await mountScreen(false);
+      await click(button(pane(mode), 'parse'));
+      expect(messages()).toEqual(['请先登录']);
+      expect(world.calls.filter((c) => c[0].endsWith('Envelope'))).toEqual([]);
+    },
+  );
 
   it('counts the lines of mode 4 and refuses more than 100', async () => {
     await mountScreen(true);
@@ -219,7 +248,12 @@ describe('the four modes', () => {
   it('shows the three coming-soon buttons, then the download button', async () => {
     await mountScreen(true);
     const buttons = Array.from(document.querySelectorAll('.bottom-bar button'));
-    expect(buttons.map((b) => b.textContent)).toEqual([' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 ', ' 一键下载 ']);
+    expect(buttons.map((b) => b.textContent)).toEqual([
+      ' 提取音频文字 ',
+      ' 提取语音 ',
+      ' 提取图上文字 ',
+      ' 一键下载 ',
+    ]);
     await click(buttons[1]);
     expect(messages()).toEqual(['功能开发中，敬请期待']);
   });
@@ -231,7 +265,14 @@ describe('replies', () => {
 
   it('lists a post with its spans, copies and previews', async () => {
     await mountScreen(true);
-    world.replies.push(reply(0, '', { videos: [{ url: 'http://m.cn/v.mp4' }], images: [{ url: 'http://m.cn/p.jpg' }], text: '标题', parseUrl: '' }));
+    world.replies.push(
+      reply(0, '', {
+        videos: [{ url: 'http://m.cn/v.mp4' }],
+        images: [{ url: 'http://m.cn/p.jpg' }],
+        text: '标题',
+        parseUrl: '',
+      }),
+    );
     await type('1', 'http://a.cn/x');
     await click(button(pane('1'), 'parse'));
     const cells = pane('1').querySelectorAll('tbody tr');
@@ -249,8 +290,26 @@ describe('replies', () => {
 
   it('warns when a downloaded file has gone, and when nothing can be selected', async () => {
     const { wrapper } = await mountScreen(true);
-    const screen = wrapper.findComponent(ParseScreen).vm as unknown as { session: { state: { parsedData: Record<string, ResourceRow[]> } } };
-    screen.session.state.parsedData['1'].push({ key: 'R1', fKey: 'F1', url: 'u', text: '', sn: 1, fileIndex: 1, pageUrl: '', origUrl: '', typeStr: '视频', typeStr2en: 'video', type: 'mp4', downloadStatus: 'fulfilled', downloadStarted: true, progress: 100, diskFilePath: '/gone.mp4' });
+    const screen = wrapper.findComponent(ParseScreen).vm as unknown as {
+      session: { state: { parsedData: Record<string, ResourceRow[]> } };
+    };
+    screen.session.state.parsedData['1'].push({
+      key: 'R1',
+      fKey: 'F1',
+      url: 'u',
+      text: '',
+      sn: 1,
+      fileIndex: 1,
+      pageUrl: '',
+      origUrl: '',
+      typeStr: '视频',
+      typeStr2en: 'video',
+      type: 'mp4',
+      downloadStatus: 'fulfilled',
+      downloadStarted: true,
+      progress: 100,
+      diskFilePath: '/gone.mp4',
+    });
     await nextTick();
     expect(pane('1').querySelector('.progress-label')?.textContent).toBe('成功');
     await click(pane('1').querySelector('.preview')!);
@@ -269,11 +328,11 @@ describe('replies', () => {
     await click(button(pane('1'), 'parse'));
     expect(messages()).toEqual(['作品已删除']);
     const dialog = () => document.querySelector('.error-dialog');
-    expect([dialog()?.querySelector('.title')?.textContent, dialog()?.querySelector('.description')?.textContent, dialog()?.querySelector('.confirm')?.textContent]).toEqual([
-      '杯具！解析失败',
-      '作品已删除',
-      '我知道了',
-    ]);
+    expect([
+      dialog()?.querySelector('.title')?.textContent,
+      dialog()?.querySelector('.description')?.textContent,
+      dialog()?.querySelector('.confirm')?.textContent,
+    ]).toEqual(['杯具！解析失败', '作品已删除', '我知道了']);
     let confirmed = false;
     emitter.emit('errorDialog:showModal', { btnText: '切换模块', confirmCb: () => (confirmed = true) });
     await flushPromises();
@@ -284,7 +343,10 @@ describe('replies', () => {
 
   it('opens the behaviour verification on code 43 and keeps it while the check runs', async () => {
     await mountScreen(true);
-    expect(world.widget?.options).toMatchObject({ id: 'captcha', remoteUrl: 'http://svc.example.com/v3/parse/user/unlockRobot' });
+    expect(world.widget?.options).toMatchObject({
+      id: 'captcha',
+      remoteUrl: 'http://svc.example.com/v3/parse/user/unlockRobot',
+    });
     world.replies.push(reply(43, '请完成安全验证'));
     await type('1', 'http://a.cn/x');
     await click(button(pane('1'), 'parse'));
@@ -301,19 +363,39 @@ describe('replies', () => {
     expect(layer.style.display).not.toBe('none');
     answer(reply(0, '验证通过', true));
     expect(await checked).toBe(true);
-    expect(world.calls.at(-1)).toEqual(['postEnvelope', 'http://svc.example.com/v3/parse/user/unlockRobot', { uuid: 'open-7', data: [0, 1, 2] }]);
+    expect(world.calls.at(-1)).toEqual([
+      'postEnvelope',
+      'http://svc.example.com/v3/parse/user/unlockRobot',
+      { uuid: 'open-7', data: [0, 1, 2] },
+    ]);
     await click(layer.querySelector('.close')!);
     expect(layer.style.display).toBe('none');
   });
 });
 
 describe('downloads from the screen', () => {
-  type Screen = { session: { state: { parsedData: Record<string, ResourceRow[]>; checkedRowKeys: Record<string, string[]> } } };
+  type Screen = {
+    session: {
+      state: { parsedData: Record<string, ResourceRow[]>; checkedRowKeys: Record<string, string[]> };
+    };
+  };
   const resource = (key: string, extra: Partial<ResourceRow> = {}): ResourceRow => ({
-    key, fKey: 'F1', url: `http://m.cn/${key}.mp4`, text: '标题', sn: 1, fileIndex: 1, pageUrl: 'http://a.cn/x', origUrl: '',
-    typeStr: '视频', typeStr2en: 'video', type: 'mp4', downloadStatus: '', ...extra,
+    key,
+    fKey: 'F1',
+    url: `http://m.cn/${key}.mp4`,
+    text: '标题',
+    sn: 1,
+    fileIndex: 1,
+    pageUrl: 'http://a.cn/x',
+    origUrl: '',
+    typeStr: '视频',
+    typeStr2en: 'video',
+    type: 'mp4',
+    downloadStatus: '',
+    ...extra,
   });
-  const deliver = (message: Partial<DownloadProgressMessage>) => world.progress.forEach((h) => h(message as DownloadProgressMessage));
+  const deliver = (message: Partial<DownloadProgressMessage>) =>
+    world.progress.forEach((h) => h(message as DownloadProgressMessage));
   const downloadCalls = () => world.calls.filter((c) => c[0] === 'downloadFiles');
 
   async function withRows(rows: ResourceRow[], checked: string[]) {
@@ -329,20 +411,37 @@ describe('downloads from the screen', () => {
     await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
     expect(button(document, 'download-all').textContent).toBe(' 一键下载 ');
     await click(button(document, 'download-all'));
-    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c[3]])).toEqual([['mainWin', ['A', 'B'], '/home/u/Downloads']]);
+    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c[3]])).toEqual([
+      ['mainWin', ['A', 'B'], '/home/u/Downloads'],
+    ]);
     expect(button(document, 'stop-download').textContent).toBe(' 停止下载 ');
     expect(button(document, 'download-all')).toBeNull();
     expect(button(document, 'change-path').disabled).toBe(true);
-    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['0%', '0%']);
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
+      '0%',
+      '0%',
+    ]);
 
     deliver({ parseType: '1', key: 'A', status: 'pending', progress: 40 });
     deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });
     await flushPromises();
-    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['40%', '失败']);
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
+      '40%',
+      '失败',
+    ]);
     expect(button(document, 'stop-download')).not.toBeNull();
-    deliver({ parseType: '1', key: 'A', status: 'fulfilled', progress: 100, diskFilePath: '/home/u/Downloads/a.mp4' });
+    deliver({
+      parseType: '1',
+      key: 'A',
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/home/u/Downloads/a.mp4',
+    });
     await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕！'));
-    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual(['成功', '失败']);
+    expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
+      '成功',
+      '失败',
+    ]);
     expect(button(document, 'download-all')).not.toBeNull();
     expect(button(document, 'change-path').disabled).toBe(false);
   });
@@ -372,7 +471,10 @@ describe('downloads from the screen', () => {
   });
 
   it('a failed row with an alternative line offers " 切线路免费解析 " in mode 1', async () => {
-    await withRows([resource('A', { hasOwn: true, ownUrl: 'http://own.example.com/parse' }), resource('B')], ['A', 'B']);
+    await withRows(
+      [resource('A', { hasOwn: true, ownUrl: 'http://own.example.com/parse' }), resource('B')],
+      ['A', 'B'],
+    );
     expect(button(pane('1'), 'switch-line')).toBeNull();
     await click(button(document, 'download-all'));
     deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });

@@ -1,11 +1,32 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
 import type { DownloadProgressMessage } from '../../common/types';
-import { coalesced, COMPLETION_CHECK_MS, createDownloads, downloadItem, listenForProgress, type DownloadMode, type DownloadScreenState } from './downloads';
+import {
+  coalesced,
+  COMPLETION_CHECK_MS,
+  createDownloads,
+  downloadItem,
+  listenForProgress,
+  type DownloadMode,
+  type DownloadScreenState,
+} from './downloads';
 import { rowFolder } from './layout';
 import { AUDIO, PHOTO, VIDEO, type MediaType, type ResourceRow } from './rows';
 
-const FIELD_ORDER = ['url', 'key', 'sn', 'origUrl', 'text', 'fileIndex', 'parseType', 'catalogueVal', 'savePaths', 'defaultFormat', 'useProxy', 'mergeUrl'];
+const FIELD_ORDER = [
+  'url',
+  'key',
+  'sn',
+  'origUrl',
+  'text',
+  'fileIndex',
+  'parseType',
+  'catalogueVal',
+  'savePaths',
+  'defaultFormat',
+  'useProxy',
+  'mergeUrl',
+];
 
 function row(key: string, media: MediaType = VIDEO, extra: Partial<ResourceRow> = {}): ResourceRow {
   return {
@@ -25,18 +46,69 @@ function row(key: string, media: MediaType = VIDEO, extra: Partial<ResourceRow> 
 
 describe('downloadItem', () => {
   it.each([
-    ['a video with its audio track', row('K1', VIDEO, { mergeUrl: 'http://m.cn/a.m4a', sn: 3, fileIndex: 2 }), '1', '3', true, {
-      url: 'http://m.cn/K1.mp4', key: 'K1', sn: 3, origUrl: 'http://www.example.cn/p/1', text: '标题', fileIndex: 2, parseType: '1',
-      catalogueVal: '3', savePaths: '/d/标题_GROUP001', defaultFormat: 'mp4', useProxy: true, mergeUrl: 'http://m.cn/a.m4a',
-    }],
-    ['a picture without referer or audio track', row('K2', PHOTO, { origUrl: undefined as unknown as string }), '4', '2', false, {
-      url: 'http://m.cn/K2.jpg', key: 'K2', sn: 1, origUrl: '', text: '标题', fileIndex: 1, parseType: '4',
-      catalogueVal: '2', savePaths: '/d/photo', defaultFormat: 'jpg', useProxy: false, mergeUrl: '',
-    }],
-    ['an audio track saved to the root', row('K3', AUDIO, { text: '' }), '3', '1', false, {
-      url: 'http://m.cn/K3.mp3', key: 'K3', sn: 1, origUrl: 'http://www.example.cn/p/1', text: '', fileIndex: 1, parseType: '3',
-      catalogueVal: '1', savePaths: '/d', defaultFormat: 'mp3', useProxy: false, mergeUrl: '',
-    }],
+    [
+      'a video with its audio track',
+      row('K1', VIDEO, { mergeUrl: 'http://m.cn/a.m4a', sn: 3, fileIndex: 2 }),
+      '1',
+      '3',
+      true,
+      {
+        url: 'http://m.cn/K1.mp4',
+        key: 'K1',
+        sn: 3,
+        origUrl: 'http://www.example.cn/p/1',
+        text: '标题',
+        fileIndex: 2,
+        parseType: '1',
+        catalogueVal: '3',
+        savePaths: '/d/标题_GROUP001',
+        defaultFormat: 'mp4',
+        useProxy: true,
+        mergeUrl: 'http://m.cn/a.m4a',
+      },
+    ],
+    [
+      'a picture without referer or audio track',
+      row('K2', PHOTO, { origUrl: undefined as unknown as string }),
+      '4',
+      '2',
+      false,
+      {
+        url: 'http://m.cn/K2.jpg',
+        key: 'K2',
+        sn: 1,
+        origUrl: '',
+        text: '标题',
+        fileIndex: 1,
+        parseType: '4',
+        catalogueVal: '2',
+        savePaths: '/d/photo',
+        defaultFormat: 'jpg',
+        useProxy: false,
+        mergeUrl: '',
+      },
+    ],
+    [
+      'an audio track saved to the root',
+      row('K3', AUDIO, { text: '' }),
+      '3',
+      '1',
+      false,
+      {
+        url: 'http://m.cn/K3.mp3',
+        key: 'K3',
+        sn: 1,
+        origUrl: 'http://www.example.cn/p/1',
+        text: '',
+        fileIndex: 1,
+        parseType: '3',
+        catalogueVal: '1',
+        savePaths: '/d',
+        defaultFormat: 'mp3',
+        useProxy: false,
+        mergeUrl: '',
+      },
+    ],
   ] as const)('%s', (_, source, mode, catalogue, proxy, expected) => {
     const item = downloadItem(source, mode, catalogue, rowFolder('/d', '/', catalogue, source), proxy);
     expect(item).toEqual(expected);
@@ -44,7 +116,13 @@ describe('downloadItem', () => {
   });
 
   it('carries no file name and none of the row fields the engine does not read', () => {
-    const item = downloadItem(row('K1', VIDEO, { hasOwn: true, ownUrl: 'x', diskFilePath: '/f' }), '1', '1', '/d', false);
+    const item = downloadItem(
+      row('K1', VIDEO, { hasOwn: true, ownUrl: 'x', diskFilePath: '/f' }),
+      '1',
+      '1',
+      '/d',
+      false,
+    );
     expect(item).not.toHaveProperty('filename');
     expect(Object.keys(item)).toEqual(FIELD_ORDER);
   });
@@ -57,9 +135,18 @@ describe('coalesced', () => {
   it.each([
     // requests at these times → the times at which the check ran
     [[0], [0]],
-    [[0, 50, 100, 150], [0, 200]],
-    [[0, 250], [0, 250]],
-    [[0, 10, 210, 420], [0, 200, 400, 600]],
+    [
+      [0, 50, 100, 150],
+      [0, 200],
+    ],
+    [
+      [0, 250],
+      [0, 250],
+    ],
+    [
+      [0, 10, 210, 420],
+      [0, 200, 400, 600],
+    ],
   ])('requests at %j run the check at %j', (requests, runs) => {
     const ran: number[] = [];
     const start = Date.now();
@@ -83,7 +170,10 @@ describe('coalesced', () => {
   });
 });
 
-function world(rows: Partial<Record<DownloadMode, ResourceRow[]>>, checked: Partial<Record<DownloadMode, string[]>>) {
+function world(
+  rows: Partial<Record<DownloadMode, ResourceRow[]>>,
+  checked: Partial<Record<DownloadMode, string[]>>,
+) {
   const state = reactive<DownloadScreenState>({
     parseType: '1',
     parsedData: { '1': [], '2': [], '3': [], '4': [], ...rows },
@@ -103,8 +193,23 @@ function world(rows: Partial<Record<DownloadMode, ResourceRow[]>>, checked: Part
     folderOf: (r) => rowFolder('/save', '/', state.catalogueVal, r),
     saveFolder: () => '/save',
   });
-  const message = (mode: string | undefined, key: string, status: string, progress: number, extra: Record<string, unknown> = {}) =>
-    downloads.onProgress({ url: 'u', key, savePaths: '/save', useProxy: false, ...(mode === undefined ? {} : { parseType: mode }), status, progress, ...extra } as DownloadProgressMessage);
+  const message = (
+    mode: string | undefined,
+    key: string,
+    status: string,
+    progress: number,
+    extra: Record<string, unknown> = {},
+  ) =>
+    downloads.onProgress({
+      url: 'u',
+      key,
+      savePaths: '/save',
+      useProxy: false,
+      ...(mode === undefined ? {} : { parseType: mode }),
+      status,
+      progress,
+      ...extra,
+    } as DownloadProgressMessage);
   return { state, calls, said, downloads, message };
 }
 
@@ -112,10 +217,17 @@ describe('one-click download', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, Partial<Record<DownloadMode, ResourceRow[]>>, Partial<Record<DownloadMode, string[]>>, string]>([
+  it.each<
+    [string, Partial<Record<DownloadMode, ResourceRow[]>>, Partial<Record<DownloadMode, string[]>>, string]
+  >([
     ['no rows', {}, {}, '没有可以保存的文件'],
     ['no selected key', { '1': [row('A')] }, {}, '请至少选中一条资源'],
-    ['keys selected in another mode only', { '1': [row('A')], '4': [row('B')] }, { '1': ['gone'], '4': ['B'] }, '没有匹配到可以保存的资源'],
+    [
+      'keys selected in another mode only',
+      { '1': [row('A')], '4': [row('B')] },
+      { '1': ['gone'], '4': ['B'] },
+      '没有匹配到可以保存的资源',
+    ],
   ])('warns on %s and sends nothing', (_, rows, checked, warning) => {
     const w = world(rows, checked);
     w.downloads.handleDownload();
@@ -125,7 +237,12 @@ describe('one-click download', () => {
   });
 
   it('sends the selected rows of the mode shown in list order, in one call, and waits for each to end', () => {
-    const rows = [row('A'), row('B', PHOTO, { fileIndex: 2, pageUrl: 'http://overseas.example.com/p' }), row('C', AUDIO, { fileIndex: 3 }), row('D')];
+    const rows = [
+      row('A'),
+      row('B', PHOTO, { fileIndex: 2, pageUrl: 'http://overseas.example.com/p' }),
+      row('C', AUDIO, { fileIndex: 3 }),
+      row('D'),
+    ];
     const w = world({ '1': rows }, { '1': ['C', 'A', 'B'] });
     w.downloads.handleDownload();
     expect(w.calls).toHaveLength(1);
@@ -136,9 +253,17 @@ describe('one-click download', () => {
       ['B', '1', '/save/标题_GROUP001', true],
       ['C', '1', '/save/标题_GROUP001', false],
     ]);
-    expect(w.state.parsedData['1'].map((r) => [r.downloadStarted, r.progress])).toEqual([[true, 0], [true, 0], [true, 0], [undefined, undefined]]);
+    expect(w.state.parsedData['1'].map((r) => [r.downloadStarted, r.progress])).toEqual([
+      [true, 0],
+      [true, 0],
+      [true, 0],
+      [undefined, undefined],
+    ]);
     expect(w.downloads.pendingEntries()).toEqual(['1-A', '1-B', '1-C']);
-    expect(w.downloads.flags).toMatchObject({ isShowStopDownloadBtn: true, openDirectoryDialogDisabled: true });
+    expect(w.downloads.flags).toMatchObject({
+      isShowStopDownloadBtn: true,
+      openDirectoryDialogDisabled: true,
+    });
 
     w.message('1', 'A', 'fulfilled', 100, { diskFilePath: '/save/a.mp4' });
     w.message('1', 'B', 'rejected', 0);
@@ -148,7 +273,10 @@ describe('one-click download', () => {
     w.message('1', 'C', 'fulfilled', 100);
     vi.advanceTimersByTime(1000);
     expect(w.said).toEqual(['success:下载任务执行完毕！']);
-    expect(w.downloads.flags).toMatchObject({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false });
+    expect(w.downloads.flags).toMatchObject({
+      isShowStopDownloadBtn: false,
+      openDirectoryDialogDisabled: false,
+    });
   });
 
   it('a row download replaces what the screen waits for with that row alone', () => {
@@ -170,7 +298,10 @@ describe('one-click download', () => {
     w.message('1', 'A', 'fulfilled', 100);
     w.downloads.stopDownload();
     expect(w.calls.at(-1)).toEqual(['stopDownload']);
-    expect(w.downloads.flags).toMatchObject({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false });
+    expect(w.downloads.flags).toMatchObject({
+      isShowStopDownloadBtn: false,
+      openDirectoryDialogDisabled: false,
+    });
     w.message('1', 'B', 'rejected', 0);
     vi.advanceTimersByTime(1000);
     expect(w.said).toEqual([]);
@@ -198,17 +329,32 @@ describe('progress messages', () => {
   });
 
   it.each([
-    ['pending', 37, undefined, { downloadStatus: 'pending', progress: 37, diskFilePath: undefined }, ['1-A', '1-B']],
-    ['fulfilled', 100, '/save/a.mp4', { downloadStatus: 'fulfilled', progress: 100, diskFilePath: '/save/a.mp4' }, ['1-B']],
+    [
+      'pending',
+      37,
+      undefined,
+      { downloadStatus: 'pending', progress: 37, diskFilePath: undefined },
+      ['1-A', '1-B'],
+    ],
+    [
+      'fulfilled',
+      100,
+      '/save/a.mp4',
+      { downloadStatus: 'fulfilled', progress: 100, diskFilePath: '/save/a.mp4' },
+      ['1-B'],
+    ],
     ['rejected', 0, undefined, { downloadStatus: 'rejected', progress: 0, diskFilePath: undefined }, ['1-B']],
     ['pending', 'not a number', undefined, { downloadStatus: 'pending', progress: 0 }, ['1-A', '1-B']],
-  ] as const)('status %s with progress %j sets the row and the pending set', (status, progress, path, expected, left) => {
-    const w = world({ '1': [row('A'), row('B')] }, { '1': ['A', 'B'] });
-    w.downloads.handleDownload();
-    w.message('1', 'A', status, progress as number, path ? { diskFilePath: path } : {});
-    expect(w.state.parsedData['1'][0]).toMatchObject(expected);
-    expect(w.downloads.pendingEntries()).toEqual(left);
-  });
+  ] as const)(
+    'status %s with progress %j sets the row and the pending set',
+    (status, progress, path, expected, left) => {
+      const w = world({ '1': [row('A'), row('B')] }, { '1': ['A', 'B'] });
+      w.downloads.handleDownload();
+      w.message('1', 'A', status, progress as number, path ? { diskFilePath: path } : {});
+      expect(w.state.parsedData['1'][0]).toMatchObject(expected);
+      expect(w.downloads.pendingEntries()).toEqual(left);
+    },
+  );
 
   it('matches the first row with the key', () => {
     const w = world({ '1': [row('A'), row('A', PHOTO)] }, { '1': ['A'] });
@@ -244,7 +390,9 @@ describe('progress messages', () => {
 describe('listenForProgress', () => {
   it('subscribes once per bridge and forwards to the screen made last', () => {
     const handlers: ((m: DownloadProgressMessage) => void)[] = [];
-    const bridge = { handleDownloadProgress: (h: (m: DownloadProgressMessage) => void) => void handlers.push(h) };
+    const bridge = {
+      handleDownloadProgress: (h: (m: DownloadProgressMessage) => void) => void handlers.push(h),
+    };
     const got: string[] = [];
     const stopFirst = listenForProgress(bridge, (m) => got.push(`first:${m.key}`));
     stopFirst();

@@ -3,7 +3,11 @@ import { findLink, groupsOf, isXhsHost, nonEmptyLines, withClipboardLine } from 
 
 describe('findLink', () => {
   it.each([
-    ['share text around a link', '【标题】看看这个 https://www.xiaohongshu.com/explore/abc?x=1&y=2 复制后打开', 'https://www.xiaohongshu.com/explore/abc?x=1&y=2'],
+    [
+      'share text around a link',
+      '【标题】看看这个 https://www.xiaohongshu.com/explore/abc?x=1&y=2 复制后打开',
+      'https://www.xiaohongshu.com/explore/abc?x=1&y=2',
+    ],
     ['a full stop after the link', 'see http://a.example.com/p/1.', 'http://a.example.com/p/1'],
     ['a comma after the link', 'http://a.example.com/p/1, and more', 'http://a.example.com/p/1'],
     ['a colon after the link', 'http://a.example.com/p:', 'http://a.example.com/p'],
@@ -11,7 +15,11 @@ describe('findLink', () => {
     ['quotes end the link', '"https://v.douyin.com/iRNBho6/"', 'https://v.douyin.com/iRNBho6/'],
     ['Chinese text ends the link', 'https://b.example.org/video/BV1中文', 'https://b.example.org/video/BV1'],
     ['a host only', 'https://x.y', 'https://x.y'],
-    ['every tail character', 'http://h.io/a-b_c.d,e@f?g^h=i%j&k:l/m~n+o#p', 'http://h.io/a-b_c.d,e@f?g^h=i%j&k:l/m~n+o#p'],
+    [
+      'every tail character',
+      'http://h.io/a-b_c.d,e@f?g^h=i%j&k:l/m~n+o#p',
+      'http://h.io/a-b_c.d,e@f?g^h=i%j&k:l/m~n+o#p',
+    ],
     ['a port-less loopback host', 'http://127.0.0.1/samples/p/mixed', 'http://127.0.0.1/samples/p/mixed'],
   ])('%s', (_case, text, link) => {
     expect(findLink(text)).toBe(link);
@@ -28,7 +36,9 @@ describe('findLink', () => {
 
   it('reads a megabyte of junk and pasted links to the first link', () => {
     const junk = Array.from({ length: 1 << 20 }, (_, i) => String.fromCharCode((i * 7919) % 0xffff)).join('');
-    expect(findLink(`${junk.replace(/h/g, '')} http://found.example.com/x`)).toBe('http://found.example.com/x');
+    expect(findLink(`${junk.replace(/h/g, '')} http://found.example.com/x`)).toBe(
+      'http://found.example.com/x',
+    );
     expect(findLink('http://'.repeat(200_000))).toBeNull();
   });
 });
@@ -63,7 +73,12 @@ describe('mode 4 lines and groups', () => {
 
   it.each([
     ['an empty field takes the clipboard', '', 'http://b.cn', 'http://b.cn'],
-    ['a filled field gets a new line, trimmed first', '  http://a.cn \n', 'http://b.cn', 'http://a.cn\nhttp://b.cn'],
+    [
+      'a filled field gets a new line, trimmed first',
+      '  http://a.cn \n',
+      'http://b.cn',
+      'http://a.cn\nhttp://b.cn',
+    ],
     ['the same clipboard twice adds it twice', 'http://b.cn', 'http://b.cn', 'http://b.cn\nhttp://b.cn'],
   ])('%s', (_case, current, clipboard, result) => {
     expect(withClipboardLine(current, clipboard)).toBe(result);

@@ -31,7 +31,9 @@ function setUp(options: { signedIn?: boolean } = {}) {
   const opened: [string, string][] = [];
   const counts = { logins: 0, captchas: 0, cleared: 0 };
   const store = reactive({
-    userInfo: (options.signedIn === false ? {} : { userId: live.user.userId, uuid: live.user.openId }) as UserInfo,
+    userInfo: (options.signedIn === false
+      ? {}
+      : { userId: live.user.userId, uuid: live.user.openId }) as UserInfo,
     curKey: live.user.key,
     clearUserInfo() {
       counts.cleared++;
@@ -43,14 +45,22 @@ function setUp(options: { signedIn?: boolean } = {}) {
   const sent: Sent[] = [];
   client.http.interceptors.request.use((config) => {
     const body: unknown = typeof config.data === 'string' ? JSON.parse(config.data) : config.data;
-    sent.push({ method: String(config.method).toUpperCase(), url: String(config.url), params: { ...config.params }, body: (body ?? {}) as Record<string, unknown> });
+    sent.push({
+      method: String(config.method).toUpperCase(),
+      url: String(config.url),
+      params: { ...config.params },
+      body: (body ?? {}) as Record<string, unknown>,
+    });
     return config;
   });
   const session = createParseSession({
     client,
     store,
     notify,
-    bridge: { getPlatform: async () => 'client', openXiaohongshuWin: (address, script) => void opened.push([address, script]) },
+    bridge: {
+      getPlatform: async () => 'client',
+      openXiaohongshuWin: (address, script) => void opened.push([address, script]),
+    },
     settings: live.settings,
     showErrorDialog: (record) => void dialogs.push(record),
     openLoginModal: () => void counts.logins++,
@@ -62,11 +72,25 @@ function setUp(options: { signedIn?: boolean } = {}) {
     return session.onParse(mode);
   };
   const parseRequests = () => sent.filter((s) => /\/v3\/parse\/(parse|batch)\//.test(s.url));
-  return { session, state: session.state, notify, dialogs, opened, counts, store, sent, parse, parseRequests, client };
+  return {
+    session,
+    state: session.state,
+    notify,
+    dialogs,
+    opened,
+    counts,
+    store,
+    sent,
+    parse,
+    parseRequests,
+    client,
+  };
 }
 
-const shape = (rows: ResourceRow[]) => rows.map((r) => [r.typeStr, r.sn, r.fileIndex, r.index ?? null, r.rowSpan ?? null]);
-const errors = (t: ReturnType<typeof setUp>) => t.notify.said.filter((m) => m.kind === 'error').map((m) => m.text);
+const shape = (rows: ResourceRow[]) =>
+  rows.map((r) => [r.typeStr, r.sn, r.fileIndex, r.index ?? null, r.rowSpan ?? null]);
+const errors = (t: ReturnType<typeof setUp>) =>
+  t.notify.said.filter((m) => m.kind === 'error').map((m) => m.text);
 
 describe('single link (mode 1)', () => {
   it('makes one row per file of the mixed sample, in order, all selected', async () => {
@@ -82,14 +106,27 @@ describe('single link (mode 1)', () => {
     ]);
     expect(new Set(rows.map((r) => r.fKey)).size).toBe(1);
     expect(new Set(rows.map((r) => r.key)).size).toBe(5);
-    expect(rows[0]).toMatchObject({ source: 'singleLink', hasOwn: false, pageUrl: live.sample('mixed'), text: '样例：视频、图片和音频', type: 'mp4', typeStr2en: 'video', downloadStatus: '' });
+    expect(rows[0]).toMatchObject({
+      source: 'singleLink',
+      hasOwn: false,
+      pageUrl: live.sample('mixed'),
+      text: '样例：视频、图片和音频',
+      type: 'mp4',
+      typeStr2en: 'video',
+      downloadStatus: '',
+    });
     expect(rows.map((r) => r.type)).toEqual(['mp4', 'jpg', 'jpg', 'jpg', 'mp3']);
     expect(t.state.checkedRowKeys['1']).toEqual(rows.map((r) => r.key));
     expect([t.state.isParsing['1'], t.state.tableLoading1]).toEqual([false, false]);
     const [request] = t.parseRequests();
     expect(request.url).toBe('/v3/parse/parse/new/getUrlForWeb');
     expect(Object.keys(request.params)).toEqual(['url', 'source', 'uuid', 'key']);
-    expect(request.params).toMatchObject({ url: live.sample('mixed'), source: 'client', uuid: live.user.openId, key: live.user.key });
+    expect(request.params).toMatchObject({
+      url: live.sample('mixed'),
+      source: 'client',
+      uuid: live.user.openId,
+      key: live.user.key,
+    });
   });
 
   it('keeps mergeUrl of the element on its row', async () => {
@@ -125,7 +162,10 @@ describe('single link (mode 1)', () => {
     const input = `作者 ${live.sample('xhs-author')}`;
     await t.parse('1', input);
     expect(t.dialogs).toHaveLength(1);
-    expect(t.dialogs[0]).toMatchObject({ description: '该链接为小红薯作者主页，请切换到小红薯作者主页解析', btnText: '切换模块' });
+    expect(t.dialogs[0]).toMatchObject({
+      description: '该链接为小红薯作者主页，请切换到小红薯作者主页解析',
+      btnText: '切换模块',
+    });
     t.dialogs[0].confirmCb?.();
     expect([t.state.parseType, t.state.parsedText['1'], t.state.parsedText['2']]).toEqual(['2', '', input]);
   });
@@ -136,13 +176,13 @@ describe('single link (mode 1)', () => {
     expect(t.state.nextCursor).toBe('page-2');
     await t.parse('1', live.sample('author'));
     t.dialogs[0].confirmCb?.();
-    expect([t.state.parseType, t.state.parsedText['1'], t.state.parsedText['3'], t.state.nextCursor, t.state.parsedData['3'].length]).toEqual([
-      '3',
-      '',
-      live.sample('author'),
-      '',
-      0,
-    ]);
+    expect([
+      t.state.parseType,
+      t.state.parsedText['1'],
+      t.state.parsedText['3'],
+      t.state.nextCursor,
+      t.state.parsedData['3'].length,
+    ]).toEqual(['3', '', live.sample('author'), '', 0]);
   });
 
   it('asks for the behaviour verification on code 43; a passed puzzle lets the next parse through', async () => {
@@ -179,18 +219,39 @@ describe('single link (mode 1)', () => {
     await t.session.onSwitchLine('1');
     expect(t.state.isShowFreeSwitchLineParsingBtn1).toBe(false);
     expect(t.parseRequests().at(-1)?.url).toBe(`${live.baseUrl}/v3/parse/parse/own/getUrlForWeb`);
-    expect(t.state.parsedData['1'].map((r) => r.url)).toEqual([`${live.baseUrl}/samples/media/video.mp4`, `${live.baseUrl}/samples/media/picture.jpg`]);
+    expect(t.state.parsedData['1'].map((r) => r.url)).toEqual([
+      `${live.baseUrl}/samples/media/video.mp4`,
+      `${live.baseUrl}/samples/media/picture.jpg`,
+    ]);
   });
 });
 
 describe('batches (modes 4 and 2)', () => {
   it('sends twelve lines as groups of five, five and two, numbering posts across the run', async () => {
     const t = setUp();
-    const names = ['mixed', 'empty', 'merge', 'merge', 'merge', 'merge', 'empty', 'merge', 'merge', 'merge', 'merge', 'merge'];
+    const names = [
+      'mixed',
+      'empty',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+      'empty',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+    ];
     await t.parse('4', names.map((n) => live.sample(n)).join('\n\n'));
     const requests = t.parseRequests();
     expect(requests.map((r) => (r.body.urls as string[]).length)).toEqual([5, 5, 2]);
-    expect(requests.every((r) => r.body.batch === true && typeof r.body.sign === 'string' && (r.body.time as number) % 1000 === 0)).toBe(true);
+    expect(
+      requests.every(
+        (r) =>
+          r.body.batch === true && typeof r.body.sign === 'string' && (r.body.time as number) % 1000 === 0,
+      ),
+    ).toBe(true);
     expect(Object.keys(requests[0].body)).toEqual(['openId', 'urls', 'time', 'batch', 'sign']);
     const firsts = t.state.parsedData['4'].filter((r) => r.rowSpan !== undefined);
     expect(firsts.map((r) => [r.sn, r.index, r.rowSpan])).toEqual([
@@ -206,7 +267,9 @@ describe('batches (modes 4 and 2)', () => {
       [12, 10, 1],
     ]);
     expect(t.state.checkedRowKeys['4']).toHaveLength(14);
-    expect(t.notify.said.filter((m) => m.kind === 'loading')).toEqual([{ kind: 'loading', text: '正在批量解析中...' }]);
+    expect(t.notify.said.filter((m) => m.kind === 'loading')).toEqual([
+      { kind: 'loading', text: '正在批量解析中...' },
+    ]);
     expect(t.notify.open.size).toBe(0);
     expect(t.state.isParsing['4']).toBe(false);
   });
@@ -214,12 +277,16 @@ describe('batches (modes 4 and 2)', () => {
   it.each([
     [100, 20, []],
     [101, 0, ['一次最多解析100条url']],
-  ])('%i lines send %i requests', async (count, requests, warnings) => {
-    const t = setUp();
-    await t.parse('4', Array(count).fill(live.sample('merge')).join('\n'));
-    expect(t.parseRequests()).toHaveLength(requests);
-    expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warnings);
-  }, 60_000);
+  ])(
+    '%i lines send %i requests',
+    async (count, requests, warnings) => {
+      const t = setUp();
+      await t.parse('4', Array(count).fill(live.sample('merge')).join('\n'));
+      expect(t.parseRequests()).toHaveLength(requests);
+      expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warnings);
+    },
+    60_000,
+  );
 
   it('shows code 9 once at the end of the run however many groups returned it', async () => {
     const t = setUp();
@@ -239,14 +306,24 @@ describe('batches (modes 4 and 2)', () => {
     expect(t.state.parsedData['4']).toHaveLength(5);
     expect(t.dialogs).toEqual([]);
     // The demand stands for every later parse of this user until a puzzle is solved.
-    expect(await verifyBehaviour(t.client, live.user.openId, [0, 2, 1], `${live.baseUrl}/v3/parse/user/unlockRobot`)).toBe(true);
+    expect(
+      await verifyBehaviour(
+        t.client,
+        live.user.openId,
+        [0, 2, 1],
+        `${live.baseUrl}/v3/parse/user/unlockRobot`,
+      ),
+    ).toBe(true);
   });
 
   it('numbers an author-page hand-over per group and across groups', async () => {
     const t = setUp();
     t.state.parseType = '1';
     const links = Array(12).fill(live.sample('merge'));
-    t.session.handleHandOver({ position: '2', xiaohongshuParams: [links.slice(0, 5), links.slice(5, 10), links.slice(10)] });
+    t.session.handleHandOver({
+      position: '2',
+      xiaohongshuParams: [links.slice(0, 5), links.slice(5, 10), links.slice(10)],
+    });
     expect(t.state.parseType).toBe('2');
     await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
     const rows = t.state.parsedData['2'];
@@ -298,11 +375,19 @@ describe('author page (mode 3)', () => {
       ['音频', 2, 1, 4, 1],
       ['视频', 1, 1, 5, 1],
     ]);
-    expect(rows[1]).toMatchObject({ url: `${live.baseUrl}/samples/media/picture.jpg`, source: 'album', type: 'jpg' });
+    expect(rows[1]).toMatchObject({
+      url: `${live.baseUrl}/samples/media/picture.jpg`,
+      source: 'album',
+      type: 'jpg',
+    });
     expect(rows[2].mergeUrl).toBe(`${live.baseUrl}/samples/media/audio-track.m4a`);
     expect(rows[7]).toMatchObject({ hasOwn: true, ownUrl: `${live.baseUrl}/v3/parse/batch/own/parse` });
     expect(t.state.checkedRowKeys['3']).toEqual(rows.map((r) => r.key));
-    expect([t.state.isParsing['3'], t.state.tableLoading3, t.state.moreLoading]).toEqual([false, false, false]);
+    expect([t.state.isParsing['3'], t.state.tableLoading3, t.state.moreLoading]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('starts again from the first page on a new parse, and on the alternative line', async () => {
@@ -332,17 +417,26 @@ describe('author page (mode 3)', () => {
     const t = setUp();
     await t.parse('3', live.sample('author'));
     t.session.onClearLink('3');
-    expect([t.state.parsedText['3'], t.state.parsedData['3'], t.state.nextCursor, t.state.lastLink3, t.state.groupCounter['3']]).toEqual(['', [], '', '', 0]);
+    expect([
+      t.state.parsedText['3'],
+      t.state.parsedData['3'],
+      t.state.nextCursor,
+      t.state.lastLink3,
+      t.state.groupCounter['3'],
+    ]).toEqual(['', [], '', '', 0]);
   });
 });
 
 describe('checks before a parse', () => {
-  it.each(['1', '2', '3', '4'] as const)('mode %s says "请先登录" first to a signed-out user', async (mode) => {
-    const t = setUp({ signedIn: false });
-    await t.parse(mode, '');
-    expect(t.notify.said).toEqual([{ kind: 'warning', text: '请先登录' }]);
-    expect(t.sent).toEqual([]);
-  });
+  it.each(['1', '2', '3', '4'] as const)(
+    'mode %s says "请先登录" first to a signed-out user',
+    async (mode) => {
+      const t = setUp({ signedIn: false });
+      await t.parse(mode, '');
+      expect(t.notify.said).toEqual([{ kind: 'warning', text: '请先登录' }]);
+      expect(t.sent).toEqual([]);
+    },
+  );
 
   it.each([
     ['1', '', '请先输入链接地址'],
@@ -366,7 +460,10 @@ describe('checks before a parse', () => {
     expect(t.notify.said).toEqual([{ kind: 'warning', text: '请输入正确的小红薯作者主页链接地址' }]);
     expect(t.opened).toEqual([]);
     const reported = async () => {
-      const reply = await live.built.app.inject({ method: 'GET', url: '/logstores/parse-client-error/reports' });
+      const reply = await live.built.app.inject({
+        method: 'GET',
+        url: '/logstores/parse-client-error/reports',
+      });
       const reports = reply.json<{ data: { body: { __logs__: { msg: string }[] } }[] }>().data;
       return reports.map((r) => JSON.parse(r.body.__logs__[0].msg) as unknown);
     };
@@ -389,7 +486,10 @@ describe('the author-page opener (mode 2)', () => {
     expect(t.opened[0][1]).toBe(String(live.built.context.scripts.read('xhs.js')));
     expect(t.state.isParsing['2']).toBe(false);
     const fetched = t.sent.filter((s) => s.url.includes('/parse_js/'));
-    expect(fetched.map((s) => s.url.slice(live.baseUrl.length))).toEqual(['/parse_js/xhs.js', '/parse_js/xhs.js.sig']);
+    expect(fetched.map((s) => s.url.slice(live.baseUrl.length))).toEqual([
+      '/parse_js/xhs.js',
+      '/parse_js/xhs.js.sig',
+    ]);
     expect(fetched.every((s) => Number(s.params.t) % 1000 === 0)).toBe(true);
   });
 
@@ -400,11 +500,15 @@ describe('the author-page opener (mode 2)', () => {
     mkdirSync(scriptsDir(), { recursive: true });
     writeFileSync(join(scriptsDir(), 'xhs.js'), content);
     try {
-      const otherKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      const otherKey = generateKeyPairSync('ed25519')
+        .publicKey.export({ type: 'spki', format: 'pem' })
+        .toString();
       const t = setUp();
       if (key) {
         expect(await fetchCollector(t.client, live.baseUrl, otherKey, 'xhs')).toEqual({ ok: false, message });
-        expect((await fetchCollector(t.client, live.baseUrl, live.settings.scriptPublicKey, 'xhs')).ok).toBe(true);
+        expect((await fetchCollector(t.client, live.baseUrl, live.settings.scriptPublicKey, 'xhs')).ok).toBe(
+          true,
+        );
         return;
       }
       await t.parse('2', `${live.baseUrl}/user/1`);
@@ -418,7 +522,9 @@ describe('the author-page opener (mode 2)', () => {
 
   it('refuses a script host that does not answer', async () => {
     const t = setUp();
-    expect(await fetchCollector(t.client, 'http://127.0.0.1:9', live.settings.scriptPublicKey, 'xhs')).toEqual({ ok: false, message: '脚本获取失败' });
+    expect(
+      await fetchCollector(t.client, 'http://127.0.0.1:9', live.settings.scriptPublicKey, 'xhs'),
+    ).toEqual({ ok: false, message: '脚本获取失败' });
   });
 });
 

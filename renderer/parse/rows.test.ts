@@ -1,9 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { authorPage, authorRows, batchRows, ReplyShapeError, singleLinkRows, withPreviews, type ResourceRow } from './rows';
+import {
+  authorPage,
+  authorRows,
+  batchRows,
+  ReplyShapeError,
+  singleLinkRows,
+  withPreviews,
+  type ResourceRow,
+} from './rows';
 
 let n = 0;
 const keyOf = () => `K${String(n++).padStart(7, '0')}`;
-const media = (type: string, extra: Record<string, unknown> = {}) => ({ media_type: type, resource_url: `http://m.cn/${type}`, merge_url: '', preview_url: '', ...extra });
+const media = (type: string, extra: Record<string, unknown> = {}) => ({
+  media_type: type,
+  resource_url: `http://m.cn/${type}`,
+  merge_url: '',
+  preview_url: '',
+  ...extra,
+});
 
 describe('replies of the wrong shape', () => {
   it.each([
@@ -37,24 +51,50 @@ describe('replies of the wrong shape', () => {
 
   it('keeps the author posts read before a media type outside the table', () => {
     const rows: ResourceRow[] = [];
-    const page = authorPage({ next_cursor: 'no_more', posts: [{ medias: [media('video')] }, { medias: [media('image'), media('gif')] }] });
+    const page = authorPage({
+      next_cursor: 'no_more',
+      posts: [{ medias: [media('video')] }, { medias: [media('image'), media('gif')] }],
+    });
     expect(page.cursor).toBe('');
-    expect(() => authorRows(page, 'http://a.cn', { posts: 0, groups: 4 }, keyOf, (r) => rows.push(...r))).toThrow(ReplyShapeError);
+    expect(() =>
+      authorRows(page, 'http://a.cn', { posts: 0, groups: 4 }, keyOf, (r) => rows.push(...r)),
+    ).toThrow(ReplyShapeError);
     expect(rows.map((r) => [r.type, r.index, r.pageUrl])).toEqual([['mp4', 5, 'http://a.cn']]);
   });
 });
 
 describe('rows of a reply', () => {
   it('copies every field of the element and puts the row fields over them', () => {
-    const [row] = singleLinkRows({ videos: [{ url: 'v', quality: 'hd', key: 'theirs', sn: 9 }], hasOwn: true, ownUrl: 'http://own' }, 'http://a.cn', keyOf);
-    expect(row).toMatchObject({ url: 'v', quality: 'hd', sn: 1, source: 'singleLink', hasOwn: true, ownUrl: 'http://own', pageUrl: 'http://a.cn', rowSpan: 1 });
+    const [row] = singleLinkRows(
+      { videos: [{ url: 'v', quality: 'hd', key: 'theirs', sn: 9 }], hasOwn: true, ownUrl: 'http://own' },
+      'http://a.cn',
+      keyOf,
+    );
+    expect(row).toMatchObject({
+      url: 'v',
+      quality: 'hd',
+      sn: 1,
+      source: 'singleLink',
+      hasOwn: true,
+      ownUrl: 'http://own',
+      pageUrl: 'http://a.cn',
+      rowSpan: 1,
+    });
     expect(row.key).not.toBe('theirs');
   });
 
   it.each([
-    ['a preview after its media', [media('video', { preview_url: 'http://m.cn/cover' })], ['video', 'preview']],
+    [
+      'a preview after its media',
+      [media('video', { preview_url: 'http://m.cn/cover' })],
+      ['video', 'preview'],
+    ],
     ['no preview', [media('audio')], ['audio']],
-    ['two previews', [media('video', { preview_url: 'a' }), media('image', { preview_url: 'b' })], ['video', 'preview', 'image', 'preview']],
+    [
+      'two previews',
+      [media('video', { preview_url: 'a' }), media('image', { preview_url: 'b' })],
+      ['video', 'preview', 'image', 'preview'],
+    ],
   ])('%s', (_case, medias, types) => {
     expect(withPreviews(medias).map((m) => m.media_type)).toEqual(types);
   });

@@ -17,7 +17,9 @@ const BATCH_PATH = '/v3/parse/batch/urls';
 
 /** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
 async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
-  const pictures = Array.from({ length: count }, (_, i) => `<img src="/pictures/${i + 1}.jpg" alt="">`).join('\n');
+  const pictures = Array.from({ length: count }, (_, i) => `<img src="/pictures/${i + 1}.jpg" alt="">`).join(
+    '\n',
+  );
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>一千张图片</title></head><body>\n${pictures}\n</body></html>`;
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -50,31 +52,60 @@ async function directRun(services: Running, links: string[], clientId: string): 
   let rows = 0;
   for (let i = 0; i < links.length; i += GROUP) {
     const time = Math.floor(Date.now() / 1000) * 1000;
-    const sign = createHash(settings.signatureDigest).update(requestSignatureText(user.openId, time, settings.signatureSalt)).digest('hex');
-    const body = JSON.stringify({ openId: user.openId, urls: links.slice(i, i + GROUP), time, batch: true, sign });
+    const sign = createHash(settings.signatureDigest)
+      .update(requestSignatureText(user.openId, time, settings.signatureSalt))
+      .digest('hex');
+    const body = JSON.stringify({
+      openId: user.openId,
+      urls: links.slice(i, i + GROUP),
+      time,
+      batch: true,
+      sign,
+    });
     const started = performance.now();
-    const response = await fetch(address, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-    const reply = JSON.parse(await response.text()) as { code: number; message?: string; data: Record<string, unknown[] | undefined>[] };
+    const response = await fetch(address, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    const reply = JSON.parse(await response.text()) as {
+      code: number;
+      message?: string;
+      data: Record<string, unknown[] | undefined>[];
+    };
     totalMs += performance.now() - started;
-    if (reply.code !== 0) throw new Error(`the batch was answered with code ${reply.code}: ${reply.message ?? ''}`);
-    for (const record of reply.data) rows += (record.videos?.length ?? 0) + (record.images?.length ?? 0) + (record.audios?.length ?? 0);
+    if (reply.code !== 0)
+      throw new Error(`the batch was answered with code ${reply.code}: ${reply.message ?? ''}`);
+    for (const record of reply.data)
+      rows += (record.videos?.length ?? 0) + (record.images?.length ?? 0) + (record.audios?.length ?? 0);
   }
   return { totalMs, rows };
 }
 
 /** From the click on " 解析 " of a mode to the paint after its table holds `rows` rows and the button stopped loading. */
-function parseToPaint(page: Page, mode: string, rows: number): Promise<{ total: number; afterReply: number; requests: number }> {
+function parseToPaint(
+  page: Page,
+  mode: string,
+  rows: number,
+): Promise<{ total: number; afterReply: number; requests: number }> {
   return page.evaluate(
     async ({ mode, rows }) => {
       const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
       const button = pane.querySelector('button.parse') as HTMLButtonElement;
-      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-      const done = () => pane.querySelectorAll('tbody tr').length === rows && !button.classList.contains('n-button--loading');
+      const painted = () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const table = pane.querySelector('.results-table') as HTMLElement;
+      // The table draws only the rows near its view; it holds them all once its count says so.
+      const done = () =>
+        table.dataset.rows === String(rows) && !button.classList.contains('n-button--loading');
       await painted();
       performance.clearResourceTimings();
       const started = performance.now();
       const last = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${pane.querySelectorAll('tbody tr').length} rows of ${rows} after two minutes`)), 120_000);
+        const timer = setTimeout(
+          () => reject(new Error(`${table.dataset.rows} rows of ${rows} after two minutes`)),
+          120_000,
+        );
         const observer = new MutationObserver(() => {
           if (!done()) return;
           observer.disconnect();
@@ -101,19 +132,30 @@ function toggleAll(page: Page, mode: string, checked: number): Promise<number> {
   return page.evaluate(
     async ({ mode, checked }) => {
       const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
-      const box = pane.querySelector('.n-data-table-th--selection .n-checkbox') as HTMLElement;
-      const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      const table = pane.querySelector('.results-table') as HTMLElement;
+      const box = table.querySelector('th.selection .n-checkbox') as HTMLElement;
+      const painted = () =>
+        new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       await painted();
       const started = performance.now();
       const last = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the selection never reached every row')), 30_000);
         const observer = new MutationObserver(() => {
-          if (pane.querySelectorAll('tbody .n-checkbox--checked').length !== checked) return;
+          const drawn = table.querySelectorAll('tbody tr').length;
+          if (
+            table.dataset.checked !== String(checked) ||
+            table.querySelectorAll('tbody .n-checkbox--checked').length !== (checked ? drawn : 0)
+          )
+            return;
           observer.disconnect();
           clearTimeout(timer);
           void painted().then(() => resolve(performance.now()));
         });
-        observer.observe(pane, { subtree: true, attributes: true, attributeFilter: ['class'] });
+        observer.observe(pane, {
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['class', 'data-checked'],
+        });
       });
       box.click();
       return (await last) - started;
@@ -132,12 +174,18 @@ export async function run(): Promise<Record<string, number>> {
     const services = (running = await startSignedIn());
     const { page } = services;
     const clientId = await page.evaluate(() => window.bridge.getHardwareUUID());
-    const links = Array.from({ length: LINKS }, (_, i) => `${services.base}/samples/p/${SAMPLES[i % SAMPLES.length]}`);
+    const links = Array.from(
+      { length: LINKS },
+      (_, i) => `${services.base}/samples/p/${SAMPLES[i % SAMPLES.length]}`,
+    );
 
     await page.locator('.n-tabs-tab', { hasText: '多链接解析' }).click();
     const batch = page.locator('.mode-pane[data-mode="4"]');
     await batch.locator('textarea').fill(links.join('\n'));
-    await batch.locator('.line-count').filter({ hasText: `${LINKS}/100` }).waitFor();
+    await batch
+      .locator('.line-count')
+      .filter({ hasText: `${LINKS}/100` })
+      .waitFor();
 
     // One round of each first, unmeasured, so that neither side pays for the services' first requests alone.
     const { rows } = await directRun(services, links, clientId);
