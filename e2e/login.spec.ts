@@ -14,11 +14,13 @@ interface Answered {
   statusCode: number;
 }
 
-/** The maker's services on loopback, remembering every request they have answered. */
+/** The maker's services on loopback, remembering every request of the page they have answered. */
 async function services(userData: string) {
   const built = await buildServices({ dataDir: path.join(userData, 'services') });
   const answered: Answered[] = [];
   built.app.addHook('onResponse', async (request, reply) => {
+    // The browser's CORS preflights are not requests of the page.
+    if (request.method === 'OPTIONS') return;
     const url = new URL(request.url, 'http://services');
     answered.push({ path: url.pathname, query: url.searchParams, statusCode: reply.statusCode });
   });
