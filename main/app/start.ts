@@ -33,6 +33,8 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
   // 2. The persistent store.
   const safe = await SafeStorage.open(shell.userData);
   const store = PersistentStore.open(shell.userData, safe);
+  // Changes still gathering for their write reach the file however the process ends.
+  process.once('exit', () => store.flush());
 
   // 3. Empty registry, no page loaded, no pending link.
   const windows = new WindowRegistry();
@@ -179,7 +181,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
 
   // First run: the product's site, once per installation.
   if (store.get('isInstalled') !== '1') {
-    store.set('isInstalled', '1');
+    void store.set('isInstalled', '1');
     const site = new URL(settings.productSite);
     site.searchParams.set('from', platform);
     void desktop.openAddress(site.href).catch(() => undefined);

@@ -57,9 +57,9 @@ export function registerCoreHandlers(router: CommandRouter, deps: CoreDeps): voi
     if (record.userId !== undefined) limited.userId = record.userId;
     return limited;
   });
-  router.handle('addDataToCompletedDownloadTasks', (_ctx, records) => {
-    store.set('completedDownloadTasks', [...store.completedDownloadTasks(), ...(records ?? [])]);
-  });
+  router.handle('addDataToCompletedDownloadTasks', (_ctx, records) =>
+    store.set('completedDownloadTasks', [...store.completedDownloadTasks(), ...(records ?? [])]),
+  );
   router.handle('deleteDownloadRecord', (_ctx, keys, deleteFiles) => {
     console.log(keys, deleteFiles);
     if (keys.length === 0) return;
@@ -71,7 +71,7 @@ export function registerCoreHandlers(router: CommandRouter, deps: CoreDeps): voi
       if (deleteFiles === true) removeFile(String(record.diskFilePath ?? ''));
       list.splice(i, 1);
     }
-    store.set('completedDownloadTasks', list);
+    return store.set('completedDownloadTasks', list);
   });
 
   router.handle('openDirectoryDialog', async (_ctx, name, defaultFolder) => {

@@ -16,8 +16,14 @@ async function openStore(dir = tempDir()) {
 describe('persistent store', () => {
   it('keeps the login key and the proxy password encrypted on disk and clear in memory', async () => {
     const { dir, store } = await openStore();
-    store.set('curKey', 'key-abcdefghijklmn');
-    store.set('proxyInfo', { proxyLabel: 2, ipAddress: 'socks5://h', port: '1080', userName: 'u', password: 'pw-1234' });
+    void store.set('curKey', 'key-abcdefghijklmn');
+    await store.set('proxyInfo', {
+      proxyLabel: 2,
+      ipAddress: 'socks5://h',
+      port: '1080',
+      userName: 'u',
+      password: 'pw-1234',
+    });
     const text = fs.readFileSync(store.file, 'utf8');
     expect(text).not.toContain('key-abcdefghijklmn');
     expect(text).not.toContain('pw-1234');
@@ -29,10 +35,38 @@ describe('persistent store', () => {
     expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
   });
 
+  it('writes changes made close together once, each complete only when on disk', async () => {
+    const { dir, store } = await openStore();
+    const before = fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : '';
+    const writes = Array.from({ length: 50 }, (_, i) =>
+      store.set(
+        'completedDownloadTasks',
+        Array.from({ length: i + 1 }, (_, k) => ({ key: `k${k}` })),
+      ),
+    );
+    expect(writes.every((w) => w === writes[0])).toBe(true);
+    expect(fs.existsSync(store.file) ? fs.readFileSync(store.file, 'utf8') : '').toBe(before);
+    expect(store.completedDownloadTasks()).toHaveLength(50);
+    await writes[0];
+    expect((await openStore(dir)).store.completedDownloadTasks()).toHaveLength(50);
+  });
+
+  it('writes what is gathering at once when flushed, and a value read is a copy', async () => {
+    const { dir, store } = await openStore();
+    const written = store.set('downloadPathOv', { key_2: '/d' });
+    void store.delete('uuid');
+    store.flush();
+    expect(JSON.parse(fs.readFileSync(store.file, 'utf8')).downloadPathOv).toEqual({ key_2: '/d' });
+    await written;
+    (store.get('downloadPathOv') as Record<string, string>).key_2 = '/changed';
+    expect((await openStore(dir)).store.get('downloadPathOv')).toEqual({ key_2: '/d' });
+    expect(store.get('downloadPathOv')).toEqual({ key_2: '/d' });
+  });
+
   it('refuses an absent value and replaces values whole', async () => {
     const { store } = await openStore();
-    store.set('downloadPathOv', { a: '/one', b: '/two' });
-    store.set('downloadPathOv', { a: '/three' });
+    void store.set('downloadPathOv', { a: '/one', b: '/two' });
+    void store.set('downloadPathOv', { a: '/three' });
     expect(store.get('downloadPathOv')).toEqual({ a: '/three' });
     expect(() => store.set('savePaths', undefined)).toThrow();
     expect(store.has('savePaths')).toBe(false);
@@ -40,7 +74,7 @@ describe('persistent store', () => {
 
   it('keys with dots are keys, not paths', async () => {
     const { store } = await openStore();
-    store.set('a.b', 1);
+    void store.set('a.b', 1);
     expect(store.get('a.b')).toBe(1);
     expect(store.get('a')).toBeUndefined();
   });
@@ -51,13 +85,13 @@ describe('persistent store', () => {
     ['the signed-out text', '{}', {}],
   ])('reads a %s user record', async (_what, stored, expected) => {
     const { store } = await openStore();
-    if (stored !== undefined) store.set('userInfo', stored);
+    if (stored !== undefined) void store.set('userInfo', stored);
     expect(store.userInfo()).toEqual(expected);
   });
 
   it('fails on a user record that is not JSON', async () => {
     const { store } = await openStore();
-    store.set('userInfo', '{not json');
+    void store.set('userInfo', '{not json');
     expect(() => store.userInfo()).toThrow();
   });
 });
@@ -75,6 +109,7 @@ describe('installation id', () => {
     const { dir, store } = await openStore();
     const id = hardwareUUID(store);
     expect(hardwareUUID(store)).toBe(id);
+    store.flush();
     expect(hardwareUUID((await openStore(dir)).store)).toBe(id);
     expect(hardwareUUID((await openStore()).store)).not.toBe(id);
   });

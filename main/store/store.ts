@@ -11,15 +11,30 @@ export const STORE_NAME = 'config';
 const SECRET_KEYS = new Set(['curKey']);
 const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 
+/** Changes made within this time of the first unwritten one are written to the file together. */
+export const WRITE_GATHER_MS = 20;
+
 /**
- * The persistent key-value store: one JSON file in the user-data folder, written atomically before every change
- * completes. The login key and the proxy password are encrypted in the file and clear only in memory.
+ * The persistent key-value store: one JSON file in the user-data folder, held in memory and written atomically.
+ * A change completes (its promise resolves) once the file holding it is written; changes that come close together
+ * share one write, so that a run of finished downloads does not rewrite and sync the file once per record.
+ * The login key and the proxy password are encrypted in the file and clear only when read.
  */
 export class PersistentStore {
+  /** The file's content as it will be written: protected values stay protected here. */
+  private readonly data: Record<string, unknown>;
+  private gathering: {
+    timer: NodeJS.Timeout;
+    done: Promise<void>;
+    settle: (error?: unknown) => void;
+  } | null = null;
+
   private constructor(
     private readonly conf: Conf<Record<string, unknown>>,
     private readonly safe: SafeStorage,
-  ) {}
+  ) {
+    this.data = { ...conf.store };
+  }
 
   /** Opens the store; a file that is not valid JSON is kept aside and the store starts empty. */
   static open(userData: string, safe: SafeStorage): PersistentStore {
@@ -42,11 +57,12 @@ export class PersistentStore {
   }
 
   has(key: string): boolean {
-    return this.conf.has(key);
+    return Object.hasOwn(this.data, key);
   }
 
   get(key: string): unknown {
-    const raw = this.conf.get(key);
+    // A copy, as a read of the file would give: changing it changes nothing stored.
+    const raw: unknown = Object.hasOwn(this.data, key) ? structuredClone(this.data[key]) : undefined;
     if (raw === undefined) return undefined;
     if (SECRET_KEYS.has(key)) return typeof raw === 'string' ? (this.reveal(raw) ?? '') : raw;
     const field = SECRET_FIELDS[key];
@@ -56,14 +72,44 @@ export class PersistentStore {
     return raw;
   }
 
-  /** Replaces the value whole; an absent value is refused. */
-  set(key: string, value: unknown): void {
+  /** Replaces the value whole; an absent value is refused at once. Resolves once the change is on disk. */
+  set(key: string, value: unknown): Promise<void> {
     if (value === undefined) throw new Error('an absent value cannot be stored');
-    this.conf.set(key, this.protect(key, value));
+    this.data[key] = this.protect(key, value);
+    return this.written();
   }
 
-  delete(key: string): void {
-    this.conf.delete(key);
+  delete(key: string): Promise<void> {
+    delete this.data[key];
+    return this.written();
+  }
+
+  /** Writes the changes not yet written, now; for the end of the process. */
+  flush(): void {
+    const gathering = this.gathering;
+    if (!gathering) return;
+    clearTimeout(gathering.timer);
+    this.gathering = null;
+    try {
+      this.conf.store = this.data;
+      gathering.settle();
+    } catch (error) {
+      gathering.settle(error);
+    }
+  }
+
+  private written(): Promise<void> {
+    if (!this.gathering) {
+      let settle!: (error?: unknown) => void;
+      const done = new Promise<void>((resolve, reject) => {
+        settle = (error) =>
+          error === undefined ? resolve() : reject(error instanceof Error ? error : new Error(String(error)));
+      });
+      // A caller that does not wait for the write must not see its failure as an unhandled rejection.
+      done.catch((error: unknown) => console.error('the store file could not be written', error));
+      this.gathering = { timer: setTimeout(() => this.flush(), WRITE_GATHER_MS), done, settle };
+    }
+    return this.gathering.done;
   }
 
   /** The stored user record: JSON text parsed, an empty record when none; throws on text that is not JSON. */
@@ -74,9 +120,11 @@ export class PersistentStore {
     return isRecord(record) ? (record as UserInfo) : {};
   }
 
+  /** A new list of the stored records; the records themselves are the stored ones and are not to be changed. */
   completedDownloadTasks(): CompletedTask[] {
-    const list = this.get('completedDownloadTasks');
-    return Array.isArray(list) ? (list as CompletedTask[]) : [];
+    // Not a deep copy as get() gives: the list is read at every finished download and grows long.
+    const list = this.data.completedDownloadTasks;
+    return Array.isArray(list) ? ([...list] as CompletedTask[]) : [];
   }
 
   proxyInfo(): ProxyInfo {

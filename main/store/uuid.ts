@@ -15,6 +15,6 @@ export function hardwareUUID(store: PersistentStore): string {
   const stored = store.get('uuid');
   if (typeof stored === 'string' && stored) return stored;
   const id = makeInstallationId();
-  store.set('uuid', id);
+  void store.set('uuid', id);
   return id;
 }
