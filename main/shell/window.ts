@@ -170,11 +170,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.deliveries = this.deliveries.then(() => {
       const batch = `[${this.outbox.join(',')}]`;
       this.outbox = [];
-      return this.page
-        .evaluate((events) => {
-          const sink = (window as unknown as { __moxeloDeliver?: (n: string, d: unknown) => void }).__moxeloDeliver;
-          for (const [name, data] of JSON.parse(events) as [string, unknown][]) sink?.(name, data);
-        }, batch)
+      // Straight over the window's DevTools session: the driver's evaluate costs several times as much per call.
+      // The batch goes in as a JSON string literal, which the page parses; nothing of it is read as code.
+      return this.cdp
+        .send('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` })
         .catch(() => undefined);
     });
   }
@@ -254,6 +253,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     await this.close();
   }
 }
+
+/**
+ * Page code that hands each event of a batch (JSON text) to the bridge's sink, in order; written out as text
+ * because it runs in the page, where none of this module's helpers exist.
+ */
+const DELIVER_ALL =
+  '(events) => { const sink = window.__moxeloDeliver; if (sink) for (const [name, data] of JSON.parse(events)) sink(name, data); }';
 
 function toBounds(b: { left?: number; top?: number; width?: number; height?: number }): Bounds {
   return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
