@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, hasInjectionContext, inject, ref } from 'vue';
+import { computed, hasInjectionContext, inject, ref, toRaw } from 'vue';
 import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
 import type {
@@ -146,9 +146,11 @@ export const useAppStore = defineStore('app', () => {
   function updateDownloadProgress(message: DownloadProgressMessage): void {
     if (!isProgressMessage(message)) return;
     const tasks = downloadingTasks.value;
-    // Keys are taken as unique; should two tasks share one, only the later receives the message.
-    let index = tasks.length - 1;
-    while (index >= 0 && tasks[index].key !== message.key) index--;
+    // Keys are taken as unique; should two tasks share one, only the later receives the message. The search runs
+    // on the plain list: through the reactive one, every message would read each task's key through its proxy.
+    const plainTasks = toRaw(tasks);
+    let index = plainTasks.length - 1;
+    while (index >= 0 && plainTasks[index].key !== message.key) index--;
     if (index < 0) return;
     const task = tasks[index];
     task.progress = message.progress;

@@ -200,16 +200,12 @@ describe('running list', () => {
     store.updateDownloadProgress({ ...item('B'), status: 'rejected', progress: 0 });
     await flushPromises();
     expect(labels()).toEqual(['37%', '失败', '0%']);
-    const failedBar = rowOf('B').querySelector('.n-progress-graph-line-fill') as HTMLElement;
+    const failedBar = rowOf('B').querySelector('.progress-fill') as HTMLElement;
     expect(failedBar.style.backgroundColor.replace(/\s/g, '').toLowerCase()).toMatch(
       /#f87f7f|rgb\(248,127,127\)/,
     );
-    expect(rowOf('B').querySelector('.n-progress-graph-line-fill')?.getAttribute('style')).toContain(
-      'width: 100%',
-    );
-    expect(rowOf('A').querySelector('.n-progress-graph-line-fill')?.getAttribute('style')).toContain(
-      'width: 37%',
-    );
+    expect(rowOf('B').querySelector('.progress-fill')?.getAttribute('style')).toContain('width: 100%');
+    expect(rowOf('A').querySelector('.progress-fill')?.getAttribute('style')).toContain('width: 37%');
     expect((rowOf('A').querySelector('.task-progress') as HTMLElement).style.width).toBe('80%');
     // The running rows' actions are shown, but cannot be used.
     expect(qa('.transfer-screen .task-row .action').map((b) => (b as HTMLButtonElement).disabled)).toEqual(

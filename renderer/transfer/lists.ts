@@ -1,6 +1,6 @@
-// What the transfers screen shows of the store's task lists: filters, progress bars and the marks for removal.
+// What the transfers screen shows of the store's task lists: tabs, filters and the marks for removal.
 
-import type { CompletedRecord, TransferTask } from '../store';
+import type { CompletedRecord } from '../store';
 
 export type TopTab = 'Downloading' | 'Completed';
 export type FilterTab = 'all' | 'linkParsing' | 'webSniffing';
@@ -19,8 +19,6 @@ export const FILTER_TABS: readonly { value: FilterTab; label: string }[] = [
 export const TEXTS = {
   noRunning: '暂无正在下载中的任务',
   noCompleted: '暂无已完成下载的任务',
-  failed: '失败',
-  succeeded: '成功',
   selectAll: '全选',
   invert: '反选',
   deleteSelected: '批量删除',
@@ -39,36 +37,12 @@ export const TEXTS = {
   deleted: '删除成功！',
 } as const;
 
-export const FAILED_COLOR = '#F87F7F';
-export const SUCCEEDED_COLOR = '#A3E084';
-
 // Completed records carry `classify` among the fields the engine hands back unchanged.
 type Classified = { readonly [field: string]: unknown };
 
 /** The records a filter tab shows, in list order. */
 export function filtered<T extends Classified>(list: readonly T[], filter: FilterTab): T[] {
   return filter === 'all' ? [...list] : list.filter((record) => record.classify === filter);
-}
-
-type Progressing = Pick<TransferTask, 'progress' | 'downloadStatus'>;
-
-/** The bar's value; a missing or non-numeric progress shows as 0. */
-export function progressValue(task: Progressing): number {
-  const value = Number(task.progress);
-  return Number.isFinite(value) ? Math.min(100, Math.max(0, value)) : 0;
-}
-
-export function progressLabel(task: Progressing): string {
-  if (task.downloadStatus === 'rejected') return TEXTS.failed;
-  if (task.downloadStatus === 'fulfilled') return TEXTS.succeeded;
-  return `${progressValue(task)}%`;
-}
-
-/** The bar's colour by outcome; undefined keeps the theme's running colour. */
-export function progressColor(task: Progressing): string | undefined {
-  if (task.downloadStatus === 'rejected') return FAILED_COLOR;
-  if (task.downloadStatus === 'fulfilled') return SUCCEEDED_COLOR;
-  return undefined;
 }
 
 /** Marks every record of the whole list, not only those the filter shows. */
