@@ -156,7 +156,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     ffprobePath: programs.ffprobe,
     platform: process.platform,
   });
-  shell.on('browser-window-created', (win) => win.page.on('crash', () => crashes.pageCrashed(win.page.url())));
+  shell.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   if (process.platform === 'win32') for (const arg of process.argv) await links.incoming(arg);
   registerCoreHandlers(router, {
     platform,

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { CdpSession } from './cdp.js';
 
 /** The fixed origin of the application's own pages: the same every run, a secure context, never on the network. */
 export const APP_ORIGIN = 'https://app.moxelo.invalid';
@@ -64,8 +64,8 @@ export async function answerFromFolder(address: string, origin: string, root: st
  * Serves the origin from the folder to one window. Only the origin's own requests are held by the browser for
  * us; every other request of the page goes its way untouched, without a round trip through this process.
  */
-export async function serveFolder(cdp: CDPSession, origin: string, root: string): Promise<void> {
-  cdp.on('Fetch.requestPaused', (event) => {
+export async function serveFolder(cdp: CdpSession, origin: string, root: string): Promise<void> {
+  cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
     void answerFromFolder(event.request.url, origin, root)
       .then(({ status, body, type }) =>
         cdp.send('Fetch.fulfillRequest', {

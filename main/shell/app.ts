@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import type { Page } from 'playwright-core';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserHost } from './browser.js';
@@ -98,12 +97,17 @@ export class ShellApp extends EventEmitter<AppEvents> {
       const why = this.env.MOXELO_HEADLESS === '1' ? 'MOXELO_HEADLESS=1' : '没有可用的显示器';
       console.log(`${why}：窗口以无界面（headless）方式运行`);
     }
-    this.host = await BrowserHost.launch({ executable, profileDir: path.join(this.userData, 'browser'), headless });
-    this.sessionValue = new Session(this.host.context);
+    this.host = await BrowserHost.launch({
+      executable,
+      profileDir: path.join(this.userData, 'browser'),
+      headless,
+      devtoolsPort: Boolean(this.env.MOXELO_DEVTOOLS_FILE),
+    });
+    this.sessionValue = new Session();
     this.host.on('disconnected', () => {
       if (!this.quitting) this.quit();
     });
-    this.host.on('foreign-page', (page) => void this.refuseForeignPage(page));
+    this.host.on('foreign-page', (targetId, openerId) => void this.refuseForeignPage(targetId, openerId));
     if (this.env.MOXELO_DEVTOOLS_FILE) fs.writeFileSync(this.env.MOXELO_DEVTOOLS_FILE, this.host.wsEndpoint);
     this.emit('ready');
   }
@@ -123,6 +127,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (!this.host) throw new Error('the shell has not started');
     const win = await ShellWindow.open(this.host, options);
     this.windows.add(win);
+    this.session.watch(win);
     win.once('closed', () => {
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
@@ -132,10 +137,9 @@ export class ShellApp extends EventEmitter<AppEvents> {
   }
 
   /** A window that a page opened in spite of the guard: close it and tell its opener. */
-  private async refuseForeignPage(page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    await page.close().catch(() => undefined);
-    const owner = [...this.windows].find((w) => w.page === opener) ?? null;
+  private async refuseForeignPage(targetId: string, openerId: string | undefined): Promise<void> {
+    await this.host?.closeTarget(targetId);
+    const owner = [...this.windows].find((w) => w.targetId === openerId) ?? null;
     this.emit('new-window-refused', owner);
   }
 

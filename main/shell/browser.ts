@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpSession } from './cdp.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -11,13 +12,23 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   /** Extra flags for tests and support. */
   extraArgs?: string[];
+  /** Also open the DevTools port on loopback, for a test or a tool to attach to (the shell itself uses a pipe). */
+  devtoolsPort?: boolean;
 }
 
 /** One page that the host opened as a window of ours, attached before its first navigation. */
 export interface OpenedPage {
-  page: Page;
-  cdp: CDPSession;
+  targetId: string;
+  cdp: CdpSession;
   windowId: number;
+}
+
+/** A page target as the browser describes it. */
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
 }
 
 const BASE_FLAGS = [
@@ -34,6 +45,15 @@ const START_TOKEN = 'moxelo-window-0';
 /** Blank start document of a new window; its title marks which request it answers. */
 function blankAddress(token: string): string {
   return `data:text/html,<title>${token}</title>`;
+}
+
+/** The token of one of our blank start documents, as the browser reports its address. */
+function tokenOf(url: string): string | null {
+  let text = url;
+  try {
+    text = decodeURIComponent(url);
+  } catch {}
+  return text.startsWith('data:text/html,') ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null) : null;
 }
 
 const STANDARD_PLACES: Record<string, string[]> = {
@@ -87,39 +107,47 @@ function isExecutable(file: string): boolean {
 type HostEvents = {
   disconnected: [];
   /** A page that none of our windows asked for (a pop-up, or a window the user opened in the browser). */
-  'foreign-page': [page: Page];
+  'foreign-page': [targetId: string, openerId: string | undefined];
+  /** A page's renderer crashed. */
+  'target-crashed': [targetId: string];
 };
 
 /**
- * The one browser process behind every window, with one profile. Windows are app-mode windows opened into it:
- * headed, by starting the browser executable again with the same profile (the running browser takes the
- * request); headless, with a new target in a window of its own.
+ * The one browser process behind every window, with one profile, driven over its debugging pipe. Windows are
+ * app-mode windows opened into it: headed, by starting the browser executable again with the same profile (the
+ * running browser takes the request); headless, with a new target in a window of its own.
  */
 export class BrowserHost extends EventEmitter<HostEvents> {
   private nextToken = 1;
-  private readonly waiting = new Map<string, (page: Page) => void>();
+  private readonly waiting = new Map<string, (targetId: string) => void>();
+  /** Page targets whose address does not say yet whose they are. */
+  private readonly unclaimed = new Set<string>();
+  private readonly claimed = new Set<string>();
   /** The window the browser opened with at start, until the first request for a window takes it. */
-  private startWindow: Promise<Page> | null;
+  private startWindow: Promise<string> | null;
   private opening: Promise<unknown> = Promise.resolve();
   private closed = false;
+  /** The DevTools address on loopback, when the port was asked for. */
+  wsEndpoint = '';
 
   private constructor(
     private readonly options: BrowserLaunchOptions,
     private readonly process: ChildProcess,
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    readonly wsEndpoint: string,
-    private readonly browserSession: CDPSession,
+    readonly connection: CdpConnection,
   ) {
     super();
-    const startAddress = blankAddress(START_TOKEN);
-    this.startWindow = new Promise<Page>((resolve) => this.waiting.set(startAddress, resolve));
-    context.on('page', (page) => this.onPage(page));
-    for (const page of context.pages()) this.onPage(page);
-    browser.on('disconnected', () => {
+    this.startWindow = new Promise<string>((resolve) => this.waiting.set(START_TOKEN, resolve));
+    connection.on('event', (method, params: { targetInfo?: TargetInfo; targetId?: string }) => {
+      if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') this.onTarget(params.targetInfo!);
+      else if (method === 'Target.targetDestroyed') this.forget(params.targetId!);
+      else if (method === 'Target.targetCrashed') this.emit('target-crashed', params.targetId!);
+    });
+    // The pipe closes when the browser ends, however it ends.
+    connection.once('closed', () => {
       this.closed = true;
       this.emit('disconnected');
     });
+    this.process.once('exit', () => connection.close());
   }
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
@@ -128,8 +156,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     fs.rmSync(portFile, { force: true });
     const args = [
       `--user-data-dir=${options.profileDir}`,
-      '--remote-debugging-address=127.0.0.1',
-      '--remote-debugging-port=0',
+      '--remote-debugging-pipe',
+      ...(options.devtoolsPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
       ...BASE_FLAGS,
       ...sandboxFlags(),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
@@ -138,7 +166,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
     ];
     // A group of its own: the executable may be a wrapper script, and the whole group must end with us.
-    const child = spawn(options.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: process.platform !== 'win32' });
+    // The browser reads the protocol from its descriptor 3 and writes to its descriptor 4.
+    const child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     process.once('exit', () => killGroup(child));
     let stderrTail = '';
     child.stderr?.on('data', (chunk: Buffer) => {
@@ -147,13 +179,15 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     const exited = new Promise<never>((_, reject) =>
       child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
     );
-    // Loading the driver overlaps with the browser's own start.
-    const [{ chromium }, port] = await Promise.all([import('playwright-core'), Promise.race([readDevToolsPort(portFile), exited])]);
-    const wsEndpoint = `ws://127.0.0.1:${port.port}${port.path}`;
-    const browser = await chromium.connectOverCDP(wsEndpoint);
-    const context = browser.contexts()[0];
-    const session = await browser.newBrowserCDPSession();
-    return new BrowserHost(options, child, browser, context, wsEndpoint, session);
+    exited.catch(() => undefined);
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const host = new BrowserHost(options, child, connection);
+    await Promise.race([connection.send('Target.setDiscoverTargets', { discover: true }), exited]);
+    if (options.devtoolsPort) {
+      const port = await Promise.race([readDevToolsPort(portFile), exited]);
+      host.wsEndpoint = `ws://127.0.0.1:${port.port}${port.path}`;
+    }
+    return host;
   }
 
   /**
@@ -163,7 +197,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
    */
   async allowLocalNetwork(origin: string): Promise<void> {
     for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-      await this.browserSession
+      await this.connection
         .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
         .catch(() => undefined);
     }
@@ -176,6 +210,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     return run;
   }
 
+  /** Closes a page target; one already gone is no failure. */
+  async closeTarget(targetId: string): Promise<void> {
+    await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
   private async openOne(): Promise<OpenedPage> {
     if (this.closed) throw new Error('the browser has ended');
     if (this.startWindow) {
@@ -185,9 +224,9 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     }
     const token = `moxelo-window-${this.nextToken++}`;
     const address = blankAddress(token);
-    const arrived = new Promise<Page>((resolve) => this.waiting.set(address, resolve));
+    const arrived = new Promise<string>((resolve) => this.waiting.set(token, resolve));
     if (this.options.headless) {
-      await this.browserSession.send('Target.createTarget', { url: address, newWindow: true });
+      await this.connection.send('Target.createTarget', { url: address, newWindow: true });
     } else {
       const opener = spawn(
         this.options.executable,
@@ -199,20 +238,38 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     return this.attached(await withTimeout(arrived, 15_000, 'the browser did not open the window'));
   }
 
-  private async attached(page: Page): Promise<OpenedPage> {
-    const cdp = await this.context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    return { page, cdp, windowId };
+  private async attached(targetId: string): Promise<OpenedPage> {
+    const { sessionId } = (await this.connection.send('Target.attachToTarget', { targetId, flatten: true })) as {
+      sessionId: string;
+    };
+    const { windowId } = (await this.connection.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    return { targetId, cdp: this.connection.session(sessionId), windowId };
   }
 
-  private onPage(page: Page): void {
-    const resolve = this.waiting.get(page.url());
-    if (resolve) {
-      this.waiting.delete(page.url());
-      resolve(page);
+  private onTarget(info: TargetInfo): void {
+    if (info.type !== 'page' || this.claimed.has(info.targetId)) return;
+    const token = tokenOf(info.url);
+    const resolve = token ? this.waiting.get(token) : undefined;
+    if (token && resolve) {
+      this.waiting.delete(token);
+      this.unclaimed.delete(info.targetId);
+      this.claimed.add(info.targetId);
+      resolve(info.targetId);
       return;
     }
-    this.emit('foreign-page', page);
+    // A page that is still on its way to an address may yet turn out to be one of ours; a pop-up never is.
+    if (!info.openerId && (info.url === '' || info.url === 'about:blank' || token)) {
+      this.unclaimed.add(info.targetId);
+      return;
+    }
+    this.unclaimed.delete(info.targetId);
+    this.claimed.add(info.targetId);
+    this.emit('foreign-page', info.targetId, info.openerId);
+  }
+
+  private forget(targetId: string): void {
+    this.unclaimed.delete(targetId);
+    this.claimed.delete(targetId);
   }
 
   /** Closes the browser and waits until its process has ended, so the profile is free for the next start. */
@@ -223,7 +280,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     });
     if (!this.closed) {
       this.closed = true;
-      await this.browserSession.send('Browser.close').catch(() => undefined);
+      await this.connection.send('Browser.close').catch(() => undefined);
     }
     const timer = setTimeout(() => killGroup(this.process), 5_000);
     await ended;

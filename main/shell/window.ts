@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import type { BrowserHost } from './browser.js';
-import { installWindowGuard } from './guard.js';
+import type { CompletedRequestNotice } from '../../common/types.js';
 import { serveFolder } from './app-origin.js';
-
+import type { BrowserHost } from './browser.js';
+import type { CdpSession } from './cdp.js';
+import { installWindowGuard } from './guard.js';
 export interface Bounds {
   x: number;
   y: number;
@@ -38,10 +38,25 @@ type WindowEvents = {
   'finished-load': [];
   'navigated-in-page': [url: string];
   'bounds-changed': [bounds: Bounds];
+  /** A request of the window's pages finished loading. */
+  'request-completed': [notice: CompletedRequestNotice];
+  crashed: [];
   closed: [];
 };
 
 const BOUNDS_POLL_MS = 250;
+
+/** The browser's own binding, which takes one text; the bridge's binding is made from it in the page. */
+const RAW_BINDING_SUFFIX = 'Raw';
+/** The page-side function through which binding calls are answered. */
+const BINDING_REPLY = '__moxeloBindingReply';
+
+interface PendingRequest {
+  url: string;
+  method: string;
+  resourceType: string;
+  statusCode: number;
+}
 
 /**
  * One app-mode window of the browser. Geometry changes are polled from the browser (it sends no event for them);
@@ -57,10 +72,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   /** JSON texts of the events that wait for the delivery in flight. */
   private outbox: string[] = [];
   private mainFrameId = '';
+  /** Frames' addresses and the frames of the pages' script contexts, for telling where a bridge call came from. */
+  private readonly frameUrls = new Map<string, string>();
+  private readonly contexts = new Map<number, string>();
+  private readonly requests = new Map<string, PendingRequest>();
+  private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
+    private readonly host: BrowserHost,
+    readonly targetId: string,
+    private readonly cdp: CdpSession,
     private readonly windowId: number,
     private readonly options: ShellWindowOptions,
   ) {
@@ -68,31 +89,36 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   static async open(host: BrowserHost, options: ShellWindowOptions): Promise<ShellWindow> {
-    const { page, cdp, windowId } = await host.openPage();
-    const win = new ShellWindow(page, cdp, windowId, options);
+    const { targetId, cdp, windowId } = await host.openPage();
+    const win = new ShellWindow(host, targetId, cdp, windowId, options);
     await win.attach();
     return win;
   }
 
   private async attach(): Promise<void> {
-    const { page, cdp, options } = this;
-    page.on('close', () => this.onClosed());
-    page.on('crash', () => this.emit('closed'));
-    // The blank start page of the window is no load of ours.
-    page.on('load', () => this.loading && this.emit('finished-load'));
-    page.on('domcontentloaded', () => this.loading && this.onFirstContent());
-    await cdp.send('Page.enable');
-    const tree = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = tree.frameTree.frame.id;
-    cdp.on('Page.navigatedWithinDocument', (e) => {
-      if (e.frameId === this.mainFrameId) this.emit('navigated-in-page', e.url);
+    const { cdp, options } = this;
+    cdp.once('detached', () => this.onClosed());
+    this.host.on('target-crashed', (targetId) => {
+      if (targetId !== this.targetId) return;
+      this.emit('crashed');
+      this.onClosed();
     });
+    this.listenToPages();
+    this.listenToRequests();
+    const [tree] = await Promise.all([
+      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
+    ]);
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
     if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-    await page.exposeBinding(options.bridge.name, (source: { frame: Frame }, message: unknown) =>
-      options.bridge.onCall(message, { mainFrame: source.frame === page.mainFrame(), frameUrl: source.frame.url() }),
-    );
-    await page.addInitScript(installWindowGuard, options.guard);
-    await page.addInitScript({ content: options.bridge.script });
+    const raw = options.bridge.name + RAW_BINDING_SUFFIX;
+    await cdp.send('Runtime.addBinding', { name: raw });
+    await this.addInitScript(bindingScript(options.bridge.name, raw));
+    await this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`);
+    await this.addInitScript(options.bridge.script);
     if (options.appOrigin) {
       const { origin, root } = options.appOrigin;
       await serveFolder(cdp, origin, root);
@@ -102,6 +128,97 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     if (options.fullscreen) await this.setWindowState('fullscreen');
     this.lastBounds = await this.getBounds();
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+  }
+
+  /** Script text that runs in every document of the window before its own scripts. */
+  private async addInitScript(source: string): Promise<void> {
+    // Tests run this module's own functions from source, where a name helper of the compiler may be referred to.
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(() => { const __name = (f) => f; ${source}\n})();`,
+    });
+  }
+
+  private listenToPages(): void {
+    const { cdp } = this;
+    // The blank start page of the window is no load of ours.
+    cdp.on('Page.loadEventFired', () => {
+      const waiters = this.loadWaiters;
+      this.loadWaiters = [];
+      for (const waiter of waiters) waiter.resolve();
+      if (this.loading) this.emit('finished-load');
+    });
+    cdp.on('Page.domContentEventFired', () => this.loading && this.onFirstContent());
+    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      this.frameUrls.set(e.frame.id, e.frame.url);
+      if (!e.frame.parentId) this.mainFrameId = e.frame.id;
+    });
+    cdp.on('Page.frameDetached', (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
+    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      this.frameUrls.set(e.frameId, e.url);
+      if (e.frameId === this.mainFrameId) this.emit('navigated-in-page', e.url);
+    });
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      const { frameId, isDefault } = e.context.auxData ?? {};
+      if (frameId && isDefault) this.contexts.set(e.context.id, frameId);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === this.options.bridge.name + RAW_BINDING_SUFFIX) void this.onBindingCalled(e.payload, e.executionContextId);
+    });
+  }
+
+  /** Requests of the window's pages, told to the observers once their body has arrived. */
+  private listenToRequests(): void {
+    const { cdp, requests } = this;
+    const finish = (id: string, statusCode?: number) => {
+      const request = requests.get(id);
+      requests.delete(id);
+      if (request) this.emit('request-completed', { ...request, statusCode: statusCode ?? request.statusCode });
+    };
+    cdp.on(
+      'Network.requestWillBeSent',
+      (e: { requestId: string; type?: string; request: { url: string; method: string }; redirectResponse?: { status: number } }) => {
+        // A redirect ends the request before it under the same id.
+        if (e.redirectResponse) finish(e.requestId, e.redirectResponse.status);
+        requests.set(e.requestId, { url: e.request.url, method: e.request.method, resourceType: (e.type ?? 'other').toLowerCase(), statusCode: 0 });
+      },
+    );
+    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
+      const request = requests.get(e.requestId);
+      if (request) request.statusCode = e.response.status;
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string }) => finish(e.requestId));
+    cdp.on('Network.loadingFailed', (e: { requestId: string }) => requests.delete(e.requestId));
+  }
+
+  /** A bridge call: `{ id, message }` as text. The answer goes back to the context that asked. */
+  private async onBindingCalled(payload: string, contextId: number): Promise<void> {
+    let call: { id?: unknown; message?: unknown };
+    try {
+      call = JSON.parse(payload) as typeof call;
+    } catch {
+      return;
+    }
+    const id = call.id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    const frameId = this.contexts.get(contextId);
+    const caller: BridgeCaller = {
+      mainFrame: frameId !== undefined && frameId === this.mainFrameId,
+      frameUrl: (frameId !== undefined ? this.frameUrls.get(frameId) : undefined) ?? '',
+    };
+    let ok = true;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(await this.options.bridge.onCall(call.message, caller));
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    }
+    const argument = text === undefined ? 'undefined' : JSON.stringify(text);
+    await this.cdp
+      .send('Runtime.evaluate', { contextId, expression: `globalThis.${BINDING_REPLY}?.(${id}, ${ok}, ${argument})` })
+      .catch(() => undefined);
   }
 
   private onFirstContent(): void {
@@ -114,6 +231,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.poll) clearInterval(this.poll);
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const waiter of waiters) waiter.reject(new Error('the window closed'));
     this.emit('closed');
   }
 
@@ -136,17 +256,36 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     } catch {}
   }
 
-  /** Loads an address and resolves once it has finished loading. */
+  /** Loads an address and resolves once it has finished loading; fails when the address cannot be reached. */
   async loadURL(url: string): Promise<void> {
     this.loading = true;
-    await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    loaded.catch(() => undefined);
+    const { errorText } = (await this.cdp.send('Page.navigate', { url })) as { errorText?: string };
+    if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
+    await loaded;
+  }
+
+  /** The address of the window's page. */
+  url(): string {
+    return this.frameUrls.get(this.mainFrameId) ?? '';
   }
 
   /** Runs script text in the page; a failure stays in the page. */
   async runScript(text: string): Promise<void> {
-    try {
-      await this.page.evaluate(text);
-    } catch {}
+    await this.evaluate(text).catch(() => undefined);
+  }
+
+  /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
+  async evaluate<T = unknown>(expression: string): Promise<T> {
+    const reply = (await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+      result?: { value?: T };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (reply.exceptionDetails) {
+      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script failed');
+    }
+    return reply.result?.value as T;
   }
 
   /**
@@ -179,12 +318,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   async showWarningBox(message: string): Promise<void> {
-    await this.page
-      .evaluate((text) => {
-        const guard = (window as unknown as { __moxeloGuard?: { showBox(m: string): void } }).__moxeloGuard;
-        guard?.showBox(text);
-      }, message)
-      .catch(() => undefined);
+    await this.runScript(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
   }
 
   async show(): Promise<void> {
@@ -243,15 +377,49 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.destroyed;
   }
 
-  /** Closes the window as its system controls would. */
+  /** Closes the window as its system controls would, and resolves once it is gone. */
   async close(): Promise<void> {
     if (this.destroyed) return;
-    await this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
+    await this.host.closeTarget(this.targetId);
+    await gone;
   }
 
   async destroy(): Promise<void> {
     await this.close();
   }
+}
+
+/**
+ * Page code, run before every other script of a document: the bridge's binding, which takes a message and
+ * resolves with the main process's answer, made from the browser's binding, which only takes text.
+ */
+function bindingScript(name: string, raw: string): string {
+  const [nameText, rawText, replyText] = [name, raw, BINDING_REPLY].map((n) => JSON.stringify(n));
+  return `
+    const raw = globalThis[${rawText}];
+    if (typeof raw === 'function' && !globalThis[${nameText}]) {
+      delete globalThis[${rawText}];
+      let next = 1;
+      const waiting = new Map();
+      Object.defineProperty(globalThis, ${replyText}, {
+        value: (id, ok, text) => {
+          const call = waiting.get(id);
+          if (!call) return;
+          waiting.delete(id);
+          if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
+          else call.reject(new Error(text));
+        },
+      });
+      Object.defineProperty(globalThis, ${nameText}, {
+        value: (message) =>
+          new Promise((resolve, reject) => {
+            const id = next++;
+            waiting.set(id, { resolve, reject });
+            raw(JSON.stringify({ id, message }));
+          }),
+      });
+    }`;
 }
 
 /**

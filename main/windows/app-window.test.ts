@@ -20,7 +20,8 @@ beforeAll(async () => {
     res.setHeader('content-type', 'text/html');
     // "/slow" stays loading for a while, as a real site does.
     const delay = req.url === '/slow' ? 1500 : 0;
-    setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}</body>`), delay);
+    const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
+    setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`), delay);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -41,7 +42,7 @@ function services(): WindowServices {
     shell,
     geometryFolder: userData,
     bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
-    dispatch: async () => undefined,
+    dispatch: async (_ctx, command) => `answered ${command}`,
     mainPage: { address: `${site}/main`, origin: site, folder: null },
     devRun: false,
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
@@ -62,22 +63,21 @@ describe('capture window', () => {
       onLoadCompleteCallback: () => loadedOnce++,
     });
     await win.created;
-    const page = win.win!.page;
-    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+    const page = win.win!;
+    expect(await page.evaluate('window.__runs')).toBe(1);
 
-    await page.evaluate(() => {
-      const w = window as unknown as { navs: string[] };
-      w.navs = [];
-      (window as unknown as { bridge: { handleNavigate(h: (u: string) => void): void } }).bridge.handleNavigate((u) =>
-        w.navs.push(u),
-      );
+    await page.evaluate(`
+      window.navs = [];
+      window.bridge.handleNavigate((u) => window.navs.push(u));
       history.pushState({}, '', '/video/2');
-    });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { navs: string[] }).navs)).toEqual([`${site}/video/2`]);
-    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+    `);
+    await expect.poll(() => page.evaluate('window.navs')).toEqual([`${site}/video/2`]);
+    expect(await page.evaluate('window.__runs')).toBe(1);
 
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __runs?: number }).__runs)).toBe(1);
+    await page.evaluate('location.reload()');
+    await expect.poll(() => page.evaluate('window.__runs').catch(() => null)).toBe(1);
+    await expect.poll(() => page.evaluate('document.readyState').catch(() => null)).toBe('complete');
+    expect(await page.evaluate('window.navs')).toBeUndefined();
     expect(loadedOnce).toBe(1);
     await win.win!.close();
   }, 60_000);
@@ -108,10 +108,37 @@ describe('capture window', () => {
     await win.win!.close();
   }, 60_000);
 
+  it('answers bridge calls of the top document only, never those of a frame inside it; its requests reach the observer', async () => {
+    const notices: { url: string; method: string; statusCode: number; resourceType: string }[] = [];
+    const win = new AppWindow(services(), {
+      name: 'douyinCommentWin',
+      loadURL: `${site}/framed`,
+      bridge: 'comment',
+      onWebRequestCompleted: (notice) => notices.push(notice),
+    });
+    await win.created;
+    await expect
+      .poll(() => notices.map(({ url, method, statusCode, resourceType }) => ({ url, method, statusCode, resourceType })))
+      .toEqual(
+        ['/framed', '/inner'].map((p) => ({ url: `${site}${p}`, method: 'GET', statusCode: 200, resourceType: 'document' })),
+      );
+    const page = win.win!;
+    await expect.poll(() => page.evaluate("document.querySelector('iframe').contentDocument?.readyState")).toBe('complete');
+    const call = (where: string) =>
+      page.evaluate(
+        `${where}.__moxeloBinding({ type: 'invoke', id: 1, command: 'getPlatform', args: [] }).then((v) => 'ok ' + v, (e) => 'refused ' + e.message)`,
+      );
+    expect(await call('window')).toBe('ok answered getPlatform');
+    expect(await call("document.querySelector('iframe').contentWindow")).toBe(
+      'refused bridge calls are accepted from the top document only',
+    );
+    await win.win!.close();
+  }, 60_000);
+
   it('presents the desktop identity as the Kuaishou window’s user agent', async () => {
     const win = new AppWindow(services(), { name: 'kuaishouCommentWin', loadURL: `${site}/k`, bridge: 'comment' });
     await win.created;
-    expect(await win.win!.page.evaluate(() => navigator.userAgent)).toBe('Moxelo-Test-Agent/1.0');
+    expect(await win.win!.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
     await win.win!.close();
   }, 60_000);
 });
