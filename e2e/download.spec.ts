@@ -241,7 +241,12 @@ test.describe('downloads through the command channel', () => {
     expect(fs.readFileSync(path.join(folder, '5_picd1_0.png')).equals(PNG)).toBe(true);
     // The picture came from its address alone: the server saw the two files and nothing else of the batch.
     expect(fileRequests(server).sort()).toEqual(['/files/cover.jpg', '/files/video.mp4']);
-    expect(server.requests.some((r) => r.url.includes('base64') || r.url.includes('d1'))).toBe(false);
+    // (The page's own requests share the server; a random client id may hold any letters, so only the picture's
+    // own text and its key as a path part count.)
+    const pictureText = PNG.toString('base64').slice(0, 24);
+    expect(
+      server.requests.filter((r) => r.url.includes('base64') || decodeURIComponent(r.url).includes(pictureText) || r.url.includes('/d1')),
+    ).toEqual([]);
     await app.close();
     await server.close();
   });

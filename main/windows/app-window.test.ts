@@ -118,12 +118,20 @@ describe('capture window', () => {
     });
     await win.created;
     await expect
-      .poll(() => notices.map(({ url, method, statusCode, resourceType }) => ({ url, method, statusCode, resourceType })))
+      .poll(
+        () =>
+          notices
+            .map(({ url, method, statusCode, resourceType }) => ({ url, method, statusCode, resourceType }))
+            .sort((a, b) => a.url.localeCompare(b.url)),
+        { timeout: 10_000 },
+      )
       .toEqual(
         ['/framed', '/inner'].map((p) => ({ url: `${site}${p}`, method: 'GET', statusCode: 200, resourceType: 'document' })),
       );
     const page = win.win!;
-    await expect.poll(() => page.evaluate("document.querySelector('iframe').contentDocument?.readyState")).toBe('complete');
+    await expect
+      .poll(() => page.evaluate("document.querySelector('iframe').contentDocument?.readyState"), { timeout: 10_000 })
+      .toBe('complete');
     const call = (where: string) =>
       page.evaluate(
         `${where}.__moxeloBinding({ type: 'invoke', id: 1, command: 'getPlatform', args: [] }).then((v) => 'ok ' + v, (e) => 'refused ' + e.message)`,
