@@ -42,31 +42,70 @@ export function resolveAppPath(address: string, origin: string, root: string): s
 
 interface Answer {
   status: number;
-  body: Buffer;
+  /** The body, base64-encoded as the browser takes it. */
+  body: string;
   type?: string;
 }
 
-/** The answer to an address of the origin; addresses without a file get the start page (page routes). */
-export async function answerFromFolder(address: string, origin: string, root: string): Promise<Answer> {
-  const file = resolveAppPath(address, origin, root);
-  if (!file) return { status: 404, body: Buffer.alloc(0) };
-  const candidates = path.extname(file) ? [file] : [path.join(file, 'index.html'), path.join(root, 'index.html')];
-  for (const candidate of candidates) {
-    try {
-      const body = await fs.readFile(candidate);
-      return { status: 200, body, type: TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream' };
-    } catch {}
+const NOT_FOUND: Answer = { status: 404, body: '' };
+
+/**
+ * The files of a built page folder, each read and encoded once: the build does not change while the application
+ * runs, and the first page's files are read while the browser is still starting.
+ */
+class FolderFiles {
+  private readonly files = new Map<string, Promise<Answer | null>>();
+
+  constructor(private readonly root: string) {
+    void this.read(path.join(root, 'index.html'));
+    void fs
+      .readdir(path.join(root, 'assets'))
+      .then((names) => names.forEach((name) => void this.read(path.join(root, 'assets', name))))
+      .catch(() => undefined);
   }
-  return { status: 404, body: Buffer.alloc(0) };
+
+  read(file: string): Promise<Answer | null> {
+    let answer = this.files.get(file);
+    if (!answer) {
+      answer = fs.readFile(file).then(
+        (body) => ({
+          status: 200,
+          body: body.toString('base64'),
+          type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        }),
+        () => null,
+      );
+      this.files.set(file, answer);
+    }
+    return answer;
+  }
+
+  /** The answer to an address of the origin; addresses without a file get the start page (page routes). */
+  async answer(address: string, origin: string): Promise<Answer> {
+    const file = resolveAppPath(address, origin, this.root);
+    if (!file) return NOT_FOUND;
+    const candidates = path.extname(file) ? [file] : [path.join(file, 'index.html'), path.join(this.root, 'index.html')];
+    for (const candidate of candidates) {
+      const found = await this.read(candidate);
+      if (found) return found;
+    }
+    return NOT_FOUND;
+  }
 }
+
+const folders = new Map<string, FolderFiles>();
 
 /**
  * Serves the origin from the folder to one window. Only the origin's own requests are held by the browser for
  * us; every other request of the page goes its way untouched, without a round trip through this process.
  */
 export async function serveFolder(cdp: CdpSession, origin: string, root: string): Promise<void> {
+  let files = folders.get(root);
+  if (!files) folders.set(root, (files = new FolderFiles(root)));
+  const served = files;
   cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
-    void answerFromFolder(event.request.url, origin, root)
+    void served
+      .answer(event.request.url, origin)
       .then(({ status, body, type }) =>
         cdp.send('Fetch.fulfillRequest', {
           requestId: event.requestId,
@@ -75,7 +114,7 @@ export async function serveFolder(cdp: CdpSession, origin: string, root: string)
             ...(type ? [{ name: 'content-type', value: type }] : []),
             { name: 'cache-control', value: 'no-cache' },
           ],
-          body: body.toString('base64'),
+          body,
         }),
       )
       .catch(() => undefined);

@@ -196,11 +196,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
    * loopback in development), and no other page is given it. Names differ between browser versions.
    */
   async allowLocalNetwork(origin: string): Promise<void> {
-    for (const name of ['local-network-access', 'local-network', 'loopback-network']) {
-      await this.connection
-        .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
-        .catch(() => undefined);
-    }
+    await Promise.all(
+      ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+        this.connection.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined),
+      ),
+    );
   }
 
   /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
@@ -239,10 +239,10 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   }
 
   private async attached(targetId: string): Promise<OpenedPage> {
-    const { sessionId } = (await this.connection.send('Target.attachToTarget', { targetId, flatten: true })) as {
-      sessionId: string;
-    };
-    const { windowId } = (await this.connection.send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    const [{ sessionId }, { windowId }] = (await Promise.all([
+      this.connection.send('Target.attachToTarget', { targetId, flatten: true }),
+      this.connection.send('Browser.getWindowForTarget', { targetId }),
+    ])) as [{ sessionId: string }, { windowId: number }];
     return { targetId, cdp: this.connection.session(sessionId), windowId };
   }
 

@@ -105,28 +105,29 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
     this.listenToPages();
     this.listenToRequests();
+    // The browser carries out a session's commands in order: they are sent together and awaited once.
+    const raw = options.bridge.name + RAW_BINDING_SUFFIX;
     const [tree] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       cdp.send('Network.enable'),
+      options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
+      cdp.send('Runtime.addBinding', { name: raw }),
+      this.addInitScript(bindingScript(options.bridge.name, raw)),
+      this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
+      this.addInitScript(options.bridge.script),
+      options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
-    if (options.userAgent) await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-    const raw = options.bridge.name + RAW_BINDING_SUFFIX;
-    await cdp.send('Runtime.addBinding', { name: raw });
-    await this.addInitScript(bindingScript(options.bridge.name, raw));
-    await this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`);
-    await this.addInitScript(options.bridge.script);
-    if (options.appOrigin) {
-      const { origin, root } = options.appOrigin;
-      await serveFolder(cdp, origin, root);
-    }
     const { x, y, width, height } = options.bounds;
-    await this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) });
-    if (options.fullscreen) await this.setWindowState('fullscreen');
-    this.lastBounds = await this.getBounds();
+    const [, , bounds] = await Promise.all([
+      this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) }),
+      options.fullscreen ? this.setWindowState('fullscreen') : null,
+      this.getBounds(),
+    ]);
+    this.lastBounds = bounds;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
   }
 
