@@ -127,7 +127,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (!this.host) throw new Error('the shell has not started');
     const win = await ShellWindow.open(this.host, options);
     this.windows.add(win);
-    this.session.watch(win);
+    await this.session.watch(win);
     win.once('closed', () => {
       this.windows.delete(win);
       if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');

@@ -9,13 +9,19 @@ export type CompletedRequestObserver = (notice: CompletedRequestNotice) => void;
  */
 export class Session {
   private observer: CompletedRequestObserver | null = null;
+  private readonly windows = new Set<ShellWindow>();
 
-  setCompletedRequestObserver(observer: CompletedRequestObserver | null): void {
+  /** Installs the observer (null removes it); windows follow their requests only while there is one. */
+  async setCompletedRequestObserver(observer: CompletedRequestObserver | null): Promise<void> {
     this.observer = observer;
+    await Promise.all([...this.windows].map((win) => win.trackRequests(observer !== null)));
   }
 
   /** Follows a window's requests for as long as it lives. */
-  watch(win: ShellWindow): void {
+  async watch(win: ShellWindow): Promise<void> {
+    this.windows.add(win);
+    win.once('closed', () => this.windows.delete(win));
     win.on('request-completed', (notice) => this.observer?.({ ...notice, timestamp: Date.now() }));
+    await win.trackRequests(this.observer !== null);
   }
 }

@@ -77,6 +77,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readonly contexts = new Map<number, string>();
   private readonly requests = new Map<string, PendingRequest>();
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private trackingRequests = false;
 
   private constructor(
     private readonly host: BrowserHost,
@@ -111,7 +112,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      cdp.send('Network.enable'),
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: raw }),
       this.addInitScript(bindingScript(options.bridge.name, raw)),
@@ -167,6 +167,17 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name === this.options.bridge.name + RAW_BINDING_SUFFIX) void this.onBindingCalled(e.payload, e.executionContextId);
     });
+  }
+
+  /**
+   * Follows the requests of the window's pages, or stops. The browser's network events cost each request of the
+   * page a good part of its time on this machine, so they are on only while someone observes requests.
+   */
+  async trackRequests(on: boolean): Promise<void> {
+    if (on === this.trackingRequests || this.destroyed) return;
+    this.trackingRequests = on;
+    if (!on) this.requests.clear();
+    await this.cdp.send(on ? 'Network.enable' : 'Network.disable').catch(() => undefined);
   }
 
   /** Requests of the window's pages, told to the observers once their body has arrived. */

@@ -106,7 +106,7 @@ export class AppWindow {
       if (this.win === win) this.win = null;
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
-    if (options.onWebRequestCompleted) services.shell.session.setCompletedRequestObserver(options.onWebRequestCompleted);
+    if (options.onWebRequestCompleted) await services.shell.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;
     let firstLoad: () => void = () => undefined;
