@@ -77,7 +77,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   let gone = false;
-  void exited.then(() => (gone = true));
+  // A test that fails before it closes the application must not leave it (and its browser) running.
+  const endWithUs = () => {
+    if (!gone) child.kill('SIGTERM');
+  };
+  process.once('exit', endWithUs);
+  void exited.then(() => {
+    gone = true;
+    process.removeListener('exit', endWithUs);
+  });
 
   const endpoint = await waitFor(
     () => {

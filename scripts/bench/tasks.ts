@@ -2,6 +2,7 @@
 // new-download-task dialog until the transfers screen lists the last as completed, against the download engine
 // alone on the same files; and the transfers screen's frame times while 10 downloads report progress.
 
+import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,7 @@ const MANY = 100;
 const MANY_BYTES = 1 * MB;
 const FEW = 10;
 const FEW_BYTES = 400 * MB;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 async function saveSniffed(
   services: RunningServices,
@@ -59,6 +60,11 @@ interface PageApp {
       $router: { push(path: string): Promise<unknown> };
     };
   };
+}
+
+/** Writes back what earlier rounds (and earlier runs) left in the page cache, so that no round pays for it. */
+function settleDisk(): void {
+  if (process.platform !== 'win32') execFileSync('sync');
 }
 
 /** Signs in and chooses the dialog's folder through the page's own store and persistent store. */
@@ -265,10 +271,13 @@ export async function run(): Promise<Record<string, number>> {
     const engineTimes: number[] = [];
     const bridgeTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      settleDisk();
       const dialog = await dialogRound(app, services, server.url, folder, round);
       dialogTimes.push(dialog.screen);
       storeTimes.push(dialog.store);
+      settleDisk();
       engineTimes.push(await engineRound(server.url, folder, round));
+      settleDisk();
       bridgeTimes.push(await bridgeRound(app, server.url, folder, round));
     }
     const frames = await frameRound(app, services, server.url, folder);
