@@ -90,7 +90,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const endpoint = await waitFor(
     () => {
       if (gone) throw new Error(`the application ended at start:\n${output}`);
-      return fs.existsSync(endpointFile) ? fs.readFileSync(endpointFile, 'utf8') : null;
+      return fs.existsSync(endpointFile) ? fs.readFileSync(endpointFile, 'utf8') || null : null;
     },
     30_000,
     'the DevTools endpoint',

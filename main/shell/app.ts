@@ -108,7 +108,12 @@ export class ShellApp extends EventEmitter<AppEvents> {
       if (!this.quitting) this.quit();
     });
     this.host.on('foreign-page', (targetId, openerId) => void this.refuseForeignPage(targetId, openerId));
-    if (this.env.MOXELO_DEVTOOLS_FILE) fs.writeFileSync(this.env.MOXELO_DEVTOOLS_FILE, this.host.wsEndpoint);
+    const endpointFile = this.env.MOXELO_DEVTOOLS_FILE;
+    if (endpointFile) {
+      // Whole or not at all: whoever waits for the file reads it as soon as it is there.
+      fs.writeFileSync(`${endpointFile}.part`, this.host.wsEndpoint);
+      fs.renameSync(`${endpointFile}.part`, endpointFile);
+    }
     this.emit('ready');
   }
 
