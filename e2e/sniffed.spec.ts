@@ -51,8 +51,8 @@ const dialog = (page: Page) =>
   page.locator('.n-card').filter({ has: page.locator('.n-card-header', { hasText: '新建下载任务' }) });
 const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
 const toast = (page: Page, text: string) => page.locator('.n-message', { hasText: text });
-const rows = (page: Page) => page.locator('.transfer-screen .task-row');
-const rowNames = (page: Page) => page.locator('.transfer-screen .task-row [data-testid="task-name"]');
+const rows = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving)');
+const rowNames = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
 
 /** The listed names in any order: downloads finish in the order their transfers end. */
 async function expectListed(page: Page, names: string[]): Promise<void> {
@@ -288,7 +288,7 @@ test.describe('sniffed downloads', () => {
     await page.locator('[data-testid="select-all"]').click();
     await expect(page.locator('[data-testid="select-all"]')).toHaveText('反选');
     await filter('all');
-    await expect.poll(() => rows(page).locator('.n-checkbox[aria-checked="true"]').count()).toBe(4);
+    await expect.poll(() => rows(page).locator('[role="checkbox"][aria-checked="true"]').count()).toBe(4);
     await filter('webSniffing');
     await page.locator('[data-testid="delete-selected"]').click();
     const confirm = page.locator('.n-dialog', { hasText: '确认移除纪录吗？' });
@@ -313,7 +313,7 @@ test.describe('sniffed downloads', () => {
 
     // "预览" and "打开文件夹" of a file that is there, then of one moved away.
     const l2 = records[2].diskFilePath;
-    const row = (key: string) => page.locator(`.transfer-screen .task-row[data-key="${key}"]`);
+    const row = (key: string) => page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
     await row('L2').locator('[data-action="preview"]').click();
     await row('L2').locator('[data-action="folder"]').click();
     const fileActions = () => (app as RunningApp).openLog().filter((r) => r.action !== 'open-address');

@@ -98,14 +98,14 @@ const click = async (el: Element | null | undefined) => {
   await flushPromises();
 };
 const screen = () => q('.transfer-screen') as HTMLElement;
-const rowNames = () => qa('.transfer-screen .task-row [data-testid="task-name"]').map((e) => e.textContent);
+const rowNames = () => qa('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]').map((e) => e.textContent);
 const labels = () => qa('.transfer-screen [data-testid="progress-label"]').map((e) => e.textContent);
 const topTab = (value: string) => click(q(`[data-tab="${value}"]`));
 const filterTab = (value: string) => click(q(`.transfer-screen [data-filter="${value}"]`));
-const rowOf = (key: string) => q(`.task-row[data-key="${key}"]`) as HTMLElement;
+const rowOf = (key: string) => q(`.task-row:not(.row-leaving)[data-key="${key}"]`) as HTMLElement;
 const marks = () =>
-  qa('.transfer-screen .task-row').map((row) =>
-    row.querySelector('.n-checkbox')?.getAttribute('aria-checked'),
+  qa('.transfer-screen .task-row:not(.row-leaving)').map((row) =>
+    row.querySelector('[role="checkbox"]')?.getAttribute('aria-checked'),
   );
 const selectAllButton = () => q('[data-testid="select-all"]') as HTMLElement;
 const removeDialogShown = () =>
@@ -183,7 +183,7 @@ describe('running list', () => {
       ],
     });
     expect(labels()).toEqual(['0%', '0%', '0%']);
-    expect(qa('.transfer-screen .task-row img.kind').map((i) => i.getAttribute('alt'))).toEqual([
+    expect(qa('.transfer-screen .task-row:not(.row-leaving) .kind').map((i) => i.getAttribute('aria-label'))).toEqual([
       'video',
       'picture',
       'audio',
@@ -208,7 +208,7 @@ describe('running list', () => {
     expect(rowOf('A').querySelector('.progress-fill')?.getAttribute('style')).toContain('width: 37%');
     expect((rowOf('A').querySelector('.task-progress') as HTMLElement).style.width).toBe('80%');
     // The running rows' actions are shown, but cannot be used.
-    expect(qa('.transfer-screen .task-row .action').map((b) => (b as HTMLButtonElement).disabled)).toEqual(
+    expect(qa('.transfer-screen .task-row:not(.row-leaving) .action').map((b) => (b as HTMLButtonElement).disabled)).toEqual(
       Array(9).fill(true),
     );
 
@@ -289,8 +289,8 @@ describe('completed list', () => {
   it('a record marked by its own box is the one delete-selected takes; marks elsewhere under another filter are left', async () => {
     const { store, bridge } = await mountScreen({ completed: four() });
     await topTab('Completed');
-    await click(rowOf('L2').querySelector('.n-checkbox'));
-    await click(rowOf('S1').querySelector('.n-checkbox'));
+    await click(rowOf('L2').querySelector('[role="checkbox"]'));
+    await click(rowOf('S1').querySelector('[role="checkbox"]'));
     expect(store.completedDownloadTasks.map((r) => r.checkbox)).toEqual([false, true, true, false]);
     await filterTab('linkParsing');
     await click(q('[data-testid="delete-selected"]'));

@@ -18,12 +18,14 @@ const KIND_PICTURES = Object.fromEntries(
   Object.entries(KIND_SHAPES).map(([kind, body]) => [kind, svgUrl(body)]),
 );
 
-/** The picture of a media kind; an unknown kind shows as a video, the commonest sniffed kind. */
+/** The media kind whose picture a kind shows; an unknown kind shows as a video, the commonest sniffed kind. */
+export function pictureKind(kind: unknown): string {
+  return typeof kind === 'string' && Object.hasOwn(KIND_PICTURES, kind) ? kind : 'video';
+}
+
+/** The picture of a media kind. */
 export function kindPicture(kind: unknown): string {
-  return (
-    (typeof kind === 'string' && Object.hasOwn(KIND_PICTURES, kind) ? KIND_PICTURES[kind] : undefined) ??
-    KIND_PICTURES.video
-  );
+  return KIND_PICTURES[pictureKind(kind)];
 }
 
 export const TAB_PICTURES = {
@@ -55,3 +57,12 @@ export const EMPTY_PICTURE = svgUrl(
   '<rect x="14" y="22" width="92" height="62" rx="8" fill="#eef1f5"/><path d="M14 44h30l6 8h20l6-8h30" fill="none" stroke="#c9d0da" stroke-width="3"/><circle cx="60" cy="12" r="4" fill="#dfe4ea"/><circle cx="34" cy="16" r="2.5" fill="#dfe4ea"/><circle cx="88" cy="15" r="3" fill="#dfe4ea"/>',
   '0 0 120 90',
 );
+
+/**
+ * The pictures of the task rows as style variables, set once on a list: a row's pictures are then drawn from the
+ * list's style, without an image element (and an address to read) per picture per row.
+ */
+export const ROW_PICTURE_STYLE: Record<string, string> = Object.fromEntries([
+  ...Object.entries(KIND_PICTURES).map(([kind, url]) => [`--kind-${kind}`, `url("${url}")`]),
+  ...Object.entries(ACTION_PICTURES).map(([action, url]) => [`--action-${action}`, `url("${url}")`]),
+]);

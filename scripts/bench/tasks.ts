@@ -111,14 +111,14 @@ async function dialogRound(
     for (;;) {
       await new Promise(requestAnimationFrame);
       if (!storeMs && store.completedDownloadTasks.length === count) storeMs = performance.now() - started;
-      if (document.querySelectorAll('.transfer-screen .completed-list .task-row').length === count)
+      if (document.querySelectorAll('.transfer-screen .completed-list .task-row:not(.row-leaving)').length === count)
         return { screenMs: performance.now() - started, storeMs };
       if (performance.now() - started > 120_000)
         throw new Error('the files were not all listed as completed');
     }
   }, MANY);
   const failed = await app.page.evaluate(
-    () => document.querySelectorAll('.transfer-screen .running-list .task-row').length,
+    () => document.querySelectorAll('.transfer-screen .running-list .task-row:not(.row-leaving)').length,
   );
   if (failed > 0) throw new Error(`${failed} downloads did not complete`);
   await clearCompleted(app.page);
