@@ -45,6 +45,8 @@ type WindowEvents = {
 };
 
 const BOUNDS_POLL_MS = 250;
+/** The shortest time between two deliveries of events to a page: well under a frame. */
+const DELIVERY_GAP_MS = 8;
 
 /** The browser's own binding, which takes one text; the bridge's binding is made from it in the page. */
 const RAW_BINDING_SUFFIX = 'Raw';
@@ -68,9 +70,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
-  private deliveries: Promise<unknown> = Promise.resolve();
-  /** JSON texts of the events that wait for the delivery in flight. */
+  /** JSON texts of the events that wait for the next delivery. */
   private outbox: string[] = [];
+  private delivering = false;
+  private lastDelivery = -Infinity;
   private mainFrameId = '';
   /** Frames' addresses and the frames of the pages' script contexts, for telling where a bridge call came from. */
   private readonly frameUrls = new Map<string, string>();
@@ -301,10 +304,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   /**
-   * Delivers an event to the page's bridge, in the order of sending. Events sent while an earlier delivery is on
-   * its way wait for it and then go together in one call: a round trip per download chunk would hold progress
-   * back far behind the transfer. Each event is turned into JSON text as it is sent, so that one that cannot be
-   * is the only one lost, and one text is far cheaper to hand over than the driver's encoding of a large batch.
+   * Delivers an event to the page's bridge, in the order of sending. Events go in batches, one call at a time and
+   * at most one call per DELIVERY_GAP_MS: everything sent meanwhile goes together in the next call. A call per
+   * event (or per answer of the last call) cost the main process more than the downloads it reported on. Each
+   * event is turned into JSON text as it is sent, so that one that cannot be is the only one lost.
    */
   send(event: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -317,16 +320,26 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       return;
     }
     this.outbox.push(text);
-    if (this.outbox.length > 1) return;
-    this.deliveries = this.deliveries.then(() => {
-      const batch = `[${this.outbox.join(',')}]`;
-      this.outbox = [];
-      // Straight over the window's DevTools session: the driver's evaluate costs several times as much per call.
-      // The batch goes in as a JSON string literal, which the page parses; nothing of it is read as code.
-      return this.cdp
-        .send('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` })
-        .catch(() => undefined);
-    });
+    this.scheduleDelivery();
+  }
+
+  private scheduleDelivery(): void {
+    if (this.delivering || this.outbox.length === 0 || this.destroyed) return;
+    this.delivering = true;
+    const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(() => void this.deliver(), wait);
+    else setImmediate(() => void this.deliver());
+  }
+
+  private async deliver(): Promise<void> {
+    const batch = `[${this.outbox.join(',')}]`;
+    this.outbox = [];
+    this.lastDelivery = performance.now();
+    // Straight over the window's DevTools session, as a JSON string literal the page parses: nothing of it is
+    // read as code.
+    await this.cdp.send('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` }).catch(() => undefined);
+    this.delivering = false;
+    this.scheduleDelivery();
   }
 
   async showWarningBox(message: string): Promise<void> {
