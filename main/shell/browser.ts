@@ -47,6 +47,11 @@ function blankAddress(token: string): string {
   return `data:text/html,<title>${token}</title>`;
 }
 
+/** Whether an address is one of our blank start documents. */
+export function isBlankStartPage(url: string): boolean {
+  return tokenOf(url) !== null;
+}
+
 /** The token of one of our blank start documents, as the browser reports its address. */
 function tokenOf(url: string): string | null {
   let text = url;

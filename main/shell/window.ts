@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { CompletedRequestNotice } from '../../common/types.js';
 import { serveFolder } from './app-origin.js';
-import type { BrowserHost } from './browser.js';
+import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
 export interface Bounds {
@@ -81,6 +81,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readonly requests = new Map<string, PendingRequest>();
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private trackingRequests = false;
+  /** A main-frame document other than the blank start page was committed and has not finished loading. */
+  private committed = false;
 
   private constructor(
     private readonly host: BrowserHost,
@@ -144,17 +146,22 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   private listenToPages(): void {
     const { cdp } = this;
-    // The blank start page of the window is no load of ours.
+    // A load counts once a document of ours has been committed in the main frame: the blank start page's own
+    // load may still be on its way when the window is asked to load its first address.
     cdp.on('Page.loadEventFired', () => {
+      if (!this.committed) return;
+      this.committed = false;
       const waiters = this.loadWaiters;
       this.loadWaiters = [];
       for (const waiter of waiters) waiter.resolve();
       if (this.loading) this.emit('finished-load');
     });
-    cdp.on('Page.domContentEventFired', () => this.loading && this.onFirstContent());
+    cdp.on('Page.domContentEventFired', () => this.loading && this.committed && this.onFirstContent());
     cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
       this.frameUrls.set(e.frame.id, e.frame.url);
-      if (!e.frame.parentId) this.mainFrameId = e.frame.id;
+      if (e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
+      this.committed = !isBlankStartPage(e.frame.url);
     });
     cdp.on('Page.frameDetached', (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
     cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
