@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_VERSION, type PlatformTag } from '../../common/app';
 import { isText, listOf } from '../../common/check';
 import type { AppSettings } from '../../common/settings';
@@ -284,6 +284,22 @@ describe('the request signature', () => {
 
   it('drops the milliseconds of the time', async () => {
     expect((await client().signRequest('open-id', 1_700_000_123_456)).time).toBe(1_700_000_123_000);
+  });
+
+  it('is made once per second and account, and again for another second or account', async () => {
+    const digest = vi.spyOn(crypto.subtle, 'digest');
+    try {
+      const c = client();
+      const first = await c.signRequest('open-a', 1_700_000_200_001);
+      expect(await c.signRequest('open-a', 1_700_000_200_999)).toEqual(first);
+      expect(digest).toHaveBeenCalledTimes(1);
+      const next = await c.signRequest('open-a', 1_700_000_201_000);
+      const other = await c.signRequest('open-b', 1_700_000_201_000);
+      expect(digest).toHaveBeenCalledTimes(3);
+      expect(new Set([first.sign, next.sign, other.sign]).size).toBe(3);
+    } finally {
+      digest.mockRestore();
+    }
   });
 });
 
