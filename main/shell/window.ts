@@ -104,11 +104,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private async attach(): Promise<void> {
     const { cdp, options } = this;
     cdp.once('detached', () => this.onClosed());
-    this.host.on('target-crashed', (targetId) => {
-      if (targetId !== this.targetId) return;
-      this.emit('crashed');
-      this.onClosed();
-    });
+    this.host.on('target-crashed', this.onCrashed);
     this.listenToPages();
     this.listenToRequests();
     // The browser carries out a session's commands in order: they are sent together and awaited once.
@@ -249,9 +245,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.emit('ready-to-show');
   }
 
+  private readonly onCrashed = (targetId: string): void => {
+    if (targetId !== this.targetId) return;
+    this.emit('crashed');
+    this.onClosed();
+  };
+
   private onClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.host.off('target-crashed', this.onCrashed);
     if (this.poll) clearInterval(this.poll);
     const waiters = this.loadWaiters;
     this.loadWaiters = [];
