@@ -245,10 +245,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.emit('ready-to-show');
   }
 
+  /** A crashed page leaves its window open on the browser's crash page, from which a reload brings it back. */
   private readonly onCrashed = (targetId: string): void => {
-    if (targetId !== this.targetId) return;
-    this.emit('crashed');
-    this.onClosed();
+    if (targetId === this.targetId) this.emit('crashed');
   };
 
   private onClosed(): void {
