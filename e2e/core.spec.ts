@@ -275,6 +275,26 @@ test.describe('error reports', () => {
   });
 });
 
+test.describe('crashes', () => {
+  test('a crash of the page is reported, and the application and its window live on', async () => {
+    const log = await recordingServer();
+    const userData = freshUserData();
+    const app = await launchApp({ userData, env: { MOXELO_CONFIG: settingsFile(userData, log.url) } });
+    await afterStartUp(app.page);
+    const session = await app.page.context().newCDPSession(app.page);
+    // The answer to this command never comes: the page is gone with it.
+    void session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => log.requests.filter((r) => r.url === '/v3/parse/batch/crash').length).toBe(1);
+    const [report] = log.requests.filter((r) => r.url === '/v3/parse/batch/crash');
+    expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining('https://app.moxelo.invalid/') });
+    // A second instance still finds the first one running, and hands over to it.
+    expect((await runSecondInstance(userData, [])).code).toBe(0);
+    expect(app.child.exitCode).toBeNull();
+    await app.close();
+    await log.close();
+  });
+});
+
 test.describe('first run', () => {
   test('opens the product site once per installation, with the platform tag', async () => {
     const app: RunningApp = await launchApp();
