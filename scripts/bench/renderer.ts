@@ -53,17 +53,17 @@ export async function run(): Promise<Record<string, number>> {
     const switching = await app.page.evaluate(async (switches) => {
       const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
       const router = vueApp.config.globalProperties.$router;
-      let leave = 0;
-      let enter = 0;
-      const seconds = (el: Element | null) =>
-        el ? Math.max(...getComputedStyle(el).transitionDuration.split(',').map((d) => parseFloat(d) * 1000)) : 0;
+      // The screens' motion: every animation running in the screen area while a switch plays.
+      const area = document.querySelector('.screen-area') as HTMLElement;
+      const moving = () => area.getAnimations({ subtree: true }).filter((a) => a.playState === 'running');
+      let transition = 0;
       const settled = async () => {
         // The switch is done when neither the leaving nor the entering screen is still moving.
         for (;;) {
           await new Promise(requestAnimationFrame);
-          leave = Math.max(leave, seconds(document.querySelector('.screen-leave-active')));
-          enter = Math.max(enter, seconds(document.querySelector('.screen-enter-active')));
-          if (!document.querySelector('.screen-enter-active, .screen-leave-active')) return;
+          const running = moving();
+          if (running.length === 0) return;
+          for (const a of running) transition = Math.max(transition, Number(a.effect?.getTiming().duration ?? 0));
         }
       };
       const paths = ['/crx/index', '/home'];
@@ -79,7 +79,7 @@ export async function run(): Promise<Record<string, number>> {
         times.push(performance.now() - started);
       }
       // Out-in: the old screen leaves first, then the new one enters.
-      return { mean: times.reduce((a, b) => a + b, 0) / times.length, transition: leave + enter };
+      return { mean: times.reduce((a, b) => a + b, 0) / times.length, transition: 2 * transition };
     }, SWITCHES);
 
     const figures = {
