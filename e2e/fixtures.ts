@@ -20,13 +20,18 @@ export interface LoopbackServer {
 
 /** A server that records every request and answers 200. */
 export async function recordingServer(): Promise<LoopbackServer> {
+  return recording((_req, res) => void res.end('{}'));
+}
+
+/** A server that records every request, with its body, before `answer` answers it. */
+function recording(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LoopbackServer> {
   const requests: Recorded[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
       requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      res.end('{}');
+      answer(req, res);
     });
   });
   return listen(server, requests);
@@ -42,21 +47,14 @@ export interface ServedFile {
  * address answers 200 as `recordingServer` does, so that the same server can stand for the maker's services.
  */
 export async function fileServer(files: Record<string, ServedFile>): Promise<LoopbackServer> {
-  const requests: Recorded[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-      if (!pathname.startsWith('/files/')) return void res.end('{}');
-      const file = files[decodeURIComponent(pathname.slice('/files/'.length))];
-      if (!file) return void res.writeHead(404).end();
-      res.writeHead(200, { 'content-length': file.body.length, ...(file.type ? { 'content-type': file.type } : {}) });
-      res.end(file.body);
-    });
+  return recording((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    if (!pathname.startsWith('/files/')) return void res.end('{}');
+    const file = files[decodeURIComponent(pathname.slice('/files/'.length))];
+    if (!file) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-length': file.body.length, ...(file.type ? { 'content-type': file.type } : {}) });
+    res.end(file.body);
   });
-  return listen(server, requests);
 }
 
 /**

@@ -134,10 +134,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   /** Script text that runs in every document of the window before its own scripts. */
   private async addInitScript(source: string): Promise<void> {
-    // Tests run this module's own functions from source, where a name helper of the compiler may be referred to.
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(() => { const __name = (f) => f; ${source}\n})();`,
-    });
+    // In a scope of its own: nothing a script declares becomes a global of the page.
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${source}\n})();` });
   }
 
   private listenToPages(): void {
