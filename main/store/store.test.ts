@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from './store.js';
 import { hardwareUUID, makeInstallationId } from './uuid.js';
@@ -61,6 +61,63 @@ describe('persistent store', () => {
     (store.get('downloadPathOv') as Record<string, string>).key_2 = '/changed';
     expect((await openStore(dir)).store.get('downloadPathOv')).toEqual({ key_2: '/d' });
     expect(store.get('downloadPathOv')).toEqual({ key_2: '/d' });
+  });
+
+  describe('while a write waits for the disk', () => {
+    /** Holds every write of the store at its start until released; counts the writes started. */
+    function holdWrites() {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const open = fs.promises.open;
+      const started: string[] = [];
+      const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+        started.push(String(args[0]));
+        await gate;
+        return open(...args);
+      });
+      return { started, release: () => (release(), spy.mockRestore()) };
+    }
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 5));
+    };
+    const onDisk = (store: PersistentStore) => JSON.parse(fs.readFileSync(store.file, 'utf8')) as Record<string, unknown>;
+
+    it('gathers the changes made meanwhile into one next write', async () => {
+      const { dir, store } = await openStore();
+      const held = holdWrites();
+      const first = store.set('savePaths', '/one');
+      await until(() => held.started.length === 1);
+      const later = Array.from({ length: 5 }, (_, i) => store.set('downloadPathOv', { key_2: `/d${i}` }));
+      await new Promise((r) => setTimeout(r, 60));
+      expect(held.started).toHaveLength(1);
+      held.release();
+      await Promise.all([first, ...later]);
+      expect(onDisk(store)).toMatchObject({ savePaths: '/one', downloadPathOv: { key_2: '/d4' } });
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.writing'))).toEqual([]);
+    });
+
+    it('never puts its older text over a flush made meanwhile', async () => {
+      const { dir, store } = await openStore();
+      const held = holdWrites();
+      const first = store.set('savePaths', '/one');
+      await until(() => held.started.length === 1);
+      void store.set('downloadPathOv', { key_2: '/two' });
+      store.flush();
+      held.release();
+      await first;
+      expect(onDisk(store)).toMatchObject({ savePaths: '/one', downloadPathOv: { key_2: '/two' } });
+      expect(fs.readdirSync(dir).filter((name) => name.endsWith('.writing'))).toEqual([]);
+    });
+  });
+
+  it('removes what a write that never ended left aside', async () => {
+    const { dir, store } = await openStore();
+    await store.set('savePaths', '/kept');
+    const left = `${store.file}.999-1.writing`;
+    fs.writeFileSync(left, '{"savePaths":"/half');
+    const { store: reopened } = await openStore(dir);
+    expect(fs.existsSync(left)).toBe(false);
+    expect(reopened.get('savePaths')).toBe('/kept');
   });
 
   it('refuses an absent value and replaces values whole', async () => {

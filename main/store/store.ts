@@ -14,6 +14,15 @@ const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 /** Changes made within this time of the first unwritten one are written to the file together. */
 export const WRITE_GATHER_MS = 20;
 
+const ASIDE_SUFFIX = '.writing';
+
+/** Changes not yet taken by a write, with the promise they all complete on; no timer once their time is up. */
+interface Gathering {
+  timer: NodeJS.Timeout | null;
+  done: Promise<void>;
+  settle: (error?: unknown) => void;
+}
+
 /**
  * The persistent key-value store: one JSON file in the user-data folder, held in memory and written atomically.
  * A change completes (its promise resolves) once the file holding it is written; changes that come close together
@@ -23,11 +32,10 @@ export const WRITE_GATHER_MS = 20;
 export class PersistentStore {
   /** The file's content as it will be written: protected values stay protected here. */
   private readonly data: Record<string, unknown>;
-  private gathering: {
-    timer: NodeJS.Timeout;
-    done: Promise<void>;
-    settle: (error?: unknown) => void;
-  } | null = null;
+  private gathering: Gathering | null = null;
+  /** A write whose text is being written aside; only the newest may take the file's place. */
+  private writing = false;
+  private generation = 0;
 
   private constructor(
     private readonly conf: Conf<Record<string, unknown>>,
@@ -40,6 +48,7 @@ export class PersistentStore {
   static open(userData: string, safe: SafeStorage): PersistentStore {
     fs.mkdirSync(userData, { recursive: true });
     const file = path.join(userData, `${STORE_NAME}.json`);
+    removeLeftAside(file);
     setAsideIfCorrupt(file);
     const conf = new Conf<Record<string, unknown>>({
       cwd: userData,
@@ -84,12 +93,16 @@ export class PersistentStore {
     return this.written();
   }
 
-  /** Writes the changes not yet written, now; for the end of the process. */
+  /**
+   * Writes the changes not yet written, now and synchronously: for the end of the process. A write still under
+   * way when this runs never takes the file's place afterwards.
+   */
   flush(): void {
     const gathering = this.gathering;
     if (!gathering) return;
-    clearTimeout(gathering.timer);
+    if (gathering.timer) clearTimeout(gathering.timer);
     this.gathering = null;
+    this.generation += 1;
     try {
       this.conf.store = this.data;
       gathering.settle();
@@ -107,9 +120,37 @@ export class PersistentStore {
       });
       // A caller that does not wait for the write must not see its failure as an unhandled rejection.
       done.catch((error: unknown) => console.error('the store file could not be written', error));
-      this.gathering = { timer: setTimeout(() => this.flush(), WRITE_GATHER_MS), done, settle };
+      this.gathering = { timer: null, done, settle };
+      this.gathering.timer = setTimeout(() => {
+        if (this.gathering) this.gathering.timer = null;
+        if (!this.writing) void this.write();
+      }, WRITE_GATHER_MS);
     }
     return this.gathering.done;
+  }
+
+  /**
+   * Writes what has gathered: the text goes to a file aside, is synced there off the main thread (a sync waits for
+   * the disk, for long while downloads fill it), and then takes the file's place. Changes made meanwhile gather for
+   * the next write, which starts when this one ends.
+   */
+  private async write(): Promise<void> {
+    const gathering = this.gathering;
+    if (!gathering) return;
+    this.gathering = null;
+    this.writing = true;
+    const generation = ++this.generation;
+    try {
+      await replaceFile(this.conf.path, JSON.stringify(this.data, undefined, '\t'), () => generation === this.generation);
+      gathering.settle();
+    } catch (error) {
+      gathering.settle(error);
+    } finally {
+      this.writing = false;
+    }
+    // Changes that gathered past their time while this write was under way (the field changed meanwhile).
+    const next = this.gathering as Gathering | null;
+    if (next && !next.timer) void this.write();
   }
 
   /** The stored user record: JSON text parsed, an empty record when none; throws on text that is not JSON. */
@@ -144,6 +185,37 @@ export class PersistentStore {
   private reveal(text: string): string | null {
     // A value written before protection (or by hand) is taken as it stands.
     return SafeStorage.isEncrypted(text) ? this.safe.decryptString(text) : text;
+  }
+}
+
+let asideCount = 0;
+
+/**
+ * Writes `text` to a file beside `file`, syncs it, and renames it over `file` if `current()` still holds; the
+ * rename is done on the main thread, so that a synchronous write made meanwhile is never replaced.
+ */
+async function replaceFile(file: string, text: string, current: () => boolean): Promise<void> {
+  const aside = `${file}.${process.pid}-${++asideCount}${ASIDE_SUFFIX}`;
+  try {
+    const handle = await fs.promises.open(aside, 'w', 0o666);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (current()) fs.renameSync(aside, file);
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
+/** Files a write left aside when its process ended before the rename. */
+function removeLeftAside(file: string): void {
+  const folder = path.dirname(file);
+  const prefix = `${path.basename(file)}.`;
+  for (const name of fs.readdirSync(folder)) {
+    if (name.startsWith(prefix) && name.endsWith(ASIDE_SUFFIX)) fs.rmSync(path.join(folder, name), { force: true });
   }
 }
 
