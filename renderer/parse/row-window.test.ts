@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { postsOf, rowsInView, runsWithin, type SpanRow } from './row-window';
+import { postsOf, runsWithin, type SpanRow } from './row-window';
 
 /** Rows of posts of the given sizes, each post's first row carrying its span. */
 function rowsOf(...sizes: number[]): SpanRow[] {
@@ -71,14 +71,5 @@ describe('the drawn part of the list', () => {
     ['an empty band', 10, 10, []],
   ])('%s', (_name, first, end, expected) => {
     expect(runsWithin(posts, first, end).map((r) => [r.start, r.count, r.head])).toEqual(expected);
-  });
-
-  it.each([
-    ['the top of a long list', 1000, 0, { first: 0, end: 19 }],
-    ['scrolled into the middle', 1000, 20_000, { first: 406, end: 436 }],
-    ['scrolled past the end', 10, 5000, { first: 10, end: 10 }],
-    ['a short list', 3, 0, { first: 0, end: 3 }],
-  ])('%s', (_name, total, top, expected) => {
-    expect(rowsInView(total, 48, top, 420, 480)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-// The results table draws only the rows near its scrolled view, all rows of one fixed height. A post's first row
-// spans the post's other rows; where a post is drawn in part, its spanning cells span the part drawn.
+// The results table draws only the rows near its scrolled view (see app/scroll-window). A post's first row spans
+// the post's other rows; where a post is drawn in part, its spanning cells span the part drawn.
 
 export interface SpanRow {
   key: string;
@@ -52,17 +52,4 @@ export function runsWithin(posts: readonly PostRun[], first: number, end: number
     if (stop > start) runs.push({ start, count: stop - start, head: posts[p].start });
   }
   return runs;
-}
-
-/** The rows [first, end) to draw for a view scrolled to `top`, with `margin` pixels drawn beyond it on each side. */
-export function rowsInView(
-  total: number,
-  rowHeight: number,
-  top: number,
-  height: number,
-  margin: number,
-): { first: number; end: number } {
-  const first = Math.max(0, Math.min(total, Math.floor((top - margin) / rowHeight)));
-  const end = Math.max(first, Math.min(total, Math.ceil((top + height + margin) / rowHeight)));
-  return { first, end };
 }

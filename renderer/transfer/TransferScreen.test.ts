@@ -334,6 +334,27 @@ describe('completed list', () => {
     expect(store.completedDownloadTasks).toHaveLength(4);
   });
 
+  it('a long list draws only the rows near its view, follows the scroll, and "全选" still marks every record', async () => {
+    const records = Array.from({ length: 1000 }, (_, i) => completed(`k${i}`, 'webSniffing'));
+    const { store } = await mountScreen({ completed: records });
+    await topTab('Completed');
+    expect(q('.completed-list')?.dataset.rows).toBe('1000');
+    const drawn = () => qa('.completed-list .task-row').map((row) => row.dataset.key);
+    expect(drawn().length).toBeLessThan(40);
+    expect(drawn()[0]).toBe('k0');
+
+    const scroller = q('.completed-list .task-rows') as HTMLElement;
+    scroller.scrollTop = 500 * 48;
+    scroller.dispatchEvent(new Event('scroll'));
+    await flushPromises();
+    expect(drawn()).toContain('k500');
+    expect(drawn()).not.toContain('k0');
+    expect(drawn().length).toBeLessThan(40);
+
+    await click(selectAllButton());
+    expect(store.completedDownloadTasks.every((record) => record.checkbox === true)).toBe(true);
+  });
+
   it('a record without a file path warns as a missing file', async () => {
     const record = { ...completed('N', 'webSniffing'), diskFilePath: undefined };
     const { bridge } = await mountScreen({ completed: [record], existing: [''] });

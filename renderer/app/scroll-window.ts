@@ -1,0 +1,72 @@
+// Long lists draw only the rows near their scrolled view, every row of one fixed height, so that a row's place is
+// known without drawing those before it.
+
+import { computed, onBeforeUnmount, onMounted, ref, type ComputedRef, type Ref } from 'vue';
+
+/** The rows [first, end) to draw for a view scrolled to `top`, with `margin` pixels drawn beyond it on each side. */
+export function rowsInView(
+  total: number,
+  rowHeight: number,
+  top: number,
+  height: number,
+  margin: number,
+): { first: number; end: number } {
+  const first = Math.max(0, Math.min(total, Math.floor((top - margin) / rowHeight)));
+  const end = Math.max(first, Math.min(total, Math.ceil((top + height + margin) / rowHeight)));
+  return { first, end };
+}
+
+export interface ScrollWindowOptions {
+  rowHeight: number;
+  /** Drawn beyond the view above and below, so that scrolling meets drawn rows. */
+  margin: number;
+  /** The view's height until the scrolled element is measured (it is not while hidden). */
+  viewHeight: number;
+}
+
+export interface ScrollWindow {
+  /** The rows to draw. */
+  view: ComputedRef<{ first: number; end: number }>;
+  /** Where the drawn rows start, from the top of the whole list. */
+  offset: ComputedRef<number>;
+  /** The whole list's height. */
+  height: ComputedRef<number>;
+  /** For the scrolled element's scroll events. */
+  onScroll(): void;
+}
+
+/** The drawn window of a list of `total()` rows in the scrolled element; its size is followed while mounted. */
+export function useScrollWindow(
+  element: Readonly<Ref<HTMLElement | null>>,
+  total: () => number,
+  options: ScrollWindowOptions,
+): ScrollWindow {
+  const scrollTop = ref(0);
+  const viewHeight = ref(options.viewHeight);
+
+  function measure(): void {
+    const scrolled = element.value;
+    if (!scrolled) return;
+    scrollTop.value = scrolled.scrollTop;
+    if (scrolled.clientHeight > 0) viewHeight.value = scrolled.clientHeight;
+  }
+
+  let observer: ResizeObserver | null = null;
+  onMounted(() => {
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    observer = new ResizeObserver(measure);
+    if (element.value) observer.observe(element.value);
+  });
+  onBeforeUnmount(() => observer?.disconnect());
+
+  const view = computed(() =>
+    rowsInView(total(), options.rowHeight, scrollTop.value, viewHeight.value, options.margin),
+  );
+  return {
+    view,
+    offset: computed(() => view.value.first * options.rowHeight),
+    height: computed(() => total() * options.rowHeight),
+    onScroll: measure,
+  };
+}
