@@ -5,7 +5,7 @@ import { APP_VERSION, LINK_SCHEME, PRODUCT_NAME, desktopUserAgent, isSchemeLink,
 import type { BridgeKind } from '../../common/app.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
-import { createDownloadEngine } from '../download/engine.js';
+import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
@@ -148,7 +148,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
 
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
-  const downloads = createDownloadEngine({
+  const downloads = startEngineThread({
     sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
     readProxyInfo: () => store.proxyInfo(),
     report: (message) => reporter.send(message),
@@ -156,6 +156,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     ffprobePath: programs.ffprobe,
     platform: process.platform,
   });
+  store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   shell.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   if (process.platform === 'win32') for (const arg of process.argv) await links.incoming(arg);
   registerCoreHandlers(router, {

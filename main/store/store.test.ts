@@ -120,6 +120,16 @@ describe('persistent store', () => {
     expect(reopened.get('savePaths')).toBe('/kept');
   });
 
+  it('tells the watchers of a key of each of its changes, the new value readable then', async () => {
+    const { store } = await openStore();
+    const seen: unknown[] = [];
+    store.watch('proxyInfo', () => seen.push(store.proxyInfo().password ?? null));
+    void store.set('proxyInfo', { proxyLabel: 1, password: 'pw-1' });
+    void store.set('savePaths', '/elsewhere');
+    void store.delete('proxyInfo');
+    expect(seen).toEqual(['pw-1', null]);
+  });
+
   it('refuses an absent value and replaces values whole', async () => {
     const { store } = await openStore();
     void store.set('downloadPathOv', { a: '/one', b: '/two' });

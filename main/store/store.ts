@@ -36,6 +36,7 @@ export class PersistentStore {
   /** A write whose text is being written aside; only the newest may take the file's place. */
   private writing = false;
   private generation = 0;
+  private readonly watchers = new Map<string, Set<() => void>>();
 
   private constructor(
     private readonly conf: Conf<Record<string, unknown>>,
@@ -85,12 +86,31 @@ export class PersistentStore {
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined) throw new Error('an absent value cannot be stored');
     this.data[key] = this.protect(key, value);
+    this.changed(key);
     return this.written();
   }
 
   delete(key: string): Promise<void> {
     delete this.data[key];
+    this.changed(key);
     return this.written();
+  }
+
+  /** Calls `listener` after every change of `key`, as soon as the new value can be read. */
+  watch(key: string, listener: () => void): void {
+    let listeners = this.watchers.get(key);
+    if (!listeners) this.watchers.set(key, (listeners = new Set()));
+    listeners.add(listener);
+  }
+
+  private changed(key: string): void {
+    for (const listener of this.watchers.get(key) ?? []) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`a watcher of ${key} failed`, error);
+      }
+    }
   }
 
   /**

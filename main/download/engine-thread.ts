@@ -1,0 +1,126 @@
+// The download engine on a thread of its own. Its sockets, files and child programs are served there, so that the
+// main thread's work (the pages' commands, delivering every progress message, the store) and the downloads do not
+// wait for each other.
+
+import { Worker } from 'node:worker_threads';
+import type { WindowName } from '../../common/app.js';
+import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../common/types.js';
+import type { DownloadDeps, DownloadEngine, DownloadEngineOptions, ProgressEvent } from './engine.js';
+
+/** What the thread is given at its start. */
+export interface EngineThreadSetup {
+  ffmpegPath: string;
+  ffprobePath: string;
+  platform: NodeJS.Platform;
+  options: DownloadEngineOptions;
+  proxyInfo: ProxyInfo;
+}
+
+/** From the main thread to the engine's. */
+export type EngineCommand =
+  | { type: 'downloadFiles'; target: WindowName; items: unknown[] }
+  | { type: 'downloadFiles2New'; items: unknown[] }
+  | { type: 'stopDownload' }
+  | { type: 'testProxy'; id: number; record: ProxyTestRecord }
+  | { type: 'proxyInfo'; value: ProxyInfo }
+  | { type: 'dispose' };
+
+/** From the engine's thread: progress messages gathered in one turn of its loop, in their order. */
+export type EngineNotice =
+  | { type: 'progress'; messages: [WindowName, ProgressEvent, DownloadProgressMessage][] }
+  | { type: 'report'; message: string | Record<string, unknown> }
+  | { type: 'testProxy'; id: number; result: boolean };
+
+export interface EngineThread extends DownloadEngine {
+  /** The stored proxy settings changed: the attempts that start from now on read the new ones. */
+  proxyInfoChanged(): void;
+}
+
+/** Starts the thread's code with its setup; the built entry beside this module unless a test gives its own. */
+export type StartWorker = (setup: EngineThreadSetup) => Worker;
+
+const startBuiltWorker: StartWorker = (setup) =>
+  new Worker(new URL('./engine-worker.js', import.meta.url), { workerData: setup });
+
+export function startEngineThread(
+  deps: DownloadDeps,
+  options: DownloadEngineOptions = {},
+  startWorker: StartWorker = startBuiltWorker,
+): EngineThread {
+  const tests = new Map<number, (result: boolean) => void>();
+  let nextTest = 0;
+  let disposed = false;
+  let worker: Worker | null = null;
+
+  function onNotice(notice: EngineNotice): void {
+    if (disposed) return;
+    if (notice.type === 'progress') {
+      // Neither a closed window nor a failing delivery may stop the rest.
+      for (const [target, event, message] of notice.messages) {
+        try {
+          deps.sendProgress(target, event, message);
+        } catch (error) {
+          console.error('download progress could not be delivered', error);
+        }
+      }
+    } else if (notice.type === 'report') {
+      try {
+        deps.report(notice.message);
+      } catch (error) {
+        console.error('download error report could not be sent', error);
+      }
+    } else {
+      tests.get(notice.id)?.(notice.result);
+      tests.delete(notice.id);
+    }
+  }
+
+  /** The running thread, started again when the last one ended by a fault. */
+  function thread(): Worker {
+    if (worker) return worker;
+    const started = startWorker({
+      ffmpegPath: deps.ffmpegPath,
+      ffprobePath: deps.ffprobePath,
+      platform: deps.platform,
+      options,
+      proxyInfo: deps.readProxyInfo(),
+    });
+    started.on('message', onNotice);
+    // The engine catches the faults of each download; should the thread fail all the same, the next command
+    // starts another.
+    started.on('error', (error) => console.error('the download thread failed', error));
+    started.on('exit', () => {
+      if (worker === started) worker = null;
+      // A proxy test the thread can no longer answer has failed.
+      for (const settle of tests.values()) settle(false);
+      tests.clear();
+    });
+    return (worker = started);
+  }
+
+  const post = (command: EngineCommand) => {
+    if (!disposed) thread().postMessage(command);
+  };
+  // Started now, so that the first download does not wait for the thread to load.
+  thread();
+
+  return {
+    downloadFiles: (target, items) => post({ type: 'downloadFiles', target, items }),
+    downloadFiles2New: (items) => post({ type: 'downloadFiles2New', items }),
+    stopDownload: () => post({ type: 'stopDownload' }),
+    testProxy(record) {
+      if (disposed) return Promise.resolve(false);
+      const id = ++nextTest;
+      const result = new Promise<boolean>((resolve) => tests.set(id, resolve));
+      post({ type: 'testProxy', id, record });
+      return result;
+    },
+    proxyInfoChanged: () => post({ type: 'proxyInfo', value: deps.readProxyInfo() }),
+    dispose() {
+      if (disposed) return;
+      post({ type: 'dispose' });
+      disposed = true;
+      worker?.unref();
+    },
+  };
+}
