@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { DownloadRequestItem } from '../../common/types.js';
 import { launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
 import { startBodyServer } from './body-server.js';
-import { engineAlone } from './engine-alone.js';
+import { startEngineAlone, type EngineAlone } from './engine-alone.js';
 
 const MB = 1024 * 1024;
 const FILE_COUNT = 10;
@@ -71,9 +71,13 @@ async function startApp(): Promise<RunningApp> {
 }
 
 /** The same downloads through the engine module alone. */
-function engineRun(base: string, folder: string): Promise<{ seconds: number; messages: number }> {
+function engineRun(
+  engine: EngineAlone,
+  base: string,
+  folder: string,
+): Promise<{ seconds: number; messages: number }> {
   const items = benchItems(base, folder, 'engine');
-  return engineAlone({ parse: items.slice(0, 5), transfer: items.slice(5) });
+  return engine.run({ parse: items.slice(0, 5), transfer: items.slice(5) });
 }
 
 async function curlRun(base: string, folder: string): Promise<number> {
@@ -133,6 +137,7 @@ export async function run(): Promise<Record<string, number>> {
   const server = await startBodyServer();
   const folder = await mkdtemp(join(tmpdir(), 'moxelo-bench-download-'));
   const app = await startApp();
+  const engineAlone = await startEngineAlone();
   try {
     const totalMB = (FILE_COUNT * FILE_BYTES) / MB;
     // Disk write-back makes single runs noisy, so all three take turns and each keeps its best round.
@@ -146,7 +151,7 @@ export async function run(): Promise<Record<string, number>> {
       appTimes.push(channel.seconds);
       messages = channel.messages;
       await emptyFolder(folder);
-      const engine = await engineRun(server.url, folder);
+      const engine = await engineRun(engineAlone, server.url, folder);
       engineTimes.push(engine.seconds);
       engineMessages = engine.messages;
       await emptyFolder(folder);
@@ -190,6 +195,7 @@ export async function run(): Promise<Record<string, number>> {
     return figures;
   } finally {
     await app.close();
+    await engineAlone.close();
     await rm(folder, { recursive: true, force: true });
     await server.close();
   }

@@ -1,38 +1,49 @@
-import type { DownloadRequestItem } from '../../common/types.js';
-import { createDownloadEngine } from '../../main/download/engine.js';
+// The reference the benchmarks set the running application against: the download engine module alone, in a
+// process of its own that nothing else runs in (as the application gives the engine a thread of its own), kept
+// for every round so that each round finds it as warm as the application's.
 
-/**
- * Downloads through the engine module alone, every message serialized as the channel would: the reference the
- * benchmarks set the running application against.
- */
-export async function engineAlone(
-  batches: { parse: DownloadRequestItem[]; transfer: DownloadRequestItem[] },
-): Promise<{ seconds: number; messages: number }> {
-  const expected = batches.parse.length + batches.transfer.length;
-  let messages = 0;
-  let ended = 0;
-  let failed = 0;
-  let done!: () => void;
-  const allEnded = new Promise<void>((resolve) => (done = resolve));
-  const engine = createDownloadEngine({
-    sendProgress: (_target, _event, message) => {
-      JSON.stringify(message);
-      messages += 1;
-      if (message.status === 'rejected') failed += 1;
-      if (message.status !== 'pending' && ++ended === expected) done();
-    },
-    readProxyInfo: () => ({}),
-    report: (message) => console.error('report', message),
-    ffmpegPath: 'ffmpeg',
-    ffprobePath: 'ffprobe',
-    platform: process.platform,
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { DownloadRequestItem } from '../../common/types.js';
+
+export interface EngineBatches {
+  parse: DownloadRequestItem[];
+  transfer: DownloadRequestItem[];
+}
+
+export interface EngineAlone {
+  /** Downloads the batches, every message serialized as the channel would. */
+  run(batches: EngineBatches): Promise<{ seconds: number; messages: number }>;
+  close(): Promise<void>;
+}
+
+export async function startEngineAlone(): Promise<EngineAlone> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./engine-alone-process.ts', import.meta.url))],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines = createInterface({ input: child.stdout });
+  const replies: ((line: string) => void)[] = [];
+  lines.on('line', (line) => {
+    // The engine's own lines (its "all done" line) are not replies.
+    if (line.startsWith('{')) replies.shift()?.(line);
   });
-  const started = performance.now();
-  if (batches.parse.length) engine.downloadFiles('mainWin', batches.parse);
-  if (batches.transfer.length) engine.downloadFiles2New(batches.transfer);
-  await allEnded;
-  const seconds = (performance.now() - started) / 1000;
-  engine.dispose();
-  if (failed > 0) throw new Error(`${failed} engine downloads failed`);
-  return { seconds, messages };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    run(batches) {
+      const reply = new Promise<string>((resolve) => replies.push(resolve));
+      child.stdin.write(`${JSON.stringify(batches)}\n`);
+      return reply.then((line) => {
+        const result = JSON.parse(line) as { seconds: number; messages: number; failed: number };
+        if (result.failed > 0) throw new Error(`${result.failed} engine downloads failed`);
+        return result;
+      });
+    },
+    close() {
+      child.stdin.end();
+      return exited;
+    },
+  };
 }

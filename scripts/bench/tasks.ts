@@ -18,14 +18,14 @@ import {
   type RunningApp,
 } from '../../e2e/harness.js';
 import { startBodyServer } from './body-server.js';
-import { engineAlone } from './engine-alone.js';
+import { startEngineAlone, type EngineAlone } from './engine-alone.js';
 
 const MB = 1024 * 1024;
 const MANY = 100;
 const MANY_BYTES = 1 * MB;
 const FEW = 10;
 const FEW_BYTES = 400 * MB;
-const ROUNDS = 5;
+const ROUNDS = 10;
 
 async function saveSniffed(
   services: RunningServices,
@@ -111,15 +111,19 @@ async function dialogRound(
     for (;;) {
       await new Promise(requestAnimationFrame);
       if (!storeMs && store.completedDownloadTasks.length === count) storeMs = performance.now() - started;
-      if (document.querySelectorAll('.transfer-screen .completed-list .task-row:not(.row-leaving)').length === count)
+      // The list draws only the rows in its view; it tells how many it lists.
+      if (document.querySelector(`.transfer-screen .completed-list[data-rows="${count}"] .task-row`))
         return { screenMs: performance.now() - started, storeMs };
       if (performance.now() - started > 120_000)
         throw new Error('the files were not all listed as completed');
     }
   }, MANY);
-  const failed = await app.page.evaluate(
-    () => document.querySelectorAll('.transfer-screen .running-list .task-row:not(.row-leaving)').length,
-  );
+  // Failed downloads stay in the running list (which is put away while "已完成" is shown).
+  const failed = await app.page.evaluate(() => {
+    const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
+    const store = vueApp.config.globalProperties.$pinia._s.get('app') as unknown as { downloadingTasks: unknown[] };
+    return store.downloadingTasks.length;
+  });
   if (failed > 0) throw new Error(`${failed} downloads did not complete`);
   await clearCompleted(app.page);
   await emptyFolder(folder);
@@ -135,7 +139,7 @@ async function clearCompleted(page: Page): Promise<void> {
 }
 
 /** The same files through the engine module alone. */
-async function engineRound(base: string, folder: string, round: number): Promise<number> {
+async function engineRound(engine: EngineAlone, base: string, folder: string, round: number): Promise<number> {
   const items: DownloadRequestItem[] = Array.from({ length: MANY }, (_, i) => ({
     classify: 'webSniffing',
     type: 'video',
@@ -145,7 +149,7 @@ async function engineRound(base: string, folder: string, round: number): Promise
     savePaths: folder,
     useProxy: false,
   }));
-  const { seconds } = await engineAlone({ parse: [], transfer: items });
+  const { seconds } = await engine.run({ parse: [], transfer: items });
   await emptyFolder(folder);
   return seconds;
 }
@@ -252,6 +256,7 @@ async function emptyFolder(folder: string): Promise<void> {
 }
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run(): Promise<Record<string, number>> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('the application is not built: run `npm run build` first');
@@ -262,6 +267,7 @@ export async function run(): Promise<Record<string, number>> {
   writeFileSync(config, JSON.stringify(services.settings));
   const folder = await mkdtemp(join(tmpdir(), 'moxelo-bench-tasks-'));
   let app: RunningApp | null = null;
+  const engineAlone = await startEngineAlone();
   try {
     app = await launchApp({ userData, env: { MOXELO_CONFIG: config } });
     await prepare(app.page, folder);
@@ -276,7 +282,7 @@ export async function run(): Promise<Record<string, number>> {
       dialogTimes.push(dialog.screen);
       storeTimes.push(dialog.store);
       settleDisk();
-      engineTimes.push(await engineRound(server.url, folder, round));
+      engineTimes.push(await engineRound(engineAlone, server.url, folder, round));
       settleDisk();
       bridgeTimes.push(await bridgeRound(app, server.url, folder, round));
     }
@@ -290,6 +296,7 @@ export async function run(): Promise<Record<string, number>> {
       engineSeconds: round2(engineSeconds),
       bridgePersistSeconds: round2(bridgeSeconds),
       completionRatio: round2(dialogSeconds / engineSeconds),
+      medianCompletionRatio: round2(median(dialogTimes) / median(engineTimes)),
       frames: frames.frames,
       frameMaxMs: round2(frames.maxMs),
       frameP99Ms: round2(frames.p99Ms),
@@ -306,7 +313,8 @@ export async function run(): Promise<Record<string, number>> {
       'bridge and persistent store, no store or screen': { seconds: figures.bridgePersistSeconds },
     });
     console.table({
-      'ratio dialog / engine (goal ≤ 1.15)': figures.completionRatio,
+      'ratio dialog / engine, best rounds (goal ≤ 1.15)': figures.completionRatio,
+      'ratio of the median rounds': figures.medianCompletionRatio,
       'frames while 10 downloads report progress': figures.frames,
       'longest frame, ms (goal ≤ 50)': figures.frameMaxMs,
       '99th percentile frame, ms': figures.frameP99Ms,
@@ -316,6 +324,7 @@ export async function run(): Promise<Record<string, number>> {
     return figures;
   } finally {
     await app?.close();
+    await engineAlone.close();
     await services.close();
     await server.close();
     await rm(folder, { recursive: true, force: true });
