@@ -53,8 +53,8 @@ export function useScrollWindow(
 
   let observer: ResizeObserver | null = null;
   onMounted(() => {
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
+    // The observer's first report comes once the page is laid out; measuring here would lay it out at once.
+    if (typeof ResizeObserver === 'undefined') return measure();
     observer = new ResizeObserver(measure);
     if (element.value) observer.observe(element.value);
   });
