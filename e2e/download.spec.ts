@@ -5,6 +5,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
 import { freshUserData, launchApp, type RunningApp } from './harness.js';
+import { startTinyproxy } from '../main/download/test-support.js';
 import { fileServer, settingsFile, type LoopbackServer, type ServedFile } from './fixtures.js';
 
 type Kind = 'parse' | 'transfer';
@@ -249,6 +250,47 @@ test.describe('downloads through the command channel', () => {
     ).toEqual([]);
     await app.close();
     await server.close();
+  });
+
+  test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async () => {
+    const files = { 'clip.bin': { body: randomBytes(200_000), type: 'application/octet-stream' } };
+    const { app, server, folder } = await start(files);
+    const proxy = await startTinyproxy(folder);
+    const item = (tag: string) => ({
+      tag,
+      key: `proxy-${tag}`,
+      filename: `${tag}.bin`,
+      url: `${server.url}/files/clip.bin`,
+      savePaths: folder,
+      useProxy: true,
+    });
+    const proxyInfo = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', port: String(proxy.port), userName: '', password: '' };
+    try {
+      await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', info), proxyInfo);
+      await dispatch(app.page, 'transfer', [item('through')]);
+      expect((await settled(app.page, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
+      expect(await proxy.log()).toContain(`GET ${server.url}/files/clip.bin`);
+      expect(
+        await app.page.evaluate(
+          (record) => window.bridge.testProxy(record),
+          { ...proxyInfo, testAddress: `${server.url}/files/clip.bin` },
+        ),
+      ).toBe(true);
+
+      // Switched off: the next download goes straight to the server.
+      await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }), proxyInfo);
+      const before = (await proxy.log()).length;
+      await dispatch(app.page, 'transfer', [item('direct')]);
+      expect((await settled(app.page, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
+      expect((await proxy.log()).slice(before)).not.toContain('clip.bin');
+      for (const tag of ['through', 'direct']) {
+        expect(fs.readFileSync(path.join(folder, `${tag}.bin`)).equals(files['clip.bin'].body)).toBe(true);
+      }
+    } finally {
+      await proxy.stop();
+      await app.close();
+      await server.close();
+    }
   });
 
   for (const kind of ['parse', 'transfer'] as const) {
