@@ -9,18 +9,8 @@ import TransferScreen from './TransferScreen.vue';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const actual = await original<typeof import('naive-ui')>();
-  const record = (kind: string) => (text: string) => void toasts.push([kind, text]);
-  return {
-    ...actual,
-    useMessage: () => ({
-      success: record('success'),
-      info: record('info'),
-      warning: record('warning'),
-      error: record('error'),
-      loading: record('loading'),
-    }),
-  };
+  const { withRecordedMessages } = await import('../app/test-support');
+  return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 
 function installBridge(existing: Set<string>) {
