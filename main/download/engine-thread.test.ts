@@ -117,10 +117,11 @@ describe('the engine on its own thread', () => {
   it('starts a new thread for the next command when its thread failed', async () => {
     const recorder = recordingDeps();
     let starts = 0;
+    let broken: Worker | undefined;
     engine = startEngineThread(recorder.deps, {}, (setup) =>
-      ++starts === 1 ? new Worker('throw new Error("broken")', { eval: true }) : startSourceWorker(setup),
+      ++starts === 1 ? (broken = new Worker('throw new Error("broken")', { eval: true })) : startSourceWorker(setup),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => broken?.once('exit', resolve));
     const next = item();
     engine.downloadFiles2New([next]);
     await until(() => !!recorder.final(next.key), 'the download on the new thread');
