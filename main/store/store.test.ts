@@ -110,6 +110,34 @@ describe('persistent store', () => {
     });
   });
 
+  describe('when a write fails', () => {
+    it('tries the rename again while another program holds the file', async () => {
+      const { dir, store } = await openStore();
+      const rename = fs.renameSync;
+      let refused = 0;
+      const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (++refused <= 2) throw Object.assign(new Error('held'), { code: 'EPERM' });
+        rename(from, to);
+      });
+      try {
+        await store.set('savePaths', '/held-for-a-moment');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(refused).toBe(3);
+      expect((await openStore(dir)).store.get('savePaths')).toBe('/held-for-a-moment');
+    });
+
+    it('reports the failure, and writes what it held at the end of the process', async () => {
+      const { dir, store } = await openStore();
+      const spy = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error('full'), { code: 'ENOSPC' }));
+      await expect(store.set('savePaths', '/kept-in-memory')).rejects.toThrow('full');
+      spy.mockRestore();
+      store.flush();
+      expect((await openStore(dir)).store.get('savePaths')).toBe('/kept-in-memory');
+    });
+  });
+
   it('removes what a write that never ended left aside', async () => {
     const { dir, store } = await openStore();
     await store.set('savePaths', '/kept');

@@ -15,6 +15,8 @@ const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 export const WRITE_GATHER_MS = 20;
 
 const ASIDE_SUFFIX = '.writing';
+const RENAME_ATTEMPTS = 5;
+const RENAME_RETRY_MS = 20;
 
 /** Changes not yet taken by a write, with the promise they all complete on; no timer once their time is up. */
 interface Gathering {
@@ -35,6 +37,8 @@ export class PersistentStore {
   private gathering: Gathering | null = null;
   /** A write whose text is being written aside; only the newest may take the file's place. */
   private writing = false;
+  /** A write failed: what it held is written with the next change, or at the end of the process. */
+  private unwritten = false;
   private generation = 0;
   private readonly watchers = new Map<string, Set<() => void>>();
 
@@ -119,15 +123,16 @@ export class PersistentStore {
    */
   flush(): void {
     const gathering = this.gathering;
-    if (!gathering) return;
-    if (gathering.timer) clearTimeout(gathering.timer);
+    if (!gathering && !this.unwritten) return;
+    if (gathering?.timer) clearTimeout(gathering.timer);
     this.gathering = null;
     this.generation += 1;
     try {
       this.conf.store = this.data;
-      gathering.settle();
+      this.unwritten = false;
+      gathering?.settle();
     } catch (error) {
-      gathering.settle(error);
+      gathering?.settle(error);
     }
   }
 
@@ -162,8 +167,10 @@ export class PersistentStore {
     const generation = ++this.generation;
     try {
       await replaceFile(this.conf.path, JSON.stringify(this.data, undefined, '\t'), () => generation === this.generation);
+      if (generation === this.generation) this.unwritten = false;
       gathering.settle();
     } catch (error) {
+      this.unwritten = true;
       gathering.settle(error);
     } finally {
       this.writing = false;
@@ -224,7 +231,17 @@ async function replaceFile(file: string, text: string, current: () => boolean): 
     } finally {
       await handle.close();
     }
-    if (current()) fs.renameSync(aside, file);
+    for (let attempt = 1; current(); attempt++) {
+      try {
+        fs.renameSync(aside, file);
+        return;
+      } catch (error) {
+        // Another program (a virus scanner, an indexer) may hold the file for a moment on Windows.
+        const code = (error as NodeJS.ErrnoException).code ?? '';
+        if (attempt >= RENAME_ATTEMPTS || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_MS));
+      }
+    }
   } finally {
     fs.rmSync(aside, { force: true });
   }
