@@ -114,6 +114,28 @@ describe('the engine on its own thread', () => {
     expect(recorder.final(waiting.key)).toBeUndefined();
   });
 
+  it('ends the downloads of a thread that failed as "rejected", but not those a stop dropped', async () => {
+    const recorder = recordingDeps();
+    let thread: Worker | undefined;
+    engine = startEngineThread(recorder.deps, {}, (setup) => (thread = startSourceWorker(setup)));
+    const running = Array.from({ length: 5 }, () => item('/held'));
+    const waiting = item('/held');
+    engine.downloadFiles2New([...running, waiting]);
+    await until(() => held.length === 5, 'the five slots to be taken');
+    engine.stopDownload();
+    // Messages keep their order: once a later download has ended, the stop's word has come too.
+    const later = item();
+    engine.downloadFiles2New([later]);
+    await until(() => !!recorder.final(later.key), 'the later download');
+
+    await thread?.terminate();
+    await until(() => running.every((r) => !!recorder.final(r.key)), 'the running downloads to end');
+    expect(running.map((r) => recorder.final(r.key)?.status)).toEqual(Array(5).fill('rejected'));
+    expect(recorder.final(running[0].key)).toMatchObject({ ...running[0], progress: 0 });
+    expect(recorder.of(waiting.key)).toEqual([]);
+    expect(recorder.statuses(later.key).filter((s) => s !== 'pending')).toEqual(['fulfilled']);
+  });
+
   it('starts a new thread for the next command when its thread failed', async () => {
     const recorder = recordingDeps();
     let starts = 0;

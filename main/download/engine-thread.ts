@@ -5,7 +5,8 @@
 import { Worker } from 'node:worker_threads';
 import type { WindowName } from '../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../common/types.js';
-import type { DownloadDeps, DownloadEngine, DownloadEngineOptions, ProgressEvent } from './engine.js';
+import { isRecord } from '../../common/check.js';
+import { PROGRESS_EVENTS, type DownloadDeps, type DownloadEngine, type DownloadEngineOptions, type ProgressEvent } from './engine.js';
 
 /** What the thread is given at its start. */
 export interface EngineThreadSetup {
@@ -29,6 +30,7 @@ export type EngineCommand =
 export type EngineNotice =
   | { type: 'progress'; messages: [WindowName, ProgressEvent, DownloadProgressMessage][] }
   | { type: 'report'; message: string | Record<string, unknown> }
+  | { type: 'dropped'; keys: string[] }
   | { type: 'testProxy'; id: number; result: boolean };
 
 export interface EngineThread extends DownloadEngine {
@@ -48,6 +50,8 @@ export function startEngineThread(
   startWorker: StartWorker = startBuiltWorker,
 ): EngineThread {
   const tests = new Map<number, (result: boolean) => void>();
+  /** The items sent to the thread that have not had their final message, by key. */
+  const unfinished = new Map<string, { target: WindowName; event: ProgressEvent; item: Record<string, unknown> }>();
   let nextTest = 0;
   let disposed = false;
   let worker: Worker | null = null;
@@ -57,12 +61,15 @@ export function startEngineThread(
     if (notice.type === 'progress') {
       // Neither a closed window nor a failing delivery may stop the rest.
       for (const [target, event, message] of notice.messages) {
+        if (message.status !== 'pending') unfinished.delete(message.key);
         try {
           deps.sendProgress(target, event, message);
         } catch (error) {
           console.error('download progress could not be delivered', error);
         }
       }
+    } else if (notice.type === 'dropped') {
+      for (const key of notice.keys) unfinished.delete(key);
     } else if (notice.type === 'report') {
       try {
         deps.report(notice.message);
@@ -91,6 +98,13 @@ export function startEngineThread(
     started.on('error', (error) => console.error('the download thread failed', error));
     started.on('exit', () => {
       if (worker === started) worker = null;
+      // Downloads of a thread that failed end as failed ones do, so that nothing waits for them.
+      if (!disposed) {
+        for (const { target, event, item } of unfinished.values()) {
+          onNotice({ type: 'progress', messages: [[target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage]] });
+        }
+      }
+      unfinished.clear();
       // A proxy test the thread can no longer answer has failed.
       for (const settle of tests.values()) settle(false);
       tests.clear();
@@ -101,12 +115,21 @@ export function startEngineThread(
   const post = (command: EngineCommand) => {
     if (!disposed) thread().postMessage(command);
   };
+  function dispatch(target: WindowName, event: ProgressEvent, items: unknown[], command: EngineCommand): void {
+    if (disposed) return;
+    for (const item of items) {
+      if (isRecord(item) && typeof item.key === 'string') unfinished.set(item.key, { target, event, item });
+    }
+    post(command);
+  }
   // Started now, so that the first download does not wait for the thread to load.
   thread();
 
   return {
-    downloadFiles: (target, items) => post({ type: 'downloadFiles', target, items }),
-    downloadFiles2New: (items) => post({ type: 'downloadFiles2New', items }),
+    downloadFiles: (target, items) =>
+      dispatch(target, PROGRESS_EVENTS.parse, items, { type: 'downloadFiles', target, items }),
+    downloadFiles2New: (items) =>
+      dispatch('mainWin', PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
     stopDownload: () => post({ type: 'stopDownload' }),
     testProxy(record) {
       if (disposed) return Promise.resolve(false);

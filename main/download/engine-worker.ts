@@ -28,6 +28,7 @@ const engine = createDownloadEngine(
     },
     readProxyInfo: () => proxyInfo,
     report: (message) => notify({ type: 'report', message }),
+    dropped: (keys) => notify({ type: 'dropped', keys }),
     ffmpegPath: setup.ffmpegPath,
     ffprobePath: setup.ffprobePath,
     platform: setup.platform,

@@ -359,10 +359,10 @@ describe('queues', () => {
     expect(routes('t')).toEqual(new Set(['mainWin update-download-progress-new']));
   });
 
-  it('on a stop drops the waiting items and withholds "fulfilled", while failing ones still end "rejected"', async () => {
+  it('on a stop drops the waiting items and withholds "fulfilled", naming both, while failing ones still end "rejected"', async () => {
     let proxyReads = 0;
     // Only the two items that must wait ask for the proxy settings, so any start of theirs is counted.
-    const { engine, of, statuses, final } = start({}, () => (proxyReads++, {}));
+    const { engine, of, statuses, final, dropped } = start({}, () => (proxyReads++, {}));
     const running = ['s1', 's2', 's3', 's4', 's5'];
     const items = [
       ...running.map((k) => item(k, { savePaths: folder() })),
@@ -386,6 +386,8 @@ describe('queues', () => {
     expect(of('s6').concat(of('s7'))).toEqual([]);
     expect(proxyReads).toBe(0);
     expect(arrivals.filter((a) => a.path === '/s6' || a.path === '/s7')).toEqual([]);
+    // Those that end without a word are named: the dropped ones, and the ones that finished after the stop.
+    expect([...dropped].sort()).toEqual(['s1', 's2', 's3', 's6', 's7']);
 
     // The next dispatch clears the stopped flag again.
     script('/again', ok(body(10)));

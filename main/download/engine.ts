@@ -23,6 +23,11 @@ export interface DownloadDeps {
   readProxyInfo(): ProxyInfo;
   /** Send an error report (fire and forget). */
   report(message: string | Record<string, unknown>): void;
+  /**
+   * The keys of downloads that end without a final message: the waiting ones a stop dropped, and those that
+   * finished after a stop.
+   */
+  dropped?(keys: string[]): void;
   ffmpegPath: string;
   ffprobePath: string;
   platform: NodeJS.Platform;
@@ -60,7 +65,7 @@ interface Entry extends QueueEntry {
   batch: Batch;
 }
 
-const EVENTS: Record<DownloadKind, ProgressEvent> = {
+export const PROGRESS_EVENTS: Record<DownloadKind, ProgressEvent> = {
   parse: 'update-download-progress',
   transfer: 'update-download-progress-new',
 };
@@ -90,7 +95,7 @@ export function createDownloadEngine(
     // Object.assign rather than a spread: one message per chunk makes this a hot path, and spreads are far slower.
     const message = Object.assign({}, item, { status, progress }, disk) as DownloadProgressMessage;
     try {
-      deps.sendProgress(target, EVENTS[kind], message);
+      deps.sendProgress(target, PROGRESS_EVENTS[kind], message);
     } catch (error) {
       console.error('download progress could not be delivered', error);
     }
@@ -135,6 +140,8 @@ export function createDownloadEngine(
         diskFileName: job.fileName.name,
         diskFilePath: outcome.diskFilePath,
       });
+    } else if (outcome.ok) {
+      deps.dropped?.([job.key]);
     }
     return outcome;
   }
@@ -171,11 +178,13 @@ export function createDownloadEngine(
     downloadFiles2New: (items) => dispatch('transfer', 'mainWin', items),
     stopDownload() {
       stopped = true;
-      if (parseQueue) parseQueue.clearWaiting();
+      const dropped: Entry[] = [];
+      if (parseQueue) dropped.push(...parseQueue.clearWaiting());
       else report({ info: '停止下载失败' });
       // The running downloads of a discarded queue go on beside those of the next one.
-      transferQueue?.clearWaiting();
+      dropped.push(...(transferQueue?.clearWaiting() ?? []));
       transferQueue = undefined;
+      if (dropped.length) deps.dropped?.(dropped.map((entry) => entry.job.key));
     },
     testProxy: (record) =>
       testProxy(record, {

@@ -36,9 +36,11 @@ export class DownloadQueue<E extends QueueEntry> {
     else void this.runSlot(slot, entry);
   }
 
-  /** Waiting entries are dropped without a word; running ones go on. */
-  clearWaiting(): void {
+  /** Waiting entries are dropped without a word (they are handed back); running ones go on. */
+  clearWaiting(): E[] {
+    const dropped = this.waiting;
     this.waiting = [];
+    return dropped;
   }
 
   private async runSlot(slot: number, first: E): Promise<void> {

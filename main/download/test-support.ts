@@ -231,10 +231,12 @@ export interface SentMessage {
 export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
   const sent: SentMessage[] = [];
   const reports: Record<string, unknown>[] = [];
+  const dropped: string[] = [];
   const deps: DownloadDeps = {
     sendProgress: (target, event, message) => void sent.push({ target, event, message }),
     readProxyInfo: proxy,
     report: (message) => void reports.push(typeof message === 'string' ? { text: message } : message),
+    dropped: (keys) => void dropped.push(...keys),
     ffmpegPath: FFMPEG,
     ffprobePath: FFPROBE,
     platform: 'linux',
@@ -243,7 +245,7 @@ export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
   const statuses = (key: string) => of(key).map((m) => m.status);
   /** The one final message of a key, once it has come. */
   const final = (key: string) => of(key).find((m) => m.status !== 'pending');
-  return { deps, sent, reports, of, statuses, final };
+  return { deps, sent, reports, dropped, of, statuses, final };
 }
 
 /** Waits for a condition that the engine makes true in the background; fails the test if it never does. */
