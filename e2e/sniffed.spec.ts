@@ -344,4 +344,45 @@ test.describe('sniffed downloads', () => {
     await expect.poll(storedKeys).toEqual([]);
     expect(fs.readFileSync(moved).equals(bodies.get('L2') as Buffer)).toBe(true);
   });
+
+  test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async () => {
+    const userData = freshUserData();
+    const started = await startServicesFor(userData);
+    services = started.services;
+    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
+    const { page } = app;
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      classify: 'webSniffing',
+      type: 'video',
+      url: `https://a.example/R${i}`,
+      key: `R${i}`,
+      filename: `R${i}.mp4`,
+      savePaths: userData,
+      useProxy: false,
+      status: 'fulfilled',
+      progress: 100,
+      diskFileName: `R${i}`,
+      diskFilePath: path.join(userData, `R${i}.mp4`),
+    }));
+    await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
+    await page.getByTestId('title-login').click();
+    await scanToSignIn(page);
+    await page.reload();
+    await showTransfers(page);
+    await page.locator('[data-tab="Completed"]').click();
+    await expect(page.locator('.completed-list')).toHaveAttribute('data-rows', '300');
+    expect(await rows(page).count()).toBeLessThan(40);
+
+    const scroller = page.locator('.completed-list .task-rows');
+    await scroller.evaluate((element) => (element.scrollTop = 150 * 48));
+    const r150 = page.locator('.task-row[data-key="R150"]');
+    await expect(r150).toBeInViewport();
+    await page.locator('[data-tab="Downloading"]').click();
+    await page.locator('[data-tab="Completed"]').click();
+    await expect(r150).toBeInViewport();
+    await page.locator('.menu-entry', { hasText: '素材解析' }).click();
+    await showTransfers(page);
+    await expect(r150).toBeInViewport();
+    expect(await rows(page).count()).toBeLessThan(40);
+  });
 });

@@ -1,7 +1,7 @@
 // Long lists draw only the rows near their scrolled view, every row of one fixed height, so that a row's place is
 // known without drawing those before it.
 
-import { computed, onBeforeUnmount, onMounted, ref, type ComputedRef, type Ref } from 'vue';
+import { computed, onActivated, onBeforeUnmount, onMounted, ref, type ComputedRef, type Ref } from 'vue';
 
 /** The rows [first, end) to draw for a view scrolled to `top`, with `margin` pixels drawn beyond it on each side. */
 export function rowsInView(
@@ -46,7 +46,8 @@ export function useScrollWindow(
 
   function measure(): void {
     const scrolled = element.value;
-    if (!scrolled) return;
+    // Out of the page (its kept-alive screen put away), the element reads as unscrolled: its place is kept.
+    if (!scrolled || !scrolled.isConnected) return;
     scrollTop.value = scrolled.scrollTop;
     if (scrolled.clientHeight > 0) viewHeight.value = scrolled.clientHeight;
   }
@@ -59,6 +60,10 @@ export function useScrollWindow(
     if (element.value) observer.observe(element.value);
   });
   onBeforeUnmount(() => observer?.disconnect());
+  // The browser forgets the scroll of an element taken out of the page; a list shown again is where it was left.
+  onActivated(() => {
+    if (element.value) element.value.scrollTop = scrollTop.value;
+  });
 
   const view = computed(() =>
     rowsInView(total(), options.rowHeight, scrollTop.value, viewHeight.value, options.margin),
