@@ -92,6 +92,17 @@ describe('the engine on its own thread', () => {
     expect(proxied).toContain(`${target.url}/file`);
   });
 
+  it('takes settings that cannot be read for none, and still starts', async () => {
+    const recorder = recordingDeps(() => {
+      throw new Error('unreadable settings');
+    });
+    engine = startEngineThread(recorder.deps, {}, startSourceWorker);
+    const direct = item('/file', true);
+    engine.downloadFiles2New([direct]);
+    await until(() => !!recorder.final(direct.key), 'the download');
+    expect(await readFile(recorder.final(direct.key)?.diskFilePath ?? '', 'utf8')).toBe(BODY);
+  });
+
   it('answers proxy tests', async () => {
     const recorder = recordingDeps();
     engine = startEngineThread(recorder.deps, {}, startSourceWorker);

@@ -90,7 +90,7 @@ export function startEngineThread(
       ffprobePath: deps.ffprobePath,
       platform: deps.platform,
       options,
-      proxyInfo: deps.readProxyInfo(),
+      proxyInfo: proxyInfo(),
     });
     started.on('message', onNotice);
     // The engine catches the faults of each download; should the thread fail all the same, the next command
@@ -110,6 +110,16 @@ export function startEngineThread(
       tests.clear();
     });
     return (worker = started);
+  }
+
+  /** The stored settings; settings that cannot be read count as none, as a missing record does. */
+  function proxyInfo(): ProxyInfo {
+    try {
+      return deps.readProxyInfo() ?? {};
+    } catch (error) {
+      console.error('the proxy settings could not be read', error);
+      return {};
+    }
   }
 
   const post = (command: EngineCommand) => {
@@ -138,7 +148,7 @@ export function startEngineThread(
       post({ type: 'testProxy', id, record });
       return result;
     },
-    proxyInfoChanged: () => post({ type: 'proxyInfo', value: deps.readProxyInfo() }),
+    proxyInfoChanged: () => post({ type: 'proxyInfo', value: proxyInfo() }),
     dispose() {
       if (disposed) return;
       post({ type: 'dispose' });
