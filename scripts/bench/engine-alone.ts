@@ -25,15 +25,20 @@ export async function startEngineAlone(): Promise<EngineAlone> {
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const lines = createInterface({ input: child.stdout });
-  const replies: ((line: string) => void)[] = [];
+  const replies: { resolve(line: string): void; reject(error: Error): void }[] = [];
   lines.on('line', (line) => {
     // The engine's own lines (its "all done" line) are not replies.
-    if (line.startsWith('{')) replies.shift()?.(line);
+    if (line.startsWith('{')) replies.shift()?.resolve(line);
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code) => {
+      for (const reply of replies.splice(0)) reply.reject(new Error(`the engine process ended with ${code}`));
+      resolve();
+    }),
+  );
   return {
     run(batches) {
-      const reply = new Promise<string>((resolve) => replies.push(resolve));
+      const reply = new Promise<string>((resolve, reject) => replies.push({ resolve, reject }));
       child.stdin.write(`${JSON.stringify(batches)}\n`);
       return reply.then((line) => {
         const result = JSON.parse(line) as { seconds: number; messages: number; failed: number };
