@@ -50,7 +50,13 @@ afterAll(async () => {
 let counter = 0;
 function item(path = '/file', useProxy = false) {
   const key = `t${++counter}`;
-  return { key, url: `${target.url}${path}`, savePaths: join(dir.path, key), filename: `${key}.bin`, useProxy };
+  return {
+    key,
+    url: `${target.url}${path}`,
+    savePaths: join(dir.path, key),
+    filename: `${key}.bin`,
+    useProxy,
+  };
 }
 
 describe('the engine on its own thread', () => {
@@ -64,13 +70,22 @@ describe('the engine on its own thread', () => {
     await until(() => !!recorder.final(parse.key) && !!recorder.final(transfer.key), 'both downloads');
 
     expect(recorder.statuses(parse.key).at(-1)).toBe('fulfilled');
-    expect(recorder.statuses(parse.key).slice(0, -1).every((s) => s === 'pending')).toBe(true);
+    expect(
+      recorder
+        .statuses(parse.key)
+        .slice(0, -1)
+        .every((s) => s === 'pending'),
+    ).toBe(true);
     const progress = recorder.of(parse.key).map((m) => m.progress);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(new Set(recorder.sent.filter((s) => s.message.key === parse.key).map((s) => `${s.target} ${s.event}`)))
-      .toEqual(new Set(['xiaohongshuWin update-download-progress']));
-    expect(new Set(recorder.sent.filter((s) => s.message.key === transfer.key).map((s) => `${s.target} ${s.event}`)))
-      .toEqual(new Set(['mainWin update-download-progress-new']));
+    expect(
+      new Set(recorder.sent.filter((s) => s.message.key === parse.key).map((s) => `${s.target} ${s.event}`)),
+    ).toEqual(new Set(['xiaohongshuWin update-download-progress']));
+    expect(
+      new Set(
+        recorder.sent.filter((s) => s.message.key === transfer.key).map((s) => `${s.target} ${s.event}`),
+      ),
+    ).toEqual(new Set(['mainWin update-download-progress-new']));
     expect(await readFile(recorder.final(transfer.key)?.diskFilePath ?? '', 'utf8')).toBe(BODY);
   });
 
@@ -106,7 +121,11 @@ describe('the engine on its own thread', () => {
   it('answers proxy tests', async () => {
     const recorder = recordingDeps();
     engine = startEngineThread(recorder.deps, {}, startSourceWorker);
-    const record = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', testAddress: `${target.url}/file` };
+    const record = {
+      proxyLabel: 1 as const,
+      ipAddress: 'http://127.0.0.1',
+      testAddress: `${target.url}/file`,
+    };
     expect(await engine.testProxy({ ...record, port: String(proxy.port) })).toBe(true);
     expect(await engine.testProxy({ ...record, port: '1' })).toBe(false);
   });
@@ -152,7 +171,9 @@ describe('the engine on its own thread', () => {
     let starts = 0;
     let broken: Worker | undefined;
     engine = startEngineThread(recorder.deps, {}, (setup) =>
-      ++starts === 1 ? (broken = new Worker('throw new Error("broken")', { eval: true })) : startSourceWorker(setup),
+      ++starts === 1
+        ? (broken = new Worker('throw new Error("broken")', { eval: true }))
+        : startSourceWorker(setup),
     );
     await new Promise((resolve) => broken?.once('exit', resolve));
     const next = item();

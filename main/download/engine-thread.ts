@@ -6,7 +6,13 @@ import { Worker } from 'node:worker_threads';
 import type { WindowName } from '../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../common/types.js';
 import { isRecord } from '../../common/check.js';
-import { PROGRESS_EVENTS, type DownloadDeps, type DownloadEngine, type DownloadEngineOptions, type ProgressEvent } from './engine.js';
+import {
+  PROGRESS_EVENTS,
+  type DownloadDeps,
+  type DownloadEngine,
+  type DownloadEngineOptions,
+  type ProgressEvent,
+} from './engine.js';
 
 /** What the thread is given at its start. */
 export interface EngineThreadSetup {
@@ -51,7 +57,10 @@ export function startEngineThread(
 ): EngineThread {
   const tests = new Map<number, (result: boolean) => void>();
   /** The items sent to the thread that have not had their final message, by key. */
-  const unfinished = new Map<string, { target: WindowName; event: ProgressEvent; item: Record<string, unknown> }>();
+  const unfinished = new Map<
+    string,
+    { target: WindowName; event: ProgressEvent; item: Record<string, unknown> }
+  >();
   let nextTest = 0;
   let disposed = false;
   let worker: Worker | null = null;
@@ -101,7 +110,12 @@ export function startEngineThread(
       // Downloads of a thread that failed end as failed ones do, so that nothing waits for them.
       if (!disposed) {
         for (const { target, event, item } of unfinished.values()) {
-          onNotice({ type: 'progress', messages: [[target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage]] });
+          onNotice({
+            type: 'progress',
+            messages: [
+              [target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage],
+            ],
+          });
         }
       }
       unfinished.clear();
@@ -125,7 +139,12 @@ export function startEngineThread(
   const post = (command: EngineCommand) => {
     if (!disposed) thread().postMessage(command);
   };
-  function dispatch(target: WindowName, event: ProgressEvent, items: unknown[], command: EngineCommand): void {
+  function dispatch(
+    target: WindowName,
+    event: ProgressEvent,
+    items: unknown[],
+    command: EngineCommand,
+  ): void {
     if (disposed) return;
     for (const item of items) {
       if (isRecord(item) && typeof item.key === 'string') unfinished.set(item.key, { target, event, item });

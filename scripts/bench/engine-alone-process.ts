@@ -30,10 +30,18 @@ const engine = createDownloadEngine({
   platform: process.platform,
 });
 
-async function download(batches: EngineBatches): Promise<{ seconds: number; messages: number; failed: number }> {
+async function download(
+  batches: EngineBatches,
+): Promise<{ seconds: number; messages: number; failed: number }> {
   let done!: () => void;
   const allEnded = new Promise<void>((resolve) => (done = resolve));
-  const run: Run = { expected: batches.parse.length + batches.transfer.length, ended: 0, messages: 0, failed: 0, done };
+  const run: Run = {
+    expected: batches.parse.length + batches.transfer.length,
+    ended: 0,
+    messages: 0,
+    failed: 0,
+    done,
+  };
   current = run;
   const started = performance.now();
   if (batches.parse.length) engine.downloadFiles('mainWin', batches.parse);
