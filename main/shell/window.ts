@@ -107,10 +107,15 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.host.on('target-crashed', this.onCrashed);
     this.listenToPages();
     this.listenToRequests();
-    // The browser carries out a session's commands in order: they are sent together and awaited once.
+    // The browser carries out a session's commands in order: they are sent together and awaited once. The
+    // window's own commands are answered by the browser at once; the page's wait for its renderer to start.
     const raw = options.bridge.name + RAW_BINDING_SUFFIX;
-    const [tree] = await Promise.all([
+    const { x, y, width, height } = options.bounds;
+    const [tree, , , bounds] = await Promise.all([
       cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) }),
+      options.fullscreen ? this.setWindowState('fullscreen') : null,
+      this.getBounds(),
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
@@ -122,12 +127,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
-    const { x, y, width, height } = options.bounds;
-    const [, , bounds] = await Promise.all([
-      this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) }),
-      options.fullscreen ? this.setWindowState('fullscreen') : null,
-      this.getBounds(),
-    ]);
     this.lastBounds = bounds;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
   }
