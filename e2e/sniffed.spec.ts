@@ -92,6 +92,31 @@ test.describe('sniffed downloads', () => {
     app = files = services = null;
   });
 
+  /** The application on services of its own, signed in, showing "已完成" with these records in its store. */
+  async function openCompleted(userData: string, records: Record<string, unknown>[]): Promise<Page> {
+    const started = await startServicesFor(userData);
+    services = started.services;
+    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
+    const { page } = app;
+    await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
+    await expect
+      .poll(
+        async () =>
+          (
+            (await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as
+              unknown[] | undefined
+          )?.length,
+      )
+      .toBe(records.length);
+    await page.getByTestId('title-login').click();
+    await scanToSignIn(page);
+    await page.reload();
+    await page.waitForFunction(() => !!document.querySelector('#app')?.children.length);
+    await showTransfers(page);
+    await page.locator('[data-tab="Completed"]').click();
+    return page;
+  }
+
   test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async () => {
     const userData = freshUserData();
     const { services: share, config } = await startServicesFor(userData);
@@ -229,10 +254,6 @@ test.describe('sniffed downloads', () => {
 
   test('the transfers screen: filters, marks over the whole list, removal with and without the files', async () => {
     const userData = freshUserData();
-    const started = await startServicesFor(userData);
-    services = started.services;
-    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
-    const { page } = app;
     const folder = path.join(userData, 'downloads');
     fs.mkdirSync(folder);
     const made = [
@@ -260,22 +281,7 @@ test.describe('sniffed downloads', () => {
         diskFilePath,
       };
     });
-    await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
-    await expect
-      .poll(
-        async () =>
-          (
-            (await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as
-              unknown[] | undefined
-          )?.length,
-      )
-      .toBe(4);
-    await page.getByTestId('title-login').click();
-    await scanToSignIn(page);
-    await page.reload();
-    await page.waitForFunction(() => !!document.querySelector('#app')?.children.length);
-    await showTransfers(page);
-    await page.locator('[data-tab="Completed"]').click();
+    const page = await openCompleted(userData, records);
     await expect(rowNames(page)).toHaveText(made.map((m) => m[3]));
 
     const filter = (value: string) => page.locator(`.transfer-screen [data-filter="${value}"]`).click();
@@ -347,10 +353,6 @@ test.describe('sniffed downloads', () => {
 
   test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async () => {
     const userData = freshUserData();
-    const started = await startServicesFor(userData);
-    services = started.services;
-    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
-    const { page } = app;
     const records = Array.from({ length: 300 }, (_, i) => ({
       classify: 'webSniffing',
       type: 'video',
@@ -364,12 +366,7 @@ test.describe('sniffed downloads', () => {
       diskFileName: `R${i}`,
       diskFilePath: path.join(userData, `R${i}.mp4`),
     }));
-    await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
-    await page.getByTestId('title-login').click();
-    await scanToSignIn(page);
-    await page.reload();
-    await showTransfers(page);
-    await page.locator('[data-tab="Completed"]').click();
+    const page = await openCompleted(userData, records);
     await expect(page.locator('.completed-list')).toHaveAttribute('data-rows', '300');
     expect(await rows(page).count()).toBeLessThan(40);
 

@@ -8,6 +8,7 @@ import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../
 import { isRecord } from '../../common/check.js';
 import {
   PROGRESS_EVENTS,
+  TRANSFER_WINDOW,
   type DownloadDeps,
   type DownloadEngine,
   type DownloadEngineOptions,
@@ -55,7 +56,7 @@ export function startEngineThread(
   options: DownloadEngineOptions = {},
   startWorker: StartWorker = startBuiltWorker,
 ): EngineThread {
-  const tests = new Map<number, (result: boolean) => void>();
+  const proxyTests = new Map<number, (result: boolean) => void>();
   /** The items sent to the thread that have not had their final message, by key. */
   const unfinished = new Map<
     string,
@@ -86,8 +87,8 @@ export function startEngineThread(
         console.error('download error report could not be sent', error);
       }
     } else {
-      tests.get(notice.id)?.(notice.result);
-      tests.delete(notice.id);
+      proxyTests.get(notice.id)?.(notice.result);
+      proxyTests.delete(notice.id);
     }
   }
 
@@ -120,8 +121,8 @@ export function startEngineThread(
       }
       unfinished.clear();
       // A proxy test the thread can no longer answer has failed.
-      for (const settle of tests.values()) settle(false);
-      tests.clear();
+      for (const settle of proxyTests.values()) settle(false);
+      proxyTests.clear();
     });
     return (worker = started);
   }
@@ -158,12 +159,12 @@ export function startEngineThread(
     downloadFiles: (target, items) =>
       dispatch(target, PROGRESS_EVENTS.parse, items, { type: 'downloadFiles', target, items }),
     downloadFiles2New: (items) =>
-      dispatch('mainWin', PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
+      dispatch(TRANSFER_WINDOW, PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
     stopDownload: () => post({ type: 'stopDownload' }),
     testProxy(record) {
       if (disposed) return Promise.resolve(false);
       const id = ++nextTest;
-      const result = new Promise<boolean>((resolve) => tests.set(id, resolve));
+      const result = new Promise<boolean>((resolve) => proxyTests.set(id, resolve));
       post({ type: 'testProxy', id, record });
       return result;
     },

@@ -65,6 +65,9 @@ interface Entry extends QueueEntry {
   batch: Batch;
 }
 
+/** The window that transfer downloads report to. */
+export const TRANSFER_WINDOW: WindowName = 'mainWin';
+
 export const PROGRESS_EVENTS: Record<DownloadKind, ProgressEvent> = {
   parse: 'update-download-progress',
   transfer: 'update-download-progress-new',
@@ -175,7 +178,7 @@ export function createDownloadEngine(
 
   return {
     downloadFiles: (target, items) => dispatch('parse', target, items),
-    downloadFiles2New: (items) => dispatch('transfer', 'mainWin', items),
+    downloadFiles2New: (items) => dispatch('transfer', TRANSFER_WINDOW, items),
     stopDownload() {
       stopped = true;
       const dropped: Entry[] = [];
