@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateKeyPairSync } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
 import type { ErrorDialogRecord } from '../app/emitter';
 import type { UserInfo } from '../../common/types';
@@ -9,12 +9,19 @@ import { verifyBehaviour } from './behaviour-check';
 import { fetchCollector } from './collector';
 import { createParseSession, type ParseType } from './parse-session';
 import type { ResourceRow } from './rows';
+import { signIn, type SignedInUser } from '../../services/testing/harness';
 import { liveServices, recordingNotifier, type LiveServices } from './test-support';
 
 let live: LiveServices;
+// Each test signs in a user of its own: what the services keep per user (a demand for the behaviour
+// check, say) must not carry from one test to the next.
+let user: SignedInUser;
 
 beforeAll(async () => {
   live = await liveServices();
+});
+beforeEach(async () => {
+  user = await signIn(live.built.app);
 });
 afterAll(() => live?.close());
 
@@ -33,8 +40,8 @@ function setUp(options: { signedIn?: boolean } = {}) {
   const store = reactive({
     userInfo: (options.signedIn === false
       ? {}
-      : { userId: live.user.userId, uuid: live.user.openId }) as UserInfo,
-    curKey: live.user.key,
+      : { userId: user.userId, uuid: user.openId }) as UserInfo,
+    curKey: user.key,
     clearUserInfo() {
       counts.cleared++;
       store.userInfo = {};
@@ -124,8 +131,8 @@ describe('single link (mode 1)', () => {
     expect(request.params).toMatchObject({
       url: live.sample('mixed'),
       source: 'client',
-      uuid: live.user.openId,
-      key: live.user.key,
+      uuid: user.openId,
+      key: user.key,
     });
   });
 
@@ -191,8 +198,8 @@ describe('single link (mode 1)', () => {
     expect(t.counts.captchas).toBe(1);
     expect(t.state.parsedData['1']).toEqual([]);
     const remote = `${live.baseUrl}/v3/parse/user/unlockRobot`;
-    expect(await verifyBehaviour(t.client, live.user.openId, [0, 0, 0], remote)).toBe(false);
-    expect(await verifyBehaviour(t.client, live.user.openId, [0, 1, 2, 1, -1], remote)).toBe(true);
+    expect(await verifyBehaviour(t.client, user.openId, [0, 0, 0], remote)).toBe(false);
+    expect(await verifyBehaviour(t.client, user.openId, [0, 1, 2, 1, -1], remote)).toBe(true);
     await t.session.onParse('1');
     expect(t.state.parsedData['1']).toHaveLength(5);
     expect(t.counts.captchas).toBe(1);
@@ -309,7 +316,7 @@ describe('batches (modes 4 and 2)', () => {
     expect(
       await verifyBehaviour(
         t.client,
-        live.user.openId,
+        user.openId,
         [0, 2, 1],
         `${live.baseUrl}/v3/parse/user/unlockRobot`,
       ),

@@ -1,9 +1,8 @@
-// The real local services for the screen's tests: listening on loopback, a user signed in through the QR flow,
-// and a service client of the page pointed at them.
+// The real local services for the screen's tests, listening on loopback, and a service client of the page pointed at them.
 
 import type { AppSettings } from '../../common/settings';
 import { buildServices, type BuiltServices } from '../../services/server';
-import { signIn, tempDir, type SignedInUser } from '../../services/testing/harness';
+import { tempDir } from '../../services/testing/harness';
 import { createServiceClient, type ServiceClient } from '../service';
 import type { Notifier } from './parse-session';
 
@@ -11,7 +10,6 @@ export interface LiveServices {
   built: BuiltServices;
   baseUrl: string;
   settings: AppSettings;
-  user: SignedInUser;
   sample(name: string): string;
   client(): ServiceClient;
   close(): Promise<void>;
@@ -28,13 +26,11 @@ export async function liveServices(): Promise<LiveServices> {
   const baseUrl = `http://127.0.0.1:${address.port}`;
   built.context.listenHosts.push(`127.0.0.1:${address.port}`);
   const settings = built.settings(baseUrl);
-  const user = await signIn(built.app);
   const bridge = { getHardwareUUID: async () => 'test-installation', getPlatform: async () => 'client' as const };
   return {
     built,
     baseUrl,
     settings,
-    user,
     sample: (name) => `${baseUrl}/samples/p/${name}`,
     client: () => createServiceClient(settings, bridge, { storage: { getItem: () => null, setItem: () => undefined } }),
     close: async () => {

@@ -215,34 +215,33 @@ describe('the daily login log', () => {
   let userId: number;
 
   beforeAll(() => {
-    // Accounts are numbered from 1; user 42 is the 42nd account of the fresh data folder.
-    for (let i = 0; i < 42; i++) userId = services.context.accounts.create().id;
+    // An account of this group's own: other groups may have made accounts before it, in any order.
+    userId = services.context.accounts.create().id;
   });
 
   const loginLogs = () =>
     services.context.db.prepare('SELECT device, client, version, client_id FROM login_logs WHERE user_id = ?').all(String(userId));
 
-  it('stamps user 42 on the third of March once and sends nothing more that day', async () => {
-    expect(userId).toBe(42);
+  it('stamps a user on the third of March once and sends nothing more that day', async () => {
     expect(loginLogStamp(42, THIRD_OF_MARCH)).toBe('42-2025-3-3');
     const storage = memoryStorage();
     const c = client(fakeBridge().bridge, { storage, now: () => THIRD_OF_MARCH });
 
-    await c.saveLoginLog({ userId: 42 });
-    expect(storage.entries.get('42-loginLogTime')).toBe('42-2025-3-3');
+    await c.saveLoginLog({ userId });
+    expect(storage.entries.get(`${userId}-loginLogTime`)).toBe(`${userId}-2025-3-3`);
     expect(loginLogs()).toEqual([{ device: 'windows', client: 'pc', version: APP_VERSION, client_id: INSTALLATION_ID }]);
 
-    await c.saveLoginLog({ userId: 42 });
+    await c.saveLoginLog({ userId });
     expect(seen.filter((r) => r.path === '/v3/parse/user/saveLoginLog')).toHaveLength(1);
     expect(loginLogs()).toHaveLength(1);
   });
 
   it('logs again on the next day and reports a Mac as "mac", anything else as "windows"', async () => {
     const storage = memoryStorage();
-    storage.setItem('42-loginLogTime', '42-2025-3-3');
-    await client(fakeBridge([INSTALLATION_ID], 'mac').bridge, { storage, now: () => new Date(2025, 2, 4) }).saveLoginLog({ userId: 42 });
-    await client(fakeBridge([INSTALLATION_ID], 'client').bridge, { now: () => new Date(2025, 2, 5) }).saveLoginLog({ userId: 42 });
-    expect(storage.entries.get('42-loginLogTime')).toBe('42-2025-3-4');
+    storage.setItem(`${userId}-loginLogTime`, `${userId}-2025-3-3`);
+    await client(fakeBridge([INSTALLATION_ID], 'mac').bridge, { storage, now: () => new Date(2025, 2, 4) }).saveLoginLog({ userId });
+    await client(fakeBridge([INSTALLATION_ID], 'client').bridge, { now: () => new Date(2025, 2, 5) }).saveLoginLog({ userId });
+    expect(storage.entries.get(`${userId}-loginLogTime`)).toBe(`${userId}-2025-3-4`);
     expect(seen.map((r) => r.query.get('device'))).toEqual(['mac', 'windows']);
   });
 

@@ -67,9 +67,12 @@ describe('fading list', () => {
 
   it('stops its timers when the list goes', async () => {
     const { list, wrapper } = listOf('a');
+    // The first mount of a run may leave a timer of the test environment's own; count from here.
+    const before = vi.getTimerCount();
     list.splice(0, 1);
     await nextTick();
+    expect(vi.getTimerCount()).toBe(before + 1);
     wrapper.unmount();
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(before);
   });
 });

@@ -58,8 +58,10 @@ describe('binding a contact', () => {
   });
 
   it('refuses a contact that another account holds', async () => {
+    const holder = await signIn(s.app);
+    s.context.accounts.bind(holder.userId, 'email', 'held@example.com');
     const other = await signIn(s.app);
-    const reply = await getJson(s.app, `/v3/parse/mobile/checkCode?openId=${other.openId}&mobile=someone@example.com`);
+    const reply = await getJson(s.app, `/v3/parse/mobile/checkCode?openId=${other.openId}&mobile=Held@Example.com`);
     expect(reply).toEqual({ code: 3, data: null, message: '该联系方式已被其他账号绑定' });
   });
 
