@@ -159,6 +159,7 @@ describe('persistent store', () => {
       ['nested 5,000 deep', nested(5000)],
       ['holding itself', holdingItself()],
       ['of a number type JSON lacks', { size: 1n }],
+      ['holding a function', { key_2: '/d', run: () => undefined }],
     ])(
       'is refused alone when %s: the value before it stays and later changes are written',
       async (_what, value) => {

@@ -101,10 +101,9 @@ export class PersistentStore {
    */
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined) throw new Error('an absent value cannot be stored');
-    let stored: unknown;
+    const stored = this.protect(key, value);
     try {
-      // Held as the file will hold it: what is read back is what the next start reads.
-      stored = JSON.parse(storableText(this.protect(key, value)));
+      checkStorable(stored);
     } catch (error) {
       const refused = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       refused.catch((reason: unknown) => console.error(`the value of ${key} cannot be stored`, reason));
@@ -311,20 +310,29 @@ function parseStoreText(text: string): unknown {
   return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
 }
 
-/** The value as JSON text; throws for one nested deeper than MAX_NESTING (or holding itself) or not JSON at all. */
-function storableText(value: unknown): string {
+/**
+ * Throws for a value that the file cannot hold as it is: nested deeper than MAX_NESTING (holding itself is
+ * endless nesting), or holding a function, a symbol or a big integer. A walk and no trial serialisation: the list of
+ * completed downloads is stored again at every finished download and grows long.
+ */
+function checkStorable(value: unknown): void {
   // Walked without recursion, so that the walk itself cannot run out of stack.
-  const open: [unknown, number][] = [[value, 1]];
-  for (let next = open.pop(); next; next = open.pop()) {
-    const [item, depth] = next;
+  const open: unknown[] = [value];
+  const depths: number[] = [1];
+  while (open.length > 0) {
+    const item = open.pop();
+    const depth = depths.pop() ?? 1;
+    if (typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint') {
+      throw new Error(`a value holding a ${typeof item} cannot be stored`);
+    }
     if (typeof item !== 'object' || item === null) continue;
     if (depth > MAX_NESTING)
       throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
-    for (const inner of Object.values(item)) open.push([inner, depth + 1]);
+    for (const inner of Object.values(item)) {
+      open.push(inner);
+      depths.push(depth + 1);
+    }
   }
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new Error('a value that is not JSON cannot be stored');
-  return text;
 }
 
 /** A file that is not a store (not JSON, not a record, a value too deep, not even a file) is kept aside. */
@@ -334,7 +342,7 @@ function setAsideIfUnreadable(file: string): void {
     text = fs.readFileSync(file, 'utf8');
     const parsed = parseStoreText(text);
     if (isRecord(parsed)) {
-      storableText(parsed);
+      checkStorable(parsed);
       return;
     }
   } catch (error) {
