@@ -92,6 +92,31 @@ test.describe('scheme links', () => {
     await pages.close();
   });
 
+  test('a link the application is started with reaches the page after its first load, as a handed-over one does', async () => {
+    const pages = await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));');
+    const link = 'zorvik://download?code=AtStart9&name=%E4%B8%AD';
+    try {
+      const app = await launchApp({
+        early: true,
+        args: ['not-a-link', link],
+        env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
+        mainPagePrefix: pages.url,
+      });
+      try {
+        pages.release();
+        const page = await app.mainWindow();
+        await expect.poll(() => received(page)).toEqual([link]);
+        // A later link arrives after it: the first was sent once, not again.
+        expect((await runSecondInstance(app.userData, ['zorvik://later'])).code).toBe(0);
+        await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      await pages.close();
+    }
+  });
+
   test('links of any content never bring the main process down', async () => {
     const app = await launchApp();
     await collectLinks(app.page);

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP_VERSION, LINK_SCHEME, PRODUCT_NAME, desktopUserAgent, isSchemeLink, platformTagOf } from '../../common/app.js';
+import {
+  APP_VERSION,
+  LINK_SCHEME,
+  PRODUCT_NAME,
+  desktopUserAgent,
+  isSchemeLink,
+  platformTagOf,
+} from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
@@ -25,7 +32,11 @@ import { loadSettings } from './settings.js';
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
 /** Everything after the single-instance lock: store, scheme, channels and the main window. */
-export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, shellStarted: Promise<void>): Promise<void> {
+export async function startApplication(
+  shell: ShellApp,
+  env: NodeJS.ProcessEnv,
+  shellStarted: Promise<void>,
+): Promise<void> {
   const platform = platformTagOf(process.platform);
   const devServer = env.MOXELO_DEV_SERVER_URL || '';
   const settings = loadSettings(env);
@@ -73,7 +84,11 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     dispatch: (ctx, command, args) => router.dispatch(ctx, command, args),
     mainPage: devServer
       ? { address: devServer, origin: new URL(devServer).origin, folder: null }
-      : { address: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, folder: path.join(projectRoot, 'build', 'renderer') },
+      : {
+          address: `${APP_ORIGIN}/index.html`,
+          origin: APP_ORIGIN,
+          folder: path.join(projectRoot, 'build', 'renderer'),
+        },
     devRun: Boolean(devServer),
     desktopUserAgent: desktopUserAgent(process.platform),
   };
@@ -158,7 +173,9 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
   });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   shell.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
-  if (process.platform === 'win32') for (const arg of process.argv) await links.incoming(arg);
+  // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux),
+  // except on macOS, which sends it as an open-link notice.
+  if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
   registerCoreHandlers(router, {
     platform,
     store,
@@ -188,4 +205,3 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
     void desktop.openAddress(site.href).catch(() => undefined);
   }
 }
-

@@ -70,17 +70,20 @@ describe('persistent store', () => {
       const gate = new Promise<void>((resolve) => (release = resolve));
       const open = fs.promises.open;
       const started: string[] = [];
-      const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
-        started.push(String(args[0]));
-        await gate;
-        return open(...args);
-      });
+      const spy = vi
+        .spyOn(fs.promises, 'open')
+        .mockImplementation(async (...args: Parameters<typeof open>) => {
+          started.push(String(args[0]));
+          await gate;
+          return open(...args);
+        });
       return { started, release: () => (release(), spy.mockRestore()) };
     }
     const until = async (done: () => boolean) => {
       while (!done()) await new Promise((r) => setTimeout(r, 5));
     };
-    const onDisk = (store: PersistentStore) => JSON.parse(fs.readFileSync(store.file, 'utf8')) as Record<string, unknown>;
+    const onDisk = (store: PersistentStore) =>
+      JSON.parse(fs.readFileSync(store.file, 'utf8')) as Record<string, unknown>;
 
     it('gathers the changes made meanwhile into one next write', async () => {
       const { dir, store } = await openStore();
@@ -130,11 +133,78 @@ describe('persistent store', () => {
 
     it('reports the failure, and writes what it held at the end of the process', async () => {
       const { dir, store } = await openStore();
-      const spy = vi.spyOn(fs.promises, 'open').mockRejectedValueOnce(Object.assign(new Error('full'), { code: 'ENOSPC' }));
+      const spy = vi
+        .spyOn(fs.promises, 'open')
+        .mockRejectedValueOnce(Object.assign(new Error('full'), { code: 'ENOSPC' }));
       await expect(store.set('savePaths', '/kept-in-memory')).rejects.toThrow('full');
       spy.mockRestore();
       store.flush();
       expect((await openStore(dir)).store.get('savePaths')).toBe('/kept-in-memory');
+    });
+  });
+
+  describe('a value that cannot be written as JSON', () => {
+    const nested = (depth: number) => {
+      let value: Record<string, unknown> = {};
+      for (let i = 0; i < depth; i++) value = { inner: value };
+      return value;
+    };
+    const holdingItself = () => {
+      const value: Record<string, unknown> = {};
+      value.self = value;
+      return value;
+    };
+
+    it.each([
+      ['nested 5,000 deep', nested(5000)],
+      ['holding itself', holdingItself()],
+      ['of a number type JSON lacks', { size: 1n }],
+      ['holding a function', { key_2: '/d', run: () => undefined }],
+    ])(
+      'is refused alone when %s: the value before it stays and later changes are written',
+      async (_what, value) => {
+        const { dir, store } = await openStore();
+        await store.set('downloadPathOv', { key_2: '/before' });
+        await expect(store.set('downloadPathOv', value)).rejects.toThrow();
+        expect(store.get('downloadPathOv')).toEqual({ key_2: '/before' });
+        await store.set('savePaths', '/after');
+        void store.set('uuid', 'at-the-end');
+        store.flush();
+        const { store: reopened } = await openStore(dir);
+        expect(reopened.get('downloadPathOv')).toEqual({ key_2: '/before' });
+        expect(reopened.get('savePaths')).toBe('/after');
+        expect(reopened.get('uuid')).toBe('at-the-end');
+      },
+    );
+  });
+
+  describe('a store file found at the start', () => {
+    const deepText = '{"a":'.repeat(5000) + '{}' + '}'.repeat(5000);
+    it.each([
+      ['not JSON', (file: string) => fs.writeFileSync(file, '{"savePaths": "/half')],
+      ['a list', (file: string) => fs.writeFileSync(file, '[1, 2]')],
+      [
+        'holding a value nested 5,000 deep',
+        (file: string) => fs.writeFileSync(file, `{"savePaths": "/x", "deep": ${deepText}}`),
+      ],
+      ['a folder', (file: string) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
+    ])('is set aside when %s, and the store starts empty and writes', async (_what, damage) => {
+      const dir = tempDir();
+      const file = path.join(dir, 'config.json');
+      damage(file);
+      const { store } = await openStore(dir);
+      expect(store.has('savePaths')).toBe(false);
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith('config.json.corrupt-'))).toHaveLength(1);
+      await store.set('savePaths', '/fresh');
+      expect((await openStore(dir)).store.get('savePaths')).toBe('/fresh');
+    });
+
+    it('is read when it begins with a byte-order mark', async () => {
+      const dir = tempDir();
+      fs.writeFileSync(path.join(dir, 'config.json'), '\uFEFF{"savePaths": "/edited by hand"}');
+      const { store } = await openStore(dir);
+      expect(store.get('savePaths')).toBe('/edited by hand');
+      expect(fs.readdirSync(dir).filter((name) => name.includes('corrupt'))).toEqual([]);
     });
   });
 

@@ -14,9 +14,16 @@ const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 /** Changes made within this time of the first unwritten one are written to the file together. */
 export const WRITE_GATHER_MS = 20;
 
+/**
+ * Deepest nesting a stored value may have. The application's values nest a few levels; far deeper ones would make
+ * the serialiser and the reader at the next start run out of stack, so they are refused whole.
+ */
+export const MAX_NESTING = 100;
+
 const ASIDE_SUFFIX = '.writing';
 const RENAME_ATTEMPTS = 5;
 const RENAME_RETRY_MS = 20;
+const BYTE_ORDER_MARK = '\uFEFF';
 
 /** Changes not yet taken by a write, with the promise they all complete on; no timer once their time is up. */
 interface Gathering {
@@ -49,12 +56,12 @@ export class PersistentStore {
     this.data = { ...conf.store };
   }
 
-  /** Opens the store; a file that is not valid JSON is kept aside and the store starts empty. */
+  /** Opens the store; a file that cannot be read back as a store is kept aside and the store starts empty. */
   static open(userData: string, safe: SafeStorage): PersistentStore {
     fs.mkdirSync(userData, { recursive: true });
     const file = path.join(userData, `${STORE_NAME}.json`);
     removeLeftAside(file);
-    setAsideIfCorrupt(file);
+    setAsideIfUnreadable(file);
     const conf = new Conf<Record<string, unknown>>({
       cwd: userData,
       configName: STORE_NAME,
@@ -62,6 +69,8 @@ export class PersistentStore {
       accessPropertiesByDotNotation: false,
       clearInvalidConfig: false,
       watch: false,
+      // A record: a file that holds anything else was set aside just now.
+      deserialize: (text) => parseStoreText(text) as Record<string, unknown>,
     });
     return new PersistentStore(conf, safe);
   }
@@ -86,10 +95,21 @@ export class PersistentStore {
     return raw;
   }
 
-  /** Replaces the value whole; an absent value is refused at once. Resolves once the change is on disk. */
+  /**
+   * Replaces the value whole; an absent value is refused at once. Resolves once the change is on disk; rejects,
+   * changing nothing, for a value that cannot be written as JSON, so that it never holds up the other changes.
+   */
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined) throw new Error('an absent value cannot be stored');
-    this.data[key] = this.protect(key, value);
+    const stored = this.protect(key, value);
+    try {
+      checkStorable(stored);
+    } catch (error) {
+      const refused = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      refused.catch((reason: unknown) => console.error(`the value of ${key} cannot be stored`, reason));
+      return refused;
+    }
+    this.data[key] = stored;
     this.changed(key);
     return this.written();
   }
@@ -128,7 +148,7 @@ export class PersistentStore {
     this.gathering = null;
     this.generation += 1;
     try {
-      this.conf.store = this.data;
+      replaceFileNow(this.conf.path, this.text());
       this.unwritten = false;
       gathering?.settle();
     } catch (error) {
@@ -166,7 +186,7 @@ export class PersistentStore {
     this.writing = true;
     const generation = ++this.generation;
     try {
-      await replaceFile(this.conf.path, JSON.stringify(this.data, undefined, '\t'), () => generation === this.generation);
+      await replaceFile(this.conf.path, this.text(), () => generation === this.generation);
       if (generation === this.generation) this.unwritten = false;
       gathering.settle();
     } catch (error) {
@@ -178,6 +198,10 @@ export class PersistentStore {
     // Changes that gathered past their time while this write was under way (the field changed meanwhile).
     const next = this.gathering as Gathering | null;
     if (next && !next.timer) void this.write();
+  }
+
+  private text(): string {
+    return JSON.stringify(this.data, undefined, '\t');
   }
 
   /** The stored user record: JSON text parsed, an empty record when none; throws on text that is not JSON. */
@@ -217,12 +241,14 @@ export class PersistentStore {
 
 let asideCount = 0;
 
+const asidePath = (file: string) => `${file}.${process.pid}-${++asideCount}${ASIDE_SUFFIX}`;
+
 /**
- * Writes `text` to a file beside `file`, syncs it, and renames it over `file` if `current()` still holds; the
- * rename is done on the main thread, so that a synchronous write made meanwhile is never replaced.
+ * Writes `text` to a file beside `file`, syncs it off the main thread, and renames it over `file` if `current()`
+ * still holds; the rename is done on the main thread, so that a synchronous write made meanwhile is never replaced.
  */
 async function replaceFile(file: string, text: string, current: () => boolean): Promise<void> {
-  const aside = `${file}.${process.pid}-${++asideCount}${ASIDE_SUFFIX}`;
+  const aside = asidePath(file);
   try {
     const handle = await fs.promises.open(aside, 'w', 0o666);
     try {
@@ -231,19 +257,41 @@ async function replaceFile(file: string, text: string, current: () => boolean): 
     } finally {
       await handle.close();
     }
-    for (let attempt = 1; current(); attempt++) {
-      try {
-        fs.renameSync(aside, file);
-        return;
-      } catch (error) {
-        // Another program (a virus scanner, an indexer) may hold the file for a moment on Windows.
-        const code = (error as NodeJS.ErrnoException).code ?? '';
-        if (attempt >= RENAME_ATTEMPTS || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw error;
-        await new Promise((resolve) => setTimeout(resolve, RENAME_RETRY_MS));
-      }
-    }
+    if (current()) renameOver(aside, file);
   } finally {
     fs.rmSync(aside, { force: true });
+  }
+}
+
+/** The same replacement, all of it now: for the end of the process, when nothing can be waited for. */
+function replaceFileNow(file: string, text: string): void {
+  const aside = asidePath(file);
+  try {
+    const fd = fs.openSync(aside, 'w', 0o666);
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    renameOver(aside, file);
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
+}
+
+function renameOver(aside: string, file: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      fs.renameSync(aside, file);
+      return;
+    } catch (error) {
+      // Another program (a virus scanner, an indexer) may hold the file for a moment on Windows.
+      const code = (error as NodeJS.ErrnoException).code ?? '';
+      if (attempt >= RENAME_ATTEMPTS || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw error;
+      // A short wait on this thread: a write made meanwhile would be the one that this rename replaces.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_RETRY_MS);
+    }
   }
 }
 
@@ -252,22 +300,56 @@ function removeLeftAside(file: string): void {
   const folder = path.dirname(file);
   const prefix = `${path.basename(file)}.`;
   for (const name of fs.readdirSync(folder)) {
-    if (name.startsWith(prefix) && name.endsWith(ASIDE_SUFFIX)) fs.rmSync(path.join(folder, name), { force: true });
+    if (name.startsWith(prefix) && name.endsWith(ASIDE_SUFFIX))
+      fs.rmSync(path.join(folder, name), { force: true });
   }
 }
 
-function setAsideIfCorrupt(file: string): void {
-  let text: string;
+/** The store file's text as a value; a byte-order mark that an editor put in front is not part of it. */
+function parseStoreText(text: string): unknown {
+  return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+}
+
+/**
+ * Throws for a value that the file cannot hold as it is: nested deeper than MAX_NESTING (holding itself is
+ * endless nesting), or holding a function, a symbol or a big integer. A walk and no trial serialisation: the list of
+ * completed downloads is stored again at every finished download and grows long.
+ */
+function checkStorable(value: unknown): void {
+  // Walked without recursion, so that the walk itself cannot run out of stack.
+  const open: unknown[] = [value];
+  const depths: number[] = [1];
+  while (open.length > 0) {
+    const item = open.pop();
+    const depth = depths.pop() ?? 1;
+    if (typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint') {
+      throw new Error(`a value holding a ${typeof item} cannot be stored`);
+    }
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > MAX_NESTING)
+      throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
+    for (const inner of Object.values(item)) {
+      open.push(inner);
+      depths.push(depth + 1);
+    }
+  }
+}
+
+/** A file that is not a store (not JSON, not a record, a value too deep, not even a file) is kept aside. */
+function setAsideIfUnreadable(file: string): void {
+  let text: string | null = null;
   try {
     text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return;
+    const parsed = parseStoreText(text);
+    if (isRecord(parsed)) {
+      checkStorable(parsed);
+      return;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed)) return;
-  } catch {}
+  const why = text === null ? '存储文件无法读取' : '存储文件不是有效的 JSON';
   const backup = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   fs.renameSync(file, backup);
-  console.log(`存储文件不是有效的 JSON，已另存为 ${backup}，以空存储启动`);
+  console.log(`${why}，已另存为 ${backup}，以空存储启动`);
 }

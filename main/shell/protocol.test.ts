@@ -1,0 +1,30 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { desktopEntry } from './protocol.js';
+
+const hasGio = spawnSync('gio', ['--version']).status === 0;
+
+it.skipIf(!hasGio)(
+  'the desktop entry starts the program with its own arguments and the link after them',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-entry-'));
+    // A folder name with the characters an Exec line must quote or escape.
+    const folder = path.join(dir, 'Mox elo "x" $HOME %u 100%');
+    fs.mkdirSync(folder);
+    const out = path.join(dir, 'argv.json');
+    const program = path.join(folder, 'record.mjs');
+    fs.writeFileSync(
+      program,
+      `import fs from 'node:fs';\nfs.writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(1)));\n`,
+    );
+    const entry = path.join(dir, 'zorvik-url-handler.desktop');
+    fs.writeFileSync(entry, desktopEntry('zorvik', { program: process.execPath, args: [program] }));
+    const link = 'zorvik://download?code=Ab1&name=%E4%B8%AD%20"q"';
+    execFileSync('gio', ['launch', entry, link]);
+    await expect.poll(() => fs.existsSync(out)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([program, link]);
+  },
+);
