@@ -1,8 +1,8 @@
 // Pictures that the browser extension found inline, as data addresses: decoded and written without any request.
 
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import type { DownloadJob } from './item.js';
-import { filePath } from './naming.js';
+import { diskFile, type DiskFile } from './naming.js';
 
 const DATA_PICTURE_PREFIX = /^data:image\/\w+;base64,/;
 
@@ -10,12 +10,18 @@ export function isDataPicture(address: string): boolean {
   return address.startsWith('data:image/');
 }
 
-/** Writes the picture into the item's folder, which must exist already; resolves with the path. */
-export async function writeDataPicture(job: DownloadJob, address: string): Promise<string> {
+/** Writes the picture into the item's folder, which must exist already. */
+export async function writeDataPicture(job: DownloadJob, address: string): Promise<DiskFile> {
   const prefix = DATA_PICTURE_PREFIX.exec(address);
   // Decoding anything but Base64 would write garbage under a picture's name.
   if (!prefix) throw new Error('the data address is not a Base64 picture');
-  const path = filePath(job.savePaths, job.fileName.name, job.fileName.made ? 'png' : undefined);
-  await writeFile(path, Buffer.from(address.slice(prefix[0].length), 'base64'));
-  return path;
+  const file = diskFile(job.savePaths, job.fileName, job.fileName.made ? 'png' : undefined);
+  try {
+    await writeFile(file.path, Buffer.from(address.slice(prefix[0].length), 'base64'));
+  } catch (error) {
+    // A full disk leaves part of the picture behind; half a picture is no picture.
+    await rm(file.path, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return file;
 }

@@ -5,11 +5,11 @@ import type { Agent } from 'node:http';
 import { isDataPicture, writeDataPicture } from './data-picture.js';
 import type { DownloadJob } from './item.js';
 import { mergeAudioTrack } from './merge.js';
-import { filePath } from './naming.js';
+import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
 import { requestHeaders, webAddress } from './request.js';
-import { RETRY, transferOnce, type AttemptOutcome } from './transfer.js';
+import { makeJobFolder, NO_RETRY, RETRY, transferOnce, type AttemptOutcome } from './transfer.js';
 
 export type DownloadKind = 'parse' | 'transfer';
 
@@ -19,30 +19,32 @@ export interface AttemptContext {
   ffmpegPath: string;
   ffprobePath: string;
   responseTimeoutMs: number;
+  idleTimeoutMs: number;
   ca?: string | Buffer;
   signal: AbortSignal;
   readProxyInfo(): ProxyInfo;
-  report(message: DownloadReport): void;
+  report(report: DownloadReport): void;
   onProgress(progress: number): void;
 }
 
-const NO_RETRY: AttemptOutcome = { ok: false, retry: false };
-
-/** The proxy agent for this attempt; the settings are read now, so a change applies from the next attempt on. */
-function agentFor(context: AttemptContext, job: DownloadJob, target: URL): Agent | undefined {
-  if (!job.useProxy) return undefined;
+/**
+ * The agent for each request of this attempt; the settings are read once, now, so a change applies from the next
+ * attempt on.
+ */
+function agentsFor(context: AttemptContext, job: DownloadJob): (target: URL) => Agent | undefined {
+  if (!job.useProxy) return () => undefined;
   const info = context.readProxyInfo();
-  return proxyQualifies(info) ? proxyAgent(proxyUrl(info), target) : undefined;
+  if (!proxyQualifies(info)) return () => undefined;
+  const proxy = proxyUrl(info);
+  return (target) => proxyAgent(proxy, target);
 }
 
-export async function attemptDownload(
-  context: AttemptContext,
-  job: DownloadJob,
-  address: string,
-): Promise<AttemptOutcome> {
+export async function attemptDownload(context: AttemptContext, job: DownloadJob): Promise<AttemptOutcome> {
+  const address = job.url;
   if (context.kind === 'transfer' && isDataPicture(address)) {
     try {
-      return { ok: true, diskFilePath: await writeDataPicture(job, address) };
+      const file = await writeDataPicture(job, address);
+      return { ok: true, diskFileName: file.name, diskFilePath: file.path };
     } catch {
       return NO_RETRY;
     }
@@ -50,11 +52,17 @@ export async function attemptDownload(
 
   const merging = context.kind === 'parse' && Boolean(job.mergeUrl);
   let target: URL;
-  let agent: Agent | undefined;
   try {
     target = webAddress(address);
     if (merging) webAddress(job.mergeUrl as string);
-    agent = merging ? undefined : agentFor(context, job, target);
+  } catch (error) {
+    // An address that cannot be read now cannot be read at any further attempt either.
+    context.report(requestErrorReport(job, error));
+    return NO_RETRY;
+  }
+  let agentFor: (target: URL) => Agent | undefined;
+  try {
+    agentFor = merging ? () => undefined : agentsFor(context, job);
   } catch (error) {
     context.report(requestErrorReport(job, error));
     return RETRY;
@@ -62,7 +70,9 @@ export async function attemptDownload(
   const headers = requestHeaders(context.platform, job.origUrl);
 
   if (merging) {
-    const outputPath = filePath(job.savePaths, job.fileName.name, 'mp4');
+    const output = diskFile(job.savePaths, { name: job.fileName.name, made: true }, 'mp4');
+    const folder = await makeJobFolder(job, context.platform, context.report);
+    if (!folder) return NO_RETRY;
     try {
       await mergeAudioTrack({
         ffmpegPath: context.ffmpegPath,
@@ -70,11 +80,12 @@ export async function attemptDownload(
         videoUrl: target.href,
         audioUrl: job.mergeUrl as string,
         headers,
-        outputPath,
+        outputPath: output.path,
+        madeFolder: folder.made,
         signal: context.signal,
         onProgress: context.onProgress,
       });
-      return { ok: true, diskFilePath: outputPath };
+      return { ok: true, diskFileName: output.name, diskFilePath: output.path };
     } catch {
       return RETRY;
     }
@@ -82,15 +93,16 @@ export async function attemptDownload(
 
   return transferOnce({
     job,
-    address,
     url: target,
     request: {
       headers,
-      agent,
       responseTimeoutMs: context.responseTimeoutMs,
       ca: context.ca,
       signal: context.signal,
     },
+    agentFor,
+    idleTimeoutMs: context.idleTimeoutMs,
+    platform: context.platform,
     onProgress: context.onProgress,
     report: context.report,
   });

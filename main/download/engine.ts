@@ -11,7 +11,8 @@ import { attemptDownload, type DownloadKind } from './download.js';
 import { checkItem } from './item.js';
 import { testProxy } from './proxy-test.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
-import { badItemReport, faultReport } from './reports.js';
+import { DEFAULT_REPORT_GATE, ReportGate, type ReportGateOptions } from './report-gate.js';
+import { badItemReport, faultReport, type DownloadReport } from './reports.js';
 import type { AttemptOutcome } from './transfer.js';
 
 export type ProgressEvent = 'update-download-progress' | 'update-download-progress-new';
@@ -36,6 +37,10 @@ export interface DownloadDeps {
 export interface DownloadEngineOptions {
   /** How long a download waits for the response's head. */
   responseTimeoutMs?: number;
+  /** How long a body may go without a byte before its attempt fails. */
+  bodyIdleTimeoutMs?: number;
+  /** How many alike error reports go out as they come, and how long the round lasts after which the rest are counted. */
+  reportGate?: ReportGateOptions;
   /** How long the proxy test waits for the response's head. */
   proxyTestTimeoutMs?: number;
   /** Certificate authorities to trust instead of the built-in ones (for HTTPS servers of a test). */
@@ -54,6 +59,7 @@ export interface DownloadEngine {
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_BODY_IDLE_TIMEOUT_MS = 20_000;
 
 interface Batch {
   unfinished: number;
@@ -79,10 +85,12 @@ export function createDownloadEngine(
 ): DownloadEngine {
   const responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const proxyTestTimeoutMs = options.proxyTestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const idleTimeoutMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS;
   const lifetime = new AbortController();
   const failureMarks = new Set<string>();
   let stopped = false;
   let parseQueue: DownloadQueue<Entry> | undefined;
+  let parseQueueMade = false;
   let transferQueue: DownloadQueue<Entry> | undefined;
 
   // Neither a closed window nor a failing report may stop a download.
@@ -104,7 +112,7 @@ export function createDownloadEngine(
     }
   }
 
-  function report(message: Record<string, unknown>): void {
+  function sendReport(message: Record<string, unknown>): void {
     if (lifetime.signal.aborted) return;
     try {
       deps.report(message);
@@ -112,8 +120,10 @@ export function createDownloadEngine(
       console.error('download error report could not be sent', error);
     }
   }
+  const reports = new ReportGate(sendReport, options.reportGate ?? DEFAULT_REPORT_GATE);
+  const report = (downloadReport: DownloadReport) => reports.offer(downloadReport);
 
-  async function attempt(entry: Entry, address: string): Promise<AttemptOutcome> {
+  async function attempt(entry: Entry): Promise<AttemptOutcome> {
     const { job, kind, target } = entry;
     let outcome: AttemptOutcome;
     try {
@@ -124,6 +134,7 @@ export function createDownloadEngine(
           ffmpegPath: deps.ffmpegPath,
           ffprobePath: deps.ffprobePath,
           responseTimeoutMs,
+          idleTimeoutMs,
           ca: options.ca,
           signal: lifetime.signal,
           readProxyInfo: () => deps.readProxyInfo() ?? {},
@@ -131,7 +142,6 @@ export function createDownloadEngine(
           onProgress: (progress) => send(kind, target, job.item, 'pending', progress),
         },
         job,
-        address,
       );
     } catch (fault) {
       report(faultReport(job, fault));
@@ -140,7 +150,7 @@ export function createDownloadEngine(
     if (lifetime.signal.aborted) return { ok: false, retry: false };
     if (outcome.ok && !stopped) {
       send(kind, target, job.item, 'fulfilled', 100, {
-        diskFileName: job.fileName.name,
+        diskFileName: outcome.diskFileName,
         diskFilePath: outcome.diskFilePath,
       });
     } else if (outcome.ok) {
@@ -163,10 +173,11 @@ export function createDownloadEngine(
   function dispatch(kind: DownloadKind, target: WindowName, items: unknown[]): void {
     if (lifetime.signal.aborted) return;
     stopped = false;
+    if (kind === 'parse') parseQueueMade = true;
     const queue = kind === 'parse' ? (parseQueue ??= newQueue()) : (transferQueue ??= newQueue());
     const batch: Batch = { unfinished: items.length };
     for (const value of items) {
-      const checked = checkItem(value);
+      const checked = checkItem(value, deps.platform);
       if (checked.ok) {
         queue.add({ job: checked.job, kind, target, batch });
       } else {
@@ -181,11 +192,11 @@ export function createDownloadEngine(
     downloadFiles2New: (items) => dispatch('transfer', TRANSFER_WINDOW, items),
     stopDownload() {
       stopped = true;
-      const dropped: Entry[] = [];
-      if (parseQueue) dropped.push(...parseQueue.clearWaiting());
-      else report({ info: '停止下载失败' });
-      // The running downloads of a discarded queue go on beside those of the next one.
-      dropped.push(...(transferQueue?.clearWaiting() ?? []));
+      if (!parseQueueMade) sendReport({ info: '停止下载失败' });
+      // Both queues are discarded, so that the next batch starts at once even while downloads that stalled still
+      // hold every slot; the running downloads of a discarded queue go on beside those of the next one.
+      const dropped = [...(parseQueue?.clearWaiting() ?? []), ...(transferQueue?.clearWaiting() ?? [])];
+      parseQueue = undefined;
       transferQueue = undefined;
       if (dropped.length) deps.dropped?.(dropped.map((entry) => entry.job.key));
     },
@@ -199,6 +210,7 @@ export function createDownloadEngine(
     dispose() {
       parseQueue?.clearWaiting();
       transferQueue?.clearWaiting();
+      reports.dispose();
       lifetime.abort();
     },
   };

@@ -2,13 +2,15 @@
 // The channel hands items through as plain records, so every field is checked here, one item at a time.
 
 import { isRecord } from '../../common/check.js';
-import { fileNameOf, unsafeNameProblem, type FileName } from './naming.js';
+import { folderProblem } from './folder.js';
+import { fileNameOf, fitFolder, unsafeNameProblem, type FileName } from './naming.js';
 
 export interface DownloadJob {
   /** The record as the page sent it; every progress message carries its fields. */
   item: Record<string, unknown>;
   url: string;
   key: string;
+  /** The item's folder, each component cut to what a file system takes. */
   savePaths: string;
   fileName: FileName;
   defaultFormat?: string;
@@ -17,8 +19,14 @@ export interface DownloadJob {
   useProxy: boolean;
 }
 
+/** Why an item cannot be downloaded: the field at fault, and what is wrong with it. */
+export interface ItemProblem {
+  field: string;
+  text: string;
+}
+
 export type ItemCheck =
-  { ok: true; job: DownloadJob } | { ok: false; item: Record<string, unknown>; problem: string };
+  { ok: true; job: DownloadJob } | { ok: false; item: Record<string, unknown>; problem: ItemProblem };
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -30,14 +38,17 @@ function textOrNumber(value: unknown): string | undefined {
   return text(value);
 }
 
-export function checkItem(value: unknown): ItemCheck {
+export function checkItem(value: unknown, platform: NodeJS.Platform): ItemCheck {
   const item = isRecord(value) ? value : { value };
-  if (!isRecord(value)) return { ok: false, item, problem: 'item is not a record' };
+  const fail = (field: string, text: string): ItemCheck => ({ ok: false, item, problem: { field, text } });
+  if (!isRecord(value)) return fail('item', 'item is not a record');
   for (const field of ['url', 'key', 'savePaths'] as const) {
     if (typeof item[field] !== 'string' || item[field] === '') {
-      return { ok: false, item, problem: `${field} must be a non-empty text` };
+      return fail(field, `${field} must be a non-empty text`);
     }
   }
+  const folder = folderProblem(item.savePaths as string, platform);
+  if (folder) return fail('savePaths', folder);
   const key = item.key as string;
   const fileName = fileNameOf({
     key,
@@ -48,14 +59,14 @@ export function checkItem(value: unknown): ItemCheck {
     fileIndex: textOrNumber(item.fileIndex),
   });
   const problem = unsafeNameProblem(fileName.name);
-  if (problem) return { ok: false, item, problem };
+  if (problem) return fail('name', problem);
   return {
     ok: true,
     job: {
       item,
       url: item.url as string,
       key,
-      savePaths: item.savePaths as string,
+      savePaths: fitFolder(item.savePaths as string, platform),
       fileName,
       defaultFormat: text(item.defaultFormat),
       origUrl: text(item.origUrl),

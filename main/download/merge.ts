@@ -1,9 +1,10 @@
 // Joins a video and a separately served audio track into one MP4: the video copied as it is, the audio as AAC.
 
-import { mkdir, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { headersOption, runFfmpeg } from '../ffmpeg/driver.js';
 import { durationMs, probeDuration } from './duration.js';
+import { removeMadeFolders } from './folder.js';
 
 export interface MergeRequest {
   ffmpegPath: string;
@@ -11,14 +12,16 @@ export interface MergeRequest {
   videoUrl: string;
   audioUrl: string;
   headers: Record<string, string>;
+  /** Its folder exists already. */
   outputPath: string;
+  /** The outermost folder that was made for this output, taken away again when the merge fails. */
+  madeFolder?: string;
   signal?: AbortSignal;
   onProgress(progress: number): void;
 }
 
 /** Resolves when the file is complete; rejects when FFmpeg fails, after removing what it left behind. */
 export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
-  await mkdir(dirname(request.outputPath), { recursive: true });
   const headers = headersOption(request.headers);
   const duration = durationMs(
     await probeDuration(request.ffprobePath, request.videoUrl, request.headers, request.signal),
@@ -42,6 +45,7 @@ export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
     });
   } catch (error) {
     await rm(request.outputPath, { force: true }).catch(() => undefined);
+    await removeMadeFolders(dirname(request.outputPath), request.madeFolder);
     throw error;
   }
 }

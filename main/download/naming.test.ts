@@ -4,9 +4,11 @@ import { AUDIO_FORMATS, IMAGE_FORMATS, VIDEO_FORMATS } from './formats.js';
 import {
   addressFormat,
   cleanTitle,
+  cutToBytes,
+  diskFile,
   extensionFor,
   fileNameOf,
-  filePath,
+  fitFolder,
   formatOf,
   unsafeNameProblem,
 } from './naming.js';
@@ -96,8 +98,48 @@ describe('extensions', () => {
   });
 
   it('cleans an extension from outside before it joins the name, keeping the file in its folder', () => {
-    expect(filePath('/save', 'n', '../../etc/x:y')).toBe(join('/save', 'n.....etcxy'));
-    expect(filePath('/save', 'n', '/')).toBe(join('/save', 'n'));
-    expect(filePath('/save', 'n')).toBe(join('/save', 'n'));
+    const made = { name: 'n', made: true };
+    expect(diskFile('/save', made, '../../etc/x:y').path).toBe(join('/save', 'n.....etcxy'));
+    expect(diskFile('/save', made, '/').path).toBe(join('/save', 'n'));
+    expect(diskFile('/save', made).path).toBe(join('/save', 'n'));
+  });
+});
+
+describe('names that fit a file system', () => {
+  const bytes = (text: string) => Buffer.byteLength(text);
+  // 170 characters of three bytes each: a caption that is far inside 220 characters and far beyond 255 bytes.
+  const caption = '春'.repeat(170);
+
+  it('cuts by bytes between characters, never inside one', () => {
+    expect(cutToBytes('ab春', 4)).toBe('ab');
+    expect(cutToBytes('ab春', 5)).toBe('ab春');
+    expect(cutToBytes('a😀b', 4)).toBe('a');
+    expect(cutToBytes('short', 255)).toBe('short');
+  });
+
+  it.each([
+    ['a made name, keeping the added extension', { name: caption, made: true }, 'webm', 83, '.webm'],
+    [
+      'a given name, keeping its own extension',
+      { name: `${caption}.crx`, made: false },
+      undefined,
+      83,
+      '.crx',
+    ],
+    ['a given name that a merge adds .mp4 to', { name: `${caption}.crx`, made: true }, 'mp4', 83, '.mp4'],
+  ])('cuts %s to 255 bytes', (_label, fileName, extension, characters, ending) => {
+    const file = diskFile('/save', fileName, extension);
+    const base = file.path.slice('/save/'.length);
+    expect(bytes(base)).toBeLessThanOrEqual(255);
+    expect(base.endsWith(ending)).toBe(true);
+    expect(Array.from(base).filter((c) => c === '春')).toHaveLength(characters);
+    expect(file.name).toBe(fileName.made ? base.slice(0, -ending.length) : base);
+  });
+
+  it.each([
+    ['linux', `/home/u/${caption}/${caption}x`, ['home', 'u', '春'.repeat(85), '春'.repeat(85)]],
+    ['win32', `C:\\u\\${caption}/x`, ['C:', 'u', '春'.repeat(85), 'x']],
+  ] as const)('cuts every folder component on %s', (platform, folder, parts) => {
+    expect(fitFolder(folder, platform).split(/[/\\]/).filter(Boolean)).toEqual(parts);
   });
 });

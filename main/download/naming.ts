@@ -96,8 +96,51 @@ export function extensionFor(
   }
 }
 
-/** The file's path; the extension comes from a server or an address, so it is cleaned before it joins the name. */
-export function filePath(folder: string, name: string, extension?: string): string {
+// Most file systems refuse a path component longer than 255 bytes (Linux counts UTF-8 bytes; Windows and macOS
+// count UTF-16 units, of which 255 UTF-8 bytes never make more than 255).
+const COMPONENT_BYTES = 255;
+// Only a hostile content type makes an extension this long; it must not squeeze the name away.
+const EXTENSION_BYTES = 64;
+
+/** The longest start of `text` that fits `bytes` bytes of UTF-8, cut between characters. */
+export function cutToBytes(text: string, bytes: number): string {
+  if (Buffer.byteLength(text) <= bytes) return text;
+  let used = 0;
+  let end = 0;
+  for (const character of text) {
+    used += Buffer.byteLength(character);
+    if (used > bytes) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** Every component of a folder path cut to what a file system takes; separators stay as they are. */
+export function fitFolder(folder: string, platform: NodeJS.Platform): string {
+  const separators = platform === 'win32' ? /([/\\])/ : /(\/)/;
+  return folder
+    .split(separators)
+    .map((part, index) => (index % 2 === 1 ? part : cutToBytes(part, COMPONENT_BYTES)))
+    .join('');
+}
+
+export interface DiskFile {
+  /** The name as written, without an extension that was added to it. */
+  name: string;
+  path: string;
+}
+
+/**
+ * Where a file goes: its name, and an added extension when given. The extension comes from a server or an
+ * address, so it is cleaned before it joins the name. A name too long for one path component is cut, keeping
+ * the extension, the added one or a given name's own.
+ */
+export function diskFile(folder: string, fileName: FileName, extension?: string): DiskFile {
   const cleaned = extension === undefined ? '' : removeRefusedCharacters(extension);
-  return join(folder, cleaned === '' ? name : `${name}.${cleaned}`);
+  const added = cutToBytes(cleaned === '' ? '' : `.${cleaned}`, EXTENSION_BYTES);
+  const dot = fileName.made || added ? -1 : fileName.name.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.name.slice(0, dot) : fileName.name;
+  const own = dot > 0 ? cutToBytes(fileName.name.slice(dot), EXTENSION_BYTES) : '';
+  const name = cutToBytes(stem, COMPONENT_BYTES - Buffer.byteLength(own + added)) + own;
+  return { name, path: join(folder, name + added) };
 }

@@ -5,7 +5,6 @@ import type { AttemptOutcome } from './transfer.js';
 
 interface Call {
   key: string;
-  address: string;
   finish(outcome: AttemptOutcome): void;
 }
 
@@ -15,8 +14,7 @@ function controlledQueue(marks = new Set<string>()) {
   const completed: { key: string; success: boolean }[] = [];
   const queue = new DownloadQueue<QueueEntry>(
     {
-      attempt: (entry, address) =>
-        new Promise((resolve) => calls.push({ key: entry.job.key, address, finish: resolve })),
+      attempt: (entry) => new Promise((resolve) => calls.push({ key: entry.job.key, finish: resolve })),
       complete: (entry, success) => void completed.push({ key: entry.job.key, success }),
     },
     marks,
@@ -33,7 +31,7 @@ function controlledQueue(marks = new Set<string>()) {
   return { queue, calls, completed, add, running, finish, marks };
 }
 
-const OK: AttemptOutcome = { ok: true, diskFilePath: '/x' };
+const OK: AttemptOutcome = { ok: true, diskFileName: 'x', diskFilePath: '/x' };
 const FAIL: AttemptOutcome = { ok: false, retry: true };
 
 describe('download queue', () => {
@@ -52,17 +50,14 @@ describe('download queue', () => {
     ]);
   });
 
-  it('retries three times in the same slot, at the redirect of the first failure, then fails', async () => {
+  it('retries three times in the same slot, then fails', async () => {
     const q = controlledQueue();
     q.add('k');
     q.add('w1');
-    await q.finish(0, { ok: false, retry: true, redirect: 'http://h/moved' });
+    await q.finish(0, FAIL);
     for (let attempt = 1; attempt <= 3; attempt++) {
-      expect(q.calls.at(-1)).toMatchObject({ key: 'k', address: 'http://h/moved' });
-      await q.finish(
-        q.calls.length - 1,
-        attempt === 1 ? { ok: false, retry: true, redirect: 'http://h/other' } : FAIL,
-      );
+      expect(q.calls.at(-1)).toMatchObject({ key: 'k' });
+      await q.finish(q.calls.length - 1, FAIL);
     }
     expect(q.calls.filter((c) => c.key === 'k')).toHaveLength(4);
     expect(q.completed).toEqual([{ key: 'k', success: false }]);

@@ -11,8 +11,8 @@ export interface QueueEntry {
 }
 
 export interface QueueHooks<E extends QueueEntry> {
-  /** One attempt of the entry at the given address. Never rejects. */
-  attempt(entry: E, address: string): Promise<AttemptOutcome>;
+  /** One attempt of the entry. Never rejects. */
+  attempt(entry: E): Promise<AttemptOutcome>;
   /** The entry has ended, after its retries. */
   complete(entry: E, success: boolean): void;
 }
@@ -51,22 +51,21 @@ export class DownloadQueue<E extends QueueEntry> {
     this.busy[slot] = false;
   }
 
-  private async attempt(entry: E, address: string): Promise<AttemptOutcome> {
-    const outcome = await this.hooks.attempt(entry, address);
+  private async attempt(entry: E): Promise<AttemptOutcome> {
+    const outcome = await this.hooks.attempt(entry);
     if (outcome.ok) this.failureMarks.delete(entry.job.key);
     else this.failureMarks.add(entry.job.key);
     return outcome;
   }
 
-  /** The first attempt, then up to three more at the first failure's redirect address, or the same one. */
+  /** The first attempt, then up to three more; an attempt follows redirects itself. */
   private async settle(entry: E): Promise<boolean> {
-    const { key, url } = entry.job;
-    const first = await this.attempt(entry, url);
+    const { key } = entry.job;
+    const first = await this.attempt(entry);
     if (first.ok) return true;
     if (!first.retry) return false;
-    const address = first.redirect ?? url;
     for (let retry = 0; retry < RETRY_COUNT && this.failureMarks.has(key); retry++) {
-      const outcome = await this.attempt(entry, address);
+      const outcome = await this.attempt(entry);
       if (!outcome.ok && !outcome.retry) break;
     }
     return !this.failureMarks.has(key);

@@ -31,9 +31,14 @@ export function webAddress(text: string): URL {
   return url;
 }
 
+// What an HTTP header value may hold. A line break would end the header (and, in FFmpeg's list of headers, start
+// another one); Node refuses such a value by throwing.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+/** The request's headers; a Referer that no header can carry is left out rather than failing the download. */
 export function requestHeaders(platform: string, origUrl?: string): Record<string, string> {
   const headers: Record<string, string> = { 'User-Agent': desktopUserAgent(platform) };
-  if (origUrl) headers.Referer = origUrl;
+  if (origUrl && HEADER_VALUE.test(origUrl)) headers.Referer = origUrl;
   return headers;
 }
 
@@ -51,14 +56,17 @@ export function get(url: URL, options: GetOptions): Promise<http.IncomingMessage
       () => request.destroy(new ResponseTimeoutError(options.responseTimeoutMs)),
       options.responseTimeoutMs,
     );
-    request.once('response', (response) => {
+    let response: http.IncomingMessage | undefined;
+    request.once('response', (head) => {
       clearTimeout(timer);
-      resolve(response);
+      resolve((response = head));
     });
-    // Errors after the head arrived show on the response too; this listener only keeps them from going unhandled.
+    // A reset during a body that runs until the connection closes reaches only the request: the response then ends
+    // as if it were complete. Passed on, it fails the body.
     request.on('error', (error) => {
       clearTimeout(timer);
-      reject(error);
+      if (response) response.destroy(error);
+      else reject(error);
     });
   });
 }

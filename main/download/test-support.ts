@@ -65,13 +65,16 @@ export async function startHttpServer(
   return { url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`, port, close: closer(server, sockets) };
 }
 
-/** Accepts connections and never says a word. */
-export async function startSilentServer(): Promise<TestServer> {
-  const server = net.createServer(() => undefined);
+/** Hands every connection to `onConnection`, which speaks to it byte by byte (raw HTTP, resets). */
+export async function startRawServer(onConnection: (socket: net.Socket) => void): Promise<TestServer> {
+  const server = net.createServer(onConnection);
   const sockets = trackSockets(server);
   const port = await listen(server);
   return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) };
 }
+
+/** Accepts connections and never says a word. */
+export const startSilentServer = (): Promise<TestServer> => startRawServer(() => undefined);
 
 export interface TestAuthority {
   ca: string;
