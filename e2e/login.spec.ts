@@ -4,8 +4,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { buildServices } from '../services/server.js';
-import { readPng } from '../services/testing/png.js';
-import { decodeQr } from '../services/testing/qr-decode.js';
+import { scanQrPicture } from '../services/testing/scan.js';
 import { freshUserData, launchApp } from './harness.js';
 
 interface Answered {
@@ -35,18 +34,11 @@ async function services(userData: string) {
   };
 }
 
-/** What a phone does with the QR picture: read the address inside it and open that page. */
-async function scan(pictureAddress: string): Promise<void> {
-  const picture = await fetch(pictureAddress);
-  expect(picture.headers.get('content-type')).toBe('image/png');
-  const confirm = decodeQr(readPng(Buffer.from(await picture.arrayBuffer())));
-  const page = await fetch(confirm);
-  expect(page.status).toBe(200);
-}
-
 /** Every value of the page's local and session storage. */
 const pageStorage = (page: Page) =>
-  page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)));
+  page.evaluate(() =>
+    [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)),
+  );
 
 test.describe('sign-in by QR code', () => {
   test('" 登录 " opens the dialog, a scan signs in, and a restart keeps the sign-in without the key in page storage', async () => {
@@ -60,20 +52,26 @@ test.describe('sign-in by QR code', () => {
       await expect(page.getByText('微信扫码登录')).toBeVisible();
       const picture = page.getByTestId('login-qr-picture');
       await expect(picture).toBeVisible();
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+        .toBe(true);
 
       const [pictureRequest] = service.answeredTo('/v3/parse/mp/getLoginQrCode');
       const key = pictureRequest.query.get('key') ?? '';
       expect(key).toMatch(/^[0-9A-Z]{18}$/);
-      await scan((await picture.getAttribute('src')) ?? '');
+      await scanQrPicture((await picture.getAttribute('src')) ?? '');
 
       await expect(page.getByText('登录成功！')).toBeVisible();
       await expect(page.getByTestId('login-modal')).toBeHidden();
       await expect(page.getByTestId('title-avatar')).toBeVisible();
       await expect(page.getByTestId('title-login')).toHaveCount(0);
-      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
+      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as {
+        userId?: number;
+      };
       expect(user.userId).toBeGreaterThan(0);
-      expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
+      expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(
+        true,
+      );
       await expect.poll(() => service.answeredTo('/v3/parse/user/saveExtendedInfo').length).toBe(1);
       expect((await pageStorage(page)).filter((entry) => entry.includes(key))).toEqual([]);
       expect(service.answeredTo('/v3/parse/mp/isLogin')).toEqual([]);
@@ -89,7 +87,9 @@ test.describe('sign-in by QR code', () => {
       await expect(again.page.getByTestId('title-login')).toHaveCount(0);
       await expect(again.page.getByText('登录已过期，请重新登录！')).toHaveCount(0);
       expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(key);
-      expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(user);
+      expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(
+        user,
+      );
       expect((await pageStorage(again.page)).filter((entry) => entry.includes(key))).toEqual([]);
       await again.close();
     } finally {
