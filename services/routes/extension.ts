@@ -5,7 +5,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin, type ServiceContext } from '../context.js';
+import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
+
+/** A crash ends the application, so a client that crashes at every start uploads a few dumps a minute. */
+export const CRASH_QUOTA = { requests: 20, bytes: 10 * 1024 * 1024, windowMs: 10 * 60 * 1000 };
 
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.crx$/;
 
@@ -22,12 +26,22 @@ export function extensionRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get('/chrome/getParseCrx', async (request) => {
       const name = currentPackage(ctx.extensionDir);
-      return name ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` }) : fail(2, '暂无可下载的插件安装包');
+      return name
+        ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` })
+        : fail(2, '暂无可下载的插件安装包');
     });
 
     app.get<{ Params: { name: string } }>(
       '/chrome/files/:name',
-      { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } } } } },
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } },
+          },
+        },
+      },
       async (request, reply) => {
         const file = join(ctx.extensionDir, request.params.name);
         if (!existsSync(file)) return reply.status(404).send(fail(404, '没有这个安装包'));
@@ -42,12 +56,18 @@ export function crashRoutes(ctx: ServiceContext) {
     // Crash reporters upload multipart forms or raw dumps; either is kept whole for later reading.
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    app.post('/batch/crash', async (request) => {
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
+    app.post('/batch/crash', { preHandler: quotaHook(CRASH_QUOTA) }, async (request) => {
+      const body = Buffer.isBuffer(request.body)
+        ? request.body
+        : Buffer.from(JSON.stringify(request.body ?? null));
       mkdirSync(ctx.crashDir, { recursive: true });
       const file = `${Date.now()}-${randomUUID()}.dump`;
       writeFileSync(join(ctx.crashDir, file), body);
-      const id = ctx.records.addCrashReport({ contentType: String(request.headers['content-type'] ?? ''), file, size: body.length });
+      const id = ctx.records.addCrashReport({
+        contentType: String(request.headers['content-type'] ?? ''),
+        file,
+        size: body.length,
+      });
       return ok({ id });
     });
   };

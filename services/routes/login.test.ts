@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN } from '../../common/app.js';
 import { FIRST_REGISTER_HEADER, type Envelope } from '../../common/service-types.js';
 import { startServices, type RunningServices } from '../server.js';
 import { readPng } from '../testing/png.js';
@@ -6,13 +7,11 @@ import { decodeQr } from '../testing/qr-decode.js';
 import { loginKey, tempDir } from '../testing/harness.js';
 import { confirmForm, scanQrPicture } from '../testing/scan.js';
 
-const APP = 'https://app.moxelo.invalid';
-
 describe('QR sign-in over HTTP', () => {
   const dir = tempDir();
   let services: RunningServices;
   const get = (path: string, headers: Record<string, string> = {}) =>
-    fetch(`${services.baseUrl}${path}`, { headers: { origin: APP, ...headers } });
+    fetch(`${services.baseUrl}${path}`, { headers: { origin: APP_ORIGIN, ...headers } });
   const envelope = async <T>(res: Response) => (await res.json()) as Envelope<T>;
 
   beforeAll(async () => {
