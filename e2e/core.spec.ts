@@ -79,14 +79,8 @@ test.describe('scheme links', () => {
 
   test('of two links that arrive before the first load only the later one is sent, once, after the load', async () => {
     // The page collects its links from its first script on, before the load completes.
-    const pages = await gatedPageServer(
-      'window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));',
-    );
-    const app = await launchApp({
-      early: true,
-      env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
-      mainPagePrefix: pages.url,
-    });
+    const pages = await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));');
+    const app = await launchApp({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
     const second = await runSecondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
     expect(second.code).toBe(0);
     await app.waitForOutput(/输入从第二个实例中接收到的数据/);
@@ -102,13 +96,7 @@ test.describe('scheme links', () => {
   test('links of any content never bring the main process down', async () => {
     const app = await launchApp();
     await collectLinks(app.page);
-    const odd = [
-      'zorvik://',
-      'zorvik://%%%%?a=%ZZ',
-      `zorvik://x?${'"\'\\'.repeat(500)}`,
-      'zorvik://\u2028\u00a0',
-      'ZORVIK://upper',
-    ];
+    const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];
     for (const link of odd) expect((await runSecondInstance(app.userData, [link])).code).toBe(0);
     await expect.poll(async () => received(app.page)).toEqual(odd.slice(0, 4));
     expect(await received(app.page)).not.toContain('ZORVIK://upper');
@@ -127,22 +115,13 @@ test.describe('persistent store', () => {
     await app.page.evaluate(
       ([key, pw, u]) => {
         window.bridge.saveData('curKey', key);
-        window.bridge.saveData('proxyInfo', {
-          proxyLabel: 1,
-          ipAddress: 'http://127.0.0.1',
-          port: '1',
-          userName: 'u',
-          password: pw,
-        });
+        window.bridge.saveData('proxyInfo', { proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: '1', userName: 'u', password: pw });
         window.bridge.saveData('userInfo', JSON.stringify(u));
       },
       [loginKey, password, user] as const,
     );
     await expect.poll(() => app.page.evaluate(() => window.bridge.getData('curKey'))).toBe(loginKey);
-    expect(await app.page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({
-      password,
-      userName: 'u',
-    });
+    expect(await app.page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({ password, userName: 'u' });
     await app.close();
 
     const file = fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8');
@@ -152,9 +131,7 @@ test.describe('persistent store', () => {
 
     const again = await launchApp({ userData: app.userData });
     // The hand-over script runs once the page has loaded.
-    await expect
-      .poll(() => again.page.evaluate(() => localStorage.getItem('userInfo')))
-      .toBe(JSON.stringify(user));
+    await expect.poll(() => again.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(JSON.stringify(user));
     const seen = await again.page.evaluate(() => ({
       key: window.bridge.loginKey,
       storage: JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
@@ -183,11 +160,7 @@ test.describe('persistent store', () => {
     const app = await launchApp();
     const outcomes = await app.page.evaluate(async () => {
       const b = window.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      const attempt = (p: Promise<unknown>) =>
-        p.then(
-          () => 'resolved',
-          (e: Error) => e.message,
-        );
+      const attempt = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
       return {
         getData: await attempt(b.getData({ key: 1 })),
         existsSync: await attempt(b.existsSync(['/'])),
@@ -212,23 +185,16 @@ test.describe('windows', () => {
     expect((await first.get()).width).toBe(1320);
     await first.set({ left: 40, top: 30, width: 1400, height: 820 });
     const stateFile = path.join(app.userData, 'secondary-window-mainWin-state.json');
-    await expect
-      .poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null))
-      .toEqual({
-        x: 40,
-        y: 30,
-        width: 1400,
-        height: 820,
-      });
-    await app.close();
-
-    const again = await launchApp({ userData: app.userData });
-    expect(await (await windowBounds(again.page)).get()).toMatchObject({
-      left: 40,
-      top: 30,
+    await expect.poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null)).toEqual({
+      x: 40,
+      y: 30,
       width: 1400,
       height: 820,
     });
+    await app.close();
+
+    const again = await launchApp({ userData: app.userData });
+    expect(await (await windowBounds(again.page)).get()).toMatchObject({ left: 40, top: 30, width: 1400, height: 820 });
     await again.close();
   });
 
@@ -289,9 +255,7 @@ test.describe('error reports', () => {
     const app = await launchApp({ userData, env });
     await afterStartUp(app.page);
     await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
-    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(
-      chosen,
-    );
+    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
     await expect.poll(() => log.requests.filter((r) => r.url.startsWith('/logstores/')).length).toBe(1);
     const [report] = log.requests.filter((r) => r.url.startsWith('/logstores/'));
     expect(report.method).toBe('POST');
@@ -323,11 +287,7 @@ test.describe('crashes', () => {
     void session.send('Page.crash').catch(() => undefined);
     await expect.poll(() => log.requests.filter((r) => r.url === '/v3/parse/batch/crash').length).toBe(1);
     const [report] = log.requests.filter((r) => r.url === '/v3/parse/batch/crash');
-    expect(JSON.parse(report.body)).toMatchObject({
-      product: 'Moxelo',
-      process: 'page',
-      window: expect.stringContaining(`${APP_ORIGIN}/`),
-    });
+    expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining(`${APP_ORIGIN}/`) });
     // A second instance still finds the first one running, and hands over to it.
     expect((await runSecondInstance(userData, [])).code).toBe(0);
     expect(app.child.exitCode).toBeNull();
@@ -351,7 +311,7 @@ test.describe('first run', () => {
   });
 });
 
-test.describe("the maker's services", () => {
+test.describe('the maker\'s services', () => {
   test('the page reaches them on loopback, with its client id', async () => {
     const userData = freshUserData();
     const services = await startServices({ port: 0, dataDir: path.join(userData, 'services') });

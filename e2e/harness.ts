@@ -56,11 +56,7 @@ export function appEnv(userData: string, extra: Record<string, string> = {}): No
   };
 }
 
-async function waitFor<T>(
-  probe: () => T | undefined | null | Promise<T | undefined | null>,
-  timeoutMs: number,
-  what: string,
-): Promise<T> {
+async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -75,10 +71,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const env = appEnv(userData, options.env);
   const endpointFile = env.MOXELO_DEVTOOLS_FILE as string;
   fs.rmSync(endpointFile, { force: true });
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
@@ -110,20 +103,13 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const connected = browser ?? (browser = await chromium.connectOverCDP(endpoint));
     app.browser = connected;
     const page = await waitFor(
-      () =>
-        connected
-          .contexts()[0]
-          ?.pages()
-          .find((p) => p.url().startsWith(prefix)),
+      () => connected.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix)),
       30_000,
       'the main window',
     );
     // Mounted, and past the first load: the hand-over script, which runs then, has written the user record.
     await page.waitForFunction(
-      () =>
-        document.title === 'Moxelo' &&
-        !!document.querySelector('#app')?.children.length &&
-        localStorage.getItem('userInfo') !== null,
+      () => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length && localStorage.getItem('userInfo') !== null,
       null,
       { timeout: 30_000 },
     );
@@ -140,16 +126,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     page: undefined as unknown as Page,
     mainWindow,
     output: () => output,
-    waitForOutput: (pattern, timeoutMs = 15_000) =>
-      waitFor(() => pattern.test(output), timeoutMs, String(pattern)).then(() => undefined),
+    waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(output), timeoutMs, String(pattern)).then(() => undefined),
     openLog: () => {
       const file = env.MOXELO_OPEN_LOG as string;
       if (!fs.existsSync(file)) return [];
-      return fs
-        .readFileSync(file, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     exited,
     close: async () => {
@@ -170,10 +151,7 @@ export async function runSecondInstance(
   args: string[],
   extraEnv: Record<string, string> = {},
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], {
-    env: appEnv(userData, extraEnv),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: appEnv(userData, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));

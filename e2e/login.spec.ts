@@ -36,9 +36,7 @@ async function services(userData: string) {
 
 /** Every value of the page's local and session storage. */
 const pageStorage = (page: Page) =>
-  page.evaluate(() =>
-    [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)),
-  );
+  page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)));
 
 test.describe('sign-in by QR code', () => {
   test('" 登录 " opens the dialog, a scan signs in, and a restart keeps the sign-in without the key in page storage', async () => {
@@ -52,9 +50,7 @@ test.describe('sign-in by QR code', () => {
       await expect(page.getByText('微信扫码登录')).toBeVisible();
       const picture = page.getByTestId('login-qr-picture');
       await expect(picture).toBeVisible();
-      await expect
-        .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
-        .toBe(true);
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
       const [pictureRequest] = service.answeredTo('/v3/parse/mp/getLoginQrCode');
       const key = pictureRequest.query.get('key') ?? '';
@@ -65,13 +61,9 @@ test.describe('sign-in by QR code', () => {
       await expect(page.getByTestId('login-modal')).toBeHidden();
       await expect(page.getByTestId('title-avatar')).toBeVisible();
       await expect(page.getByTestId('title-login')).toHaveCount(0);
-      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as {
-        userId?: number;
-      };
+      const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
       expect(user.userId).toBeGreaterThan(0);
-      expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(
-        true,
-      );
+      expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
       await expect.poll(() => service.answeredTo('/v3/parse/user/saveExtendedInfo').length).toBe(1);
       expect((await pageStorage(page)).filter((entry) => entry.includes(key))).toEqual([]);
       expect(service.answeredTo('/v3/parse/mp/isLogin')).toEqual([]);
@@ -87,9 +79,7 @@ test.describe('sign-in by QR code', () => {
       await expect(again.page.getByTestId('title-login')).toHaveCount(0);
       await expect(again.page.getByText('登录已过期，请重新登录！')).toHaveCount(0);
       expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(key);
-      expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(
-        user,
-      );
+      expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(user);
       expect((await pageStorage(again.page)).filter((entry) => entry.includes(key))).toEqual([]);
       await again.close();
     } finally {

@@ -49,8 +49,7 @@ const dialog = (page: Page) =>
 const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
 const toast = (page: Page, text: string) => page.locator('.n-message', { hasText: text });
 const rows = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving)');
-const rowNames = (page: Page) =>
-  page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
+const rowNames = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
 
 /** The listed names in any order: downloads finish in the order their transfers end. */
 async function expectListed(page: Page, names: string[]): Promise<void> {
@@ -317,8 +316,7 @@ test.describe('sniffed downloads', () => {
 
     // "预览" and "打开文件夹" of a file that is there, then of one moved away.
     const l2 = records[2].diskFilePath;
-    const row = (key: string) =>
-      page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
+    const row = (key: string) => page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
     await row('L2').locator('[data-action="preview"]').click();
     await row('L2').locator('[data-action="folder"]').click();
     const fileActions = () => (app as RunningApp).openLog().filter((r) => r.action !== 'open-address');

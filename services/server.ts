@@ -147,15 +147,12 @@ export interface RunningServices {
   close(): Promise<void>;
 }
 
-export async function startServices(
-  options: ServiceOptions & { port?: number; host?: string },
-): Promise<RunningServices> {
+export async function startServices(options: ServiceOptions & { port?: number; host?: string }): Promise<RunningServices> {
   const built = await buildServices(options);
   const host = options.host ?? '127.0.0.1';
   await built.app.listen({ port: options.port ?? 0, host });
   const address = built.app.server.address();
-  if (address === null || typeof address === 'string')
-    throw new Error('the server did not listen on a TCP port');
+  if (address === null || typeof address === 'string') throw new Error('the server did not listen on a TCP port');
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const baseUrl = `http://${shownHost}:${address.port}`;
   built.context.listenHosts.push(`${shownHost}:${address.port}`, `localhost:${address.port}`);

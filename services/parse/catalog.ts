@@ -16,44 +16,23 @@ export interface SampleContext {
 }
 
 type SampleBehaviour =
-  | {
-      kind: 'post';
-      build: (ctx: SampleContext) => FoundMedia[];
-      text: string;
-      slow?: boolean;
-      hasOwn?: boolean;
-    }
+  | { kind: 'post'; build: (ctx: SampleContext) => FoundMedia[]; text: string; slow?: boolean; hasOwn?: boolean }
   | { kind: 'refused'; code: number; message: string }
   | { kind: 'robot' }
   | { kind: 'author' };
 
 const media = (ctx: SampleContext, file: string) => `${ctx.origin}${SAMPLE_MEDIA_PATH}${file}`;
-const video = (ctx: SampleContext, file: string, extra: Partial<FoundMedia> = {}): FoundMedia => ({
-  kind: 'video',
-  url: media(ctx, file),
-  ...extra,
-});
+const video = (ctx: SampleContext, file: string, extra: Partial<FoundMedia> = {}): FoundMedia => ({ kind: 'video', url: media(ctx, file), ...extra });
 const image = (ctx: SampleContext, file: string): FoundMedia => ({ kind: 'image', url: media(ctx, file) });
 const audio = (ctx: SampleContext, file: string): FoundMedia => ({ kind: 'audio', url: media(ctx, file) });
 
 /** A media address that the service answers with 404, so a download of it fails. */
 const MISSING_MEDIA = 'missing.mp4';
 
-const MIXED = (ctx: SampleContext) => [
-  video(ctx, 'video.mp4'),
-  image(ctx, 'picture.jpg'),
-  image(ctx, 'picture.png'),
-  image(ctx, 'picture.webp'),
-  audio(ctx, 'audio.mp3'),
-];
+const MIXED = (ctx: SampleContext) => [video(ctx, 'video.mp4'), image(ctx, 'picture.jpg'), image(ctx, 'picture.png'), image(ctx, 'picture.webp'), audio(ctx, 'audio.mp3')];
 
 export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
-  mixed: {
-    kind: 'post',
-    text: '样例：视频、图片和音频',
-    build: MIXED,
-    summary: 'a video with sound, a JPEG, a PNG, a WebP picture and an MP3 in one post',
-  },
+  mixed: { kind: 'post', text: '样例：视频、图片和音频', build: MIXED, summary: 'a video with sound, a JPEG, a PNG, a WebP picture and an MP3 in one post' },
   merge: {
     kind: 'post',
     text: '样例：音视频分离',
@@ -64,48 +43,16 @@ export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
     kind: 'post',
     text: '样例：切换线路',
     hasOwn: true,
-    build: (ctx) => [
-      ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA),
-      image(ctx, 'picture.jpg'),
-    ],
-    summary:
-      'a video whose address answers 404 on the default line, with `hasOwn`/`ownUrl`; the alternative line gives a working video',
+    build: (ctx) => [ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA), image(ctx, 'picture.jpg')],
+    summary: 'a video whose address answers 404 on the default line, with `hasOwn`/`ownUrl`; the alternative line gives a working video',
   },
   empty: { kind: 'post', text: '样例：没有资源', build: () => [], summary: 'a post without any resource' },
-  slow: {
-    kind: 'post',
-    text: '样例：慢速回复',
-    slow: true,
-    build: MIXED,
-    summary: 'the mixed post, answered after `slowReplyMs`',
-  },
-  expired: {
-    kind: 'refused',
-    code: REPLY_CODE.loginInvalid,
-    message: '登录已过期',
-    summary: 'code 9 "登录已过期"',
-  },
-  robot: {
-    kind: 'robot',
-    summary: 'code 43 until a behaviour verification passes, then the mixed post once',
-  },
-  'xhs-author': {
-    kind: 'refused',
-    code: REPLY_CODE.xhsAuthorMode,
-    message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析',
-    summary: 'code 77',
-  },
-  author: {
-    kind: 'author',
-    summary:
-      'an author page of three pages (cursor paging, `merge_url`, `preview_url`, `hasOwn`); on its own, code 78 in single and batch parses',
-  },
-  deleted: {
-    kind: 'refused',
-    code: PARSE_FAILED,
-    message: '作品已删除或设为私密，无法解析',
-    summary: 'a failure code with a message',
-  },
+  slow: { kind: 'post', text: '样例：慢速回复', slow: true, build: MIXED, summary: 'the mixed post, answered after `slowReplyMs`' },
+  expired: { kind: 'refused', code: REPLY_CODE.loginInvalid, message: '登录已过期', summary: 'code 9 "登录已过期"' },
+  robot: { kind: 'robot', summary: 'code 43 until a behaviour verification passes, then the mixed post once' },
+  'xhs-author': { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析', summary: 'code 77' },
+  author: { kind: 'author', summary: 'an author page of three pages (cursor paging, `merge_url`, `preview_url`, `hasOwn`); on its own, code 78 in single and batch parses' },
+  deleted: { kind: 'refused', code: PARSE_FAILED, message: '作品已删除或设为私密，无法解析', summary: 'a failure code with a message' },
 };
 
 /** The sample name of a link on this host, or nothing. */
@@ -125,8 +72,7 @@ function sampleLink(origin: string, name: string): string {
   return `${origin}${SAMPLE_POST_PATH}${name}`;
 }
 
-export type SampleOutcome =
-  LinkOutcome | { kind: 'robot'; then: LinkOutcome } | { kind: 'slow'; then: LinkOutcome };
+export type SampleOutcome = LinkOutcome | { kind: 'robot'; then: LinkOutcome } | { kind: 'slow'; then: LinkOutcome };
 
 function post(ctx: SampleContext, name: string, text: string, items: FoundMedia[]): FoundPost {
   const pageUrl = sampleLink(ctx.origin, name);
@@ -140,11 +86,7 @@ export function samplePost(name: string, ctx: SampleContext): SampleOutcome {
     case 'refused':
       return { kind: 'refused', code: sample.code, message: sample.message };
     case 'author':
-      return {
-        kind: 'refused',
-        code: REPLY_CODE.authorMode,
-        message: '该链接为作者主页，请切换到作者主页解析',
-      };
+      return { kind: 'refused', code: REPLY_CODE.authorMode, message: '该链接为作者主页，请切换到作者主页解析' };
     case 'robot':
       return { kind: 'robot', then: { kind: 'post', post: post(ctx, name, '样例：行为验证', MIXED(ctx)) } };
     case 'post': {
@@ -162,39 +104,23 @@ export function sampleHasOwn(name: string): boolean {
 const AUTHOR_CURSORS = ['', 'page-2', 'page-3'];
 
 /** One page of the sample author page: two posts per page, the last page ending the paging. */
-export function sampleAuthorPage(
-  ctx: SampleContext,
-  cursor: string,
-): { posts: FoundPost[]; next: string } | undefined {
+export function sampleAuthorPage(ctx: SampleContext, cursor: string): { posts: FoundPost[]; next: string } | undefined {
   const page = AUTHOR_CURSORS.indexOf(cursor);
   if (page < 0) return undefined;
   const name = 'author';
   const note = (n: number) => `${ctx.origin}${SAMPLE_POST_PATH}${name}#note-${n}`;
-  const at = (n: number, text: string, items: FoundMedia[]): FoundPost => ({
-    text,
-    pageUrl: note(n),
-    referer: note(n),
-    media: items,
-  });
+  const at = (n: number, text: string, items: FoundMedia[]): FoundPost => ({ text, pageUrl: note(n), referer: note(n), media: items });
   const pages: FoundPost[][] = [
     [
       at(1, '作者笔记 1：视频带封面', [video(ctx, 'video.mp4', { previewUrl: media(ctx, 'picture.jpg') })]),
-      at(2, '作者笔记 2：音视频分离', [
-        video(ctx, 'video-only.mp4', { mergeUrl: media(ctx, 'audio-track.m4a') }),
-      ]),
+      at(2, '作者笔记 2：音视频分离', [video(ctx, 'video-only.mp4', { mergeUrl: media(ctx, 'audio-track.m4a') })]),
     ],
     [
-      at(3, '作者笔记 3：图集', [
-        image(ctx, 'picture.jpg'),
-        image(ctx, 'picture.png'),
-        image(ctx, 'picture.webp'),
-      ]),
+      at(3, '作者笔记 3：图集', [image(ctx, 'picture.jpg'), image(ctx, 'picture.png'), image(ctx, 'picture.webp')]),
       at(4, '作者笔记 4：音频', [audio(ctx, 'audio.mp3')]),
     ],
     [
-      at(5, '作者笔记 5：切换线路', [
-        ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA),
-      ]),
+      at(5, '作者笔记 5：切换线路', [ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA)]),
       at(6, '作者笔记 6：没有资源', []),
     ],
   ];

@@ -3,14 +3,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { extractPage } from './page-extractor.js';
 import { fetchPage, PAGE_FETCH_LIMITS, PageFetchError } from './page-fetcher.js';
-import {
-  sampleAuthorPage,
-  sampleHasOwn,
-  sampleName,
-  samplePost,
-  SAMPLES,
-  type ParseLine,
-} from './catalog.js';
+import { sampleAuthorPage, sampleHasOwn, sampleName, samplePost, SAMPLES, type ParseLine } from './catalog.js';
 import { PARSE_FAILED, type FoundPost, type LinkOutcome } from './model.js';
 
 export interface ParseRequestContext {
@@ -21,8 +14,7 @@ export interface ParseRequestContext {
   line: ParseLine;
 }
 
-export type AuthorPageOutcome =
-  { kind: 'page'; posts: FoundPost[]; next: string } | { kind: 'refused'; code: number; message: string };
+export type AuthorPageOutcome = { kind: 'page'; posts: FoundPost[]; next: string } | { kind: 'refused'; code: number; message: string };
 
 export interface ParserOptions {
   allowPrivate: boolean;
@@ -59,9 +51,7 @@ export class Parser {
     const name = sampleName(link, ctx.ownHosts);
     if (name === 'author') {
       const page = sampleAuthorPage(ctx, cursor);
-      return page
-        ? { kind: 'page', posts: page.posts, next: page.next }
-        : { kind: 'refused', code: PARSE_FAILED, message: '翻页位置无效，请重新解析' };
+      return page ? { kind: 'page', posts: page.posts, next: page.next } : { kind: 'refused', code: PARSE_FAILED, message: '翻页位置无效，请重新解析' };
     }
     const outcome = await this.post(link, ctx);
     return outcome.kind === 'post' ? { kind: 'page', posts: [outcome.post], next: 'no_more' } : outcome;
@@ -71,15 +61,10 @@ export class Parser {
     try {
       const page = await fetchPage(link, { ...PAGE_FETCH_LIMITS, allowPrivate: this.options.allowPrivate });
       const post = extractPage(page.body, page.url);
-      if (post.media.length === 0)
-        return { kind: 'refused', code: PARSE_FAILED, message: '页面中没有找到可下载的资源' };
+      if (post.media.length === 0) return { kind: 'refused', code: PARSE_FAILED, message: '页面中没有找到可下载的资源' };
       return { kind: 'post', post };
     } catch (error) {
-      return {
-        kind: 'refused',
-        code: PARSE_FAILED,
-        message: error instanceof PageFetchError ? error.message : '页面获取失败',
-      };
+      return { kind: 'refused', code: PARSE_FAILED, message: error instanceof PageFetchError ? error.message : '页面获取失败' };
     }
   }
 }

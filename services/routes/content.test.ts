@@ -2,14 +2,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestSite } from '../../common/service-types.js';
-import {
-  getJson,
-  injectServices,
-  postJson,
-  signIn,
-  type SignedInUser,
-  type TestServices,
-} from '../testing/harness.js';
+import { getJson, injectServices, postJson, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
 import { TIPS } from './content.js';
 
 describe('switches, tips, logs and downloads', () => {
@@ -21,18 +14,14 @@ describe('switches, tips, logs and downloads', () => {
   });
   afterAll(() => s.dispose());
 
-  it.each(['intl_domain', 'xhs_domain', 'dy_domain', 'ks_domain', 'min_pc_version'] as const)(
-    'answers the %s switch as plain text',
-    async (appType) => {
-      const res = await s.app.inject({ method: 'GET', url: `/v3/parse/user/auditSwitch?appType=${appType}` });
-      expect(res.headers['content-type']).toMatch(/^text\/plain/);
-      expect(res.body).toBe(s.context.config.switches[appType]);
-    },
-  );
+  it.each(['intl_domain', 'xhs_domain', 'dy_domain', 'ks_domain', 'min_pc_version'] as const)('answers the %s switch as plain text', async (appType) => {
+    const res = await s.app.inject({ method: 'GET', url: `/v3/parse/user/auditSwitch?appType=${appType}` });
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe(s.context.config.switches[appType]);
+  });
 
   it('lets a development run treat loopback as each platform', () => {
-    for (const name of ['xhs_domain', 'dy_domain', 'ks_domain'] as const)
-      expect(s.context.config.switches[name].split(',')).toContain('127.0.0.1');
+    for (const name of ['xhs_domain', 'dy_domain', 'ks_domain'] as const) expect(s.context.config.switches[name].split(',')).toContain('127.0.0.1');
   });
 
   it.each(Object.keys(TIPS))('answers the %s tip as text', async (type) => {
@@ -46,30 +35,19 @@ describe('switches, tips, logs and downloads', () => {
     const sites = (await getJson<TestSite[]>(s.app, '/v3/parse/batch/findTestDomains')).data;
     expect(sites.some((t) => t.intl)).toBe(true);
     expect(sites.some((t) => !t.intl)).toBe(true);
-    for (const site of sites)
-      expect((await s.app.inject({ method: 'GET', url: new URL(site.url).pathname })).statusCode).toBe(200);
+    for (const site of sites) expect((await s.app.inject({ method: 'GET', url: new URL(site.url).pathname })).statusCode).toBe(200);
   });
 
   it('records the daily login log of a known user only', async () => {
-    const log = (userId: number | string) =>
-      getJson(s.app, `/v3/parse/user/saveLoginLog?userId=${userId}&device=windows&client=pc&version=2.2.2`);
+    const log = (userId: number | string) => getJson(s.app, `/v3/parse/user/saveLoginLog?userId=${userId}&device=windows&client=pc&version=2.2.2`);
     expect((await log(user.userId)).code).toBe(0);
-    expect(
-      s.context.db
-        .prepare('SELECT device, client, version FROM login_logs WHERE user_id = ?')
-        .all(String(user.userId)),
-    ).toEqual([{ device: 'windows', client: 'pc', version: '2.2.2' }]);
+    expect(s.context.db.prepare('SELECT device, client, version FROM login_logs WHERE user_id = ?').all(String(user.userId))).toEqual([{ device: 'windows', client: 'pc', version: '2.2.2' }]);
     expect((await log(424242)).code).toBe(9);
   });
 
   it('keeps the extended info source of a user', async () => {
-    expect(
-      (await postJson(s.app, '/v3/parse/user/saveExtendedInfo', { userId: user.userId, source: 'torvan' }))
-        .code,
-    ).toBe(0);
-    expect(s.context.db.prepare('SELECT channel FROM users WHERE id = ?').get(user.userId)).toEqual({
-      channel: 'torvan',
-    });
+    expect((await postJson(s.app, '/v3/parse/user/saveExtendedInfo', { userId: user.userId, source: 'torvan' })).code).toBe(0);
+    expect(s.context.db.prepare('SELECT channel FROM users WHERE id = ?').get(user.userId)).toEqual({ channel: 'torvan' });
   });
 
   it('stores conversion logs with numeric and text durations', async () => {
@@ -78,11 +56,7 @@ describe('switches, tips, logs and downloads', () => {
       { userId: String(user.userId), sourceName: 'b.mkv', toName: 'b.aac', duration: '7' },
     ];
     expect((await postJson(s.app, '/v3/parse/toVoice/saveVideoToVoiceLogs', logs)).code).toBe(0);
-    expect(
-      s.context.db
-        .prepare('SELECT source_name, duration FROM conversion_logs WHERE user_id = ? ORDER BY id')
-        .all(String(user.userId)),
-    ).toEqual([
+    expect(s.context.db.prepare('SELECT source_name, duration FROM conversion_logs WHERE user_id = ? ORDER BY id').all(String(user.userId))).toEqual([
       { source_name: 'a.mp4', duration: 12.5 },
       { source_name: 'b.mkv', duration: 7 },
     ]);
@@ -94,24 +68,14 @@ describe('switches, tips, logs and downloads', () => {
     writeFileSync(join(s.context.extensionDir, 'moxelo-1.0.0.crx'), 'Cr24 package');
     const reply = await getJson<{ zip: string }>(s.app, '/v3/parse/chrome/getParseCrx');
     expect(reply.data.zip).toBe('http://localhost:80/v3/parse/chrome/files/moxelo-1.0.0.crx');
-    expect((await s.app.inject({ method: 'GET', url: new URL(reply.data.zip).pathname })).body).toBe(
-      'Cr24 package',
-    );
+    expect((await s.app.inject({ method: 'GET', url: new URL(reply.data.zip).pathname })).body).toBe('Cr24 package');
   });
 
   it('keeps a crash upload whole', async () => {
     const dump = Buffer.from([0x4d, 0x44, 0x4d, 0x50, 0, 1, 2, 3]);
-    const res = await s.app.inject({
-      method: 'POST',
-      url: '/v3/parse/batch/crash',
-      headers: { 'content-type': 'application/octet-stream' },
-      payload: dump,
-    });
+    const res = await s.app.inject({ method: 'POST', url: '/v3/parse/batch/crash', headers: { 'content-type': 'application/octet-stream' }, payload: dump });
     expect(res.json()).toMatchObject({ code: 0 });
-    const row = s.context.db.prepare('SELECT file, size FROM crash_reports').get() as {
-      file: string;
-      size: number;
-    };
+    const row = s.context.db.prepare('SELECT file, size FROM crash_reports').get() as { file: string; size: number };
     expect(readFileSync(join(s.context.crashDir, row.file))).toEqual(dump);
   });
 });

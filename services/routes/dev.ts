@@ -20,35 +20,13 @@ export function devRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: { userId: number | string; staff?: boolean } }>(
       '/staff',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['userId'],
-            properties: {
-              userId: { type: ['integer', 'string'] },
-              staff: { type: 'boolean', default: true },
-            },
-          },
-        },
-      },
-      async (request) =>
-        ctx.accounts.setStaff(Number(request.body.userId), request.body.staff !== false)
-          ? ok(null)
-          : fail(2, '用户不存在'),
+      { schema: { body: { type: 'object', required: ['userId'], properties: { userId: { type: ['integer', 'string'] }, staff: { type: 'boolean', default: true } } } } },
+      async (request) => (ctx.accounts.setStaff(Number(request.body.userId), request.body.staff !== false) ? ok(null) : fail(2, '用户不存在')),
     );
 
     app.post<{ Body: { version: string } }>(
       '/min-version',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['version'],
-            properties: { version: { type: 'string', maxLength: 32 } },
-          },
-        },
-      },
+      { schema: { body: { type: 'object', required: ['version'], properties: { version: { type: 'string', maxLength: 32 } } } } },
       async (request) => {
         const { version } = request.body;
         if (version !== '' && !semver.valid(version)) return fail(2, '版本号无效');
@@ -57,9 +35,7 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{
-      Body: { feed: Feed; version: string; fileName: string; contentBase64: string; releaseNotes?: string };
-    }>(
+    app.post<{ Body: { feed: Feed; version: string; fileName: string; contentBase64: string; releaseNotes?: string } }>(
       '/release',
       {
         schema: {
@@ -79,9 +55,7 @@ export function devRoutes(ctx: ServiceContext) {
       async (request) => {
         const { feed, contentBase64, ...release } = request.body;
         try {
-          return ok(
-            ctx.releases.publish(feed, { ...release, content: Buffer.from(contentBase64, 'base64') }),
-          );
+          return ok(ctx.releases.publish(feed, { ...release, content: Buffer.from(contentBase64, 'base64') }));
         } catch (error) {
           return fail(2, (error as Error).message);
         }

@@ -26,22 +26,12 @@ export function extensionRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get('/chrome/getParseCrx', async (request) => {
       const name = currentPackage(ctx.extensionDir);
-      return name
-        ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` })
-        : fail(2, '暂无可下载的插件安装包');
+      return name ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` }) : fail(2, '暂无可下载的插件安装包');
     });
 
     app.get<{ Params: { name: string } }>(
       '/chrome/files/:name',
-      {
-        schema: {
-          params: {
-            type: 'object',
-            required: ['name'],
-            properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } },
-          },
-        },
-      },
+      { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } } } } },
       async (request, reply) => {
         const file = join(ctx.extensionDir, request.params.name);
         if (!existsSync(file)) return reply.status(404).send(fail(404, '没有这个安装包'));
@@ -57,17 +47,11 @@ export function crashRoutes(ctx: ServiceContext) {
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     app.post('/batch/crash', { preHandler: quotaHook(CRASH_QUOTA) }, async (request) => {
-      const body = Buffer.isBuffer(request.body)
-        ? request.body
-        : Buffer.from(JSON.stringify(request.body ?? null));
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
       mkdirSync(ctx.crashDir, { recursive: true });
       const file = `${Date.now()}-${randomUUID()}.dump`;
       writeFileSync(join(ctx.crashDir, file), body);
-      const id = ctx.records.addCrashReport({
-        contentType: String(request.headers['content-type'] ?? ''),
-        file,
-        size: body.length,
-      });
+      const id = ctx.records.addCrashReport({ contentType: String(request.headers['content-type'] ?? ''), file, size: body.length });
       return ok({ id });
     });
   };

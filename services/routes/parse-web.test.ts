@@ -2,14 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthorPageReply, SingleLinkReply } from '../../common/service-types.js';
-import {
-  getJson,
-  injectServices,
-  signature,
-  signIn,
-  type SignedInUser,
-  type TestServices,
-} from '../testing/harness.js';
+import { getJson, injectServices, signature, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
 
 // A web page on loopback that declares its media the ways sites do.
 const pages = http.createServer((req, res) => {
@@ -46,11 +39,7 @@ describe.each([
   });
   afterAll(() => s.dispose());
 
-  const single = (link: string) =>
-    getJson<SingleLinkReply>(
-      s.app,
-      `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(link)}&uuid=${user.openId}&key=${user.key}`,
-    );
+  const single = (link: string) => getJson<SingleLinkReply>(s.app, `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(link)}&uuid=${user.openId}&key=${user.key}`);
 
   if (dev) {
     it('reports the media a loopback page declares as one post titled by the page, after its redirect', async () => {
@@ -82,11 +71,7 @@ describe.each([
     });
 
     it('fails a page without media with a message', async () => {
-      expect(await single(`${site}/empty`)).toEqual({
-        code: 2,
-        data: null,
-        message: '页面中没有找到可下载的资源',
-      });
+      expect(await single(`${site}/empty`)).toEqual({ code: 2, data: null, message: '页面中没有找到可下载的资源' });
     });
   } else {
     it('refuses a loopback page', async () => {

@@ -14,30 +14,23 @@ describe('update feeds and their test control', () => {
     expect((await s.app.inject({ method: 'GET', url: '/release/windows/latest.yml' })).statusCode).toBe(404);
   });
 
-  it.each(['windows', 'mac', 'manager'])(
-    'publishes into the %s feed a latest.yml whose sha512 matches the installer served',
-    async (feed) => {
-      const installer = Buffer.from(`installer of ${feed}`);
-      const published = await postJson(s.app, '/__dev/release', {
-        feed,
-        version: '2.3.0',
-        fileName: 'Moxelo-Setup-2.3.0.exe',
-        contentBase64: installer.toString('base64'),
-        releaseNotes: '修复问题&&&新增功能',
-      });
-      expect(published.code).toBe(0);
-      const latest = parse((await s.app.inject({ method: 'GET', url: `/release/${feed}/latest.yml` })).body);
-      expect(latest).toMatchObject({
-        version: '2.3.0',
-        path: 'Moxelo-Setup-2.3.0.exe',
-        releaseNotes: '修复问题&&&新增功能',
-      });
-      const served = await s.app.inject({ method: 'GET', url: `/release/${feed}/${latest.path}` });
-      const digest = createHash('sha512').update(served.rawPayload).digest('base64');
-      expect(latest.sha512).toBe(digest);
-      expect(latest.files).toEqual([{ url: latest.path, sha512: digest, size: installer.length }]);
-    },
-  );
+  it.each(['windows', 'mac', 'manager'])('publishes into the %s feed a latest.yml whose sha512 matches the installer served', async (feed) => {
+    const installer = Buffer.from(`installer of ${feed}`);
+    const published = await postJson(s.app, '/__dev/release', {
+      feed,
+      version: '2.3.0',
+      fileName: 'Moxelo-Setup-2.3.0.exe',
+      contentBase64: installer.toString('base64'),
+      releaseNotes: '修复问题&&&新增功能',
+    });
+    expect(published.code).toBe(0);
+    const latest = parse((await s.app.inject({ method: 'GET', url: `/release/${feed}/latest.yml` })).body);
+    expect(latest).toMatchObject({ version: '2.3.0', path: 'Moxelo-Setup-2.3.0.exe', releaseNotes: '修复问题&&&新增功能' });
+    const served = await s.app.inject({ method: 'GET', url: `/release/${feed}/${latest.path}` });
+    const digest = createHash('sha512').update(served.rawPayload).digest('base64');
+    expect(latest.sha512).toBe(digest);
+    expect(latest.files).toEqual([{ url: latest.path, sha512: digest, size: installer.length }]);
+  });
 
   it.each([
     ['a feed that does not exist', '/release/linux/latest.yml', 400],
@@ -48,23 +41,12 @@ describe('update feeds and their test control', () => {
   });
 
   it('refuses to publish a version that is not one', async () => {
-    expect(
-      (
-        await postJson(s.app, '/__dev/release', {
-          feed: 'mac',
-          version: 'soon',
-          fileName: 'a.dmg',
-          contentBase64: '',
-        })
-      ).code,
-    ).toBe(2);
+    expect((await postJson(s.app, '/__dev/release', { feed: 'mac', version: 'soon', fileName: 'a.dmg', contentBase64: '' })).code).toBe(2);
   });
 
   it('sets the minimum version answered by the server switch', async () => {
     await postJson(s.app, '/__dev/min-version', { version: '2.3.0' });
-    expect(
-      (await s.app.inject({ method: 'GET', url: '/v3/parse/user/auditSwitch?appType=min_pc_version' })).body,
-    ).toBe('2.3.0');
+    expect((await s.app.inject({ method: 'GET', url: '/v3/parse/user/auditSwitch?appType=min_pc_version' })).body).toBe('2.3.0');
   });
 
   it('makes a user staff', async () => {
@@ -93,8 +75,6 @@ describe('a run without --dev', () => {
     ['POST', '/__dev/release'],
     ['GET', '/__dev/last-code'],
   ] as const)('has no %s %s', async (method, url) => {
-    expect(
-      (await s.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode,
-    ).toBe(404);
+    expect((await s.app.inject({ method, url, payload: method === 'POST' ? {} : undefined })).statusCode).toBe(404);
   });
 });

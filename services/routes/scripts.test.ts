@@ -22,12 +22,7 @@ describe('script host', () => {
   const COLLECTOR = 'console.log("xhs collector, built");\n';
   let s: TestServices;
   const verifies = (content: Buffer | string, signature: string) =>
-    verify(
-      null,
-      Buffer.from(content),
-      createPublicKey(s.settings('http://x').scriptPublicKey),
-      Buffer.from(signature, 'base64'),
-    );
+    verify(null, Buffer.from(content), createPublicKey(s.settings('http://x').scriptPublicKey), Buffer.from(signature, 'base64'));
 
   beforeAll(async () => {
     writeFileSync(join(collectors.path, 'xhs.js'), COLLECTOR);
@@ -41,30 +36,21 @@ describe('script host', () => {
 
   const get = (path: string) => s.app.inject({ method: 'GET', url: path });
 
-  it.each(['xhs.js', 'extra_tool.js', 'xhs_comment.js', 'dy_comment.js', 'ks_comment.js'])(
-    'serves %s with a signature that the public key of the settings verifies',
-    async (name) => {
-      const script = await get(`/parse_js/${name}?t=1700000000000`);
-      const signature = await get(`/parse_js/${name}.sig?t=1700000000000`);
-      expect(script.statusCode).toBe(200);
-      expect(script.headers['content-type']).toContain('javascript');
-      expect(verifies(script.rawPayload, signature.body)).toBe(true);
-      expect(verifies(Buffer.concat([script.rawPayload, Buffer.from(' ')]), signature.body)).toBe(false);
-    },
-  );
+  it.each(['xhs.js', 'extra_tool.js', 'xhs_comment.js', 'dy_comment.js', 'ks_comment.js'])('serves %s with a signature that the public key of the settings verifies', async (name) => {
+    const script = await get(`/parse_js/${name}?t=1700000000000`);
+    const signature = await get(`/parse_js/${name}.sig?t=1700000000000`);
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-type']).toContain('javascript');
+    expect(verifies(script.rawPayload, signature.body)).toBe(true);
+    expect(verifies(Buffer.concat([script.rawPayload, Buffer.from(' ')]), signature.body)).toBe(false);
+  });
 
   it('serves the built collector, and a page script that only logs for one not built yet', async () => {
     expect((await get('/parse_js/xhs.js')).body).toBe(COLLECTOR);
     expect((await get('/parse_js/dy_comment.js')).body).toMatch(/^console\.log\(.*dy_comment.*\);\n$/);
   });
 
-  it.each([
-    'missing.js',
-    '..%2Fkeys%2Fscript-signing-key.pem',
-    '..%2Fservice-config.json',
-    'xhs.js.sig.sig',
-    '.js',
-  ])('answers 404 for %s', async (name) => {
+  it.each(['missing.js', '..%2Fkeys%2Fscript-signing-key.pem', '..%2Fservice-config.json', 'xhs.js.sig.sig', '.js'])('answers 404 for %s', async (name) => {
     const res = await get(`/parse_js/${name}`);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404 });
@@ -102,9 +88,7 @@ describe('DOM library placed in the data folder', () => {
     try {
       const res = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js' });
       expect(res.body).toBe(library);
-      expect(built.settings('http://x').jqueryIntegrity).toBe(
-        `sha384-${createHash('sha384').update(library).digest('base64')}`,
-      );
+      expect(built.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(library).digest('base64')}`);
     } finally {
       await built.app.close();
       data.remove();

@@ -23,35 +23,18 @@ export function userRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { appType: (typeof SWITCHES)[number] } }>(
       '/auditSwitch',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['appType'],
-            properties: { appType: { type: 'string', enum: SWITCHES } },
-          },
-        },
-      },
-      async (request, reply) =>
-        reply.type('text/plain; charset=utf-8').send(ctx.config.switches[request.query.appType]),
+      { schema: { querystring: { type: 'object', required: ['appType'], properties: { appType: { type: 'string', enum: SWITCHES } } } } },
+      async (request, reply) => reply.type('text/plain; charset=utf-8').send(ctx.config.switches[request.query.appType]),
     );
 
-    app.get<{
-      Querystring: { userId: string; device: string; client: string; version: string; clientId?: string };
-    }>(
+    app.get<{ Querystring: { userId: string; device: string; client: string; version: string; clientId?: string } }>(
       '/saveLoginLog',
       {
         schema: {
           querystring: {
             type: 'object',
             required: ['userId', 'device', 'client', 'version'],
-            properties: {
-              userId: TEXT(32),
-              device: { type: 'string', enum: ['windows', 'mac'] },
-              client: TEXT(16),
-              version: TEXT(32),
-              clientId: TEXT(64),
-            },
+            properties: { userId: TEXT(32), device: { type: 'string', enum: ['windows', 'mac'] }, client: TEXT(16), version: TEXT(32), clientId: TEXT(64) },
           },
         },
       },
@@ -70,13 +53,7 @@ export function userRoutes(ctx: ServiceContext) {
           body: {
             type: 'object',
             required: ['userId'],
-            properties: {
-              userId: USER_ID,
-              source: TEXT(32),
-              email: TEXT(254),
-              mobile: TEXT(32),
-              code: TEXT(16),
-            },
+            properties: { userId: USER_ID, source: TEXT(32), email: TEXT(254), mobile: TEXT(32), code: TEXT(16) },
           },
         },
       },
@@ -92,8 +69,7 @@ export function userRoutes(ctx: ServiceContext) {
         }
         const target = normaliseContact(kind, (email ?? mobile)!);
         if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
-        if (ctx.accounts.contactTakenByOther(kind, target, user.account.id))
-          return fail(3, '该联系方式已被其他账号绑定');
+        if (ctx.accounts.contactTakenByOther(kind, target, user.account.id)) return fail(3, '该联系方式已被其他账号绑定');
         if (!code || !ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
         ctx.accounts.bind(user.account.id, kind, target);
         return ok(null, '绑定成功');
@@ -125,10 +101,7 @@ export function userRoutes(ctx: ServiceContext) {
           body: {
             type: 'object',
             required: ['uuid', 'data'],
-            properties: {
-              uuid: TEXT(64),
-              data: { type: 'array', maxItems: 20000, items: { type: 'number' } },
-            },
+            properties: { uuid: TEXT(64), data: { type: 'array', maxItems: 20000, items: { type: 'number' } } },
           },
         },
       },
