@@ -160,11 +160,10 @@ describe('binding a contact', () => {
   });
 
   it('refuses a contact that another account holds', async () => {
+    const phone = '13400000000';
+    expect((await bind(phone, await sendCode(phone))).code).toBe(0);
     const other = await signIn(s.app);
-    const reply = await getJson(
-      s.app,
-      `/v3/parse/mobile/checkCode?openId=${other.openId}&mobile=someone@example.com`,
-    );
+    const reply = await getJson(s.app, `/v3/parse/mobile/checkCode?openId=${other.openId}&mobile=${phone}`);
     expect(reply).toEqual({ code: 3, data: null, message: '该联系方式已被其他账号绑定' });
   });
 

@@ -47,14 +47,17 @@ describe('log service', () => {
   });
 
   it('lists a report kept before deep ones were refused as its text', async () => {
-    const deep = `{"__logs__":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`;
-    s.context.records.addErrorReport({}, deep);
-    const reports = await s.app.inject({
-      method: 'GET',
-      url: '/logstores/parse-client-error/reports?limit=1',
-    });
-    expect(reports.statusCode).toBe(200);
-    expect(reports.json<{ data: StoredErrorReport[] }>().data[0].body).toBe(deep);
+    // A server of its own: the other tests count the reports.
+    const own = await injectServices();
+    try {
+      const deep = `{"__logs__":[${'['.repeat(200_000)}${']'.repeat(200_000)}]}`;
+      own.context.records.addErrorReport({}, deep);
+      const reports = await own.app.inject({ method: 'GET', url: '/logstores/parse-client-error/reports' });
+      expect(reports.statusCode).toBe(200);
+      expect(reports.json<{ data: StoredErrorReport[] }>().data[0].body).toBe(deep);
+    } finally {
+      await own.dispose();
+    }
   });
 
   it.each([
