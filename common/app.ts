@@ -45,3 +45,6 @@ export function isWindowName(value: unknown): value is WindowName {
 
 /** The three bridges; each window gets exactly one. */
 export type BridgeKind = 'main' | 'comment' | 'author';
+
+/** The fixed origin of the application's own pages: the same every run, a secure context, never on the network. */
+export const APP_ORIGIN = 'https://app.moxelo.invalid';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from '../common/app.js';
 import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
 import { startServices } from '../services/server.js';
 import { gatedPageServer, recordingServer, settingsFile } from './fixtures.js';
@@ -311,7 +312,7 @@ test.describe('crashes', () => {
     void session.send('Page.crash').catch(() => undefined);
     await expect.poll(() => log.requests.filter((r) => r.url === '/v3/parse/batch/crash').length).toBe(1);
     const [report] = log.requests.filter((r) => r.url === '/v3/parse/batch/crash');
-    expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining('https://app.moxelo.invalid/') });
+    expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining(`${APP_ORIGIN}/`) });
     // A second instance still finds the first one running, and hands over to it.
     expect((await runSecondInstance(userData, [])).code).toBe(0);
     expect(app.child.exitCode).toBeNull();

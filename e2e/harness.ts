@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../common/app.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(ROOT, 'build', 'node', 'main', 'app', 'main.js');
-export const APP_ORIGIN = 'https://app.moxelo.invalid';
 
 export interface LaunchOptions {
   /** Reuse a user-data folder (a restart); a fresh one otherwise. */

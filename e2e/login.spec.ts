@@ -4,8 +4,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { buildServices } from '../services/server.js';
-import { readPng } from '../services/testing/png.js';
-import { decodeQr } from '../services/testing/qr-decode.js';
+import { scanQrPicture } from '../services/testing/scan.js';
 import { freshUserData, launchApp } from './harness.js';
 
 interface Answered {
@@ -35,15 +34,6 @@ async function services(userData: string) {
   };
 }
 
-/** What a phone does with the QR picture: read the address inside it and open that page. */
-async function scan(pictureAddress: string): Promise<void> {
-  const picture = await fetch(pictureAddress);
-  expect(picture.headers.get('content-type')).toBe('image/png');
-  const confirm = decodeQr(readPng(Buffer.from(await picture.arrayBuffer())));
-  const page = await fetch(confirm);
-  expect(page.status).toBe(200);
-}
-
 /** Every value of the page's local and session storage. */
 const pageStorage = (page: Page) =>
   page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)));
@@ -65,7 +55,7 @@ test.describe('sign-in by QR code', () => {
       const [pictureRequest] = service.answeredTo('/v3/parse/mp/getLoginQrCode');
       const key = pictureRequest.query.get('key') ?? '';
       expect(key).toMatch(/^[0-9A-Z]{18}$/);
-      await scan((await picture.getAttribute('src')) ?? '');
+      await scanQrPicture((await picture.getAttribute('src')) ?? '');
 
       await expect(page.getByText('登录成功！')).toBeVisible();
       await expect(page.getByTestId('login-modal')).toBeHidden();

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startServices, type RunningServices } from '../services/server.js';
-import { readPng } from '../services/testing/png.js';
-import { decodeQr } from '../services/testing/qr-decode.js';
+import { scanQrPicture } from '../services/testing/scan.js';
 import { fileServer, type LoopbackServer } from './fixtures.js';
 import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
 
@@ -15,16 +14,14 @@ const PNG = Buffer.from(
   'base64',
 );
 
-/** What a phone does with the QR picture of the open sign-in dialog: read the address inside it and open that page. */
+/** What a phone does with the QR picture of the open sign-in dialog: read the address inside it and confirm on that page. */
 async function scanToSignIn(page: Page): Promise<void> {
   const picture = page.getByTestId('login-qr-picture');
   await expect(picture).toBeVisible();
   await expect
     .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
     .toBe(true);
-  const png = await fetch((await picture.getAttribute('src')) ?? '');
-  const confirmed = await fetch(decodeQr(readPng(Buffer.from(await png.arrayBuffer()))));
-  expect(confirmed.status).toBe(200);
+  await scanQrPicture((await picture.getAttribute('src')) ?? '');
   await expect(page.getByText('登录成功！')).toBeVisible();
   await expect(page.getByTestId('login-modal')).toBeHidden();
 }

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { APP_ORIGIN } from '../common/app.js';
 import type { AppSettings } from '../common/settings.js';
 import { FIRST_REGISTER_HEADER } from '../common/service-types.js';
 import { loadServiceConfig } from './config.js';
@@ -11,6 +12,7 @@ import type { ServiceContext } from './context.js';
 import { prepareMedia } from './assets/media.js';
 import { defaultScriptFolders, ScriptFiles } from './assets/scripts.js';
 import { installErrorHandling } from './http/envelope.js';
+import { installJsonDepthLimit } from './http/json-depth.js';
 import { Parser } from './parse/parser.js';
 import { ReleaseFeeds } from './releases.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -42,12 +44,12 @@ export interface ServiceOptions {
   scriptFolders?: string[];
 }
 
-const APP_ORIGIN = 'https://app.moxelo.invalid';
+/** Pages of a development run (the Vite dev server, test pages) come from loopback. */
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const BODY_LIMIT = 1024 * 1024;
 
-function allowedOrigin(origin: string | undefined): boolean {
-  return origin === APP_ORIGIN || (origin !== undefined && DEV_ORIGIN.test(origin));
+function allowedOrigin(origin: string | undefined, dev: boolean): boolean {
+  return origin === APP_ORIGIN || (dev && origin !== undefined && DEV_ORIGIN.test(origin));
 }
 
 async function createContext(options: ServiceOptions): Promise<ServiceContext> {
@@ -99,8 +101,9 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   });
   app.addHook('onClose', async () => context.db.close());
   installErrorHandling(app);
+  installJsonDepthLimit(app);
   await app.register(cors, {
-    origin: (origin, done) => done(null, allowedOrigin(origin)),
+    origin: (origin, done) => done(null, allowedOrigin(origin, context.dev)),
     methods: ['GET', 'POST', 'OPTIONS'],
     exposedHeaders: [FIRST_REGISTER_HEADER],
     // The page's JSON requests are preflighted; let the browser keep the answer instead of asking every time.

@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PATHS, createLoginApi } from './login-api';
 import { MAX_CHECKS_PER_PICTURE, createQrLogin, type QrLoginDeps } from './qr-login';
+import { scanQrPicture } from '../../services/testing/scan';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import {
   observedApi,
   pageClient,
   pageWithStore,
-  scanQrPicture,
   startLoginServices,
   until,
   type LoginServices,
@@ -217,7 +217,7 @@ describe('a confirmed scan', () => {
     const { login, page, settle, firstRegisters } = dialog();
     login.open();
     await settle();
-    await scanQrPicture(login.state.qrCodeUrl, cookie);
+    await scanQrPicture(login.state.qrCodeUrl, { cookie });
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(page.store.userInfo.userId).toEqual(expect.any(Number));

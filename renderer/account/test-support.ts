@@ -8,8 +8,6 @@ import { vi } from 'vitest';
 import type { MainBridgeApi } from '../../common/channels';
 import type { AppSettings } from '../../common/settings';
 import { buildServices, type BuiltServices } from '../../services/server';
-import { readPng } from '../../services/testing/png';
-import { decodeQr } from '../../services/testing/qr-decode';
 import { createServiceClient, type ServiceClient } from '../service';
 import { useAppStore, type AppStore } from '../store';
 import type { LoginApi } from './login-api';
@@ -52,15 +50,6 @@ export async function startLoginServices(): Promise<LoginServices> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** A scan of the QR picture: its address is read from the PNG and opened, as a phone would. */
-export async function scanQrPicture(pictureAddress: string, cookie?: string): Promise<string> {
-  const picture = await fetch(pictureAddress);
-  const confirm = decodeQr(readPng(Buffer.from(await picture.arrayBuffer())));
-  const page = await fetch(confirm, { headers: cookie ? { cookie } : {} });
-  if (page.status !== 200) throw new Error(`the confirm page answered ${page.status}`);
-  return cookie ?? (page.headers.get('set-cookie') ?? '').split(';')[0];
 }
 
 export function memoryStorage(): Storage & { entries: Map<string, string> } {

@@ -29,7 +29,12 @@ const server = http.createServer((req, res) => {
   }
   if (url.pathname === '/gbk') {
     res.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
-    return res.end(Buffer.from([0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xd6, 0xd0, 0xce, 0xc4, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e]));
+    return res.end(
+      Buffer.from([
+        0x3c, 0x74, 0x69, 0x74, 0x6c, 0x65, 0x3e, 0xd6, 0xd0, 0xce, 0xc4, 0x3c, 0x2f, 0x74, 0x69, 0x74, 0x6c,
+        0x65, 0x3e,
+      ]),
+    );
   }
   if (url.pathname === '/page') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -72,11 +77,25 @@ describe('fetchPage', () => {
     ['a loopback address', () => `${base}/page`],
     ['a name that resolves to loopback', () => `${base.replace('127.0.0.1', 'localhost')}/page`],
     ['a loopback redirect chain', () => `${base}/hop/1`],
+    ['an IPv4-mapped loopback address', () => `${base.replace('127.0.0.1', '[::ffff:127.0.0.1]')}/page`],
+    [
+      'an IPv4-mapped loopback address in hexadecimal',
+      () => `${base.replace('127.0.0.1', '[::ffff:7f00:1]')}/page`,
+    ],
+    [
+      'an IPv4-mapped loopback address written in full',
+      () => `${base.replace('127.0.0.1', '[0:0:0:0:0:ffff:7f00:1]')}/page`,
+    ],
   ])('refuses %s unless private addresses are allowed', async (_label, address) => {
-    await expect(fetchPage(address(), { ...limits, allowPrivate: false })).rejects.toThrow('不支持解析内网地址');
+    await expect(fetchPage(address(), { ...limits, allowPrivate: false })).rejects.toThrow(
+      '不支持解析内网地址',
+    );
   });
 
-  it.each(['ftp://example.com/x', 'javascript:alert(1)', 'not a link'])('refuses %s without connecting', async (address) => {
-    await expect(fetchPage(address, limits)).rejects.toThrow(/只支持 http 和 https 链接|链接地址无效/);
-  });
+  it.each(['ftp://example.com/x', 'javascript:alert(1)', 'not a link'])(
+    'refuses %s without connecting',
+    async (address) => {
+      await expect(fetchPage(address, limits)).rejects.toThrow(/只支持 http 和 https 链接|链接地址无效/);
+    },
+  );
 });

@@ -31,6 +31,9 @@ export function contactRoutes(ctx: ServiceContext) {
   const send = (kind: ContactKind) => async (request: { query: { email?: string; mobile?: string; code: string } }) => {
     const target = normaliseContact(kind, (kind === 'email' ? request.query.email : request.query.mobile) ?? '');
     if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
+    // Checked before the captcha, so that a refused send does not use up the answer.
+    const wait = ctx.codes.waitBeforeSend(target);
+    if (wait > 0) return fail(5, `发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
     if (!ctx.codes.takeCaptcha(target, request.query.code)) return fail(REPLY_CODE.wrongCaptcha, '图形验证码错误');
     const code = ctx.codes.newCode(target);
     ctx.sentCodes.push({ target, code, sentAt: Date.now() });

@@ -5,7 +5,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requestOrigin, type ServiceContext } from '../context.js';
+import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
+
+/** A crash ends the application, so a client that crashes at every start uploads a few dumps a minute. */
+export const CRASH_QUOTA = { requests: 20, bytes: 10 * 1024 * 1024, windowMs: 10 * 60 * 1000 };
 
 const PACKAGE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.crx$/;
 
@@ -42,7 +46,7 @@ export function crashRoutes(ctx: ServiceContext) {
     // Crash reporters upload multipart forms or raw dumps; either is kept whole for later reading.
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    app.post('/batch/crash', async (request) => {
+    app.post('/batch/crash', { preHandler: quotaHook(CRASH_QUOTA) }, async (request) => {
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
       mkdirSync(ctx.crashDir, { recursive: true });
       const file = `${Date.now()}-${randomUUID()}.dump`;

@@ -3,9 +3,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { SniffedResourceRecord } from '../../common/service-types.js';
 import type { ServiceContext } from '../context.js';
+import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
 
 export const SHARE_PREFIX = '/v1/vantora/common';
+/** The extension saves a record when the user hands resources over, which is far less than once a second. */
+export const SAVE_QUOTA = { requests: 600, bytes: 10 * 1024 * 1024, windowMs: 10 * 60 * 1000 };
 
 export function shareRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
@@ -21,6 +24,7 @@ export function shareRoutes(ctx: ServiceContext) {
     app.post<{ Body: SniffedResourceRecord }>(
       '/saveInfo',
       {
+        preHandler: quotaHook(SAVE_QUOTA),
         schema: {
           body: {
             type: 'object',

@@ -8,13 +8,35 @@ interface CodeRow {
   target: string;
   captcha_answer: string | null;
   captcha_at: number | null;
+  captcha_failures: number;
   code: string | null;
   code_at: number | null;
+  code_failures: number;
   sends: number;
 }
 
-const CAPTCHA_TTL_MS = 10 * 60 * 1000;
-const CODE_TTL_MS = 15 * 60 * 1000;
+/** Wrong answers that one captcha answer or code takes; the last of them voids it. */
+export const WRONG_GUESSES_ALLOWED = 5;
+/** The least time between two codes to one contact: what the client's countdown of 59 seconds waits. */
+export const SEND_INTERVAL_MS = 59_000;
+
+/** The two secrets of a contact, each with its columns, its life and how an answer is compared with it. */
+const SECRETS = {
+  captcha: {
+    value: 'captcha_answer',
+    at: 'captcha_at',
+    failures: 'captcha_failures',
+    ttlMs: 10 * 60 * 1000,
+    same: (kept: string, given: string) => kept.toUpperCase() === given.trim().toUpperCase(),
+  },
+  code: {
+    value: 'code',
+    at: 'code_at',
+    failures: 'code_failures',
+    ttlMs: 15 * 60 * 1000,
+    same: (kept: string, given: string) => kept === given.trim(),
+  },
+} as const;
 
 export class ContactCodes {
   constructor(private readonly db: Db) {}
@@ -30,11 +52,14 @@ export class ContactCodes {
 
   /** Makes and keeps a new captcha answer for the contact. */
   newCaptcha(target: string, now = Date.now()): string {
-    const answer = Array.from({ length: 4 }, () => CODE_PICTURE_ALPHABET[randomInt(CODE_PICTURE_ALPHABET.length)]).join('');
+    const answer = Array.from(
+      { length: 4 },
+      () => CODE_PICTURE_ALPHABET[randomInt(CODE_PICTURE_ALPHABET.length)],
+    ).join('');
     this.db
       .prepare(
         `INSERT INTO contact_codes (target, captcha_answer, captcha_at) VALUES (?, ?, ?)
-         ON CONFLICT(target) DO UPDATE SET captcha_answer = excluded.captcha_answer, captcha_at = excluded.captcha_at`,
+         ON CONFLICT(target) DO UPDATE SET captcha_answer = excluded.captcha_answer, captcha_at = excluded.captcha_at, captcha_failures = 0`,
       )
       .run(target, answer, now);
     return answer;
@@ -42,24 +67,49 @@ export class ContactCodes {
 
   /** Checks a captcha answer; a used answer is gone, so each answer sends at most one code. */
   takeCaptcha(target: string, answer: string, now = Date.now()): boolean {
-    const row = this.row(target);
-    const ok =
-      !!row?.captcha_answer && row.captcha_at !== null && now - row.captcha_at <= CAPTCHA_TTL_MS && row.captcha_answer.toUpperCase() === answer.trim().toUpperCase();
-    if (ok) this.db.prepare('UPDATE contact_codes SET captcha_answer = NULL WHERE target = ?').run(target);
-    return ok;
+    return this.take('captcha', target, answer, now);
+  }
+
+  /** Milliseconds until the contact may be sent another code; 0 when it may be now. */
+  waitBeforeSend(target: string, now = Date.now()): number {
+    const sentAt = this.row(target)?.code_at;
+    return sentAt === null || sentAt === undefined ? 0 : Math.max(0, sentAt + SEND_INTERVAL_MS - now);
   }
 
   newCode(target: string, now = Date.now()): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.prepare('UPDATE contact_codes SET code = ?, code_at = ?, sends = sends + 1 WHERE target = ?').run(code, now, target);
+    this.db
+      .prepare(
+        'UPDATE contact_codes SET code = ?, code_at = ?, code_failures = 0, sends = sends + 1 WHERE target = ?',
+      )
+      .run(code, now, target);
     return code;
   }
 
   /** Checks a verification code; it can be used once. */
   takeCode(target: string, code: string, now = Date.now()): boolean {
+    return this.take('code', target, code, now);
+  }
+
+  /**
+   * A right answer uses the secret up; a wrong one counts, and the last of the allowed wrong guesses voids it,
+   * so guessing through the whole space of answers within a secret's life cannot work.
+   */
+  private take(kind: keyof typeof SECRETS, target: string, given: string, now: number): boolean {
+    const secret = SECRETS[kind];
     const row = this.row(target);
-    const ok = !!row?.code && row.code_at !== null && now - row.code_at <= CODE_TTL_MS && row.code === code.trim();
-    if (ok) this.db.prepare('UPDATE contact_codes SET code = NULL WHERE target = ?').run(target);
-    return ok;
+    const kept = row?.[secret.value];
+    const at = row?.[secret.at];
+    if (!row || !kept || at === null || at === undefined || now - at > secret.ttlMs) return false;
+    if (secret.same(kept, given)) {
+      this.db.prepare(`UPDATE contact_codes SET ${secret.value} = NULL WHERE target = ?`).run(target);
+      return true;
+    }
+    const failures = row[secret.failures] + 1;
+    const voided = failures >= WRONG_GUESSES_ALLOWED ? null : kept;
+    this.db
+      .prepare(`UPDATE contact_codes SET ${secret.failures} = ?, ${secret.value} = ? WHERE target = ?`)
+      .run(failures, voided, target);
+    return false;
   }
 }

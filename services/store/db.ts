@@ -89,10 +89,21 @@ CREATE TABLE IF NOT EXISTS crash_reports (
 );
 `;
 
+/** Columns that came after the first tables; a data folder made before them gets them on its next start. */
+const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
+  { table: 'contact_codes', column: 'captcha_failures', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'contact_codes', column: 'code_failures', definition: 'INTEGER NOT NULL DEFAULT 0' },
+];
+
 export function openDatabase(dataDir: string): Db {
   const db = new Database(join(dataDir, 'moxelo.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const { table, column, definition } of LATER_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
   return db;
 }

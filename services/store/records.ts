@@ -1,5 +1,6 @@
 // What the clients report to the maker: daily login logs, conversion logs, error reports and crash uploads.
 
+import { withinJsonDepth } from '../http/json-depth.js';
 import type { Db } from './db.js';
 
 export interface ConversionLog {
@@ -47,10 +48,13 @@ export class Records {
       body: string;
     }[];
     return rows.map((r) => {
+      // A report too deep to answer as JSON (kept before such reports were refused) is answered as its text.
       let body: unknown = r.body;
-      try {
-        body = JSON.parse(r.body);
-      } catch {}
+      if (withinJsonDepth(r.body)) {
+        try {
+          body = JSON.parse(r.body);
+        } catch {}
+      }
       return { id: r.id, receivedAt: r.received_at, headers: JSON.parse(r.headers) as Record<string, string>, body };
     });
   }

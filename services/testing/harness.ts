@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requestSignatureText, type Envelope } from '../../common/service-types.js';
 import { buildServices, type BuiltServices, type ServiceOptions } from '../server.js';
-import { readPng } from './png.js';
-import { decodeQr } from './qr-decode.js';
+import { injectSend, scanQrPicture } from './scan.js';
 
 export function tempDir(prefix = 'moxelo-services-'): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -44,15 +43,14 @@ export async function getJson<T = unknown>(app: FastifyInstance, url: string): P
   return res.json<Envelope<T>>();
 }
 
-export async function postJson<T = unknown>(app: FastifyInstance, url: string, payload: unknown): Promise<Envelope<T>> {
+export async function postJson<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  payload: unknown,
+): Promise<Envelope<T>> {
   const res = await app.inject({ method: 'POST', url, payload: payload as object });
   return res.json<Envelope<T>>();
 }
-
-const pathOf = (address: string) => {
-  const url = new URL(address);
-  return `${url.pathname}${url.search}`;
-};
 
 export interface SignedInUser {
   key: string;
@@ -62,19 +60,28 @@ export interface SignedInUser {
   cookie: string;
 }
 
-/** Signs in as a scan would: the QR picture's address is decoded and opened, then the login is checked. */
+/** Signs in as a scan would: the QR picture's address is decoded, its page confirmed, then the login is checked. */
 export async function signIn(app: FastifyInstance, cookie?: string): Promise<SignedInUser> {
   const key = loginKey();
   const qr = await getJson<string>(app, `/v3/parse/mp/getLoginQrCode?key=${key}`);
-  const png = await app.inject({ method: 'GET', url: pathOf(qr.data) });
-  const confirm = await app.inject({ method: 'GET', url: pathOf(decodeQr(readPng(png.rawPayload))), headers: cookie ? { cookie } : {} });
-  if (confirm.statusCode !== 200) throw new Error(`confirm page answered ${confirm.statusCode}`);
-  const setCookie = confirm.headers['set-cookie'];
-  const check = await getJson<{ userId: number; uuid: string }>(app, `/v3/parse/mp/checkLogin?type=client&key=${key}`);
-  return { key, userId: check.data.userId, openId: check.data.uuid, cookie: cookie ?? String(setCookie).split(';')[0] };
+  const scanner = await scanQrPicture(qr.data, { cookie, send: injectSend(app) });
+  const check = await getJson<{ userId: number; uuid: string }>(
+    app,
+    `/v3/parse/mp/checkLogin?type=client&key=${key}`,
+  );
+  return { key, userId: check.data.userId, openId: check.data.uuid, cookie: scanner };
 }
 
 /** Time and signature of a batch request, as the application makes them. */
-export function signature(openId: string, salt: string, time = Math.floor(Date.now() / 1000) * 1000): { time: number; sign: string } {
-  return { time, sign: createHash('sha256').update(requestSignatureText(openId, time, salt)).digest('hex') };
+export function signature(
+  openId: string,
+  salt: string,
+  time = Math.floor(Date.now() / 1000) * 1000,
+): { time: number; sign: string } {
+  return {
+    time,
+    sign: createHash('sha256')
+      .update(requestSignatureText(openId, time, salt))
+      .digest('hex'),
+  };
 }
