@@ -4,6 +4,8 @@ import { expect, test as base } from '@playwright/test';
 import { launchApp, type RunningApp } from './harness.js';
 
 const test = base.extend<{ app: RunningApp }>({
+  // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
+  // eslint-disable-next-line no-empty-pattern
   app: async ({}, use) => {
     const app = await launchApp();
     try {
