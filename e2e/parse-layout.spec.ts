@@ -65,17 +65,24 @@ test.describe('the parsing screen with many rows', () => {
     const { page } = run;
     const parse = page.locator('.mode-pane[data-mode="1"] button.parse');
     for (let i = 0; i < 3; i++) await parse.click();
-    await expect(page.locator('.n-message', { hasText: '请先输入链接地址' }).first()).toBeVisible();
-    const tabs = await box(page.locator('.mode-tabs .n-tabs-nav'));
-    // Once their motion has settled; no toast shown counts as no answer yet.
-    await expect
-      .poll(() =>
-        page
-          .locator('.n-message')
-          .evaluateAll((toasts) =>
-            toasts.length ? Math.max(...toasts.map((t) => t.getBoundingClientRect().bottom)) : Infinity,
-          ),
-      )
-      .toBeLessThanOrEqual(tabs.y);
+    const newest = page.locator('.n-message', { hasText: '请先输入链接地址' }).last();
+    await expect(newest).toBeVisible();
+    // What a click on the tabs would meet, over the whole bar, once the toasts' motion has settled and while all
+    // three are still there.
+    const nav = await box(page.locator('.mode-tabs .n-tabs-nav'));
+    const covered = () =>
+      page.evaluate(({ x, y, width, height }) => {
+        if (document.querySelectorAll('.n-message').length !== 3) return ['not three toasts'];
+        const missed: string[] = [];
+        for (let dx = 2; dx < width; dx += 20)
+          for (const dy of [2, height / 2, height - 2]) {
+            const hit = document.elementFromPoint(x + dx, y + dy);
+            if (!hit?.closest('.n-tabs-nav')) missed.push(`${dx},${dy}: ${hit?.className}`);
+          }
+        return missed;
+      }, nav);
+    await expect.poll(covered).toEqual([]);
+    const { y, height } = await box(newest);
+    expect(y + height).toBeLessThanOrEqual(nav.y);
   });
 });
