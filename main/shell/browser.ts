@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { isRecord } from '../../common/check.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 
 export interface BrowserLaunchOptions {
@@ -31,6 +32,9 @@ interface TargetInfo {
   openerId?: string;
 }
 
+/** The language of the application's pages and of the browser around them. */
+const PAGE_LANGUAGE = 'zh-CN';
+
 const BASE_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -38,6 +42,8 @@ const BASE_FLAGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-features=Translate,MediaRouter',
+  // The browser's own bubbles (translation, permissions) speak the language of the application's pages.
+  `--lang=${PAGE_LANGUAGE}`,
 ];
 
 const START_TOKEN = 'moxelo-window-0';
@@ -58,7 +64,9 @@ function tokenOf(url: string): string | null {
   try {
     text = decodeURIComponent(url);
   } catch {}
-  return text.startsWith('data:text/html,') ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null) : null;
+  return text.startsWith('data:text/html,')
+    ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null)
+    : null;
 }
 
 const STANDARD_PLACES: Record<string, string[]> = {
@@ -82,10 +90,21 @@ const STANDARD_PLACES: Record<string, string[]> = {
   ],
 };
 
-const PATH_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge', 'microsoft-edge'];
+const PATH_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'msedge',
+  'microsoft-edge',
+];
 
 /** The browser from the setting, then Chromium, Chrome or Edge on PATH, then their standard install places. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
   const configured = env.MOXELO_BROWSER;
   if (configured) return fs.existsSync(configured) ? configured : null;
   const exts = platform === 'win32' ? ['.exe', ''] : [''];
@@ -143,7 +162,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     super();
     this.startWindow = new Promise<string>((resolve) => this.waiting.set(START_TOKEN, resolve));
     connection.on('event', (method, params: { targetInfo?: TargetInfo; targetId?: string }) => {
-      if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') this.onTarget(params.targetInfo!);
+      if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged')
+        this.onTarget(params.targetInfo!);
       else if (method === 'Target.targetDestroyed') this.forget(params.targetId!);
       else if (method === 'Target.targetCrashed') this.emit('target-crashed', params.targetId!);
     });
@@ -157,6 +177,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.profileDir, { recursive: true });
+    keepTranslationAway(options.profileDir);
     const portFile = path.join(options.profileDir, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const args = [
@@ -182,7 +203,9 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       stderrTail = (stderrTail + chunk.toString()).slice(-4000);
     });
     const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
+      child.once('exit', (code) =>
+        reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`)),
+      ),
     );
     exited.catch(() => undefined);
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -196,15 +219,32 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   }
 
   /**
-   * Lets one origin reach addresses on this machine and the local network. The browser asks the user before a
-   * page does that; the application's own page talks to services that may well run there (a team's own, or
-   * loopback in development), and no other page is given it. Names differ between browser versions.
+   * Gives one origin, the application's own page, what it needs without a prompt: the browser asks the user
+   * before a page reaches addresses on this machine or the local network, and before it reads the clipboard, in a
+   * bubble of its own over the window. The page talks to services that may well run there (a team's own, or
+   * loopback in development) and reads a pasted link on focus; no other page is given either. A refused grant is
+   * told on the console: a missing local-network grant holds every request of the page behind a prompt.
    */
   async allowLocalNetwork(origin: string): Promise<void> {
     await Promise.all(
-      ['local-network-access', 'local-network', 'loopback-network'].map((name) =>
-        this.connection.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => undefined),
-      ),
+      APP_PAGE_PERMISSIONS.map(async ({ use, names }) => {
+        const refusals: string[] = [];
+        const granted = await Promise.all(
+          names.map((name) =>
+            this.connection
+              .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
+              .then(
+                () => true,
+                (error: unknown) => {
+                  refusals.push(error instanceof Error ? error.message : String(error));
+                  return false;
+                },
+              ),
+          ),
+        );
+        if (!granted.includes(true))
+          console.error(`the browser refused to let ${origin} ${use} without asking: ${refusals.join('; ')}`);
+      }),
     );
   }
 
@@ -299,6 +339,40 @@ function killGroup(child: ChildProcess): void {
     if (process.platform === 'win32') child.kill();
     else process.kill(-child.pid, 'SIGTERM');
   } catch {}
+}
+
+/**
+ * The permissions of the application's page, each under every name that browser versions have given it: one name
+ * that the browser knows is enough, the others are refused as unknown.
+ */
+const APP_PAGE_PERMISSIONS = [
+  {
+    use: 'reach this machine and the local network',
+    names: ['local-network-access', 'local-network', 'loopback-network'],
+  },
+  { use: 'read the clipboard', names: ['clipboard-read'] },
+];
+
+/**
+ * Turns the browser's offer to translate off in the profile, and counts the pages' language among the user's, so
+ * that no translation bubble covers the window; the feature switch alone does not hold in every browser version.
+ * The rest of the profile's preferences stays as the browser left it; a file it could not read is started anew.
+ */
+export function keepTranslationAway(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isRecord(stored)) prefs = stored;
+  } catch {}
+  const section = (name: string): Record<string, unknown> => {
+    const value = prefs[name];
+    return isRecord(value) ? value : {};
+  };
+  prefs.translate = { ...section('translate'), enabled: false };
+  prefs.intl = { ...section('intl'), accept_languages: `${PAGE_LANGUAGE},zh` };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
 /** As root the browser refuses to start without this; it is never passed otherwise. */

@@ -307,6 +307,36 @@ describe('one-click download', () => {
     expect(w.said).toEqual([]);
     expect(w.state.parsedData['1'].map((r) => r.downloadStatus)).toEqual(['fulfilled', 'rejected']);
   });
+
+  it('a stop takes the rows that had not ended back to not started; only a failure still shows on them', () => {
+    const w = world({ '1': [row('A'), row('B'), row('C'), row('D')] }, { '1': ['A', 'B', 'C', 'D'] });
+    w.downloads.handleDownload();
+    w.message('1', 'A', 'fulfilled', 100, { diskFilePath: '/save/a.mp4' });
+    w.message('1', 'B', 'pending', 100);
+    w.message('1', 'C', 'pending', 40);
+    w.downloads.stopDownload();
+    const shown = () => w.state.parsedData['1'].map((r) => [r.downloadStarted, r.downloadStatus, r.progress]);
+    expect(shown()).toEqual([
+      [true, 'fulfilled', 100],
+      [false, '', 0],
+      [false, '', 0],
+      [false, '', 0],
+    ]);
+    // A running download goes on after the stop and still reports its bytes, but never its end.
+    w.message('1', 'B', 'pending', 100);
+    w.message('1', 'C', 'rejected', 0);
+    expect(shown()).toEqual([
+      [true, 'fulfilled', 100],
+      [false, '', 0],
+      [true, 'rejected', 0],
+      [false, '', 0],
+    ]);
+
+    // Started again, the row follows its messages as before.
+    w.downloads.downloadRow(w.state.parsedData['1'][1], '1');
+    w.message('1', 'B', 'pending', 30);
+    expect(shown()[1]).toEqual([true, 'pending', 30]);
+  });
 });
 
 describe('progress messages', () => {

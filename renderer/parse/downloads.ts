@@ -9,7 +9,7 @@ import type { ResourceRow } from './rows';
 import { MSG } from './texts';
 
 export type DownloadMode = '1' | '2' | '3' | '4';
-const MODES: readonly string[] = ['1', '2', '3', '4'];
+const MODES: readonly DownloadMode[] = ['1', '2', '3', '4'];
 
 /** Completion checks run at most this often while messages arrive. */
 export const COMPLETION_CHECK_MS = 200;
@@ -29,13 +29,22 @@ export interface ParseDownloadItem extends DownloadRequestItem {
   mergeUrl: string;
 }
 
-export type ItemRow = Pick<ResourceRow, 'url' | 'key' | 'sn' | 'origUrl' | 'text' | 'fileIndex' | 'type' | 'mergeUrl'>;
+export type ItemRow = Pick<
+  ResourceRow,
+  'url' | 'key' | 'sn' | 'origUrl' | 'text' | 'fileIndex' | 'type' | 'mergeUrl'
+>;
 
 /**
  * One row's request item. The engine names the file from these fields, so none is left out; the field order is
  * the one the engine's progress messages and its logs carry.
  */
-export function downloadItem(row: ItemRow, parseType: DownloadMode, catalogueVal: string, folder: string, useProxy: boolean): ParseDownloadItem {
+export function downloadItem(
+  row: ItemRow,
+  parseType: DownloadMode,
+  catalogueVal: string,
+  folder: string,
+  useProxy: boolean,
+): ParseDownloadItem {
   return {
     url: row.url,
     key: row.key,
@@ -127,6 +136,12 @@ export function createDownloads(deps: DownloadsDeps) {
   const { state, notify } = deps;
   const flags = reactive({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false, busy: false });
   const pending = new Set<string>();
+  /**
+   * Downloads the user stopped before they ended. The main process sends no end for them: a waiting one is
+   * dropped without a word, a running one goes on and reports its bytes but not its end. Their rows go back to
+   * not started, and only an end that still arrives (a failure) is shown on them.
+   */
+  const stopped = new Set<string>();
 
   const setFlags = (on: boolean) => {
     flags.isShowStopDownloadBtn = on;
@@ -165,7 +180,7 @@ export function createDownloads(deps: DownloadsDeps) {
         if (!selected.has(row.key)) continue;
         row.downloadStarted = true;
         row.progress = 0;
-        pending.add(pendingEntry(mode, row.key));
+        started(mode, row.key);
         items.push(itemOf(row, mode));
       }
       if (items.length === 0) return notify.warning(MSG.nothingMatched);
@@ -182,13 +197,30 @@ export function createDownloads(deps: DownloadsDeps) {
     setFlags(true);
     completion.cancel();
     pending.clear();
-    pending.add(pendingEntry(mode, row.key));
+    started(mode, row.key);
     send([itemOf(row, mode)]);
+  }
+
+  function started(mode: DownloadMode, key: string): void {
+    const entry = pendingEntry(mode, key);
+    stopped.delete(entry);
+    pending.add(entry);
   }
 
   function stopDownload(): void {
     setFlags(false);
     completion.cancel();
+    for (const mode of MODES) {
+      for (const row of state.parsedData[mode]) {
+        const entry = pendingEntry(mode, row.key);
+        if (!pending.has(entry) || ENDED.has(row.downloadStatus)) continue;
+        stopped.add(entry);
+        row.downloadStarted = false;
+        row.progress = 0;
+        row.downloadStatus = '';
+      }
+    }
+    pending.clear();
     deps.bridge.stopDownload();
   }
 
@@ -196,16 +228,22 @@ export function createDownloads(deps: DownloadsDeps) {
   function onProgress(message: DownloadProgressMessage | unknown): void {
     if (!isRecord(message)) return;
     const { parseType, key, status } = message;
-    if (typeof parseType !== 'string' || !MODES.includes(parseType)) return;
+    if (typeof parseType !== 'string' || !(MODES as readonly string[]).includes(parseType)) return;
     if (typeof key !== 'string' || typeof status !== 'string' || !STATUSES.has(status)) return;
     const row = state.parsedData[parseType as DownloadMode].find((r) => r.key === key);
     if (!row) return;
+    const entry = pendingEntry(parseType, key);
+    if (stopped.has(entry)) {
+      if (!ENDED.has(status)) return;
+      stopped.delete(entry);
+      row.downloadStarted = true;
+    }
     const progress = Number(message.progress);
     row.progress = Number.isFinite(progress) ? progress : 0;
     row.downloadStatus = status as DownloadProgressMessage['status'];
     row.diskFilePath = typeof message.diskFilePath === 'string' ? message.diskFilePath : undefined;
     if (ENDED.has(status)) {
-      pending.delete(pendingEntry(parseType, key));
+      pending.delete(entry);
       completion.request();
     }
   }
@@ -232,7 +270,10 @@ let subscribedTo: unknown = null;
  * The bridge keeps every handler it is given and offers no removal, so a screen made again must not add a
  * second one: one subscription per bridge forwards to the screen that exists now.
  */
-export function listenForProgress(bridge: Pick<MainBridgeApi, 'handleDownloadProgress'>, handler: ProgressHandler): () => void {
+export function listenForProgress(
+  bridge: Pick<MainBridgeApi, 'handleDownloadProgress'>,
+  handler: ProgressHandler,
+): () => void {
   current = handler;
   if (subscribedTo !== bridge) {
     subscribedTo = bridge;

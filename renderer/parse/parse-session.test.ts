@@ -295,6 +295,25 @@ describe('batches (modes 4 and 2)', () => {
     60_000,
   );
 
+  // "@name" stands for the services' sample of that name; any other line is sent as it is written.
+  it.each([
+    ['every line gave rows', ['@mixed', '@merge'], []],
+    [
+      'lines that are no link or gave nothing',
+      ['@mixed', '这不是链接', '@empty', '@merge', '@merge', '@merge', '@empty', 'x'],
+      ['有4行不是有效链接或未解析到素材'],
+    ],
+  ])('says how many lines gave nothing when %s', async (_case, lines, warnings) => {
+    const t = setUp();
+    await t.parse(
+      '4',
+      lines.map((line) => (line.startsWith('@') ? live.sample(line.slice(1)) : line)).join('\n'),
+    );
+    expect(t.parseRequests()).toHaveLength(Math.ceil(lines.length / 5));
+    expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warnings);
+    expect(errors(t)).toEqual([]);
+  });
+
   it('shows code 9 once at the end of the run however many groups returned it', async () => {
     const t = setUp();
     const lines = Array.from({ length: 11 }, (_, i) => live.sample(i % 5 === 0 ? 'expired' : 'merge'));

@@ -14,18 +14,51 @@ import type { ServiceClient, ServiceReply } from '../service';
 import { fetchCollector } from './collector';
 import { DEFAULT_CATALOGUE, keysOfType, rowFolder, type SelectOption } from './layout';
 import { findLink, groupsOf, isXhsHost, MAX_BATCH_LINKS, nonEmptyLines, withClipboardLine } from './links';
-import { authorPage, authorRows, batchRows, singleLinkRows, type BatchCounters, type KeyMaker, type ResourceRow } from './rows';
-import { DEFAULT_TIP_TEXT, MSG } from './texts';
+import {
+  authorPage,
+  authorRows,
+  batchRows,
+  singleLinkRows,
+  type BatchCounters,
+  type KeyMaker,
+  type ResourceRow,
+} from './rows';
+import { DEFAULT_TIP_TEXT, emptyLinesText, MSG } from './texts';
 
 export type ParseType = '1' | '2' | '3' | '4';
 export const PARSE_TYPES: readonly ParseType[] = ['1', '2', '3', '4'];
 
 /** The tabs in the order the segmented control shows them. */
-export const PARSE_TABS: readonly { parseType: ParseType; label: string; placeholder: string; tipType: string }[] = [
-  { parseType: '1', label: '单个链接解析', placeholder: '请输入链接地址后，点击下方【解析】按钮', tipType: 'singleTip' },
-  { parseType: '4', label: '多链接解析', placeholder: '一行一个url，一次最多解析100条url', tipType: 'urlsTip' },
-  { parseType: '2', label: '小红薯作者主页解析', placeholder: '请输入链接地址后，点击下方【解析】按钮', tipType: 'xhsAlbumTip' },
-  { parseType: '3', label: '作者主页解析', placeholder: '请输入链接地址后，点击下方【解析】按钮', tipType: 'albumTip' },
+export const PARSE_TABS: readonly {
+  parseType: ParseType;
+  label: string;
+  placeholder: string;
+  tipType: string;
+}[] = [
+  {
+    parseType: '1',
+    label: '单个链接解析',
+    placeholder: '请输入链接地址后，点击下方【解析】按钮',
+    tipType: 'singleTip',
+  },
+  {
+    parseType: '4',
+    label: '多链接解析',
+    placeholder: '一行一个url，一次最多解析100条url',
+    tipType: 'urlsTip',
+  },
+  {
+    parseType: '2',
+    label: '小红薯作者主页解析',
+    placeholder: '请输入链接地址后，点击下方【解析】按钮',
+    tipType: 'xhsAlbumTip',
+  },
+  {
+    parseType: '3',
+    label: '作者主页解析',
+    placeholder: '请输入链接地址后，点击下方【解析】按钮',
+    tipType: 'albumTip',
+  },
 ];
 
 const SINGLE_PATH = '/v3/parse/parse/new/getUrlForWeb';
@@ -79,7 +112,9 @@ const anyData = (value: unknown): value is unknown => value !== undefined;
 const recordData = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
 function isNoteBatches(value: unknown): value is string[][] {
-  return Array.isArray(value) && value.every((g) => Array.isArray(g) && g.every((l) => typeof l === 'string'));
+  return (
+    Array.isArray(value) && value.every((g) => Array.isArray(g) && g.every((l) => typeof l === 'string'))
+  );
 }
 
 export function createParseSession(deps: ParseSessionDeps) {
@@ -271,18 +306,27 @@ export function createParseSession(deps: ParseSessionDeps) {
     let robot = false;
     const counters: BatchCounters = { posts: 0, groups: state.groupCounter[mode] };
     const shown = frameBatcher(mode);
+    // Lines of answered groups that gave no rows: the service answers a line that is no link with an empty post.
+    let emptyLines = 0;
     try {
       for (const group of groups) {
         if (group.length === 0) continue;
         if (mode === '2') counters.posts = 0;
         try {
           const { time, sign } = await client.signRequest(openId());
-          const body = { openId: openId(), urls: [...group], time, ...(mode === '4' ? { batch: true } : {}), sign };
+          const body = {
+            openId: openId(),
+            urls: [...group],
+            time,
+            ...(mode === '4' ? { batch: true } : {}),
+            sign,
+          };
           const reply = await client.postEnvelope(BATCH_PATH, body, anyData, MSG.parseFailed);
           if (reply.ok) {
             counters.groups = state.groupCounter[mode];
             try {
               batchRows(reply.data, counters, keyOf, shown.add);
+              emptyLines += Math.max(0, group.length - (counters.groups - state.groupCounter[mode]));
             } finally {
               state.groupCounter[mode] = counters.groups;
               shown.selectAfter();
@@ -301,6 +345,7 @@ export function createParseSession(deps: ParseSessionDeps) {
       batchToast?.destroy();
       batchToast = null;
     }
+    if (mode === '4' && emptyLines > 0) notify.warning(emptyLinesText(emptyLines));
     if (loginInvalid) {
       failure(loginInvalid.message);
       signOut();
@@ -312,7 +357,13 @@ export function createParseSession(deps: ParseSessionDeps) {
     state.isParsing['2'] = true;
     let fetched;
     try {
-      fetched = await fetchCollector(client, deps.settings?.scriptHost ?? '', deps.settings?.scriptPublicKey ?? '', 'xhs', deps.now?.());
+      fetched = await fetchCollector(
+        client,
+        deps.settings?.scriptHost ?? '',
+        deps.settings?.scriptPublicKey ?? '',
+        'xhs',
+        deps.now?.(),
+      );
     } finally {
       state.isParsing['2'] = false;
     }
@@ -334,7 +385,10 @@ export function createParseSession(deps: ParseSessionDeps) {
     if (PARSE_TYPES.includes(position)) state.parseType = position;
     state.parsedData['2'] = [];
     state.groupCounter['2'] = 0;
-    void parseBatch('2', payload.xiaohongshuParams.map((g) => [...g]));
+    void parseBatch(
+      '2',
+      payload.xiaohongshuParams.map((g) => [...g]),
+    );
   }
 
   /** A hand-over that arrived while the screen was not shown waits in the page-wide slots. */
@@ -367,7 +421,15 @@ export function createParseSession(deps: ParseSessionDeps) {
     try {
       const { time, sign } = await client.signRequest(openId());
       const asked = state.nextCursor ? state.lastLink3 : link;
-      const params = { url: asked, cursor: state.nextCursor, source: await source(), openId: openId(), key: store.curKey, t: time, s: sign };
+      const params = {
+        url: asked,
+        cursor: state.nextCursor,
+        source: await source(),
+        openId: openId(),
+        key: store.curKey,
+        t: time,
+        s: sign,
+      };
       const reply = await client.getEnvelope(alternative || AUTHOR_PATH, params, recordData, MSG.parseFailed);
       clear();
       if (reply.ok) {
@@ -441,7 +503,10 @@ export function createParseSession(deps: ParseSessionDeps) {
       notify.warning(MSG.badLink);
     }
     if (passed) return true;
-    void client.reportClientError({ 用户输入地址: input, info: `小红薯域名验证失败: ${JSON.stringify(state.xhsDomains)}` });
+    void client.reportClientError({
+      用户输入地址: input,
+      info: `小红薯域名验证失败: ${JSON.stringify(state.xhsDomains)}`,
+    });
     notify.warning(MSG.badXhsLink);
     return false;
   }
@@ -491,7 +556,10 @@ export function createParseSession(deps: ParseSessionDeps) {
   // A failed download of a row that has an alternative line offers the switch; the last such row wins.
   for (const mode of ['1', '3'] as const) {
     watch(
-      () => state.parsedData[mode].map((r) => (r.downloadStatus === 'rejected' && r.hasOwn === true && r.ownUrl ? r.ownUrl : '')),
+      () =>
+        state.parsedData[mode].map((r) =>
+          r.downloadStatus === 'rejected' && r.hasOwn === true && r.ownUrl ? r.ownUrl : '',
+        ),
       (ownUrls) => {
         const last = ownUrls.filter(Boolean).at(-1);
         if (!last) return;
@@ -528,7 +596,8 @@ export function createParseSession(deps: ParseSessionDeps) {
     );
   }
 
-  const folderOf = (saveFolder: string, sep: string, row: ResourceRow) => rowFolder(saveFolder, sep, state.catalogueVal, row);
+  const folderOf = (saveFolder: string, sep: string, row: ResourceRow) =>
+    rowFolder(saveFolder, sep, state.catalogueVal, row);
 
   return {
     state,

@@ -41,6 +41,9 @@ export const MSG = {
   downloadsDone: '下载任务执行完毕！',
 } as const;
 
+/** The lines of a multi-link parse that were no link or gave nothing. */
+export const emptyLinesText = (count: number) => `有${count}行不是有效链接或未解析到素材`;
+
 export const ERROR_DIALOG_DEFAULTS = {
   title: '杯具！解析失败',
   description: '服务器出错可能说明该雇更多程序员了',

@@ -28,12 +28,20 @@ function installFakeBridge(stored: Record<string, unknown> = {}, loginKey = '') 
       return stored[key];
     },
     downloadFiles2New: (items: unknown) => void calls.push(['downloadFiles2New', items]),
-    addDataToCompletedDownloadTasks: (records: unknown) => void calls.push(['addDataToCompletedDownloadTasks', records]),
-    deleteDownloadRecord: (keys: unknown, deleteFiles: unknown) => void calls.push(['deleteDownloadRecord', keys, deleteFiles]),
-    handleDownloadProgress2New: (handler: (message: DownloadProgressMessage) => void) => void progressHandlers.push(handler),
+    addDataToCompletedDownloadTasks: (records: unknown) =>
+      void calls.push(['addDataToCompletedDownloadTasks', records]),
+    deleteDownloadRecord: (keys: unknown, deleteFiles: unknown) =>
+      void calls.push(['deleteDownloadRecord', keys, deleteFiles]),
+    handleDownloadProgress2New: (handler: (message: DownloadProgressMessage) => void) =>
+      void progressHandlers.push(handler),
   };
-  Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
-  const deliver = (message: DownloadProgressMessage) => progressHandlers.forEach((handler) => handler(message));
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
+  const deliver = (message: DownloadProgressMessage) =>
+    progressHandlers.forEach((handler) => handler(message));
   const callsOf = (name: string) => calls.filter((call) => call[0] === name).map((call) => call.slice(1));
   return { calls, callsOf, stored, progressHandlers, deliver, failingKeys };
 }
@@ -51,10 +59,24 @@ function domainSource(answer: string[] | null | Error): OverseasDomainSource & {
 }
 
 function task(key: string, extra: Partial<TransferTask> = {}): TransferTask {
-  return { classify: 'webSniffing', type: 'video', url: `https://cdn.example.com/${key}.mp4`, key, filename: `${key}.mp4`, savePaths: '/downloads', useProxy: false, ...extra };
+  return {
+    classify: 'webSniffing',
+    type: 'video',
+    url: `https://cdn.example.com/${key}.mp4`,
+    key,
+    filename: `${key}.mp4`,
+    savePaths: '/downloads',
+    useProxy: false,
+    ...extra,
+  };
 }
 
-function message(key: string, status: DownloadProgressMessage['status'], progress: number, extra: Partial<DownloadProgressMessage> = {}): DownloadProgressMessage {
+function message(
+  key: string,
+  status: DownloadProgressMessage['status'],
+  progress: number,
+  extra: Partial<DownloadProgressMessage> = {},
+): DownloadProgressMessage {
   return { ...task(key), status, progress, ...extra };
 }
 
@@ -83,10 +105,13 @@ describe('initial state', () => {
     expect(store.proxyInfo).toEqual({});
   });
 
-  it.each([['not json {'], ['"a text"'], ['[1,2]'], ['null']])('reads %s in page storage as nobody signed in', (text) => {
-    localStorage.setItem('userInfo', text);
-    expect(useAppStore().userInfo).toEqual({});
-  });
+  it.each([['not json {'], ['"a text"'], ['[1,2]'], ['null']])(
+    'reads %s in page storage as nobody signed in',
+    (text) => {
+      localStorage.setItem('userInfo', text);
+      expect(useAppStore().userInfo).toEqual({});
+    },
+  );
 
   it('starts signed out without a stored user or key', () => {
     const store = useAppStore();
@@ -140,7 +165,10 @@ describe('transfer tasks', () => {
     store.addDataToDownloadingTasks([task('BBBBBBBB'), task('CCCCCCCC')]);
     expect(store.getDownloadingTasks.map((t) => t.key)).toEqual(['AAAAAAAA', 'BBBBBBBB', 'CCCCCCCC']);
     expect(store.getDownloadingTasks[0]).toMatchObject({ progress: 0, downloadStatus: '' });
-    expect(bridge.callsOf('downloadFiles2New')).toEqual([[[task('AAAAAAAA')]], [[task('BBBBBBBB'), task('CCCCCCCC')]]]);
+    expect(bridge.callsOf('downloadFiles2New')).toEqual([
+      [[task('AAAAAAAA')]],
+      [[task('BBBBBBBB'), task('CCCCCCCC')]],
+    ]);
   });
 
   it.each([['a text'], [42], [undefined], [null]])('ignores %s as a task', (value) => {
@@ -188,14 +216,21 @@ describe('updateDownloadProgress', () => {
   it('writes progress, status and path of a pending message into its task', () => {
     const store = running('AAAAAAAA', 'BBBBBBBB');
     store.updateDownloadProgress(message('AAAAAAAA', 'pending', 37));
-    expect(store.getDownloadingTasks[0]).toMatchObject({ progress: 37, downloadStatus: 'pending', diskFilePath: undefined });
+    expect(store.getDownloadingTasks[0]).toMatchObject({
+      progress: 37,
+      downloadStatus: 'pending',
+      diskFilePath: undefined,
+    });
     expect(store.getDownloadingTasks[1]).toMatchObject({ progress: 0, downloadStatus: '' });
     expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([]);
   });
 
   it('moves a fulfilled task out of the running list and keeps the message itself as the completed record', async () => {
     const store = running('AAAAAAAA', 'BBBBBBBB');
-    const done = message('AAAAAAAA', 'fulfilled', 100, { diskFileName: 'AAAAAAAA.mp4', diskFilePath: '/downloads/AAAAAAAA.mp4' });
+    const done = message('AAAAAAAA', 'fulfilled', 100, {
+      diskFileName: 'AAAAAAAA.mp4',
+      diskFilePath: '/downloads/AAAAAAAA.mp4',
+    });
     store.updateDownloadProgress(done);
     expect(store.getDownloadingTasks.map((t) => t.key)).toEqual(['BBBBBBBB']);
     expect(store.completedDownloadTasks).toEqual([done]);
@@ -206,13 +241,38 @@ describe('updateDownloadProgress', () => {
   it('keeps a rejected task in the running list at 100 per cent', () => {
     const store = running('AAAAAAAA');
     store.updateDownloadProgress(message('AAAAAAAA', 'rejected', 0));
-    expect(store.getDownloadingTasks).toEqual([expect.objectContaining({ key: 'AAAAAAAA', progress: 100, downloadStatus: 'rejected' })]);
+    expect(store.getDownloadingTasks).toEqual([
+      expect.objectContaining({ key: 'AAAAAAAA', progress: 100, downloadStatus: 'rejected' }),
+    ]);
     expect(store.completedDownloadTasks).toEqual([]);
+  });
+
+  it.each<[string, [string, DownloadProgressMessage['status'] | null][], boolean]>([
+    ['nothing sent', [], false],
+    ['a task sent, no message yet', [['AAAAAAAA', null]], true],
+    ['a task under way', [['AAAAAAAA', 'pending']], true],
+    ['a failed task alone', [['AAAAAAAA', 'rejected']], false],
+    [
+      'a failed task beside one under way',
+      [
+        ['AAAAAAAA', 'rejected'],
+        ['BBBBBBBB', 'pending'],
+      ],
+      true,
+    ],
+    ['a finished task', [['AAAAAAAA', 'fulfilled']], false],
+  ])('counts transfers as running with %s', (_case, tasks, runs) => {
+    const store = running(...tasks.map(([key]) => key));
+    for (const [key, status] of tasks) if (status) store.updateDownloadProgress(message(key, status, 10));
+    expect(store.isTransferRunning).toBe(runs);
   });
 
   it('updates only the later of two tasks with the same key', () => {
     const store = useAppStore();
-    store.addDataToDownloadingTasks([task('SAMEKEY1', { filename: 'first.mp4' }), task('SAMEKEY1', { filename: 'second.mp4' })]);
+    store.addDataToDownloadingTasks([
+      task('SAMEKEY1', { filename: 'first.mp4' }),
+      task('SAMEKEY1', { filename: 'second.mp4' }),
+    ]);
     store.updateDownloadProgress(message('SAMEKEY1', 'pending', 50));
     expect(store.getDownloadingTasks.map((t) => [t.filename, t.progress])).toEqual([
       ['first.mp4', 0],
@@ -248,17 +308,19 @@ describe('loading from the persistent store and the service', () => {
     expect(store.completedDownloadTasks).toEqual(stored.map((r) => ({ ...r, checkbox: false })));
   });
 
-  it.each([['a record', { A: 1 }], ['a text', '[]'], ['nothing', undefined], ['an unreadable store', 'fail']])(
-    'keeps the completed list when the store holds %s',
-    async (_case, value) => {
-      bridge = installFakeBridge({ completedDownloadTasks: value });
-      if (value === 'fail') bridge.failingKeys.add('completedDownloadTasks');
-      const store = useAppStore();
-      store.addDataToCompletedDownloadTasks(message('KEPT', 'fulfilled', 100));
-      await store.updateCompletedDownloadTasks();
-      expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['KEPT']);
-    },
-  );
+  it.each([
+    ['a record', { A: 1 }],
+    ['a text', '[]'],
+    ['nothing', undefined],
+    ['an unreadable store', 'fail'],
+  ])('keeps the completed list when the store holds %s', async (_case, value) => {
+    bridge = installFakeBridge({ completedDownloadTasks: value });
+    if (value === 'fail') bridge.failingKeys.add('completedDownloadTasks');
+    const store = useAppStore();
+    store.addDataToCompletedDownloadTasks(message('KEPT', 'fulfilled', 100));
+    await store.updateCompletedDownloadTasks();
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['KEPT']);
+  });
 
   it('takes a given domain list, or fetches the intl_domain switch without one', async () => {
     const store = useAppStore();
@@ -293,27 +355,56 @@ describe('loading from the persistent store and the service', () => {
 });
 
 describe('isUseProxy', () => {
-  const overseasOnly: ProxyInfo = { proxyLabel: 1, ipAddress: 'http://10.0.0.2', port: '8080', proxyForOverseasResources: true, customOverseasResourceList: ['mine.net'] };
+  const overseasOnly: ProxyInfo = {
+    proxyLabel: 1,
+    ipAddress: 'http://10.0.0.2',
+    port: '8080',
+    proxyForOverseasResources: true,
+    customOverseasResourceList: ['mine.net'],
+  };
 
   it.each([
-    ['an HTTP proxy and a default domain in the address', overseasOnly, 'https://www.youtube.com/watch?v=1', true],
-    ['a SOCKS5 proxy and a custom domain in the address', { ...overseasOnly, proxyLabel: 2 }, 'https://cdn.mine.net/a.jpg', true],
+    [
+      'an HTTP proxy and a default domain in the address',
+      overseasOnly,
+      'https://www.youtube.com/watch?v=1',
+      true,
+    ],
+    [
+      'a SOCKS5 proxy and a custom domain in the address',
+      { ...overseasOnly, proxyLabel: 2 },
+      'https://cdn.mine.net/a.jpg',
+      true,
+    ],
     ['a domain only in the path', overseasOnly, 'https://example.cn/share/youtube.com', true],
     ['no overseas domain in the address', overseasOnly, 'https://www.example.cn/v/1', false],
     ['a domain of other case', overseasOnly, 'https://www.YouTube.com/', false],
-    ['no custom list', { ...overseasOnly, customOverseasResourceList: undefined }, 'https://cdn.mine.net/a.jpg', false],
-    ['the proxy for every resource', { ...overseasOnly, proxyForOverseasResources: false }, 'https://www.example.cn/v/1', true],
+    [
+      'no custom list',
+      { ...overseasOnly, customOverseasResourceList: undefined },
+      'https://cdn.mine.net/a.jpg',
+      false,
+    ],
+    [
+      'the proxy for every resource',
+      { ...overseasOnly, proxyForOverseasResources: false },
+      'https://www.example.cn/v/1',
+      true,
+    ],
     ['no proxy (-1)', { ...overseasOnly, proxyLabel: -1 }, 'https://www.youtube.com/', false],
     ['no proxy type chosen', { ...overseasOnly, proxyLabel: undefined }, 'https://www.youtube.com/', false],
     ['no proxy address', { ...overseasOnly, ipAddress: '' }, 'https://www.youtube.com/', false],
     ['a missing page address', overseasOnly, undefined, false],
-  ] as [string, ProxyInfo, string | undefined, boolean][])('with %s gives %s', async (_case, proxy, pageUrl, expected) => {
-    const store = useAppStore();
-    store.updateProxyInfo(proxy);
-    await store.updateDefaultOverseasDomains(['youtube.com', 'x.com']);
-    expect(store.isUseProxy(pageUrl)).toBe(expected);
-    expect(pageIsUseProxy(pageUrl)).toBe(expected);
-  });
+  ] as [string, ProxyInfo, string | undefined, boolean][])(
+    'with %s gives %s',
+    async (_case, proxy, pageUrl, expected) => {
+      const store = useAppStore();
+      store.updateProxyInfo(proxy);
+      await store.updateDefaultOverseasDomains(['youtube.com', 'x.com']);
+      expect(store.isUseProxy(pageUrl)).toBe(expected);
+      expect(pageIsUseProxy(pageUrl)).toBe(expected);
+    },
+  );
 
   it('does not count the empty entry of an empty switch reply as a domain of every address', async () => {
     const store = useAppStore();
@@ -325,8 +416,16 @@ describe('isUseProxy', () => {
 
 describe('startAppStore', () => {
   it('loads the completed list, the domains and the proxy record, and applies progress messages', async () => {
-    const proxy: ProxyInfo = { proxyLabel: 2, ipAddress: 'socks5://127.0.0.1', port: '1080', proxyForOverseasResources: false };
-    bridge = installFakeBridge({ completedDownloadTasks: [message('OLD', 'fulfilled', 100)], proxyInfo: proxy });
+    const proxy: ProxyInfo = {
+      proxyLabel: 2,
+      ipAddress: 'socks5://127.0.0.1',
+      port: '1080',
+      proxyForOverseasResources: false,
+    };
+    bridge = installFakeBridge({
+      completedDownloadTasks: [message('OLD', 'fulfilled', 100)],
+      proxyInfo: proxy,
+    });
     const store = useAppStore();
     const source = domainSource(['youtube.com']);
     startAppStore(store, source);

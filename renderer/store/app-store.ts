@@ -92,6 +92,10 @@ export const useAppStore = defineStore('app', () => {
   const getUserInfo = computed(() => userInfo.value);
   const getCurKey = computed(() => curKey.value);
   const getDownloadingTasks = computed(() => downloadingTasks.value);
+  // A failed task stays in the running list until the next start, but nothing of it runs any more.
+  const isTransferRunning = computed(() =>
+    downloadingTasks.value.some((task) => task.downloadStatus !== 'rejected'),
+  );
 
   function connectServiceClient(client: OverseasDomainSource): void {
     domainSource = client;
@@ -182,7 +186,9 @@ export const useAppStore = defineStore('app', () => {
       return;
     }
     if (!Array.isArray(stored)) return;
-    completedDownloadTasks.value = stored.filter(isRecord).map((record) => ({ ...(record as CompletedTask), checkbox: false }));
+    completedDownloadTasks.value = stored
+      .filter(isRecord)
+      .map((record) => ({ ...(record as CompletedTask), checkbox: false }));
   }
 
   async function updateDefaultOverseasDomains(list?: string[]): Promise<void> {
@@ -215,6 +221,7 @@ export const useAppStore = defineStore('app', () => {
     getUserInfo,
     getCurKey,
     getDownloadingTasks,
+    isTransferRunning,
     connectServiceClient,
     updateUserInfo,
     updateCurKey,

@@ -195,17 +195,23 @@ describe('the share lookup', () => {
     ],
     ['a failure code without a message', { body: { code: 5, data: null } }, '系统错误'],
     ['no answer', { fails: true }, '系统错误'],
-  ])('%s: error toast, the spinner stays, and nothing can be downloaded', async (_case, reply, text) => {
-    const m = await mountDialog();
-    await openWith(m, reply);
-    expect(toasts).toEqual([['error', text]]);
-    expect(dialogShown()).toBe(true);
-    expect(spinning()).toBe(true);
-    expect(shownNames()).toEqual([]);
-    await clickDownload();
-    expect(m.bridge.callsOf('downloadFiles2New')).toEqual([]);
-    expect(useAppStore(m.pinia).downloadingTasks).toEqual([]);
-  });
+  ])(
+    '%s: error toast, the spinner clears, nothing can be downloaded, and the dialog closes',
+    async (_case, reply, text) => {
+      const m = await mountDialog();
+      await openWith(m, reply);
+      expect(toasts).toEqual([['error', text]]);
+      expect(dialogShown()).toBe(true);
+      expect(spinning()).toBe(false);
+      expect(shownNames()).toEqual([]);
+      await clickDownload();
+      expect(m.bridge.callsOf('downloadFiles2New')).toEqual([]);
+      expect(useAppStore(m.pinia).downloadingTasks).toEqual([]);
+      q('.n-base-close')?.click();
+      await flushPromises();
+      expect(dialogShown()).toBe(false);
+    },
+  );
 
   it('a link without a code still opens the dialog, and its lookup fails', async () => {
     const m = await mountDialog();
@@ -214,10 +220,10 @@ describe('the share lookup', () => {
     expect(m.share.lookups).toEqual([[`${SHARE}/v1/vantora/common/accessInfo`, { infoId: undefined }]]);
     await m.share.reply({ body: { code: 400, data: null, message: '' } });
     expect(toasts).toEqual([['error', '系统错误']]);
-    expect(spinning()).toBe(true);
+    expect(spinning()).toBe(false);
   });
 
-  it('a new event while open keeps the lines under the spinner until its lookup succeeds, then replaces them', async () => {
+  it('a new event while open keeps the lines under the spinner until its lookup ends, and replaces them on success', async () => {
     const m = await mountDialog();
     await openWith(m, ok(VIDEO_RECORD));
     const first = shownNames();
@@ -227,7 +233,7 @@ describe('the share lookup', () => {
     expect(spinning()).toBe(true);
     await m.share.reply({ body: { code: 2, data: null, message: '资源不存在或已失效' } });
     expect(shownNames()).toEqual(first);
-    expect(spinning()).toBe(true);
+    expect(spinning()).toBe(false);
 
     emitter.emit('externalResourceDialog:show', 'THIRD');
     await flushPromises();
@@ -301,7 +307,7 @@ describe('names', () => {
     expect(m.bridge.callsOf('downloadFiles2New')).toEqual([]);
   });
 
-  it.each([' lead', 'trail ', 'a/b', 'a:b', 'a*b', 'a\u0001b'])(
+  it.each([' lead', 'a/b', 'a:b', 'a*b', 'a\u0001b'])(
     'the edit to %j is refused and the name stays',
     async (typed) => {
       const m = await mountDialog();
@@ -313,6 +319,30 @@ describe('names', () => {
       expect(m.wrapper.vm).toBeTruthy();
     },
   );
+
+  it('a name with a space inside is typed as written; spaces left at its end are dropped on leaving', async () => {
+    const m = await mountDialog();
+    await openWith(m, ok(VIDEO_RECORD));
+    for (const typed of ['m', 'my', 'my ', 'my c', 'my clip']) await rename(0, typed);
+    const input = () => qa('[data-testid="sniffed-line"]')[0].querySelector('input') as HTMLInputElement;
+    expect(input().value).toBe('my clip');
+
+    await rename(1, 'take  ');
+    expect(input().value).toBe('my clip');
+    const second = qa('[data-testid="sniffed-line"]')[1].querySelector('input') as HTMLInputElement;
+    second.dispatchEvent(new Event('blur'));
+    await flushPromises();
+    expect(second.value).toBe('take');
+
+    await rename(1, 'my clip ');
+    await clickDownload();
+    expect(toasts).toEqual([['warning', '请正确填写！']]);
+    expect(feedback()).toEqual(['文件名重复', '文件名重复']);
+    await rename(1, 'other ');
+    await clickDownload();
+    const tasks = m.bridge.callsOf('downloadFiles2New')[0]?.[0] as { filename: string }[];
+    expect(tasks.map((t) => t.filename)).toEqual(['my clip.mp4', 'other.webm']);
+  });
 
   it('the name field holds at most 15 characters with a counter, followed by the suffix', async () => {
     const m = await mountDialog();

@@ -83,10 +83,19 @@ export function dialogItemsOf(record: SniffedRecord, makeName: () => string): Di
 // eslint-disable-next-line no-control-regex
 const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 
-/** Whether an edit may leave the name as `name`; an empty name may be typed and is reported instead. */
+/**
+ * Whether an edit may leave the name as `name`; an empty name may be typed and is reported instead. A space may
+ * end the name while it is typed, for the word that follows it; what is left at the end is dropped when the name
+ * is settled.
+ */
 export function isTypableName(name: string): boolean {
-  if (name.startsWith(' ') || name.endsWith(' ')) return false;
+  if (name.startsWith(' ')) return false;
   return !REFUSED_CHARACTERS.test(name);
+}
+
+/** The name as the file gets it: without spaces at its end. */
+export function settledName(name: string): string {
+  return name.replace(/ +$/, '');
 }
 
 export type NameProblem = typeof TEXTS.emptyName | typeof TEXTS.duplicateName;

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test as base } from '@playwright/test';
+import { launchApp, type RunningApp } from './harness.js';
+
+const test = base.extend<{ app: RunningApp }>({
+  // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, use) => {
+    const app = await launchApp();
+    try {
+      await use(app);
+    } finally {
+      await app.close();
+    }
+  },
+});
+
+test.describe('the browser around the windows', () => {
+  test('the application page reads the clipboard without a prompt: focusing the input pastes a link', async ({
+    app,
+  }) => {
+    const { page } = app;
+    expect(
+      await page.evaluate(
+        async () => (await navigator.permissions.query({ name: 'clipboard-read' as PermissionName })).state,
+      ),
+    ).toBe('granted');
+    const link = 'https://www.example.com/post/123';
+    await page.evaluate((text) => navigator.clipboard.writeText(text), `  ${link}\n`);
+    const input = page.locator('.mode-pane[data-mode="1"] textarea');
+    await input.focus();
+    await expect(input).toHaveValue(link);
+  });
+
+  test('the browser speaks the pages’ language and keeps its translation offer off', async ({ app }) => {
+    expect(await app.page.evaluate(() => navigator.language)).toBe('zh-CN');
+    const prefs = JSON.parse(
+      fs.readFileSync(path.join(app.userData, 'browser', 'Default', 'Preferences'), 'utf8'),
+    ) as {
+      translate?: { enabled?: boolean };
+      intl?: { accept_languages?: string };
+    };
+    expect(prefs.translate?.enabled).toBe(false);
+    expect(prefs.intl?.accept_languages?.split(',')).toContain('zh-CN');
+  });
+});
