@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
-import type { CompletedRequestNotice } from '../../common/types.js';
+import type { Protocol } from 'devtools-protocol';
 import { serveFolder } from './app-origin.js';
 import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
+import { RequestTracker } from './requests.js';
+
 export interface Bounds {
   x: number;
   y: number;
@@ -38,8 +40,6 @@ type WindowEvents = {
   'finished-load': [];
   'navigated-in-page': [url: string];
   'bounds-changed': [bounds: Bounds];
-  /** A request of the window's pages finished loading. */
-  'request-completed': [notice: CompletedRequestNotice];
   crashed: [];
   closed: [];
 };
@@ -52,13 +52,6 @@ const DELIVERY_GAP_MS = 8;
 const RAW_BINDING_SUFFIX = 'Raw';
 /** The page-side function through which binding calls are answered. */
 const BINDING_REPLY = '__moxeloBindingReply';
-
-interface PendingRequest {
-  url: string;
-  method: string;
-  resourceType: string;
-  statusCode: number;
-}
 
 /**
  * One app-mode window of the browser. Geometry changes are polled from the browser (it sends no event for them);
@@ -75,12 +68,12 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private delivering = false;
   private lastDelivery = -Infinity;
   private mainFrameId = '';
+  /** The requests of the window's pages. */
+  readonly requests: RequestTracker;
   /** Frames' addresses and the frames of the pages' script contexts, for telling where a bridge call came from. */
   private readonly frameUrls = new Map<string, string>();
   private readonly contexts = new Map<number, string>();
-  private readonly requests = new Map<string, PendingRequest>();
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  private trackingRequests = false;
   /** A main-frame document other than the blank start page was committed and has not finished loading. */
   private committed = false;
 
@@ -92,6 +85,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     private readonly options: ShellWindowOptions,
   ) {
     super();
+    this.requests = new RequestTracker(cdp);
   }
 
   static async open(host: BrowserHost, options: ShellWindowOptions): Promise<ShellWindow> {
@@ -106,13 +100,12 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.once('detached', () => this.onClosed());
     this.host.on('target-crashed', this.onCrashed);
     this.listenToPages();
-    this.listenToRequests();
     // The browser carries out a session's commands in order: they are sent together and awaited once. The
     // window's own commands are answered by the browser at once; the page's wait for its renderer to start.
     const raw = options.bridge.name + RAW_BINDING_SUFFIX;
     const { x, y, width, height } = options.bounds;
     const [tree, , , bounds] = await Promise.all([
-      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      cdp.send('Page.getFrameTree'),
       this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) }),
       options.fullscreen ? this.setWindowState('fullscreen') : null,
       this.getBounds(),
@@ -150,61 +143,26 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       if (this.loading) this.emit('finished-load');
     });
     cdp.on('Page.domContentEventFired', () => this.loading && this.committed && this.onFirstContent());
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+    cdp.on('Page.frameNavigated', (e) => {
       this.frameUrls.set(e.frame.id, e.frame.url);
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       this.committed = !isBlankStartPage(e.frame.url);
     });
-    cdp.on('Page.frameDetached', (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+    cdp.on('Page.frameDetached', (e) => this.frameUrls.delete(e.frameId));
+    cdp.on('Page.navigatedWithinDocument', (e) => {
       this.frameUrls.set(e.frameId, e.url);
       if (e.frameId === this.mainFrameId) this.emit('navigated-in-page', e.url);
     });
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const { frameId, isDefault } = e.context.auxData ?? {};
-      if (frameId && isDefault) this.contexts.set(e.context.id, frameId);
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = defaultContextFrame(context);
+      if (frameId) this.contexts.set(context.id, frameId);
     });
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+    cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.bridge.name + RAW_BINDING_SUFFIX) void this.onBindingCalled(e.payload, e.executionContextId);
     });
-  }
-
-  /**
-   * Follows the requests of the window's pages, or stops. The browser's network events cost each request of the
-   * page a good part of its time on this machine, so they are on only while someone observes requests.
-   */
-  async trackRequests(on: boolean): Promise<void> {
-    if (on === this.trackingRequests || this.destroyed) return;
-    this.trackingRequests = on;
-    if (!on) this.requests.clear();
-    await this.cdp.send(on ? 'Network.enable' : 'Network.disable').catch(() => undefined);
-  }
-
-  /** Requests of the window's pages, told to the observers once their body has arrived. */
-  private listenToRequests(): void {
-    const { cdp, requests } = this;
-    const finish = (id: string, statusCode?: number) => {
-      const request = requests.get(id);
-      requests.delete(id);
-      if (request) this.emit('request-completed', { ...request, statusCode: statusCode ?? request.statusCode });
-    };
-    cdp.on(
-      'Network.requestWillBeSent',
-      (e: { requestId: string; type?: string; request: { url: string; method: string }; redirectResponse?: { status: number } }) => {
-        // A redirect ends the request before it under the same id.
-        if (e.redirectResponse) finish(e.requestId, e.redirectResponse.status);
-        requests.set(e.requestId, { url: e.request.url, method: e.request.method, resourceType: (e.type ?? 'other').toLowerCase(), statusCode: 0 });
-      },
-    );
-    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
-      const request = requests.get(e.requestId);
-      if (request) request.statusCode = e.response.status;
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string }) => finish(e.requestId));
-    cdp.on('Network.loadingFailed', (e: { requestId: string }) => requests.delete(e.requestId));
   }
 
   /** A bridge call: `{ id, message }` as text. The answer goes back to the context that asked. */
@@ -231,9 +189,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       text = error instanceof Error ? error.message : String(error);
     }
     const argument = text === undefined ? 'undefined' : JSON.stringify(text);
-    await this.cdp
-      .send('Runtime.evaluate', { contextId, expression: `globalThis.${BINDING_REPLY}?.(${id}, ${ok}, ${argument})` })
-      .catch(() => undefined);
+    await this.cdp.sendMayFail('Runtime.evaluate', {
+      contextId,
+      expression: `globalThis.${BINDING_REPLY}?.(${id}, ${ok}, ${argument})`,
+    });
   }
 
   private onFirstContent(): void {
@@ -282,7 +241,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.loading = true;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     loaded.catch(() => undefined);
-    const { errorText } = (await this.cdp.send('Page.navigate', { url })) as { errorText?: string };
+    const { errorText } = await this.cdp.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
     await loaded;
   }
@@ -292,21 +251,18 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.frameUrls.get(this.mainFrameId) ?? '';
   }
 
-  /** Runs script text in the page; a failure stays in the page. */
+  /** Runs script text in the page, awaited when it gives a promise; an error it throws stays in the page. */
   async runScript(text: string): Promise<void> {
-    await this.evaluate(text).catch(() => undefined);
+    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true });
   }
 
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const reply = (await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
-      result?: { value?: T };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (reply.exceptionDetails) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script failed');
+      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
-    return reply.result?.value as T;
+    return reply.result.value;
   }
 
   /**
@@ -343,7 +299,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.lastDelivery = performance.now();
     // Straight over the window's DevTools session, as a JSON string literal the page parses: nothing of it is
     // read as code.
-    await this.cdp.send('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` }).catch(() => undefined);
+    await this.cdp.sendMayFail('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` });
     this.delivering = false;
     this.scheduleDelivery();
   }
@@ -358,7 +314,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   async focus(): Promise<void> {
     if (await this.isMinimized()) await this.setWindowState('normal');
-    await this.cdp.send('Page.bringToFront').catch(() => undefined);
+    await this.cdp.sendMayFail('Page.bringToFront');
   }
 
   async minimize(): Promise<void> {
@@ -394,13 +350,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  private async windowState(): Promise<string> {
+  private async windowState(): Promise<Protocol.Browser.WindowState> {
     if (this.destroyed) return 'normal';
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds.windowState ?? 'normal';
   }
 
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async setWindowState(windowState: Protocol.Browser.WindowState): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
@@ -460,6 +416,14 @@ function bindingScript(name: string, raw: string): string {
 const DELIVER_ALL =
   '(events) => { const sink = window.__moxeloDeliver; if (sink) for (const [name, data] of JSON.parse(events)) sink(name, data); }';
 
-function toBounds(b: { left?: number; top?: number; width?: number; height?: number }): Bounds {
+/** The frame of a frame's main script context; none for the other contexts (extensions', isolated worlds). */
+function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescription): string | null {
+  const auxData: unknown = context.auxData;
+  if (typeof auxData !== 'object' || auxData === null) return null;
+  if (!('isDefault' in auxData) || auxData.isDefault !== true) return null;
+  return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId ? auxData.frameId : null;
+}
+
+function toBounds(b: Protocol.Browser.Bounds): Bounds {
   return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
 }
