@@ -20,6 +20,8 @@ beforeAll(async () => {
     res.setHeader('content-type', 'text/html');
     // "/slow" stays loading for a while, as a real site does.
     const delay = req.url === '/slow' ? 1500 : 0;
+    // "/never" is never answered: its window stays on its way to the first load.
+    if (req.url === '/never') return;
     const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
     setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`), delay);
   });
@@ -34,6 +36,7 @@ afterAll(async () => {
   const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
   host.removeAllListeners('disconnected');
   await host.close();
+  server.closeAllConnections();
   server.close();
 });
 
@@ -141,6 +144,18 @@ describe('capture window', () => {
       'refused bridge calls are accepted from the top document only',
     );
     await win.win!.close();
+  }, 60_000);
+
+  it('is created once its window closed before the first load ended', async () => {
+    const win = new AppWindow(services(), { name: 'douyinCommentWin', loadURL: `${site}/never`, bridge: 'comment' });
+    try {
+      await expect.poll(() => win.win).not.toBeNull();
+      await win.win!.close();
+      await win.created;
+      expect(win.exists()).toBe(false);
+    } finally {
+      await win.win?.close();
+    }
   }, 60_000);
 
   it('presents the desktop identity as the Kuaishou window’s user agent', async () => {

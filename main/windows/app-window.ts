@@ -75,7 +75,10 @@ export class AppWindow {
     return this.win !== null && !this.win.isDestroyed();
   }
 
-  /** Creates a new platform window and loads the page; resolves when the page has finished its first load. */
+  /**
+   * Creates a new platform window and loads the page; resolves when the page has finished its first load, or when
+   * the window closed before it did.
+   */
   async create(replacementScript?: string, onLoadComplete?: AppWindowOptions['onLoadCompleteCallback']): Promise<void> {
     const { services, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
@@ -109,20 +112,22 @@ export class AppWindow {
     if (options.onWebRequestCompleted) await services.shell.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;
-    let firstLoad: () => void = () => undefined;
-    const loaded = new Promise<void>((resolve) => (firstLoad = resolve));
-    win.on('finished-load', () => {
-      void (async () => {
-        if (script) await win.runScript(script);
-        const callback = this.onLoadComplete;
-        this.onLoadComplete = undefined;
-        callback?.(win);
-        firstLoad();
-      })();
+    // The creation is over with the first finished load, or with the window when it closes before that.
+    const settled = new Promise<void>((resolve) => {
+      win.once('closed', () => resolve());
+      win.on('finished-load', () => {
+        void (async () => {
+          if (script) await win.runScript(script);
+          const callback = this.onLoadComplete;
+          this.onLoadComplete = undefined;
+          callback?.(win);
+          resolve();
+        })();
+      });
     });
     const address = options.isMain ? services.mainPage.address : (options.loadURL ?? services.mainPage.address);
     await win.loadURL(address).catch(() => undefined);
-    await loaded;
+    await settled;
   }
 
   /** Loads a new address in the existing window, with geometry tracking paused until that load has finished. */
