@@ -70,7 +70,7 @@ export async function startApplication(shell: ShellApp, env: NodeJS.ProcessEnv, 
       }
       return text;
     },
-    dispatch: (ctx, command, args) => router.dispatch(ctx, command, args),
+    router,
     mainPage: devServer
       ? { address: devServer, origin: new URL(devServer).origin, folder: null }
       : { address: `${APP_ORIGIN}/index.html`, origin: APP_ORIGIN, folder: path.join(projectRoot, 'build', 'renderer') },

@@ -17,6 +17,14 @@ export interface Bounds {
 export interface BridgeCaller {
   mainFrame: boolean;
   frameUrl: string;
+  /** The script context that called, to run its answer in. */
+  context: number;
+}
+
+/** A bridge's page half and the browser binding it talks through, given to every document of the window. */
+export interface WindowBridgeSetup {
+  binding: string;
+  script: string;
 }
 
 export interface ShellWindowOptions {
@@ -27,8 +35,7 @@ export interface ShellWindowOptions {
   fullscreen?: boolean;
   /** Per-window user agent, set before the first navigation. */
   userAgent?: string;
-  /** The bridge: script text that runs before page code, and the handler of its binding. */
-  bridge: { name: string; script: string; onCall: (message: unknown, caller: BridgeCaller) => Promise<unknown> };
+  bridge: WindowBridgeSetup;
   /** Serve a folder under a fixed origin for this window's pages. */
   appOrigin?: { origin: string; root: string };
   /** Texts of the box that refuses new windows. */
@@ -40,18 +47,13 @@ type WindowEvents = {
   'finished-load': [];
   'navigated-in-page': [url: string];
   'bounds-changed': [bounds: Bounds];
+  /** A document of the window called the bridge's binding. */
+  'binding-called': [payload: string, caller: BridgeCaller];
   crashed: [];
   closed: [];
 };
 
 const BOUNDS_POLL_MS = 250;
-/** The shortest time between two deliveries of events to a page: well under a frame. */
-const DELIVERY_GAP_MS = 8;
-
-/** The browser's own binding, which takes one text; the bridge's binding is made from it in the page. */
-const RAW_BINDING_SUFFIX = 'Raw';
-/** The page-side function through which binding calls are answered. */
-const BINDING_REPLY = '__moxeloBindingReply';
 
 /**
  * One app-mode window of the browser. Geometry changes are polled from the browser (it sends no event for them);
@@ -63,10 +65,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
-  /** JSON texts of the events that wait for the next delivery. */
-  private outbox: string[] = [];
-  private delivering = false;
-  private lastDelivery = -Infinity;
   private mainFrameId = '';
   /** The requests of the window's pages. */
   readonly requests: RequestTracker;
@@ -102,7 +100,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.listenToPages();
     // The browser carries out a session's commands in order: they are sent together and awaited once. The
     // window's own commands are answered by the browser at once; the page's wait for its renderer to start.
-    const raw = options.bridge.name + RAW_BINDING_SUFFIX;
     const { x, y, width, height } = options.bounds;
     const [tree, , , bounds] = await Promise.all([
       cdp.send('Page.getFrameTree'),
@@ -112,8 +109,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
-      cdp.send('Runtime.addBinding', { name: raw }),
-      this.addInitScript(bindingScript(options.bridge.name, raw)),
+      cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
       this.addInitScript(options.bridge.script),
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
@@ -161,37 +157,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.options.bridge.name + RAW_BINDING_SUFFIX) void this.onBindingCalled(e.payload, e.executionContextId);
+      if (e.name === this.options.bridge.binding) this.onBindingCalled(e.payload, e.executionContextId);
     });
   }
 
-  /** A bridge call: `{ id, message }` as text. The answer goes back to the context that asked. */
-  private async onBindingCalled(payload: string, contextId: number): Promise<void> {
-    let call: { id?: unknown; message?: unknown };
-    try {
-      call = JSON.parse(payload) as typeof call;
-    } catch {
-      return;
-    }
-    const id = call.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    const frameId = this.contexts.get(contextId);
-    const caller: BridgeCaller = {
+  private onBindingCalled(payload: string, context: number): void {
+    const frameId = this.contexts.get(context);
+    this.emit('binding-called', payload, {
       mainFrame: frameId !== undefined && frameId === this.mainFrameId,
       frameUrl: (frameId !== undefined ? this.frameUrls.get(frameId) : undefined) ?? '',
-    };
-    let ok = true;
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(await this.options.bridge.onCall(call.message, caller));
-    } catch (error) {
-      ok = false;
-      text = error instanceof Error ? error.message : String(error);
-    }
-    const argument = text === undefined ? 'undefined' : JSON.stringify(text);
-    await this.cdp.sendMayFail('Runtime.evaluate', {
-      contextId,
-      expression: `globalThis.${BINDING_REPLY}?.(${id}, ${ok}, ${argument})`,
+      context,
     });
   }
 
@@ -251,9 +226,12 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.frameUrls.get(this.mainFrameId) ?? '';
   }
 
-  /** Runs script text in the page, awaited when it gives a promise; an error it throws stays in the page. */
-  async runScript(text: string): Promise<void> {
-    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true });
+  /**
+   * Runs script text in the page (or in one of its script contexts), awaited when it gives a promise; an error it
+   * throws stays in the page.
+   */
+  async runScript(text: string, context?: number): Promise<void> {
+    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
   }
 
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
@@ -263,45 +241,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
     return reply.result.value;
-  }
-
-  /**
-   * Delivers an event to the page's bridge, in the order of sending. Events go in batches, one call at a time and
-   * at most one call per DELIVERY_GAP_MS: everything sent meanwhile goes together in the next call. A call per
-   * event (or per answer of the last call) cost the main process more than the downloads it reported on. Each
-   * event is turned into JSON text as it is sent, so that one that cannot be is the only one lost.
-   */
-  send(event: string, payload: unknown): void {
-    if (this.destroyed) return;
-    let text: string;
-    try {
-      // An event without payload must reach its handler as undefined, not as JSON's null.
-      text = JSON.stringify(payload === undefined ? [event] : [event, payload]);
-    } catch (error) {
-      console.error(`event ${event} could not be sent to the page`, error);
-      return;
-    }
-    this.outbox.push(text);
-    this.scheduleDelivery();
-  }
-
-  private scheduleDelivery(): void {
-    if (this.delivering || this.outbox.length === 0 || this.destroyed) return;
-    this.delivering = true;
-    const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
-    if (wait > 0) setTimeout(() => void this.deliver(), wait);
-    else setImmediate(() => void this.deliver());
-  }
-
-  private async deliver(): Promise<void> {
-    const batch = `[${this.outbox.join(',')}]`;
-    this.outbox = [];
-    this.lastDelivery = performance.now();
-    // Straight over the window's DevTools session, as a JSON string literal the page parses: nothing of it is
-    // read as code.
-    await this.cdp.sendMayFail('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` });
-    this.delivering = false;
-    this.scheduleDelivery();
   }
 
   async showWarningBox(message: string): Promise<void> {
@@ -376,45 +315,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     await this.close();
   }
 }
-
-/**
- * Page code, run before every other script of a document: the bridge's binding, which takes a message and
- * resolves with the main process's answer, made from the browser's binding, which only takes text.
- */
-function bindingScript(name: string, raw: string): string {
-  const [nameText, rawText, replyText] = [name, raw, BINDING_REPLY].map((n) => JSON.stringify(n));
-  return `
-    const raw = globalThis[${rawText}];
-    if (typeof raw === 'function' && !globalThis[${nameText}]) {
-      delete globalThis[${rawText}];
-      let next = 1;
-      const waiting = new Map();
-      Object.defineProperty(globalThis, ${replyText}, {
-        value: (id, ok, text) => {
-          const call = waiting.get(id);
-          if (!call) return;
-          waiting.delete(id);
-          if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
-          else call.reject(new Error(text));
-        },
-      });
-      Object.defineProperty(globalThis, ${nameText}, {
-        value: (message) =>
-          new Promise((resolve, reject) => {
-            const id = next++;
-            waiting.set(id, { resolve, reject });
-            raw(JSON.stringify({ id, message }));
-          }),
-      });
-    }`;
-}
-
-/**
- * Page code that hands each event of a batch (JSON text) to the bridge's sink, in order; written out as text
- * because it runs in the page, where none of this module's helpers exist.
- */
-const DELIVER_ALL =
-  '(events) => { const sink = window.__moxeloDeliver; if (sink) for (const [name, data] of JSON.parse(events)) sink(name, data); }';
 
 /** The frame of a frame's main script context; none for the other contexts (extensions', isolated worlds). */
 function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescription): string | null {
