@@ -1,53 +1,42 @@
 import type { BridgeKind } from '../common/app.js';
 import {
-  BINDING_NAME,
   BRIDGES,
   COMMANDS,
   EVENTS,
-  EVENT_SINK_NAME,
-  type BindingMessage,
   type BridgeHello,
   type CommandName,
   type EventName,
 } from '../common/channels.js';
+import { connectToMain } from './transport.js';
 
-type Binding = (message: BindingMessage) => Promise<unknown>;
 type Handler = (payload: unknown) => void;
 
 /**
  * Builds the bridge object of one kind from the channel tables and installs it as `window.bridge`.
- * Runs before the page's own code; the binding it talks through is installed by the shell.
+ * Runs before the page's own code, over the binding the shell gave the document.
  */
 export function installBridge(kind: BridgeKind, withHello: boolean): void {
   const w = window as unknown as Record<string, unknown>;
   if (w.bridge) return;
-  const binding = w[BINDING_NAME] as Binding | undefined;
-  if (typeof binding !== 'function') return;
-  let nextId = 1;
-  const invoke = (command: CommandName, args: unknown[]) =>
-    binding({ type: 'invoke', id: nextId++, command, args });
-
   const handlers = new Map<EventName, Handler[]>();
-  Object.defineProperty(w, EVENT_SINK_NAME, {
-    value: (event: EventName, payload: unknown) => {
-      for (const handler of handlers.get(event) ?? []) {
-        try {
-          handler(payload);
-        } catch (error) {
-          console.error(error);
-        }
+  const transport = connectToMain((event, payload) => {
+    for (const handler of handlers.get(event) ?? []) {
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error(error);
       }
-    },
+    }
   });
+  if (!transport) return;
+  const invoke = (command: CommandName, args: unknown[]) => transport.call({ type: 'invoke', command, args });
 
   const api: Record<string, unknown> = {};
   for (const command of BRIDGES[kind].commands as readonly CommandName[]) {
     const entry = COMMANDS[command];
     api[entry.fn] =
       entry.kind === 'sent'
-        ? (...args: unknown[]) => {
-            invoke(command, args).catch(() => undefined);
-          }
+        ? (...args: unknown[]) => invoke(command, args).then(() => undefined)
         : (...args: unknown[]) => invoke(command, args);
   }
   for (const event of BRIDGES[kind].events as readonly EventName[]) {
@@ -62,7 +51,7 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
   if (withHello) {
     // The login key is held here in memory only; it reaches the page as a read-only value.
     let hello: BridgeHello = { loginKey: '', settings: null };
-    const ready = binding({ type: 'hello' }).then(
+    const ready = transport.call({ type: 'hello' }).then(
       (received) => {
         hello = received as BridgeHello;
         if (hello.settings) Object.freeze(hello.settings);

@@ -108,7 +108,7 @@ type ArgChecks<A extends unknown[]> = { readonly [I in keyof A]: Check<A[I]> };
 interface CommandEntry<K extends CommandName> {
   /** Name of the bridge function. */
   readonly fn: string;
-  /** "result": the bridge function hands back the result; "sent": it returns nothing at once. */
+  /** "result": the bridge function resolves with the result; "sent": with nothing, once the command was carried out. */
   readonly kind: CommandResult<K> extends void ? 'sent' : 'result';
   readonly args: ArgChecks<CommandArgs<K>>;
 }
@@ -232,7 +232,7 @@ type BridgeEvent<B extends BridgeKind> = (typeof BRIDGES)[B]['events'][number];
 export type BridgeApi<B extends BridgeKind> = {
   readonly [K in BridgeCommand<B> as (typeof COMMANDS)[K]['fn']]: (
     ...args: CommandArgs<K>
-  ) => CommandResult<K> extends void ? void : Promise<CommandResult<K>>;
+  ) => Promise<CommandResult<K>>;
 } & {
   readonly [E in BridgeEvent<B> as (typeof EVENTS)[E]['fn']]: (handler: (payload: EventMap[E]) => void) => void;
 };
@@ -249,15 +249,27 @@ export function isCommandName(value: unknown): value is CommandName {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(COMMANDS, value);
 }
 
-/** The name under which the shell exposes the binding that carries bridge calls. */
+// The bridge's wire, which both of its halves share. A call leaves the page through the browser binding as the
+// JSON text of a `BindingCall`; its answer comes back through the reply function, and events through the sink.
+
+/** The browser binding that carries a bridge's calls; the bridge takes it away from page code. */
 export const BINDING_NAME = '__moxeloBinding';
-/** The page-side function through which the shell delivers events. */
+/** The page function through which the main process answers a call: `(id, ok, text)`. */
+export const BINDING_REPLY_NAME = '__moxeloBindingReply';
+/** The page function through which the main process delivers events: the JSON text of an `EventBatch`. */
 export const EVENT_SINK_NAME = '__moxeloDeliver';
 
-/** The messages a bridge sends over its binding. */
-export type BindingMessage =
-  | { type: 'hello' }
-  | { type: 'invoke'; id: number; command: string; args: unknown[] };
+/** What a bridge asks of the main process. */
+export type BindingMessage = { type: 'hello' } | { type: 'invoke'; command: string; args: unknown[] };
+
+/** A message as it crosses the binding, with the id its answer comes back under. */
+export interface BindingCall {
+  id: number;
+  message: BindingMessage;
+}
+
+/** Events in the order of sending; an event without payload has none, so that it reaches its handler as undefined. */
+export type EventBatch = ([event: EventName] | [event: EventName, payload: unknown])[];
 
 /** What the main process gives a bridge on its first call. */
 export interface BridgeHello {

@@ -81,7 +81,7 @@ export async function startApplication(
       }
       return text;
     },
-    dispatch: (ctx, command, args) => router.dispatch(ctx, command, args),
+    router,
     mainPage: devServer
       ? { address: devServer, origin: new URL(devServer).origin, folder: null }
       : {

@@ -103,11 +103,11 @@ export async function serveFolder(cdp: CdpSession, origin: string, root: string)
   let files = folders.get(root);
   if (!files) folders.set(root, (files = new FolderFiles(root)));
   const served = files;
-  cdp.on('Fetch.requestPaused', (event: { requestId: string; request: { url: string } }) => {
+  cdp.on('Fetch.requestPaused', (event) => {
     void served
       .answer(event.request.url, origin)
       .then(({ status, body, type }) =>
-        cdp.send('Fetch.fulfillRequest', {
+        cdp.sendMayFail('Fetch.fulfillRequest', {
           requestId: event.requestId,
           responseCode: status,
           responseHeaders: [
@@ -116,8 +116,7 @@ export async function serveFolder(cdp: CdpSession, origin: string, root: string)
           ],
           body,
         }),
-      )
-      .catch(() => undefined);
+      );
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }] });
 }

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { isRecord } from '../../common/check.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 
@@ -22,14 +23,6 @@ export interface OpenedPage {
   targetId: string;
   cdp: CdpSession;
   windowId: number;
-}
-
-/** A page target as the browser describes it. */
-interface TargetInfo {
-  targetId: string;
-  type: string;
-  url: string;
-  openerId?: string;
 }
 
 /** The language of the application's pages and of the browser around them. */
@@ -161,12 +154,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   ) {
     super();
     this.startWindow = new Promise<string>((resolve) => this.waiting.set(START_TOKEN, resolve));
-    connection.on('event', (method, params: { targetInfo?: TargetInfo; targetId?: string }) => {
-      if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged')
-        this.onTarget(params.targetInfo!);
-      else if (method === 'Target.targetDestroyed') this.forget(params.targetId!);
-      else if (method === 'Target.targetCrashed') this.emit('target-crashed', params.targetId!);
-    });
+    const { browser } = connection;
+    browser.on('Target.targetCreated', ({ targetInfo }) => this.onTarget(targetInfo));
+    browser.on('Target.targetInfoChanged', ({ targetInfo }) => this.onTarget(targetInfo));
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.forget(targetId));
+    browser.on('Target.targetCrashed', ({ targetId }) => this.emit('target-crashed', targetId));
     // The pipe closes when the browser ends, however it ends.
     connection.once('closed', () => {
       this.closed = true;
@@ -208,9 +200,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ),
     );
     exited.catch(() => undefined);
-    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('the browser has no debugging pipe');
+    const connection = new CdpConnection(toBrowser, fromBrowser);
     const host = new BrowserHost(options, child, connection);
-    await Promise.race([connection.send('Target.setDiscoverTargets', { discover: true }), exited]);
+    await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), exited]);
     if (options.devtoolsPort) {
       const port = await Promise.race([readDevToolsPort(portFile), exited]);
       host.wsEndpoint = `ws://127.0.0.1:${port.port}${port.path}`;
@@ -231,7 +225,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
         const refusals: string[] = [];
         const granted = await Promise.all(
           names.map((name) =>
-            this.connection
+            this.connection.browser
               .send('Browser.setPermission', { permission: { name }, setting: 'granted', origin })
               .then(
                 () => true,
@@ -257,7 +251,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
 
   /** Closes a page target; one already gone is no failure. */
   async closeTarget(targetId: string): Promise<void> {
-    await this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await this.connection.browser.sendMayFail('Target.closeTarget', { targetId });
   }
 
   private async openOne(): Promise<OpenedPage> {
@@ -271,7 +265,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     const address = blankAddress(token);
     const arrived = new Promise<string>((resolve) => this.waiting.set(token, resolve));
     if (this.options.headless) {
-      await this.connection.send('Target.createTarget', { url: address, newWindow: true });
+      await this.connection.browser.send('Target.createTarget', { url: address, newWindow: true });
     } else {
       const opener = spawn(
         this.options.executable,
@@ -284,14 +278,15 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   }
 
   private async attached(targetId: string): Promise<OpenedPage> {
-    const [{ sessionId }, { windowId }] = (await Promise.all([
-      this.connection.send('Target.attachToTarget', { targetId, flatten: true }),
-      this.connection.send('Browser.getWindowForTarget', { targetId }),
-    ])) as [{ sessionId: string }, { windowId: number }];
+    const { browser } = this.connection;
+    const [{ sessionId }, { windowId }] = await Promise.all([
+      browser.send('Target.attachToTarget', { targetId, flatten: true }),
+      browser.send('Browser.getWindowForTarget', { targetId }),
+    ]);
     return { targetId, cdp: this.connection.session(sessionId), windowId };
   }
 
-  private onTarget(info: TargetInfo): void {
+  private onTarget(info: Protocol.Target.TargetInfo): void {
     if (info.type !== 'page' || this.claimed.has(info.targetId)) return;
     const token = tokenOf(info.url);
     const resolve = token ? this.waiting.get(token) : undefined;
@@ -325,7 +320,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     });
     if (!this.closed) {
       this.closed = true;
-      await this.connection.send('Browser.close').catch(() => undefined);
+      await this.connection.browser.sendMayFail('Browser.close');
     }
     const timer = setTimeout(() => killGroup(this.process), 5_000);
     await ended;

@@ -1,31 +1,46 @@
-// The DevTools protocol over the browser's debugging pipe: one connection per browser, and a session per
-// attached page on it (flat sessions). Messages are JSON texts, each ended by a NUL byte.
+// The DevTools protocol over the browser's debugging pipe: one connection per browser, a session for the browser
+// itself and one per attached page on it (flat sessions). Messages are JSON texts, each ended by a NUL byte.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
 
-type Params = Record<string, unknown>;
-// The protocol's replies and events are read field by field where they are used.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Reply = any;
-
-interface Pending {
-  resolve: (value: Reply) => void;
-  reject: (error: Error) => void;
-  method: string;
-}
+export type CdpMethod = keyof ProtocolMapping.Commands;
+/** A command's parameters as a list: empty, or one object (optional for the commands that take none). */
+export type CdpParams<M extends CdpMethod> = ProtocolMapping.Commands[M]['paramsType'];
+export type CdpReply<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnType'];
+/** A session's events: the protocol's, under their method names, and its own end. */
+export type CdpSessionEvents = ProtocolMapping.Events & { detached: [] };
 
 export class CdpError extends Error {}
 
-/** A protocol event: its method, its parameters and the session it belongs to (none for the browser's own). */
-type ConnectionEvents = {
-  event: [method: string, params: Reply, sessionId: string | undefined];
-  closed: [];
-};
+/** A message from the browser: the reply to a command, or an event. */
+interface WireMessage {
+  id?: number;
+  /** The reply of whichever command `id` names. */
+  result?: CdpReply<CdpMethod>;
+  error?: { message?: string };
+  method?: string;
+  params?: unknown;
+  sessionId?: string;
+}
 
-export class CdpConnection extends EventEmitter<ConnectionEvents> {
+interface Callback {
+  method: string;
+  // Method syntax: the command's own resolve, which takes that command's reply, stands here for all of them.
+  resolve(reply: CdpReply<CdpMethod>): void;
+  reject(error: Error): void;
+}
+
+const CONNECTION_ENDED = 'the browser connection has ended';
+const PAGE_GONE = 'the page is gone';
+
+export class CdpConnection extends EventEmitter<{ closed: [] }> {
+  /** The browser's own commands and events (Target, Browser, …). */
+  readonly browser: CdpSession;
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
+  /** Which session is waiting for each command's reply: the browser names it, but a reply is found by its id. */
+  private readonly waiting = new Map<number, CdpSession>();
   private buffered: Buffer[] = [];
   private ended = false;
 
@@ -34,6 +49,7 @@ export class CdpConnection extends EventEmitter<ConnectionEvents> {
     input: Readable,
   ) {
     super();
+    this.browser = new CdpSession(this, '', CONNECTION_ENDED);
     input.on('data', (chunk: Buffer) => this.received(chunk));
     input.on('close', () => this.close());
     input.on('error', () => this.close());
@@ -44,34 +60,37 @@ export class CdpConnection extends EventEmitter<ConnectionEvents> {
     return this.ended;
   }
 
-  /** Sends a command, of the browser or of a session, and resolves with its result. */
-  send(method: string, params: Params = {}, sessionId?: string): Promise<Reply> {
-    if (this.ended) return Promise.reject(new CdpError(`${method}: the browser connection has ended`));
-    const id = this.nextId++;
-    const message = JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params });
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, method });
-      this.output.write(message + '\0');
-    });
-  }
-
   /** The session of an attached target, made on first use. */
   session(sessionId: string): CdpSession {
     let session = this.sessions.get(sessionId);
     if (!session) {
-      session = new CdpSession(this, sessionId);
+      session = new CdpSession(this, sessionId, PAGE_GONE);
       this.sessions.set(sessionId, session);
+      if (this.ended) session.dispose(CONNECTION_ENDED);
     }
     return session;
+  }
+
+  /** @internal Writes a command of a session and returns its id, under which the reply comes back. */
+  write(session: CdpSession, method: string, params: object): number {
+    const id = this.nextId++;
+    this.waiting.set(id, session);
+    const message = session.id ? { id, method, params, sessionId: session.id } : { id, method, params };
+    this.output.write(JSON.stringify(message) + '\0');
+    return id;
+  }
+
+  /** @internal A session that gives up waiting for a reply. */
+  forget(id: number): void {
+    this.waiting.delete(id);
   }
 
   close(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const { reject, method } of this.pending.values()) reject(new CdpError(`${method}: the browser connection has ended`));
-    this.pending.clear();
-    for (const session of this.sessions.values()) session.detached();
+    for (const session of this.sessions.values()) session.dispose(CONNECTION_ENDED);
     this.sessions.clear();
+    this.browser.dispose(CONNECTION_ENDED);
     this.emit('closed');
   }
 
@@ -88,57 +107,121 @@ export class CdpConnection extends EventEmitter<ConnectionEvents> {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: Reply; result?: Reply; error?: { message?: string }; sessionId?: string };
+    let message: WireMessage;
     try {
-      message = JSON.parse(text) as typeof message;
+      message = JSON.parse(text);
     } catch {
       return;
     }
     if (message.id !== undefined) {
-      const pending = this.pending.get(message.id);
-      if (!pending) return;
-      this.pending.delete(message.id);
-      if (message.error) pending.reject(new CdpError(`${pending.method}: ${message.error.message ?? 'failed'}`));
-      else pending.resolve(message.result ?? {});
+      const session = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      session?.settle(message.id, message);
       return;
     }
     if (!message.method) return;
-    if (message.method === 'Target.detachedFromTarget') {
-      const id = (message.params as { sessionId?: string }).sessionId;
-      if (id) {
-        this.sessions.get(id)?.detached();
-        this.sessions.delete(id);
-      }
+    const session = message.sessionId ? this.sessions.get(message.sessionId) : this.browser;
+    session?.dispatch(message.method, message.params);
+    // A detached session's commands get no reply any more: they fail now, as later ones will.
+    if (message.method === 'Target.detachedFromTarget' && isDetachedEvent(message.params)) {
+      this.sessions.get(message.params.sessionId)?.dispose(PAGE_GONE);
+      this.sessions.delete(message.params.sessionId);
     }
-    if (message.sessionId) this.sessions.get(message.sessionId)?.emit(message.method, message.params);
-    this.emit('event', message.method, message.params, message.sessionId);
   }
 }
 
-/** The protocol of one attached target; its events are emitted under their method names. */
-export class CdpSession extends EventEmitter {
+function isDetachedEvent(params: unknown): params is { sessionId: string } {
+  return (
+    typeof params === 'object' &&
+    params !== null &&
+    'sessionId' in params &&
+    typeof params.sessionId === 'string'
+  );
+}
+
+/**
+ * The protocol of one target (or of the browser). Its commands wait for their replies here, and fail together when
+ * the target detaches or the browser ends. Events are emitted under their method names.
+ */
+export class CdpSession {
+  private readonly events = new EventEmitter();
+  private readonly callbacks = new Map<number, Callback>();
   private gone = false;
 
   constructor(
     private readonly connection: CdpConnection,
     readonly id: string,
-  ) {
-    super();
-  }
+    /** Why a command of this session fails once the session has ended. */
+    private readonly goneText: string,
+  ) {}
 
   get isDetached(): boolean {
     return this.gone;
   }
 
-  send(method: string, params: Params = {}): Promise<Reply> {
-    if (this.gone) return Promise.reject(new CdpError(`${method}: the page is gone`));
-    return this.connection.send(method, params, this.id);
+  send<M extends CdpMethod>(method: M, ...params: CdpParams<M>): Promise<CdpReply<M>> {
+    if (this.gone) return Promise.reject(new CdpError(`${method}: ${this.goneText}`));
+    return new Promise<CdpReply<M>>((resolve, reject) => {
+      const id = this.connection.write(this, method, params[0] ?? {});
+      this.callbacks.set(id, { method, resolve, reject });
+    });
   }
 
-  /** @internal The target went away: nothing more arrives and commands fail. */
-  detached(): void {
+  /**
+   * A command whose failure changes nothing for the caller (the page may be gone, the setting unknown to this
+   * browser): resolves with its reply, or with undefined after logging why it failed.
+   */
+  async sendMayFail<M extends CdpMethod>(
+    method: M,
+    ...params: CdpParams<M>
+  ): Promise<CdpReply<M> | undefined> {
+    try {
+      return await this.send(method, ...params);
+    } catch (error) {
+      console.warn(error instanceof Error ? error.message : error);
+      return undefined;
+    }
+  }
+
+  on<E extends keyof CdpSessionEvents>(event: E, listener: (...args: CdpSessionEvents[E]) => void): this {
+    this.events.on(event, listener);
+    return this;
+  }
+
+  once<E extends keyof CdpSessionEvents>(event: E, listener: (...args: CdpSessionEvents[E]) => void): this {
+    this.events.once(event, listener);
+    return this;
+  }
+
+  off<E extends keyof CdpSessionEvents>(event: E, listener: (...args: CdpSessionEvents[E]) => void): this {
+    this.events.off(event, listener);
+    return this;
+  }
+
+  /** @internal An event of this session, as the browser sent it. */
+  dispatch(method: string, params: unknown): void {
+    this.events.emit(method, params);
+  }
+
+  /** @internal The reply to one of this session's commands. */
+  settle(id: number, message: WireMessage): void {
+    const callback = this.callbacks.get(id);
+    if (!callback) return;
+    this.callbacks.delete(id);
+    if (message.error)
+      callback.reject(new CdpError(`${callback.method}: ${message.error.message ?? 'failed'}`));
+    else callback.resolve(message.result ?? {});
+  }
+
+  /** @internal The target went away or the browser ended: nothing more arrives, and every command fails. */
+  dispose(reason: string): void {
     if (this.gone) return;
     this.gone = true;
-    this.emit('detached');
+    for (const [id, { method, reject }] of this.callbacks) {
+      this.connection.forget(id);
+      reject(new CdpError(`${method}: ${reason}`));
+    }
+    this.callbacks.clear();
+    this.events.emit('detached');
   }
 }

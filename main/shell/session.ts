@@ -14,14 +14,14 @@ export class Session {
   /** Installs the observer (null removes it); windows follow their requests only while there is one. */
   async setCompletedRequestObserver(observer: CompletedRequestObserver | null): Promise<void> {
     this.observer = observer;
-    await Promise.all([...this.windows].map((win) => win.trackRequests(observer !== null)));
+    await Promise.all([...this.windows].map((win) => win.requests.track(observer !== null)));
   }
 
   /** Follows a window's requests for as long as it lives. */
   async watch(win: ShellWindow): Promise<void> {
     this.windows.add(win);
     win.once('closed', () => this.windows.delete(win));
-    win.on('request-completed', (notice) => this.observer?.({ ...notice, timestamp: Date.now() }));
-    await win.trackRequests(this.observer !== null);
+    win.requests.on('completed', (notice) => this.observer?.({ ...notice, timestamp: Date.now() }));
+    await win.requests.track(this.observer !== null);
   }
 }

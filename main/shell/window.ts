@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
-import type { CompletedRequestNotice } from '../../common/types.js';
+import type { Protocol } from 'devtools-protocol';
 import { serveFolder } from './app-origin.js';
 import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
+import { RequestTracker } from './requests.js';
+
 export interface Bounds {
   x: number;
   y: number;
@@ -15,6 +17,14 @@ export interface Bounds {
 export interface BridgeCaller {
   mainFrame: boolean;
   frameUrl: string;
+  /** The script context that called, to run its answer in. */
+  context: number;
+}
+
+/** A bridge's page half and the browser binding it talks through, given to every document of the window. */
+export interface WindowBridgeSetup {
+  binding: string;
+  script: string;
 }
 
 export interface ShellWindowOptions {
@@ -25,8 +35,7 @@ export interface ShellWindowOptions {
   fullscreen?: boolean;
   /** Per-window user agent, set before the first navigation. */
   userAgent?: string;
-  /** The bridge: script text that runs before page code, and the handler of its binding. */
-  bridge: { name: string; script: string; onCall: (message: unknown, caller: BridgeCaller) => Promise<unknown> };
+  bridge: WindowBridgeSetup;
   /** Serve a folder under a fixed origin for this window's pages. */
   appOrigin?: { origin: string; root: string };
   /** Texts of the box that refuses new windows. */
@@ -38,27 +47,13 @@ type WindowEvents = {
   'finished-load': [];
   'navigated-in-page': [url: string];
   'bounds-changed': [bounds: Bounds];
-  /** A request of the window's pages finished loading. */
-  'request-completed': [notice: CompletedRequestNotice];
+  /** A document of the window called the bridge's binding. */
+  'binding-called': [payload: string, caller: BridgeCaller];
   crashed: [];
   closed: [];
 };
 
 const BOUNDS_POLL_MS = 250;
-/** The shortest time between two deliveries of events to a page: well under a frame. */
-const DELIVERY_GAP_MS = 8;
-
-/** The browser's own binding, which takes one text; the bridge's binding is made from it in the page. */
-const RAW_BINDING_SUFFIX = 'Raw';
-/** The page-side function through which binding calls are answered. */
-const BINDING_REPLY = '__moxeloBindingReply';
-
-interface PendingRequest {
-  url: string;
-  method: string;
-  resourceType: string;
-  statusCode: number;
-}
 
 /**
  * One app-mode window of the browser. Geometry changes are polled from the browser (it sends no event for them);
@@ -70,17 +65,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
-  /** JSON texts of the events that wait for the next delivery. */
-  private outbox: string[] = [];
-  private delivering = false;
-  private lastDelivery = -Infinity;
   private mainFrameId = '';
+  /** The requests of the window's pages. */
+  readonly requests: RequestTracker;
   /** Frames' addresses and the frames of the pages' script contexts, for telling where a bridge call came from. */
   private readonly frameUrls = new Map<string, string>();
   private readonly contexts = new Map<number, string>();
-  private readonly requests = new Map<string, PendingRequest>();
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
-  private trackingRequests = false;
   /** A main-frame document other than the blank start page was committed and has not finished loading. */
   private committed = false;
 
@@ -92,6 +83,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     private readonly options: ShellWindowOptions,
   ) {
     super();
+    this.requests = new RequestTracker(cdp);
   }
 
   static async open(host: BrowserHost, options: ShellWindowOptions): Promise<ShellWindow> {
@@ -106,21 +98,18 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.once('detached', () => this.onClosed());
     this.host.on('target-crashed', this.onCrashed);
     this.listenToPages();
-    this.listenToRequests();
     // The browser carries out a session's commands in order: they are sent together and awaited once. The
     // window's own commands are answered by the browser at once; the page's wait for its renderer to start.
-    const raw = options.bridge.name + RAW_BINDING_SUFFIX;
     const { x, y, width, height } = options.bounds;
     const [tree, , , bounds] = await Promise.all([
-      cdp.send('Page.getFrameTree') as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      cdp.send('Page.getFrameTree'),
       this.setBounds({ width, height, ...(x !== undefined && y !== undefined ? { x, y } : {}) }),
       options.fullscreen ? this.setWindowState('fullscreen') : null,
       this.getBounds(),
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
-      cdp.send('Runtime.addBinding', { name: raw }),
-      this.addInitScript(bindingScript(options.bridge.name, raw)),
+      cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
       this.addInitScript(options.bridge.script),
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
@@ -150,90 +139,35 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       if (this.loading) this.emit('finished-load');
     });
     cdp.on('Page.domContentEventFired', () => this.loading && this.committed && this.onFirstContent());
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string } }) => {
+    cdp.on('Page.frameNavigated', (e) => {
       this.frameUrls.set(e.frame.id, e.frame.url);
       if (e.frame.parentId) return;
       this.mainFrameId = e.frame.id;
       this.committed = !isBlankStartPage(e.frame.url);
     });
-    cdp.on('Page.frameDetached', (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+    cdp.on('Page.frameDetached', (e) => this.frameUrls.delete(e.frameId));
+    cdp.on('Page.navigatedWithinDocument', (e) => {
       this.frameUrls.set(e.frameId, e.url);
       if (e.frameId === this.mainFrameId) this.emit('navigated-in-page', e.url);
     });
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      const { frameId, isDefault } = e.context.auxData ?? {};
-      if (frameId && isDefault) this.contexts.set(e.context.id, frameId);
+    cdp.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = defaultContextFrame(context);
+      if (frameId) this.contexts.set(context.id, frameId);
     });
-    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => this.contexts.delete(e.executionContextId));
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
-      if (e.name === this.options.bridge.name + RAW_BINDING_SUFFIX) void this.onBindingCalled(e.payload, e.executionContextId);
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === this.options.bridge.binding) this.onBindingCalled(e.payload, e.executionContextId);
     });
   }
 
-  /**
-   * Follows the requests of the window's pages, or stops. The browser's network events cost each request of the
-   * page a good part of its time on this machine, so they are on only while someone observes requests.
-   */
-  async trackRequests(on: boolean): Promise<void> {
-    if (on === this.trackingRequests || this.destroyed) return;
-    this.trackingRequests = on;
-    if (!on) this.requests.clear();
-    await this.cdp.send(on ? 'Network.enable' : 'Network.disable').catch(() => undefined);
-  }
-
-  /** Requests of the window's pages, told to the observers once their body has arrived. */
-  private listenToRequests(): void {
-    const { cdp, requests } = this;
-    const finish = (id: string, statusCode?: number) => {
-      const request = requests.get(id);
-      requests.delete(id);
-      if (request) this.emit('request-completed', { ...request, statusCode: statusCode ?? request.statusCode });
-    };
-    cdp.on(
-      'Network.requestWillBeSent',
-      (e: { requestId: string; type?: string; request: { url: string; method: string }; redirectResponse?: { status: number } }) => {
-        // A redirect ends the request before it under the same id.
-        if (e.redirectResponse) finish(e.requestId, e.redirectResponse.status);
-        requests.set(e.requestId, { url: e.request.url, method: e.request.method, resourceType: (e.type ?? 'other').toLowerCase(), statusCode: 0 });
-      },
-    );
-    cdp.on('Network.responseReceived', (e: { requestId: string; response: { status: number } }) => {
-      const request = requests.get(e.requestId);
-      if (request) request.statusCode = e.response.status;
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string }) => finish(e.requestId));
-    cdp.on('Network.loadingFailed', (e: { requestId: string }) => requests.delete(e.requestId));
-  }
-
-  /** A bridge call: `{ id, message }` as text. The answer goes back to the context that asked. */
-  private async onBindingCalled(payload: string, contextId: number): Promise<void> {
-    let call: { id?: unknown; message?: unknown };
-    try {
-      call = JSON.parse(payload) as typeof call;
-    } catch {
-      return;
-    }
-    const id = call.id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    const frameId = this.contexts.get(contextId);
-    const caller: BridgeCaller = {
+  private onBindingCalled(payload: string, context: number): void {
+    const frameId = this.contexts.get(context);
+    this.emit('binding-called', payload, {
       mainFrame: frameId !== undefined && frameId === this.mainFrameId,
       frameUrl: (frameId !== undefined ? this.frameUrls.get(frameId) : undefined) ?? '',
-    };
-    let ok = true;
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(await this.options.bridge.onCall(call.message, caller));
-    } catch (error) {
-      ok = false;
-      text = error instanceof Error ? error.message : String(error);
-    }
-    const argument = text === undefined ? 'undefined' : JSON.stringify(text);
-    await this.cdp
-      .send('Runtime.evaluate', { contextId, expression: `globalThis.${BINDING_REPLY}?.(${id}, ${ok}, ${argument})` })
-      .catch(() => undefined);
+      context,
+    });
   }
 
   private onFirstContent(): void {
@@ -282,7 +216,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.loading = true;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     loaded.catch(() => undefined);
-    const { errorText } = (await this.cdp.send('Page.navigate', { url })) as { errorText?: string };
+    const { errorText } = await this.cdp.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
     await loaded;
   }
@@ -292,60 +226,21 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return this.frameUrls.get(this.mainFrameId) ?? '';
   }
 
-  /** Runs script text in the page; a failure stays in the page. */
-  async runScript(text: string): Promise<void> {
-    await this.evaluate(text).catch(() => undefined);
+  /**
+   * Runs script text in the page (or in one of its script contexts), awaited when it gives a promise; an error it
+   * throws stays in the page.
+   */
+  async runScript(text: string, context?: number): Promise<void> {
+    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
   }
 
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
-  async evaluate<T = unknown>(expression: string): Promise<T> {
-    const reply = (await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
-      result?: { value?: T };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
+  async evaluate(expression: string): Promise<unknown> {
+    const reply = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (reply.exceptionDetails) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'the script failed');
+      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
-    return reply.result?.value as T;
-  }
-
-  /**
-   * Delivers an event to the page's bridge, in the order of sending. Events go in batches, one call at a time and
-   * at most one call per DELIVERY_GAP_MS: everything sent meanwhile goes together in the next call. A call per
-   * event (or per answer of the last call) cost the main process more than the downloads it reported on. Each
-   * event is turned into JSON text as it is sent, so that one that cannot be is the only one lost.
-   */
-  send(event: string, payload: unknown): void {
-    if (this.destroyed) return;
-    let text: string;
-    try {
-      // An event without payload must reach its handler as undefined, not as JSON's null.
-      text = JSON.stringify(payload === undefined ? [event] : [event, payload]);
-    } catch (error) {
-      console.error(`event ${event} could not be sent to the page`, error);
-      return;
-    }
-    this.outbox.push(text);
-    this.scheduleDelivery();
-  }
-
-  private scheduleDelivery(): void {
-    if (this.delivering || this.outbox.length === 0 || this.destroyed) return;
-    this.delivering = true;
-    const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
-    if (wait > 0) setTimeout(() => void this.deliver(), wait);
-    else setImmediate(() => void this.deliver());
-  }
-
-  private async deliver(): Promise<void> {
-    const batch = `[${this.outbox.join(',')}]`;
-    this.outbox = [];
-    this.lastDelivery = performance.now();
-    // Straight over the window's DevTools session, as a JSON string literal the page parses: nothing of it is
-    // read as code.
-    await this.cdp.send('Runtime.evaluate', { expression: `(${DELIVER_ALL})(${JSON.stringify(batch)})` }).catch(() => undefined);
-    this.delivering = false;
-    this.scheduleDelivery();
+    return reply.result.value;
   }
 
   async showWarningBox(message: string): Promise<void> {
@@ -358,7 +253,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   async focus(): Promise<void> {
     if (await this.isMinimized()) await this.setWindowState('normal');
-    await this.cdp.send('Page.bringToFront').catch(() => undefined);
+    await this.cdp.sendMayFail('Page.bringToFront');
   }
 
   async minimize(): Promise<void> {
@@ -394,13 +289,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
   }
 
-  private async windowState(): Promise<string> {
+  private async windowState(): Promise<Protocol.Browser.WindowState> {
     if (this.destroyed) return 'normal';
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds.windowState ?? 'normal';
   }
 
-  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+  private async setWindowState(windowState: Protocol.Browser.WindowState): Promise<void> {
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
@@ -421,45 +316,14 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 }
 
-/**
- * Page code, run before every other script of a document: the bridge's binding, which takes a message and
- * resolves with the main process's answer, made from the browser's binding, which only takes text.
- */
-function bindingScript(name: string, raw: string): string {
-  const [nameText, rawText, replyText] = [name, raw, BINDING_REPLY].map((n) => JSON.stringify(n));
-  return `
-    const raw = globalThis[${rawText}];
-    if (typeof raw === 'function' && !globalThis[${nameText}]) {
-      delete globalThis[${rawText}];
-      let next = 1;
-      const waiting = new Map();
-      Object.defineProperty(globalThis, ${replyText}, {
-        value: (id, ok, text) => {
-          const call = waiting.get(id);
-          if (!call) return;
-          waiting.delete(id);
-          if (ok) call.resolve(text === undefined ? undefined : JSON.parse(text));
-          else call.reject(new Error(text));
-        },
-      });
-      Object.defineProperty(globalThis, ${nameText}, {
-        value: (message) =>
-          new Promise((resolve, reject) => {
-            const id = next++;
-            waiting.set(id, { resolve, reject });
-            raw(JSON.stringify({ id, message }));
-          }),
-      });
-    }`;
+/** The frame of a frame's main script context; none for the other contexts (extensions', isolated worlds). */
+function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescription): string | null {
+  const auxData: unknown = context.auxData;
+  if (typeof auxData !== 'object' || auxData === null) return null;
+  if (!('isDefault' in auxData) || auxData.isDefault !== true) return null;
+  return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId ? auxData.frameId : null;
 }
 
-/**
- * Page code that hands each event of a batch (JSON text) to the bridge's sink, in order; written out as text
- * because it runs in the page, where none of this module's helpers exist.
- */
-const DELIVER_ALL =
-  '(events) => { const sink = window.__moxeloDeliver; if (sink) for (const [name, data] of JSON.parse(events)) sink(name, data); }';
-
-function toBounds(b: { left?: number; top?: number; width?: number; height?: number }): Bounds {
+function toBounds(b: Protocol.Browser.Bounds): Bounds {
   return { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 };
 }

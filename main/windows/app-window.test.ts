@@ -3,9 +3,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CommandRouter } from '../channels/router.js';
 import { ShellApp } from '../shell/app.js';
-import { AppWindow, type WindowServices } from './app-window.js';
+import { AppWindow, type AppWindowOptions, type WindowServices } from './app-window.js';
 
 // A capture window on a real browser, against a page of our own on loopback.
 const bridgeFolder = path.resolve('build', 'bridge');
@@ -20,6 +21,8 @@ beforeAll(async () => {
     res.setHeader('content-type', 'text/html');
     // "/slow" stays loading for a while, as a real site does.
     const delay = req.url === '/slow' ? 1500 : 0;
+    // "/never" is never answered: its window stays on its way to the first load.
+    if (req.url === '/never') return;
     const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
     setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`), delay);
   });
@@ -34,6 +37,7 @@ afterAll(async () => {
   const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
   host.removeAllListeners('disconnected');
   await host.close();
+  server.closeAllConnections();
   server.close();
 });
 
@@ -42,12 +46,25 @@ function services(): WindowServices {
     shell,
     geometryFolder: userData,
     bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
-    dispatch: async (_ctx, command) => `answered ${command}`,
+    router: new CommandRouter(),
     mainPage: { address: `${site}/main`, origin: site, folder: null },
     devRun: false,
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
   };
 }
+
+const made: AppWindow[] = [];
+
+/** A window of the test's, closed after it whatever its outcome. */
+function appWindow(options: AppWindowOptions): AppWindow {
+  const win = new AppWindow(services(), options);
+  made.push(win);
+  return win;
+}
+
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((win) => win.win?.close()));
+});
 
 // Counts its own runs in the page, so a test sees how often it ran in the current document.
 const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dataset.runs = String(window.__runs);';
@@ -55,7 +72,7 @@ const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dat
 describe('capture window', () => {
   it('runs its script after every load, not on in-page navigations, which reach the page as handle-navigate', async () => {
     let loadedOnce = 0;
-    const win = new AppWindow(services(), {
+    const win = appWindow({
       name: 'douyinCommentWin',
       loadURL: `${site}/video/1`,
       bridge: 'comment',
@@ -83,7 +100,7 @@ describe('capture window', () => {
   }, 60_000);
 
   it('opens at 1000 × 800 without a geometry file, and records no move while it loads a new address', async () => {
-    const win = new AppWindow(services(), { name: 'xiaohongshuCommentWin', loadURL: `${site}/a`, bridge: 'comment' });
+    const win = appWindow({ name: 'xiaohongshuCommentWin', loadURL: `${site}/a`, bridge: 'comment' });
     await win.created;
     const shellWin = win.win!;
     expect(await shellWin.getBounds()).toMatchObject({ width: 1000, height: 800 });
@@ -108,9 +125,9 @@ describe('capture window', () => {
     await win.win!.close();
   }, 60_000);
 
-  it('answers bridge calls of the top document only, never those of a frame inside it; its requests reach the observer', async () => {
+  it('tells the observer of its requests, its frames’ included', async () => {
     const notices: { url: string; method: string; statusCode: number; resourceType: string }[] = [];
-    const win = new AppWindow(services(), {
+    const win = appWindow({
       name: 'douyinCommentWin',
       loadURL: `${site}/framed`,
       bridge: 'comment',
@@ -128,23 +145,18 @@ describe('capture window', () => {
       .toEqual(
         ['/framed', '/inner'].map((p) => ({ url: `${site}${p}`, method: 'GET', statusCode: 200, resourceType: 'document' })),
       );
-    const page = win.win!;
-    await expect
-      .poll(() => page.evaluate("document.querySelector('iframe').contentDocument?.readyState"), { timeout: 10_000 })
-      .toBe('complete');
-    const call = (where: string) =>
-      page.evaluate(
-        `${where}.__moxeloBinding({ type: 'invoke', id: 1, command: 'getPlatform', args: [] }).then((v) => 'ok ' + v, (e) => 'refused ' + e.message)`,
-      );
-    expect(await call('window')).toBe('ok answered getPlatform');
-    expect(await call("document.querySelector('iframe').contentWindow")).toBe(
-      'refused bridge calls are accepted from the top document only',
-    );
+  }, 60_000);
+
+  it('is created once its window closed before the first load ended', async () => {
+    const win = appWindow({ name: 'douyinCommentWin', loadURL: `${site}/never`, bridge: 'comment' });
+    await expect.poll(() => win.win).not.toBeNull();
     await win.win!.close();
+    await win.created;
+    expect(win.exists()).toBe(false);
   }, 60_000);
 
   it('presents the desktop identity as the Kuaishou window’s user agent', async () => {
-    const win = new AppWindow(services(), { name: 'kuaishouCommentWin', loadURL: `${site}/k`, bridge: 'comment' });
+    const win = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/k`, bridge: 'comment' });
     await win.created;
     expect(await win.win!.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
     await win.win!.close();

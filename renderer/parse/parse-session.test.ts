@@ -66,7 +66,7 @@ function setUp(options: { signedIn?: boolean } = {}) {
     notify,
     bridge: {
       getPlatform: async () => 'client',
-      openXiaohongshuWin: (address, script) => void opened.push([address, script]),
+      openXiaohongshuWin: async (address, script) => void opened.push([address, script]),
     },
     settings: live.settings,
     showErrorDialog: (record) => void dialogs.push(record),

@@ -1,5 +1,6 @@
 // Page benchmark in the running application (headless Chromium): the store applying progress messages for
 // running transfer tasks, and switching between two kept-alive screens.
+import { EVENT_SINK_NAME } from '../../common/channels.js';
 import { launchApp } from '../../e2e/harness.js';
 
 const TASKS = 100;
@@ -14,7 +15,7 @@ export async function run(): Promise<Record<string, number>> {
   const app = await launchApp();
   try {
     const progress = await app.page.evaluate(
-      async ({ tasks, messages }) => {
+      async ({ tasks, messages, sink }) => {
         const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
         const store = vueApp.config.globalProperties.$pinia._s.get('app') as {
           $patch(fn: (s: { downloadingTasks: unknown[] }) => void): void;
@@ -34,20 +35,21 @@ export async function run(): Promise<Record<string, number>> {
             downloadStatus: '',
           }));
         });
-        // Messages arrive as the main process sends them: through the bridge's event sink.
-        const deliver = (window as unknown as { __moxeloDeliver: (n: string, d: unknown) => void }).__moxeloDeliver;
+        // Messages arrive as the main process sends them: through the bridge's event sink, as one batch's text.
+        const deliver = Reflect.get(window, sink) as (batch: string) => void;
         const batch = Array.from({ length: messages }, (_, i) => {
           const key = keys[i % tasks];
           const step = Math.floor(i / tasks);
           return { key, url: `https://example.invalid/${key}.mp4`, savePaths: '/tmp', useProxy: false, status: 'pending', progress: Math.min(99, step) };
         });
+        const text = JSON.stringify(batch.map((message) => ['update-download-progress-new', message]));
         const started = performance.now();
-        for (const message of batch) deliver('update-download-progress-new', message);
+        deliver(text);
         await new Promise(requestAnimationFrame);
         const elapsed = performance.now() - started;
         return { elapsed, last: store.downloadingTasks[tasks - 1].progress };
       },
-      { tasks: TASKS, messages: MESSAGES },
+      { tasks: TASKS, messages: MESSAGES, sink: EVENT_SINK_NAME },
     );
 
     const switching = await app.page.evaluate(async (switches) => {

@@ -1,0 +1,55 @@
+import {
+  BINDING_NAME,
+  BINDING_REPLY_NAME,
+  EVENT_SINK_NAME,
+  type BindingCall,
+  type BindingMessage,
+  type EventBatch,
+  type EventName,
+} from '../common/channels.js';
+
+/** The page half of the bridge's wire: calls to the main process, each answered once. */
+export interface PageTransport {
+  call(message: BindingMessage): Promise<unknown>;
+}
+
+/**
+ * Connects the document to the main process. Runs before the page's own code: the browser's binding, which only
+ * takes text, is taken away from the page, and the reply function and the event sink cannot be replaced by it.
+ * Null in a document the shell gave no binding.
+ */
+export function connectToMain(deliver: (event: EventName, payload: unknown) => void): PageTransport | null {
+  const binding: unknown = Reflect.get(globalThis, BINDING_NAME);
+  if (typeof binding !== 'function') return null;
+  Reflect.deleteProperty(globalThis, BINDING_NAME);
+  // Held from before the page's code, which may replace the global one.
+  const parse = JSON.parse;
+  const stringify = JSON.stringify;
+
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  Object.defineProperty(globalThis, BINDING_REPLY_NAME, {
+    value: (id: number, ok: boolean, text: string | undefined) => {
+      const call = waiting.get(id);
+      if (!call) return;
+      waiting.delete(id);
+      if (ok) call.resolve(text === undefined ? undefined : parse(text));
+      else call.reject(new Error(text));
+    },
+  });
+  Object.defineProperty(globalThis, EVENT_SINK_NAME, {
+    value: (text: string) => {
+      const batch: EventBatch = parse(text);
+      for (const [event, payload] of batch) deliver(event, payload);
+    },
+  });
+
+  return {
+    call: (message) =>
+      new Promise((resolve, reject) => {
+        const call: BindingCall = { id: nextId++, message };
+        waiting.set(call.id, { resolve, reject });
+        binding(stringify(call));
+      }),
+  };
+}

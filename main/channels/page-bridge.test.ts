@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BridgeKind, PlatformTag } from '../../common/app.js';
+import type { BridgeHello } from '../../common/channels.js';
+import { ShellApp } from '../shell/app.js';
+import type { ShellWindow } from '../shell/window.js';
+import { PageBridge, bridgeSetup } from './page-bridge.js';
+import { CommandRouter } from './router.js';
+
+// Bridges of windows on a real browser, against pages of our own on loopback. The application's own page is
+// served from 127.0.0.1; the same server under the name localhost is a site of another origin.
+let shell: ShellApp;
+let server: http.Server;
+let port: number;
+let ownOrigin: string;
+let userData: string;
+const opened: ShellWindow[] = [];
+
+beforeAll(async () => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bridge-'));
+  server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
+    res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  port = (server.address() as AddressInfo).port;
+  ownOrigin = `http://127.0.0.1:${port}`;
+  shell = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
+  await shell.start();
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((win) => win.close()));
+});
+
+afterAll(async () => {
+  // Close the browser without ending the test process as the application would.
+  const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } })
+    .host;
+  host.removeAllListeners('disconnected');
+  await host.close();
+  server.close();
+});
+
+const HELLO: BridgeHello = { loginKey: 'key-of-the-test', settings: null };
+
+/** A window with a bridge of the kind, on the address. */
+async function bridged(kind: BridgeKind, router: CommandRouter, address: string) {
+  const script = fs.readFileSync(path.resolve('build', 'bridge', `${kind}.js`), 'utf8');
+  const win = await shell.createWindow({
+    bounds: { width: 800, height: 600 },
+    bridge: bridgeSetup(script),
+    guard: { refusal: 'refused', confirm: 'ok' },
+  });
+  opened.push(win);
+  const bridge = new PageBridge(win, {
+    kind,
+    sender: kind === 'main' ? 'mainWin' : 'douyinCommentWin',
+    router,
+    ownOrigin,
+    hello: kind === 'main' ? HELLO : undefined,
+  });
+  await win.loadURL(address);
+  return { win, bridge };
+}
+
+function answering(): CommandRouter {
+  const router = new CommandRouter();
+  router.handle('getPlatform', (): PlatformTag => 'client');
+  router.handle('getData', (_ctx, key) => `answered ${key}`);
+  return router;
+}
+
+const outcome = (call: string) => `${call}.then((v) => 'ok ' + v, (e) => 'refused ' + e.message)`;
+
+describe('the main process’s half of a bridge', () => {
+  it.each([
+    ['its own page is served', () => `${ownOrigin}/own`, { loginKey: HELLO.loginKey, platform: 'ok client' }],
+    [
+      'a site of another origin is refused',
+      () => `http://localhost:${port}/elsewhere`,
+      { loginKey: '', platform: 'refused not the application page' },
+    ],
+  ])(
+    'gives the main bridge’s key and commands to the application’s page only: %s',
+    async (_what, address, expected) => {
+      const { win } = await bridged('main', answering(), address());
+      await win.evaluate('window.bridge.whenReady()');
+      expect({
+        loginKey: await win.evaluate('window.bridge.loginKey'),
+        platform: await win.evaluate(outcome('window.bridge.getPlatform()')),
+      }).toEqual(expected);
+    },
+  );
+
+  it('answers the top document only, never a frame inside it', async () => {
+    const { win } = await bridged('comment', answering(), `${ownOrigin}/framed`);
+    await expect
+      .poll(() => win.evaluate("document.querySelector('iframe').contentDocument?.readyState"), {
+        timeout: 10_000,
+      })
+      .toBe('complete');
+    expect(await win.evaluate(outcome("window.bridge.getData('k')"))).toBe('ok answered k');
+    expect(
+      await win.evaluate(outcome("document.querySelector('iframe').contentWindow.bridge.getData('k')")),
+    ).toBe('refused bridge calls are accepted from the top document only');
+  });
+
+  it('settles a sent command once its handler is done, and fails it as the handler failed', async () => {
+    const router = new CommandRouter();
+    let release: () => void = () => undefined;
+    const handled: string[] = [];
+    router.handle('saveData', (_ctx, key) => {
+      handled.push(key);
+      if (key === 'bad') throw new Error('the store is full');
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const { win } = await bridged('main', router, `${ownOrigin}/own`);
+    await win.evaluate(
+      `window.saved = 'waiting'; void ${outcome("window.bridge.saveData('k', 1)")}.then((o) => (window.saved = o))`,
+    );
+    await expect.poll(() => handled).toEqual(['k']);
+    expect(await win.evaluate('window.saved')).toBe('waiting');
+    release();
+    await expect.poll(() => win.evaluate('window.saved')).toBe('ok undefined');
+    expect(await win.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
+  });
+
+  it('delivers events in the order of sending, together in one batch, and loses only the one that cannot be sent', async () => {
+    const { win, bridge } = await bridged('comment', answering(), `${ownOrigin}/own`);
+    // Events of one delivery reach the page within one task: a microtask marks where a batch ends.
+    await win.evaluate(`
+      window.seen = [];
+      window.batches = 0;
+      let open = false;
+      const note = (entry) => {
+        window.seen.push(entry);
+        if (open) return;
+        open = true;
+        window.batches++;
+        queueMicrotask(() => (open = false));
+      };
+      window.bridge.handleNavigate((url) => note(url));
+      window.bridge.onWebRequestCompleted((notice) => note(notice.url));
+    `);
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const addresses = Array.from({ length: 300 }, (_, i) => `${ownOrigin}/${i}`);
+      for (const address of addresses.slice(0, 150)) bridge.send('handle-navigate', address);
+      bridge.send('onWebRequestCompleted', {
+        url: 'lost',
+        method: 'GET',
+        statusCode: 200,
+        resourceType: 'xhr',
+        size: 1n,
+      });
+      bridge.send('onWebRequestCompleted', {
+        url: 'kept',
+        method: 'GET',
+        statusCode: 200,
+        resourceType: 'xhr',
+      });
+      for (const address of addresses.slice(150)) bridge.send('handle-navigate', address);
+      const expected = [...addresses.slice(0, 150), 'kept', ...addresses.slice(150)];
+      await expect.poll(() => win.evaluate('window.seen')).toEqual(expected);
+      expect(await win.evaluate('window.batches')).toBe(1);
+      expect(failed.mock.calls.map(([message]) => message)).toEqual([
+        'event onWebRequestCompleted could not be sent to the page',
+      ]);
+      bridge.send('handle-navigate', 'after');
+      await expect.poll(() => win.evaluate('window.seen.at(-1)')).toBe('after');
+      expect(await win.evaluate('window.batches')).toBe(2);
+    } finally {
+      failed.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,145 @@
+// The main half of a window's bridge: the browser binding its calls arrive on, the checks of who is calling, the
+// dispatch to the command router, the answers, and the events on their way to the page. The page half is in
+// `bridge/transport.ts`; the wire both speak is in `common/channels.ts`.
+import type { BridgeKind, WindowName } from '../../common/app.js';
+import {
+  BINDING_NAME,
+  BINDING_REPLY_NAME,
+  EVENT_SINK_NAME,
+  type BridgeHello,
+  type EventMap,
+  type EventName,
+} from '../../common/channels.js';
+import { isRecord } from '../../common/check.js';
+import type { BridgeCaller, ShellWindow, WindowBridgeSetup } from '../shell/window.js';
+import type { CommandRouter } from './router.js';
+
+export interface PageBridgeOptions {
+  kind: BridgeKind;
+  /** The window's registry slot, told to every handler. */
+  sender: WindowName | null;
+  router: CommandRouter;
+  /** The origin of the application's own page: the main bridge serves no other. */
+  ownOrigin: string;
+  /** What the main bridge hands the application's page on its first call. */
+  hello?: BridgeHello;
+}
+
+/** The shortest time between two deliveries of events to a page: well under a frame. */
+const DELIVERY_GAP_MS = 8;
+
+const NO_HELLO: BridgeHello = { loginKey: '', settings: null };
+
+/** What a window is given before its first page for a bridge: the bridge script and the binding it talks through. */
+export function bridgeSetup(script: string): WindowBridgeSetup {
+  return { binding: BINDING_NAME, script };
+}
+
+/** The bridge of one window, for as long as the window lives. */
+export class PageBridge {
+  /** JSON texts of the events that wait for the next delivery. */
+  private outbox: string[] = [];
+  private delivering = false;
+  private lastDelivery = -Infinity;
+
+  constructor(
+    private readonly win: ShellWindow,
+    private readonly options: PageBridgeOptions,
+  ) {
+    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller));
+  }
+
+  /**
+   * Delivers an event to the page, in the order of sending. Events go in batches, one call at a time and at most
+   * one call per DELIVERY_GAP_MS: everything sent meanwhile goes together in the next call. A call per event (or
+   * per answer of the last call) cost the main process more than the downloads it reported on. Each event is
+   * turned into JSON text as it is sent, so that one that cannot be is the only one lost.
+   */
+  send<E extends EventName>(event: E, payload: EventMap[E]): void {
+    if (this.win.isDestroyed()) return;
+    let text: string;
+    try {
+      // An event without payload must reach its handler as undefined, not as JSON's null.
+      text = JSON.stringify(payload === undefined ? [event] : [event, payload]);
+    } catch (error) {
+      console.error(`event ${event} could not be sent to the page`, error);
+      return;
+    }
+    this.outbox.push(text);
+    this.scheduleDelivery();
+  }
+
+  private scheduleDelivery(): void {
+    if (this.delivering || this.outbox.length === 0 || this.win.isDestroyed()) return;
+    this.delivering = true;
+    const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
+    if (wait > 0) setTimeout(() => void this.deliver(), wait);
+    else setImmediate(() => void this.deliver());
+  }
+
+  private async deliver(): Promise<void> {
+    const batch = `[${this.outbox.join(',')}]`;
+    this.outbox = [];
+    this.lastDelivery = performance.now();
+    // The batch is a JSON string literal that the page's sink parses: nothing of it is read as code.
+    await this.win.runScript(`globalThis[${JSON.stringify(EVENT_SINK_NAME)}]?.(${JSON.stringify(batch)})`);
+    this.delivering = false;
+    this.scheduleDelivery();
+  }
+
+  /** A call as the binding carries it: `{ id, message }` as text. The answer goes back to the context that asked. */
+  private async onCall(payload: string, caller: BridgeCaller): Promise<void> {
+    const call = readCall(payload);
+    // Without an id there is nobody to answer.
+    if (!call) return;
+    let ok = true;
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(await this.answer(call.message, caller));
+    } catch (error) {
+      ok = false;
+      text = error instanceof Error ? error.message : String(error);
+    }
+    const args = [call.id, ok, text].map((value) =>
+      value === undefined ? 'undefined' : JSON.stringify(value),
+    );
+    await this.win.runScript(
+      `globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(${args.join(', ')})`,
+      caller.context,
+    );
+  }
+
+  private async answer(message: unknown, caller: BridgeCaller): Promise<unknown> {
+    const { kind, hello, router, sender } = this.options;
+    // Only the top document of a window speaks for it; frames inside it get nothing.
+    if (!caller.mainFrame) throw new Error('bridge calls are accepted from the top document only');
+    if (!isRecord(message)) throw new Error('malformed bridge call');
+    // The main bridge serves the application's own page only, never a site the window was sent to.
+    const allowed = kind !== 'main' || this.isOwnPage(caller.frameUrl);
+    if (message.type === 'hello') return allowed && hello ? hello : NO_HELLO;
+    if (message.type === 'invoke') {
+      if (!allowed) throw new Error('not the application page');
+      return router.dispatch({ sender, bridge: kind }, message.command, message.args);
+    }
+    throw new Error('malformed bridge call');
+  }
+
+  private isOwnPage(frameUrl: string): boolean {
+    try {
+      return new URL(frameUrl).origin === this.options.ownOrigin;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function readCall(payload: string): { id: number; message: unknown } | null {
+  let call: unknown;
+  try {
+    call = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!isRecord(call) || typeof call.id !== 'number' || !Number.isSafeInteger(call.id)) return null;
+  return { id: call.id, message: call.message };
+}
