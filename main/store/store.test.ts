@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from './store.js';
 import { hardwareUUID, makeInstallationId } from './uuid.js';
@@ -64,8 +64,14 @@ describe('persistent store', () => {
   });
 
   describe('while a write waits for the disk', () => {
-    /** Holds every write of the store at its start until released; counts the writes started. */
-    function holdWrites() {
+    // A test that fails while it holds the writes must not leave them held for the tests after it.
+    afterEach(() => vi.restoreAllMocks());
+
+    /**
+     * Holds every write into the folder at its start until released; counts the writes started. Writes of other
+     * stores (an unawaited change of an earlier test, say) pass.
+     */
+    function holdWrites(dir: string) {
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const open = fs.promises.open;
@@ -73,8 +79,10 @@ describe('persistent store', () => {
       const spy = vi
         .spyOn(fs.promises, 'open')
         .mockImplementation(async (...args: Parameters<typeof open>) => {
-          started.push(String(args[0]));
-          await gate;
+          if (path.dirname(String(args[0])) === dir) {
+            started.push(String(args[0]));
+            await gate;
+          }
           return open(...args);
         });
       return { started, release: () => (release(), spy.mockRestore()) };
@@ -87,7 +95,7 @@ describe('persistent store', () => {
 
     it('gathers the changes made meanwhile into one next write', async () => {
       const { dir, store } = await openStore();
-      const held = holdWrites();
+      const held = holdWrites(dir);
       const first = store.set('savePaths', '/one');
       await until(() => held.started.length === 1);
       const later = Array.from({ length: 5 }, (_, i) => store.set('downloadPathOv', { key_2: `/d${i}` }));
@@ -101,7 +109,7 @@ describe('persistent store', () => {
 
     it('never puts its older text over a flush made meanwhile', async () => {
       const { dir, store } = await openStore();
-      const held = holdWrites();
+      const held = holdWrites(dir);
       const first = store.set('savePaths', '/one');
       await until(() => held.started.length === 1);
       void store.set('downloadPathOv', { key_2: '/two' });
@@ -133,9 +141,14 @@ describe('persistent store', () => {
 
     it('reports the failure, and writes what it held at the end of the process', async () => {
       const { dir, store } = await openStore();
-      const spy = vi
-        .spyOn(fs.promises, 'open')
-        .mockRejectedValueOnce(Object.assign(new Error('full'), { code: 'ENOSPC' }));
+      const open = fs.promises.open;
+      let refused = false;
+      // Only this store's first write meets the full disk; an earlier test's unawaited write passes.
+      const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+        if (refused || path.dirname(String(args[0])) !== dir) return open(...args);
+        refused = true;
+        throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+      });
       await expect(store.set('savePaths', '/kept-in-memory')).rejects.toThrow('full');
       spy.mockRestore();
       store.flush();

@@ -214,8 +214,8 @@ describe('the daily login log', () => {
   const THIRD_OF_MARCH = new Date(2025, 2, 3, 9, 30);
   let userId: number;
 
-  beforeAll(() => {
-    // An account of this group's own: other groups may have made accounts before it, in any order.
+  beforeEach(() => {
+    // An account of each test's own: other tests may have made accounts and logs before it, in any order.
     userId = services.context.accounts.create().id;
   });
 

@@ -11,7 +11,13 @@ describe('update feeds and their test control', () => {
   afterAll(() => s.dispose());
 
   it('has no release in a feed until one is published', async () => {
-    expect((await s.app.inject({ method: 'GET', url: '/release/windows/latest.yml' })).statusCode).toBe(404);
+    // Services of its own: the other tests publish into the shared ones, in any order.
+    const fresh = await injectServices();
+    try {
+      expect((await fresh.app.inject({ method: 'GET', url: '/release/windows/latest.yml' })).statusCode).toBe(404);
+    } finally {
+      await fresh.dispose();
+    }
   });
 
   it.each(['windows', 'mac', 'manager'])('publishes into the %s feed a latest.yml whose sha512 matches the installer served', async (feed) => {
