@@ -45,3 +45,9 @@ export function isWindowName(value: unknown): value is WindowName {
 
 /** The three bridges; each window gets exactly one. */
 export type BridgeKind = 'main' | 'comment' | 'author';
+
+/**
+ * The mark that the main window's page sets on its performance timeline once a frame showing its first screen
+ * has been drawn; start-up measurements read it.
+ */
+export const FIRST_SCREEN_MARK = 'moxelo:first-screen';
