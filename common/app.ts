@@ -47,7 +47,7 @@ export function isWindowName(value: unknown): value is WindowName {
 export type BridgeKind = 'main' | 'comment' | 'author';
 
 /**
- * The mark that the main window's page sets on its performance timeline once a frame showing its first screen
- * has been drawn; start-up measurements read it.
+ * The mark that the main window's page sets on its performance timeline as the first frame that shows its first
+ * screen begins to be drawn; start-up measurements read it.
  */
 export const FIRST_SCREEN_MARK = 'moxelo:first-screen';

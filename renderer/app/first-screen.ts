@@ -3,14 +3,14 @@ import type { Router } from 'vue-router';
 import { FIRST_SCREEN_MARK } from '../../common/app';
 
 /**
- * Sets the first-screen mark after the first frame that shows the first route. The route's components are
- * resolved before its navigation ends and are mounted in the flush that follows; a frame callback then runs
- * before that frame is drawn, and a task queued from it runs after.
+ * Sets the first-screen mark as the first frame that shows the first route begins: the route's components are
+ * resolved before its navigation ends and are mounted in the flush that follows it, and the next frame callback
+ * runs just before that frame is drawn. Work that waits for the drawn frame comes after the mark.
  */
 export function markFirstScreen(router: Router): void {
   void router
     .isReady()
     .then(() => nextTick())
-    .then(() => requestAnimationFrame(() => setTimeout(() => performance.mark(FIRST_SCREEN_MARK))))
+    .then(() => requestAnimationFrame(() => performance.mark(FIRST_SCREEN_MARK)))
     .catch(() => undefined);
 }

@@ -43,26 +43,32 @@ interface PageReading {
 
 /**
  * Reads the first page whose address starts with `prefix` once it has painted and, with `screen`, once it has
- * drawn the parsing screen. The paint entries are the browser's own; the first-screen time is the later of the
- * first contentful paint and the page's mark, so that neither a frame with only the layout frame's texts nor a
- * mark set before its frame is reached counts as the screen drawn.
+ * drawn the parsing screen. The paint entries are the browser's own. The page marks the start of the first frame
+ * that shows the screen; a first contentful paint at or after the mark is that frame's, as the user saw it. One
+ * before the mark drew other texts (the layout frame's alone), and the screen's frame can then only be dated by
+ * its start, the mark.
  */
 async function pageTimes(endpoint: string, prefix: string, screen: boolean): Promise<PageTimes> {
   const browser = await chromium.connectOverCDP(endpoint);
   try {
     for (let i = 0; i < 2000; i++) {
-      const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix));
+      const page = browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(prefix));
       const reading = page
         ? await page
             .evaluate(
               (mark): PageReading => ({
                 origin: performance.timeOrigin,
                 firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
-                firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+                firstContentfulPaint:
+                  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
                 screenMark: performance.getEntriesByName(mark)[0]?.startTime ?? null,
                 screenShown: Boolean(
                   document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') &&
-                    (document.querySelector('.parse-screen .link-input textarea') as HTMLElement | null)?.offsetParent,
+                  (document.querySelector('.parse-screen .link-input textarea') as HTMLElement | null)
+                    ?.offsetParent,
                 ),
               }),
               FIRST_SCREEN_MARK,
@@ -70,7 +76,10 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
             .catch(() => null)
         : null;
       if (reading?.firstPaint !== null && reading?.firstPaint !== undefined) {
-        const times: PageTimes = { navigation: reading.origin, firstPaint: reading.origin + reading.firstPaint };
+        const times: PageTimes = {
+          navigation: reading.origin,
+          firstPaint: reading.origin + reading.firstPaint,
+        };
         if (!screen) return times;
         const { firstContentfulPaint, screenMark, screenShown } = reading;
         if (screenShown && firstContentfulPaint !== null && screenMark !== null) {
@@ -133,7 +142,10 @@ async function appRound(): Promise<Round> {
 async function bareRound(executable: string): Promise<Omit<Round, 'firstScreen'>> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-bare-'));
   const page = path.join(profile, 'static.html');
-  fs.writeFileSync(page, '<!doctype html><title>static</title><body style="background:#fff">static page</body>');
+  fs.writeFileSync(
+    page,
+    '<!doctype html><title>static</title><body style="background:#fff">static page</body>',
+  );
   const started = Date.now();
   const child = spawn(
     executable,
