@@ -48,3 +48,9 @@ export type BridgeKind = 'main' | 'comment' | 'author';
 
 /** The fixed origin of the application's own pages: the same every run, a secure context, never on the network. */
 export const APP_ORIGIN = 'https://app.moxelo.invalid';
+
+/**
+ * The mark that the main window's page sets on its performance timeline as the first frame that shows its first
+ * screen begins to be drawn; start-up measurements read it.
+ */
+export const FIRST_SCREEN_MARK = 'moxelo:first-screen';

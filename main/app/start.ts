@@ -16,7 +16,7 @@ import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
-import { APP_ORIGIN } from '../shell/app-origin.js';
+import { APP_ORIGIN } from '../../common/app.js';
 import { CrashReporter } from '../shell/crash-reporter.js';
 import { Desktop } from '../shell/desktop.js';
 import { Dialogs } from '../shell/dialog.js';

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, resolveAppPath } from './app-origin.js';
+import { APP_ORIGIN } from '../../common/app.js';
+import { resolveAppPath } from './app-origin.js';
 
 const root = path.resolve('/srv/pages');
 

@@ -2,9 +2,6 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CdpSession } from './cdp.js';
 
-/** The fixed origin of the application's own pages: the same every run, a secure context, never on the network. */
-export const APP_ORIGIN = 'https://app.moxelo.invalid';
-
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_ORIGIN } from '../../common/app.js';
 import { BrowserHost, findBrowser, keepTranslationAway } from './browser.js';
 
 const folders: string[] = [];
@@ -59,7 +60,7 @@ describe('permissions of the application page', () => {
     const host = await BrowserHost.launch({ executable: executable!, profileDir: profile(), headless: true });
     hosts.push(host);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await host.allowLocalNetwork('https://app.moxelo.invalid');
+    await host.allowLocalNetwork(APP_ORIGIN);
     expect(logged).not.toHaveBeenCalled();
     await host.allowLocalNetwork('not an origin');
     const lines = logged.mock.calls.map((call) => String(call[0]));

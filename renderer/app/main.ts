@@ -6,6 +6,7 @@ import { installSliderCaptcha } from '../captcha/slider-captcha';
 import { SERVICE_CLIENT, createServiceClient } from '../service';
 import { startAppStore, useAppStore } from '../store';
 import App from './App.vue';
+import { markFirstScreen } from './first-screen';
 import { routes } from './routes';
 
 async function start(): Promise<void> {
@@ -29,9 +30,11 @@ async function start(): Promise<void> {
 
   // 5. The application with its client, router and store.
   app.provide(SERVICE_CLIENT, client);
-  app.use(createRouter({ history: createWebHashHistory(), routes }));
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  app.use(router);
   document.title = PRODUCT_NAME;
   app.mount('#app');
+  markFirstScreen(router);
 }
 
 void start();

@@ -7,6 +7,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import type { DownloadProgressMessage } from '../../common/types';
 import { emitter } from '../app/emitter';
+import { afterNextPaint } from '../app/next-paint';
 import { SERVICE_CLIENT, type ServiceClient, type ServiceReply } from '../service';
 import { useAppStore } from '../store';
 import ParseScreen from './ParseScreen.vue';
@@ -101,7 +102,7 @@ class FakeWidget {
 
 let wrapper: VueWrapper | null = null;
 
-async function mountScreen(signedIn: boolean) {
+async function mountScreen(signedIn: boolean, { allPanes = true } = {}) {
   const pinia = createPinia();
   setActivePinia(pinia);
   const store = useAppStore(pinia);
@@ -113,6 +114,8 @@ async function mountScreen(signedIn: boolean) {
     attachTo: document.body,
     global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: fakeClient() } },
   });
+  // The modes not shown are built after the first frame.
+  if (allPanes) await new Promise<void>((resolve) => afterNextPaint(resolve));
   await flushPromises();
   return { store, wrapper };
 }
@@ -158,6 +161,16 @@ afterEach(() => {
 });
 
 describe('the four modes', () => {
+  it('draws the shown mode first and builds the other three right after that frame', async () => {
+    await mountScreen(true, { allPanes: false });
+    const built = () =>
+      Array.from(document.querySelectorAll('.mode-pane')).map((e) => e.getAttribute('data-mode'));
+    expect(built()).toEqual(['1']);
+    await new Promise<void>((resolve) => afterNextPaint(resolve));
+    await nextTick();
+    expect(built()).toEqual(['1', '4', '2', '3']);
+  });
+
   it('shows the tabs in the order 1, 4, 2, 3, every mode built, with its placeholder and tip', async () => {
     await mountScreen(true);
     expect(

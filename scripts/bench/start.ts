@@ -1,15 +1,17 @@
-// Start-up benchmark: from process start to the main window's first paint, against a bare app-mode window of
-// the same browser painting a static page.
+// Start-up benchmark: from process start to the main window's first paint and to the first frame that shows the
+// parsing screen's mode tabs and input, against a bare app-mode window of the same browser painting a static page.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { APP_ORIGIN, FIRST_SCREEN_MARK } from '../../common/app.js';
 import { findBrowser } from '../../main/shell/browser.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROUNDS = 5;
+const SCREEN_GOAL = 1.6;
 
 async function waitForFile(file: string, child: ChildProcess): Promise<string> {
   for (let i = 0; i < 6000; i++) {
@@ -23,30 +25,77 @@ async function waitForFile(file: string, child: ChildProcess): Promise<string> {
   throw new Error(`${file} never appeared`);
 }
 
-/** Epoch milliseconds of the first paint of the first page whose address starts with `prefix`. */
-async function firstPaint(endpoint: string, prefix: string): Promise<number> {
+/** Epoch milliseconds of a page's moments. */
+interface PageTimes {
+  navigation: number;
+  firstPaint: number;
+  /** The first frame with the parsing screen's tabs and input; only asked of the main window. */
+  firstScreen?: number;
+}
+
+interface PageReading {
+  origin: number;
+  firstPaint: number | null;
+  firstContentfulPaint: number | null;
+  screenMark: number | null;
+  screenShown: boolean;
+}
+
+/**
+ * Reads the first page whose address starts with `prefix` once it has painted and, with `screen`, once it has
+ * drawn the parsing screen. The paint entries are the browser's own. The page marks the start of the first frame
+ * that shows the screen; a first contentful paint at or after the mark is that frame's, as the user saw it. One
+ * before the mark drew other texts (the layout frame's alone), and the screen's frame can then only be dated by
+ * its start, the mark.
+ */
+async function pageTimes(endpoint: string, prefix: string, screen: boolean): Promise<PageTimes> {
   const browser = await chromium.connectOverCDP(endpoint);
   try {
     for (let i = 0; i < 2000; i++) {
-      const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix));
-      if (page) {
-        const at = await page
-          .evaluate(() => {
-            const paint = performance.getEntriesByName('first-paint')[0];
-            return paint ? performance.timeOrigin + paint.startTime : null;
-          })
-          .catch(() => null);
-        if (at) return at;
+      const page = browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => p.url().startsWith(prefix));
+      const reading = page
+        ? await page
+            .evaluate(
+              (mark): PageReading => ({
+                origin: performance.timeOrigin,
+                firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+                firstContentfulPaint:
+                  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+                screenMark: performance.getEntriesByName(mark)[0]?.startTime ?? null,
+                screenShown: Boolean(
+                  document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') &&
+                  (document.querySelector('.parse-screen .link-input textarea') as HTMLElement | null)
+                    ?.offsetParent,
+                ),
+              }),
+              FIRST_SCREEN_MARK,
+            )
+            .catch(() => null)
+        : null;
+      if (reading?.firstPaint !== null && reading?.firstPaint !== undefined) {
+        const times: PageTimes = {
+          navigation: reading.origin,
+          firstPaint: reading.origin + reading.firstPaint,
+        };
+        if (!screen) return times;
+        const { firstContentfulPaint, screenMark, screenShown } = reading;
+        if (screenShown && firstContentfulPaint !== null && screenMark !== null) {
+          return { ...times, firstScreen: reading.origin + Math.max(firstContentfulPaint, screenMark) };
+        }
       }
       await new Promise((r) => setTimeout(r, 10));
     }
-    throw new Error('no first paint');
+    throw new Error(screen ? 'the parsing screen was never drawn' : 'no first paint');
   } finally {
     await browser.close().catch(() => undefined);
   }
 }
 
 async function stop(child: ChildProcess, group: boolean): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise((r) => child.once('exit', r));
   try {
     if (group && child.pid) process.kill(-child.pid, 'SIGTERM');
@@ -55,7 +104,14 @@ async function stop(child: ChildProcess, group: boolean): Promise<void> {
   await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
 }
 
-async function appRound(): Promise<number> {
+/** Milliseconds from the process's start. */
+interface Round {
+  navigation: number;
+  firstPaint: number;
+  firstScreen: number;
+}
+
+async function appRound(): Promise<Round> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-'));
   const endpointFile = path.join(userData, 'devtools');
   const started = Date.now();
@@ -70,15 +126,26 @@ async function appRound(): Promise<number> {
     },
     stdio: 'ignore',
   });
-  const painted = await firstPaint(await waitForFile(endpointFile, child), 'https://app.moxelo.invalid');
-  await stop(child, false);
-  return painted - started;
+  try {
+    const times = await pageTimes(await waitForFile(endpointFile, child), APP_ORIGIN, true);
+    return {
+      navigation: times.navigation - started,
+      firstPaint: times.firstPaint - started,
+      firstScreen: (times.firstScreen as number) - started,
+    };
+  } finally {
+    await stop(child, false);
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
 }
 
-async function bareRound(executable: string): Promise<number> {
+async function bareRound(executable: string): Promise<Omit<Round, 'firstScreen'>> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-bare-'));
   const page = path.join(profile, 'static.html');
-  fs.writeFileSync(page, '<!doctype html><title>static</title><body style="background:#fff">static page</body>');
+  fs.writeFileSync(
+    page,
+    '<!doctype html><title>static</title><body style="background:#fff">static page</body>',
+  );
   const started = Date.now();
   const child = spawn(
     executable,
@@ -97,26 +164,66 @@ async function bareRound(executable: string): Promise<number> {
     ],
     { stdio: 'ignore', detached: true },
   );
-  const portFile = path.join(profile, 'DevToolsActivePort');
-  const [port, wsPath] = (await waitForFile(portFile, child)).split('\n');
-  const painted = await firstPaint(`ws://127.0.0.1:${port}${wsPath}`, 'file://');
-  await stop(child, true);
-  return painted - started;
+  try {
+    const portFile = path.join(profile, 'DevToolsActivePort');
+    const [port, wsPath] = (await waitForFile(portFile, child)).split('\n');
+    const times = await pageTimes(`ws://127.0.0.1:${port}${wsPath}`, 'file://', false);
+    return { navigation: times.navigation - started, firstPaint: times.firstPaint - started };
+  } finally {
+    await stop(child, true);
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const whole = (values: number[]) => values.map((v) => Math.round(v));
+const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
 
 export async function run(): Promise<Record<string, number>> {
   const executable = findBrowser();
   if (!executable) throw new Error('no browser found');
-  const app: number[] = [];
-  const bare: number[] = [];
+  const app: Round[] = [];
+  const bare: Omit<Round, 'firstScreen'>[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(await bareRound(executable));
     app.push(await appRound());
   }
-  const result = { app_first_paint_ms: median(app), bare_first_paint_ms: median(bare), ratio: +(median(app) / median(bare)).toFixed(3) };
-  console.table({ 'main window (ms)': app, 'bare app window (ms)': bare });
-  console.log(`median: application ${result.app_first_paint_ms} ms, bare window ${result.bare_first_paint_ms} ms, ratio ${result.ratio}`);
+  const appPaint = app.map((r) => r.firstPaint);
+  const appScreen = app.map((r) => r.firstScreen);
+  const appNavigation = app.map((r) => r.navigation);
+  const screenAfterNavigation = app.map((r) => r.firstScreen - r.navigation);
+  const barePaint = bare.map((r) => r.firstPaint);
+  const bareNavigation = bare.map((r) => r.navigation);
+  const bareAfterNavigation = bare.map((r) => r.firstPaint - r.navigation);
+  const result = {
+    app_first_paint_ms: Math.round(median(appPaint)),
+    app_first_screen_ms: Math.round(median(appScreen)),
+    app_navigation_ms: Math.round(median(appNavigation)),
+    app_screen_after_navigation_ms: Math.round(median(screenAfterNavigation)),
+    bare_first_paint_ms: Math.round(median(barePaint)),
+    bare_navigation_ms: Math.round(median(bareNavigation)),
+    bare_paint_after_navigation_ms: Math.round(median(bareAfterNavigation)),
+    ratio: +(median(appPaint) / median(barePaint)).toFixed(3),
+    screen_ratio: +(median(appScreen) / median(barePaint)).toFixed(3),
+  };
+  console.log('milliseconds from the start of the process');
+  console.table({
+    'main window: navigation starts': whole(appNavigation),
+    'main window: first paint': whole(appPaint),
+    'main window: parsing screen drawn': whole(appScreen),
+    'bare app window: navigation starts': whole(bareNavigation),
+    'bare app window: first paint': whole(barePaint),
+  });
+  console.log(
+    `median (spread): main window first paint ${result.app_first_paint_ms} ms (${spread(appPaint)}), parsing screen drawn ` +
+      `${result.app_first_screen_ms} ms (${spread(appScreen)}), bare window first paint ${result.bare_first_paint_ms} ms (${spread(barePaint)})`,
+  );
+  console.log(
+    `after navigation starts: parsing screen drawn ${result.app_screen_after_navigation_ms} ms (${spread(screenAfterNavigation)}), ` +
+      `bare window painted ${result.bare_paint_after_navigation_ms} ms (${spread(bareAfterNavigation)})`,
+  );
+  console.log(
+    `ratio first paint ${result.ratio}, parsing screen drawn ${result.screen_ratio} (goal ≤ ${SCREEN_GOAL})`,
+  );
   return result;
 }
