@@ -144,14 +144,16 @@ describe('the engine on its own thread', () => {
     expect(recorder.final(waiting.key)).toBeUndefined();
   });
 
-  it('ends the downloads of a thread that failed as "rejected", but not those a stop dropped', async () => {
+  it('ends the downloads of a thread that failed as "rejected", but not again those a stop ended or dropped', async () => {
     const recorder = recordingDeps();
     let thread: Worker | undefined;
     engine = startEngineThread(recorder.deps, {}, (setup) => (thread = startSourceWorker(setup)));
-    const running = Array.from({ length: 5 }, () => item('/held'));
-    const waiting = item('/held');
-    engine.downloadFiles2New([...running, waiting]);
-    await until(() => held.length === 5, 'the five slots to be taken');
+    const running = Array.from({ length: 10 }, () => item('/held'));
+    const waitingTransfer = item('/held');
+    const waitingParse = item('/held');
+    engine.downloadFiles2New([...running.slice(0, 5), waitingTransfer]);
+    engine.downloadFiles('mainWin', [...running.slice(5), waitingParse]);
+    await until(() => held.length === 10, 'the ten slots to be taken');
     engine.stopDownload();
     // Messages keep their order: once a later download has ended, the stop's word has come too.
     const later = item();
@@ -160,9 +162,11 @@ describe('the engine on its own thread', () => {
 
     await thread?.terminate();
     await until(() => running.every((r) => !!recorder.final(r.key)), 'the running downloads to end');
-    expect(running.map((r) => recorder.final(r.key)?.status)).toEqual(Array(5).fill('rejected'));
+    expect(running.map((r) => recorder.final(r.key)?.status)).toEqual(Array(10).fill('rejected'));
     expect(recorder.final(running[0].key)).toMatchObject({ ...running[0], progress: 0 });
-    expect(recorder.of(waiting.key)).toEqual([]);
+    // The stop ended the waiting transfer with its one final message; the parsing screen resets its own rows.
+    expect(recorder.of(waitingTransfer.key)).toEqual([{ ...waitingTransfer, status: 'rejected', progress: 0 }]);
+    expect(recorder.of(waitingParse.key)).toEqual([]);
     expect(recorder.statuses(later.key).filter((s) => s !== 'pending')).toEqual(['fulfilled']);
   });
 

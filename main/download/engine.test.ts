@@ -401,20 +401,38 @@ describe('queues', () => {
     expect(final('again')?.status).toBe('fulfilled');
   });
 
-  it('a stop before any parse download reports "停止下载失败" and discards the transfer queue', async () => {
-    const { engine, reports } = start();
-    engine.downloadFiles2New(
-      ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7'].map((k) => item(k, { savePaths: folder() })),
-    );
+  it('a stop ends the waiting transfer items "rejected" at once; the running ones go on and start none of them', async () => {
+    let proxyReads = 0;
+    // Only the items that must wait ask for the proxy settings, so any start of theirs is counted.
+    const { engine, reports, of, final, dropped } = start({}, () => (proxyReads++, {}));
+    const running = ['a1', 'a2', 'a3', 'a4', 'a5'];
+    const waiting = ['a6', 'a7', 'a8'];
+    const items = [
+      ...running.map((k) => item(k, { savePaths: folder() })),
+      ...waiting.map((k) => item(k, { savePaths: folder(), useProxy: true })),
+    ];
+    engine.downloadFiles2New(items);
     await until(() => held.length === 5, 'five requests');
     engine.stopDownload();
+    // Before any parse download the stop is reported as failed, and it still takes the transfer queue's waiting list.
     expect(reports).toEqual([{ info: '停止下载失败' }]);
-    engine.downloadFiles2New(['b1', 'b2', 'b3', 'b4', 'b5'].map((k) => item(k, { savePaths: folder() })));
+    expect(waiting.map(of)).toEqual(items.slice(5).map((request) => [{ ...request, status: 'rejected', progress: 0 }]));
+    expect(running.map(of)).toEqual(running.map(() => []));
+    // Their final word is that message, so none of them is left for the thread's bookkeeping.
+    expect(dropped).toEqual([]);
+
+    // A new queue with five free slots runs beside the five that still hold the old one's.
+    const next = ['b1', 'b2', 'b3', 'b4', 'b5'];
+    engine.downloadFiles2New(next.map((k) => item(k, { savePaths: folder() })));
     await until(() => held.length === 10, 'five more beside the five running');
-    for (let i = 9; i >= 0; i--) release(i, ok(body(10)));
-    await until(() => finished >= 10, 'ten answers');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(arrivals.map((a) => a.path).filter((p) => p === '/a6' || p === '/a7')).toEqual([]);
+    script('/a5', status(500), status(500), status(500));
+    for (let i = 9; i >= 0; i--) release(i, held[i].path === '/a5' ? status(500) : ok(body(10)));
+    await until(() => [...running, ...next].every((k) => final(k) !== undefined), 'every running one to end');
+    expect(final('a5')?.status).toBe('rejected');
+    expect([...running.slice(0, 4), ...next].map((k) => final(k)?.status)).toEqual(Array(9).fill('fulfilled'));
+    expect(proxyReads).toBe(0);
+    expect(arrivals.filter((a) => waiting.includes(a.path.slice(1)))).toEqual([]);
+    expect(waiting.map((k) => of(k).length)).toEqual([1, 1, 1]);
   });
 });
 

@@ -25,8 +25,8 @@ export interface DownloadDeps {
   /** Send an error report (fire and forget). */
   report(message: string | Record<string, unknown>): void;
   /**
-   * The keys of downloads that end without a final message: the waiting ones a stop dropped, and those that
-   * finished after a stop.
+   * The keys of downloads that end without a final message: the waiting parse downloads a stop dropped, and those
+   * that finished after a stop.
    */
   dropped?(keys: string[]): void;
   ffmpegPath: string;
@@ -195,10 +195,15 @@ export function createDownloadEngine(
       if (!parseQueueMade) sendReport({ info: '停止下载失败' });
       // Both queues are discarded, so that the next batch starts at once even while downloads that stalled still
       // hold every slot; the running downloads of a discarded queue go on beside those of the next one.
-      const dropped = [...(parseQueue?.clearWaiting() ?? []), ...(transferQueue?.clearWaiting() ?? [])];
+      const droppedParse = parseQueue?.clearWaiting() ?? [];
+      const droppedTransfer = transferQueue?.clearWaiting() ?? [];
       parseQueue = undefined;
       transferQueue = undefined;
-      if (dropped.length) deps.dropped?.(dropped.map((entry) => entry.job.key));
+      // The parsing screen puts its own unfinished rows back to not started. The transfers screen cannot tell a
+      // waiting task from a running one, so without a word its dropped tasks would show "下载中" for ever: they
+      // end as failed downloads do, which the transfers screen shows as "失败".
+      for (const entry of droppedTransfer) send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
+      if (droppedParse.length) deps.dropped?.(droppedParse.map((entry) => entry.job.key));
     },
     testProxy: (record) =>
       testProxy(record, {
