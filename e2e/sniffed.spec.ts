@@ -1,6 +1,8 @@
 // The browser extension's road from outside, and the transfers screen, in the running application on real files.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
@@ -44,6 +46,44 @@ async function saveSniffed(services: RunningServices, record: unknown): Promise<
   return reply.data;
 }
 
+/** A file server that holds every request until told how to answer them all, then answers new ones at once. */
+async function holdingServer(): Promise<{
+  url: string;
+  paths: string[];
+  held(): number;
+  answerAll(status: number): void;
+  close(): Promise<void>;
+}> {
+  const paths: string[] = [];
+  const waiting: http.ServerResponse[] = [];
+  const sockets = new Set<Socket>();
+  let answer: number | null = null;
+  const server = http.createServer((req, res) => {
+    paths.push(req.url ?? '');
+    if (answer === null) waiting.push(res);
+    else res.writeHead(answer).end();
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    paths,
+    held: () => waiting.length,
+    answerAll(status) {
+      answer = status;
+      for (const res of waiting.splice(0)) res.writeHead(status).end();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 const dialog = (page: Page) =>
   page.locator('.n-card').filter({ has: page.locator('.n-card-header', { hasText: '新建下载任务' }) });
 const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
@@ -81,12 +121,14 @@ test.describe('sniffed downloads', () => {
   let services: RunningServices | null = null;
   let files: LoopbackServer | null = null;
   let app: RunningApp | null = null;
+  let holding: Awaited<ReturnType<typeof holdingServer>> | null = null;
 
   test.afterEach(async () => {
     await app?.close();
     await files?.close();
+    await holding?.close();
     await services?.close();
-    app = files = services = null;
+    app = files = services = holding = null;
   });
 
   /** The application on services of its own, signed in, showing "已完成" with these records in its store. */
@@ -247,6 +289,51 @@ test.describe('sniffed downloads', () => {
     await expect(app.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
     await app.page.locator('[data-tab="Completed"]').click();
     await expect(rowNames(app.page)).toHaveText(listed);
+  });
+
+  test('a stop ends the tasks still waiting as "失败" at once; the running ones go on, and the ring stops with them', async () => {
+    const userData = freshUserData();
+    const { services: share, config } = await startServicesFor(userData);
+    services = share;
+    holding = await holdingServer();
+    const folder = path.join(userData, 'downloads');
+    fs.mkdirSync(folder);
+    const script = path.join(userData, 'dialogs.json');
+    fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
+    app = await launchApp({ userData, env: { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script } });
+    const { page } = app;
+    await page.getByTestId('title-login').click();
+    await scanToSignIn(page);
+
+    const sources = Array.from({ length: 7 }, (_, i) => `/files/v${i}.mp4`);
+    const code = await saveSniffed(share, {
+      type: 'video',
+      files: sources.map((source) => ({ type: 'mp4', src: `${holding?.url}${source}` })),
+      pageUrl: 'https://video.example.com/watch?v=7',
+    });
+    const names = await openLink(app, code, 7);
+    await dialog(page).getByRole('button', { name: '更改路径' }).click();
+    await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
+    await dialog(page).locator('[data-testid="start-download"]').click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/transfer/index');
+    await expect(rowNames(page)).toHaveText(names);
+    const ring = page.getByTestId('transfer-ring');
+    await expect(ring).toBeVisible();
+    await expect.poll(() => holding?.held()).toBe(5);
+
+    // The command of " 停止下载 " on the parsing screen.
+    await page.evaluate(() => window.bridge.stopDownload());
+    const labels = rows(page).locator('[data-testid="progress-label"]');
+    await expect(labels).toHaveText([...names.slice(0, 5).map(() => '0%'), '失败', '失败']);
+    await expect(ring).toBeVisible();
+
+    holding.answerAll(404);
+    await expect(labels).toHaveText(names.map(() => '失败'));
+    await expect(ring).toBeHidden();
+    // Four attempts of each running one, and none of the two that waited.
+    expect([...holding.paths].sort()).toEqual(sources.slice(0, 5).flatMap((source) => Array(4).fill(source)));
+    await expect(rowNames(page)).toHaveText(names);
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   test('the transfers screen: filters, marks over the whole list, removal with and without the files', async () => {
