@@ -434,6 +434,18 @@ describe('queues', () => {
     expect(arrivals.filter((a) => waiting.includes(a.path.slice(1)))).toEqual([]);
     expect(waiting.map((k) => of(k).length)).toEqual([1, 1, 1]);
   });
+
+  it('a transfer running at a stop still ends "fulfilled" when its file is whole, so its task reaches the completed list', async () => {
+    const { engine, final, dropped } = start();
+    engine.downloadFiles2New(['c1', 'c2'].map((k) => item(k, { savePaths: folder() })));
+    await until(() => held.length === 2, 'two requests');
+    engine.stopDownload();
+    release(1, ok(body(10)));
+    release(0, ok(body(10)));
+    await until(() => final('c1') !== undefined && final('c2') !== undefined, 'both ends');
+    expect(['c1', 'c2'].map((k) => final(k)?.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(dropped).toEqual([]);
+  });
 });
 
 describe('bad input', () => {

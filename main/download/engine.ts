@@ -148,7 +148,9 @@ export function createDownloadEngine(
       outcome = { ok: false, retry: true };
     }
     if (lifetime.signal.aborted) return { ok: false, retry: false };
-    if (outcome.ok && !stopped) {
+    // A stop is the parsing screen's: it withholds the end of that screen's downloads, which put their rows back.
+    // A transfer's task is shown until its end, and its whole file on disk must reach the completed list.
+    if (outcome.ok && (!stopped || kind === 'transfer')) {
       send(kind, target, job.item, 'fulfilled', 100, {
         diskFileName: outcome.diskFileName,
         diskFilePath: outcome.diskFilePath,
