@@ -14,6 +14,7 @@ import {
   recordWith,
   type Check,
 } from './check.js';
+import { COMMENT_POSITIONS } from './types.js';
 import type {
   AuthorPageHandOver,
   CompletedRequestNotice,
@@ -156,7 +157,10 @@ export const COMMANDS = {
   writeCsvFile: {
     fn: 'writeCsvFile',
     kind: 'result',
-    args: [isText, recordWith<WorkbookRequest>({ columns: listOf(isRecordValue), rows: listOf(isRecordValue) })],
+    args: [
+      isText,
+      recordWith<WorkbookRequest>({ columns: listOf(isRecordValue), list: listOf(isRecordValue), mergeCells: texts }),
+    ],
   },
   convertVideoToAudio: {
     fn: 'convertVideoToAudio',
@@ -176,7 +180,11 @@ export const COMMANDS = {
   killTask: { fn: 'killTask', kind: 'result', args: [processNames] },
   openInChrome: { fn: 'openInChrome', kind: 'sent', args: [isText] },
   openInEdge: { fn: 'openInEdge', kind: 'sent', args: [isText] },
-  xiaohongshuCommentWinCb: { fn: 'xiaohongshuCommentWinCb', kind: 'sent', args: [isRecordValue] },
+  xiaohongshuCommentWinCb: {
+    fn: 'xiaohongshuCommentWinCb',
+    kind: 'sent',
+    args: [recordWith<ExportCallbackRecord>({ position: oneOf(COMMENT_POSITIONS), folderPath: isText, filePath: isText })],
+  },
   parseXHSOfWeb: { fn: 'parseXHSOfWeb', kind: 'sent', args: [listOf(texts)] },
 } as const satisfies { [K in CommandName]: CommandEntry<K> };
 

@@ -56,17 +56,17 @@ export interface ProxyTestRecord extends ProxyInfo {
   testAddress: string;
 }
 
-/** One merged range of a workbook sheet, in zero-based cell positions. */
-export interface WorkbookMerge {
-  s: { r: number; c: number };
-  e: { r: number; c: number };
-}
+/** A workbook cell's value: written as text or as a number, nothing else. */
+export type WorkbookCell = string | number;
 
+/** What page code asks the main process to write as a one-sheet workbook. */
 export interface WorkbookRequest {
+  /** Column A first; `key` names the field of a row record that fills the column, `width` is in characters. */
   columns: { header: string; key: string; width?: number }[];
-  rows: Record<string, unknown>[];
-  merges?: WorkbookMerge[];
-  [field: string]: unknown;
+  /** The data rows from row 2 on, in order; a key a record lacks leaves its cell empty. */
+  list: Record<string, WorkbookCell>[];
+  /** Cell ranges in A1 notation ("A2:A11"), each merged into one cell. */
+  mergeCells: string[];
 }
 
 export interface ConversionItem {
@@ -105,21 +105,26 @@ export interface AuthorPageHandOver {
   xiaohongshuParams: NoteBatches;
 }
 
+/** The comment windows, by the position their export callback names. */
+export const COMMENT_POSITIONS = ['xiaohongshu', 'douyin', 'kuaishou'] as const;
+export type CommentPosition = (typeof COMMENT_POSITIONS)[number];
+
 /** What a comment window reports after writing its workbook. */
 export interface ExportCallbackRecord {
-  position?: 'xiaohongshu' | 'douyin' | 'kuaishou' | string;
-  filePath?: string;
-  folderPath?: string;
-  [field: string]: unknown;
+  position: CommentPosition;
+  /** The folder that holds the workbook. */
+  folderPath: string;
+  /** The workbook written. */
+  filePath: string;
 }
 
-/** A completed web request of the shared browsing profile. */
+/** A completed web request of a capture window's page; no body is carried. */
 export interface CompletedRequestNotice {
   url: string;
   method: string;
   statusCode: number;
-  resourceType: string;
-  [field: string]: unknown;
+  /** Header name to the list of its values. */
+  responseHeaders: Record<string, string[]>;
 }
 
 /** Process names per system for the extension installer's checks. */

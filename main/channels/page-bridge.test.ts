@@ -156,14 +156,13 @@ describe('the main process’s half of a bridge', () => {
         url: 'lost',
         method: 'GET',
         statusCode: 200,
-        resourceType: 'xhr',
-        size: 1n,
+        responseHeaders: { 'x-size': [1n as unknown as string] },
       });
       bridge.send('onWebRequestCompleted', {
         url: 'kept',
         method: 'GET',
         statusCode: 200,
-        resourceType: 'xhr',
+        responseHeaders: {},
       });
       for (const address of addresses.slice(150)) bridge.send('handle-navigate', address);
       const expected = [...addresses.slice(0, 150), 'kept', ...addresses.slice(150)];

@@ -4,8 +4,8 @@ import type { ShellWindow } from './window.js';
 export type CompletedRequestObserver = (notice: CompletedRequestNotice) => void;
 
 /**
- * The shared browsing profile. It has a single observer of completed requests, told of every window's requests
- * with the time they completed: installing one replaces the last.
+ * The shared browsing profile. It has a single observer of completed requests, told of every window's requests:
+ * installing one replaces the last.
  */
 export class Session {
   private observer: CompletedRequestObserver | null = null;
@@ -21,7 +21,7 @@ export class Session {
   async watch(win: ShellWindow): Promise<void> {
     this.windows.add(win);
     win.once('closed', () => this.windows.delete(win));
-    win.requests.on('completed', (notice) => this.observer?.({ ...notice, timestamp: Date.now() }));
+    win.requests.on('completed', (notice) => this.observer?.(notice));
     await win.requests.track(this.observer !== null);
   }
 }

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CommandRouter } from '../channels/router.js';
 import { ShellApp } from '../shell/app.js';
 import { AppWindow, type AppWindowOptions, type WindowServices } from './app-window.js';
+import type { CompletedRequestNotice } from '../../common/types.js';
 
 // A capture window on a real browser, against a page of our own on loopback.
 const bridgeFolder = path.resolve('build', 'bridge');
@@ -19,6 +20,7 @@ beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-win-'));
   server = http.createServer((req, res) => {
     res.setHeader('content-type', 'text/html');
+    res.setHeader('set-cookie', ['a=1; HttpOnly', 'b=2']);
     // "/slow" stays loading for a while, as a real site does.
     const delay = req.url === '/slow' ? 1500 : 0;
     // "/never" is never answered: its window stays on its way to the first load.
@@ -125,8 +127,8 @@ describe('capture window', () => {
     await win.win!.close();
   }, 60_000);
 
-  it('tells the observer of its requests, its frames’ included', async () => {
-    const notices: { url: string; method: string; statusCode: number; resourceType: string }[] = [];
+  it('tells the observer of its requests, its frames’ included, with their headers but never their cookies', async () => {
+    const notices: CompletedRequestNotice[] = [];
     const win = appWindow({
       name: 'douyinCommentWin',
       loadURL: `${site}/framed`,
@@ -138,12 +140,24 @@ describe('capture window', () => {
       .poll(
         () =>
           notices
-            .map(({ url, method, statusCode, resourceType }) => ({ url, method, statusCode, resourceType }))
+            .map(({ url, method, statusCode, responseHeaders }) => ({
+              url,
+              method,
+              statusCode,
+              type: responseHeaders['content-type'],
+              headers: Object.keys(responseHeaders).filter((name) => /cookie/i.test(name)),
+            }))
             .sort((a, b) => a.url.localeCompare(b.url)),
         { timeout: 10_000 },
       )
       .toEqual(
-        ['/framed', '/inner'].map((p) => ({ url: `${site}${p}`, method: 'GET', statusCode: 200, resourceType: 'document' })),
+        ['/framed', '/inner'].map((p) => ({
+          url: `${site}${p}`,
+          method: 'GET',
+          statusCode: 200,
+          type: ['text/html'],
+          headers: [],
+        })),
       );
   }, 60_000);
 
