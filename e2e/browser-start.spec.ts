@@ -1,20 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test as base } from '@playwright/test';
-import { launchApp, type RunningApp } from './harness.js';
-
-const test = base.extend<{ app: RunningApp }>({
-  // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
-  // eslint-disable-next-line no-empty-pattern
-  app: async ({}, use) => {
-    const app = await launchApp();
-    try {
-      await use(app);
-    } finally {
-      await app.close();
-    }
-  },
-});
+import { expect, test } from './fixtures.js';
 
 test.describe('the browser around the windows', () => {
   test('the application page reads the clipboard without a prompt: focusing the input pastes a link', async ({

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN } from '../common/app.js';
-import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
+import { expect, test } from './fixtures.js';
+import { freshUserData } from './harness.js';
 import { startServices } from '../services/server.js';
-import { gatedPageServer, recordingServer, settingsFile } from './fixtures.js';
+import { gatedPageServer, recordingServer, settingsFile } from './servers.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -28,115 +28,95 @@ async function collectLinks(page: Page): Promise<void> {
   });
 }
 
-/** The page's start-up writes the stored sign-in back (an empty key when nobody is signed in); tests that write
- * the store themselves wait for that first. */
-async function afterStartUp(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => window.bridge.getData('curKey'))).not.toBeUndefined();
-}
-
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: string[] }).received);
 
 test.describe('identity and installation id', () => {
-  test('platform tag, and an installation id that survives a restart but not a fresh folder', async () => {
-    const first = await launchApp();
+  test('platform tag, and an installation id that survives a restart but not a fresh folder', async ({ launch }) => {
+    const first = await launch();
     const id = await first.page.evaluate(() => window.bridge.getHardwareUUID());
     expect(await first.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
     expect(id).toMatch(UUID_V4);
     expect(await first.page.evaluate(() => window.bridge.getHardwareUUID())).toBe(id);
     await first.close();
 
-    const again = await launchApp({ userData: first.userData });
+    const again = await launch({ userData: first.userData });
     expect(await again.page.evaluate(() => window.bridge.getHardwareUUID())).toBe(id);
     await again.close();
 
-    const other = await launchApp();
+    const other = await launch();
     const otherId = await other.page.evaluate(() => window.bridge.getHardwareUUID());
     expect(otherId).toMatch(UUID_V4);
     expect(otherId).not.toBe(id);
-    await other.close();
   });
 });
 
 test.describe('scheme links', () => {
-  test('a second instance hands its link to the running window, which comes back from minimized', async () => {
-    const app = await launchApp();
+  test('a second instance hands its link to the running window, which comes back from minimized', async ({ app, secondInstance }) => {
     await collectLinks(app.page);
     await app.page.evaluate(() => window.bridge.minimizeWin('mainWin'));
     const bounds = await windowBounds(app.page);
     await expect.poll(async () => (await bounds.get()).windowState).toBe('minimized');
 
     const link = 'zorvik://download?code=AbC123&name=%E4%B8%AD';
-    const second = await runSecondInstance(app.userData, [link]);
+    const second = await secondInstance(app.userData, [link]);
     expect(second.code).toBe(0);
     await expect.poll(() => received(app.page)).toEqual([link]);
     await expect.poll(async () => (await bounds.get()).windowState).toBe('normal');
     await app.waitForOutput(/输入从第二个实例中接收到的数据 \{ myKey: 'myValue' \}/);
-    // A second look: the link arrived once, not once per notice.
-    await app.page.waitForTimeout(300);
-    expect(await received(app.page)).toEqual([link]);
-    await app.close();
+    // Links reach the page in the order they were handed over: once a later one is there, a second copy of the
+    // first would be too.
+    expect((await secondInstance(app.userData, ['zorvik://after'])).code).toBe(0);
+    await expect.poll(() => received(app.page)).toEqual([link, 'zorvik://after']);
   });
 
-  test('of two links that arrive before the first load only the later one is sent, once, after the load', async () => {
+  test('of two links that arrive before the first load only the later one is sent, once, after the load', async ({ ends, launch, secondInstance }) => {
     // The page collects its links from its first script on, before the load completes.
-    const pages = await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));');
-    const app = await launchApp({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
-    const second = await runSecondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
+    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
+    const app = await launch({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
+    const second = await secondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
     expect(second.code).toBe(0);
     await app.waitForOutput(/输入从第二个实例中接收到的数据/);
     pages.release();
     const page = await app.mainWindow();
     await expect.poll(() => received(page)).toEqual(['zorvik://second']);
-    await page.waitForTimeout(300);
-    expect(await received(page)).toEqual(['zorvik://second']);
-    await app.close();
-    await pages.close();
+    // Sent once: a link handed over later arrives right after it.
+    expect((await secondInstance(app.userData, ['zorvik://after'])).code).toBe(0);
+    await expect.poll(() => received(page)).toEqual(['zorvik://second', 'zorvik://after']);
   });
 
-  test('a link the application is started with reaches the page after its first load, as a handed-over one does', async () => {
-    const pages = await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));');
+  test('a link the application is started with reaches the page after its first load, as a handed-over one does', async ({ ends, launch, secondInstance }) => {
+    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
     const link = 'zorvik://download?code=AtStart9&name=%E4%B8%AD';
-    try {
-      const app = await launchApp({
-        early: true,
-        args: ['not-a-link', link],
-        env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
-        mainPagePrefix: pages.url,
-      });
-      try {
-        pages.release();
-        const page = await app.mainWindow();
-        await expect.poll(() => received(page)).toEqual([link]);
-        // A later link arrives after it: the first was sent once, not again.
-        expect((await runSecondInstance(app.userData, ['zorvik://later'])).code).toBe(0);
-        await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
-      } finally {
-        await app.close();
-      }
-    } finally {
-      await pages.close();
-    }
+    const app = await launch({
+      early: true,
+      args: ['not-a-link', link],
+      env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
+      mainPagePrefix: pages.url,
+    });
+    pages.release();
+    const page = await app.mainWindow();
+    await expect.poll(() => received(page)).toEqual([link]);
+    // A later link arrives after it: the first was sent once, not again.
+    expect((await secondInstance(app.userData, ['zorvik://later'])).code).toBe(0);
+    await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
   });
 
-  test('links of any content never bring the main process down', async () => {
-    const app = await launchApp();
+  test('links of any content never bring the main process down', async ({ app, secondInstance }) => {
     await collectLinks(app.page);
     const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];
-    for (const link of odd) expect((await runSecondInstance(app.userData, [link])).code).toBe(0);
+    for (const link of odd) expect((await secondInstance(app.userData, [link])).code).toBe(0);
     await expect.poll(async () => received(app.page)).toEqual(odd.slice(0, 4));
     expect(await received(app.page)).not.toContain('ZORVIK://upper');
     expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
-    await app.close();
   });
 });
 
 test.describe('persistent store', () => {
-  test('the login key and the proxy password never appear in clear, and the key reaches the next start in memory', async () => {
+  test('the login key and the proxy password never appear in clear, and the key reaches the next start in memory', async ({ launch }) => {
     const loginKey = 'LK9x2QpZ7mT4vB8nR1';
     const password = 'pw-Секрет-"quoted"';
     const user = { userId: 42, nickname: 'a "quoted" \\ name </script>\u2028' };
-    const app = await launchApp();
-    await afterStartUp(app.page);
+    const app = await launch();
     await app.page.evaluate(
       ([key, pw, u]) => {
         window.bridge.saveData('curKey', key);
@@ -154,7 +134,7 @@ test.describe('persistent store', () => {
     expect(file).not.toContain('Секрет');
     expect(JSON.parse(file).userInfo).toBe(JSON.stringify(user));
 
-    const again = await launchApp({ userData: app.userData });
+    const again = await launch({ userData: app.userData });
     // The hand-over script runs once the page has loaded.
     await expect.poll(() => again.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(JSON.stringify(user));
     const seen = await again.page.evaluate(() => ({
@@ -166,23 +146,20 @@ test.describe('persistent store', () => {
     expect(seen.storage).not.toContain(loginKey);
     expect(seen.storage).not.toContain('Секрет');
     expect(seen.userInfo).toBe(JSON.stringify(user));
-    await again.close();
   });
 
-  test('a store file that is not JSON is kept aside and the application starts empty', async () => {
+  test('a store file that is not JSON is kept aside and the application starts empty', async ({ launch }) => {
     const userData = freshUserData();
     fs.writeFileSync(path.join(userData, 'config.json'), '{"someKey": "broken');
-    const app = await launchApp({ userData });
+    const app = await launch({ userData });
     expect(app.output()).toMatch(/存储文件不是有效的 JSON，已另存为/);
     const backups = fs.readdirSync(userData).filter((f) => f.startsWith('config.json.corrupt-'));
     expect(backups).toHaveLength(1);
     expect(fs.readFileSync(path.join(userData, backups[0]), 'utf8')).toBe('{"someKey": "broken');
     expect(await app.page.evaluate(() => window.bridge.getData('someKey'))).toBeUndefined();
-    await app.close();
   });
 
-  test('commands with arguments of the wrong shape fail without touching anything', async () => {
-    const app = await launchApp();
+  test('commands with arguments of the wrong shape fail without touching anything', async ({ app }) => {
     const outcomes = await app.page.evaluate(async () => {
       const b = window.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
       const attempt = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
@@ -199,13 +176,12 @@ test.describe('persistent store', () => {
     expect(outcomes.dialog).toMatch(/argument 1/);
     expect(outcomes.later).toMatch(/not available yet/);
     expect(outcomes.empty).toBe(false);
-    await app.close();
   });
 });
 
 test.describe('windows', () => {
-  test('the main window opens at its minimum width, and where it was left after a restart', async () => {
-    const app = await launchApp();
+  test('the main window opens at its minimum width, and where it was left after a restart', async ({ launch }) => {
+    const app = await launch();
     const first = await windowBounds(app.page);
     expect((await first.get()).width).toBe(1320);
     await first.set({ left: 40, top: 30, width: 1400, height: 820 });
@@ -218,13 +194,11 @@ test.describe('windows', () => {
     });
     await app.close();
 
-    const again = await launchApp({ userData: app.userData });
+    const again = await launch({ userData: app.userData });
     expect(await (await windowBounds(again.page)).get()).toMatchObject({ left: 40, top: 30, width: 1400, height: 820 });
-    await again.close();
   });
 
-  test('maximize twice returns the window to its former size', async () => {
-    const app = await launchApp();
+  test('maximize twice returns the window to its former size', async ({ app }) => {
     const bounds = await windowBounds(app.page);
     await bounds.set({ left: 10, top: 10, width: 1330, height: 780 });
     const before = await bounds.get();
@@ -232,11 +206,9 @@ test.describe('windows', () => {
     await expect.poll(async () => (await bounds.get()).windowState).toBe('maximized');
     await app.page.evaluate(() => window.bridge.maximizeWin('mainWin'));
     await expect.poll(async () => bounds.get()).toEqual(before);
-    await app.close();
   });
 
-  test('links with a target and scripted opening are refused with the warning box', async () => {
-    const app = await launchApp();
+  test('links with a target and scripted opening are refused with the warning box', async ({ app }) => {
     const context = app.browser.contexts()[0];
     const pagesBefore = context.pages().length;
     await app.page.evaluate(() => {
@@ -254,31 +226,27 @@ test.describe('windows', () => {
     await expect(box).toHaveCount(0);
 
     expect(await app.page.evaluate(() => window.open('https://example.invalid/'))).toBeNull();
+    // The box shows once the opening was refused: no window came of it.
     await expect(box).toContainText('禁止打开新的窗口或标签页！');
-    await app.page.waitForTimeout(300);
     expect(context.pages().length).toBe(pagesBefore);
-    await app.close();
   });
 
-  test('a reload runs the page script again', async () => {
-    const app = await launchApp();
+  test('a reload runs the page script again', async ({ app }) => {
     await app.page.evaluate(() => localStorage.removeItem('userInfo'));
     await app.page.reload();
     await expect.poll(() => app.page.evaluate(() => localStorage.getItem('userInfo'))).toBe('{}');
-    await app.close();
   });
 });
 
 test.describe('error reports', () => {
-  test('a report reaches the log service with its exact body and headers; with the service down nothing changes', async () => {
-    const log = await recordingServer();
+  test('a report reaches the log service with its exact body and headers; with the service down nothing changes', async ({ ends, launch }) => {
+    const log = ends(await recordingServer());
     const userData = freshUserData();
     const chosen = path.join(userData, 'chosen "folder"');
     const script = path.join(userData, 'dialogs.json');
     fs.writeFileSync(script, JSON.stringify({ folder: [chosen, null] }));
     const env = { MOXELO_CONFIG: settingsFile(userData, log.url), MOXELO_DIALOG_SCRIPT: script };
-    const app = await launchApp({ userData, env });
-    await afterStartUp(app.page);
+    const app = await launch({ userData, env });
     await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
     expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
     await expect.poll(() => log.requests.filter((r) => r.url.startsWith('/logstores/')).length).toBe(1);
@@ -297,16 +265,14 @@ test.describe('error reports', () => {
     // Cancelled: the default folder comes back, even with the log service gone.
     expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', ''))).toBe('');
     expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
-    await app.close();
   });
 });
 
 test.describe('crashes', () => {
-  test('a crash of the page is reported, and the application and its window live on', async () => {
-    const log = await recordingServer();
+  test('a crash of the page is reported, and the application and its window live on', async ({ ends, launch, secondInstance }) => {
+    const log = ends(await recordingServer());
     const userData = freshUserData();
-    const app = await launchApp({ userData, env: { MOXELO_CONFIG: settingsFile(userData, log.url) } });
-    await afterStartUp(app.page);
+    const app = await launch({ userData, env: { MOXELO_CONFIG: settingsFile(userData, log.url) } });
     const session = await app.page.context().newCDPSession(app.page);
     // The answer to this command never comes: the page is gone with it.
     void session.send('Page.crash').catch(() => undefined);
@@ -314,42 +280,39 @@ test.describe('crashes', () => {
     const [report] = log.requests.filter((r) => r.url === '/v3/parse/batch/crash');
     expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining(`${APP_ORIGIN}/`) });
     // A second instance still finds the first one running, and hands over to it.
-    expect((await runSecondInstance(userData, [])).code).toBe(0);
+    expect((await secondInstance(userData, [])).code).toBe(0);
     expect(app.child.exitCode).toBeNull();
-    await app.close();
-    await log.close();
   });
 });
 
 test.describe('first run', () => {
-  test('opens the product site once per installation, with the platform tag', async () => {
-    const app: RunningApp = await launchApp();
+  test('opens the product site once per installation, with the platform tag', async ({ launch }) => {
+    const app = await launch();
     const opened = () => app.openLog().filter((r) => r.action === 'open-address');
     await expect.poll(() => opened().length).toBe(1);
     expect(new URL(String(opened()[0].target)).searchParams.get('from')).toBe('client');
     await app.close();
-    const again = await launchApp({ userData: app.userData });
-    // The ready steps end with the first-run check; give them the time a start takes.
-    await again.page.waitForTimeout(1500);
+    const again = await launch({ userData: app.userData });
+    // The ready steps end with the first-run check, right after the first load and before the main process takes
+    // the next command: an answered command proves the check was made.
+    expect(await again.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
     await again.close();
     expect(opened()).toHaveLength(1);
   });
 });
 
 test.describe('the maker\'s services', () => {
-  test('the page reaches them on loopback, with its client id', async () => {
+  test('the page reaches them on loopback, with its client id', async ({ ends, launch }) => {
     const userData = freshUserData();
-    const services = await startServices({ port: 0, dataDir: path.join(userData, 'services') });
+    const services = ends(await startServices({ port: 0, dataDir: path.join(userData, 'services') }));
     const config = path.join(userData, 'settings.json');
     fs.writeFileSync(config, JSON.stringify(services.settings));
-    const app = await launchApp({ userData, env: { MOXELO_CONFIG: config } });
+    const app = await launch({ userData, env: { MOXELO_CONFIG: config } });
     const reply = await app.page.evaluate(async () => {
       const id = await window.bridge.getHardwareUUID();
       const address = `${window.bridge.settings?.parseService}/v3/parse/user/auditSwitch?appType=intl_domain&clientId=${id}`;
       return fetch(address).then((r) => r.text());
     });
     expect(reply.split(',').length).toBeGreaterThan(1);
-    await app.close();
-    await services.close();
   });
 });

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
-import { freshUserData, launchApp, type RunningApp } from './harness.js';
+import { expect, test, type Fixtures } from './fixtures.js';
+import { freshUserData, type RunningApp } from './harness.js';
 import { startTinyproxy } from '../main/download/test-support.js';
-import { fileServer, settingsFile, type LoopbackServer, type ServedFile } from './fixtures.js';
+import { fileServer, settingsFile, type LoopbackServer, type ServedFile } from './servers.js';
 
 type Kind = 'parse' | 'transfer';
 /** Every item of these tests carries a `tag`: malformed items may lack the key that would name them. */
@@ -20,11 +20,12 @@ const PNG = Buffer.from(
 
 /** The application, its services and its files all on one loopback server, and a page that keeps every message. */
 async function start(
+  { ends, launch }: Pick<Fixtures, 'ends' | 'launch'>,
   files: Record<string, ServedFile>,
 ): Promise<{ app: RunningApp; server: LoopbackServer; folder: string }> {
-  const server = await fileServer(files);
+  const server = ends(await fileServer(files));
   const userData = freshUserData();
-  const app = await launchApp({ userData, env: { MOXELO_CONFIG: settingsFile(userData, server.url) } });
+  const app = await launch({ userData, env: { MOXELO_CONFIG: settingsFile(userData, server.url) } });
   await app.page.evaluate(() => {
     const w = window as unknown as { received: Received };
     w.received = { parse: [], transfer: [] };
@@ -110,14 +111,14 @@ const fileRequests = (server: LoopbackServer) =>
   server.requests.filter((r) => r.url.startsWith('/files/')).map((r) => r.url);
 
 test.describe('downloads through the command channel', () => {
-  test('a parse batch reports to the named window and writes every file with its bytes', async () => {
+  test('a parse batch reports to the named window and writes every file with its bytes', async ({ ends, launch }) => {
     const files = {
       'clip.webm': { body: randomBytes(300_000), type: 'video/webm' },
       'ext.bin': { body: randomBytes(20_000), type: 'application/octet-stream' },
       // Large enough to arrive in many chunks, so that the page sees the percentage climb.
       'song.bin': { body: randomBytes(4 * 1024 * 1024), type: 'audio/mpeg' },
     };
-    const { app, server, folder } = await start(files);
+    const { app, server, folder } = await start({ ends, launch }, files);
     const nested = path.join(folder, '新建 目录', 'deeper');
     const cases = [
       {
@@ -176,16 +177,14 @@ test.describe('downloads through the command channel', () => {
     expect(messages.large.length).toBeGreaterThan(3);
     await app.waitForOutput(/全部下载完成/);
     expect(reports(server)).toEqual([]);
-    await app.close();
-    await server.close();
   });
 
-  test('a transfer batch reports on its own event, and writes a data-address picture without a request', async () => {
+  test('a transfer batch reports on its own event, and writes a data-address picture without a request', async ({ ends, launch }) => {
     const files = {
       'video.mp4': { body: randomBytes(500_000), type: 'video/mp4' },
       'cover.jpg': { body: randomBytes(30_000), type: 'image/jpeg' },
     };
-    const { app, server, folder } = await start(files);
+    const { app, server, folder } = await start({ ends, launch }, files);
     const picture = `data:image/png;base64,${PNG.toString('base64')}`;
     const items = [
       {
@@ -248,14 +247,13 @@ test.describe('downloads through the command channel', () => {
     expect(
       server.requests.filter((r) => r.url.includes('base64') || decodeURIComponent(r.url).includes(pictureText) || r.url.includes('/d1')),
     ).toEqual([]);
-    await app.close();
-    await server.close();
   });
 
-  test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async () => {
+  test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async ({ ends, launch }) => {
     const files = { 'clip.bin': { body: randomBytes(200_000), type: 'application/octet-stream' } };
-    const { app, server, folder } = await start(files);
+    const { app, server, folder } = await start({ ends, launch }, files);
     const proxy = await startTinyproxy(folder);
+    ends({ close: () => proxy.stop() });
     const item = (tag: string) => ({
       tag,
       key: `proxy-${tag}`,
@@ -265,41 +263,35 @@ test.describe('downloads through the command channel', () => {
       useProxy: true,
     });
     const proxyInfo = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', port: String(proxy.port), userName: '', password: '' };
-    try {
-      await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', info), proxyInfo);
-      await dispatch(app.page, 'transfer', [item('through')]);
-      expect((await settled(app.page, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
-      expect(await proxy.log()).toContain(`GET ${server.url}/files/clip.bin`);
-      expect(
-        await app.page.evaluate(
-          (record) => window.bridge.testProxy(record),
-          { ...proxyInfo, testAddress: `${server.url}/files/clip.bin` },
-        ),
-      ).toBe(true);
+    await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', info), proxyInfo);
+    await dispatch(app.page, 'transfer', [item('through')]);
+    expect((await settled(app.page, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
+    expect(await proxy.log()).toContain(`GET ${server.url}/files/clip.bin`);
+    expect(
+      await app.page.evaluate(
+        (record) => window.bridge.testProxy(record),
+        { ...proxyInfo, testAddress: `${server.url}/files/clip.bin` },
+      ),
+    ).toBe(true);
 
-      // Switched off: the next download goes straight to the server.
-      await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }), proxyInfo);
-      const before = (await proxy.log()).length;
-      await dispatch(app.page, 'transfer', [item('direct')]);
-      expect((await settled(app.page, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
-      expect((await proxy.log()).slice(before)).not.toContain('clip.bin');
-      for (const tag of ['through', 'direct']) {
-        expect(fs.readFileSync(path.join(folder, `${tag}.bin`)).equals(files['clip.bin'].body)).toBe(true);
-      }
-    } finally {
-      await proxy.stop();
-      await app.close();
-      await server.close();
+    // Switched off: the next download goes straight to the server.
+    await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }), proxyInfo);
+    const before = (await proxy.log()).length;
+    await dispatch(app.page, 'transfer', [item('direct')]);
+    expect((await settled(app.page, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
+    expect((await proxy.log()).slice(before)).not.toContain('clip.bin');
+    for (const tag of ['through', 'direct']) {
+      expect(fs.readFileSync(path.join(folder, `${tag}.bin`)).equals(files['clip.bin'].body)).toBe(true);
     }
   });
 
   for (const kind of ['parse', 'transfer'] as const) {
-    test(`a ${kind} batch: failing and malformed items end "rejected" alone, the others still arrive`, async () => {
+    test(`a ${kind} batch: failing and malformed items end "rejected" alone, the others still arrive`, async ({ ends, launch }) => {
       const files = {
         'first.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },
         'last.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },
       };
-      const { app, server, folder } = await start(files);
+      const { app, server, folder } = await start({ ends, launch }, files);
       const good = (tag: string) => ({
         tag,
         key: `${kind}-${tag}`,
@@ -378,8 +370,6 @@ test.describe('downloads through the command channel', () => {
       for (const item of bad.slice(1)) expect(reported(item.tag)).toHaveLength(1);
 
       expect(await app.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
-      await app.close();
-      await server.close();
     });
   }
 });

@@ -1,107 +1,52 @@
-// Small loopback servers the end-to-end tests stand the application against.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { ROOT } from './harness.js';
+// The runner's fixtures: everything a test starts through them (the application, a second instance, the services,
+// servers and proxies) is ended after the test, whether it passed or failed.
+import { expect, test as base } from '@playwright/test';
+import { launchApp, startSecondInstance, type LaunchOptions, type RunningApp } from './harness.js';
+import { startSignedIn, type Running, type StartOptions } from './signed-in.js';
 
-export interface Recorded {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-export interface LoopbackServer {
-  url: string;
-  requests: Recorded[];
+export interface Closable {
   close(): Promise<void>;
 }
 
-/** A server that records every request and answers 200. */
-export async function recordingServer(): Promise<LoopbackServer> {
-  return recording((_req, res) => void res.end('{}'));
+export interface Fixtures {
+  /** Hands `thing` back and ends it (its `close()`) after the test; later things end first. */
+  ends: <T extends Closable>(thing: T) => T;
+  /** Launches the application; every instance launched is ended after the test. */
+  launch: (options?: LaunchOptions) => Promise<RunningApp>;
+  /** The application on a fresh folder. */
+  app: RunningApp;
+  /** Runs a second instance on `userData` and waits for it to end; one that does not is ended after the test. */
+  secondInstance: (userData: string, args: string[], env?: Record<string, string>) => Promise<{ code: number | null; output: string }>;
+  /** The services and the application with a signed-in user. */
+  signedIn: (options?: StartOptions) => Promise<Running>;
 }
 
-/** A server that records every request, with its body, before `answer` answers it. */
-function recording(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LoopbackServer> {
-  const requests: Recorded[] = [];
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString()));
-    req.on('end', () => {
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      answer(req, res);
+export const test = base.extend<Fixtures>({
+  // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
+  // eslint-disable-next-line no-empty-pattern
+  ends: async ({}, use) => {
+    const started: Closable[] = [];
+    await use((thing) => {
+      started.push(thing);
+      return thing;
     });
-  });
-  return listen(server, requests);
-}
+    // Every one is ended even when an earlier one fails to end; the first failure is the test's.
+    const failures: unknown[] = [];
+    for (const thing of started.reverse()) await thing.close().catch((error: unknown) => failures.push(error));
+    if (failures.length) throw failures[0];
+  },
+  launch: async ({ ends }, use) => {
+    await use(async (options) => ends(await launchApp(options)));
+  },
+  app: async ({ launch }, use) => {
+    await use(await launch());
+  },
+  secondInstance: async ({ ends }, use) => {
+    await use((userData, args, env) => ends(startSecondInstance(userData, args, env)).ended);
+  },
+  signedIn: async ({ ends }, use) => {
+    await use(async (options) => ends(await startSignedIn(options)));
+  },
+});
 
-export interface ServedFile {
-  body: Buffer;
-  type?: string;
-}
-
-/**
- * Serves `files` under /files/NAME with their length and type, and 404 for any other name there; every other
- * address answers 200 as `recordingServer` does, so that the same server can stand for the maker's services.
- */
-export async function fileServer(files: Record<string, ServedFile>): Promise<LoopbackServer> {
-  return recording((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    if (!pathname.startsWith('/files/')) return void res.end('{}');
-    const file = files[decodeURIComponent(pathname.slice('/files/'.length))];
-    if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-length': file.body.length, ...(file.type ? { 'content-type': file.type } : {}) });
-    res.end(file.body);
-  });
-}
-
-/**
- * Serves the built main-window page as a development server would, holding back the start page until
- * `release()`: a test can then act while the main window exists but its page has not loaded. `headScript` runs
- * in the page before its own code.
- */
-export async function gatedPageServer(headScript = ''): Promise<LoopbackServer & { release(): void }> {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const root = path.join(ROOT, 'build', 'renderer');
-  const server = http.createServer(async (req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = pathname === '/' ? 'index.html' : pathname.slice(1);
-    if (file === 'index.html') await gate;
-    const full = path.join(root, path.normalize(file));
-    if (!full.startsWith(root) || !fs.existsSync(full)) {
-      res.statusCode = 404;
-      return res.end();
-    }
-    const type = full.endsWith('.js') ? 'text/javascript' : full.endsWith('.css') ? 'text/css' : 'text/html';
-    res.setHeader('content-type', type);
-    const body = fs.readFileSync(full);
-    res.end(file === 'index.html' && headScript ? body.toString().replace('<head>', `<head><script>${headScript}</script>`) : body);
-  });
-  return { ...(await listen(server, [])), release };
-}
-
-async function listen(server: http.Server, requests: Recorded[]): Promise<LoopbackServer> {
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    close: () =>
-      new Promise((r) => {
-        server.close(() => r());
-        // The page keeps connections alive; a closed server must not wait for them.
-        server.closeAllConnections();
-      }),
-  };
-}
-
-/** Writes a settings file whose every address is `base`. */
-export function settingsFile(dir: string, base: string): string {
-  const file = path.join(dir, 'settings.json');
-  const keys = ['parseService', 'shareService', 'scriptHost', 'logService', 'updateHost', 'extensionService'];
-  fs.writeFileSync(file, JSON.stringify({ ...Object.fromEntries(keys.map((k) => [k, base])), productSite: `${base}/site/` }));
-  return file;
-}
+export { expect };

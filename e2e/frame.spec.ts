@@ -1,9 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { launchApp } from './harness.js';
+import { expect, test } from './fixtures.js';
 
 test.describe('layout frame', () => {
-  test('starts on the parsing screen with its menu entry marked, and the menu moves between screens', async () => {
-    const app = await launchApp();
+  test('starts on the parsing screen with its menu entry marked, and the menu moves between screens', async ({ app }) => {
     const { page } = app;
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
     await expect(page.locator('.menu-entry.current .menu-label')).toHaveText('素材解析');
@@ -14,6 +12,5 @@ test.describe('layout frame', () => {
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/extractAudio/index');
     await expect(page.locator('.menu-entry.current .menu-label')).toHaveText('提取音频');
     expect(await page.title()).toBe('Moxelo');
-    await app.close();
   });
 });

@@ -87,16 +87,32 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     process.removeListener('exit', endWithUs);
   });
 
-  const endpoint = await waitFor(
-    () => {
-      if (gone) throw new Error(`the application ended at start:\n${output}`);
-      return fs.existsSync(endpointFile) ? fs.readFileSync(endpointFile, 'utf8') || null : null;
-    },
-    30_000,
-    'the DevTools endpoint',
-  );
-  // An early launch attaches only when the main window is asked for: a page still loading holds up attaching.
-  let browser: Browser | null = options.early ? null : await chromium.connectOverCDP(endpoint);
+  let browser: Browser | null = null;
+  const end = async () => {
+    // As the system would end it; the application closes its browser itself.
+    if (!gone) child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+    if (!gone) child.kill('SIGKILL');
+    await browser?.close().catch(() => undefined);
+  };
+
+  let endpoint: string;
+  try {
+    endpoint = await waitFor(
+      () => {
+        if (gone) throw new Error(`the application ended at start:\n${output}`);
+        return fs.existsSync(endpointFile) ? fs.readFileSync(endpointFile, 'utf8') || null : null;
+      },
+      30_000,
+      'the DevTools endpoint',
+    );
+    // An early launch attaches only when the main window is asked for: a page still loading holds up attaching.
+    if (!options.early) browser = await chromium.connectOverCDP(endpoint);
+  } catch (error) {
+    // Nobody gets this application to end: it ends here.
+    await end();
+    throw error;
+  }
   const prefix = options.mainPagePrefix ?? APP_ORIGIN;
 
   const mainWindow = async (): Promise<Page> => {
@@ -133,28 +149,50 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     exited,
-    close: async () => {
-      // As the system would end it; the application closes its browser itself.
-      if (!gone) child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      if (!gone) child.kill('SIGKILL');
-      await browser?.close().catch(() => undefined);
-    },
+    close: end,
   };
-  if (!options.early) app.page = await mainWindow();
+  if (!options.early) {
+    try {
+      app.page = await mainWindow();
+    } catch (error) {
+      await end();
+      throw error;
+    }
+  }
   return app;
 }
 
-/** Starts a second instance on the same user-data folder and waits for it to end. */
-export async function runSecondInstance(
-  userData: string,
-  args: string[],
-  extraEnv: Record<string, string> = {},
-): Promise<{ code: number | null; output: string }> {
+export interface SecondInstance {
+  /** Its exit code and everything it wrote, once it has ended. */
+  ended: Promise<{ code: number | null; output: string }>;
+  /** Ends it, if it has not ended by itself. */
+  close(): Promise<void>;
+}
+
+/** Starts a second instance on the same user-data folder; it hands its arguments over and ends by itself. */
+export function startSecondInstance(userData: string, args: string[], extraEnv: Record<string, string> = {}): SecondInstance {
   const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: appEnv(userData, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
-  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
-  return { code, output };
+  const ended = new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.once('exit', (code) => resolve({ code, output })),
+  );
+  return {
+    ended,
+    close: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGKILL');
+      await ended;
+    },
+  };
+}
+
+/** Starts a second instance on the same user-data folder and waits for it to end. */
+export function runSecondInstance(
+  userData: string,
+  args: string[],
+  extraEnv: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  return startSecondInstance(userData, args, extraEnv).ended;
 }

@@ -2,15 +2,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
 import { ROOT } from './harness.js';
-import { startSignedIn, type Running } from './signed-in.js';
+import { expect, test, type Fixtures } from './fixtures.js';
+import type { Running } from './signed-in.js';
 
 const DONE = '下载任务执行完毕！';
 const pane = (page: Page, mode: string) => page.locator(`.mode-pane[data-mode="${mode}"]`);
-const saveFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-save-'));
+/** A folder of its own for the test's files, removed after it. */
+function saveFolder(ends: Fixtures['ends']): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-save-'));
+  ends({ close: async () => fs.rmSync(folder, { recursive: true, force: true }) });
+  return folder;
+}
 
 async function parseSample(run: Running, name: string, rows: number): Promise<void> {
   const single = pane(run.page, '1');
@@ -87,9 +92,9 @@ const MIXED_FILES: [string, string][] = [
 ];
 
 test.describe('one-click download', () => {
-  test('all rows of a post land under the album layout with their made names and the media bytes', async () => {
-    const save = saveFolder();
-    const run = await startSignedIn({ savePaths: save });
+  test('all rows of a post land under the album layout with their made names and the media bytes', async ({ ends, signedIn }) => {
+    const save = saveFolder(ends);
+    const run = await signedIn({ savePaths: save });
     const { page } = run;
     await expect(page.locator('.save-folder input')).toHaveValue(save);
     await parseSample(run, 'mixed', MIXED_FILES.length);
@@ -118,13 +123,11 @@ test.describe('one-click download', () => {
     for (const [i, [file]] of MIXED_FILES.entries()) {
       expect(fs.readFileSync(path.join(folder, names[i])).equals(fs.readFileSync(run.mediaFile(file)))).toBe(true);
     }
-    await run.close();
-    fs.rmSync(save, { recursive: true, force: true });
   });
 
-  test('the separate-audio post becomes one MP4 with its video and an AAC track', async () => {
-    const save = saveFolder();
-    const run = await startSignedIn({ savePaths: save });
+  test('the separate-audio post becomes one MP4 with its video and an AAC track', async ({ ends, signedIn }) => {
+    const save = saveFolder(ends);
+    const run = await signedIn({ savePaths: save });
     const { page } = run;
     await page.locator('.n-select.catalogue').click();
     await page.locator('.n-base-select-option', { hasText: '保存到根目录' }).click();
@@ -140,13 +143,11 @@ test.describe('one-click download', () => {
     const probed = streams(path.join(save, name));
     expect(probed.format).toContain('mp4');
     expect(probed.streams).toEqual(['video:h264', 'audio:aac']);
-    await run.close();
-    fs.rmSync(save, { recursive: true, force: true });
   });
 
-  test('a resource that fails shows "失败", the others finish, and its alternative line is offered', async () => {
-    const save = saveFolder();
-    const run = await startSignedIn({ savePaths: save });
+  test('a resource that fails shows "失败", the others finish, and its alternative line is offered', async ({ ends, signedIn }) => {
+    const save = saveFolder(ends);
+    const run = await signedIn({ savePaths: save });
     const { page } = run;
     const single = pane(page, '1');
     await parseSample(run, 'broken', 2);
@@ -156,8 +157,8 @@ test.describe('one-click download', () => {
     await expect(page.locator('.n-message__content', { hasText: DONE })).toBeVisible();
     await expect(single.locator('.progress-label')).toHaveText(['失败', '成功']);
     expectStopUntilLastEnd(await snapshots(page), 2);
-    const ends = (await seen(page)).filter((m) => m.status !== 'pending').map((m) => [m.fileIndex, m.status]);
-    expect(ends.sort()).toEqual([
+    const endings = (await seen(page)).filter((m) => m.status !== 'pending').map((m) => [m.fileIndex, m.status]);
+    expect(endings.sort()).toEqual([
       [1, 'rejected'],
       [2, 'fulfilled'],
     ]);
@@ -165,17 +166,15 @@ test.describe('one-click download', () => {
     await single.locator('button.switch-line').click();
     await expect(single.locator('tbody .address')).toHaveText([/\/samples\/media\/video\.mp4$/, /picture\.jpg$/]);
     await expect(single.locator('button.switch-line')).toHaveCount(0);
-    await run.close();
-    fs.rmSync(save, { recursive: true, force: true });
   });
 });
 
 test.describe('row download', () => {
-  test('the row icon, in a folder chosen with " 更改路径 ", downloads that row alone', async () => {
-    const chosen = saveFolder();
-    const answers = path.join(chosen, '..', `${path.basename(chosen)}-dialogs.json`);
+  test('the row icon, in a folder chosen with " 更改路径 ", downloads that row alone', async ({ ends, signedIn }) => {
+    const chosen = saveFolder(ends);
+    const answers = path.join(saveFolder(ends), 'dialogs.json');
     fs.writeFileSync(answers, JSON.stringify({ folder: [chosen] }));
-    const run = await startSignedIn({ env: { MOXELO_DIALOG_SCRIPT: answers } });
+    const run = await signedIn({ env: { MOXELO_DIALOG_SCRIPT: answers } });
     const { page } = run;
     const single = pane(page, '1');
     await page.locator('button.change-path').click();
@@ -199,8 +198,5 @@ test.describe('row download', () => {
     expect(fs.readdirSync(chosen)).toEqual([path.basename(file.savePaths)]);
     expect(fs.readdirSync(file.savePaths)).toEqual([name]);
     expect(fs.readFileSync(path.join(file.savePaths, name)).equals(fs.readFileSync(run.mediaFile('picture.png')))).toBe(true);
-    await run.close();
-    fs.rmSync(chosen, { recursive: true, force: true });
-    fs.rmSync(answers, { force: true });
   });
 });

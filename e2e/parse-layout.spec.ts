@@ -1,17 +1,10 @@
-import { expect, test as base } from '@playwright/test';
 import type { Locator } from 'playwright-core';
-import { startSignedIn, type Running } from './signed-in.js';
+import { test as base, expect } from './fixtures.js';
+import type { Running } from './signed-in.js';
 
 const test = base.extend<{ run: Running }>({
-  // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
-  // eslint-disable-next-line no-empty-pattern
-  run: async ({}, use) => {
-    const run = await startSignedIn();
-    try {
-      await use(run);
-    } finally {
-      await run.close();
-    }
+  run: async ({ signedIn }, use) => {
+    await use(await signedIn());
   },
 });
 

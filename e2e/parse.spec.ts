@@ -1,14 +1,10 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures.js';
 import type { Page } from 'playwright-core';
-import { startSignedIn } from './signed-in.js';
-
-const start = () => startSignedIn();
-
 const pane = (page: Page, mode: string) => page.locator(`.mode-pane[data-mode="${mode}"]`);
 
 test.describe('material parsing', () => {
-  test('a sample link becomes its rows, and an expired login says so', async () => {
-    const run = await start();
+  test('a sample link becomes its rows, and an expired login says so', async ({ signedIn }) => {
+    const run = await signedIn();
     const { page } = run;
     const single = pane(page, '1');
     await single.locator('textarea').fill(`分享一个作品 ${run.sample('mixed')} 复制打开`);
@@ -30,11 +26,10 @@ test.describe('material parsing', () => {
     await single.locator('button.parse').click();
     await expect(page.locator('.n-message__content', { hasText: '登录已过期' })).toBeVisible();
     await expect.poll(() => page.evaluate(() => localStorage.getItem('userInfo'))).toBe('{}');
-    await run.close();
   });
 
-  test('a batch of twelve links is parsed in groups into numbered posts', async () => {
-    const run = await start();
+  test('a batch of twelve links is parsed in groups into numbered posts', async ({ signedIn }) => {
+    const run = await signedIn();
     const { page } = run;
     await page.locator('.n-tabs-tab', { hasText: '多链接解析' }).click();
     const batch = pane(page, '4');
@@ -46,6 +41,5 @@ test.describe('material parsing', () => {
     await expect(batch.locator('button.parse')).not.toHaveClass(/n-button--loading/);
     const numbers = await batch.locator('tbody td[data-col-key="index"]').allTextContents();
     expect(numbers.map((n) => n.trim())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
-    await run.close();
   });
 });

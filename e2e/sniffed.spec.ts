@@ -4,12 +4,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import { startServices, type RunningServices } from '../services/server.js';
 import { scanQrPicture } from '../services/testing/scan.js';
-import { fileServer, type LoopbackServer } from './fixtures.js';
-import { freshUserData, launchApp, runSecondInstance, type RunningApp } from './harness.js';
+import { expect, test, type Fixtures } from './fixtures.js';
+import { fileServer } from './servers.js';
+import { freshUserData, type RunningApp } from './harness.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -28,8 +28,11 @@ async function scanToSignIn(page: Page): Promise<void> {
   await expect(page.getByTestId('login-modal')).toBeHidden();
 }
 
-async function startServicesFor(userData: string): Promise<{ services: RunningServices; config: string }> {
-  const services = await startServices({ port: 0, dataDir: path.join(userData, 'services') });
+async function startServicesFor(
+  ends: Fixtures['ends'],
+  userData: string,
+): Promise<{ services: RunningServices; config: string }> {
+  const services = ends(await startServices({ port: 0, dataDir: path.join(userData, 'services') }));
   const config = path.join(userData, 'settings.json');
   fs.writeFileSync(config, JSON.stringify(services.settings));
   return { services, config };
@@ -109,8 +112,13 @@ async function showTransfers(page: Page): Promise<void> {
 }
 
 /** Opens the scheme link from outside, as the browser extension does, and waits for the dialog's lines. */
-async function openLink(app: RunningApp, code: string, count: number): Promise<string[]> {
-  const second = await runSecondInstance(app.userData, [`zorvik://download?code=${code}`]);
+async function openLink(
+  secondInstance: Fixtures['secondInstance'],
+  app: RunningApp,
+  code: string,
+  count: number,
+): Promise<string[]> {
+  const second = await secondInstance(app.userData, [`zorvik://download?code=${code}`]);
   expect(second.code).toBe(0);
   await expect(dialog(app.page)).toBeVisible();
   await expect(lineNames(app.page)).toHaveCount(count);
@@ -118,24 +126,14 @@ async function openLink(app: RunningApp, code: string, count: number): Promise<s
 }
 
 test.describe('sniffed downloads', () => {
-  let services: RunningServices | null = null;
-  let files: LoopbackServer | null = null;
-  let app: RunningApp | null = null;
-  let holding: Awaited<ReturnType<typeof holdingServer>> | null = null;
-
-  test.afterEach(async () => {
-    await app?.close();
-    await files?.close();
-    await holding?.close();
-    await services?.close();
-    app = files = services = holding = null;
-  });
-
   /** The application on services of its own, signed in, showing "已完成" with these records in its store. */
-  async function openCompleted(userData: string, records: Record<string, unknown>[]): Promise<Page> {
-    const started = await startServicesFor(userData);
-    services = started.services;
-    app = await launchApp({ userData, env: { MOXELO_CONFIG: started.config } });
+  async function openCompleted(
+    { ends, launch }: Pick<Fixtures, 'ends' | 'launch'>,
+    userData: string,
+    records: Record<string, unknown>[],
+  ): Promise<{ app: RunningApp; page: Page }> {
+    const started = await startServicesFor(ends, userData);
+    const app = await launch({ userData, env: { MOXELO_CONFIG: started.config } });
     const { page } = app;
     await page.evaluate((list) => window.bridge.addDataToCompletedDownloadTasks(list as never), records);
     await expect
@@ -153,30 +151,28 @@ test.describe('sniffed downloads', () => {
     await page.waitForFunction(() => !!document.querySelector('#app')?.children.length);
     await showTransfers(page);
     await page.locator('[data-tab="Completed"]').click();
-    return page;
+    return { app, page };
   }
 
-  test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async () => {
+  test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async ({ ends, launch, secondInstance }) => {
     const userData = freshUserData();
-    const { services: share, config } = await startServicesFor(userData);
-    services = share;
+    const { services: share, config } = await startServicesFor(ends, userData);
     const bodies = {
       'clip.mp4': randomBytes(400_000),
       'second.mp4': randomBytes(250_000),
       'cover.jpg': randomBytes(40_000),
     };
-    const served = await fileServer({
+    const served = ends(await fileServer({
       'clip.mp4': { body: bodies['clip.mp4'], type: 'video/mp4' },
       'second.mp4': { body: bodies['second.mp4'], type: 'video/mp4' },
       'cover.jpg': { body: bodies['cover.jpg'], type: 'image/jpeg' },
-    });
-    files = served;
+    }));
     const folder = path.join(userData, 'sniffed "downloads"');
     fs.mkdirSync(folder);
     const script = path.join(userData, 'dialogs.json');
     fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
     const env = { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script };
-    app = await launchApp({ userData, env });
+    const app = await launch({ userData, env });
     const { page } = app;
 
     const videos = await saveSniffed(share, {
@@ -196,7 +192,7 @@ test.describe('sniffed downloads', () => {
     const windowState = async () =>
       (await cdp.send('Browser.getWindowBounds', { windowId })).bounds.windowState;
     await expect.poll(windowState).toBe('minimized');
-    const defaults = await openLink(app, videos, 3);
+    const defaults = await openLink(secondInstance, app, videos, 3);
     await expect.poll(windowState).toBe('normal');
     for (const name of defaults) expect(name).toMatch(/^[0-9A-Z]{10}\.mp4$/);
     expect(new Set(defaults).size).toBe(3);
@@ -253,7 +249,7 @@ test.describe('sniffed downloads', () => {
       ],
       pageUrl: 'https://gallery.example.com/album',
     });
-    const pictureNames = await openLink(app, pictures, 2);
+    const pictureNames = await openLink(secondInstance, app, pictures, 2);
     expect(pictureNames[0]).toMatch(/^[0-9A-Z]{10}\.png$/);
     expect(pictureNames[1]).toMatch(/^[0-9A-Z]{10}\.jpg$/);
     // The folder chosen before is the dialog's folder now.
@@ -284,23 +280,26 @@ test.describe('sniffed downloads', () => {
     );
     await app.close();
 
-    app = await launchApp({ userData, env });
-    await showTransfers(app.page);
-    await expect(app.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
-    await app.page.locator('[data-tab="Completed"]').click();
-    await expect(rowNames(app.page)).toHaveText(listed);
+    const again = await launch({ userData, env });
+    await showTransfers(again.page);
+    await expect(again.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
+    await again.page.locator('[data-tab="Completed"]').click();
+    await expect(rowNames(again.page)).toHaveText(listed);
   });
 
-  test('a stop ends the tasks still waiting as "失败" at once; the running ones go on, and the ring stops with them', async () => {
+  test('a stop ends the tasks still waiting as "失败" at once; the running ones go on, and the ring stops with them', async ({
+    ends,
+    launch,
+    secondInstance,
+  }) => {
     const userData = freshUserData();
-    const { services: share, config } = await startServicesFor(userData);
-    services = share;
-    holding = await holdingServer();
+    const { services: share, config } = await startServicesFor(ends, userData);
+    const holding = ends(await holdingServer());
     const folder = path.join(userData, 'downloads');
     fs.mkdirSync(folder);
     const script = path.join(userData, 'dialogs.json');
     fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
-    app = await launchApp({ userData, env: { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script } });
+    const app = await launch({ userData, env: { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script } });
     const { page } = app;
     await page.getByTestId('title-login').click();
     await scanToSignIn(page);
@@ -308,10 +307,10 @@ test.describe('sniffed downloads', () => {
     const sources = Array.from({ length: 7 }, (_, i) => `/files/v${i}.mp4`);
     const code = await saveSniffed(share, {
       type: 'video',
-      files: sources.map((source) => ({ type: 'mp4', src: `${holding?.url}${source}` })),
+      files: sources.map((source) => ({ type: 'mp4', src: `${holding.url}${source}` })),
       pageUrl: 'https://video.example.com/watch?v=7',
     });
-    const names = await openLink(app, code, 7);
+    const names = await openLink(secondInstance, app, code, 7);
     await dialog(page).getByRole('button', { name: '更改路径' }).click();
     await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
     await dialog(page).locator('[data-testid="start-download"]').click();
@@ -319,7 +318,7 @@ test.describe('sniffed downloads', () => {
     await expect(rowNames(page)).toHaveText(names);
     const ring = page.getByTestId('transfer-ring');
     await expect(ring).toBeVisible();
-    await expect.poll(() => holding?.held()).toBe(5);
+    await expect.poll(() => holding.held()).toBe(5);
 
     // The command of " 停止下载 " on the parsing screen.
     await page.evaluate(() => window.bridge.stopDownload());
@@ -336,7 +335,7 @@ test.describe('sniffed downloads', () => {
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
-  test('the transfers screen: filters, marks over the whole list, removal with and without the files', async () => {
+  test('the transfers screen: filters, marks over the whole list, removal with and without the files', async ({ ends, launch }) => {
     const userData = freshUserData();
     const folder = path.join(userData, 'downloads');
     fs.mkdirSync(folder);
@@ -365,7 +364,7 @@ test.describe('sniffed downloads', () => {
         diskFilePath,
       };
     });
-    const page = await openCompleted(userData, records);
+    const { app, page } = await openCompleted({ ends, launch }, userData, records);
     await expect(rowNames(page)).toHaveText(made.map((m) => m[3]));
 
     const filter = (value: string) => page.locator(`.transfer-screen [data-filter="${value}"]`).click();
@@ -406,7 +405,7 @@ test.describe('sniffed downloads', () => {
     const row = (key: string) => page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
     await row('L2').locator('[data-action="preview"]').click();
     await row('L2').locator('[data-action="folder"]').click();
-    const fileActions = () => (app as RunningApp).openLog().filter((r) => r.action !== 'open-address');
+    const fileActions = () => app.openLog().filter((r) => r.action !== 'open-address');
     await expect.poll(fileActions).toEqual([
       { action: 'open-path', target: l2 },
       { action: 'reveal-file', target: l2 },
@@ -435,7 +434,7 @@ test.describe('sniffed downloads', () => {
     expect(fs.readFileSync(moved).equals(bodies.get('L2') as Buffer)).toBe(true);
   });
 
-  test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async () => {
+  test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async ({ ends, launch }) => {
     const userData = freshUserData();
     const records = Array.from({ length: 300 }, (_, i) => ({
       classify: 'webSniffing',
@@ -450,7 +449,7 @@ test.describe('sniffed downloads', () => {
       diskFileName: `R${i}`,
       diskFilePath: path.join(userData, `R${i}.mp4`),
     }));
-    const page = await openCompleted(userData, records);
+    const { page } = await openCompleted({ ends, launch }, userData, records);
     await expect(page.locator('.completed-list')).toHaveAttribute('data-rows', '300');
     expect(await rows(page).count()).toBeLessThan(40);
 

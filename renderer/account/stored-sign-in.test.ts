@@ -63,6 +63,34 @@ describe('restoring the stored sign-in', () => {
     expect(page.store.curKey).toBe('');
   });
 
+  it('leaves a sign-in stored while the entries were being read to the persistent store, writing nothing back', async () => {
+    const page = pageWithStore({});
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    // Each read answers with the entry as it was when it was asked for, as the main process does.
+    page.main.answerGetData((key) => {
+      const value = page.main.stored[key];
+      return gate.then(() => value);
+    });
+    const restoring = restoreStoredSignIn({ bridge: page.main.bridge, store: page.store });
+    page.main.stored.curKey = KEY;
+    page.main.stored.userInfo = JSON.stringify(USER);
+    answer();
+    expect(await restoring).toBe('unreadable');
+    expect(page.main.saved).toEqual([]);
+    expect(page.main.stored).toEqual({ curKey: KEY, userInfo: JSON.stringify(USER) });
+    expect(page.store.userInfo).toEqual({});
+    expect(page.store.curKey).toBe('');
+  });
+
+  it('writes nothing when the page holds the stored sign-in already', async () => {
+    const page = pageWithStore({ curKey: KEY, userInfo: JSON.stringify(USER) }, { userInfo: JSON.stringify(USER) }, KEY);
+    expect(await restoreStoredSignIn({ bridge: page.main.bridge, store: page.store })).toBe('restored');
+    expect(page.main.saved).toEqual([]);
+    expect(page.store.userInfo).toEqual(USER);
+    expect(page.store.curKey).toBe(KEY);
+  });
+
   it('changes nothing when the persistent store does not answer', async () => {
     const page = pageWithStore({}, { userInfo: JSON.stringify(USER) }, KEY);
     page.main.answerGetData(() => Promise.reject(new Error('gone')));

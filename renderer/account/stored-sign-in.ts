@@ -35,16 +35,22 @@ export async function restoreStoredSignIn(deps: { bridge: StoredSignInBridge; st
   let storedKey: unknown;
   let storedUser: unknown;
   try {
-    storedKey = await bridge.getData('curKey');
-    storedUser = await bridge.getData('userInfo');
+    // Asked together, so that both answers describe one moment of the persistent store: a sign-in stored between
+    // two separate reads would come back as its record with the key from before it.
+    [storedKey, storedUser] = await Promise.all([bridge.getData('curKey'), bridge.getData('userInfo')]);
   } catch {
     return 'unavailable';
   }
   // Entries read before a change in the store are older than it; writing them back would undo a sign-out.
   if (store.userInfo !== userBefore || store.curKey !== keyBefore) return 'superseded';
   const user = parseUserInfo(storedUser);
-  store.updateCurKey(user ? storedKey : '');
-  store.updateUserInfo(user ?? {});
+  const key = user && storedKey !== undefined && storedKey !== null ? String(storedKey) : '';
+  const record = user ?? {};
+  // The store's operations also write the persistent store. Handing them what the page holds already would write
+  // back entries read a moment ago over whatever was stored since (on a first start, the signed-out state over a
+  // sign-in stored while the page came up); only a page that differs from the store is brought in line.
+  if (store.curKey !== key) store.updateCurKey(key);
+  if (JSON.stringify(store.userInfo) !== JSON.stringify(record)) store.updateUserInfo(record);
   return user ? 'restored' : 'unreadable';
 }
 
