@@ -7,9 +7,9 @@ import {
   createDownloads,
   downloadItem,
   listenForProgress,
-  type DownloadMode,
   type DownloadScreenState,
 } from './downloads';
+import type { ParseType } from './modes';
 import { rowFolder } from './layout';
 import { AUDIO, PHOTO, VIDEO, type MediaType, type ResourceRow } from './rows';
 
@@ -171,8 +171,8 @@ describe('coalesced', () => {
 });
 
 function world(
-  rows: Partial<Record<DownloadMode, ResourceRow[]>>,
-  checked: Partial<Record<DownloadMode, string[]>>,
+  rows: Partial<Record<ParseType, ResourceRow[]>>,
+  checked: Partial<Record<ParseType, string[]>>,
 ) {
   const state = reactive<DownloadScreenState>({
     parseType: '1',
@@ -218,7 +218,7 @@ describe('one-click download', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<
-    [string, Partial<Record<DownloadMode, ResourceRow[]>>, Partial<Record<DownloadMode, string[]>>, string]
+    [string, Partial<Record<ParseType, ResourceRow[]>>, Partial<Record<ParseType, string[]>>, string]
   >([
     ['no rows', {}, {}, '没有可以保存的文件'],
     ['no selected key', { '1': [row('A')] }, {}, '请至少选中一条资源'],

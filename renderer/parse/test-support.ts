@@ -4,7 +4,7 @@ import type { AppSettings } from '../../common/settings';
 import { buildServices, type BuiltServices } from '../../services/server';
 import { tempDir } from '../../services/testing/harness';
 import { createServiceClient, type ServiceClient } from '../service';
-import type { Notifier } from './parse-session';
+import type { Notifier } from './session-context';
 
 export interface LiveServices {
   built: BuiltServices;
