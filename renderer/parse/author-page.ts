@@ -62,18 +62,13 @@ export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
     state.groupCounter['3'] = 0;
   }
 
-  ctx.offerSwitchLine('3', (ownUrl) => {
-    state.isShowFreeSwitchLineParsingBtn3 = true;
-    state.ownUrl3 = ownUrl;
-  });
+  ctx.offerSwitchLine('3');
 
   return {
     async parse(alternative) {
-      const link = ctx.linkOfInput('3');
+      const link = ctx.startLinkParse('3');
       if (!link) return;
-      ctx.emptyResults('3');
       clear();
-      state.isShowFreeSwitchLineParsingBtn3 = false;
       return request(link, alternative);
     },
     clear,

@@ -82,6 +82,13 @@ export interface ParseMode {
   clear?(): void;
 }
 
+/** The modes whose rows may offer an alternative line, and where each keeps that offer. */
+export type SwitchLineMode = '1' | '3';
+const SWITCH_LINE = {
+  '1': { shown: 'isShowFreeSwitchLineParsingBtn1', ownUrl: 'ownUrl1' },
+  '3': { shown: 'isShowFreeSwitchLineParsingBtn3', ownUrl: 'ownUrl3' },
+} as const;
+
 export type FailedReply = Extract<ServiceReply<unknown>, { ok: false }>;
 /** A mode's answer to one reply code. */
 export type ReplyReaction = (reply: FailedReply) => void;
@@ -136,20 +143,12 @@ export function createSessionContext(deps: ParseSessionDeps) {
     reaction(reply);
   }
 
-  /** The first link of a mode's input, or null after telling the user what is wrong with it. */
-  const linkOfInput = (mode: ParseType): string | null => {
-    const input = state.parsedText[mode];
-    if (!input) {
-      notify.warning(MSG.enterLink);
-      return null;
-    }
-    const link = findLink(input);
-    if (!link) notify.warning(MSG.badAddress);
-    return link;
-  };
-
-  /** A failed download of a row that has an alternative line offers the switch; the last such row wins. */
-  const offerSwitchLine = (mode: ParseType, offer: (ownUrl: string) => void) =>
+  /**
+   * A failed download of a row that has an alternative line offers the mode's switch-line button with that
+   * line; the last such row wins.
+   */
+  function offerSwitchLine(mode: SwitchLineMode): void {
+    const { shown, ownUrl } = SWITCH_LINE[mode];
     watch(
       () =>
         state.parsedData[mode].map((r) =>
@@ -157,15 +156,38 @@ export function createSessionContext(deps: ParseSessionDeps) {
         ),
       (ownUrls) => {
         const last = ownUrls.filter(Boolean).at(-1);
-        if (last) offer(last);
+        if (!last) return;
+        state[shown] = true;
+        state[ownUrl] = last;
       },
     );
+  }
+
+  /**
+   * The start of a parse of one link (modes 1 and 3): the first link of the input, or null after telling the user
+   * what is wrong with it. A new parse starts from an empty list without the switch-line button.
+   */
+  function startLinkParse(mode: SwitchLineMode): string | null {
+    const input = state.parsedText[mode];
+    if (!input) {
+      notify.warning(MSG.enterLink);
+      return null;
+    }
+    const link = findLink(input);
+    if (!link) {
+      notify.warning(MSG.badAddress);
+      return null;
+    }
+    emptyResults(mode);
+    state[SWITCH_LINE[mode].shown] = false;
+    return link;
+  }
 
   /** A new parse of the mode starts from an empty list. */
-  const emptyResults = (mode: ParseType) => {
+  function emptyResults(mode: ParseType): void {
     state.parsedData[mode] = [];
     state.checkedRowKeys[mode] = [];
-  };
+  }
 
   const selectAll = (mode: ParseType) => {
     state.popselectVal1 = '1';
@@ -186,8 +208,8 @@ export function createSessionContext(deps: ParseSessionDeps) {
     failure,
     signOut,
     answerFailedReply,
-    linkOfInput,
     offerSwitchLine,
+    startLinkParse,
     emptyResults,
     selectAll,
     append,

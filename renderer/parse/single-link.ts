@@ -62,18 +62,12 @@ export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): Pars
     }
   }
 
-  ctx.offerSwitchLine('1', (ownUrl) => {
-    state.isShowFreeSwitchLineParsingBtn1 = true;
-    state.ownUrl1 = ownUrl;
-  });
+  ctx.offerSwitchLine('1');
 
   return {
     async parse(alternative) {
-      const link = ctx.linkOfInput('1');
-      if (!link) return;
-      ctx.emptyResults('1');
-      state.isShowFreeSwitchLineParsingBtn1 = false;
-      return request(link, alternative);
+      const link = ctx.startLinkParse('1');
+      if (link) return request(link, alternative);
     },
   };
 }
