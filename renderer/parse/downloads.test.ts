@@ -9,7 +9,7 @@ import {
   listenForProgress,
   type DownloadScreenState,
 } from './downloads';
-import type { ParseType } from './modes';
+import { PARSE_TYPES, perMode, type ParseType } from './modes';
 import { rowFolder } from './layout';
 import { AUDIO, PHOTO, VIDEO, type MediaType, type ResourceRow } from './rows';
 
@@ -234,6 +234,19 @@ describe('one-click download', () => {
     expect(w.said).toEqual([`warning:${warning}`]);
     expect(w.calls).toEqual([]);
     expect(w.downloads.flags.isShowStopDownloadBtn).toBe(false);
+  });
+
+  it.each(PARSE_TYPES)('in mode %s sends the rows selected in that mode, not those of another', (mode) => {
+    const checked = perMode(() => ['A']);
+    checked[mode] = ['B'];
+    const w = world(
+      perMode(() => [row('A'), row('B')]),
+      checked,
+    );
+    w.state.parseType = mode;
+    w.downloads.handleDownload();
+    const [, , items] = w.calls[0] as [string, string, Record<string, unknown>[]];
+    expect(items.map((i) => [i.key, i.parseType])).toEqual([['B', mode]]);
   });
 
   it('sends the selected rows of the mode shown in list order, in one call, and waits for each to end', () => {
