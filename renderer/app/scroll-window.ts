@@ -16,13 +16,10 @@ export function rowsInView(
   return { first, end };
 }
 
-export interface ScrollWindowOptions {
-  rowHeight: number;
-  /** Drawn beyond the view above and below, so that scrolling meets drawn rows. */
-  margin: number;
-  /** The view's height until the scrolled element is measured (it is not while hidden). */
-  viewHeight: number;
-}
+/** Every row of a windowed list is this high, border included (windowed-table.css and the lists' rows say so too). */
+export const WINDOW_ROW_HEIGHT = 48;
+/** Drawn beyond the view above and below, so that scrolling meets drawn rows. */
+export const WINDOW_MARGIN = 480;
 
 export interface ScrollWindow {
   /** The rows to draw. */
@@ -35,14 +32,17 @@ export interface ScrollWindow {
   onScroll(): void;
 }
 
-/** The drawn window of a list of `total()` rows in the scrolled element; its size is followed while mounted. */
+/**
+ * The drawn window of a list of `total()` rows in the scrolled element; its size is followed while mounted.
+ * `initialHeight` is the view's height until the element is measured (it is not while hidden).
+ */
 export function useScrollWindow(
   element: Readonly<Ref<HTMLElement | null>>,
   total: () => number,
-  options: ScrollWindowOptions,
+  initialHeight: number,
 ): ScrollWindow {
   const scrollTop = ref(0);
-  const viewHeight = ref(options.viewHeight);
+  const viewHeight = ref(initialHeight);
 
   function measure(): void {
     const scrolled = element.value;
@@ -66,12 +66,12 @@ export function useScrollWindow(
   });
 
   const view = computed(() =>
-    rowsInView(total(), options.rowHeight, scrollTop.value, viewHeight.value, options.margin),
+    rowsInView(total(), WINDOW_ROW_HEIGHT, scrollTop.value, viewHeight.value, WINDOW_MARGIN),
   );
   return {
     view,
-    offset: computed(() => view.value.first * options.rowHeight),
-    height: computed(() => total() * options.rowHeight),
+    offset: computed(() => view.value.first * WINDOW_ROW_HEIGHT),
+    height: computed(() => total() * WINDOW_ROW_HEIGHT),
     onScroll: measure,
   };
 }

@@ -7,9 +7,9 @@ import {
   createDownloads,
   downloadItem,
   listenForProgress,
-  type DownloadMode,
   type DownloadScreenState,
 } from './downloads';
+import { PARSE_TYPES, perMode, type ParseType } from './modes';
 import { rowFolder } from './layout';
 import { AUDIO, PHOTO, VIDEO, type MediaType, type ResourceRow } from './rows';
 
@@ -171,8 +171,8 @@ describe('coalesced', () => {
 });
 
 function world(
-  rows: Partial<Record<DownloadMode, ResourceRow[]>>,
-  checked: Partial<Record<DownloadMode, string[]>>,
+  rows: Partial<Record<ParseType, ResourceRow[]>>,
+  checked: Partial<Record<ParseType, string[]>>,
 ) {
   const state = reactive<DownloadScreenState>({
     parseType: '1',
@@ -218,7 +218,7 @@ describe('one-click download', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each<
-    [string, Partial<Record<DownloadMode, ResourceRow[]>>, Partial<Record<DownloadMode, string[]>>, string]
+    [string, Partial<Record<ParseType, ResourceRow[]>>, Partial<Record<ParseType, string[]>>, string]
   >([
     ['no rows', {}, {}, '没有可以保存的文件'],
     ['no selected key', { '1': [row('A')] }, {}, '请至少选中一条资源'],
@@ -234,6 +234,19 @@ describe('one-click download', () => {
     expect(w.said).toEqual([`warning:${warning}`]);
     expect(w.calls).toEqual([]);
     expect(w.downloads.flags.isShowStopDownloadBtn).toBe(false);
+  });
+
+  it.each(PARSE_TYPES)('in mode %s sends the rows selected in that mode, not those of another', (mode) => {
+    const checked = perMode(() => ['A']);
+    checked[mode] = ['B'];
+    const w = world(
+      perMode(() => [row('A'), row('B')]),
+      checked,
+    );
+    w.state.parseType = mode;
+    w.downloads.handleDownload();
+    const [, , items] = w.calls[0] as [string, string, Record<string, unknown>[]];
+    expect(items.map((i) => [i.key, i.parseType])).toEqual([['B', mode]]);
   });
 
   it('sends the selected rows of the mode shown in list order, in one call, and waits for each to end', () => {

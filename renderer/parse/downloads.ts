@@ -5,11 +5,9 @@ import { reactive } from 'vue';
 import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
 import type { DownloadProgressMessage, DownloadRequestItem } from '../../common/types';
+import { isParseType, PARSE_TYPES, type ParseType } from './modes';
 import type { ResourceRow } from './rows';
 import { MSG } from './texts';
-
-export type DownloadMode = '1' | '2' | '3' | '4';
-const MODES: readonly DownloadMode[] = ['1', '2', '3', '4'];
 
 /** Completion checks run at most this often while messages arrive. */
 export const COMPLETION_CHECK_MS = 200;
@@ -21,7 +19,7 @@ export interface ParseDownloadItem extends DownloadRequestItem {
   origUrl: string;
   text: string;
   fileIndex: number;
-  parseType: DownloadMode;
+  parseType: ParseType;
   catalogueVal: string;
   savePaths: string;
   defaultFormat: ResourceRow['type'];
@@ -40,7 +38,7 @@ export type ItemRow = Pick<
  */
 export function downloadItem(
   row: ItemRow,
-  parseType: DownloadMode,
+  parseType: ParseType,
   catalogueVal: string,
   folder: string,
   useProxy: boolean,
@@ -64,9 +62,9 @@ export function downloadItem(
 export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
 
 export interface DownloadScreenState {
-  parseType: DownloadMode;
-  parsedData: Record<DownloadMode, ResourceRow[]>;
-  checkedRowKeys: Record<DownloadMode, string[]>;
+  parseType: ParseType;
+  parsedData: Record<ParseType, ResourceRow[]>;
+  checkedRowKeys: Record<ParseType, string[]>;
   catalogueVal: string;
 }
 
@@ -159,7 +157,7 @@ export function createDownloads(deps: DownloadsDeps) {
     deps.timers,
   );
 
-  const itemOf = (row: ResourceRow, mode: DownloadMode) =>
+  const itemOf = (row: ResourceRow, mode: ParseType) =>
     downloadItem(row, mode, state.catalogueVal, deps.folderOf(row), deps.isUseProxy(row.pageUrl));
 
   const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items, deps.saveFolder());
@@ -192,7 +190,7 @@ export function createDownloads(deps: DownloadsDeps) {
   }
 
   /** The row's own download icon: this row alone becomes what the screen waits for. */
-  function downloadRow(row: ResourceRow, mode: DownloadMode = state.parseType): void {
+  function downloadRow(row: ResourceRow, mode: ParseType = state.parseType): void {
     row.downloadStarted = true;
     setFlags(true);
     completion.cancel();
@@ -201,7 +199,7 @@ export function createDownloads(deps: DownloadsDeps) {
     send([itemOf(row, mode)]);
   }
 
-  function started(mode: DownloadMode, key: string): void {
+  function started(mode: ParseType, key: string): void {
     const entry = pendingEntry(mode, key);
     stopped.delete(entry);
     pending.add(entry);
@@ -210,7 +208,7 @@ export function createDownloads(deps: DownloadsDeps) {
   function stopDownload(): void {
     setFlags(false);
     completion.cancel();
-    for (const mode of MODES) {
+    for (const mode of PARSE_TYPES) {
       for (const row of state.parsedData[mode]) {
         const entry = pendingEntry(mode, row.key);
         if (!pending.has(entry) || ENDED.has(row.downloadStatus)) continue;
@@ -228,9 +226,9 @@ export function createDownloads(deps: DownloadsDeps) {
   function onProgress(message: DownloadProgressMessage | unknown): void {
     if (!isRecord(message)) return;
     const { parseType, key, status } = message;
-    if (typeof parseType !== 'string' || !(MODES as readonly string[]).includes(parseType)) return;
+    if (!isParseType(parseType)) return;
     if (typeof key !== 'string' || typeof status !== 'string' || !STATUSES.has(status)) return;
-    const row = state.parsedData[parseType as DownloadMode].find((r) => r.key === key);
+    const row = state.parsedData[parseType].find((r) => r.key === key);
     if (!row) return;
     const entry = pendingEntry(parseType, key);
     if (stopped.has(entry)) {

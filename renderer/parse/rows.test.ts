@@ -64,6 +64,21 @@ describe('replies of the wrong shape', () => {
 });
 
 describe('rows of a reply', () => {
+  it('numbers only the author posts that have media', () => {
+    const rows: ResourceRow[] = [];
+    const counters = { posts: 0, groups: 0 };
+    const page = authorPage({
+      next_cursor: 'no_more',
+      posts: [{ medias: [media('video')] }, { medias: [] }, {}, { medias: [media('image')] }],
+    });
+    authorRows(page, 'http://a.cn', counters, keyOf, (r) => rows.push(...r));
+    expect(rows.map((r) => [r.type, r.sn, r.index])).toEqual([
+      ['mp4', 1, 1],
+      ['jpg', 2, 2],
+    ]);
+    expect(counters).toEqual({ posts: 2, groups: 2 });
+  });
+
   it('copies every field of the element and puts the row fields over them', () => {
     const [row] = singleLinkRows(
       { videos: [{ url: 'v', quality: 'hd', key: 'theirs', sn: 9 }], hasOwn: true, ownUrl: 'http://own' },

@@ -14,8 +14,38 @@ export interface SavePath {
   openFolder(): void;
 }
 
-/** The behaviour both save-path pickers share; they differ only in where the folder is kept. */
-export function useSavePath(keeper: FolderKeeper, report: (folder: string) => void): SavePath {
+const SAVE_PATHS_KEY = 'savePaths';
+
+function pageStorageFolder(): string {
+  try {
+    return window.localStorage.getItem(SAVE_PATHS_KEY) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The folder of the screens' own downloads and exports: the persistent key `savePaths`. */
+export function savePathsKeeper(): FolderKeeper {
+  return {
+    initial: async () => {
+      const stored: unknown = await window.bridge.getData(SAVE_PATHS_KEY);
+      if (typeof stored === 'string' && stored) return stored;
+      // Folders chosen before the persistent store held them live in page storage; they move over once.
+      const older = pageStorageFolder();
+      if (older) {
+        window.bridge.saveData(SAVE_PATHS_KEY, older);
+        return older;
+      }
+      const fallback = await window.bridge.getDefaultDownloadPath();
+      window.bridge.saveData(SAVE_PATHS_KEY, fallback);
+      return fallback;
+    },
+    save: (value) => window.bridge.saveData(SAVE_PATHS_KEY, value),
+  };
+}
+
+/** The behaviour every save-path picker shares; they differ only in where the folder is kept. */
+export function useSavePath(keeper: FolderKeeper, report: (folder: string) => void = () => undefined): SavePath {
   const folder = ref('');
   const choosing = ref(false);
 

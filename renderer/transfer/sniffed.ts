@@ -1,8 +1,8 @@
 // The new-download-task dialog's rules: what a share reply must hold, how lines are named and checked, and the
 // transfer tasks they become.
 
-import { isRecord } from '../../../common/check';
-import type { TransferTask } from '../../store';
+import { isRecord } from '../../common/check';
+import type { TransferTask } from '../store';
 
 export type MediaKind = 'video' | 'picture' | 'audio';
 

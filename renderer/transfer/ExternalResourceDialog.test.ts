@@ -5,15 +5,15 @@ import { NModal } from 'naive-ui';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import type { MainBridgeApi } from '../../../common/channels';
-import { emitter } from '../../app/emitter';
-import { SERVICE_CLIENT, readEnvelope, type ServiceClient } from '../../service';
-import { useAppStore } from '../../store';
+import type { MainBridgeApi } from '../../common/channels';
+import { emitter } from '../app/emitter';
+import { SERVICE_CLIENT, readEnvelope, type ServiceClient } from '../service';
+import { useAppStore } from '../store';
 import ExternalResourceDialog from './ExternalResourceDialog.vue';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../../app/test-support');
+  const { withRecordedMessages } = await import('../app/test-support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { verifyBehaviour } from './behaviour-check';
+import { errors, liveSession } from './test-support';
+
+const h = liveSession();
+
+describe('batches (modes 4 and 2)', () => {
+  it('sends twelve lines as groups of five, five and two, numbering posts across the run', async () => {
+    const t = h.setUp();
+    const names = [
+      'mixed',
+      'empty',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+      'empty',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+      'merge',
+    ];
+    await t.parse('4', names.map((n) => h.live.sample(n)).join('\n\n'));
+    const requests = t.parseRequests();
+    expect(requests.map((r) => (r.body.urls as string[]).length)).toEqual([5, 5, 2]);
+    expect(
+      requests.every(
+        (r) =>
+          r.body.batch === true && typeof r.body.sign === 'string' && (r.body.time as number) % 1000 === 0,
+      ),
+    ).toBe(true);
+    expect(Object.keys(requests[0].body)).toEqual(['openId', 'urls', 'time', 'batch', 'sign']);
+    const firsts = t.state.parsedData['4'].filter((r) => r.rowSpan !== undefined);
+    expect(firsts.map((r) => [r.sn, r.index, r.rowSpan])).toEqual([
+      [1, 1, 5],
+      [3, 2, 1],
+      [4, 3, 1],
+      [5, 4, 1],
+      [6, 5, 1],
+      [8, 6, 1],
+      [9, 7, 1],
+      [10, 8, 1],
+      [11, 9, 1],
+      [12, 10, 1],
+    ]);
+    expect(t.state.checkedRowKeys['4']).toHaveLength(14);
+    expect(t.notify.said.filter((m) => m.kind === 'loading')).toEqual([
+      { kind: 'loading', text: '正在批量解析中...' },
+    ]);
+    expect(t.notify.open.size).toBe(0);
+    expect(t.state.isParsing['4']).toBe(false);
+  });
+
+  it.each([
+    [100, 20, []],
+    [101, 0, ['一次最多解析100条url']],
+  ])(
+    '%i lines send %i requests',
+    async (count, requests, warnings) => {
+      const t = h.setUp();
+      await t.parse('4', Array(count).fill(h.live.sample('merge')).join('\n'));
+      expect(t.parseRequests()).toHaveLength(requests);
+      expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warnings);
+    },
+    60_000,
+  );
+
+  // "@name" stands for the services' sample of that name; any other line is sent as it is written.
+  it.each([
+    ['every line gave rows', ['@mixed', '@merge'], []],
+    [
+      'lines that are no link or gave nothing',
+      ['@mixed', '这不是链接', '@empty', '@merge', '@merge', '@merge', '@empty', 'x'],
+      ['有4行不是有效链接或未解析到素材'],
+    ],
+  ])('says how many lines gave nothing when %s', async (_case, lines, warnings) => {
+    const t = h.setUp();
+    await t.parse(
+      '4',
+      lines.map((line) => (line.startsWith('@') ? h.live.sample(line.slice(1)) : line)).join('\n'),
+    );
+    expect(t.parseRequests()).toHaveLength(Math.ceil(lines.length / 5));
+    expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warnings);
+    expect(errors(t)).toEqual([]);
+  });
+
+  it('shows code 9 once at the end of the run however many groups returned it', async () => {
+    const t = h.setUp();
+    const lines = Array.from({ length: 11 }, (_, i) => h.live.sample(i % 5 === 0 ? 'expired' : 'merge'));
+    await t.parse('4', lines.join('\n'));
+    expect(t.parseRequests()).toHaveLength(3);
+    expect(errors(t)).toEqual(['登录已过期']);
+    expect(t.counts).toMatchObject({ cleared: 1, logins: 1 });
+    expect(t.notify.open.size).toBe(0);
+  });
+
+  it('remembers code 43 to the end and keeps the rows of the groups that passed', async () => {
+    const t = h.setUp();
+    const lines = [...Array(5).fill(h.live.sample('merge')), h.live.sample('robot'), h.live.sample('merge')];
+    await t.parse('4', lines.join('\n'));
+    expect(t.counts.captchas).toBe(1);
+    expect(t.state.parsedData['4']).toHaveLength(5);
+    expect(t.dialogs).toEqual([]);
+    // The demand stands for every later parse of this user until a puzzle is solved.
+    expect(
+      await verifyBehaviour(
+        t.client,
+        h.user.openId,
+        [0, 2, 1],
+        `${h.live.baseUrl}/v3/parse/user/unlockRobot`,
+      ),
+    ).toBe(true);
+  });
+
+  it('numbers an author-page hand-over per group and across groups', async () => {
+    const t = h.setUp();
+    t.state.parseType = '1';
+    const links = Array(12).fill(h.live.sample('merge'));
+    t.session.handleHandOver({
+      position: '2',
+      xiaohongshuParams: [links.slice(0, 5), links.slice(5, 10), links.slice(10)],
+    });
+    expect(t.state.parseType).toBe('2');
+    await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
+    const rows = t.state.parsedData['2'];
+    expect(rows.map((r) => r.sn)).toEqual([1, 2, 3, 4, 5, 1, 2, 3, 4, 5, 1, 2]);
+    expect(rows.map((r) => r.index)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(rows.every((r) => r.source === undefined)).toBe(true);
+    expect(t.parseRequests().every((r) => !('batch' in r.body))).toBe(true);
+  });
+
+  it('takes a hand-over from the page-wide slots once, and ignores malformed ones', async () => {
+    const t = h.setUp();
+    const page: Record<string, unknown> = { _position: '2', _xiaohongshuParams: [[h.live.sample('merge')]] };
+    t.session.takePageSlots(page);
+    t.session.takePageSlots(page);
+    expect(page).toEqual({});
+    await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
+    expect(t.parseRequests()).toHaveLength(1);
+    t.session.handleHandOver({ position: '2', xiaohongshuParams: 'not a list' });
+    t.session.handleHandOver(null);
+    expect(t.parseRequests()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,73 @@
+// Mode 1: one link, one request, the post's files as rows. Its replies may say that the link belongs to an
+// author-page mode, and the user is offered the switch there.
+
+import { LOGIN_EXPIRED_MESSAGE, REPLY_CODE, USER_MISSING_MESSAGE } from '../../common/service-types';
+import { singleLinkRows } from './rows';
+import { recordData, type ParseMode, type ReplyReaction, type SessionContext } from './session-context';
+import { MSG } from './texts';
+
+const SINGLE_PATH = '/v3/parse/parse/new/getUrlForWeb';
+
+export interface SingleLinkHooks {
+  /** Forgets a mode as " 清空 " does. */
+  clearMode(mode: '2' | '3'): void;
+}
+
+export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): ParseMode {
+  const { state, deps } = ctx;
+
+  function offerModeSwitch(message: string, target: '2' | '3'): void {
+    deps.showErrorDialog({
+      description: message,
+      btnText: MSG.switchModule,
+      confirmCb: () => {
+        state.parseType = target;
+        hooks.clearMode(target);
+        state.parsedText[target] = state.parsedText['1'];
+        state.parsedText['1'] = '';
+      },
+    });
+  }
+
+  const reactions: Record<number, ReplyReaction> = {
+    // Only these two messages mean that the user is gone; others of code 9 leave the sign-in as it is.
+    [REPLY_CODE.loginInvalid]: (reply) => {
+      ctx.failure(reply.message);
+      if (reply.message === LOGIN_EXPIRED_MESSAGE || reply.message === USER_MISSING_MESSAGE) ctx.signOut();
+    },
+    [REPLY_CODE.xhsAuthorMode]: (reply) => offerModeSwitch(reply.message, '2'),
+    [REPLY_CODE.authorMode]: (reply) => offerModeSwitch(reply.message, '3'),
+  };
+
+  const busy = (on: boolean) => {
+    state.isParsing['1'] = on;
+    state.tableLoading1 = on;
+  };
+
+  async function request(link: string, alternative?: string): Promise<void> {
+    busy(true);
+    try {
+      const params = { url: link, source: await ctx.source(), uuid: ctx.openId(), key: deps.store.curKey };
+      const reply = await deps.client.getEnvelope(alternative || SINGLE_PATH, params, recordData, MSG.parseFailed);
+      busy(false);
+      if (!reply.ok) return ctx.answerFailedReply(reply, reactions);
+      const rows = singleLinkRows(reply.data, link, ctx.keyOf);
+      if (rows.length === 0) return ctx.failure();
+      ctx.append('1')(rows);
+      ctx.selectAll('1');
+    } catch {
+      ctx.failure();
+    } finally {
+      busy(false);
+    }
+  }
+
+  ctx.offerSwitchLine('1');
+
+  return {
+    async parse(alternative) {
+      const link = ctx.startLinkParse('1');
+      if (link) return request(link, alternative);
+    },
+  };
+}

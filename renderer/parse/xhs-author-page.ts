@@ -1,0 +1,119 @@
+// Mode 2: a Xiaohongshu author page. The link is checked against the server's Xiaohongshu domains and opened in
+// the author-page window with its signed collector; the notes chosen there come back as groups of links.
+
+import { isRecord } from '../../common/check';
+import type { AuthorPageHandOver } from '../../common/types';
+import type { PageWide } from '../app/page-triggers';
+import type { BatchRun } from './batch-run';
+import { fetchCollector } from './collector';
+import { findLink, isXhsHost } from './links';
+import { isParseType } from './modes';
+import type { ParseMode, SessionContext } from './session-context';
+import { MSG } from './texts';
+
+function isNoteBatches(value: unknown): value is string[][] {
+  return (
+    Array.isArray(value) && value.every((g) => Array.isArray(g) && g.every((l) => typeof l === 'string'))
+  );
+}
+
+export interface XhsAuthorPageMode extends ParseMode {
+  clear(): void;
+  /** Batches of notes chosen in the author-page window. */
+  handleHandOver(payload: AuthorPageHandOver | unknown): void;
+  /** A hand-over that arrived while the screen was not shown waits in the page-wide slots. */
+  takePageSlots(page?: PageWide): void;
+  refreshXhsDomains(): Promise<boolean>;
+}
+
+export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAuthorPageMode {
+  const { state, deps } = ctx;
+
+  async function refreshXhsDomains(): Promise<boolean> {
+    const list = await deps.client.switchList('xhs_domain');
+    if (list === null) return false;
+    state.xhsDomains = list;
+    return true;
+  }
+
+  async function xhsDomainCheck(input: string, link: string): Promise<boolean> {
+    let passed = false;
+    try {
+      if (state.xhsDomains.length === 0 && !(await refreshXhsDomains())) throw new Error('no domain list');
+      passed = isXhsHost(link, state.xhsDomains);
+    } catch {
+      deps.notify.warning(MSG.badLink);
+    }
+    if (passed) return true;
+    void deps.client.reportClientError({
+      用户输入地址: input,
+      info: `小红薯域名验证失败: ${JSON.stringify(state.xhsDomains)}`,
+    });
+    deps.notify.warning(MSG.badXhsLink);
+    return false;
+  }
+
+  async function openAuthorWindow(link: string): Promise<void> {
+    state.isParsing['2'] = true;
+    let fetched;
+    try {
+      fetched = await fetchCollector(
+        deps.client,
+        deps.settings?.scriptHost ?? '',
+        deps.settings?.scriptPublicKey ?? '',
+        'xhs',
+        deps.now?.(),
+      );
+    } finally {
+      state.isParsing['2'] = false;
+    }
+    if (!fetched.ok) {
+      deps.notify.error(fetched.message);
+      deps.showErrorDialog({ description: fetched.message });
+      return;
+    }
+    try {
+      // The capture window may not exist in this build of the main process; the command then fails unseen.
+      deps.bridge.openXiaohongshuWin(link, fetched.script);
+    } catch {}
+  }
+
+  function clear(): void {
+    state.groupCounter['2'] = 0;
+  }
+
+  function handleHandOver(payload: AuthorPageHandOver | unknown): void {
+    if (!isRecord(payload) || !isNoteBatches(payload.xiaohongshuParams)) return;
+    const position = String(payload.position);
+    if (isParseType(position)) state.parseType = position;
+    state.parsedData['2'] = [];
+    clear();
+    void runBatch(
+      '2',
+      payload.xiaohongshuParams.map((g) => [...g]),
+    );
+  }
+
+  function takePageSlots(page: PageWide = window as unknown as PageWide): void {
+    if (page._position === undefined || page._xiaohongshuParams === undefined) return;
+    const payload = { position: page._position, xiaohongshuParams: page._xiaohongshuParams };
+    delete page._position;
+    delete page._xiaohongshuParams;
+    handleHandOver(payload);
+  }
+
+  return {
+    async parse() {
+      const trimmed = state.parsedText['2'].trim();
+      if (!trimmed) return deps.notify.warning(MSG.enterLink);
+      const link = findLink(trimmed);
+      if (!link) return deps.notify.warning(MSG.badLink);
+      if (!(await xhsDomainCheck(trimmed, link))) return;
+      return openAuthorWindow(link);
+    },
+    clear,
+    handleHandOver,
+    takePageSlots,
+    refreshXhsDomains,
+  };
+}
