@@ -15,7 +15,7 @@ import {
   type Check,
 } from './check.js';
 import type {
-  AuthorPageHandOver,
+  AuthorPageNotes,
   CompletedRequestNotice,
   CompletedTask,
   ConversionItem,
@@ -92,7 +92,7 @@ export interface EventMap {
   handleOpenURL: string;
   'update-download-progress': DownloadProgressMessage;
   'update-download-progress-new': DownloadProgressMessage;
-  onParseXHSOfWeb: AuthorPageHandOver;
+  onParseXHSOfWeb: AuthorPageNotes;
   onCommentWinCb: ExportCallbackRecord;
   'update-convert-progress': ConversionProgress;
   'all-convert-done': string;

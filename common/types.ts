@@ -96,11 +96,11 @@ export interface UpdateStateRecord {
   [field: string]: unknown;
 }
 
-/** Note addresses handed over by the author-page window: batches of at most five, in page order. */
+/** Note addresses sent by the author-page window: batches of at most five, in page order. */
 export type NoteBatches = string[][];
 
 /** What the main window receives on `onParseXHSOfWeb`. */
-export interface AuthorPageHandOver {
+export interface AuthorPageNotes {
   position: '2';
   xiaohongshuParams: NoteBatches;
 }

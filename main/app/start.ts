@@ -23,7 +23,7 @@ import { Dialogs } from '../shell/dialog.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
 import { AppWindow, type WindowServices } from '../windows/app-window.js';
-import { handOverScript } from './hand-over.js';
+import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
 import { ffmpegPrograms } from './programs.js';
@@ -98,9 +98,9 @@ export async function startApplication(
     return typeof key === 'string' ? key : '';
   };
 
-  /** Creates (or creates again) the main window with a hand-over script built from the store as it is now. */
+  /** Creates (or creates again) the main window with a user record script built from the store as it is now. */
   const createMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
-    const script = handOverScript(store.get('userInfo'));
+    const script = userRecordScript(store.get('userInfo'));
     const existing = windows.get('mainWin');
     if (existing) {
       await existing.create(script, onLoaded ? () => onLoaded() : undefined);

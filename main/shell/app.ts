@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserHost } from './browser.js';
-import { InstanceLock, type HandOver } from './instance-lock.js';
+import { InstanceLock, type SecondInstanceRecord } from './instance-lock.js';
 import { downloadsFolder, userDataFolder } from './paths.js';
 import {
   removeAsDefaultProtocolClient,
@@ -34,7 +34,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   private sessionValue: Session | null = null;
   private readonly windows = new Set<ShellWindow>();
   private quitting = false;
-  private earlyHandOvers: HandOver[] | null = [];
+  private earlyRecords: SecondInstanceRecord[] | null = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -47,9 +47,9 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** True when this process holds the lock; false after handing its arguments to the running instance. */
   async requestSingleInstanceLock(data: unknown): Promise<boolean> {
-    const handOver: HandOver = { argv: process.argv, data };
-    this.lock = await InstanceLock.acquire(this.userData, handOver, (received) => {
-      if (this.earlyHandOvers) this.earlyHandOvers.push(received);
+    const record: SecondInstanceRecord = { argv: process.argv, data };
+    this.lock = await InstanceLock.acquire(this.userData, record, (received) => {
+      if (this.earlyRecords) this.earlyRecords.push(received);
       else this.emit('second-instance', received.argv, received.data);
     });
     if (this.lock) {
@@ -60,11 +60,11 @@ export class ShellApp extends EventEmitter<AppEvents> {
     return this.lock !== null;
   }
 
-  /** Subscribes to second instances; the ones that arrived before the first subscription are handed over now. */
+  /** Subscribes to second instances; the ones that arrived before the first subscription are passed on now. */
   onSecondInstance(listener: (argv: string[], data: unknown) => void): void {
     this.on('second-instance', listener);
-    const early = this.earlyHandOvers ?? [];
-    this.earlyHandOvers = null;
+    const early = this.earlyRecords ?? [];
+    this.earlyRecords = null;
     for (const received of early) listener(received.argv, received.data);
   }
 

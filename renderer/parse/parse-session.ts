@@ -6,7 +6,7 @@ import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
 import { LOGIN_EXPIRED_MESSAGE, REPLY_CODE, USER_MISSING_MESSAGE } from '../../common/service-types';
 import type { AppSettings } from '../../common/settings';
-import type { AuthorPageHandOver, UserInfo } from '../../common/types';
+import type { AuthorPageNotes, UserInfo } from '../../common/types';
 import type { ErrorDialogRecord } from '../app/emitter';
 import type { PageWide } from '../app/page-triggers';
 import { generateMixed } from '../app/shared';
@@ -379,7 +379,7 @@ export function createParseSession(deps: ParseSessionDeps) {
   }
 
   /** Batches of notes chosen in the author-page window. */
-  function handleHandOver(payload: AuthorPageHandOver | unknown): void {
+  function handleAuthorPageNotes(payload: AuthorPageNotes | unknown): void {
     if (!isRecord(payload) || !isNoteBatches(payload.xiaohongshuParams)) return;
     const position = String(payload.position) as ParseType;
     if (PARSE_TYPES.includes(position)) state.parseType = position;
@@ -391,13 +391,13 @@ export function createParseSession(deps: ParseSessionDeps) {
     );
   }
 
-  /** A hand-over that arrived while the screen was not shown waits in the page-wide slots. */
+  /** Author-page notes that arrived while the screen was not shown wait in the page-wide slots. */
   function takePageSlots(page: PageWide = window as unknown as PageWide): void {
     if (page._position === undefined || page._xiaohongshuParams === undefined) return;
     const payload = { position: page._position, xiaohongshuParams: page._xiaohongshuParams };
     delete page._position;
     delete page._xiaohongshuParams;
-    handleHandOver(payload);
+    handleAuthorPageNotes(payload);
   }
 
   async function refreshXhsDomains(): Promise<boolean> {
@@ -607,7 +607,7 @@ export function createParseSession(deps: ParseSessionDeps) {
     onInput,
     onFocus,
     loadMore,
-    handleHandOver,
+    handleAuthorPageNotes,
     takePageSlots,
     refreshXhsDomains,
     handleSelect,
