@@ -15,10 +15,6 @@ import { ShellWindow, type ShellWindowOptions } from './window.js';
 type AppEvents = {
   ready: [];
   'second-instance': [argv: string[], data: unknown];
-  /** macOS: a link to open. */
-  'open-url': [url: string];
-  /** macOS: the dock icon was clicked. */
-  activate: [];
   'window-all-closed': [];
   'browser-window-created': [window: ShellWindow];
   /** A page opened a window past the guard; it was closed at once. */
@@ -117,10 +113,10 @@ export class ShellApp extends EventEmitter<AppEvents> {
     this.emit('ready');
   }
 
-  /** See BrowserHost.allowLocalNetwork. */
-  allowLocalNetwork(origin: string): Promise<void> {
+  /** See BrowserHost.grantAppPagePermissions. */
+  grantAppPagePermissions(origin: string): Promise<void> {
     if (!this.host) throw new Error('the shell has not started');
-    return this.host.allowLocalNetwork(origin);
+    return this.host.grantAppPagePermissions(origin);
   }
 
   get session(): Session {

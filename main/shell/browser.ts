@@ -12,8 +12,6 @@ export interface BrowserLaunchOptions {
   /** The browser profile shared by every window. */
   profileDir: string;
   headless: boolean;
-  /** Extra flags for tests and support. */
-  extraArgs?: string[];
   /** Also open the DevTools port on loopback, for a test or a tool to attach to (the shell itself uses a pipe). */
   devtoolsPort?: boolean;
 }
@@ -179,7 +177,6 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...BASE_FLAGS,
       ...sandboxFlags(),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
-      ...(options.extraArgs ?? []),
       // The first window opens with the browser, while we connect.
       ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
     ];
@@ -219,7 +216,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
    * loopback in development) and reads a pasted link on focus; no other page is given either. A refused grant is
    * told on the console: a missing local-network grant holds every request of the page behind a prompt.
    */
-  async allowLocalNetwork(origin: string): Promise<void> {
+  async grantAppPagePermissions(origin: string): Promise<void> {
     await Promise.all(
       APP_PAGE_PERMISSIONS.map(async ({ use, names }) => {
         const refusals: string[] = [];

@@ -3,10 +3,10 @@ import path from 'node:path';
 import open, { apps } from 'open';
 import { runProgram } from './run.js';
 
-export type DesktopAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
+export type ShellAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
 
-export interface DesktopRecord {
-  action: DesktopAction;
+export interface ShellRecord {
+  action: ShellAction;
   target: string;
   browser?: string;
   args?: string[];
@@ -16,13 +16,13 @@ export interface DesktopRecord {
  * Opening paths and addresses, revealing files and elevated runs. With a log file set, each request is written
  * there as a JSON line instead of being carried out, so tests and support see exactly what would have happened.
  */
-export class Desktop {
+export class Shell {
   constructor(
     private readonly logFile: string | undefined,
     private readonly platform = process.platform,
   ) {}
 
-  private logged(record: DesktopRecord): boolean {
+  private logged(record: ShellRecord): boolean {
     if (!this.logFile) return false;
     fs.appendFileSync(this.logFile, JSON.stringify(record) + '\n');
     return true;
