@@ -27,7 +27,14 @@ export interface DownloadRequestItem {
   [field: string]: unknown;
 }
 
-export type DownloadStatus = 'pending' | 'fulfilled' | 'rejected';
+/** Every status a download progress message can carry: under way, succeeded, failed. */
+export const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
+
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+export function isDownloadStatus(value: unknown): value is DownloadStatus {
+  return typeof value === 'string' && (DOWNLOAD_STATUSES as readonly string[]).includes(value);
+}
 
 export interface DownloadProgressMessage extends DownloadRequestItem {
   status: DownloadStatus;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { APP_ORIGIN } from '../common/app.js';
-import type { AppSettings } from '../common/settings.js';
+import { settingsAt, type AppSettings } from '../common/settings.js';
 import { FIRST_REGISTER_HEADER } from '../common/service-types.js';
 import { loadServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -124,20 +124,20 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   await app.register(sampleRoutes(context));
   if (context.dev) await app.register(devRoutes(context), { prefix: DEV_PREFIX });
 
-  const settings = (baseUrl: string): AppSettings => ({
-    parseService: baseUrl,
-    shareService: baseUrl,
-    scriptHost: baseUrl,
-    logService: baseUrl,
-    updateHost: baseUrl,
-    extensionService: baseUrl,
-    productSite: context.config.productSite || `${baseUrl}/site/`,
-    docsSite: context.config.docsSite || `${baseUrl}/docs/`,
-    signatureSalt: context.config.signatureSalt,
-    signatureDigest: context.config.signatureDigest,
-    scriptPublicKey: context.signer.publicKeyPem,
-    jqueryIntegrity: context.scripts.jquery?.integrity ?? '',
-  });
+  const settings = (baseUrl: string): AppSettings => {
+    const local = settingsAt(baseUrl, {
+      signatureSalt: context.config.signatureSalt,
+      signatureDigest: context.config.signatureDigest,
+      scriptPublicKey: context.signer.publicKeyPem,
+      jqueryIntegrity: context.scripts.jquery?.integrity ?? '',
+    });
+    // A data folder may name sites of its own; the others are served here.
+    return {
+      ...local,
+      productSite: context.config.productSite || local.productSite,
+      docsSite: context.config.docsSite || local.docsSite,
+    };
+  };
   return { app, context, settings };
 }
 

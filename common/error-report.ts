@@ -1,0 +1,29 @@
+// The form of an error report, the same whether the main process or page code sends it to the log service.
+
+import type { PlatformTag } from './app.js';
+
+export const ERROR_REPORT_PATH = '/logstores/parse-client-error/track';
+
+export const ERROR_REPORT_HEADERS = {
+  'Content-Type': 'application/json',
+  'x-log-apiversion': '0.6.0',
+  // The log service expects this fixed value whatever the body's size.
+  'x-log-bodyrawsize': '1234',
+} as const;
+
+/** A report is a record (sent as its JSON text) or a text as it stands. */
+export type ErrorReportMessage = string | Record<string, unknown>;
+
+export interface ErrorReportBody<Client extends PlatformTag = PlatformTag> {
+  __source__: 'client';
+  __logs__: [{ client: Client; userId: string; msg: string }];
+}
+
+export function errorReportBody<Client extends PlatformTag>(
+  client: Client,
+  userId: string,
+  message: ErrorReportMessage,
+): ErrorReportBody<Client> {
+  const msg = typeof message === 'string' ? message : JSON.stringify(message);
+  return { __source__: 'client', __logs__: [{ client, userId, msg }] };
+}
