@@ -11,6 +11,7 @@ async function main(): Promise<void> {
   if (!(await app.requestSingleInstanceLock(SINGLE_INSTANCE_DATA))) process.exit(0);
   // The browser behind the windows takes longest to start: it starts before anything else is loaded.
   const appStarted = app.start();
+  // Awaited by the start of the application once it is loaded; until then its failure must not count as unhandled.
   appStarted.catch(() => undefined);
   const { startApplication } = await import('./start.js');
   await startApplication(app, env, appStarted);

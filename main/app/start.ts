@@ -14,6 +14,7 @@ import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
+import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
 import { APP_ORIGIN } from '../../common/app.js';
@@ -128,7 +129,7 @@ export async function startApplication(
       const main = windows.live('mainWin');
       if (!main?.win) return false;
       // The link must arrive even when the window cannot be brought forward.
-      await main.win.focus().catch(() => undefined);
+      await main.win.focus().catch(logIgnored('bringing the main window forward'));
       main.send('handleOpenURL', link);
       return true;
     },
@@ -146,7 +147,9 @@ export async function startApplication(
         const main = windows.get('mainWin');
         if (!main?.win || main.win.isDestroyed()) return;
         await main.win.focus();
-      } catch {}
+      } catch {
+        // The links are handled already; a window that will not come forward changes nothing for them.
+      }
     })();
   });
   app.on('window-all-closed', () => {
@@ -195,6 +198,6 @@ export async function startApplication(
     void store.set('isInstalled', '1');
     const site = new URL(settings.productSite);
     site.searchParams.set('from', platform);
-    void shell.openAddress(site.href).catch(() => undefined);
+    void shell.openAddress(site.href).catch(logIgnored('opening the product site'));
   }
 }

@@ -28,6 +28,8 @@ export class ErrorReporter {
   send(message: ErrorReportMessage): void {
     try {
       const body = JSON.stringify(reportBody(this.platform, this.userInfo, message));
+      // Silent by design: reports come from failures, and with the network down every failed download would add
+      // a console line about its own lost report; the operation that reported goes on either way.
       fetch(new URL(ERROR_REPORT_PATH, this.logService), {
         method: 'POST',
         headers: ERROR_REPORT_HEADERS,

@@ -196,6 +196,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
         reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`)),
       ),
     );
+    // Raced against each step of the start; once started, the browser's end is the connection's to tell.
     exited.catch(() => undefined);
     const [, , , toBrowser, fromBrowser] = child.stdio;
     if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('the browser has no debugging pipe');
@@ -242,6 +243,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
   openPage(): Promise<OpenedPage> {
     const run = this.opening.then(() => this.openOne());
+    // The chain only keeps openings one at a time; the caller learns of a failure from its own promise.
     this.opening = run.catch(() => undefined);
     return run;
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import open, { apps } from 'open';
+import { logIgnored } from '../report/ignored.js';
 import { runProgram } from './run.js';
 
 export type ShellAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
@@ -28,17 +29,17 @@ export class Shell {
     return true;
   }
 
-  /** Opens a file or folder with its default program; failures are not reported. */
+  /** Opens a file or folder with its default program; a failure is only logged, the commands answer alike. */
   async openPath(target: string): Promise<void> {
     if (this.logged({ action: 'open-path', target })) return;
-    await open(target).catch(() => undefined);
+    await open(target).catch(logIgnored(`opening ${target}`));
   }
 
   /** Opens a web address in the default browser, or in a named one ("chrome", "edge"). */
   async openAddress(address: string, browser?: 'chrome' | 'edge'): Promise<void> {
     if (this.logged({ action: 'open-address', target: address, ...(browser ? { browser } : {}) })) return;
     const app = browser === 'chrome' ? { name: apps.chrome } : browser === 'edge' ? { name: apps.edge } : undefined;
-    await open(address, app ? { app } : {}).catch(() => undefined);
+    await open(address, app ? { app } : {}).catch(logIgnored(`opening ${address}`));
   }
 
   /** Shows a file or folder selected in its folder in the file manager. */
@@ -59,7 +60,7 @@ export class Shell {
         `array:string:${uri}`,
         'string:',
       ]);
-      if (shown.code !== 0) await open(path.dirname(target)).catch(() => undefined);
+      if (shown.code !== 0) await open(path.dirname(target)).catch(logIgnored(`opening the folder of ${target}`));
     }
   }
 

@@ -5,6 +5,7 @@ import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { ShellWindow } from '../shell/window.js';
+import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';
@@ -126,7 +127,9 @@ export class AppWindow {
       });
     });
     const address = options.isMain ? context.mainPage.address : (options.loadURL ?? context.mainPage.address);
-    await win.loadURL(address).catch(() => undefined);
+    // A page that cannot be loaded leaves the browser's error page in the window, and the creation settles on
+    // that page's load or on the window's close like any other.
+    await win.loadURL(address).catch(logIgnored(`loading ${address}`));
     await settled;
   }
 
