@@ -83,7 +83,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** Starts the browser behind the windows, then emits ready. */
   async start(): Promise<void> {
-    const { BrowserHost, findBrowser } = await import('./browser.js');
+    const [{ BrowserHost }, { findBrowser }] = await Promise.all([import('./browser.js'), import('./find-browser.js')]);
     const executable = findBrowser(this.env, this.platform);
     if (!executable) {
       throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../common/app.js';
-import { BrowserHost, findBrowser, keepTranslationAway } from './browser.js';
+import { BrowserHost } from './browser.js';
+import { findBrowser } from './find-browser.js';
+import { keepTranslationAway } from './profile.js';
 
 const folders: string[] = [];
 const hosts: BrowserHost[] = [];

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { isRecord } from '../../common/check.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
+import { PAGE_LANGUAGE, keepTranslationAway } from './profile.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -22,9 +22,6 @@ export interface OpenedPage {
   cdp: CdpSession;
   windowId: number;
 }
-
-/** The language of the application's pages and of the browser around them. */
-const PAGE_LANGUAGE = 'zh-CN';
 
 const BASE_FLAGS = [
   '--no-first-run',
@@ -58,65 +55,6 @@ function tokenOf(url: string): string | null {
   return text.startsWith('data:text/html,')
     ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null)
     : null;
-}
-
-const STANDARD_PLACES: Record<string, string[]> = {
-  linux: [
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-    '/usr/bin/google-chrome-stable',
-    '/usr/bin/microsoft-edge',
-    '/snap/bin/chromium',
-  ],
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
-    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
-    `${process.env['LOCALAPPDATA'] ?? ''}\\Google\\Chrome\\Application\\chrome.exe`,
-  ],
-};
-
-const PATH_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'msedge',
-  'microsoft-edge',
-];
-
-/** The browser from the setting, then Chromium, Chrome or Edge on PATH, then their standard install places. */
-export function findBrowser(
-  env: NodeJS.ProcessEnv = process.env,
-  platform = process.platform,
-): string | null {
-  const configured = env.MOXELO_BROWSER;
-  if (configured) return fs.existsSync(configured) ? configured : null;
-  const exts = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) {
-      for (const ext of exts) {
-        const candidate = path.join(dir, name + ext);
-        if (isExecutable(candidate)) return candidate;
-      }
-    }
-  }
-  return (STANDARD_PLACES[platform] ?? []).find((p) => isExecutable(p)) ?? null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 type HostEvents = {
@@ -346,28 +284,6 @@ const APP_PAGE_PERMISSIONS = [
   },
   { use: 'read the clipboard', names: ['clipboard-read'] },
 ];
-
-/**
- * Turns the browser's offer to translate off in the profile, and counts the pages' language among the user's, so
- * that no translation bubble covers the window; the feature switch alone does not hold in every browser version.
- * The rest of the profile's preferences stays as the browser left it; a file it could not read is started anew.
- */
-export function keepTranslationAway(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isRecord(stored)) prefs = stored;
-  } catch {}
-  const section = (name: string): Record<string, unknown> => {
-    const value = prefs[name];
-    return isRecord(value) ? value : {};
-  };
-  prefs.translate = { ...section('translate'), enabled: false };
-  prefs.intl = { ...section('intl'), accept_languages: `${PAGE_LANGUAGE},zh` };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
-}
 
 /** As root the browser refuses to start without this; it is never passed otherwise. */
 function sandboxFlags(): string[] {
