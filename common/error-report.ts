@@ -2,7 +2,10 @@
 
 import type { PlatformTag } from './app.js';
 
-export const ERROR_REPORT_PATH = '/logstores/parse-client-error/track';
+/** The log service's error-collection endpoint, and the route under it that takes reports. */
+export const ERROR_REPORT_PREFIX = '/logstores/parse-client-error';
+export const ERROR_REPORT_ROUTE = '/track';
+export const ERROR_REPORT_PATH = `${ERROR_REPORT_PREFIX}${ERROR_REPORT_ROUTE}`;
 
 export const ERROR_REPORT_HEADERS = {
   'Content-Type': 'application/json',
