@@ -39,10 +39,6 @@ export const WINDOW_NAMES = [
 
 export type WindowName = (typeof WINDOW_NAMES)[number];
 
-export function isWindowName(value: unknown): value is WindowName {
-  return typeof value === 'string' && (WINDOW_NAMES as readonly string[]).includes(value);
-}
-
 /** The three bridges; each window gets exactly one. */
 export type BridgeKind = 'main' | 'comment' | 'author';
 

@@ -16,7 +16,7 @@ import {
 } from './check.js';
 import { COMMENT_POSITIONS } from './types.js';
 import type {
-  AuthorPageHandOver,
+  AuthorPageNotes,
   CompletedRequestNotice,
   CompletedTask,
   ConversionItem,
@@ -93,7 +93,7 @@ export interface EventMap {
   handleOpenURL: string;
   'update-download-progress': DownloadProgressMessage;
   'update-download-progress-new': DownloadProgressMessage;
-  onParseXHSOfWeb: AuthorPageHandOver;
+  onParseXHSOfWeb: AuthorPageNotes;
   onCommentWinCb: ExportCallbackRecord;
   'update-convert-progress': ConversionProgress;
   'all-convert-done': string;

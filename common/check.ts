@@ -10,8 +10,6 @@ function check<T>(label: string, test: (value: unknown) => boolean): Check<T> {
 
 export const isText: Check<string> = check('text', (v) => typeof v === 'string');
 export const isBool: Check<boolean> = check('boolean', (v) => typeof v === 'boolean');
-export const isNumber: Check<number> = check('number', (v) => typeof v === 'number' && Number.isFinite(v));
-export const isAny: Check<unknown> = check('any value', () => true);
 export const isDefined: Check<unknown> = check('a value', (v) => v !== undefined);
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -41,3 +41,32 @@ export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
   'scriptPublicKey',
   'jqueryIntegrity',
 ];
+
+/** The keys that the application shares with the maker's services, as opposed to their addresses. */
+export type SharedKeys = Pick<AppSettings, 'signatureSalt' | 'signatureDigest' | 'scriptPublicKey' | 'jqueryIntegrity'>;
+
+/** No shared keys: requests go unsigned and fetched scripts find no key that verifies them. */
+export const NO_SHARED_KEYS: SharedKeys = {
+  signatureSalt: '',
+  signatureDigest: 'sha256',
+  scriptPublicKey: '',
+  jqueryIntegrity: '',
+};
+
+/**
+ * The settings of services that all answer at one base address, as the local services do: the services write
+ * them for the application they serve, and the application falls back on them when it is given no settings.
+ */
+export function settingsAt(base: string, keys: SharedKeys): AppSettings {
+  return {
+    parseService: base,
+    shareService: base,
+    scriptHost: base,
+    logService: base,
+    updateHost: base,
+    extensionService: base,
+    productSite: `${base}/site/`,
+    docsSite: `${base}/docs/`,
+    ...keys,
+  };
+}

@@ -27,7 +27,14 @@ export interface DownloadRequestItem {
   [field: string]: unknown;
 }
 
-export type DownloadStatus = 'pending' | 'fulfilled' | 'rejected';
+/** Every status a download progress message can carry: under way, succeeded, failed. */
+export const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
+
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+export function isDownloadStatus(value: unknown): value is DownloadStatus {
+  return typeof value === 'string' && (DOWNLOAD_STATUSES as readonly string[]).includes(value);
+}
 
 export interface DownloadProgressMessage extends DownloadRequestItem {
   status: DownloadStatus;
@@ -96,11 +103,11 @@ export interface UpdateStateRecord {
   [field: string]: unknown;
 }
 
-/** Note addresses handed over by the author-page window: batches of at most five, in page order. */
+/** Note addresses sent by the author-page window: batches of at most five, in page order. */
 export type NoteBatches = string[][];
 
 /** What the main window receives on `onParseXHSOfWeb`. */
-export interface AuthorPageHandOver {
+export interface AuthorPageNotes {
   position: '2';
   xiaohongshuParams: NoteBatches;
 }

@@ -135,7 +135,7 @@ test.describe('persistent store', () => {
     expect(JSON.parse(file).userInfo).toBe(JSON.stringify(user));
 
     const again = await launch({ userData: app.userData });
-    // The hand-over script runs once the page has loaded.
+    // The user record script runs once the page has loaded.
     await expect.poll(() => again.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(JSON.stringify(user));
     const seen = await again.page.evaluate(() => ({
       key: window.bridge.loginKey,

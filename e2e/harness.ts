@@ -123,7 +123,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       30_000,
       'the main window',
     );
-    // Mounted, and past the first load: the hand-over script, which runs then, has written the user record.
+    // Mounted, and past the first load: the user record script, which runs then, has written the user record.
     await page.waitForFunction(
       () => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length && localStorage.getItem('userInfo') !== null,
       null,

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { APP_ORIGIN } from '../common/app.js';
-import type { AppSettings } from '../common/settings.js';
+import { settingsAt, type AppSettings } from '../common/settings.js';
+import { ERROR_REPORT_PREFIX } from '../common/error-report.js';
 import { FIRST_REGISTER_HEADER } from '../common/service-types.js';
 import { loadServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
@@ -19,7 +20,7 @@ import { contactRoutes } from './routes/contacts.js';
 import { contentRoutes } from './routes/content.js';
 import { DEV_PREFIX, devRoutes } from './routes/dev.js';
 import { crashRoutes, extensionRoutes } from './routes/extension.js';
-import { LOG_PREFIX, logRoutes } from './routes/logs.js';
+import { logRoutes } from './routes/logs.js';
 import { LOGIN_PREFIX, loginRoutes } from './routes/login.js';
 import { PARSE_PREFIX, parseRoutes } from './routes/parse.js';
 import { RELEASE_PREFIX, releaseRoutes } from './routes/releases.js';
@@ -119,25 +120,25 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   await app.register(crashRoutes(context), { prefix: PARSE_PREFIX });
   await app.register(shareRoutes(context), { prefix: SHARE_PREFIX });
   await app.register(scriptRoutes(context), { prefix: SCRIPT_PREFIX });
-  await app.register(logRoutes(context), { prefix: LOG_PREFIX });
+  await app.register(logRoutes(context), { prefix: ERROR_REPORT_PREFIX });
   await app.register(releaseRoutes(context), { prefix: RELEASE_PREFIX });
   await app.register(sampleRoutes(context));
   if (context.dev) await app.register(devRoutes(context), { prefix: DEV_PREFIX });
 
-  const settings = (baseUrl: string): AppSettings => ({
-    parseService: baseUrl,
-    shareService: baseUrl,
-    scriptHost: baseUrl,
-    logService: baseUrl,
-    updateHost: baseUrl,
-    extensionService: baseUrl,
-    productSite: context.config.productSite || `${baseUrl}/site/`,
-    docsSite: context.config.docsSite || `${baseUrl}/docs/`,
-    signatureSalt: context.config.signatureSalt,
-    signatureDigest: context.config.signatureDigest,
-    scriptPublicKey: context.signer.publicKeyPem,
-    jqueryIntegrity: context.scripts.jquery?.integrity ?? '',
-  });
+  const settings = (baseUrl: string): AppSettings => {
+    const local = settingsAt(baseUrl, {
+      signatureSalt: context.config.signatureSalt,
+      signatureDigest: context.config.signatureDigest,
+      scriptPublicKey: context.signer.publicKeyPem,
+      jqueryIntegrity: context.scripts.jquery?.integrity ?? '',
+    });
+    // A data folder may name sites of its own; the others are served here.
+    return {
+      ...local,
+      productSite: context.config.productSite || local.productSite,
+      docsSite: context.config.docsSite || local.docsSite,
+    };
+  };
   return { app, context, settings };
 }
 

@@ -7,13 +7,14 @@ const SINGLE_INSTANCE_DATA = { myKey: 'myValue' };
 async function main(): Promise<void> {
   const env = process.env;
   const entry = fileURLToPath(new URL('./main.js', import.meta.url));
-  const shell = new ShellApp(env, { program: process.execPath, args: [entry] });
-  if (!(await shell.requestSingleInstanceLock(SINGLE_INSTANCE_DATA))) process.exit(0);
+  const app = new ShellApp(env, { program: process.execPath, args: [entry] });
+  if (!(await app.requestSingleInstanceLock(SINGLE_INSTANCE_DATA))) process.exit(0);
   // The browser behind the windows takes longest to start: it starts before anything else is loaded.
-  const shellStarted = shell.start();
-  shellStarted.catch(() => undefined);
+  const appStarted = app.start();
+  // Awaited by the start of the application once it is loaded; until then its failure must not count as unhandled.
+  appStarted.catch(() => undefined);
   const { startApplication } = await import('./start.js');
-  await startApplication(shell, env, shellStarted);
+  await startApplication(app, env, appStarted);
 }
 
 main().catch((error: unknown) => {

@@ -18,8 +18,4 @@ export class WindowRegistry {
     const win = this.get(name);
     return win?.exists() ? win : null;
   }
-
-  anyWindowExists(): boolean {
-    return WINDOW_NAMES.some((n) => this.live(n) !== null);
-  }
 }

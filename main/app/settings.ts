@@ -1,29 +1,12 @@
 import fs from 'node:fs';
-import { SETTING_KEYS, type AppSettings } from '../../common/settings.js';
+import { NO_SHARED_KEYS, SETTING_KEYS, settingsAt, type AppSettings } from '../../common/settings.js';
 
 /** Where a run without a settings file looks for the maker's hosts: the local services of a development run. */
 export const LOCAL_SERVICES = 'http://127.0.0.1:18321';
 
-export function defaultSettings(base = LOCAL_SERVICES): AppSettings {
-  return {
-    parseService: base,
-    shareService: base,
-    scriptHost: base,
-    logService: base,
-    updateHost: base,
-    extensionService: base,
-    productSite: `${base}/site/`,
-    docsSite: `${base}/docs/`,
-    signatureSalt: '',
-    signatureDigest: 'sha256',
-    scriptPublicKey: '',
-    jqueryIntegrity: '',
-  };
-}
-
 /** The settings from the file named by MOXELO_CONFIG, over the defaults; a broken file stops the start. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): AppSettings {
-  const settings = defaultSettings();
+  const settings = settingsAt(LOCAL_SERVICES, NO_SHARED_KEYS);
   const file = env.MOXELO_CONFIG;
   if (!file) return settings;
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));

@@ -14,16 +14,17 @@ import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
+import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
 import { APP_ORIGIN } from '../../common/app.js';
 import { CrashReporter } from '../shell/crash-reporter.js';
-import { Desktop } from '../shell/desktop.js';
+import { Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
-import { AppWindow, type WindowServices } from '../windows/app-window.js';
-import { handOverScript } from './hand-over.js';
+import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/app-window.js';
+import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
 import { ffmpegPrograms } from './programs.js';
@@ -33,17 +34,17 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 /** Everything after the single-instance lock: store, scheme, channels and the main window. */
 export async function startApplication(
-  shell: ShellApp,
+  app: ShellApp,
   env: NodeJS.ProcessEnv,
-  shellStarted: Promise<void>,
+  appStarted: Promise<void>,
 ): Promise<void> {
   const platform = platformTagOf(process.platform);
   const devServer = env.MOXELO_DEV_SERVER_URL || '';
   const settings = loadSettings(env);
 
   // 2. The persistent store.
-  const safe = await SafeStorage.open(shell.userData);
-  const store = PersistentStore.open(shell.userData, safe);
+  const safe = await SafeStorage.open(app.userData);
+  const store = PersistentStore.open(app.userData, safe);
   // Changes still gathering for their write reach the file however the process ends.
   process.once('exit', () => store.flush());
 
@@ -54,8 +55,8 @@ export async function startApplication(
   // 4. Claim the scheme.
   // The registration runs the system's tools; the start does not wait for them.
   void (async () => {
-    await shell.removeAsDefaultProtocolClient(LINK_SCHEME);
-    console.log('自定义协议是否注册成功', await shell.setAsDefaultProtocolClient(LINK_SCHEME));
+    await app.removeAsDefaultProtocolClient(LINK_SCHEME);
+    console.log('自定义协议是否注册成功', await app.setAsDefaultProtocolClient(LINK_SCHEME));
   })();
 
   // 5. Crash reports go to the parsing service.
@@ -66,13 +67,13 @@ export async function startApplication(
     platform,
   });
 
-  const desktop = new Desktop(env.MOXELO_OPEN_LOG);
+  const shell = new Shell(env.MOXELO_OPEN_LOG);
   const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
   const router = new CommandRouter();
   const bridgeScripts = new Map<BridgeKind, string>();
-  const services: WindowServices = {
-    shell,
-    geometryFolder: shell.userData,
+  const windowContext: WindowContext = {
+    app,
+    geometryFolder: app.userData,
     bridgeScript: (kind) => {
       let text = bridgeScripts.get(kind);
       if (!text) {
@@ -89,7 +90,6 @@ export async function startApplication(
           origin: APP_ORIGIN,
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
-    devRun: Boolean(devServer),
     desktopUserAgent: desktopUserAgent(process.platform),
   };
 
@@ -98,23 +98,21 @@ export async function startApplication(
     return typeof key === 'string' ? key : '';
   };
 
-  /** Creates (or creates again) the main window with a hand-over script built from the store as it is now. */
+  /** Creates (or creates again) the main window with a user record script built from the store as it is now. */
   const createMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
-    const script = handOverScript(store.get('userInfo'));
+    const script = userRecordScript(store.get('userInfo'));
     const existing = windows.get('mainWin');
     if (existing) {
       await existing.create(script, onLoaded ? () => onLoaded() : undefined);
       return existing;
     }
-    const win = new AppWindow(services, {
+    const win = new AppWindow(windowContext, {
       isMain: true,
       name: 'mainWin',
       minWidth: 1320,
       minHeight: 768,
       width: 1320,
       height: 800,
-      titleBarStyle: process.platform === 'darwin' ? 'hiddenInset' : undefined,
-      frame: process.platform === 'darwin' ? undefined : false,
       pageScript: script,
       bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
@@ -131,7 +129,7 @@ export async function startApplication(
       const main = windows.live('mainWin');
       if (!main?.win) return false;
       // The link must arrive even when the window cannot be brought forward.
-      await main.win.focus().catch(() => undefined);
+      await main.win.focus().catch(logIgnored('bringing the main window forward'));
       main.send('handleOpenURL', link);
       return true;
     },
@@ -141,8 +139,7 @@ export async function startApplication(
   });
 
   // 6. Notices of the platform.
-  shell.on('open-url', (url) => void links.incoming(url));
-  shell.onSecondInstance((argv, data) => {
+  app.onSecondInstance((argv, data) => {
     void (async () => {
       for (const arg of argv) if (isSchemeLink(arg)) await links.incoming(arg);
       console.log('输入从第二个实例中接收到的数据', data);
@@ -150,16 +147,18 @@ export async function startApplication(
         const main = windows.get('mainWin');
         if (!main?.win || main.win.isDestroyed()) return;
         await main.win.focus();
-      } catch {}
+      } catch {
+        // The links are handled already; a window that will not come forward changes nothing for them.
+      }
     })();
   });
-  shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') shell.quit();
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
   });
-  shell.on('new-window-refused', (opener) => void opener?.showWarningBox('禁止打开新的窗口或标签页！'));
+  app.on('new-window-refused', (opener) => void opener?.showWarningBox(NEW_WINDOW_REFUSAL));
 
-  await shellStarted;
-  await shell.allowLocalNetwork(services.mainPage.origin);
+  await appStarted;
+  await app.grantAppPagePermissions(windowContext.mainPage.origin);
 
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
@@ -172,18 +171,19 @@ export async function startApplication(
     platform: process.platform,
   });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
-  shell.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
-  // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux),
-  // except on macOS, which sends it as an open-link notice.
+  app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
+  // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
+  // macOS hands a link to an application bundle as an event of its own, never as an argument, and the shell has
+  // no receiver for that event.
   if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
   registerCoreHandlers(router, {
     platform,
     store,
     windows,
     dialogs: new Dialogs(env.MOXELO_DIALOG_SCRIPT),
-    desktop,
+    shell,
     reporter,
-    downloadsFolder: () => shell.getDownloadsPath(),
+    downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
 
@@ -193,15 +193,11 @@ export async function startApplication(
     pageLoaded = true;
   });
 
-  shell.on('activate', () => {
-    if (!windows.anyWindowExists()) void createMainWindow();
-  });
-
   // First run: the product's site, once per installation.
   if (store.get('isInstalled') !== '1') {
     void store.set('isInstalled', '1');
     const site = new URL(settings.productSite);
     site.searchParams.set('from', platform);
-    void desktop.openAddress(site.href).catch(() => undefined);
+    void shell.openAddress(site.href).catch(logIgnored('opening the product site'));
   }
 }

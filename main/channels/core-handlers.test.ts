@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WindowRegistry } from '../app/registry.js';
 import type { ErrorReporter } from '../report/report.js';
-import type { Desktop } from '../shell/desktop.js';
+import type { Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
@@ -23,7 +23,7 @@ async function setUp() {
     store,
     windows: new WindowRegistry(),
     dialogs: new Dialogs(undefined),
-    desktop: {} as Desktop,
+    shell: {} as Shell,
     reporter: { send: () => undefined } as unknown as ErrorReporter,
     downloadsFolder: async () => dir,
   });

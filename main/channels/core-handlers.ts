@@ -4,7 +4,7 @@ import type { PlatformTag, WindowName } from '../../common/app.js';
 import type { CompletedTask } from '../../common/types.js';
 import type { WindowRegistry } from '../app/registry.js';
 import type { ErrorReporter } from '../report/report.js';
-import type { Desktop } from '../shell/desktop.js';
+import type { Shell } from '../shell/shell.js';
 import type { Dialogs } from '../shell/dialog.js';
 import { hardwareUUID } from '../store/uuid.js';
 import type { PersistentStore } from '../store/store.js';
@@ -15,7 +15,7 @@ export interface CoreDeps {
   store: PersistentStore;
   windows: WindowRegistry;
   dialogs: Dialogs;
-  desktop: Desktop;
+  shell: Shell;
   reporter: ErrorReporter;
   downloadsFolder(): Promise<string>;
 }
@@ -83,14 +83,14 @@ export function registerCoreHandlers(router: CommandRouter, deps: CoreDeps): voi
   });
   router.handle('getDefaultDownloadPath', () => deps.downloadsFolder());
   router.handle('openFolderPathDialog', async (_ctx, target) => {
-    await deps.desktop.revealFile(target || (await deps.downloadsFolder()));
+    await deps.shell.revealFile(target || (await deps.downloadsFolder()));
   });
   router.handle('openSelectedFile', async (_ctx, target) => {
-    if (target) await deps.desktop.openPath(target);
+    if (target) await deps.shell.openPath(target);
   });
   router.handle('openExternal', (_ctx, address) => {
     if (!/^https?:\/\//i.test(address)) throw new CommandError('only web addresses are opened');
-    return deps.desktop.openAddress(address);
+    return deps.shell.openAddress(address);
   });
   router.handle('deleteFiles', (_ctx, paths) => {
     for (const file of paths) removeFile(file);

@@ -13,7 +13,7 @@ import { CommandRouter } from './router.js';
 
 // Bridges of windows on a real browser, against pages of our own on loopback. The application's own page is
 // served from 127.0.0.1; the same server under the name localhost is a site of another origin.
-let shell: ShellApp;
+let app: ShellApp;
 let server: http.Server;
 let port: number;
 let ownOrigin: string;
@@ -30,8 +30,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
   ownOrigin = `http://127.0.0.1:${port}`;
-  shell = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
-  await shell.start();
+  app = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
+  await app.start();
 }, 60_000);
 
 afterEach(async () => {
@@ -40,7 +40,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   // Close the browser without ending the test process as the application would.
-  const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } })
+  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } })
     .host;
   host.removeAllListeners('disconnected');
   await host.close();
@@ -52,7 +52,7 @@ const HELLO: BridgeHello = { loginKey: 'key-of-the-test', settings: null };
 /** A window with a bridge of the kind, on the address. */
 async function bridged(kind: BridgeKind, router: CommandRouter, address: string) {
   const script = fs.readFileSync(path.resolve('build', 'bridge', `${kind}.js`), 'utf8');
-  const win = await shell.createWindow({
+  const win = await app.createWindow({
     bounds: { width: 800, height: 600 },
     bridge: bridgeSetup(script),
     guard: { refusal: 'refused', confirm: 'ok' },

@@ -17,6 +17,8 @@ describe('command routing', () => {
   it.each([
     ['a key that is not text', 'getData', [{}], /argument 1 must be text/],
     ['too many arguments', 'getData', ['a', 'b'], /at most 1 arguments/],
+    ['too few arguments', 'getData', [], /argument 1 must be text/],
+    ['a missing second argument', 'saveData', ['key'], /argument 2 must be a value/],
     ['arguments that are not a list', 'getData', 'a', /must be a list/],
     ['an unknown window name', 'openDirectoryDialog', ['otherWin', '/x'], /argument 1/],
     ['a key list with a number in it', 'deleteDownloadRecord', [['a', 2], true], /argument 1 must be list of text/],

@@ -1,6 +1,7 @@
 // Pictures that the browser extension found inline, as data addresses: decoded and written without any request.
 
 import { rm, writeFile } from 'node:fs/promises';
+import { logIgnored } from '../report/ignored.js';
 import type { DownloadJob } from './item.js';
 import { diskFile, type DiskFile } from './naming.js';
 
@@ -20,7 +21,7 @@ export async function writeDataPicture(job: DownloadJob, address: string): Promi
     await writeFile(file.path, Buffer.from(address.slice(prefix[0].length), 'base64'));
   } catch (error) {
     // A full disk leaves part of the picture behind; half a picture is no picture.
-    await rm(file.path, { force: true }).catch(() => undefined);
+    await rm(file.path, { force: true }).catch(logIgnored(`removing the partial picture ${file.path}`));
     throw error;
   }
   return file;

@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { headersOption, runFfmpeg } from '../ffmpeg/driver.js';
+import { logIgnored } from '../report/ignored.js';
 import { durationMs, probeDuration } from './duration.js';
 import { removeMadeFolders } from './folder.js';
 
@@ -44,7 +45,7 @@ export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
       },
     });
   } catch (error) {
-    await rm(request.outputPath, { force: true }).catch(() => undefined);
+    await rm(request.outputPath, { force: true }).catch(logIgnored(`removing the partial merge ${request.outputPath}`));
     await removeMadeFolders(dirname(request.outputPath), request.madeFolder);
     throw error;
   }

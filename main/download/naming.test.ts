@@ -27,6 +27,7 @@ describe('file names', () => {
       { key: 'K7', catalogueVal: '1', sn: '1', fileIndex: '1' },
       '1_K7K7_1',
     ],
+    ['layout 3 with an empty title uses the key as title', { key: 'K7', catalogueVal: '3', fileIndex: '2', text: '' }, '2_K7K7'],
     ['another layout: the key alone', { key: 'K7', catalogueVal: '9', text: 'ignored' }, 'K7'],
     ['no layout: the key alone', { key: 'K7' }, 'K7'],
   ])('%s', (_label, fields, name) => {
@@ -48,6 +49,7 @@ describe('file names', () => {
 
   it.each([
     ['', 'names no file'],
+    ['.', 'names no file'],
     ['..', 'names no file'],
     ['../up', 'path separator'],
     ['a\\b', 'path separator'],

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { Agent, IncomingMessage } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { logIgnored } from '../report/ignored.js';
 import { makeFolder, removeMadeFolders } from './folder.js';
 import type { DownloadJob } from './item.js';
 import { diskFile, extensionFor, formatOf } from './naming.js';
@@ -190,7 +191,7 @@ async function saveBody(
     if (!response.complete || (total !== undefined && received !== total))
       throw new TruncatedBodyError(received, total);
   } catch (error) {
-    await rm(file.path, { force: true }).catch(() => undefined);
+    await rm(file.path, { force: true }).catch(logIgnored(`removing the partial file ${file.path}`));
     await removeMadeFolders(job.savePaths, made);
     if (failed !== 'file') attempt.report(requestErrorReport(job, error));
     return RETRY;

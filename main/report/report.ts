@@ -1,23 +1,20 @@
 import type { PlatformTag } from '../../common/app.js';
-
-export const REPORT_PATH = '/logstores/parse-client-error/track';
-
-export type ReportMessage = string | Record<string, unknown>;
-
-export interface ReportBody {
-  __source__: 'client';
-  __logs__: [{ client: PlatformTag; userId: string; msg: string }];
-}
+import {
+  ERROR_REPORT_HEADERS,
+  ERROR_REPORT_PATH,
+  errorReportBody,
+  type ErrorReportBody,
+  type ErrorReportMessage,
+} from '../../common/error-report.js';
 
 /** The report body for a message, tagged with the platform and the signed-in user's id. */
-export function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ReportMessage): ReportBody {
+export function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ErrorReportMessage): ErrorReportBody {
   let userId = '';
   try {
     const id = userInfo().userId;
     if (id !== undefined && id !== null) userId = String(id);
   } catch {}
-  const msg = typeof message === 'string' ? message : JSON.stringify(message);
-  return { __source__: 'client', __logs__: [{ client: platform, userId, msg }] };
+  return errorReportBody(platform, userId, message);
 }
 
 /** Sends error reports to the log service without waiting; every failure is swallowed. */
@@ -28,12 +25,14 @@ export class ErrorReporter {
     private readonly userInfo: () => Record<string, unknown>,
   ) {}
 
-  send(message: ReportMessage): void {
+  send(message: ErrorReportMessage): void {
     try {
       const body = JSON.stringify(reportBody(this.platform, this.userInfo, message));
-      fetch(new URL(REPORT_PATH, this.logService), {
+      // Silent by design: reports come from failures, and with the network down every failed download would add
+      // a console line about its own lost report; the operation that reported goes on either way.
+      fetch(new URL(ERROR_REPORT_PATH, this.logService), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'x-log-apiversion': '0.6.0', 'x-log-bodyrawsize': '1234' },
+        headers: ERROR_REPORT_HEADERS,
         body,
       }).catch(() => undefined);
     } catch {}

@@ -58,6 +58,7 @@ class FolderFiles {
     void fs
       .readdir(path.join(root, 'assets'))
       .then((names) => names.forEach((name) => void this.read(path.join(root, 'assets', name))))
+      // Only a head start: a file that was not read ahead is read when the page asks for it.
       .catch(() => undefined);
   }
 

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserHost } from './browser.js';
-import { InstanceLock, type HandOver } from './instance-lock.js';
+import { InstanceLock, type SecondInstanceRecord } from './instance-lock.js';
 import { downloadsFolder, userDataFolder } from './paths.js';
 import {
   removeAsDefaultProtocolClient,
@@ -15,10 +15,6 @@ import { ShellWindow, type ShellWindowOptions } from './window.js';
 type AppEvents = {
   ready: [];
   'second-instance': [argv: string[], data: unknown];
-  /** macOS: a link to open. */
-  'open-url': [url: string];
-  /** macOS: the dock icon was clicked. */
-  activate: [];
   'window-all-closed': [];
   'browser-window-created': [window: ShellWindow];
   /** A page opened a window past the guard; it was closed at once. */
@@ -34,7 +30,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   private sessionValue: Session | null = null;
   private readonly windows = new Set<ShellWindow>();
   private quitting = false;
-  private earlyHandOvers: HandOver[] | null = [];
+  private earlyRecords: SecondInstanceRecord[] | null = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -47,9 +43,9 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** True when this process holds the lock; false after handing its arguments to the running instance. */
   async requestSingleInstanceLock(data: unknown): Promise<boolean> {
-    const handOver: HandOver = { argv: process.argv, data };
-    this.lock = await InstanceLock.acquire(this.userData, handOver, (received) => {
-      if (this.earlyHandOvers) this.earlyHandOvers.push(received);
+    const record: SecondInstanceRecord = { argv: process.argv, data };
+    this.lock = await InstanceLock.acquire(this.userData, record, (received) => {
+      if (this.earlyRecords) this.earlyRecords.push(received);
       else this.emit('second-instance', received.argv, received.data);
     });
     if (this.lock) {
@@ -60,11 +56,11 @@ export class ShellApp extends EventEmitter<AppEvents> {
     return this.lock !== null;
   }
 
-  /** Subscribes to second instances; the ones that arrived before the first subscription are handed over now. */
+  /** Subscribes to second instances; the ones that arrived before the first subscription are passed on now. */
   onSecondInstance(listener: (argv: string[], data: unknown) => void): void {
     this.on('second-instance', listener);
-    const early = this.earlyHandOvers ?? [];
-    this.earlyHandOvers = null;
+    const early = this.earlyRecords ?? [];
+    this.earlyRecords = null;
     for (const received of early) listener(received.argv, received.data);
   }
 
@@ -87,7 +83,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** Starts the browser behind the windows, then emits ready. */
   async start(): Promise<void> {
-    const { BrowserHost, findBrowser } = await import('./browser.js');
+    const [{ BrowserHost }, { findBrowser }] = await Promise.all([import('./browser.js'), import('./find-browser.js')]);
     const executable = findBrowser(this.env, this.platform);
     if (!executable) {
       throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');
@@ -117,10 +113,10 @@ export class ShellApp extends EventEmitter<AppEvents> {
     this.emit('ready');
   }
 
-  /** See BrowserHost.allowLocalNetwork. */
-  allowLocalNetwork(origin: string): Promise<void> {
+  /** See BrowserHost.grantAppPagePermissions. */
+  grantAppPagePermissions(origin: string): Promise<void> {
     if (!this.host) throw new Error('the shell has not started');
-    return this.host.allowLocalNetwork(origin);
+    return this.host.grantAppPagePermissions(origin);
   }
 
   get session(): Session {

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../common/app.js';
-import { BrowserHost, findBrowser, keepTranslationAway } from './browser.js';
+import { BrowserHost } from './browser.js';
+import { findBrowser } from './find-browser.js';
+import { keepTranslationAway } from './profile.js';
 
 const folders: string[] = [];
 const hosts: BrowserHost[] = [];
@@ -60,9 +62,9 @@ describe('permissions of the application page', () => {
     const host = await BrowserHost.launch({ executable: executable!, profileDir: profile(), headless: true });
     hosts.push(host);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await host.allowLocalNetwork(APP_ORIGIN);
+    await host.grantAppPagePermissions(APP_ORIGIN);
     expect(logged).not.toHaveBeenCalled();
-    await host.allowLocalNetwork('not an origin');
+    await host.grantAppPagePermissions('not an origin');
     const lines = logged.mock.calls.map((call) => String(call[0]));
     expect(lines).toHaveLength(2);
     expect(lines.some((line) => line.includes('local network'))).toBe(true);

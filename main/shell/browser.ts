@@ -4,16 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { isRecord } from '../../common/check.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
+import { PAGE_LANGUAGE, keepTranslationAway } from './profile.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
   /** The browser profile shared by every window. */
   profileDir: string;
   headless: boolean;
-  /** Extra flags for tests and support. */
-  extraArgs?: string[];
   /** Also open the DevTools port on loopback, for a test or a tool to attach to (the shell itself uses a pipe). */
   devtoolsPort?: boolean;
 }
@@ -24,9 +22,6 @@ export interface OpenedPage {
   cdp: CdpSession;
   windowId: number;
 }
-
-/** The language of the application's pages and of the browser around them. */
-const PAGE_LANGUAGE = 'zh-CN';
 
 const BASE_FLAGS = [
   '--no-first-run',
@@ -60,65 +55,6 @@ function tokenOf(url: string): string | null {
   return text.startsWith('data:text/html,')
     ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null)
     : null;
-}
-
-const STANDARD_PLACES: Record<string, string[]> = {
-  linux: [
-    '/usr/bin/chromium',
-    '/usr/bin/chromium-browser',
-    '/usr/bin/google-chrome',
-    '/usr/bin/google-chrome-stable',
-    '/usr/bin/microsoft-edge',
-    '/snap/bin/chromium',
-  ],
-  darwin: [
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    `${process.env['PROGRAMFILES'] ?? 'C:\\Program Files'}\\Google\\Chrome\\Application\\chrome.exe`,
-    `${process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)'}\\Microsoft\\Edge\\Application\\msedge.exe`,
-    `${process.env['LOCALAPPDATA'] ?? ''}\\Google\\Chrome\\Application\\chrome.exe`,
-  ],
-};
-
-const PATH_NAMES = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'chrome',
-  'msedge',
-  'microsoft-edge',
-];
-
-/** The browser from the setting, then Chromium, Chrome or Edge on PATH, then their standard install places. */
-export function findBrowser(
-  env: NodeJS.ProcessEnv = process.env,
-  platform = process.platform,
-): string | null {
-  const configured = env.MOXELO_BROWSER;
-  if (configured) return fs.existsSync(configured) ? configured : null;
-  const exts = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
-    for (const name of PATH_NAMES) {
-      for (const ext of exts) {
-        const candidate = path.join(dir, name + ext);
-        if (isExecutable(candidate)) return candidate;
-      }
-    }
-  }
-  return (STANDARD_PLACES[platform] ?? []).find((p) => isExecutable(p)) ?? null;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 type HostEvents = {
@@ -179,7 +115,6 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...BASE_FLAGS,
       ...sandboxFlags(),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
-      ...(options.extraArgs ?? []),
       // The first window opens with the browser, while we connect.
       ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
     ];
@@ -199,6 +134,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
         reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`)),
       ),
     );
+    // Raced against each step of the start; once started, the browser's end is the connection's to tell.
     exited.catch(() => undefined);
     const [, , , toBrowser, fromBrowser] = child.stdio;
     if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('the browser has no debugging pipe');
@@ -219,7 +155,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
    * loopback in development) and reads a pasted link on focus; no other page is given either. A refused grant is
    * told on the console: a missing local-network grant holds every request of the page behind a prompt.
    */
-  async allowLocalNetwork(origin: string): Promise<void> {
+  async grantAppPagePermissions(origin: string): Promise<void> {
     await Promise.all(
       APP_PAGE_PERMISSIONS.map(async ({ use, names }) => {
         const refusals: string[] = [];
@@ -245,6 +181,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
   openPage(): Promise<OpenedPage> {
     const run = this.opening.then(() => this.openOne());
+    // The chain only keeps openings one at a time; the caller learns of a failure from its own promise.
     this.opening = run.catch(() => undefined);
     return run;
   }
@@ -347,28 +284,6 @@ const APP_PAGE_PERMISSIONS = [
   },
   { use: 'read the clipboard', names: ['clipboard-read'] },
 ];
-
-/**
- * Turns the browser's offer to translate off in the profile, and counts the pages' language among the user's, so
- * that no translation bubble covers the window; the feature switch alone does not hold in every browser version.
- * The rest of the profile's preferences stays as the browser left it; a file it could not read is started anew.
- */
-export function keepTranslationAway(profileDir: string): void {
-  const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isRecord(stored)) prefs = stored;
-  } catch {}
-  const section = (name: string): Record<string, unknown> => {
-    const value = prefs[name];
-    return isRecord(value) ? value : {};
-  };
-  prefs.translate = { ...section('translate'), enabled: false };
-  prefs.intl = { ...section('intl'), accept_languages: `${PAGE_LANGUAGE},zh` };
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
-}
 
 /** As root the browser refuses to start without this; it is never passed otherwise. */
 function sandboxFlags(): string[] {

@@ -8,7 +8,7 @@ import {
   LOCK_TIMINGS,
   NO_ANSWER_MESSAGE,
   lockAddress,
-  type HandOver,
+  type SecondInstanceRecord,
 } from './instance-lock.js';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-lock-'));
@@ -27,7 +27,7 @@ function idleConnection(address: string): Promise<{ socket: net.Socket; closed: 
 describe('single-instance lock', () => {
   it('grants the first holder and hands a later instance’s arguments over to it', async () => {
     const dir = tempDir();
-    const received: HandOver[] = [];
+    const received: SecondInstanceRecord[] = [];
     const first = await InstanceLock.acquire(dir, { argv: ['a'], data: null }, (h) => received.push(h));
     expect(first).not.toBeNull();
     try {
@@ -55,10 +55,10 @@ describe('single-instance lock', () => {
     lock?.release();
   });
 
-  it('closes connections past its cap at once and silent ones in time, and takes a hand-over turned away at the cap', async () => {
+  it('closes connections past its cap at once and silent ones in time, and takes a record turned away at the cap', async () => {
     const dir = tempDir();
     const timings = { ...LOCK_TIMINGS, receiveMs: 1_500, maxConnections: 4 };
-    const received: HandOver[] = [];
+    const received: SecondInstanceRecord[] = [];
     const lock = await InstanceLock.acquire(dir, { argv: [], data: null }, (h) => received.push(h), timings);
     const idle: Awaited<ReturnType<typeof idleConnection>>[] = [];
     try {
@@ -68,7 +68,7 @@ describe('single-instance lock', () => {
       // The six past the cap are closed while the first four are still given their time.
       await expect.poll(() => open.size).toBe(4);
       expect(idle.slice(0, 4).every((connection) => open.has(connection))).toBe(true);
-      // A later instance turned away at the cap tries again until a place is free, and counts only a taken hand-over.
+      // A later instance turned away at the cap tries again until a place is free, and counts only a taken record.
       expect(
         await InstanceLock.acquire(dir, { argv: ['zorvik://after'], data: null }, () => undefined, timings),
       ).toBeNull();
@@ -83,7 +83,7 @@ describe('single-instance lock', () => {
   it.each([
     ['takes the connection but never answers', (socket: net.Socket) => socket.pause()],
     [
-      'reads the hand-over but closes without taking it',
+      'reads the record but closes without taking it',
       (socket: net.Socket) => socket.resume().once('end', () => socket.end()),
     ],
   ])('gives up with a message on a holder that %s, leaving it its socket', async (_what, behave) => {

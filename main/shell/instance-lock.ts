@@ -4,22 +4,22 @@ import net from 'node:net';
 import path from 'node:path';
 
 /** What a second instance hands the running one. */
-export interface HandOver {
+export interface SecondInstanceRecord {
   argv: string[];
   data: unknown;
 }
 
 const MAX_MESSAGE = 1 << 20;
-/** What the holder answers once it has taken a hand-over; a connection closed without it was not taken. */
+/** What the holder answers once it has taken a record; a connection closed without it was not taken. */
 const TAKEN = 'ok';
 const RETRY_MS = 20;
 
 export interface LockTimings {
-  /** How long the holder waits for a connection's whole hand-over before closing it. */
+  /** How long the holder waits for a connection's whole record before closing it. */
   receiveMs: number;
   /** Connections the holder keeps open at once; later ones are closed at once and their senders try again. */
   maxConnections: number;
-  /** How long a later instance tries to hand over to a holder that does not answer before it gives up. */
+  /** How long a later instance tries to pass its record to a holder that does not answer before it gives up. */
   answerMs: number;
 }
 
@@ -52,20 +52,20 @@ export class InstanceLock {
   ) {}
 
   /**
-   * Resolves to the lock, or to null after the hand-over when another instance holds it. Rejects with
-   * NO_ANSWER_MESSAGE when a holder exists but takes no hand-over within `timings.answerMs`.
+   * Resolves to the lock, or to null after passing the record on when another instance holds it. Rejects with
+   * NO_ANSWER_MESSAGE when a holder exists but takes no record within `timings.answerMs`.
    */
   static async acquire(
     userData: string,
-    handOver: HandOver,
-    onSecondInstance: (received: HandOver) => void,
+    record: SecondInstanceRecord,
+    onSecondInstance: (received: SecondInstanceRecord) => void,
     timings: LockTimings = LOCK_TIMINGS,
   ): Promise<InstanceLock | null> {
     fs.mkdirSync(userData, { recursive: true });
     const address = lockAddress(userData);
     const deadline = Date.now() + timings.answerMs;
     for (let left = timings.answerMs; left > 0; left = deadline - Date.now()) {
-      const outcome = await tryHandOver(address, handOver, left);
+      const outcome = await sendRecord(address, record, left);
       if (outcome === 'handed') return null;
       if (outcome === 'silent') break;
       if (outcome === 'busy') {
@@ -102,12 +102,12 @@ export class InstanceLock {
 }
 
 /**
- * "handed": a holder took the hand-over; "free": nobody listens there; "busy": a holder exists but closed the
+ * "handed": a holder took the record; "free": nobody listens there; "busy": a holder exists but closed the
  * connection without taking it; "silent": a holder took the connection but did not answer within `waitMs`.
  */
-function tryHandOver(
+function sendRecord(
   address: string,
-  handOver: HandOver,
+  record: SecondInstanceRecord,
   waitMs: number,
 ): Promise<'handed' | 'free' | 'busy' | 'silent'> {
   return new Promise((resolve) => {
@@ -122,7 +122,7 @@ function tryHandOver(
     socket.setEncoding('utf8');
     socket.once('error', (error: NodeJS.ErrnoException) => (failure = error));
     socket.once('connect', () => {
-      socket.end(JSON.stringify(handOver) + '\n');
+      socket.end(JSON.stringify(record) + '\n');
     });
     socket.on('data', (chunk: string) => (answer += chunk));
     socket.once('close', () => {
@@ -137,7 +137,7 @@ function tryHandOver(
 
 function receive(
   socket: net.Socket,
-  onSecondInstance: (received: HandOver) => void,
+  onSecondInstance: (received: SecondInstanceRecord) => void,
   receiveMs: number,
 ): void {
   let text = '';
@@ -153,7 +153,7 @@ function receive(
   socket.on('end', () => {
     clearTimeout(timer);
     try {
-      const parsed = JSON.parse(text) as Partial<HandOver>;
+      const parsed = JSON.parse(text) as Partial<SecondInstanceRecord>;
       const argv = Array.isArray(parsed.argv)
         ? parsed.argv.filter((a): a is string => typeof a === 'string')
         : [];

@@ -215,6 +215,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+    // Awaited once the navigation has been sent; a window that closes before then must not leave it unhandled.
     loaded.catch(() => undefined);
     const { errorText } = await this.cdp.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);

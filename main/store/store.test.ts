@@ -126,7 +126,9 @@ describe('persistent store', () => {
       const { dir, store } = await openStore();
       const rename = fs.renameSync;
       let refused = 0;
+      // Only this store's file is held; an earlier test's unawaited write passes uncounted.
       const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+        if (path.dirname(String(to)) !== dir) return rename(from, to);
         if (++refused <= 2) throw Object.assign(new Error('held'), { code: 'EPERM' });
         rename(from, to);
       });

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CommandRouter } from '../channels/router.js';
 import { ShellApp } from '../shell/app.js';
-import { AppWindow, type AppWindowOptions, type WindowServices } from './app-window.js';
+import { AppWindow, type AppWindowOptions, type WindowContext } from './app-window.js';
 import type { CompletedRequestNotice } from '../../common/types.js';
 
 // A capture window on a real browser, against a page of our own on loopback.
 const bridgeFolder = path.resolve('build', 'bridge');
-let shell: ShellApp;
+let app: ShellApp;
 let server: http.Server;
 let site: string;
 let userData: string;
@@ -30,27 +30,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shell = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
-  await shell.start();
+  app = new ShellApp({ ...process.env, MOXELO_USER_DATA: userData, MOXELO_HEADLESS: '1' });
+  await app.start();
 }, 60_000);
 
 afterAll(async () => {
   // Close the browser without ending the test process as the application would.
-  const host = (shell as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
+  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
   host.removeAllListeners('disconnected');
   await host.close();
   server.closeAllConnections();
   server.close();
 });
 
-function services(): WindowServices {
+function windowContext(): WindowContext {
   return {
-    shell,
+    app,
     geometryFolder: userData,
     bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
     router: new CommandRouter(),
     mainPage: { address: `${site}/main`, origin: site, folder: null },
-    devRun: false,
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
   };
 }
@@ -59,7 +58,7 @@ const made: AppWindow[] = [];
 
 /** A window of the test's, closed after it whatever its outcome. */
 function appWindow(options: AppWindowOptions): AppWindow {
-  const win = new AppWindow(services(), options);
+  const win = new AppWindow(windowContext(), options);
   made.push(win);
   return win;
 }

@@ -5,13 +5,14 @@ import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { ShellWindow } from '../shell/window.js';
+import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';
 
 /** What every window object needs from the application around it. */
-export interface WindowServices {
-  shell: ShellApp;
+export interface WindowContext {
+  app: ShellApp;
   /** Folder of the geometry files. */
   geometryFolder: string;
   bridgeScript(kind: BridgeKind): string;
@@ -19,8 +20,6 @@ export interface WindowServices {
   router: CommandRouter;
   /** Where the main window's page comes from: the development server, or the page folder under the app origin. */
   mainPage: { address: string; origin: string; folder: string | null };
-  /** True in a development run. */
-  devRun: boolean;
   desktopUserAgent: string;
 }
 
@@ -33,8 +32,6 @@ export interface AppWindowOptions {
   minWidth?: number;
   minHeight?: number;
   fullscreen?: boolean;
-  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
-  frame?: boolean;
   /** Run in the page after every finished load. */
   pageScript?: string;
   onLoadCompleteCallback?: (win: ShellWindow) => void;
@@ -57,10 +54,10 @@ export class AppWindow {
   private onLoadComplete: AppWindowOptions['onLoadCompleteCallback'];
 
   constructor(
-    private readonly services: WindowServices,
+    private readonly context: WindowContext,
     readonly options: AppWindowOptions,
   ) {
-    this.keeper = new GeometryKeeper(services.geometryFolder, options.name, {
+    this.keeper = new GeometryKeeper(context.geometryFolder, options.name, {
       width: options.width ?? 1000,
       height: options.height ?? 800,
     });
@@ -82,19 +79,19 @@ export class AppWindow {
    * the window closed before it did.
    */
   async create(replacementScript?: string, onLoadComplete?: AppWindowOptions['onLoadCompleteCallback']): Promise<void> {
-    const { services, options } = this;
+    const { context, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
     const kind: BridgeKind = options.bridge ?? 'main';
-    const win = await services.shell.createWindow({
+    const win = await context.app.createWindow({
       bounds: this.keeper.initial(),
       minWidth: options.minWidth,
       minHeight: options.minHeight,
       fullscreen: options.fullscreen,
-      userAgent: options.name === 'kuaishouCommentWin' ? services.desktopUserAgent : undefined,
-      bridge: bridgeSetup(services.bridgeScript(kind)),
+      userAgent: options.name === 'kuaishouCommentWin' ? context.desktopUserAgent : undefined,
+      bridge: bridgeSetup(context.bridgeScript(kind)),
       appOrigin:
-        options.isMain && services.mainPage.folder
-          ? { origin: services.mainPage.origin, root: services.mainPage.folder }
+        options.isMain && context.mainPage.folder
+          ? { origin: context.mainPage.origin, root: context.mainPage.folder }
           : undefined,
       guard: { refusal: NEW_WINDOW_REFUSAL, confirm: '确定' },
     });
@@ -102,8 +99,8 @@ export class AppWindow {
     this.bridge = new PageBridge(win, {
       kind,
       sender: options.name,
-      router: services.router,
-      ownOrigin: services.mainPage.origin,
+      router: context.router,
+      ownOrigin: context.mainPage.origin,
       hello: kind === 'main' ? options.bridgeHello?.() : undefined,
     });
     this.keeper.track();
@@ -113,7 +110,7 @@ export class AppWindow {
       if (this.win === win) this.win = null;
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
-    if (options.onWebRequestCompleted) await services.shell.session.setCompletedRequestObserver(options.onWebRequestCompleted);
+    if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;
     // The creation is over with the first finished load, or with the window when it closes before that.
@@ -129,8 +126,10 @@ export class AppWindow {
         })();
       });
     });
-    const address = options.isMain ? services.mainPage.address : (options.loadURL ?? services.mainPage.address);
-    await win.loadURL(address).catch(() => undefined);
+    const address = options.isMain ? context.mainPage.address : (options.loadURL ?? context.mainPage.address);
+    // A page that cannot be loaded leaves the browser's error page in the window, and the creation settles on
+    // that page's load or on the window's close like any other.
+    await win.loadURL(address).catch(logIgnored(`loading ${address}`));
     await settled;
   }
 

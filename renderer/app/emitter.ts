@@ -1,5 +1,5 @@
 import mitt from 'mitt';
-import type { AuthorPageHandOver } from '../../common/types';
+import type { AuthorPageNotes } from '../../common/types';
 
 /** What an error dialog shows; every field has its default. */
 export interface ErrorDialogRecord {
@@ -20,7 +20,7 @@ export type AppEvents = {
   'header:openLoginModal': void;
   'errorDialog:showModal': ErrorDialogRecord;
   'externalResourceDialog:show': string | undefined;
-  'home:onParseXHSOfWeb': AuthorPageHandOver;
+  'home:onParseXHSOfWeb': AuthorPageNotes;
   'main:openExportSuccessModal': ExportResultRecord;
   'bindUserInfoDialog:show': void;
   checkUpdate: void;

@@ -1,12 +1,12 @@
 import type { Router } from 'vue-router';
 import { isRecord } from '../../common/check';
-import type { AuthorPageHandOver, ExportCallbackRecord } from '../../common/types';
+import type { AuthorPageNotes, ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from './emitter';
 import { parseQuery } from './shared';
 
 /** The page-wide names that the main process's scripts and the screens use. */
 export interface PageWide {
-  onParseXHSOfWeb?: (payload: AuthorPageHandOver) => Promise<void>;
+  onParseXHSOfWeb?: (payload: AuthorPageNotes) => Promise<void>;
   onCommentWinCb?: (payload: ExportCallbackRecord) => Promise<void>;
   _position?: string;
   _xiaohongshuParams?: unknown;
@@ -37,7 +37,7 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
     };
 
   window.bridge.onParseXHSOfWeb(
-    guarded<AuthorPageHandOver>((payload) => {
+    guarded<AuthorPageNotes>((payload) => {
       if (current() === '/home') {
         emitter.emit('home:onParseXHSOfWeb', payload);
         return;
@@ -47,7 +47,7 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
       void router.push('/home');
     }),
   );
-  page.onParseXHSOfWeb = guarded<AuthorPageHandOver>(async (payload) => {
+  page.onParseXHSOfWeb = guarded<AuthorPageNotes>(async (payload) => {
     await router.replace('/home');
     emitter.emit('home:onParseXHSOfWeb', payload);
   });

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'vite';
-import { findBrowser } from '../../main/shell/browser';
+import { findBrowser } from '../../main/shell/find-browser';
 
 const run = promisify(execFile);
 

@@ -113,11 +113,11 @@ describe('batches (modes 4 and 2)', () => {
     ).toBe(true);
   });
 
-  it('numbers an author-page hand-over per group and across groups', async () => {
+  it('numbers author-page notes per group and across groups', async () => {
     const t = h.setUp();
     t.state.parseType = '1';
     const links = Array(12).fill(h.live.sample('merge'));
-    t.session.handleHandOver({
+    t.session.handleAuthorPageNotes({
       position: '2',
       xiaohongshuParams: [links.slice(0, 5), links.slice(5, 10), links.slice(10)],
     });
@@ -130,7 +130,7 @@ describe('batches (modes 4 and 2)', () => {
     expect(t.parseRequests().every((r) => !('batch' in r.body))).toBe(true);
   });
 
-  it('takes a hand-over from the page-wide slots once, and ignores malformed ones', async () => {
+  it('takes author-page notes from the page-wide slots once, and ignores malformed ones', async () => {
     const t = h.setUp();
     const page: Record<string, unknown> = { _position: '2', _xiaohongshuParams: [[h.live.sample('merge')]] };
     t.session.takePageSlots(page);
@@ -138,8 +138,8 @@ describe('batches (modes 4 and 2)', () => {
     expect(page).toEqual({});
     await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
     expect(t.parseRequests()).toHaveLength(1);
-    t.session.handleHandOver({ position: '2', xiaohongshuParams: 'not a list' });
-    t.session.handleHandOver(null);
+    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: 'not a list' });
+    t.session.handleAuthorPageNotes(null);
     expect(t.parseRequests()).toHaveLength(1);
   });
 });

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
-import type { DownloadProgressMessage, DownloadRequestItem } from '../../common/types';
+import { isDownloadStatus, type DownloadProgressMessage, type DownloadRequestItem } from '../../common/types';
 import { isParseType, PARSE_TYPES, type ParseType } from './modes';
 import type { ResourceRow } from './rows';
 import { MSG } from './texts';
@@ -95,7 +95,6 @@ const defaultTimers: Timers = {
 };
 
 const ENDED = new Set(['fulfilled', 'rejected']);
-const STATUSES = new Set(['pending', 'fulfilled', 'rejected']);
 
 /**
  * A request to run `check`, coalesced: the first request runs it at once, requests during the following
@@ -227,7 +226,7 @@ export function createDownloads(deps: DownloadsDeps) {
     if (!isRecord(message)) return;
     const { parseType, key, status } = message;
     if (!isParseType(parseType)) return;
-    if (typeof key !== 'string' || typeof status !== 'string' || !STATUSES.has(status)) return;
+    if (typeof key !== 'string' || !isDownloadStatus(status)) return;
     const row = state.parsedData[parseType].find((r) => r.key === key);
     if (!row) return;
     const entry = pendingEntry(parseType, key);

@@ -93,7 +93,7 @@ export function createParseSession(deps: ParseSessionDeps) {
     onInput,
     onFocus,
     loadMore: authorPage.loadMore,
-    handleHandOver: xhsAuthorPage.handleHandOver,
+    handleAuthorPageNotes: xhsAuthorPage.handleAuthorPageNotes,
     takePageSlots: xhsAuthorPage.takePageSlots,
     refreshXhsDomains: xhsAuthorPage.refreshXhsDomains,
     handleSelect,

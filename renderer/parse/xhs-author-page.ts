@@ -2,7 +2,7 @@
 // the author-page window with its signed collector; the notes chosen there come back as groups of links.
 
 import { isRecord } from '../../common/check';
-import type { AuthorPageHandOver } from '../../common/types';
+import type { AuthorPageNotes } from '../../common/types';
 import type { PageWide } from '../app/page-triggers';
 import type { BatchRun } from './batch-run';
 import { fetchCollector } from './collector';
@@ -20,8 +20,8 @@ function isNoteBatches(value: unknown): value is string[][] {
 export interface XhsAuthorPageMode extends ParseMode {
   clear(): void;
   /** Batches of notes chosen in the author-page window. */
-  handleHandOver(payload: AuthorPageHandOver | unknown): void;
-  /** A hand-over that arrived while the screen was not shown waits in the page-wide slots. */
+  handleAuthorPageNotes(payload: AuthorPageNotes | unknown): void;
+  /** Author-page notes that arrived while the screen was not shown wait in the page-wide slots. */
   takePageSlots(page?: PageWide): void;
   refreshXhsDomains(): Promise<boolean>;
 }
@@ -82,7 +82,7 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     state.groupCounter['2'] = 0;
   }
 
-  function handleHandOver(payload: AuthorPageHandOver | unknown): void {
+  function handleAuthorPageNotes(payload: AuthorPageNotes | unknown): void {
     if (!isRecord(payload) || !isNoteBatches(payload.xiaohongshuParams)) return;
     const position = String(payload.position);
     if (isParseType(position)) state.parseType = position;
@@ -99,7 +99,7 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     const payload = { position: page._position, xiaohongshuParams: page._xiaohongshuParams };
     delete page._position;
     delete page._xiaohongshuParams;
-    handleHandOver(payload);
+    handleAuthorPageNotes(payload);
   }
 
   return {
@@ -112,7 +112,7 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
       return openAuthorWindow(link);
     },
     clear,
-    handleHandOver,
+    handleAuthorPageNotes,
     takePageSlots,
     refreshXhsDomains,
   };

@@ -6,7 +6,8 @@ import type { AppSettings } from '../../common/settings';
 import type { UserInfo } from '../../common/types';
 import { isWholeAddress } from './address';
 import { failedReply, readEnvelope, type DataCheck, type ServiceReply } from './envelope';
-import { clientErrorBody, sendClientErrorReport, storedUserId, type ClientErrorMessage } from './error-report';
+import type { ErrorReportMessage } from '../../common/error-report';
+import { clientErrorBody, sendClientErrorReport, storedUserId } from './error-report';
 import { loginLogEntryName, loginLogStamp } from './login-log';
 import { signRequest, type RequestSignature } from './signature';
 
@@ -57,7 +58,7 @@ export interface ServiceClient {
   /** Time and signature of a signed batch request for an open id. */
   signRequest(openId: string, nowMs?: number): Promise<RequestSignature>;
   /** Sends a client error report to the log service; resolves to whether it was taken, never rejects. */
-  reportClientError(message: ClientErrorMessage): Promise<boolean>;
+  reportClientError(message: ErrorReportMessage): Promise<boolean>;
 }
 
 function headerText(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined, name: string): string {

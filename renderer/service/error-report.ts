@@ -1,16 +1,15 @@
 import axios from 'axios';
 import { isRecord } from '../../common/check';
+import {
+  ERROR_REPORT_HEADERS,
+  ERROR_REPORT_PATH,
+  errorReportBody,
+  type ErrorReportBody,
+  type ErrorReportMessage,
+} from '../../common/error-report';
 import { joinAddress } from './address';
 
-export const CLIENT_ERROR_PATH = '/logstores/parse-client-error/track';
-
-/** A report is a record (sent as its JSON text) or a text as it stands. */
-export type ClientErrorMessage = string | Record<string, unknown>;
-
-export interface ClientErrorBody {
-  __source__: 'client';
-  __logs__: [{ client: 'mac' | 'windows'; userId: string; msg: string }];
-}
+export type ClientErrorBody = ErrorReportBody<'mac' | 'windows'>;
 
 /** The signed-in user's id as the page storage holds it; anything unreadable counts as nobody. */
 export function storedUserId(storage: Pick<Storage, 'getItem'> | undefined): string {
@@ -23,17 +22,8 @@ export function storedUserId(storage: Pick<Storage, 'getItem'> | undefined): str
   }
 }
 
-export function clientErrorBody(message: ClientErrorMessage, platformText: string, userId: string): ClientErrorBody {
-  return {
-    __source__: 'client',
-    __logs__: [
-      {
-        client: platformText.includes('Mac') ? 'mac' : 'windows',
-        userId,
-        msg: typeof message === 'string' ? message : JSON.stringify(message),
-      },
-    ],
-  };
+export function clientErrorBody(message: ErrorReportMessage, platformText: string, userId: string): ClientErrorBody {
+  return errorReportBody(platformText.includes('Mac') ? 'mac' : 'windows', userId, message);
 }
 
 /**
@@ -42,13 +32,8 @@ export function clientErrorBody(message: ClientErrorMessage, platformText: strin
  */
 export async function sendClientErrorReport(logService: string, body: ClientErrorBody): Promise<boolean> {
   try {
-    const reply = await axios.post(joinAddress(logService, CLIENT_ERROR_PATH), JSON.stringify(body), {
-      headers: {
-        'Content-type': 'application/json',
-        'x-log-apiversion': '0.6.0',
-        // The log service expects this fixed value whatever the body's size.
-        'x-log-bodyrawsize': '1234',
-      },
+    const reply = await axios.post(joinAddress(logService, ERROR_REPORT_PATH), JSON.stringify(body), {
+      headers: { ...ERROR_REPORT_HEADERS },
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
       validateStatus: () => true,

@@ -3,7 +3,7 @@ import type { ServiceClient } from './client';
 
 export * from './client';
 export { readEnvelope, type DataCheck, type ServiceReply } from './envelope';
-export { CLIENT_ERROR_PATH, clientErrorBody, type ClientErrorBody, type ClientErrorMessage } from './error-report';
+export { clientErrorBody, type ClientErrorBody } from './error-report';
 export { loginLogStamp } from './login-log';
 export type { RequestSignature } from './signature';
 

@@ -2,13 +2,14 @@ import { defineStore } from 'pinia';
 import { computed, hasInjectionContext, inject, ref, toRaw } from 'vue';
 import { isRecord } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
-import type {
-  CompletedTask,
-  DownloadProgressMessage,
-  DownloadRequestItem,
-  DownloadStatus,
-  ProxyInfo,
-  UserInfo,
+import {
+  isDownloadStatus,
+  type CompletedTask,
+  type DownloadProgressMessage,
+  type DownloadRequestItem,
+  type DownloadStatus,
+  type ProxyInfo,
+  type UserInfo,
 } from '../../common/types';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { decideProxy } from './proxy-decision';
@@ -34,8 +35,6 @@ export interface DeleteDownloadRecordRequest {
 
 /** The part of the service client the store uses. */
 export type OverseasDomainSource = Pick<ServiceClient, 'switchList'>;
-
-const STATUSES: readonly string[] = ['pending', 'fulfilled', 'rejected'];
 
 function bridge(): MainBridgeApi {
   return window.bridge;
@@ -71,8 +70,7 @@ function isProgressMessage(value: unknown): value is DownloadProgressMessage {
   return (
     isRecord(value) &&
     typeof value.key === 'string' &&
-    typeof value.status === 'string' &&
-    STATUSES.includes(value.status) &&
+    isDownloadStatus(value.status) &&
     typeof value.progress === 'number' &&
     Number.isFinite(value.progress)
   );

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN, FIRST_SCREEN_MARK } from '../../common/app.js';
-import { findBrowser } from '../../main/shell/browser.js';
+import { findBrowser } from '../../main/shell/find-browser.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROUNDS = 5;

@@ -1,12 +1,12 @@
 // The log service's error-collection endpoint: every report is kept as received, for support to read.
 
 import type { FastifyInstance } from 'fastify';
+import { ERROR_REPORT_ROUTE } from '../../common/error-report.js';
 import type { ServiceContext } from '../context.js';
 import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
 import { withinJsonDepth } from '../http/json-depth.js';
 
-export const LOG_PREFIX = '/logstores/parse-client-error';
 const LOG_HEADERS = ['content-type', 'x-log-apiversion', 'x-log-bodyrawsize'];
 /** A client that fails at every step still sends a report every second or so; more is a flood. */
 export const REPORT_QUOTA = { requests: 600, bytes: 10 * 1024 * 1024, windowMs: 10 * 60 * 1000 };
@@ -17,7 +17,7 @@ export function logRoutes(ctx: ServiceContext) {
     app.removeAllContentTypeParsers();
     app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_request, body, done) => done(null, body));
 
-    app.post('/track', { preHandler: quotaHook(REPORT_QUOTA) }, async (request, reply) => {
+    app.post(ERROR_REPORT_ROUTE, { preHandler: quotaHook(REPORT_QUOTA) }, async (request, reply) => {
       const text = typeof request.body === 'string' ? request.body : '';
       if (!withinJsonDepth(text)) return reply.status(400).send(fail(400, '日志内容嵌套过深'));
       let report: unknown;

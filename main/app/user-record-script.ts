@@ -2,7 +2,7 @@
  * The script that writes the stored user record into the main window's page storage. The record travels as a
  * JSON string constant, so no character of it can end the constant early.
  */
-export function handOverScript(stored: unknown): string {
+export function userRecordScript(stored: unknown): string {
   let text: string;
   if (typeof stored === 'string') text = stored;
   else if (stored && typeof stored === 'object') text = JSON.stringify(stored);

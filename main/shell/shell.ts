@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import open, { apps } from 'open';
+import { logIgnored } from '../report/ignored.js';
 import { runProgram } from './run.js';
 
-export type DesktopAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
+export type ShellAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
 
-export interface DesktopRecord {
-  action: DesktopAction;
+export interface ShellRecord {
+  action: ShellAction;
   target: string;
   browser?: string;
   args?: string[];
@@ -16,29 +17,29 @@ export interface DesktopRecord {
  * Opening paths and addresses, revealing files and elevated runs. With a log file set, each request is written
  * there as a JSON line instead of being carried out, so tests and support see exactly what would have happened.
  */
-export class Desktop {
+export class Shell {
   constructor(
     private readonly logFile: string | undefined,
     private readonly platform = process.platform,
   ) {}
 
-  private logged(record: DesktopRecord): boolean {
+  private logged(record: ShellRecord): boolean {
     if (!this.logFile) return false;
     fs.appendFileSync(this.logFile, JSON.stringify(record) + '\n');
     return true;
   }
 
-  /** Opens a file or folder with its default program; failures are not reported. */
+  /** Opens a file or folder with its default program; a failure is only logged, the commands answer alike. */
   async openPath(target: string): Promise<void> {
     if (this.logged({ action: 'open-path', target })) return;
-    await open(target).catch(() => undefined);
+    await open(target).catch(logIgnored(`opening ${target}`));
   }
 
   /** Opens a web address in the default browser, or in a named one ("chrome", "edge"). */
   async openAddress(address: string, browser?: 'chrome' | 'edge'): Promise<void> {
     if (this.logged({ action: 'open-address', target: address, ...(browser ? { browser } : {}) })) return;
     const app = browser === 'chrome' ? { name: apps.chrome } : browser === 'edge' ? { name: apps.edge } : undefined;
-    await open(address, app ? { app } : {}).catch(() => undefined);
+    await open(address, app ? { app } : {}).catch(logIgnored(`opening ${address}`));
   }
 
   /** Shows a file or folder selected in its folder in the file manager. */
@@ -59,7 +60,7 @@ export class Desktop {
         `array:string:${uri}`,
         'string:',
       ]);
-      if (shown.code !== 0) await open(path.dirname(target)).catch(() => undefined);
+      if (shown.code !== 0) await open(path.dirname(target)).catch(logIgnored(`opening the folder of ${target}`));
     }
   }
 

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { handOverScript } from './hand-over.js';
+import { userRecordScript } from './user-record-script.js';
 
 /** Runs the script against a page storage of our own and gives back what it wrote. */
 function written(script: string): string | undefined {
@@ -10,7 +10,7 @@ function written(script: string): string | undefined {
   return items.get('userInfo');
 }
 
-describe('hand-over script', () => {
+describe('user record script', () => {
   const tricky = JSON.stringify({ userId: 5, name: 'a"b\'c\\d', note: '</script><script>alert(1)</script>\u2028\u2029`${x}`' });
 
   it.each([
@@ -19,7 +19,7 @@ describe('hand-over script', () => {
     ['nothing stored', undefined, '{}'],
     ['the signed-out text', '{}', '{}'],
   ])('writes %s unchanged', (_what, stored, expected) => {
-    const script = handOverScript(stored);
+    const script = userRecordScript(stored);
     expect(written(script)).toBe(expected);
     expect(script).not.toContain('</script>');
   });
