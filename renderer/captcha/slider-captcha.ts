@@ -1,5 +1,8 @@
 // The behaviour verification of the parsing service: the user drags a loose puzzle piece into its hole in a
 // picture, and the vertical wobble of the drag goes to the service, which decides whether a hand moved it.
+// One class, one module: the picture's loading and retries, the drag and the check all read and change the same
+// state (the piece's place, the generation of the picture shown, the check under way); its drawing of the piece
+// and its look are modules of their own (`puzzle.ts`, `look.ts`).
 
 import { icon, installLook } from './look';
 import { tracePuzzle, type PuzzleShape } from './puzzle';
