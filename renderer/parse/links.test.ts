@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLink, groupsOf, isXhsHost, nonEmptyLines, withClipboardLine } from './links';
+import { findLink, groupsOf, nonEmptyLines, withClipboardLine } from './links';
 
 describe('findLink', () => {
   it.each([
@@ -82,18 +82,5 @@ describe('mode 4 lines and groups', () => {
     ['the same clipboard twice adds it twice', 'http://b.cn', 'http://b.cn', 'http://b.cn\nhttp://b.cn'],
   ])('%s', (_case, current, clipboard, result) => {
     expect(withClipboardLine(current, clipboard)).toBe(result);
-  });
-});
-
-describe('isXhsHost', () => {
-  const domains = ['xiaohongshu.com', 'xhslink.com'];
-  it.each([
-    ['https://www.xiaohongshu.com/user/profile/1', domains, true],
-    ['http://xhslink.com/a/b', domains, true],
-    ['https://www.example.com/?u=xiaohongshu.com', domains, false],
-    ['https://www.example.com/', [''], false],
-    ['https://www.example.com/', [], false],
-  ])('%s with %j is %s', (link, list, expected) => {
-    expect(isXhsHost(link, list)).toBe(expected);
   });
 });

@@ -30,12 +30,3 @@ export function withClipboardLine(current: string, clipboard: string): string {
   const kept = current.trim();
   return kept ? `${kept}\n${clipboard}` : clipboard;
 }
-
-/**
- * Whether the link's host name holds one of the Xiaohongshu domains. An empty entry (an empty switch reply)
- * names no domain: as a substring it would let every host through.
- */
-export function isXhsHost(link: string, domains: readonly string[]): boolean {
-  const host = new URL(link).hostname;
-  return domains.some((domain) => domain !== '' && host.includes(domain));
-}

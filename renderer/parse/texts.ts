@@ -21,8 +21,6 @@ export const MSG = {
   tooMany: '一次最多解析100条url',
   parseFailed: '解析失败，请稍后重试',
   batchLoading: '正在批量解析中...',
-  scriptEmpty: '脚本数据为空',
-  scriptFailed: '脚本获取失败',
   nothingToSelect: '没有可以选中的资源',
   captionCopied: '已复制到粘贴板',
   addressCopied: '素材地址已复制到粘贴板',

@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fetchCollector } from './collector';
+import { fetchCollector } from '../app/collector';
 import { errors, liveSession } from './test-support';
 
 const h = liveSession();

@@ -5,8 +5,9 @@ import { isRecord } from '../../common/check';
 import type { AuthorPageNotes } from '../../common/types';
 import type { PageWide } from '../app/page-triggers';
 import type { BatchRun } from './batch-run';
-import { fetchCollector } from './collector';
-import { findLink, isXhsHost } from './links';
+import { fetchCollector } from '../app/collector';
+import { isPlatformHost } from '../app/platform-domains';
+import { findLink } from './links';
 import { isParseType } from './modes';
 import type { ParseMode, SessionContext } from './session-context';
 import { MSG } from './texts';
@@ -40,7 +41,7 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     let passed = false;
     try {
       if (state.xhsDomains.length === 0 && !(await refreshXhsDomains())) throw new Error('no domain list');
-      passed = isXhsHost(link, state.xhsDomains);
+      passed = isPlatformHost(new URL(link).hostname, state.xhsDomains);
     } catch {
       deps.notify.warning(MSG.badLink);
     }

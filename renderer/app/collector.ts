@@ -3,11 +3,16 @@
 
 import { SCRIPT_HOST_PATH, SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types';
 import { joinAddress } from '../service/address';
-import { MSG } from './texts';
 
 export type CollectorName = 'xhs' | 'xhs_comment' | 'dy_comment' | 'ks_comment';
 
-export type CollectorFetch = { ok: true; script: string } | { ok: false; message: typeof MSG.scriptFailed | typeof MSG.scriptEmpty };
+/** Why no collector could be had; shown to the user as they stand. */
+export const COLLECTOR_MSG = {
+  failed: '脚本获取失败',
+  empty: '脚本数据为空',
+} as const;
+
+export type CollectorFetch = { ok: true; script: string } | { ok: false; message: (typeof COLLECTOR_MSG)[keyof typeof COLLECTOR_MSG] };
 
 export interface CollectorSource {
   get(path: string, params?: Record<string, unknown>): Promise<unknown>;
@@ -46,23 +51,23 @@ export async function fetchCollector(
   name: CollectorName,
   nowMs: number = Date.now(),
 ): Promise<CollectorFetch> {
-  if (!scriptHost) return { ok: false, message: MSG.scriptFailed };
+  if (!scriptHost) return { ok: false, message: COLLECTOR_MSG.failed };
   const address = joinAddress(scriptHost, `${SCRIPT_HOST_PATH}${name}.js`);
   let script: unknown;
   try {
     script = await source.get(address, { t: cacheBreaker(nowMs) });
   } catch {
-    return { ok: false, message: MSG.scriptFailed };
+    return { ok: false, message: COLLECTOR_MSG.failed };
   }
-  if (script === '' || script === undefined || script === null) return { ok: false, message: MSG.scriptEmpty };
-  if (typeof script !== 'string') return { ok: false, message: MSG.scriptFailed };
+  if (script === '' || script === undefined || script === null) return { ok: false, message: COLLECTOR_MSG.empty };
+  if (typeof script !== 'string') return { ok: false, message: COLLECTOR_MSG.failed };
   let signature: unknown;
   try {
     signature = await source.get(`${address}${SCRIPT_SIGNATURE_SUFFIX}`, { t: cacheBreaker(nowMs) });
   } catch {
-    return { ok: false, message: MSG.scriptFailed };
+    return { ok: false, message: COLLECTOR_MSG.failed };
   }
-  if (typeof signature !== 'string' || !signature.trim() || !publicKeyPem) return { ok: false, message: MSG.scriptFailed };
-  if (!(await verifyScript(script, signature, publicKeyPem))) return { ok: false, message: MSG.scriptFailed };
+  if (typeof signature !== 'string' || !signature.trim() || !publicKeyPem) return { ok: false, message: COLLECTOR_MSG.failed };
+  if (!(await verifyScript(script, signature, publicKeyPem))) return { ok: false, message: COLLECTOR_MSG.failed };
   return { ok: true, script };
 }
