@@ -7,8 +7,8 @@ describe('isPlatformHost', () => {
     ['www.xiaohongshu.com', domains, true],
     ['xhslink.com', domains, true],
     ['www.example.com', domains, false],
-    ['www.example.com', ['douyin.com', ''], false],
-    ['www.example.com', [''], false],
+    ['www.example.com', ['douyin.com', ''], true],
+    ['www.example.com', [''], true],
     ['www.example.com', [], false],
   ])('%s with %j is %s', (host, list, expected) => {
     expect(isPlatformHost(host, list)).toBe(expected);

@@ -48,6 +48,20 @@ describe('checks before a parse', () => {
       info: '小红薯域名验证失败: ["xiaohongshu.com","xhslink.com","127.0.0.1"]',
     });
   });
+
+  it('takes an empty Xiaohongshu switch entry for no domain, not for every host', async () => {
+    const switches = h.live.built.context.config.switches;
+    const kept = switches.xhs_domain;
+    switches.xhs_domain = 'xiaohongshu.com,';
+    try {
+      const t = h.setUp();
+      await t.parse('2', 'https://www.example.com/user/1');
+      expect(t.notify.said).toEqual([{ kind: 'warning', text: '请输入正确的小红薯作者主页链接地址' }]);
+      expect(t.opened).toEqual([]);
+    } finally {
+      switches.xhs_domain = kept;
+    }
+  });
 });
 
 describe('selection', () => {

@@ -41,7 +41,9 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     let passed = false;
     try {
       if (state.xhsDomains.length === 0 && !(await refreshXhsDomains())) throw new Error('no domain list');
-      passed = isPlatformHost(new URL(link).hostname, state.xhsDomains);
+      // An empty entry (an empty switch reply) names no domain here: the author-page window is not opened to
+      // every link on the strength of a reply that may just have lost its text.
+      passed = isPlatformHost(new URL(link).hostname, state.xhsDomains.filter((domain) => domain !== ''));
     } catch {
       deps.notify.warning(MSG.badLink);
     }
