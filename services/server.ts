@@ -108,7 +108,7 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   installErrorHandling(app);
   // A platform's simulated origin must not reach the maker's services (nor their cookies) as if it were them.
   app.addHook('onRequest', async (request, reply) => {
-    if (isSimulatorHost(request.headers.host) && !request.routeOptions.config.simulator) return reply.callNotFound();
+    if (isSimulatorHost(request.headers.host) && !request.routeOptions.config.simulator && !request.is404) return reply.callNotFound();
   });
   installJsonDepthLimit(app);
   const corsOptions = {

@@ -21,7 +21,7 @@ function scriptJson(value: unknown): string {
 
 const STYLE = `
 body { margin: 0; font-family: sans-serif; }
-.header { height: 72px; display: flex; align-items: center; padding: 0 24px; border-bottom: 1px solid #eee; }
+.header-container { height: 72px; display: flex; align-items: center; padding: 0 24px; border-bottom: 1px solid #eee; }
 .main-content { padding: 16px; }
 .note-container { display: flex; height: 640px; border: 1px solid #eee; border-radius: 12px; overflow: hidden; }
 .media-container { flex: 1; background: #f5f5f5; }
@@ -43,7 +43,7 @@ export function xhsNoteHtml(note: XhsNote, signedIn: boolean): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(note.title)} - 小红薯</title><style>${STYLE}</style></head>
 <body><div id="app">
-<div class="header">小红薯</div>
+<div class="header-container">小红薯</div>
 <div class="main-content">
 <div id="noteContainer" class="note-container">
   <div class="media-container"></div>
