@@ -1,6 +1,7 @@
 // The comment workbook that the three comment collectors write: one row per comment and per reply, the note's own
 // values repeated in every row and merged over all of them, so that each shows once.
 
+import { cutToUtf8Bytes, removeRefusedCharacters, utf8Length } from './file-names.js';
 import type { WorkbookCell, WorkbookRequest } from './types.js';
 
 /** The ten columns, column A first. */
@@ -25,13 +26,46 @@ export type CommentWorkbookRow = Record<CommentWorkbookKey, WorkbookCell>;
 /** The columns whose value is the note's and so the same in every row: A to F. */
 const NOTE_COLUMNS = 'ABCDEF';
 
-/** The request for these rows, in the order given. */
+/**
+ * The request for these rows, in the order given. The six note ranges go with every non-empty request, one row
+ * included (a one-cell range, which the writer leaves alone), so that every collector sends the same shape.
+ */
 export function commentWorkbookRequest(rows: readonly CommentWorkbookRow[]): WorkbookRequest {
   const lastRow = rows.length + 1;
   return {
     columns: COMMENT_WORKBOOK_COLUMNS.map((column) => ({ ...column })),
     list: rows.map((row) => ({ ...row })),
-    // A range of one row would be a single cell, which merges nothing.
-    mergeCells: rows.length > 1 ? [...NOTE_COLUMNS].map((column) => `${column}2:${column}${lastRow}`) : [],
+    mergeCells: rows.length > 0 ? [...NOTE_COLUMNS].map((column) => `${column}2:${column}${lastRow}`) : [],
   };
+}
+
+/** The name of a workbook whose note has no usable title. */
+export const DEFAULT_COMMENT_WORKBOOK_NAME = '导出评论资源为xlsx';
+/** Length of the random tag that keeps repeated exports of one note apart. */
+export const COMMENT_WORKBOOK_TAG_LENGTH = 8;
+const TITLE_LIMIT = 220;
+const WORKBOOK_EXTENSION = '.xlsx';
+/** Most file systems count a name's length in bytes, 255 at most. */
+const FILE_NAME_BYTES = 255;
+
+/**
+ * The workbook's name from the note title: cut to 220 UTF-16 units, then cleaned of the characters file systems
+ * refuse. A title that is empty, or that cleaning leaves empty, gives the default name, since a name of nothing
+ * would make a hidden file of the tag alone.
+ */
+export function commentWorkbookName(title: string): string {
+  let cut = title.slice(0, TITLE_LIMIT);
+  // The cut may fall inside a surrogate pair; half a character cannot be written to a file name.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return removeRefusedCharacters(cut) || DEFAULT_COMMENT_WORKBOOK_NAME;
+}
+
+/**
+ * The workbook's full path: folder, "/", name, ".", tag, ".xlsx", on every system. The name is shortened further,
+ * between characters, until the whole file name fits 255 bytes of UTF-8 (220 Chinese characters alone are 660).
+ */
+export function commentWorkbookPath(folder: string, title: string, tag: string): string {
+  const tail = `.${tag}${WORKBOOK_EXTENSION}`;
+  const name = cutToUtf8Bytes(commentWorkbookName(title), FILE_NAME_BYTES - utf8Length(tail));
+  return `${folder}/${name}${tail}`;
 }

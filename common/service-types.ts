@@ -111,3 +111,21 @@ export const JQUERY_SCRIPT_NAME = 'jquery.min.js';
 export function requestSignatureText(openId: string, time: number | string, salt: string): string {
   return `${openId}${String(time)}${salt}`;
 }
+
+/**
+ * What the script host gives a collector as it serves it: the collector runs inside a platform's page, far from
+ * the application's settings, yet must load the DOM library from the host with its digest and send its error
+ * reports to the log service. The served text is the built collector wrapped in a function of this one
+ * parameter, so no global of the page carries the values.
+ */
+export interface CollectorHostValues {
+  /** Address of the DOM library on the script host. */
+  libraryAddress: string;
+  /** Subresource-integrity digest of the library; empty when the host has none, and then nothing loads. */
+  libraryIntegrity: string;
+  /** Address of the log service's error-collection endpoint. */
+  reportAddress: string;
+}
+
+/** Name of the wrapping function's parameter, a free name in the built collector text. */
+export const COLLECTOR_HOST_PARAMETER = 'moxeloCollectorHost';

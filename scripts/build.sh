@@ -1,10 +1,13 @@
 #!/usr/bin/env bash
-# Builds everything: the main process and services, the three bridges, and the main window's page.
+# Builds everything: the main process and services, the three bridges, the collectors and the main window's page.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-rm -rf build/node build/bridge
+rm -rf build/node build/bridge build/collectors
 npx tsc -p tsconfig.node.json
 for name in main comment author; do
   BRIDGE_NAME="$name" npx vite build --config vite.bridge.config.ts --logLevel warn
+done
+for name in xhs_comment; do
+  COLLECTOR_NAME="$name" npx vite build --config vite.collector.config.ts --logLevel warn
 done
 npx vite build --logLevel warn

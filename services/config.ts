@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { SWITCH_HOSTS } from './simulator/hosts.js';
 
 export interface ServiceConfig {
   /** The 10-character salt of the request signature, shared with the application. */
@@ -30,8 +31,9 @@ function makeSalt(): string {
 }
 
 function defaults(dev: boolean): ServiceConfig {
-  // Development runs open the platforms' pages from fixtures on loopback, so loopback counts as each platform.
-  const local = dev ? ',127.0.0.1' : '';
+  // Development runs open the platforms' pages from fixtures on loopback and from the simulator's host names, so
+  // both count as each platform.
+  const local = (key: keyof typeof SWITCH_HOSTS) => (dev ? ['', '127.0.0.1', ...SWITCH_HOSTS[key]].join(',') : '');
   return {
     signatureSalt: makeSalt(),
     signatureDigest: 'sha256',
@@ -40,9 +42,9 @@ function defaults(dev: boolean): ServiceConfig {
     loginKeyTtlSeconds: 600,
     switches: {
       intl_domain: 'youtube.com,googlevideo.com,twitter.com,x.com,twimg.com,instagram.com,cdninstagram.com,tiktok.com',
-      xhs_domain: `xiaohongshu.com,xhslink.com${local}`,
-      dy_domain: `douyin.com,iesdouyin.com${local}`,
-      ks_domain: `kuaishou.com,chenzhongtech.com${local}`,
+      xhs_domain: `xiaohongshu.com,xhslink.com${local('xhs_domain')}`,
+      dy_domain: `douyin.com,iesdouyin.com${local('dy_domain')}`,
+      ks_domain: `kuaishou.com,chenzhongtech.com${local('ks_domain')}`,
       min_pc_version: '',
     },
     productSite: '',

@@ -7,6 +7,7 @@ import type { ScriptFiles } from './assets/scripts.js';
 import type { Parser } from './parse/parser.js';
 import type { ReleaseFeeds } from './releases.js';
 import type { ScriptSigner } from './signing.js';
+import type { SimulatorRecords } from './simulator/routes.js';
 import type { Accounts } from './store/accounts.js';
 import type { ContactCodes } from './store/contact-codes.js';
 import type { Db } from './store/db.js';
@@ -43,6 +44,8 @@ export interface ServiceContext {
   sentCodes: SentCode[];
   /** Hosts (with port) of the listening address, set once the server listens. */
   listenHosts: string[];
+  /** What the platforms' simulator saw (development runs only). */
+  simulator: SimulatorRecords;
 }
 
 /** The origin under which the client reached the service; addresses in replies are made on it. */

@@ -2,12 +2,12 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import cors, { type FastifyCorsOptions } from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { APP_ORIGIN } from '../common/app.js';
 import { settingsAt, type AppSettings } from '../common/settings.js';
-import { ERROR_REPORT_PREFIX } from '../common/error-report.js';
-import { FIRST_REGISTER_HEADER } from '../common/service-types.js';
+import { ERROR_REPORT_PATH, ERROR_REPORT_PREFIX } from '../common/error-report.js';
+import { FIRST_REGISTER_HEADER, JQUERY_SCRIPT_NAME, SCRIPT_HOST_PATH } from '../common/service-types.js';
 import { loadServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { prepareMedia } from './assets/media.js';
@@ -28,6 +28,8 @@ import { sampleRoutes } from './routes/samples.js';
 import { SCRIPT_PREFIX, scriptRoutes } from './routes/scripts.js';
 import { SHARE_PREFIX, shareRoutes } from './routes/share.js';
 import { userRoutes } from './routes/user.js';
+import { isSimulatorHost } from './simulator/hosts.js';
+import { SimulatorRecords, simulatorRoutes } from './simulator/routes.js';
 import { loadScriptSigner } from './signing.js';
 import { Accounts } from './store/accounts.js';
 import { ContactCodes } from './store/contact-codes.js';
@@ -39,7 +41,7 @@ import { SniffedRecords } from './store/sniffed.js';
 
 export interface ServiceOptions {
   dataDir: string;
-  /** Development run: test control routes, and page fetches of loopback and private addresses. */
+  /** Development run: test control routes, the platforms' simulator, and page fetches of loopback and private addresses. */
   dev?: boolean;
   /** Folders searched for page scripts, first match wins; by default the data folder's and the collectors' build. */
   scriptFolders?: string[];
@@ -48,6 +50,7 @@ export interface ServiceOptions {
 /** Pages of a development run (the Vite dev server, test pages) come from loopback. */
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/;
 const BODY_LIMIT = 1024 * 1024;
+const PUBLIC_FOR_PAGES = [`${SCRIPT_HOST_PATH}${JQUERY_SCRIPT_NAME}`, ERROR_REPORT_PATH];
 
 function allowedOrigin(origin: string | undefined, dev: boolean): boolean {
   return origin === APP_ORIGIN || (dev && origin !== undefined && DEV_ORIGIN.test(origin));
@@ -80,6 +83,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     crashDir: join(dataDir, 'crash'),
     sentCodes: [],
     listenHosts: [],
+    simulator: new SimulatorRecords(),
   };
 }
 
@@ -102,13 +106,25 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   });
   app.addHook('onClose', async () => context.db.close());
   installErrorHandling(app);
+  // A platform's simulated origin must not reach the maker's services (nor their cookies) as if it were them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (isSimulatorHost(request.headers.host) && !request.routeOptions.config.simulator && !request.is404) return reply.callNotFound();
+  });
   installJsonDepthLimit(app);
-  await app.register(cors, {
-    origin: (origin, done) => done(null, allowedOrigin(origin, context.dev)),
+  const corsOptions = {
     methods: ['GET', 'POST', 'OPTIONS'],
     exposedHeaders: [FIRST_REGISTER_HEADER],
     // The page's JSON requests are preflighted; let the browser keep the answer instead of asking every time.
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (request: FastifyRequest, done: (error: Error | null, options: FastifyCorsOptions) => void) => {
+      const origin = request.headers.origin;
+      // Collectors run in the platforms' pages: they load the DOM library (which its digest guards) and send error
+      // reports from any origin; nothing else of the services answers such a page.
+      const open = PUBLIC_FOR_PAGES.includes(request.url.split('?')[0]);
+      done(null, { ...corsOptions, origin: open || allowedOrigin(origin, context.dev) });
+    },
   });
 
   await app.register(loginRoutes(context), { prefix: LOGIN_PREFIX });
@@ -123,7 +139,10 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   await app.register(logRoutes(context), { prefix: ERROR_REPORT_PREFIX });
   await app.register(releaseRoutes(context), { prefix: RELEASE_PREFIX });
   await app.register(sampleRoutes(context));
-  if (context.dev) await app.register(devRoutes(context), { prefix: DEV_PREFIX });
+  if (context.dev) {
+    await app.register(devRoutes(context), { prefix: DEV_PREFIX });
+    await app.register(simulatorRoutes(context.simulator));
+  }
 
   const settings = (baseUrl: string): AppSettings => {
     const local = settingsAt(baseUrl, {

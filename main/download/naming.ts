@@ -1,17 +1,10 @@
 // How a download item becomes a file name, an extension and a path inside its folder.
 
 import { join } from 'node:path';
+import { removeRefusedCharacters } from '../../common/file-names.js';
 import { AUDIO_FORMATS, IMAGE_FORMATS, VIDEO_FORMATS, isMediaFormat } from './formats.js';
 
 const TITLE_LIMIT = 220;
-
-// Characters that Windows or macOS refuse in file names, and every control character.
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
-
-function removeRefusedCharacters(text: string): string {
-  return text.replace(REFUSED_CHARACTERS, '');
-}
 
 /** Cut first, then clean, so a title can end up shorter than the limit. */
 export function cleanTitle(text: string): string {

@@ -1,25 +1,7 @@
 // Small page functions that several screens share.
 
 export { isUseProxy } from '../store';
-
-const MIXED_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-// The largest multiple of 36 below 256: bytes above it are drawn again so that every character is equally likely.
-const MIXED_LIMIT = 256 - (256 % MIXED_ALPHABET.length);
-
-/** A random text of `n` characters from "0" to "9" and "A" to "Z", for keys and default names. */
-export function generateMixed(n: number): string {
-  let text = '';
-  const bytes = new Uint8Array(Math.max(16, n));
-  while (text.length < n) {
-    crypto.getRandomValues(bytes);
-    for (const byte of bytes) {
-      if (byte >= MIXED_LIMIT) continue;
-      text += MIXED_ALPHABET[byte % MIXED_ALPHABET.length];
-      if (text.length === n) break;
-    }
-  }
-  return text;
-}
+export { generateMixed } from '../../common/random';
 
 /**
  * 1 when `a` is the later version, -1 when `b` is, 0 when equal. One leading mark such as "v" is dropped; a part

@@ -13,6 +13,7 @@ import type { AppSettings } from '../../common/settings';
 import type { ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from '../app/emitter';
 import { installPageTriggers } from '../app/page-triggers';
+import { collectorHostFor } from '../../services/assets/scripts';
 import { liveServices, type LiveServices } from '../parse/test-support';
 import { createServiceClient, SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore } from '../store';
@@ -189,7 +190,7 @@ const PAGES: Record<CommentTab['name'], string> = {
   '3': 'https://www.kuaishou.com/short-video/3xk8m2n4p6q8r2s',
 };
 const pageOf = (tab: CommentTab) => PAGES[tab.name];
-const servedCollector = (tab: CommentTab) => String(live.built.context.scripts.read(`${tab.collector}.js`));
+const servedCollector = (tab: CommentTab) => String(live.built.context.scripts.read(`${tab.collector}.js`, collectorHostFor(live.baseUrl)));
 
 beforeEach(() => {
   toasts.splice(0);

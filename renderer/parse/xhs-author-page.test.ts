@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { collectorHostFor } from '../../services/assets/scripts';
 import { fetchCollector } from '../app/collector';
 import { errors, liveSession } from './test-support';
 
@@ -16,7 +17,7 @@ describe('the author-page opener (mode 2)', () => {
     await t.parse('2', `作者主页 ${link}`);
     expect(t.opened).toHaveLength(1);
     expect(t.opened[0][0]).toBe(link);
-    expect(t.opened[0][1]).toBe(String(h.live.built.context.scripts.read('xhs.js')));
+    expect(t.opened[0][1]).toBe(String(h.live.built.context.scripts.read('xhs.js', collectorHostFor(h.live.baseUrl))));
     expect(t.state.isParsing['2']).toBe(false);
     const fetched = t.sent.filter((s) => s.url.includes('/parse_js/'));
     expect(fetched.map((s) => s.url.slice(h.live.baseUrl.length))).toEqual([

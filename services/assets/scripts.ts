@@ -1,12 +1,16 @@
 // The script host's files: page scripts looked up at request time (so a collector build made after the start is
-// served at once), each signed as it is served, and the DOM library with its integrity digest.
+// served at once), each signed as it is served, and the DOM library with its integrity digest. A built collector
+// is served inside a function that hands it the host's values (`CollectorHostValues`).
 
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { JQUERY_SCRIPT_NAME } from '../../common/service-types.js';
+import { ERROR_REPORT_PATH } from '../../common/error-report.js';
+import { COLLECTOR_HOST_PARAMETER, JQUERY_SCRIPT_NAME, SCRIPT_HOST_PATH, type CollectorHostValues } from '../../common/service-types.js';
+
+type CollectorHostAddresses = Omit<CollectorHostValues, 'libraryIntegrity'>;
 
 const COLLECTOR_NAMES = ['xhs', 'xhs_comment', 'dy_comment', 'ks_comment'] as const;
 
@@ -49,28 +53,49 @@ export class ScriptFiles {
     this.jquery = file ? { content: readFileSync(file), integrity: sriDigest(readFileSync(file)) } : undefined;
   }
 
-  /** The bytes of a script by file name, or nothing. */
-  read(name: string): Buffer | undefined {
+  /** The bytes of a script by file name, or nothing; a collector is given `host`. */
+  read(name: string, host: CollectorHostAddresses): Buffer | undefined {
     if (name === JQUERY_SCRIPT_NAME) return this.jquery?.content;
     if (!isScriptName(name)) return undefined;
+    const base = name.slice(0, -'.js'.length);
+    const collector = (COLLECTOR_NAMES as readonly string[]).includes(base);
     for (const folder of this.folders) {
       const file = join(folder, name);
-      if (existsSync(file)) return readFileSync(file);
+      if (!existsSync(file)) continue;
+      const content = readFileSync(file);
+      // An empty file stays empty, so that the page sees a script host with nothing to give.
+      if (!collector || content.length === 0) return content;
+      return withHostValues(content, { ...host, libraryIntegrity: this.jquery?.integrity ?? '' });
     }
-    const base = name.slice(0, -'.js'.length);
-    return (COLLECTOR_NAMES as readonly string[]).includes(base) ? Buffer.from(unbuiltCollector(base), 'utf8') : undefined;
+    return collector ? Buffer.from(unbuiltCollector(base), 'utf8') : undefined;
   }
+}
+
+/** The host's values for a collector served at this origin (the script host, the log service and it are one server). */
+export function collectorHostFor(origin: string): CollectorHostAddresses {
+  return { libraryAddress: `${origin}${SCRIPT_HOST_PATH}${JQUERY_SCRIPT_NAME}`, reportAddress: `${origin}${ERROR_REPORT_PATH}` };
+}
+
+/** The collector inside a function whose one parameter holds the host's values, placed as a JSON constant. */
+function withHostValues(collector: Buffer, values: CollectorHostValues): Buffer {
+  return Buffer.concat([
+    Buffer.from(`(function (${COLLECTOR_HOST_PARAMETER}) {\n`, 'utf8'),
+    collector,
+    Buffer.from(`\n})(${JSON.stringify(values)});\n`, 'utf8'),
+  ]);
 }
 
 function sriDigest(content: Buffer): string {
   return `sha384-${createHash('sha384').update(content).digest('base64')}`;
 }
 
-/** The installed DOM library, else a copy placed in the data folder. */
+/** A copy placed in the data folder, else the installed DOM library. */
 function findJquery(dataDir: string): string | undefined {
+  const own = join(dataDir, 'vendor', JQUERY_SCRIPT_NAME);
+  if (existsSync(own)) return own;
   try {
     return createRequire(import.meta.url).resolve(`jquery/dist/${JQUERY_SCRIPT_NAME}`);
-  } catch {}
-  const own = join(dataDir, 'vendor', JQUERY_SCRIPT_NAME);
-  return existsSync(own) ? own : undefined;
+  } catch {
+    return undefined;
+  }
 }

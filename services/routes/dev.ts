@@ -62,6 +62,11 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
+    app.get<{ Querystring: { note?: string } }>('/simulator/follows', async (request) => {
+      const { note } = request.query;
+      return ok(ctx.simulator.follows.filter((f) => note === undefined || f.noteId === note));
+    });
+
     app.get<{ Querystring: { target?: string } }>('/last-code', async (request) => {
       const target = request.query.target?.trim().toLowerCase();
       const sent = ctx.sentCodes.filter((s) => target === undefined || s.target === target).at(-1);

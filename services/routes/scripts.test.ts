@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Banner } from '../../common/service-types.js';
 import { getJson, injectServices, tempDir, type TestServices } from '../testing/harness.js';
@@ -19,7 +20,8 @@ function jpegSize(file: Buffer): [number, number] {
 
 describe('script host', () => {
   const collectors = tempDir('moxelo-collectors-');
-  const COLLECTOR = 'console.log("xhs collector, built");\n';
+  // A collector that keeps what the host gave it where the test can see it.
+  const COLLECTOR = 'globalThis.given = moxeloCollectorHost;\n';
   let s: TestServices;
   const verifies = (content: Buffer | string, signature: string) =>
     verify(null, Buffer.from(content), createPublicKey(s.settings('http://x').scriptPublicKey), Buffer.from(signature, 'base64'));
@@ -45,8 +47,15 @@ describe('script host', () => {
     expect(verifies(Buffer.concat([script.rawPayload, Buffer.from(' ')]), signature.body)).toBe(false);
   });
 
-  it('serves the built collector, and a page script that only logs for one not built yet', async () => {
-    expect((await get('/parse_js/xhs.js')).body).toBe(COLLECTOR);
+  it('serves a built collector given the addresses of its origin, and one not built yet as a script that only logs', async () => {
+    const sandbox: { given?: unknown } = {};
+    runInNewContext((await get('/parse_js/xhs.js')).body, sandbox);
+    expect(sandbox.given).toEqual({
+      libraryAddress: 'http://localhost:80/parse_js/jquery.min.js',
+      libraryIntegrity: s.settings('http://x').jqueryIntegrity,
+      reportAddress: 'http://localhost:80/logstores/parse-client-error/track',
+    });
+    expect((await get('/parse_js/extra_tool.js')).body).toBe('void 0;');
     expect((await get('/parse_js/dy_comment.js')).body).toMatch(/^console\.log\(.*dy_comment.*\);\n$/);
   });
 
@@ -64,8 +73,10 @@ describe('script host', () => {
     }
   });
 
-  it('has no DOM library to publish while none is installed or placed', () => {
-    expect(s.settings('http://x').jqueryIntegrity).toBe('');
+  it('publishes the installed DOM library with the sha384 digest of the bytes it serves', async () => {
+    const served = (await get('/parse_js/jquery.min.js')).rawPayload;
+    expect(served.toString('utf8')).toMatch(/jQuery/);
+    expect(s.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(served).digest('base64')}`);
   });
 
   it('signs the action script of a banner', async () => {
@@ -88,6 +99,11 @@ describe('DOM library placed in the data folder', () => {
     try {
       const res = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js' });
       expect(res.body).toBe(library);
+      // Collectors load it into the platforms' pages with its digest checked, which needs CORS from any origin.
+      const fromPage = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js', headers: { origin: 'https://www.xiaohongshu.com' } });
+      expect(fromPage.headers['access-control-allow-origin']).toBe('https://www.xiaohongshu.com');
+      const script = await built.app.inject({ method: 'GET', url: '/parse_js/xhs.js', headers: { origin: 'https://www.xiaohongshu.com' } });
+      expect(script.headers['access-control-allow-origin']).toBeUndefined();
       expect(built.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(library).digest('base64')}`);
     } finally {
       await built.app.close();

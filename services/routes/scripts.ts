@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types.js';
 import { CAPTCHA_PICTURE_COUNT, captchaPictureName } from '../assets/media.js';
-import type { ServiceContext } from '../context.js';
+import { collectorHostFor } from '../assets/scripts.js';
+import { requestOrigin, type ServiceContext } from '../context.js';
 import { fail } from '../http/envelope.js';
 
 export const SCRIPT_PREFIX = '/parse_js';
@@ -24,7 +25,8 @@ export function scriptRoutes(ctx: ServiceContext) {
           if (existsSync(path)) return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(readFileSync(path));
         }
         const signature = file.endsWith(SCRIPT_SIGNATURE_SUFFIX);
-        const script = ctx.scripts.read(signature ? file.slice(0, -SCRIPT_SIGNATURE_SUFFIX.length) : file);
+        const host = collectorHostFor(requestOrigin(request));
+        const script = ctx.scripts.read(signature ? file.slice(0, -SCRIPT_SIGNATURE_SUFFIX.length) : file, host);
         if (!script) return reply.status(404).send(fail(404, '没有这个脚本'));
         reply.header('cache-control', 'no-store');
         return signature ? reply.type('text/plain; charset=utf-8').send(ctx.signer.sign(script)) : reply.type('text/javascript; charset=utf-8').send(script);

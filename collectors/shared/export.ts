@@ -1,0 +1,53 @@
+// The export procedure of the comment collectors (button "导出为xlsx文件"): save folder, rows, workbook request,
+// path, the write, and the callback that has the main process close the window.
+
+import { commentWorkbookPath, commentWorkbookRequest, COMMENT_WORKBOOK_TAG_LENGTH, type CommentWorkbookRow } from '../../common/comment-workbook';
+import { generateMixed } from '../../common/random';
+import type { CommentPosition } from '../../common/types';
+import type { CommentOverlay } from './overlay';
+import type { CollectorStart } from './start';
+
+export interface CommentExport {
+  position: CommentPosition;
+  /** Whether the page has given anything to export. */
+  collected(): boolean;
+  /** The note's title and one row per comment and reply, read at the moment of export. */
+  read(): { title: string; rows: CommentWorkbookRow[] };
+}
+
+async function saveFolder(start: CollectorStart): Promise<string> {
+  const stored = await start.bridge.getData('savePaths').catch(() => undefined);
+  if (typeof stored === 'string' && stored) return stored;
+  const downloads = await start.bridge.getDefaultDownloadPath().catch(() => undefined);
+  return typeof downloads === 'string' ? downloads : '';
+}
+
+/** The procedure as the button runs it; `busy` keeps a second export from starting while the first waits. */
+export function exportProcedure(start: CollectorStart, spec: CommentExport): (ui: CommentOverlay) => Promise<void> {
+  let busy = false;
+  return async (ui) => {
+    if (busy) return ui.message('正在导出...', 'info');
+    if (!spec.collected()) return ui.message('无评论可导出！', 'info');
+    busy = true;
+    ui.setExporting(true);
+    try {
+      const folder = await saveFolder(start);
+      if (!folder) return ui.message('下载路径获取失败...', 'error');
+      const { title, rows } = spec.read();
+      if (rows.length === 0) return ui.message('没有可以导出的评论...', 'error');
+      const filePath = commentWorkbookPath(folder, title, generateMixed(COMMENT_WORKBOOK_TAG_LENGTH));
+      const written = await start.bridge.writeCsvFile(filePath, commentWorkbookRequest(rows)).catch(() => false);
+      if (written === true) {
+        ui.message('成功导出资源到xlsx', 'success');
+        await start.bridge.xiaohongshuCommentWinCb({ position: spec.position, folderPath: folder, filePath }).catch(() => undefined);
+      } else {
+        ui.message('导出失败', 'error');
+        const openId = String(start.user().uuid ?? '');
+        start.reports.report({ info: `评论导出失败，用户openId: ${openId}，链接地址: ${location.href}` });
+      }
+    } finally {
+      ui.setExporting(false);
+      busy = false;
+    }
+  };
+}

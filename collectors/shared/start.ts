@@ -1,0 +1,48 @@
+// The start shared by every collector, at each injection: the user record, the page's error hook, the DOM query
+// library and the completed-request notices.
+
+import type { BridgeApi } from '../../common/channels';
+import type { CompletedRequestNotice, UserInfo } from '../../common/types';
+import { collectorHost } from './host';
+import { loadLibrary, type JQueryStatic } from './jquery';
+import { ClientReports } from './reports';
+
+export type CommentBridge = BridgeApi<'comment'>;
+
+export interface CollectorStart {
+  bridge: CommentBridge;
+  reports: ClientReports;
+  /** The signed-in user's record once `getUserInfo` has answered; empty before and when nobody is signed in. */
+  user(): UserInfo;
+}
+
+export interface CollectorOptions {
+  /** Which collector, as its reports name it. */
+  source: string;
+  /** Runs once the library has loaded; a copy that fails its digest never runs, and neither does this. */
+  libraryLoaded(library: JQueryStatic): void;
+  notice(notice: CompletedRequestNotice): void;
+}
+
+/** Null where the page has no comment bridge (then the collector does nothing). */
+export function startCollector(options: CollectorOptions): CollectorStart | null {
+  const bridge = Reflect.get(window, 'bridge') as unknown as CommentBridge | undefined;
+  if (!bridge) return null;
+  let user: UserInfo = {};
+  const reports = new ClientReports(collectorHost.reportAddress, options.source, () => String(user.userId ?? ''));
+  bridge.getUserInfo().then(
+    (record) => {
+      if (record && typeof record === 'object') user = record;
+    },
+    () => undefined,
+  );
+  // Every uncaught error of the page, the platform's own scripts included.
+  window.addEventListener('error', (event) => {
+    reports.report({ message: String(event.message), lineno: event.lineno, colno: event.colno });
+  });
+  loadLibrary(collectorHost.libraryAddress, collectorHost.libraryIntegrity, options.libraryLoaded);
+  bridge.onWebRequestCompleted((notice) => {
+    if (notice && typeof notice.url === 'string') options.notice(notice);
+  });
+  return { bridge, reports, user: () => user };
+}

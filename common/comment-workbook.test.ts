@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { commentWorkbookPath, commentWorkbookRequest, type CommentWorkbookRow } from './comment-workbook.js';
+import { utf8Length } from './file-names.js';
+
+const row = (detail: string): CommentWorkbookRow => ({
+  name: 'n',
+  link: 'l',
+  author: 'a',
+  likeCount: 1,
+  collectCount: 2,
+  chatCount: 3,
+  commentDetail: detail,
+  commentAuthor: 'x',
+  commentLikeCount: 0,
+  commentChatCount: '-',
+});
+
+describe('comment workbook request', () => {
+  it.each([
+    [1, ['A2:A2', 'B2:B2', 'C2:C2', 'D2:D2', 'E2:E2', 'F2:F2']],
+    [5, ['A2:A6', 'B2:B6', 'C2:C6', 'D2:D6', 'E2:E6', 'F2:F6']],
+  ])('merges the six note columns over all %i data rows', (n, merges) => {
+    const request = commentWorkbookRequest(Array.from({ length: n }, (_, i) => row(String(i))));
+    expect(request.mergeCells).toEqual(merges);
+    expect(request.list.map((r) => r.commentDetail)).toEqual(Array.from({ length: n }, (_, i) => String(i)));
+  });
+});
+
+describe('comment workbook path', () => {
+  const TAG = 'AB12CD34';
+  const nameOf = (title: string) => commentWorkbookPath('/save', title, TAG).slice('/save/'.length, -`.${TAG}.xlsx`.length);
+
+  it.each([
+    ['a plain title', '周末探店', '周末探店'],
+    ['refused characters', 'a<b>c:d"e/f\\g|h?i*j\u0001k', 'abcdefghijk'],
+    ['an empty title', '', '导出评论资源为xlsx'],
+    ['a title of refused characters only', '<>:"/\\|?*', '导出评论资源为xlsx'],
+    // Cut first, then cleaned: the name is shorter than the limit.
+    ['refused characters inside the first 220', `${'?'.repeat(10)}${'a'.repeat(300)}`, 'a'.repeat(210)],
+    ['a surrogate pair across the cut', `${'a'.repeat(219)}😀tail`, 'a'.repeat(219)],
+  ])('names %s', (_case, title, name) => {
+    expect(nameOf(title)).toBe(name);
+  });
+
+  it('keeps the whole file name within 255 bytes, cut between characters', () => {
+    const path = commentWorkbookPath('/save', '评'.repeat(300), TAG);
+    const fileName = path.slice('/save/'.length);
+    expect(fileName).toMatch(new RegExp(`^评+\\.${TAG}\\.xlsx$`));
+    expect(utf8Length(fileName)).toBeLessThanOrEqual(255);
+    expect(utf8Length(fileName)).toBeGreaterThan(252);
+    const emoji = commentWorkbookPath('/save', '😀'.repeat(100), TAG).slice('/save/'.length);
+    expect(utf8Length(emoji)).toBeLessThanOrEqual(255);
+    expect(emoji).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  });
+});

@@ -1,0 +1,30 @@
+// File names made from user or service texts, in the main process and in page code alike.
+
+// Characters that Windows or macOS refuse in file names, and every control character.
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+export function removeRefusedCharacters(text: string): string {
+  return text.replace(REFUSED_CHARACTERS, '');
+}
+
+/** Bytes of the text in UTF-8. */
+export function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/**
+ * The longest start of the text that takes at most `limit` bytes in UTF-8, cut between characters (never through
+ * a surrogate pair), for file systems that count a name's length in bytes.
+ */
+export function cutToUtf8Bytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+    if (bytes > limit) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { injectServices, type TestServices } from '../testing/harness.js';
+import type { CommentPage, XhsComment } from './xhs-notes.js';
+import { xhsNote } from './xhs-notes.js';
+
+describe('platforms simulator', () => {
+  let s: TestServices;
+  beforeAll(async () => {
+    s = await injectServices();
+  });
+  afterAll(async () => s.dispose());
+
+  const get = (url: string, host: string) => s.app.inject({ method: 'GET', url, headers: { host } });
+
+  it.each([
+    ['a note page on the services host', '/explore/n1', '127.0.0.1:80', 404],
+    ['a note page on its platform host', '/explore/n1', 'xhs.localhost:80', 200],
+    ['a note page on another platform host', '/explore/n1', 'dy.localhost', 404],
+    ['the hostile page on the platform host', '/anything', 'xhs.localhost', 404],
+    ['the hostile page on its host', '/anything', 'evil.localhost:80', 200],
+    ['a services route on a platform host', '/v3/parse/user/auditSwitch?appType=xhs_domain', 'xhs.localhost', 404],
+    ['the script host on the hostile host', '/parse_js/xhs_comment.js', 'evil.localhost', 404],
+    ['a dev route on a platform host', '/__dev/simulator/follows', 'ks.localhost', 404],
+  ])('answers %s with %i', async (_case, url, host, status) => {
+    expect((await get(url, host)).statusCode).toBe(status);
+  });
+
+  it('lists the simulator hosts in the dev domain switches beside the real domains', async () => {
+    const listed = async (appType: string) => (await get(`/v3/parse/user/auditSwitch?appType=${appType}`, '127.0.0.1')).body.split(',');
+    expect(await listed('xhs_domain')).toEqual(expect.arrayContaining(['xiaohongshu.com', 'xhs.localhost']));
+    expect(await listed('dy_domain')).toEqual(expect.arrayContaining(['douyin.com', 'dy.localhost']));
+    expect(await listed('ks_domain')).toEqual(expect.arrayContaining(['kuaishou.com', 'ks.localhost']));
+  });
+
+  async function walk(path: string, query: Record<string, string>): Promise<{ pages: number; ids: string[]; shown: XhsComment[] }> {
+    let cursor = '';
+    const ids: string[] = [];
+    const shown: XhsComment[] = [];
+    for (let pages = 1; ; pages++) {
+      const reply = await get(`${path}?${new URLSearchParams({ ...query, cursor })}`, 'xhs.localhost');
+      const page = (reply.json() as { data: CommentPage }).data;
+      ids.push(...page.comments.map((c) => c.id));
+      shown.push(...page.comments.flatMap((c) => c.sub_comments));
+      if (!page.has_more) return { pages, ids, shown };
+      cursor = page.cursor;
+    }
+  }
+
+  it('pages the comments of any note by cursor, each once, and the replies of a comment likewise', async () => {
+    const note = xhsNote('paging-note');
+    const comments = await walk('/api/sns/web/v2/comment/page', { note_id: note.id });
+    expect(comments.pages).toBeGreaterThanOrEqual(5);
+    expect(comments.ids).toEqual(note.comments.map((c) => c.id));
+    // The list carries only the first reply of each comment; the rest come from the reply pages.
+    expect(comments.shown.length).toBeLessThan(note.comments.reduce((n, c) => n + c.sub_comments.length, 0));
+    const root = note.comments.find((c) => c.sub_comments.length > 10)!;
+    const replies = await walk('/api/sns/web/v2/comment/sub/page', { note_id: note.id, root_comment_id: root.id });
+    expect(replies.pages).toBeGreaterThan(1);
+    expect(replies.ids).toEqual(root.sub_comments.map((c) => c.id));
+    expect(note.comments.some((c) => c.pictures.length > 0 && c.content === '')).toBe(true);
+    expect(root.sub_comments.some((c) => c.target_comment)).toBe(true);
+  });
+
+  it('records follow clicks for the dev route, per note', async () => {
+    const follow = (noteId: string, cookie?: string) =>
+      s.app.inject({ method: 'POST', url: '/api/sns/web/v1/user/follow', headers: { host: 'xhs.localhost', ...(cookie ? { cookie } : {}) }, payload: { note_id: noteId } });
+    expect((await follow('followed-a')).json()).toMatchObject({ code: -100 });
+    expect((await follow('followed-a', 'web_session=1')).json()).toMatchObject({ code: 0 });
+    await follow('followed-b');
+    const records = await s.app.inject({ method: 'GET', url: '/__dev/simulator/follows?note=followed-a' });
+    expect(records.json().data).toEqual([
+      { noteId: 'followed-a', signedIn: false },
+      { noteId: 'followed-a', signedIn: true },
+    ]);
+  });
+});

@@ -1,0 +1,116 @@
+// The simulator's routes: each answers only requests whose Host is its platform's name, and the services' own
+// routes do not answer those hosts (see `isSimulatorHost`), so a platform's origin is the platform alone.
+
+import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { HOSTILE_HOST, XHS_HOST } from './hosts.js';
+import { hostileHtml } from './hostile-page.js';
+import { commentPage, replyPage, xhsNote, COMMENT_PAGE_SIZE } from './xhs-notes.js';
+import {
+  XHS_COMMENT_PAGE_PATH,
+  XHS_FOLLOW_PATH,
+  XHS_PAGE_SCRIPT,
+  XHS_PAGE_SCRIPT_PATH,
+  XHS_REPLY_PAGE_PATH,
+  XHS_SESSION_COOKIE,
+  xhsNoteHtml,
+} from './xhs-page.js';
+
+/** A click of a note page's follow button, as the platform saw it. */
+export interface FollowRecord {
+  noteId: string;
+  signedIn: boolean;
+}
+
+/** What the simulator keeps for tests to read. */
+export class SimulatorRecords {
+  /** Bounded: a page that clicks in a loop must not fill the memory. */
+  static readonly LIMIT = 1000;
+  readonly follows: FollowRecord[] = [];
+
+  addFollow(record: FollowRecord): void {
+    if (this.follows.length >= SimulatorRecords.LIMIT) this.follows.shift();
+    this.follows.push(record);
+  }
+}
+
+function hostPattern(name: string): RegExp {
+  return new RegExp(`^${name.replace(/\./g, '\\.')}(:\\d+)?$`, 'i');
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route of the platforms' simulator, the only kind that answers a simulator host. */
+    simulator?: boolean;
+  }
+}
+
+function on(host: string): RouteShorthandOptions {
+  return { constraints: { host: hostPattern(host) }, config: { simulator: true } };
+}
+
+function cookie(request: FastifyRequest, name: string): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+const signedIn = (request: FastifyRequest) => Boolean(cookie(request, XHS_SESSION_COOKIE));
+
+const ok = (data: unknown) => ({ code: 0, success: true, msg: '成功', data });
+const NOTE_ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+export function simulatorRoutes(records: SimulatorRecords) {
+  return async (app: FastifyInstance) => {
+    app.get<{ Params: { noteId: string } }>(
+      '/explore/:noteId',
+      { ...on(XHS_HOST), schema: { params: { type: 'object', properties: { noteId: NOTE_ID } } } },
+      async (request, reply) => reply.type('text/html; charset=utf-8').send(xhsNoteHtml(xhsNote(request.params.noteId), signedIn(request))),
+    );
+
+    app.get(XHS_PAGE_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(XHS_PAGE_SCRIPT));
+
+    app.get<{ Querystring: { note_id: string; cursor?: string } }>(
+      XHS_COMMENT_PAGE_PATH,
+      { ...on(XHS_HOST), schema: { querystring: { type: 'object', required: ['note_id'], properties: { note_id: NOTE_ID, cursor: { type: 'string', maxLength: 128 } } } } },
+      async (request) => ok(commentPage(xhsNote(request.query.note_id), request.query.cursor ?? '')),
+    );
+
+    app.get<{ Querystring: { note_id: string; root_comment_id: string; cursor?: string; num?: number } }>(
+      XHS_REPLY_PAGE_PATH,
+      {
+        ...on(XHS_HOST),
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['note_id', 'root_comment_id'],
+            properties: {
+              note_id: NOTE_ID,
+              root_comment_id: { type: 'string', maxLength: 128 },
+              cursor: { type: 'string', maxLength: 128 },
+              num: { type: 'integer', minimum: 1, maximum: 50, default: COMMENT_PAGE_SIZE },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const { note_id, root_comment_id, cursor, num } = request.query;
+        const page = replyPage(xhsNote(note_id), root_comment_id, cursor ?? '', num ?? COMMENT_PAGE_SIZE);
+        return page ? ok(page) : reply.status(404).send({ code: -1, success: false, msg: '评论不存在' });
+      },
+    );
+
+    app.post<{ Body: { note_id: string } }>(
+      XHS_FOLLOW_PATH,
+      { ...on(XHS_HOST), schema: { body: { type: 'object', required: ['note_id'], properties: { note_id: NOTE_ID } } } },
+      async (request) => {
+        const record = { noteId: request.body.note_id, signedIn: signedIn(request) };
+        records.addFollow(record);
+        return record.signedIn ? ok({ fstatus: 'follows' }) : { code: -100, success: false, msg: '登录已过期', data: {} };
+      },
+    );
+
+    app.get('/*', on(HOSTILE_HOST), async (_request, reply) => reply.type('text/html; charset=utf-8').send(hostileHtml()));
+  };
+}
