@@ -22,7 +22,7 @@ let mainSite: string;
 let platformSite: string;
 let userData: string;
 let gateOpen = true;
-let heldGates: http.ServerResponse[] = [];
+const heldGates: http.ServerResponse[] = [];
 
 const MAIN_PAGE = `<!doctype html><title>main</title><script>
 window.got = [];
