@@ -2,7 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { CompletedRequestNotice } from '../common/types.js';
+import type { BridgeApi } from '../common/channels.js';
+import type { CompletedRequestNotice, ExportCallbackRecord } from '../common/types.js';
 import { expect, test } from './fixtures.js';
 import type { RunningApp } from './harness.js';
 
@@ -120,7 +121,7 @@ test.describe('capture windows', () => {
     ];
     for (const record of records) {
       const outcome = await xhs.evaluate(
-        (r) => window.bridge.xiaohongshuCommentWinCb(r as never).then(() => 'passed', () => 'refused'),
+        (r) => (window.bridge as unknown as BridgeApi<'comment'>).xiaohongshuCommentWinCb(r as ExportCallbackRecord).then(() => 'passed', () => 'refused'),
         record,
       );
       expect(outcome, JSON.stringify(record)).toBe('refused');
@@ -160,14 +161,14 @@ test.describe('capture windows', () => {
     });
     // Shown once the router has taken the change: only then is the current screen another one.
     await expect(app.page.locator('.transfer-screen')).toBeVisible();
-    await author.evaluate((b) => window.bridge.parseXHSOfWeb(b), batch(1));
+    await author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(1));
     await expect.poll(() => app.page.evaluate(() => (window as unknown as { notes: unknown[] }).notes)).toEqual([notes(1)]);
     await expect.poll(() => app.page.evaluate(() => location.hash)).toBe('#/home');
 
     await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     await expect.poll(() => app.page.isClosed()).toBe(true);
-    void author.evaluate((b) => window.bridge.parseXHSOfWeb(b), batch(2));
-    void author.evaluate((b) => window.bridge.parseXHSOfWeb(b), batch(3));
+    void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(2));
+    void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(3));
     const main = await app.mainWindow();
     await expect.poll(() => main.evaluate(() => (window as unknown as { handed: unknown[] }).handed)).toEqual([notes(2), notes(3)]);
     expect(main.url()).toContain('#/home');
