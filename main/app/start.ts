@@ -10,6 +10,7 @@ import {
   platformTagOf,
 } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
+import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { startEngineThread } from '../download/engine-thread.js';
@@ -186,6 +187,11 @@ export async function startApplication(
     downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
+  registerCaptureHandlers(router, {
+    context: windowContext,
+    windows,
+    reopenMainWindow: async () => void (await createMainWindow()),
+  });
 
   await createMainWindow(() => {
     const link = links.takePending();

@@ -1,7 +1,11 @@
 import type { CompletedRequestNotice } from '../../common/types.js';
 import type { ShellWindow } from './window.js';
 
-export type CompletedRequestObserver = (notice: CompletedRequestNotice) => void;
+/**
+ * Told of each completed request with the window whose page made it. The window stays beside the notice, never in
+ * it: the notice is what a page may be shown, the window is for choosing which page may see it.
+ */
+export type CompletedRequestObserver = (notice: CompletedRequestNotice, origin: ShellWindow) => void;
 
 /**
  * The shared browsing profile. It has a single observer of completed requests, told of every window's requests:
@@ -21,7 +25,7 @@ export class Session {
   async watch(win: ShellWindow): Promise<void> {
     this.windows.add(win);
     win.once('closed', () => this.windows.delete(win));
-    win.requests.on('completed', (notice) => this.observer?.(notice));
+    win.requests.on('completed', (notice) => this.observer?.(notice, win));
     await win.requests.track(this.observer !== null);
   }
 }

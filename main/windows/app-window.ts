@@ -50,6 +50,11 @@ export class AppWindow {
   private bridge: PageBridge | null = null;
   /** The first creation. */
   readonly created: Promise<void>;
+  /**
+   * Settles once the platform window of the latest creation is there (or could not be made): until then the
+   * object has no window yet, although one is on its way.
+   */
+  opened: Promise<void> = Promise.resolve();
   private readonly keeper: GeometryKeeper;
   private onLoadComplete: AppWindowOptions['onLoadCompleteCallback'];
 
@@ -82,7 +87,7 @@ export class AppWindow {
     const { context, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
     const kind: BridgeKind = options.bridge ?? 'main';
-    const win = await context.app.createWindow({
+    const opening = context.app.createWindow({
       bounds: this.keeper.initial(),
       minWidth: options.minWidth,
       minHeight: options.minHeight,
@@ -95,6 +100,11 @@ export class AppWindow {
           : undefined,
       guard: { refusal: NEW_WINDOW_REFUSAL, confirm: '确定' },
     });
+    this.opened = opening.then(
+      () => undefined,
+      () => undefined,
+    );
+    const win = await opening;
     this.win = win;
     this.bridge = new PageBridge(win, {
       kind,
@@ -105,7 +115,8 @@ export class AppWindow {
     });
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
-    win.once('ready-to-show', () => void win.show());
+    // A window closed as it became ready cannot be shown; that ends nothing else.
+    win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
     });

@@ -1,0 +1,177 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { BridgeApi } from '../common/channels.js';
+import type { CompletedRequestNotice, ExportCallbackRecord } from '../common/types.js';
+import { expect, test } from './fixtures.js';
+import type { RunningApp } from './harness.js';
+
+/** Platform pages of our own on loopback; every answer sets cookies, as the platforms' do. */
+async function platformPages(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('set-cookie', ['session=s1; HttpOnly', 'seen=1']);
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.url?.startsWith('/api/')) return void res.end('{}');
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>${req.url}</title><body>${req.url}</body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+type Collected = { runs: number; seen: CompletedRequestNotice[]; navs: string[] };
+
+// Counts its runs in the document and keeps every notice and in-page navigation it is told of.
+const COLLECTOR = `window.runs = (window.runs || 0) + 1;
+window.seen = []; window.navs = [];
+window.bridge.onWebRequestCompleted((n) => window.seen.push(n));
+window.bridge.handleNavigate?.((u) => window.navs.push(u));`;
+
+const collected = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as Partial<Collected>;
+    return { runs: w.runs ?? 0, seen: w.seen ?? [], navs: w.navs ?? [] };
+  });
+const seenPaths = async (page: Page) => (await collected(page)).seen.map((n) => new URL(n.url).pathname);
+
+/** Opens a capture window from the main window's page and hands back its page once the collector ran in it. */
+async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'openDouyinCommentWin' | 'openXiaohongshuWin', address: string, collector = COLLECTOR): Promise<Page> {
+  await app.page.evaluate(([c, a, t]) => window.bridge[c](a, t), [command, address, collector] as const);
+  const context = app.browser.contexts()[0];
+  await expect.poll(() => context.pages().some((p) => p.url() === address)).toBe(true);
+  const page = context.pages().find((p) => p.url() === address)!;
+  await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(1);
+  return page;
+}
+
+const fetchFrom = (page: Page, address: string) => page.evaluate((a) => fetch(a).then((r) => r.status), address);
+
+test.describe('capture windows', () => {
+  test('a second open reuses the window; a newer window takes the notices; no page sees another window’s requests or any cookie', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const context = app.browser.contexts()[0];
+    const xhs = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/1`);
+    const windowsBefore = context.pages().length;
+
+    // The same window loads the second note and goes on running the collector it was made with.
+    await app.page.evaluate((a) => window.bridge.openXiaohongshuCommentWin(a, 'window.secondCollector = true'), `${site.url}/note/2`);
+    await expect.poll(() => xhs.url()).toBe(`${site.url}/note/2`);
+    await expect.poll(async () => (await collected(xhs).catch(() => null))?.runs).toBe(1);
+    expect(await xhs.evaluate(() => (window as unknown as { secondCollector?: boolean }).secondCollector)).toBeUndefined();
+    expect(context.pages().length).toBe(windowsBefore);
+
+    // The main window's requests carry the login key in their addresses: they stay away from the platform page.
+    await fetchFrom(app.page, `${site.url}/api/from-main?key=SECRET`);
+    await fetchFrom(xhs, `${site.url}/api/own`);
+    await expect.poll(() => seenPaths(xhs)).toContain('/api/own');
+    const own = (await collected(xhs)).seen;
+    expect(own.map((n) => n.url).join(' ')).not.toContain('SECRET');
+    expect(own.find((n) => n.url.endsWith('/api/own'))).toMatchObject({ method: 'GET', statusCode: 200 });
+    expect(own.flatMap((n) => Object.keys(n.responseHeaders)).filter((h) => /cookie/i.test(h))).toEqual([]);
+
+    // Opening a Douyin window moves the notices to it; it is told of its own requests only.
+    const douyin = await open(app, 'openDouyinCommentWin', `${site.url}/video/1`);
+    await fetchFrom(xhs, `${site.url}/api/xhs-late`);
+    await fetchFrom(douyin, `${site.url}/api/dy`);
+    await expect.poll(() => seenPaths(douyin)).toContain('/api/dy');
+    expect(await seenPaths(douyin)).not.toContain('/api/xhs-late');
+    expect(await seenPaths(xhs)).not.toContain('/api/xhs-late');
+  });
+
+  test('the collector runs again after a full reload, an in-page navigation is told instead, and new windows are refused', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const page = await open(app, 'openDouyinCommentWin', `${site.url}/video/2`);
+    await page.evaluate(() => history.pushState({}, '', '/video/3'));
+    await expect.poll(async () => (await collected(page)).navs).toEqual([`${site.url}/video/3`]);
+    expect((await collected(page)).runs).toBe(1);
+
+    await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
+    await page.reload();
+    await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBeUndefined();
+
+    const pagesBefore = app.browser.contexts()[0].pages().length;
+    expect(await page.evaluate(() => window.open('https://example.invalid/'))).toBeNull();
+    await expect(page.locator('[data-moxelo-warning]')).toContainText('禁止打开新的窗口或标签页！');
+    expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore);
+  });
+
+  test('an export callback for another window or for a workbook the window did not write changes nothing', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    await app.page.evaluate(() => {
+      const w = window as unknown as { exports: unknown[] };
+      w.exports = [];
+      window.bridge.onCommentWinCb((r) => w.exports.push(r));
+    });
+    const xhs = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/3`);
+    const douyin = await open(app, 'openDouyinCommentWin', `${site.url}/video/4`);
+    const folder = app.userData;
+    const records = [
+      { position: 'douyin', folderPath: folder, filePath: path.join(folder, 'c.xlsx') },
+      { position: 'xiaohongshu', folderPath: folder, filePath: path.join(folder, 'never-written.xlsx') },
+    ];
+    for (const record of records) {
+      const outcome = await xhs.evaluate(
+        (r) => (window.bridge as unknown as BridgeApi<'comment'>).xiaohongshuCommentWinCb(r as ExportCallbackRecord).then(() => 'passed', () => 'refused'),
+        record,
+      );
+      expect(outcome, JSON.stringify(record)).toBe('refused');
+    }
+    expect(await app.page.evaluate(() => (window as unknown as { exports: unknown[] }).exports)).toEqual([]);
+    expect(xhs.isClosed()).toBe(false);
+    expect(douyin.isClosed()).toBe(false);
+  });
+
+  test('author-page notes reach the main window in order, and once after it was closed', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const context = app.browser.contexts()[0];
+    // Every page made from here on keeps the notes it is handed, through its page-wide function or, from the
+    // moment the page sets that function up, as events.
+    await context.addInitScript(() => {
+      const w = window as unknown as { handed: unknown[] };
+      let real: ((p: unknown) => Promise<void>) | undefined;
+      w.handed = [];
+      Object.defineProperty(window, 'onParseXHSOfWeb', {
+        configurable: true,
+        get: () => real && ((p: unknown) => (w.handed.push(p), real!(p))),
+        set: (fn: (p: unknown) => Promise<void>) => {
+          real = fn;
+          window.bridge.onParseXHSOfWeb((p) => w.handed.push(p));
+        },
+      });
+    });
+    const author = await open(app, 'openXiaohongshuWin', `${site.url}/user/1`, 'window.runs = 1;');
+    const batch = (n: number) => [[`https://www.xiaohongshu.com/explore/${n}`]];
+    const notes = (n: number) => ({ position: '2', xiaohongshuParams: batch(n) });
+
+    await app.page.evaluate(() => {
+      const w = window as unknown as { notes: unknown[] };
+      w.notes = [];
+      window.bridge.onParseXHSOfWeb((p) => w.notes.push(p));
+      location.hash = '#/transfer/index';
+    });
+    // Shown once the router has taken the change: only then is the current screen another one.
+    await expect(app.page.locator('.transfer-screen')).toBeVisible();
+    await author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(1));
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { notes: unknown[] }).notes)).toEqual([notes(1)]);
+    await expect.poll(() => app.page.evaluate(() => location.hash)).toBe('#/home');
+
+    await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
+    await expect.poll(() => app.page.isClosed()).toBe(true);
+    void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(2));
+    void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(3));
+    const main = await app.mainWindow();
+    await expect.poll(() => main.evaluate(() => (window as unknown as { handed: unknown[] }).handed)).toEqual([notes(2), notes(3)]);
+    expect(main.url()).toContain('#/home');
+    expect(author.isClosed()).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import type { WindowName } from '../../common/app.js';
+import type { ExportCallbackRecord, NoteBatches } from '../../common/types.js';
+import { CommandError } from '../channels/router.js';
+import { kindOfWindow } from './kinds.js';
+import type { HandOver } from './hand-over.js';
+
+/** Told by the workbook writer after each workbook that a capture window had written. */
+export type WorkbookWrittenHook = (sender: WindowName, filePath: string) => void;
+
+export interface CallbackDeps {
+  /** The object in a window slot (a capture window keeps its object until a new one is made). */
+  slot(name: WindowName): object | null;
+  /** Destroys the window in a slot if it is live; no confirmation is asked. */
+  destroy(name: WindowName): Promise<void>;
+  handOver(item: HandOver): Promise<void>;
+}
+
+const AUTHOR_WINDOW: WindowName = 'xiaohongshuWin';
+const BATCH_SIZE = 5;
+
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * What capture windows send back. Their bridges are open to the platforms' own page scripts as well, so a
+ * window may speak only for itself: an export callback names the sender's own kind and the workbook that this
+ * same window has just written, and only the author-page window hands notes over.
+ */
+export class CaptureCallbacks {
+  /** The workbook each window object wrote last; a new window of the kind starts without one. */
+  private readonly written = new WeakMap<object, string>();
+
+  constructor(private readonly deps: CallbackDeps) {}
+
+  readonly onWorkbookWritten: WorkbookWrittenHook = (sender, filePath) => {
+    const win = kindOfWindow(sender)?.position ? this.deps.slot(sender) : null;
+    if (win) this.written.set(win, filePath);
+  };
+
+  async exportCallback(sender: WindowName | null, record: ExportCallbackRecord): Promise<void> {
+    const kind = kindOfWindow(sender);
+    if (!kind?.position || record.position !== kind.position) {
+      throw new CommandError(`an export callback of ${String(sender)} may not name ${record.position}`);
+    }
+    const win = this.deps.slot(kind.name);
+    const written = win ? this.written.get(win) : undefined;
+    if (written === undefined || record.filePath !== written || path.resolve(record.folderPath) !== path.dirname(path.resolve(written))) {
+      throw new CommandError('the export callback does not name the workbook this window has written');
+    }
+    this.written.delete(win as object);
+    const { position, folderPath, filePath } = record;
+    await this.deps.handOver({ event: 'onCommentWinCb', payload: { position, folderPath, filePath } });
+    await this.deps.destroy(kind.name);
+  }
+
+  async authorHandOver(sender: WindowName | null, batches: NoteBatches): Promise<void> {
+    if (sender !== AUTHOR_WINDOW) throw new CommandError(`${String(sender)} hands no notes over`);
+    const wellFormed =
+      batches.length > 0 &&
+      batches.every((batch) => batch.length > 0 && batch.length <= BATCH_SIZE && batch.every(isWebAddress));
+    if (!wellFormed) throw new CommandError(`notes go in batches of 1 to ${BATCH_SIZE} web addresses`);
+    await this.deps.handOver({ event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } });
+  }
+}

@@ -1,0 +1,27 @@
+import type { WindowName } from '../../common/app.js';
+import type { CommandName } from '../../common/channels.js';
+import type { CommentPosition } from '../../common/types.js';
+
+/** What tells one kind of capture window from another; everything else about them is the same. */
+export interface CaptureKind {
+  readonly name: WindowName;
+  /** The command of the main window's page that opens it. */
+  readonly open: CommandName;
+  readonly bridge: 'comment' | 'author';
+  /** The export callback's position that closes it; the author-page window is closed only by the user. */
+  readonly position: CommentPosition | null;
+}
+
+export const CAPTURE_KINDS = [
+  { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', bridge: 'author', position: null },
+  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', bridge: 'comment', position: 'xiaohongshu' },
+  { name: 'douyinCommentWin', open: 'openDouyinCommentWin', bridge: 'comment', position: 'douyin' },
+  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', bridge: 'comment', position: 'kuaishou' },
+] as const satisfies readonly CaptureKind[];
+
+export type OpenCommand = (typeof CAPTURE_KINDS)[number]['open'];
+
+/** The kind of a window, when it is a capture window. */
+export function kindOfWindow(name: WindowName | null): CaptureKind | undefined {
+  return CAPTURE_KINDS.find((kind) => kind.name === name);
+}
