@@ -12,6 +12,7 @@ import {
 import type { BridgeKind } from '../../common/app.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
+import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
@@ -23,6 +24,7 @@ import { Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
+import { createWorkbookWriter } from '../workbook/writer.js';
 import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/app-window.js';
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
@@ -186,6 +188,15 @@ export async function startApplication(
     downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
+  registerWorkbookHandlers(router, {
+    store,
+    downloadsFolder: () => app.getDownloadsPath(),
+    reporter,
+    writer: createWorkbookWriter(),
+    // Nothing listens yet: the capture windows' module will check each export callback against the workbook
+    // that its window wrote.
+    onWorkbookWritten: () => undefined,
+  });
 
   await createMainWindow(() => {
     const link = links.takePending();
