@@ -34,7 +34,7 @@ function commentRows(): CommentWorkbookRow[] {
   let seed = 7;
   const next = (n: number) => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) % n;
   const text = (length: number) => Array.from({ length }, () => words[next(words.length)]).join('');
-  return Array.from({ length: ROWS }, (_, i) => {
+  return Array.from({ length: ROWS }, () => {
     const isReply = next(3) === 0;
     return {
       name: '秋天的第一套穿搭｜温柔又显白的奶茶色系',
