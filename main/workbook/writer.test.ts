@@ -283,6 +283,21 @@ describe('the writer thread', () => {
     for (const [i, file] of files.entries()) expect((await readWithOpenpyxl(file)).cells[1][6]).toEqual([`第${i}`, 's']);
   });
 
+  it('fails a write whose thread cannot be started, and starts one for the next write', async () => {
+    await writer.dispose();
+    let starts = 0;
+    writer = createWorkbookWriter({
+      startWorker: (options) => {
+        if (++starts === 1) throw new Error('no thread today');
+        return startSourceWorker(options);
+      },
+    });
+    const file = join(dir.path, 'later.xlsx');
+    const request = commentWorkbookRequest([commentRow('先失败', '甲', 0, 0)]);
+    expect(await writer.write(file, request, REPLACE)).toMatchObject({ ok: false, failure: 'threadFailed' });
+    expect(await writer.write(file, request, REPLACE)).toMatchObject({ ok: true });
+  });
+
   it('refuses a relative path and writes after being disposed of no more', async () => {
     expect(await writer.write('relative.xlsx', commentWorkbookRequest([]), REPLACE)).toMatchObject({
       ok: false,

@@ -100,8 +100,13 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
     const id = ++nextId;
     // A name of its own in the target's folder, so that the finished file is moved, never copied, into place.
     const tempPath = join(dirname(filePath), `.moxelo-${randomBytes(8).toString('hex')}.xlsx.part`);
+    let port: Worker;
+    try {
+      port = thread();
+    } catch (error) {
+      return failed('threadFailed', error instanceof Error ? error.message : String(error), NO_SIZES);
+    }
     const result = new Promise<WorkbookWriteResult>((settle) => pending.set(id, { tempPath, settle }));
-    const port = thread();
     try {
       port.postMessage({
         type: 'begin',
