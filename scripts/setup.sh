@@ -16,6 +16,8 @@ command -v tinyproxy >/dev/null 2>&1 || need+=(tinyproxy)
 command -v microsocks >/dev/null 2>&1 || need+=(microsocks)
 command -v xdg-mime >/dev/null 2>&1 || need+=(xdg-utils)
 command -v xdg-user-dir >/dev/null 2>&1 || need+=(xdg-user-dirs)
+# The workbook tests and benchmark read workbooks back with Debian's openpyxl.
+/usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
 # The interface is Chinese: without a CJK font every text shows as boxes.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ "${MOXELO_NEED_DISPLAY:-}" = 1 ]; then command -v Xvfb >/dev/null 2>&1 || need+=(xvfb); fi

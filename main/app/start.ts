@@ -13,6 +13,7 @@ import type { BridgeKind } from '../../common/app.js';
 import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
+import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
@@ -24,6 +25,7 @@ import { Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
+import { createWorkbookWriter } from '../workbook/writer.js';
 import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/app-window.js';
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
@@ -187,10 +189,17 @@ export async function startApplication(
     downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
-  registerCaptureHandlers(router, {
+  const capture = registerCaptureHandlers(router, {
     context: windowContext,
     windows,
     reopenMainWindow: async () => void (await createMainWindow()),
+  });
+  registerWorkbookHandlers(router, {
+    store,
+    downloadsFolder: () => app.getDownloadsPath(),
+    reporter,
+    writer: createWorkbookWriter(),
+    onWorkbookWritten: capture.onWorkbookWritten,
   });
 
   await createMainWindow(() => {

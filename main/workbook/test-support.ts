@@ -1,0 +1,68 @@
+// Real parts for the workbook tests: the writer's thread run from its TypeScript source, a folder of their own, and
+// the files read back by Debian's openpyxl. Not used by the application.
+
+import { execFile } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import type { StartWorker } from './writer.js';
+
+const run = promisify(execFile);
+
+const SOURCE_ENTRY = new URL('./writer-worker.ts', import.meta.url).href;
+
+/** The built entry is JavaScript beside the built module; tests run the TypeScript source. */
+export const startSourceWorker: StartWorker = (options) =>
+  new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(SOURCE_ENTRY)}); })`,
+    { eval: true, ...options },
+  );
+
+export async function tempDir(): Promise<{ path: string; names(): Promise<string[]>; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), 'moxelo-workbook-'));
+  return {
+    path,
+    names: async () => (await readdir(path)).sort(),
+    remove: () => rm(path, { recursive: true, force: true }),
+  };
+}
+
+/** What openpyxl reads from a workbook file. */
+export interface OpenpyxlSheet {
+  sheets: string[];
+  rows: number;
+  columns: number;
+  /** Row by row, from row 1: [value, data type] of every cell; null for an empty one. */
+  cells: ([string | number, string] | null)[][];
+  merges: string[];
+  headerHeight: number | null;
+  widths: Record<string, number | null>;
+  /** Style of A1 and of the first value cell of row 2, as openpyxl reads them. */
+  styles: Record<string, { fill: string | null; bold: boolean; horizontal: string | null; vertical: string | null; wrap: boolean }>;
+}
+
+const READ_BACK = `
+import json, sys, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1])
+ws = wb.worksheets[0]
+def style(c):
+    fill = c.fill.fgColor.rgb if c.fill is not None and c.fill.fill_type == 'solid' else None
+    return {'fill': fill, 'bold': bool(c.font.b), 'horizontal': c.alignment.horizontal,
+            'vertical': c.alignment.vertical, 'wrap': bool(c.alignment.wrap_text)}
+cells = [[None if c.value is None else [c.value, c.data_type] for c in row] for row in ws.iter_rows()]
+print(json.dumps({
+  'sheets': wb.sheetnames, 'rows': ws.max_row, 'columns': ws.max_column, 'cells': cells,
+  'merges': sorted(str(r) for r in ws.merged_cells.ranges),
+  'headerHeight': ws.row_dimensions[1].height,
+  'widths': {k: v.width for k, v in ws.column_dimensions.items()},
+  'styles': {name: style(ws[name]) for name in sys.argv[2:]},
+}, ensure_ascii=False))
+`;
+
+/** Reads a file back with Debian's openpyxl; `styled` names the cells whose styles to report. */
+export async function readWithOpenpyxl(file: string, styled: string[] = []): Promise<OpenpyxlSheet> {
+  const { stdout } = await run('/usr/bin/python3', ['-c', READ_BACK, file, ...styled], { maxBuffer: 64 * 1024 * 1024 });
+  return JSON.parse(stdout) as OpenpyxlSheet;
+}
