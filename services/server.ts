@@ -77,7 +77,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     signer: loadScriptSigner(dataDir),
     scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
     media,
-    parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs }),
+    parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs, xhsDomains: () => config.switches.xhs_domain.split(',') }),
     releases: new ReleaseFeeds(join(dataDir, 'releases')),
     extensionDir: join(dataDir, 'extension'),
     crashDir: join(dataDir, 'crash'),
@@ -141,7 +141,7 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   await app.register(sampleRoutes(context));
   if (context.dev) {
     await app.register(devRoutes(context), { prefix: DEV_PREFIX });
-    await app.register(simulatorRoutes(context.simulator));
+    await app.register(simulatorRoutes(context.simulator, context.media.media));
   }
 
   const settings = (baseUrl: string): AppSettings => {

@@ -5,6 +5,7 @@ import { NO_MORE_CURSOR, REPLY_CODE } from '../../common/service-types.js';
 import { PARSE_FAILED, type FoundMedia, type FoundPost, type LinkOutcome } from './model.js';
 
 const SAMPLE_POST_PATH = '/samples/p/';
+export const XHS_AUTHOR_MESSAGE = '该链接为小红薯作者主页，请切换到小红薯作者主页解析';
 export const SAMPLE_MEDIA_PATH = '/samples/media/';
 
 /** The parse line: the default one, or the alternative line that `ownUrl` points at. */
@@ -50,7 +51,7 @@ export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
   slow: { kind: 'post', text: '样例：慢速回复', slow: true, build: MIXED, summary: 'the mixed post, answered after `slowReplyMs`' },
   expired: { kind: 'refused', code: REPLY_CODE.loginInvalid, message: '登录已过期', summary: 'code 9 "登录已过期"' },
   robot: { kind: 'robot', summary: 'code 43 until a behaviour verification passes, then the mixed post once' },
-  'xhs-author': { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析', summary: 'code 77' },
+  'xhs-author': { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: XHS_AUTHOR_MESSAGE, summary: 'code 77, as a Xiaohongshu author page gives' },
   author: { kind: 'author', summary: 'an author page of three pages (cursor paging, `merge_url`, `preview_url`, `hasOwn`); on its own, code 78 in single and batch parses' },
   deleted: { kind: 'refused', code: PARSE_FAILED, message: '作品已删除或设为私密，无法解析', summary: 'a failure code with a message' },
 };

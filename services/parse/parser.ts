@@ -3,8 +3,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { extractPage } from './page-extractor.js';
 import { fetchPage, PAGE_FETCH_LIMITS, PageFetchError } from './page-fetcher.js';
-import { sampleAuthorPage, sampleHasOwn, sampleName, samplePost, SAMPLES, type ParseLine } from './catalog.js';
+import { sampleAuthorPage, sampleHasOwn, sampleName, samplePost, SAMPLES, XHS_AUTHOR_MESSAGE, type ParseLine } from './catalog.js';
 import { PARSE_FAILED, type FoundPost, type LinkOutcome } from './model.js';
+import { REPLY_CODE } from '../../common/service-types.js';
 
 export interface ParseRequestContext {
   /** Origin of the service as the client reached it; sample media addresses are made on it. */
@@ -19,6 +20,15 @@ export type AuthorPageOutcome = { kind: 'page'; posts: FoundPost[]; next: string
 export interface ParserOptions {
   allowPrivate: boolean;
   slowReplyMs: () => number;
+  /** The Xiaohongshu domains of the server switch, read at each request as the switch may change. */
+  xhsDomains: () => string[];
+}
+
+/** An author's home page on Xiaohongshu, which its own mode opens in the platform's page rather than parsing it. */
+const XHS_AUTHOR_PATH = '/user/profile/';
+
+function onDomain(host: string, domain: string): boolean {
+  return domain !== '' && (host === domain || host.endsWith(`.${domain}`));
 }
 
 export class Parser {
@@ -38,7 +48,10 @@ export class Parser {
 
   async post(link: string, ctx: ParseRequestContext): Promise<LinkOutcome> {
     const name = sampleName(link, ctx.ownHosts);
-    if (name === undefined) return this.webPage(link);
+    if (name === undefined) {
+      if (this.isXhsAuthorPage(link)) return { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: XHS_AUTHOR_MESSAGE };
+      return this.webPage(link);
+    }
     const outcome = samplePost(name, ctx);
     if (outcome.kind === 'slow') {
       await sleep(this.options.slowReplyMs());
@@ -55,6 +68,17 @@ export class Parser {
     }
     const outcome = await this.post(link, ctx);
     return outcome.kind === 'post' ? { kind: 'page', posts: [outcome.post], next: 'no_more' } : outcome;
+  }
+
+  private isXhsAuthorPage(link: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      return false;
+    }
+    const host = url.hostname.toLowerCase();
+    return url.pathname.startsWith(XHS_AUTHOR_PATH) && this.options.xhsDomains().some((domain) => onDomain(host, domain));
   }
 
   private async webPage(link: string): Promise<LinkOutcome> {

@@ -41,6 +41,23 @@ describe.each([
 
   const single = (link: string) => getJson<SingleLinkReply>(s.app, `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(link)}&uuid=${user.openId}&key=${user.key}`);
 
+  it('answers a Xiaohongshu author page with code 77 in single-link and author-page parses, and nothing like one', async () => {
+    const authorPage = (link: string) => {
+      const { time, sign } = signature(user.openId, s.context.config.signatureSalt);
+      return getJson<AuthorPageReply>(s.app, `/v3/parse/batch/parse?url=${encodeURIComponent(link)}&cursor=&openId=${user.openId}&key=${user.key}&t=${time}&s=${sign}`);
+    };
+    const refused = { code: 77, data: null, message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析' };
+    const authors = ['https://www.xiaohongshu.com/user/profile/5f1a2b', ...(dev ? ['http://xhs.localhost:9/user/profile/any-id'] : [])];
+    for (const link of authors) {
+      expect(await single(link)).toEqual(refused);
+      expect(await authorPage(link)).toEqual(refused);
+    }
+    // A look-alike host and another path of the platform are no author page.
+    for (const link of ['https://www.xiaohongshu.com.evil.test/user/profile/5f1a2b', 'https://www.xiaohongshu.com/explore/5f1a2b']) {
+      expect((await single(link)).code).not.toBe(77);
+    }
+  });
+
   if (dev) {
     it('reports the media a loopback page declares as one post titled by the page, after its redirect', async () => {
       const reply = await single(`${site}/moved`);

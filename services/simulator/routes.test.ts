@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectServices, type TestServices } from '../testing/harness.js';
 import type { CommentPage, XhsComment } from './xhs-notes.js';
 import { xhsNote } from './xhs-notes.js';
+import { MIN_AUTHOR_NOTES, noteHref, POSTED_PAGE_SIZE, xhsAuthor, type PostedPage } from './xhs-authors.js';
 
 describe('platforms simulator', () => {
   let s: TestServices;
@@ -59,6 +60,32 @@ describe('platforms simulator', () => {
     expect(replies.ids).toEqual(root.sub_comments.map((c) => c.id));
     expect(note.comments.some((c) => c.pictures.length > 0 && c.content === '')).toBe(true);
     expect(root.sub_comments.some((c) => c.target_comment)).toBe(true);
+  });
+
+  it('pages any author\'s notes by cursor, each once, the first page drawn in the author page itself', async () => {
+    const author = xhsAuthor('paging-author');
+    expect(author.notes.length).toBeGreaterThanOrEqual(MIN_AUTHOR_NOTES);
+    expect(xhsAuthor('paging-author')).toEqual(author);
+    const html = (await get('/user/profile/paging-author', 'xhs.localhost')).body;
+    const drawn = [...html.matchAll(/<section class="note-item"[^]*?<a class="cover[^"]*" href="([^"]+)"/g)].map((m) => m[1].replace(/&#38;/g, '&'));
+    expect(drawn).toEqual(author.notes.slice(0, POSTED_PAGE_SIZE).map(noteHref));
+    const ids: string[] = [];
+    let cursor = '';
+    for (;;) {
+      const reply = await get(`/api/sns/web/v1/user_posted?${new URLSearchParams({ user_id: author.id, cursor, num: '10' })}`, 'xhs.localhost');
+      const page = (reply.json() as { data: PostedPage }).data;
+      ids.push(...page.notes.map((n) => n.note_id));
+      if (!page.has_more) break;
+      cursor = page.cursor;
+    }
+    expect(ids).toEqual(author.notes.map((n) => n.note_id));
+    const cover = await get(`/simulator/cover/${author.notes[0].note_id}.jpg`, 'xhs.localhost');
+    expect([cover.statusCode, cover.headers['content-type']]).toEqual([200, 'image/jpeg']);
+  });
+
+  it('declares a note\'s cover in its page, so a parse of the page finds it', async () => {
+    const html = (await get('/explore/cover-note', 'xhs.localhost')).body;
+    expect(html).toContain('<meta property="og:image" content="/simulator/cover/cover-note.jpg">');
   });
 
   it('records follow clicks for the dev route, per note', async () => {

@@ -1,12 +1,17 @@
 // The simulator's routes: each answers only requests whose Host is its platform's name, and the services' own
 // routes do not answer those hosts (see `isSimulatorHost`), so a platform's origin is the platform alone.
 
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { HOSTILE_HOST, XHS_HOST } from './hosts.js';
 import { hostileHtml } from './hostile-page.js';
+import { XHS_AUTHOR_PAGE_PATH, XHS_AUTHOR_SCRIPT, XHS_AUTHOR_SCRIPT_PATH, XHS_POSTED_PATH, xhsAuthorHtml } from './xhs-author-page.js';
+import { postedPage, POSTED_PAGE_SIZE, xhsAuthor } from './xhs-authors.js';
 import { commentPage, replyPage, xhsNote, COMMENT_PAGE_SIZE } from './xhs-notes.js';
 import {
   XHS_COMMENT_PAGE_PATH,
+  XHS_COVER_PATH,
   XHS_FOLLOW_PATH,
   XHS_PAGE_SCRIPT,
   XHS_PAGE_SCRIPT_PATH,
@@ -61,7 +66,10 @@ const signedIn = (request: FastifyRequest) => Boolean(cookie(request, XHS_SESSIO
 const ok = (data: unknown) => ({ code: 0, success: true, msg: '成功', data });
 const NOTE_ID = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
-export function simulatorRoutes(records: SimulatorRecords) {
+/** The sample picture that stands for every note's cover. */
+const COVER_PICTURE = 'picture.jpg';
+
+export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) {
   return async (app: FastifyInstance) => {
     app.get<{ Params: { noteId: string } }>(
       '/explore/:noteId',
@@ -70,6 +78,37 @@ export function simulatorRoutes(records: SimulatorRecords) {
     );
 
     app.get(XHS_PAGE_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(XHS_PAGE_SCRIPT));
+
+    app.get<{ Params: { userId: string } }>(
+      `${XHS_AUTHOR_PAGE_PATH}:userId`,
+      { ...on(XHS_HOST), schema: { params: { type: 'object', properties: { userId: NOTE_ID } } } },
+      async (request, reply) => reply.type('text/html; charset=utf-8').send(xhsAuthorHtml(xhsAuthor(request.params.userId), signedIn(request))),
+    );
+
+    app.get(XHS_AUTHOR_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(XHS_AUTHOR_SCRIPT));
+
+    app.get<{ Querystring: { user_id: string; cursor?: string; num?: number } }>(
+      XHS_POSTED_PATH,
+      {
+        ...on(XHS_HOST),
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['user_id'],
+            properties: {
+              user_id: NOTE_ID,
+              cursor: { type: 'string', maxLength: 128 },
+              num: { type: 'integer', minimum: 1, maximum: 30, default: POSTED_PAGE_SIZE },
+            },
+          },
+        },
+      },
+      async (request) => ok(postedPage(xhsAuthor(request.query.user_id), request.query.cursor ?? '', request.query.num ?? POSTED_PAGE_SIZE)),
+    );
+
+    app.get(`${XHS_COVER_PATH}*`, on(XHS_HOST), async (_request, reply) =>
+      reply.type('image/jpeg').send(await readFile(join(mediaFolder, COVER_PICTURE))),
+    );
 
     app.get<{ Querystring: { note_id: string; cursor?: string } }>(
       XHS_COMMENT_PAGE_PATH,

@@ -9,13 +9,17 @@ export const XHS_PAGE_SCRIPT_PATH = '/simulator/xhs-note.js';
 export const XHS_COMMENT_PAGE_PATH = '/api/sns/web/v2/comment/page';
 export const XHS_REPLY_PAGE_PATH = '/api/sns/web/v2/comment/sub/page';
 export const XHS_FOLLOW_PATH = '/api/sns/web/v1/user/follow';
+/** A note's cover picture; the note page declares it, as the platform's pages do, so a parse of the page finds it. */
+export const XHS_COVER_PATH = '/simulator/cover/';
 
-function escapeHtml(text: string): string {
+export const coverAddress = (noteId: string) => `${XHS_COVER_PATH}${encodeURIComponent(noteId)}.jpg`;
+
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** JSON that cannot end the script element it stands in. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
@@ -41,7 +45,8 @@ export function xhsNoteHtml(note: XhsNote, signedIn: boolean): string {
     note: { noteId: note.id, title: note.title },
   };
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(note.title)} - 小红薯</title><style>${STYLE}</style></head>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(note.title)} - 小红薯</title>
+<meta property="og:title" content="${escapeHtml(note.title)}"><meta property="og:image" content="${escapeHtml(coverAddress(note.id))}"><style>${STYLE}</style></head>
 <body><div id="app">
 <div class="header-container">小红薯</div>
 <div class="main-content">
