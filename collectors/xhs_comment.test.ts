@@ -2,18 +2,12 @@
 // the comment bridge (the capture window's own bridge is tested with the window).
 
 import { createHash } from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErrorReportBody } from '../common/error-report';
-import type { StoredErrorReport } from '../services/store/records';
-import { browserExecutable } from '../renderer/captcha/browser-harness';
-import { buildServices, type BuiltServices } from '../services/server';
-import { tempDir } from '../services/testing/harness';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
-import { collectorBuild } from '../vite.collector.config';
+import { collectorHarness, type CollectorHarness } from './test-support';
 
 interface StubAnswers {
   savePaths: string;
@@ -63,30 +57,18 @@ function stubBridge(answers: StubAnswers): void {
   });
 }
 
-let services: BuiltServices;
+let harness: CollectorHarness;
 let base: string;
 let port: number;
 let browser: Browser;
 let collector: string;
-const data = tempDir('moxelo-collector-');
-const out = tempDir('moxelo-collector-build-');
 
 beforeAll(async () => {
-  await build({ configFile: false, ...collectorBuild('xhs_comment', out.path) });
-  services = await buildServices({ dataDir: data.path, dev: true, scriptFolders: [out.path] });
-  await services.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (services.app.server.address() as { port: number }).port;
-  base = `http://127.0.0.1:${port}`;
-  collector = await (await fetch(`${base}/parse_js/xhs_comment.js`)).text();
-  browser = await chromium.launch({ executablePath: browserExecutable() });
+  harness = await collectorHarness('xhs_comment');
+  ({ base, port, browser, collector } = harness);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await services?.app.close();
-  data.remove();
-  out.remove();
-});
+afterAll(() => harness?.close());
 
 let userSerial = 0;
 
@@ -113,13 +95,7 @@ async function settledCount(page: Page): Promise<number> {
   return drawerCount(page);
 }
 
-async function reportsOf(userId: string): Promise<Record<string, unknown>[]> {
-  const reply = (await (await fetch(`${base}/logstores/parse-client-error/reports?limit=1000`)).json()) as { data: StoredErrorReport[] };
-  return reply.data
-    .map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as ErrorReportBody)
-    .filter((b) => b.__logs__[0].userId === userId)
-    .map((b) => JSON.parse(b.__logs__[0].msg) as Record<string, unknown>);
-}
+const reportsOf = (userId: string) => harness.reportsOf(userId);
 
 function expectedRow(comment: XhsComment) {
   return {

@@ -8,6 +8,7 @@ import { exportProcedure } from './shared/export';
 import type { JQueryStatic } from './shared/jquery';
 import { addOverlay, type CommentOverlay } from './shared/overlay';
 import { startCollector } from './shared/start';
+import { signInNudge } from './shared/xhs-sign-in';
 
 const SOURCE = '小红薯评论解析弹窗';
 const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有评论'];
@@ -79,21 +80,11 @@ function entryRow(entry: Element, note: ReturnType<typeof noteValues>): CommentW
   };
 }
 
-function signedOut(): boolean {
-  try {
-    const state = Reflect.get(window, '__INITIAL_STATE__') as { user?: { loggedIn?: unknown } } | undefined;
-    return state?.user?.loggedIn === false;
-  } catch {
-    // A state that cannot be read says nothing.
-    return false;
-  }
-}
-
 function collect(): void {
   let library: JQueryStatic | undefined;
   let overlay: CommentOverlay | undefined;
   let setUpDone = false;
-  let nudged = false;
+  const nudge = signInNudge();
   let entries: Element[] = [];
 
   const start = startCollector({
@@ -143,15 +134,6 @@ function collect(): void {
     }
     bar.style.top = `${top}px`;
   });
-
-  // Asks a signed-out visitor to sign in, through the page's own prompt behind its follow button; once a document.
-  function nudge(): void {
-    if (nudged || !signedOut()) return;
-    const follow = document.querySelector('.follow') as HTMLElement | null;
-    if (!follow) return;
-    nudged = true;
-    follow.click();
-  }
 
   function setUp(): void {
     nudge();

@@ -105,6 +105,13 @@ export interface UpdateStateRecord {
 
 /** Note addresses sent by the author-page window: batches of at most five, in page order. */
 export type NoteBatches = string[][];
+/** Addresses in one batch of a hand-over. */
+export const NOTE_BATCH_SIZE = 5;
+/**
+ * Addresses in one hand-over at most: the parse of each batch is one request, so a hand-over of a page's own making
+ * must not queue thousands of them.
+ */
+export const MAX_HANDED_NOTES = 500;
 
 /** What the main window receives on `onParseXHSOfWeb`. */
 export interface AuthorPageNotes {

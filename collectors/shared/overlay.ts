@@ -1,5 +1,5 @@
-// The overlay of the comment collectors: the tips bar across the top, the drawer with the count and the export
-// button at the bottom centre, and the message box in the centre of the window.
+// The collectors' overlay: the tips bar across the top, the drawer at the bottom centre (for the comment collectors
+// the count and the export button) and the message box in the centre of the window.
 
 import type { JQueryStatic } from './jquery';
 
@@ -35,7 +35,7 @@ export interface CommentOverlay {
   message(text: string, kind: MessageKind): void;
 }
 
-function element(tag: string, attributes: { id?: string; className?: string; text?: string }): HTMLElement {
+export function element(tag: string, attributes: { id?: string; className?: string; text?: string }): HTMLElement {
   const node = document.createElement(tag);
   if (attributes.id) node.id = attributes.id;
   if (attributes.className) node.className = attributes.className;
@@ -43,8 +43,15 @@ function element(tag: string, attributes: { id?: string; className?: string; tex
   return node;
 }
 
-export function addOverlay(library: JQueryStatic, steps: readonly string[], onExport: () => void): CommentOverlay {
-  const style = element('style', { text: STYLE });
+/** What every collector's overlay has: the styles, the tips bar with its numbered steps and the message box. */
+export interface OverlayFrame {
+  tips: HTMLElement;
+  drawer: HTMLElement;
+  message(text: string, kind: MessageKind): void;
+}
+
+export function addOverlayFrame(library: JQueryStatic, steps: readonly string[], extraStyle = ''): OverlayFrame {
+  const style = element('style', { text: STYLE + extraStyle });
   const tips = element('div', { id: 'moxelo-tips' });
   tips.append(element('span', { className: 'moxelo-tips-title', text: '操作提示' }));
   steps.forEach((text, index) => {
@@ -53,27 +60,34 @@ export function addOverlay(library: JQueryStatic, steps: readonly string[], onEx
     step.append(element('span', { className: 'moxelo-step-number', text: String(index + 1) }), text);
     tips.append(step);
   });
-
   const drawer = element('div', { id: 'moxelo-drawer' });
+  const box = element('div', { id: 'moxelo-message' });
+  document.body.append(style, tips, drawer, box);
+  return {
+    tips,
+    drawer,
+    // The text changes at once; its fades and pause queue behind those already under way.
+    message: (text, kind) => {
+      library(box).text(text).css('color', MESSAGE_COLOURS[kind]).fadeIn(FADE_MS).delay(SHOW_MS).fadeOut(FADE_MS);
+    },
+  };
+}
+
+export function addOverlay(library: JQueryStatic, steps: readonly string[], onExport: () => void): CommentOverlay {
+  const frame = addOverlayFrame(library, steps);
   const count = element('span', { className: 'moxelo-count', text: '已加载 0 条评论' });
   const button = element('button', { text: EXPORT_TEXT });
   button.addEventListener('click', onExport);
-  drawer.append(count, button);
-
-  const box = element('div', { id: 'moxelo-message' });
-  document.body.append(style, tips, drawer, box);
+  frame.drawer.append(count, button);
 
   return {
-    tips,
+    tips: frame.tips,
     showCount: (n) => {
       count.textContent = `已加载 ${n} 条评论`;
     },
     setExporting: (exporting) => {
       button.textContent = exporting ? EXPORTING_TEXT : EXPORT_TEXT;
     },
-    // The text changes at once; its fades and pause queue behind those already under way.
-    message: (text, kind) => {
-      library(box).text(text).css('color', MESSAGE_COLOURS[kind]).fadeIn(FADE_MS).delay(SHOW_MS).fadeOut(FADE_MS);
-    },
+    message: frame.message,
   };
 }

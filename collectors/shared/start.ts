@@ -8,9 +8,12 @@ import { loadLibrary, type JQueryStatic } from './jquery';
 import { ClientReports } from './reports';
 
 export type CommentBridge = BridgeApi<'comment'>;
+export type AuthorBridge = BridgeApi<'author'>;
+/** What every capture window's bridge offers its collector. */
+type CollectorBridge = Pick<CommentBridge, 'getUserInfo' | 'onWebRequestCompleted'>;
 
-export interface CollectorStart {
-  bridge: CommentBridge;
+export interface CollectorStart<B extends CollectorBridge = CommentBridge> {
+  bridge: B;
   reports: ClientReports;
   /** The signed-in user's record once `getUserInfo` has answered; empty before and when nobody is signed in. */
   user(): UserInfo;
@@ -24,9 +27,9 @@ export interface CollectorOptions {
   notice(notice: CompletedRequestNotice): void;
 }
 
-/** Null where the page has no comment bridge (then the collector does nothing). */
-export function startCollector(options: CollectorOptions): CollectorStart | null {
-  const bridge = Reflect.get(window, 'bridge') as unknown as CommentBridge | undefined;
+/** Null where the page has no bridge (then the collector does nothing). */
+export function startCollector<B extends CollectorBridge = CommentBridge>(options: CollectorOptions): CollectorStart<B> | null {
+  const bridge = Reflect.get(window, 'bridge') as unknown as B | undefined;
   if (!bridge) return null;
   let user: UserInfo = {};
   const reports = new ClientReports(collectorHost.reportAddress, options.source, () => String(user.userId ?? ''));

@@ -10,7 +10,7 @@ export const XHS_AUTHOR_SCRIPT_PATH = '/simulator/xhs-author.js';
 
 const STYLE = `
 body { margin: 0; font-family: sans-serif; }
-.header-container { position: fixed; top: 0; left: 0; right: 0; height: 72px; z-index: 10; display: flex; align-items: center;
+.header-container { position: fixed; top: 0; left: 0; right: 0; height: 72px; box-sizing: border-box; z-index: 10; display: flex; align-items: center;
   padding: 0 24px; background: #fff; border-bottom: 1px solid #eee; }
 #userPageContainer { padding-top: 72px; }
 .user-info { display: flex; justify-content: space-between; align-items: center; padding: 24px; }
