@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { WindowName } from '../../common/app.js';
-import type { ExportCallbackRecord, NoteBatches } from '../../common/types.js';
+import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type ExportCallbackRecord, type NoteBatches } from '../../common/types.js';
 import { CommandError } from '../channels/router.js';
 import { kindOfWindow } from './kinds.js';
 import type { HandOver } from './hand-over.js';
@@ -17,7 +17,6 @@ export interface CallbackDeps {
 }
 
 const AUTHOR_WINDOW: WindowName = 'xiaohongshuWin';
-const BATCH_SIZE = 5;
 
 function isWebAddress(text: string): boolean {
   try {
@@ -64,8 +63,10 @@ export class CaptureCallbacks {
     if (sender !== AUTHOR_WINDOW) throw new CommandError(`${String(sender)} hands no notes over`);
     const wellFormed =
       batches.length > 0 &&
-      batches.every((batch) => batch.length > 0 && batch.length <= BATCH_SIZE && batch.every(isWebAddress));
-    if (!wellFormed) throw new CommandError(`notes go in batches of 1 to ${BATCH_SIZE} web addresses`);
+      batches.length <= MAX_HANDED_NOTES / NOTE_BATCH_SIZE &&
+      batches.every((batch) => batch.length > 0 && batch.length <= NOTE_BATCH_SIZE && batch.every(isWebAddress)) &&
+      batches.flat().length <= MAX_HANDED_NOTES;
+    if (!wellFormed) throw new CommandError(`notes go in batches of 1 to ${NOTE_BATCH_SIZE} web addresses, ${MAX_HANDED_NOTES} at most`);
     await this.deps.handOver({ event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CompletedRequestNotice } from '../../common/types.js';
+import { MAX_HANDED_NOTES, type CompletedRequestNotice } from '../../common/types.js';
 import type { ShellWindow } from '../shell/window.js';
 import { CaptureCallbacks } from './callbacks.js';
 import { requestForwarder, type NoticeTarget } from './forwarder.js';
@@ -35,14 +35,16 @@ describe('author-page hand-over', () => {
     ['a batch of six', [[1, 2, 3, 4, 5, 6].map(note)]],
     ['an address that is not a web address', [[note(1), 'javascript:alert(1)']]],
     ['a text that is no address', [['explore/1']]],
+    ['more notes than one hand-over takes', Array.from({ length: MAX_HANDED_NOTES / 5 + 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)))],
   ])('refuses %s', async (_what, batches) => {
     const before = handed.length;
     await expect(callbacks.authorHandOver('xiaohongshuWin', batches)).rejects.toThrow();
     expect(handed.length).toBe(before);
   });
 
-  it('takes batches of up to five from the author-page window only', async () => {
-    const batches = [[1, 2, 3, 4, 5].map(note), [`http://xhslink.example/a`]];
+  it('takes batches of up to five, up to its cap, from the author-page window only', async () => {
+    const full = Array.from({ length: MAX_HANDED_NOTES / 5 - 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)));
+    const batches = [...full, [`http://xhslink.example/a`, note(-1), note(-2), note(-3), note(-4)]];
     const before = handed.length;
     await expect(callbacks.authorHandOver('xiaohongshuCommentWin', batches)).rejects.toThrow();
     await callbacks.authorHandOver('xiaohongshuWin', batches);

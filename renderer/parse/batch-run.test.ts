@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_HANDED_NOTES } from '../../common/types';
 import { verifyBehaviour } from './behaviour-check';
 import { errors, liveSession } from './test-support';
 
@@ -141,5 +142,43 @@ describe('batches (modes 4 and 2)', () => {
     t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: 'not a list' });
     t.session.handleAuthorPageNotes(null);
     expect(t.parseRequests()).toHaveLength(1);
+  });
+});
+
+describe('author-page hand-overs', () => {
+  it('parses a hand-over that arrives during another only after it, never mixed into it', async () => {
+    const t = h.setUp();
+    const first = [Array(5).fill(h.live.sample('merge')), Array(5).fill(h.live.sample('merge'))];
+    const second = [[h.live.sample('mixed')]];
+    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: first });
+    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: second });
+    expect(t.state.isParsing['2']).toBe(true);
+    await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
+    expect(t.parseRequests().map((r) => r.body.urls)).toEqual([...first, ...second]);
+    // The later hand-over's list alone, numbered from its own start.
+    expect(t.state.parsedData['2'].map((r) => [r.typeStr, r.sn, r.index ?? null])).toEqual([
+      ['视频', 1, 1],
+      ['图片', 1, null],
+      ['图片', 1, null],
+      ['图片', 1, null],
+      ['音频', 1, null],
+    ]);
+  });
+
+  it.each([
+    ['a javascript: address', ['javascript:alert(1)']],
+    ['a host that only looks like the platform', ['https://www.xiaohongshu.com.evil.test/explore/1']],
+    ['plain http off loopback', ['http://www.xiaohongshu.com/explore/1']],
+    ['another site', ['https://evil.localhost/explore/1']],
+    ['more notes than one hand-over takes', Array.from({ length: MAX_HANDED_NOTES + 1 }, (_, n) => `https://www.xiaohongshu.com/explore/${n}`)],
+  ])('parses nothing of a hand-over with %s', async (_case, addresses) => {
+    const t = h.setUp();
+    const groups = Array.from({ length: Math.ceil(addresses.length / 5) }, (_, b) => addresses.slice(b * 5, b * 5 + 5));
+    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: [[h.live.sample('merge')], ...groups] });
+    await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
+    expect(t.parseRequests()).toEqual([]);
+    // The next well-formed hand-over is parsed.
+    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: [[h.live.sample('merge')]] });
+    await expect.poll(() => t.parseRequests().length, { timeout: 20_000 }).toBe(1);
   });
 });

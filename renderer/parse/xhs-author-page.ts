@@ -2,7 +2,7 @@
 // the author-page window with its signed collector; the notes chosen there come back as groups of links.
 
 import { isRecord } from '../../common/check';
-import type { AuthorPageNotes } from '../../common/types';
+import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type AuthorPageNotes } from '../../common/types';
 import type { PageWide } from '../app/page-triggers';
 import type { BatchRun } from './batch-run';
 import { fetchCollector } from '../app/collector';
@@ -16,6 +16,34 @@ function isNoteBatches(value: unknown): value is string[][] {
   return (
     Array.isArray(value) && value.every((g) => Array.isArray(g) && g.every((l) => typeof l === 'string'))
   );
+}
+
+/** Loopback hosts, where plain http cannot be read on the way: the platform's pages in a development run. */
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+}
+
+/** A host that is one of the domains or below one; an empty entry names none. */
+function isOnDomain(host: string, domains: readonly string[]): boolean {
+  return domains.some((domain) => domain !== '' && (host === domain || host.endsWith(`.${domain}`)));
+}
+
+/**
+ * Whether every address is a Xiaohongshu note address over https, in batches of at most five and no more of them
+ * than one hand-over takes. The window's bridge is open to the platform page's own scripts too.
+ */
+function isXhsNoteHandOver(batches: string[][], domains: readonly string[]): boolean {
+  const addresses = batches.flat();
+  if (addresses.length > MAX_HANDED_NOTES || batches.some((b) => b.length > NOTE_BATCH_SIZE)) return false;
+  return addresses.every((address) => {
+    try {
+      const { protocol, hostname } = new URL(address);
+      const secure = protocol === 'https:' || (protocol === 'http:' && isLoopbackHost(hostname));
+      return secure && isOnDomain(hostname, domains);
+    } catch {
+      return false;
+    }
+  });
 }
 
 export interface XhsAuthorPageMode extends ParseMode {
@@ -56,6 +84,33 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     return false;
   }
 
+  /** Hand-overs in the order they came; each waits until the one before has been parsed to its end. */
+  const waiting: string[][][] = [];
+  let parsingHandOvers = false;
+
+  async function parseHandOvers(): Promise<void> {
+    if (parsingHandOvers) return;
+    parsingHandOvers = true;
+    try {
+      while (waiting.length > 0) {
+        // Busy from the arrival on, also while the domains are fetched and between queued hand-overs.
+        state.isParsing['2'] = true;
+        const groups = waiting.shift()!;
+        if (state.xhsDomains.length === 0) await refreshXhsDomains();
+        if (!isXhsNoteHandOver(groups, state.xhsDomains)) {
+          console.warn('author-page notes that are not Xiaohongshu note addresses were not parsed');
+          continue;
+        }
+        state.parsedData['2'] = [];
+        clear();
+        await runBatch('2', groups);
+      }
+    } finally {
+      parsingHandOvers = false;
+      state.isParsing['2'] = false;
+    }
+  }
+
   async function openAuthorWindow(link: string): Promise<void> {
     state.isParsing['2'] = true;
     let fetched;
@@ -75,10 +130,10 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
       deps.showErrorDialog({ description: fetched.message });
       return;
     }
-    try {
-      // The capture window may not exist in this build of the main process; the command then fails unseen.
-      deps.bridge.openXiaohongshuWin(link, fetched.script);
-    } catch {}
+    // The window reports nothing back; a failed open leaves the screen as it was.
+    void Promise.resolve()
+      .then(() => deps.bridge.openXiaohongshuWin(link, fetched.script))
+      .catch(() => undefined);
   }
 
   function clear(): void {
@@ -89,12 +144,8 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     if (!isRecord(payload) || !isNoteBatches(payload.xiaohongshuParams)) return;
     const position = String(payload.position);
     if (isParseType(position)) state.parseType = position;
-    state.parsedData['2'] = [];
-    clear();
-    void runBatch(
-      '2',
-      payload.xiaohongshuParams.map((g) => [...g]),
-    );
+    waiting.push(payload.xiaohongshuParams.map((g) => [...g]));
+    void parseHandOvers();
   }
 
   function takePageSlots(page: PageWide = window as unknown as PageWide): void {
