@@ -27,6 +27,8 @@ interface World {
   replies: ServiceReply<unknown>[];
   widget: { options: Record<string, unknown>; resets: number } | null;
   progress: ((message: DownloadProgressMessage) => void)[];
+  /** What `writeCsvFile` answers. */
+  written: () => Promise<boolean>;
 }
 
 let world: World;
@@ -55,6 +57,10 @@ function fakeBridge(): MainBridgeApi {
     openExternal: record('openExternal'),
     existsSync: async () => false,
     openXiaohongshuWin: record('openXiaohongshuWin'),
+    writeCsvFile: (...args: unknown[]) => {
+      world.calls.push(['writeCsvFile', ...args]);
+      return world.written();
+    },
     downloadFiles: record('downloadFiles'),
     stopDownload: record('stopDownload'),
     handleDownloadProgress: (handler: (message: DownloadProgressMessage) => void) =>
@@ -138,7 +144,7 @@ async function click(element: Element) {
 }
 
 beforeEach(() => {
-  world = { calls: [], clipboard: '', replies: [], widget: null, progress: [] };
+  world = { calls: [], clipboard: '', replies: [], widget: null, progress: [], written: async () => true };
   Object.defineProperty(window, 'bridge', { value: fakeBridge(), configurable: true, writable: true });
   Object.defineProperty(window, 'sliderCaptcha', { value: FakeWidget, configurable: true, writable: true });
   Object.defineProperty(navigator, 'clipboard', {
@@ -265,6 +271,7 @@ describe('the four modes', () => {
       ' 提取音频文字 ',
       ' 提取语音 ',
       ' 提取图上文字 ',
+      ' 导出为csv文件 ',
       ' 一键下载 ',
     ]);
     await click(buttons[1]);
@@ -496,5 +503,88 @@ describe('downloads from the screen', () => {
     deliver({ parseType: '1', key: 'A', status: 'rejected', progress: 0 });
     await flushPromises();
     expect(button(pane('1'), 'switch-line').textContent).toBe(' 切线路免费解析 ');
+  });
+});
+
+describe('the results export', () => {
+  type Screen = { session: { state: { parseType: string; parsedData: Record<string, ResourceRow[]> } } };
+  const row = (text: string, n: number, extra: Partial<ResourceRow> = {}): ResourceRow => ({
+    key: `${text}${n}`,
+    fKey: text,
+    url: `http://m.cn/${text}/${n}.jpg`,
+    text,
+    sn: 1,
+    fileIndex: n,
+    pageUrl: 'http://a.cn/x',
+    origUrl: '',
+    typeStr: '图片',
+    typeStr2en: 'photo',
+    type: 'jpg',
+    downloadStatus: '',
+    ...extra,
+  });
+  const post = (text: string, count: number, index: number) =>
+    Array.from({ length: count }, (_, i) => row(text, i + 1, i === 0 ? { index, rowSpan: count } : {}));
+  const writes = () => world.calls.filter((c) => c[0] === 'writeCsvFile');
+
+  async function screenWith(lists: Record<string, ResourceRow[]>, shown: string) {
+    const { wrapper } = await mountScreen(true);
+    const screen = wrapper.findComponent(ParseScreen).vm as unknown as Screen;
+    for (const [mode, rows] of Object.entries(lists)) screen.session.state.parsedData[mode].push(...rows);
+    screen.session.state.parseType = shown;
+    await flushPromises();
+    return screen;
+  }
+
+  it('writes the mode shown, one post of three rows and one of two merged as A2:A4 and A5:A6, and says so', async () => {
+    let release: (written: boolean) => void = () => undefined;
+    world.written = () => new Promise((resolve) => (release = resolve));
+    const exported = vi.fn();
+    emitter.on('main:openExportSuccessModal', exported);
+    try {
+      await screenWith({ '1': post('别的模式', 2, 1), '3': [...post('甲', 3, 1), ...post('乙', 2, 2)] }, '3');
+      await click(button(document, 'export-csv'));
+      expect(button(document, 'export-csv').textContent).toBe('csv导出中');
+      // A second press while the first runs writes nothing more.
+      await click(button(document, 'export-csv'));
+      expect(writes()).toHaveLength(1);
+      const [, filePath, request] = writes()[0] as [string, string, Record<string, unknown>];
+      expect(filePath).toMatch(/^\/home\/u\/Downloads\/导出资源为xlsx\.[0-9A-Z]{8}\.xlsx$/);
+      expect(request).toEqual({
+        columns: [
+          { header: '标题文案', key: 'text', width: 50 },
+          { header: '素材类型', key: 'typeStr', width: 10 },
+          { header: '素材地址', key: 'url', width: 100 },
+        ],
+        list: ['甲', '甲', '甲', '乙', '乙'].map((text, i) => ({ text, typeStr: '图片', url: `http://m.cn/${text}/${i < 3 ? i + 1 : i - 2}.jpg` })),
+        mergeCells: ['A2:A4', 'A5:A6'],
+      });
+      release(true);
+      await flushPromises();
+      expect(button(document, 'export-csv').textContent).toBe(' 导出为csv文件 ');
+      expect(messages()).toEqual(['成功导出资源到csv']);
+      expect(exported).toHaveBeenCalledWith({ folderPath: '/home/u/Downloads', filePath });
+    } finally {
+      emitter.off('main:openExportSuccessModal', exported);
+    }
+  });
+
+  it.each([
+    ['a one-row post', { '4': post('单', 1, 1) }, '4', async () => true, ['A2:A2'], '成功导出资源到csv'],
+    ['a write that failed', { '2': post('甲', 2, 1) }, '2', async () => false, ['A2:A3'], '导出失败'],
+    ['a write whose command failed', { '2': post('甲', 2, 1) }, '2', () => Promise.reject(new Error('gone')), ['A2:A3'], '导出失败'],
+  ])('answers %s', async (_case, lists, shown, written, merges, said) => {
+    world.written = written;
+    await screenWith(lists, shown);
+    await click(button(document, 'export-csv'));
+    expect((writes()[0][2] as { mergeCells: string[] }).mergeCells).toEqual(merges);
+    expect(messages()).toEqual([said]);
+  });
+
+  it('warns and writes nothing when the mode shown has no rows, whatever the others hold', async () => {
+    await screenWith({ '1': post('甲', 2, 1) }, '3');
+    await click(button(document, 'export-csv'));
+    expect(writes()).toEqual([]);
+    expect(messages()).toEqual(['没有可以导出的文件']);
   });
 });
