@@ -17,6 +17,17 @@ export const WORKBOOK_LIMITS = {
   columnWidth: 255,
 } as const;
 
+/**
+ * A text cut to what a cell holds: a caption or a comment longer than that is still worth its cell. The cut does not
+ * split a character written as a surrogate pair.
+ */
+function cellText(text: string): string {
+  const limit = WORKBOOK_LIMITS.cellCharacters;
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
 /** The parts of a request whose shape and counts were checked, their contents not yet. */
 export interface RequestParts {
   columns: unknown[];
@@ -90,11 +101,8 @@ export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {
     characters: 0,
   };
   const text = (value: string, where: string): Checked<string> => {
-    const clean = xmlText(value);
+    const clean = cellText(xmlText(value));
     sizes.characters += clean.length;
-    if (clean.length > WORKBOOK_LIMITS.cellCharacters) {
-      return refuse('tooLarge', `${where}: more than ${WORKBOOK_LIMITS.cellCharacters} characters`, sizes);
-    }
     if (sizes.characters > WORKBOOK_LIMITS.characters) {
       return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.characters} characters`, sizes);
     }

@@ -206,7 +206,6 @@ describe('hostile requests', () => {
     ['too many rows', { columns, list: Array(WORKBOOK_LIMITS.rows + 1).fill({}), mergeCells: [] }, 'tooLarge'],
     ['too many columns', { columns: Array(WORKBOOK_LIMITS.columns + 1).fill(columns[0]), list: [], mergeCells: [] }, 'tooLarge'],
     ['too many merges', { columns, list: [], mergeCells: Array(WORKBOOK_LIMITS.merges + 1).fill('A1:A1') }, 'tooLarge'],
-    ['a cell longer than a sheet holds', rows('字'.repeat(WORKBOOK_LIMITS.cellCharacters + 1)), 'tooLarge'],
     [
       'more characters than a workbook is allowed',
       { columns, list: Array(WORKBOOK_LIMITS.characters / 25_000 + 1).fill({ a: 'x'.repeat(25_000) }), mergeCells: [] },
@@ -217,6 +216,28 @@ describe('hostile requests', () => {
     expect(await writer.write(file, request as WorkbookRequest, REPLACE)).toMatchObject({ ok: false, failure });
     expect(await dir.names()).toEqual([]);
     expect(await writer.write(file, rows('好'), REPLACE)).toMatchObject({ ok: true });
+  });
+
+  it('cuts a text longer than a cell holds to that limit, never inside a surrogate pair, and keeps formula-like texts as texts', async () => {
+    const limit = WORKBOOK_LIMITS.cellCharacters;
+    const file = join(dir.path, 'long.xlsx');
+    const list = [
+      { a: '字'.repeat(limit + 10) },
+      { a: `${'x'.repeat(limit - 1)}😀tail` },
+      ...['=1+1', '+1', '-1', '@SUM(A1)'].map((a) => ({ a })),
+    ];
+    expect(await writer.write(file, { columns, list, mergeCells: [] }, REPLACE)).toMatchObject({ ok: true });
+    const sheet = await readWithOpenpyxl(file);
+    expect(sheet.cells.slice(1).map((cell) => [cell[0]?.[0], cell[0]?.[1]])).toEqual([
+      ['字'.repeat(limit), 's'],
+      ['x'.repeat(limit - 1), 's'],
+      ['=1+1', 's'],
+      ['+1', 's'],
+      ['-1', 's'],
+      ['@SUM(A1)', 's'],
+    ]);
+    const ws = await readWithExceljs(file);
+    expect([2, 3, 4, 5, 6, 7].map((r) => ws.getCell(`A${r}`).type)).toEqual(Array(6).fill(ExcelJS.ValueType.String));
   });
 
   it('writes texts without the characters XML cannot hold, tabs, line breaks and other writing kept', async () => {
