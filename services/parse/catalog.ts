@@ -53,6 +53,7 @@ export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
   robot: { kind: 'robot', summary: 'code 43 until a behaviour verification passes, then the mixed post once' },
   'xhs-author': { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: XHS_AUTHOR_MESSAGE, summary: 'code 77, as a Xiaohongshu author page gives' },
   author: { kind: 'author', summary: 'an author page of three pages (cursor paging, `merge_url`, `preview_url`, `hasOwn`); on its own, code 78 in single and batch parses' },
+  'author-pair': { kind: 'author', summary: 'an author page of one page: a post of three pictures whose caption begins with "=", and a video with its preview (two rows)' },
   deleted: { kind: 'refused', code: PARSE_FAILED, message: '作品已删除或设为私密，无法解析', summary: 'a failure code with a message' },
 };
 
@@ -104,14 +105,11 @@ export function sampleHasOwn(name: string): boolean {
 
 const AUTHOR_CURSORS = ['', 'page-2', 'page-3'];
 
-/** One page of the sample author page: two posts per page, the last page ending the paging. */
-export function sampleAuthorPage(ctx: SampleContext, cursor: string): { posts: FoundPost[]; next: string } | undefined {
-  const page = AUTHOR_CURSORS.indexOf(cursor);
-  if (page < 0) return undefined;
-  const name = 'author';
-  const note = (n: number) => `${ctx.origin}${SAMPLE_POST_PATH}${name}#note-${n}`;
-  const at = (n: number, text: string, items: FoundMedia[]): FoundPost => ({ text, pageUrl: note(n), referer: note(n), media: items });
-  const pages: FoundPost[][] = [
+type AuthorPages = (ctx: SampleContext, at: (n: number, text: string, items: FoundMedia[]) => FoundPost) => FoundPost[][];
+
+/** The pages of each author-page sample, the cursors of `AUTHOR_CURSORS` in turn. */
+const AUTHOR_PAGES: Record<string, AuthorPages> = {
+  author: (ctx, at) => [
     [
       at(1, '作者笔记 1：视频带封面', [video(ctx, 'video.mp4', { previewUrl: media(ctx, 'picture.jpg') })]),
       at(2, '作者笔记 2：音视频分离', [video(ctx, 'video-only.mp4', { mergeUrl: media(ctx, 'audio-track.m4a') })]),
@@ -124,6 +122,21 @@ export function sampleAuthorPage(ctx: SampleContext, cursor: string): { posts: F
       at(5, '作者笔记 5：切换线路', [ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA)]),
       at(6, '作者笔记 6：没有资源', []),
     ],
-  ];
-  return { posts: pages[page], next: AUTHOR_CURSORS[page + 1] ?? NO_MORE_CURSOR };
+  ],
+  'author-pair': (ctx, at) => [
+    [
+      at(1, '=作者笔记 1：图集', [image(ctx, 'picture.jpg'), image(ctx, 'picture.png'), image(ctx, 'picture.webp')]),
+      at(2, '作者笔记 2：视频带封面', [video(ctx, 'video.mp4', { previewUrl: media(ctx, 'picture.jpg') })]),
+    ],
+  ],
+};
+
+/** One page of an author-page sample: the last page ends the paging. */
+export function sampleAuthorPage(name: string, ctx: SampleContext, cursor: string): { posts: FoundPost[]; next: string } | undefined {
+  const page = AUTHOR_CURSORS.indexOf(cursor);
+  const note = (n: number) => `${ctx.origin}${SAMPLE_POST_PATH}${name}#note-${n}`;
+  const at = (n: number, text: string, items: FoundMedia[]): FoundPost => ({ text, pageUrl: note(n), referer: note(n), media: items });
+  const pages = AUTHOR_PAGES[name]?.(ctx, at);
+  if (!pages || page < 0 || page >= pages.length) return undefined;
+  return { posts: pages[page], next: page + 1 < pages.length ? AUTHOR_CURSORS[page + 1] : NO_MORE_CURSOR };
 }

@@ -62,8 +62,8 @@ export class Parser {
 
   async authorPage(link: string, cursor: string, ctx: ParseRequestContext): Promise<AuthorPageOutcome> {
     const name = sampleName(link, ctx.ownHosts);
-    if (name === 'author') {
-      const page = sampleAuthorPage(ctx, cursor);
+    if (name !== undefined && SAMPLES[name].kind === 'author') {
+      const page = sampleAuthorPage(name, ctx, cursor);
       return page ? { kind: 'page', posts: page.posts, next: page.next } : { kind: 'refused', code: PARSE_FAILED, message: '翻页位置无效，请重新解析' };
     }
     const outcome = await this.post(link, ctx);
