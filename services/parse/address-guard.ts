@@ -95,10 +95,20 @@ export class AddressRefused extends Error {
   }
 }
 
+/** `localhost` and the names below it, which are loopback by definition (RFC 6761) whatever a resolver says. */
+function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
+}
+
+const LOOPBACK: LookupAddress[] = [{ address: '127.0.0.1', family: 4 }];
+
 /** A DNS lookup for HTTP agents that fails on private addresses unless they are allowed. */
 export function guardedLookup(allowPrivate: boolean): LookupFunction {
   return (hostname, options, callback) => {
-    dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
+    const resolve = (answer: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) =>
+      isLoopbackName(hostname) ? answer(null, LOOPBACK) : dnsLookup(hostname, { ...options, all: true }, answer);
+    resolve((error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const refused = allowPrivate ? undefined : addresses.find((a) => isPrivateAddress(a.address));
       if (refused) return callback(new AddressRefused(refused.address), '', 0);
