@@ -100,7 +100,7 @@ export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {
     merges: parts.mergeCells.length,
     characters: 0,
   };
-  const text = (value: string, where: string): Checked<string> => {
+  const text = (value: string): Checked<string> => {
     const clean = cellText(xmlText(value));
     sizes.characters += clean.length;
     if (sizes.characters > WORKBOOK_LIMITS.characters) {
@@ -124,7 +124,7 @@ export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {
     ) {
       return refuse('invalidRequest', `${where}: the width is no number from 0 to ${WORKBOOK_LIMITS.columnWidth}`, sizes);
     }
-    const header = text(column.header, where);
+    const header = text(column.header);
     if (!header.ok) return header;
     columns.push(typeof width === 'number' ? { header: header.value, width } : { header: header.value });
     keys.push(column.key);
@@ -141,7 +141,7 @@ export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {
       if (value === undefined || value === null) {
         cells.push(null);
       } else if (typeof value === 'string') {
-        const clean = text(value, `${where}, ${key}`);
+        const clean = text(value);
         if (!clean.ok) return clean;
         cells.push(clean.value);
       } else if (typeof value === 'number' && Number.isFinite(value)) {

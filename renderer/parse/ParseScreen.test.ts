@@ -570,9 +570,9 @@ describe('the results export', () => {
   });
 
   it.each([
-    ['a one-row post', { '4': post('单', 1, 1) }, '4', async () => true, ['A2:A2'], '成功导出资源到csv'],
-    ['a write that failed', { '2': post('甲', 2, 1) }, '2', async () => false, ['A2:A3'], '导出失败'],
-    ['a write whose command failed', { '2': post('甲', 2, 1) }, '2', () => Promise.reject(new Error('gone')), ['A2:A3'], '导出失败'],
+    ['a one-row post', { '4': post('单', 1, 1) }, '4', async (): Promise<boolean> => true, ['A2:A2'], '成功导出资源到csv'],
+    ['a write that failed', { '2': post('甲', 2, 1) }, '2', async (): Promise<boolean> => false, ['A2:A3'], '导出失败'],
+    ['a write whose command failed', { '2': post('甲', 2, 1) }, '2', (): Promise<boolean> => Promise.reject(new Error('gone')), ['A2:A3'], '导出失败'],
   ])('answers %s', async (_case, lists, shown, written, merges, said) => {
     world.written = written;
     await screenWith(lists, shown);

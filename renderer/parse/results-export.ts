@@ -74,7 +74,7 @@ export function createResultsExport(deps: ResultsExportDeps) {
     const folderPath = deps.saveFolder();
     const filePath = exportPath(folderPath);
     flags.exporting = true;
-    let written = false;
+    let written: boolean;
     try {
       written = (await deps.bridge.writeCsvFile(filePath, exportRequest(rows))) === true;
     } catch {
