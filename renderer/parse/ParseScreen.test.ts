@@ -556,7 +556,12 @@ describe('the results export', () => {
           { header: '素材类型', key: 'typeStr', width: 10 },
           { header: '素材地址', key: 'url', width: 100 },
         ],
-        list: ['甲', '甲', '甲', '乙', '乙'].map((text, i) => ({ text, typeStr: '图片', url: `http://m.cn/${text}/${i < 3 ? i + 1 : i - 2}.jpg` })),
+        // A caption goes with its post's first row only: the merged cell shows that one.
+        list: ['甲', '', '', '乙', ''].map((text, i) => ({
+          ...(text ? { text } : {}),
+          typeStr: '图片',
+          url: `http://m.cn/${i < 3 ? '甲' : '乙'}/${i < 3 ? i + 1 : i - 2}.jpg`,
+        })),
         mergeCells: ['A2:A4', 'A5:A6'],
       });
       release(true);

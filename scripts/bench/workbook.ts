@@ -1,6 +1,7 @@
 // Workbook benchmark: a comment workbook of 50,000 rows written as a capture window's writeCsvFile is (router,
 // handler, writer thread), against openpyxl's write-only mode writing the same sheet in the same run; with the
-// main thread's longest block while it writes (a timer-lag probe) and the process's peak memory growth.
+// main thread's longest block while it writes (a timer-lag probe) and the process's peak memory growth. Then the
+// parsing screen's results export in the real application (results-export.ts).
 // Runs the built writer thread: `npm run build` first.
 
 import { execFile } from 'node:child_process';
@@ -17,6 +18,7 @@ import { CommandRouter, type CommandContext } from '../../main/channels/router.j
 import { fileKeeper, SafeStorage } from '../../main/shell/safe-storage.js';
 import { PersistentStore } from '../../main/store/store.js';
 import { createWorkbookWriter, type StartWorker } from '../../main/workbook/writer.js';
+import { resultsExportFigures } from './results-export.js';
 
 const runProgram = promisify(execFile);
 const ROWS = 50_000;
@@ -147,7 +149,16 @@ export async function run(): Promise<Record<string, number>> {
       'longest main-thread block while writing, ms (goal < 50)': figures.longestMainThreadBlockMs,
       'peak RSS growth while writing, MB (goal < 300)': figures.peakRssGrowthMB,
     });
-    return figures;
+    const exported = await resultsExportFigures();
+    console.log(`results export: ${exported.exportRows} rows of mode 3 exported from the parsing screen (best of ${ROUNDS} rounds)`);
+    console.table({
+      'export from the screen, seconds': exported.exportSeconds,
+      'exceljs bare script, seconds': exported.exportExceljsSeconds,
+      'time ratio screen / exceljs (goal ≤ 1.2)': exported.exportTimeRatio,
+      'longest main-window frame while exporting, ms (goal ≤ 50)': exported.exportLongestFrameMs,
+      'of which the press itself (request built and handed to the bridge), ms': exported.exportPressBlockMs,
+    });
+    return { ...figures, ...exported };
   } finally {
     await writer.dispose();
     store.flush();

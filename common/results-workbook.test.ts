@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { captionMerges } from './results-export';
-import type { ResourceRow } from './rows';
+import { captionMerges, type ResultsWorkbookRow } from './results-workbook.js';
 
 /** A list by the `rowSpan` of each row; 0 for a row that carries none. */
-const rows = (spans: number[]) => spans.map((rowSpan) => (rowSpan ? { rowSpan } : {}) as ResourceRow);
+const rows = (spans: number[]) => spans.map((rowSpan) => (rowSpan ? { rowSpan } : {}) as ResultsWorkbookRow);
 
 describe('the caption merges of an export', () => {
   it.each([
