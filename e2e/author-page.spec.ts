@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
@@ -113,7 +114,7 @@ test.describe('a Xiaohongshu author page', () => {
 
 test.describe('the results export', () => {
   test('writes the mode shown into the save folder, a new file each time, opens it, and fails once the folder is gone', async ({ signedIn }) => {
-    const folder = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'moxelo-export-'));
+    const folder = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'moxelo-export-'));
     try {
       const run = await signedIn({ savePaths: folder });
       const { page } = run;
