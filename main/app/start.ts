@@ -30,6 +30,7 @@ import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/ap
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
+import { SharedCreation } from './shared-creation.js';
 import { ffmpegPrograms } from './programs.js';
 import { loadSettings } from './settings.js';
 
@@ -102,7 +103,7 @@ export async function startApplication(
   };
 
   /** Creates (or creates again) the main window with a user record script built from the store as it is now. */
-  const createMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
+  const makeMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
     const script = userRecordScript(store.get('userInfo'));
     const existing = windows.get('mainWin');
     if (existing) {
@@ -125,6 +126,8 @@ export async function startApplication(
     await win.created;
     return win;
   };
+  const mainWindow = new SharedCreation(makeMainWindow, () => windows.live('mainWin'), (win) => win.exists());
+  const createMainWindow = (onLoaded?: () => void): Promise<AppWindow> => mainWindow.create(onLoaded);
 
   const links = new LinkInbox({
     pageLoaded: () => pageLoaded,
