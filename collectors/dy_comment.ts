@@ -45,8 +45,8 @@ function collect(): void {
   let overlay: CommentOverlay | undefined;
   let setUpDone = false;
   // Reports of unreadable replies that arrived before the start, sent once it is there.
-  let report = (fields: ReportFields) => early.push(fields);
   const early: ReportFields[] = [];
+  let report = (fields: ReportFields): void => void early.push(fields);
 
   recordRequests((address, body) => {
     try {

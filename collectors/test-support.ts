@@ -71,7 +71,7 @@ export interface OpenOptions {
   /** Also run the collector at the start of the document, as the Douyin window does. */
   atDocumentStart?: boolean;
   /** Runs before the page is opened, e.g. to route or abort some of its requests. */
-  prepare?(page: Page): Promise<void>;
+  prepare?(page: Page): Promise<unknown>;
   context?: BrowserContextOptions;
 }
 
