@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { injectServices, type TestServices } from '../testing/harness.js';
 import type { CommentPage, XhsComment } from './xhs-notes.js';
 import { xhsNote } from './xhs-notes.js';
+import { desktopUserAgent } from '../../common/app.js';
+import { dyVideo } from './dy-videos.js';
 
 describe('platforms simulator', () => {
   let s: TestServices;
@@ -21,6 +23,8 @@ describe('platforms simulator', () => {
     ['a services route on a platform host', '/v3/parse/user/auditSwitch?appType=xhs_domain', 'xhs.localhost', 404],
     ['the script host on the hostile host', '/parse_js/xhs_comment.js', 'evil.localhost', 404],
     ['a dev route on a platform host', '/__dev/simulator/follows', 'ks.localhost', 404],
+    ['a Douyin video page on its host', '/video/7300', 'dy.localhost:80', 200],
+    ['a Douyin video page on the Kuaishou host', '/video/7300', 'ks.localhost', 404],
   ])('answers %s with %i', async (_case, url, host, status) => {
     expect((await get(url, host)).statusCode).toBe(status);
   });
@@ -72,5 +76,31 @@ describe('platforms simulator', () => {
       { noteId: 'followed-a', signedIn: false },
       { noteId: 'followed-a', signedIn: true },
     ]);
+  });
+
+  it.each([
+    ['another browser', 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120.0.0.0', '请使用电脑浏览器访问筷手网页版'],
+    ['the desktop identity', desktopUserAgent('darwin'), 'class="video-page"'],
+  ])('shows a Kuaishou video page to %s as such', async (_case, agent, shown) => {
+    const reply = await s.app.inject({ method: 'GET', url: '/short-video/k1', headers: { host: 'ks.localhost', 'user-agent': agent } });
+    expect(reply.body).toContain(shown);
+  });
+
+  it('pages a Douyin video’s comments by cursor, at least five pages, and answers the taken-down replies with null', async () => {
+    const video = dyVideo('7300000000000000009');
+    const ids: string[] = [];
+    let cursor = 0;
+    for (let pages = 1; ; pages++) {
+      const page = (await get(`/aweme/v1/web/comment/list/?aweme_id=${video.aweme_id}&cursor=${cursor}&count=10`, 'dy.localhost')).json();
+      ids.push(...page.comments.map((c: { cid: string }) => c.cid));
+      cursor = page.cursor;
+      if (!page.has_more) {
+        expect(pages).toBeGreaterThanOrEqual(5);
+        break;
+      }
+    }
+    expect(ids).toEqual(video.comments.map((c) => c.cid));
+    const replies = await get(`/aweme/v1/web/comment/list/reply/?item_id=${video.aweme_id}&comment_id=${video.vanishedReplies}&cursor=0&count=3`, 'dy.localhost');
+    expect(replies.json()).toMatchObject({ comments: null });
   });
 });
