@@ -11,6 +11,7 @@ import { browserExecutable } from '../renderer/captcha/browser-harness';
 import { buildServices, type BuiltServices } from '../services/server';
 import { tempDir } from '../services/testing/harness';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
+import { XHS_HOST } from '../services/simulator/hosts';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
 import { collectorBuild } from '../vite.collector.config';
@@ -92,13 +93,13 @@ let userSerial = 0;
 
 async function openNote(noteId: string, options: { answers?: Partial<StubAnswers>; signedIn?: boolean; script?: string; blockComments?: boolean } = {}) {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  if (options.signedIn) await context.addCookies([{ name: 'web_session', value: 'yes', url: `http://xhs.localhost:${port}` }]);
+  if (options.signedIn) await context.addCookies([{ name: 'web_session', value: 'yes', url: `http://${XHS_HOST}:${port}` }]);
   const page = await context.newPage();
   if (options.blockComments) await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
   const user = { userId: `u${++userSerial}-${Date.now()}`, uuid: `open-${userSerial}` };
   const answers: StubAnswers = { savePaths: '/saved', downloads: '/downloads', write: true, user, ...options.answers };
   await page.addInitScript(stubBridge, answers);
-  await page.goto(`http://xhs.localhost:${port}/explore/${noteId}`);
+  await page.goto(`http://${XHS_HOST}:${port}/explore/${noteId}`);
   await page.evaluate(options.script ?? collector);
   return { page, user, close: () => context.close() };
 }
@@ -164,7 +165,7 @@ describe('xhs_comment collector', () => {
       expect(request.list).toEqual(
         expected.map((c) => ({
           name: note.title,
-          link: `http://xhs.localhost:${port}/explore/${note.id}`,
+          link: `http://${XHS_HOST}:${port}/explore/${note.id}`,
           author: note.author.nickname,
           likeCount: note.likes,
           collectCount: note.collects,
@@ -211,7 +212,7 @@ describe('xhs_comment collector', () => {
       await expect.poll(() => exportButton(t.page).textContent()).toBe('导出为xlsx文件');
       expect(await calls(t.page, 'xiaohongshuCommentWinCb')).toEqual([]);
       if (text === '导出失败') {
-        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: http://xhs.localhost:${port}/explore/message-note`;
+        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: http://${XHS_HOST}:${port}/explore/message-note`;
         await expect.poll(() => reportsOf(t.user.userId)).toEqual([{ source: '小红薯评论解析弹窗', info }]);
         await exportButton(t.page).click();
         await expect.poll(async () => (await calls(t.page, 'writeCsvFile')).length).toBe(2);

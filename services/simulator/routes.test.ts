@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { extractUrls } from '../../renderer/app/shared.js';
 import { injectServices, type TestServices } from '../testing/harness.js';
+import { DY_HOST, HOSTILE_HOST, KS_HOST, XHS_HOST } from './hosts.js';
 import type { CommentPage, XhsComment } from './xhs-notes.js';
 import { xhsNote } from './xhs-notes.js';
 
@@ -14,22 +16,27 @@ describe('platforms simulator', () => {
 
   it.each([
     ['a note page on the services host', '/explore/n1', '127.0.0.1:80', 404],
-    ['a note page on its platform host', '/explore/n1', 'xhs.localhost:80', 200],
-    ['a note page on another platform host', '/explore/n1', 'dy.localhost', 404],
-    ['the hostile page on the platform host', '/anything', 'xhs.localhost', 404],
-    ['the hostile page on its host', '/anything', 'evil.localhost:80', 200],
-    ['a services route on a platform host', '/v3/parse/user/auditSwitch?appType=xhs_domain', 'xhs.localhost', 404],
-    ['the script host on the hostile host', '/parse_js/xhs_comment.js', 'evil.localhost', 404],
-    ['a dev route on a platform host', '/__dev/simulator/follows', 'ks.localhost', 404],
+    ['a note page on its platform host', '/explore/n1', `${XHS_HOST}:80`, 200],
+    ['a note page on another platform host', '/explore/n1', DY_HOST, 404],
+    ['the hostile page on the platform host', '/anything', XHS_HOST, 404],
+    ['the hostile page on its host', '/anything', `${HOSTILE_HOST}:80`, 200],
+    ['a services route on a platform host', '/v3/parse/user/auditSwitch?appType=xhs_domain', XHS_HOST, 404],
+    ['the script host on the hostile host', '/parse_js/xhs_comment.js', HOSTILE_HOST, 404],
+    ['a dev route on a platform host', '/__dev/simulator/follows', KS_HOST, 404],
   ])('answers %s with %i', async (_case, url, host, status) => {
     expect((await get(url, host)).statusCode).toBe(status);
   });
 
+  it.each([XHS_HOST, DY_HOST, KS_HOST])('gives %s links that a pasted share text yields to the link finder', (host) => {
+    const link = `http://${host}:18401/explore/64f0c1?xsec_source=pc_share`;
+    expect(extractUrls(`【笔记】看看 ${link} 复制打开`)).toEqual([link]);
+  });
+
   it('lists the simulator hosts in the dev domain switches beside the real domains', async () => {
     const listed = async (appType: string) => (await get(`/v3/parse/user/auditSwitch?appType=${appType}`, '127.0.0.1')).body.split(',');
-    expect(await listed('xhs_domain')).toEqual(expect.arrayContaining(['xiaohongshu.com', 'xhs.localhost']));
-    expect(await listed('dy_domain')).toEqual(expect.arrayContaining(['douyin.com', 'dy.localhost']));
-    expect(await listed('ks_domain')).toEqual(expect.arrayContaining(['kuaishou.com', 'ks.localhost']));
+    expect(await listed('xhs_domain')).toEqual(expect.arrayContaining(['xiaohongshu.com', XHS_HOST]));
+    expect(await listed('dy_domain')).toEqual(expect.arrayContaining(['douyin.com', DY_HOST]));
+    expect(await listed('ks_domain')).toEqual(expect.arrayContaining(['kuaishou.com', KS_HOST]));
   });
 
   async function walk(path: string, query: Record<string, string>): Promise<{ pages: number; ids: string[]; shown: XhsComment[] }> {
@@ -37,7 +44,7 @@ describe('platforms simulator', () => {
     const ids: string[] = [];
     const shown: XhsComment[] = [];
     for (let pages = 1; ; pages++) {
-      const reply = await get(`${path}?${new URLSearchParams({ ...query, cursor })}`, 'xhs.localhost');
+      const reply = await get(`${path}?${new URLSearchParams({ ...query, cursor })}`, XHS_HOST);
       const page = (reply.json() as { data: CommentPage }).data;
       ids.push(...page.comments.map((c) => c.id));
       shown.push(...page.comments.flatMap((c) => c.sub_comments));
@@ -63,7 +70,7 @@ describe('platforms simulator', () => {
 
   it('records follow clicks for the dev route, per note', async () => {
     const follow = (noteId: string, cookie?: string) =>
-      s.app.inject({ method: 'POST', url: '/api/sns/web/v1/user/follow', headers: { host: 'xhs.localhost', ...(cookie ? { cookie } : {}) }, payload: { note_id: noteId } });
+      s.app.inject({ method: 'POST', url: '/api/sns/web/v1/user/follow', headers: { host: XHS_HOST, ...(cookie ? { cookie } : {}) }, payload: { note_id: noteId } });
     expect((await follow('followed-a')).json()).toMatchObject({ code: -100 });
     expect((await follow('followed-a', 'web_session=1')).json()).toMatchObject({ code: 0 });
     await follow('followed-b');
