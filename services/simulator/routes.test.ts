@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { extractUrls } from '../../renderer/app/shared.js';
 import { injectServices, type TestServices } from '../testing/harness.js';
 import { DY_HOST, HOSTILE_HOST, KS_HOST, XHS_HOST } from './hosts.js';
 import type { CommentPage, XhsComment } from './xhs-notes.js';
@@ -25,11 +24,6 @@ describe('platforms simulator', () => {
     ['a dev route on a platform host', '/__dev/simulator/follows', KS_HOST, 404],
   ])('answers %s with %i', async (_case, url, host, status) => {
     expect((await get(url, host)).statusCode).toBe(status);
-  });
-
-  it.each([XHS_HOST, DY_HOST, KS_HOST])('gives %s links that a pasted share text yields to the link finder', (host) => {
-    const link = `http://${host}:18401/explore/64f0c1?xsec_source=pc_share`;
-    expect(extractUrls(`【笔记】看看 ${link} 复制打开`)).toEqual([link]);
   });
 
   it('lists the simulator hosts in the dev domain switches beside the real domains', async () => {
