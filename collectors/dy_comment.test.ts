@@ -6,9 +6,10 @@ import { describe, expect, it } from 'vitest';
 import { dyVideo, type DyComment, type DyVideo } from '../services/simulator/dy-videos';
 import { MAX_PAGE_ENTRIES } from './douyin/records';
 import { collectorHarness, drawerCount, exported } from './test-support';
+import { DY_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('dy_comment');
-const HOST = 'dy.localhost';
+const HOST = DY_HOST;
 
 const openVideo = (id: string, options: Parameters<typeof harness.open>[2] = {}) => harness.open(HOST, `/video/${id}`, { atDocumentStart: true, ...options });
 const shownComments = (page: Page) => page.locator('.comment-block').count();

@@ -8,9 +8,10 @@ import { ksReply, ksVideo, KS_SHOWN_REPLIES, type KsComment, type KsVideo } from
 import { shownNumber } from './kuaishou/counts';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { collectorHarness, drawerCount, expectMessage, exported, exportButton } from './test-support';
+import { KS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('ks_comment');
-const HOST = 'ks.localhost';
+const HOST = KS_HOST;
 const desktop = { userAgent: desktopUserAgent('win32') };
 
 /** A video id whose page uses the given arrangement of the video's values. */

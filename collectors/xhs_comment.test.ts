@@ -8,16 +8,17 @@ import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
 import { calls, collectorHarness, drawerCount, expectMessage, exportButton, type StubAnswers } from './test-support';
+import { XHS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('xhs_comment');
 const reportsOf = (userId: string) => harness.reportsOf(userId);
 
 function openNote(noteId: string, options: { answers?: Partial<StubAnswers>; signedIn?: boolean; script?: string; blockComments?: boolean } = {}) {
-  return harness.open('xhs.localhost', `/explore/${noteId}`, {
+  return harness.open(XHS_HOST, `/explore/${noteId}`, {
     answers: options.answers,
     script: options.script,
     prepare: async (page) => {
-      if (options.signedIn) await page.context().addCookies([{ name: 'web_session', value: 'yes', url: harness.origin('xhs.localhost') }]);
+      if (options.signedIn) await page.context().addCookies([{ name: 'web_session', value: 'yes', url: harness.origin(XHS_HOST) }]);
       if (options.blockComments) await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
     },
   });
@@ -73,7 +74,7 @@ describe('xhs_comment collector', () => {
       expect(request.list).toEqual(
         expected.map((c) => ({
           name: note.title,
-          link: `${harness.origin('xhs.localhost')}/explore/${note.id}`,
+          link: `${harness.origin(XHS_HOST)}/explore/${note.id}`,
           author: note.author.nickname,
           likeCount: note.likes,
           collectCount: note.collects,
@@ -108,7 +109,7 @@ describe('xhs_comment collector', () => {
       await expect.poll(() => exportButton(t.page).textContent()).toBe('导出为xlsx文件');
       expect(await calls(t.page, 'xiaohongshuCommentWinCb')).toEqual([]);
       if (text === '导出失败') {
-        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: ${harness.origin('xhs.localhost')}/explore/message-note`;
+        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: ${harness.origin(XHS_HOST)}/explore/message-note`;
         await expect.poll(() => reportsOf(t.user.userId)).toEqual([{ source: '小红薯评论解析弹窗', info }]);
         await exportButton(t.page).click();
         await expect.poll(async () => (await calls(t.page, 'writeCsvFile')).length).toBe(2);

@@ -1,4 +1,4 @@
-// The Douyin and Kuaishou comment tabs through the real application: a simulator link on the tab, the capture
+// The Douyin and Kuaishou comment tabs through the real application: a simulator link pasted on the tab, the capture
 // window, scrolling and opening replies as a user does, the export, and the workbook read back from the save folder.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { COMMENT_WORKBOOK_COLUMNS } from '../common/comment-workbook.js';
 import { readWithOpenpyxl } from '../main/workbook/test-support.js';
 import { dyVideo, type DyComment } from '../services/simulator/dy-videos.js';
+import { DY_HOST, KS_HOST, XHS_HOST } from '../services/simulator/hosts.js';
 import { ksReply, ksVideo, KS_SHOWN_REPLIES } from '../services/simulator/ks-videos.js';
 import { expect, test } from './fixtures.js';
 import type { Running } from './signed-in.js';
@@ -20,23 +21,26 @@ function saveFolder() {
 }
 
 type Opener = 'openXiaohongshuCommentWin' | 'openDouyinCommentWin' | 'openKuaishouCommentWin';
-const TABS: Record<Opener, { tab: string; collector: string }> = {
-  openXiaohongshuCommentWin: { tab: '小红薯评论', collector: 'xhs_comment' },
-  openDouyinCommentWin: { tab: 'DY评论', collector: 'dy_comment' },
-  openKuaishouCommentWin: { tab: '筷手评论', collector: 'ks_comment' },
+const TABS: Record<Opener, { tab: string; name: string }> = {
+  openXiaohongshuCommentWin: { tab: '小红薯评论', name: '1' },
+  openDouyinCommentWin: { tab: 'DY评论', name: '2' },
+  openKuaishouCommentWin: { tab: '筷手评论', name: '3' },
 };
 
+/** A page address on a platform's simulator host, on the services' port. */
+const origin = (run: Running, host: string) => run.base.replace('127.0.0.1', host);
+
 /**
- * Opens the platform's comment window on the link; hands back its page once the collector's overlay shows. The
- * tab's own load cannot take a simulator link (its link pattern wants a top-level domain of 2 to 6 letters, and
- * `localhost` has 9), so the window is opened with the tab's command and the collector as the script host serves it.
+ * Pastes the link on the platform's tab and presses " 加载评论 "; hands back the comment window's page once the
+ * collector's overlay shows.
  */
 async function load(run: Running, opener: Opener, link: string): Promise<Page> {
   const screen = run.page;
   if (!(await screen.locator('.comment-screen').isVisible())) await screen.locator('.menu-entry', { hasText: '评论解析' }).click();
   await screen.locator('.n-tabs-tab', { hasText: TABS[opener].tab }).click();
-  const collector = await (await fetch(`${run.base}/parse_js/${TABS[opener].collector}.js`)).text();
-  await screen.evaluate(([command, address, text]) => window.bridge[command](address, text), [opener, link, collector] as const);
+  const pane = `.platform-pane[data-tab="${TABS[opener].name}"]`;
+  await screen.locator(`${pane} textarea`).fill(`复制这条链接 ${link} 打开看看`);
+  await screen.locator(`${pane} button.load`).click();
   const context = run.app.browser.contexts()[0];
   await expect.poll(() => context.pages().some((p) => p.url() === link)).toBe(true);
   const page = context.pages().find((p) => p.url() === link)!;
@@ -109,11 +113,10 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
   test('Douyin: what the page loaded, replies under their parents, and after a move to the next video only that video', async ({ signedIn, ends }) => {
     const folder = ends(saveFolder());
     const run = await signedIn({ savePaths: folder.path });
-    const origin = (host: string) => `http://${host}:${new URL(run.base).port}`;
-    const beside = await load(run, 'openXiaohongshuCommentWin', `${origin('xhs.localhost')}/explore/beside-note`);
+    const beside = await load(run, 'openXiaohongshuCommentWin', `${origin(run, XHS_HOST)}/explore/beside-note`);
 
     const video = dyVideo('7311000000000000001');
-    const link = `${origin('dy.localhost')}/video/${video.aweme_id}`;
+    const link = `${origin(run, DY_HOST)}/video/${video.aweme_id}`;
     let page = await load(run, 'openDouyinCommentWin', link);
     const loaded = await wheelUntil(page, '.comment-mainContent', '.comment-block', 30);
     const opened = video.comments.slice(0, loaded).filter((c) => video.replies.has(c.cid)).slice(0, 2);
@@ -126,7 +129,7 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
       }
     }
     const row = (c: DyComment): Cell[] => [c.text, c.user.nickname, c.digg_count, c.level === 1 ? c.reply_comment_total : '-'];
-    const values = (v: typeof video): Cell[] => [v.desc, `${origin('dy.localhost')}/video/${v.aweme_id}`, v.music.author, v.statistics.digg_count, v.statistics.collect_count, v.statistics.comment_count];
+    const values = (v: typeof video): Cell[] => [v.desc, `${origin(run, DY_HOST)}/video/${v.aweme_id}`, v.music.author, v.statistics.digg_count, v.statistics.collect_count, v.statistics.comment_count];
     let file = await exportWorkbook(run, page, folder.path, 'DY评论');
     await expectWorkbook(file, values(video), video.comments.slice(0, loaded).flatMap((c) => [row(c), ...(opened.includes(c) ? video.replies.get(c.cid)!.map(row) : [])]));
     expect(beside.isClosed()).toBe(false);
@@ -137,7 +140,7 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
     // The feed has arrived once the page offers the next video's details ahead.
     await expect.poll(() => page.evaluate((id) => performance.getEntriesByType('resource').some((e) => e.name.includes(`aweme_id=${id}`)), next.aweme_id)).toBe(true);
     await page.locator('.next-video').click();
-    await expect.poll(() => page.url()).toBe(`${origin('dy.localhost')}/video/${next.aweme_id}`);
+    await expect.poll(() => page.url()).toBe(`${origin(run, DY_HOST)}/video/${next.aweme_id}`);
     await expect.poll(() => page.locator(`[data-cid="${next.comments[0].cid}"]`).count()).toBe(1);
     file = await exportWorkbook(run, page, folder.path, 'DY评论');
     await expectWorkbook(file, values(next), next.comments.slice(0, 10).map(row));
@@ -148,7 +151,7 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
     const folder = ends(saveFolder());
     const run = await signedIn({ savePaths: folder.path });
     const video = ksVideo('ks-e2e-1');
-    const link = `http://ks.localhost:${new URL(run.base).port}/short-video/${video.id}`;
+    const link = `${origin(run, KS_HOST)}/short-video/${video.id}`;
     const page = await load(run, 'openKuaishouCommentWin', link);
     const loaded = await wheelUntil(page, '.comment-container', '.comment-list-item', 30);
     // The second comment shows "展开12条回复"; one click shows ten more.
