@@ -61,8 +61,14 @@ describe('xhs_comment collector', () => {
 
       const parents = await t.page.locator('.parent-comment').count();
       const opened = note.comments.slice(0, parents).find((c) => c.sub_comments.length > 3)!;
-      const more = t.page.locator(`#comment-${opened.id}`).locator('xpath=..').locator('.show-more');
-      while (await more.count()) await more.click();
+      const thread = t.page.locator(`#comment-${opened.id}`).locator('xpath=..');
+      const more = thread.locator('.show-more');
+      // Each press waits for its replies: a press while the last page loads would wait for a button that goes.
+      while (await more.count()) {
+        const shown = await thread.locator('.author-wrapper').count();
+        await more.click();
+        await expect.poll(() => thread.locator('.author-wrapper').count()).toBeGreaterThan(shown);
+      }
       const withReplies = await settledCount(t.page);
       expect(withReplies).toBeGreaterThan(scrolled);
 
