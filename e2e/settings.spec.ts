@@ -149,8 +149,10 @@ test.describe('settings pages', () => {
     await button.click();
     await expect(button).toHaveText('测试');
     expect(await rowStatuses(page, 'network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted', 'notStarted']);
-    // The slow answer arrives and changes nothing.
-    await page.waitForTimeout(2000);
+    // The slow answer of the stopped run arrives (the main process logs each answer, this is the second of the slow
+    // site) and changes nothing; a command's round trip after it lets the page handle that answer first.
+    await running.app.waitForOutput(/testsite\/late: 200[\s\S]*testsite\/late: 200/);
+    await page.evaluate(() => window.bridge.getData('proxyInfo'));
     expect(await rowStatuses(page, 'network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted', 'notStarted']);
   });
 
