@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, type Component } from 'vue';
+import type { Component, VNode } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types';
 import { signIn } from '../../services/testing/harness';
@@ -70,8 +70,7 @@ let store: AppStore;
 function mountPage(page: Component): VueWrapper {
   const pinia = createPinia();
   store = useAppStore(pinia);
-  const Host = defineComponent({ setup: () => () => h(page) });
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: live.client() } } });
+  wrapper = mount(page, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: live.client() } } });
   return wrapper;
 }
 
@@ -268,7 +267,8 @@ describe('overseas domain list', () => {
     expect(toasts).toHaveLength(1);
     const [kind, panel] = toasts[0];
     expect(kind).toBe('warning');
-    const shown = mount(defineComponent({ render: panel as () => ReturnType<typeof h> }));
+    // The panel is a render function: shown as a functional component of its own.
+    const shown = mount(panel as () => VNode);
     expect([...shown.element.children].map((line) => line.textContent)).toEqual([
       '自定义域名第1个格式不正确',
       '自定义域名第3个格式不正确',
