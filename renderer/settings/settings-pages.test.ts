@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { NModal } from 'naive-ui';
 import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component, VNode } from 'vue';
@@ -9,7 +10,9 @@ import { signIn } from '../../services/testing/harness';
 import { liveServices, type LiveServices } from '../parse/test-support';
 import { SERVICE_CLIENT } from '../service';
 import { useAppStore, type AppStore } from '../store';
+import { emitter } from '../app/emitter';
 import BindUserInfoCard from './BindUserInfoCard.vue';
+import BindUserInfoDialog from './BindUserInfoDialog.vue';
 import OverseasResourceList from './OverseasResourceList.vue';
 import SetProxy from './SetProxy.vue';
 import TestProxy from './TestProxy.vue';
@@ -324,6 +327,23 @@ describe('network test', () => {
 });
 
 describe('account profile', () => {
+  it('opens as a dialog after a first sign-in and closes by its icon', async () => {
+    const user = await signIn(live.built.app);
+    installBridge({});
+    localStorage.setItem('userInfo', JSON.stringify({ userId: user.userId, uuid: user.openId }));
+    mountPage(BindUserInfoDialog);
+    await settle();
+    expect(byTestId('account-number')).toBeNull();
+    emitter.emit('bindUserInfoDialog:show');
+    await settle();
+    expect(byTestId('account-number')!.textContent).toMatch(/^P\d+$/);
+    const modalShown = () => wrapper!.findComponent(NModal).props('show');
+    expect(modalShown()).toBe(true);
+    document.querySelector<HTMLButtonElement>('.bind-user-info-close')!.click();
+    await settle();
+    expect(modalShown()).toBe(false);
+  });
+
   it('sends the code, counts down across a rebuilt card, binds with the received code and shows the binding', async () => {
     const user = await signIn(live.built.app);
     installBridge({});
