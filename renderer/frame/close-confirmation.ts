@@ -3,25 +3,13 @@
 import type { DialogApi } from 'naive-ui';
 import { PRODUCT_NAME } from '../../common/app';
 import type { MainBridgeApi } from '../../common/channels';
+import { runningDownloads, runningWorkWarning } from '../app/running-work';
 
 export const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
   confirm: '确定',
   cancel: '取消',
 } as const;
-
-/** What closing or quitting would end, or "" when nothing runs. */
-export function runningWorkWarning(downloads: number, ending: '关闭' | '安装新版本'): string {
-  return downloads > 0 ? `仍有 ${downloads} 个下载任务正在进行，${ending}将中断这些任务。` : '';
-}
-
-export async function runningDownloads(bridge: Pick<MainBridgeApi, 'getRunningWork'>): Promise<number> {
-  try {
-    return (await bridge.getRunningWork()).downloads;
-  } catch {
-    return 0;
-  }
-}
 
 export async function closeConfirmation(
   dialog: Pick<DialogApi, 'warning'>,

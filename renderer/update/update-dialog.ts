@@ -9,7 +9,7 @@ import { isRecord } from '../../common/check';
 import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInfo } from '../../common/types';
 import { hasUserId } from '../account/account-number';
 import { compareVersion, generateMixed } from '../app/shared';
-import { runningDownloads, runningWorkWarning } from '../frame/close-confirmation';
+import { runningDownloads, runningWorkWarning } from '../app/running-work';
 
 export const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
