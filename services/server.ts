@@ -64,6 +64,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
   const config = loadServiceConfig(dataDir, dev);
   const db = openDatabase(dataDir);
   const media = await prepareMedia(dataDir);
+  const signer = loadScriptSigner(dataDir);
   return {
     dataDir,
     dev,
@@ -75,11 +76,11 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     sniffed: new SniffedRecords(db),
     robot: new RobotChecks(db, () => config.robotCheckEvery),
     codes: new ContactCodes(db),
-    signer: loadScriptSigner(dataDir),
+    signer,
     scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
     media,
     parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs }),
-    releases: new ReleaseFeeds(join(dataDir, 'releases')),
+    releases: new ReleaseFeeds(join(dataDir, 'releases'), signer),
     extensionDir: join(dataDir, 'extension'),
     crashDir: join(dataDir, 'crash'),
     sentCodes: [],

@@ -14,6 +14,8 @@ import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
+import { registerUpdateHandlers } from '../update/handlers.js';
+import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
@@ -182,6 +184,20 @@ export async function startApplication(
   // macOS hands a link to an application bundle as an event of its own, never as an argument, and the shell has
   // no receiver for that event.
   if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
+  // 3. The update object.
+  const updater = new Updater({
+    platform: process.platform,
+    runningVersion: APP_VERSION,
+    updateHost: settings.updateHost,
+    publicKeyPem: settings.scriptPublicKey,
+    cacheFolder: path.join(app.userData, 'pending-update'),
+    downloadsFolder: () => app.getDownloadsPath(),
+    devRun: devServer !== '',
+    send: (target, record) => windows.live(target)?.send('updateMsg', record),
+    report: (message) => reporter.send(message),
+    quit: () => app.quit(),
+  });
+  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running() }));
   registerCoreHandlers(router, {
     platform,
     store,
