@@ -2,55 +2,32 @@
 // the author-page bridge (the capture window's own bridge is tested with the window).
 
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_HANDED_NOTES } from '../common/types';
 import { noteHref, xhsAuthor } from '../services/simulator/xhs-authors';
-import { collectorHarness, type CollectorHarness } from './test-support';
+import { XHS_HOST } from '../services/simulator/hosts';
+import { calls, collectorHarness } from './test-support';
 
-/** Stands in for the author-page bridge; completed requests of the page arrive as notices, as the window forwards them. */
-function stubBridge(user: { userId: string; uuid: string }): void {
-  const handed: unknown[] = [];
-  Reflect.set(window, '__handed', handed);
-  let notify: ((notice: unknown) => void) | undefined;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) notify?.({ url: entry.name, method: 'GET', statusCode: 200, responseHeaders: {} });
-  }).observe({ type: 'resource' });
-  Reflect.set(window, 'bridge', {
-    getUserInfo: async () => user,
-    parseXHSOfWeb: async (batches: unknown) => void handed.push(JSON.parse(JSON.stringify(batches))),
-    onWebRequestCompleted: (handler: (notice: unknown) => void) => {
-      notify = handler;
-    },
+const harness = collectorHarness('xhs');
+const origin = () => harness.origin(XHS_HOST);
+
+/** The author page (or another page) at `path`, signed in, with the collector run after its load. */
+function open(path: string, loaded?: (page: Page) => Promise<void>) {
+  return harness.open(XHS_HOST, path, {
+    context: { viewport: { width: 1000, height: 800 } },
+    prepare: (page) => page.context().addCookies([{ name: 'web_session', value: 'yes', url: origin() }]),
+    loaded,
+  }).then(async (t) => {
+    await t.page.locator('#moxelo-drawer').waitFor();
+    return t;
   });
 }
 
-let harness: CollectorHarness;
-beforeAll(async () => {
-  harness = await collectorHarness('xhs');
-}, 60_000);
-afterAll(() => harness?.close());
-
-let serial = 0;
-
-async function open(path: string, prepare?: (page: Page) => Promise<void>) {
-  const context = await harness.browser.newContext({ viewport: { width: 1000, height: 800 } });
-  await context.addCookies([{ name: 'web_session', value: 'yes', url: `http://xhs.localhost:${harness.port}` }]);
-  const page = await context.newPage();
-  const user = { userId: `author-u${++serial}-${Date.now()}`, uuid: `open-${serial}` };
-  await page.addInitScript(stubBridge, user);
-  await page.goto(`http://xhs.localhost:${harness.port}${path}`);
-  await prepare?.(page);
-  await page.evaluate(harness.collector);
-  await page.locator('#moxelo-drawer').waitFor();
-  return { page, user, close: () => context.close() };
-}
-
-const origin = () => `http://xhs.localhost:${harness.port}`;
 const counts = async (page: Page) => {
   const text = await page.locator('#moxelo-drawer .moxelo-counts').textContent();
   return text!.match(/\d+/g)!.map(Number);
 };
-const handed = (page: Page) => page.evaluate(() => Reflect.get(window, '__handed') as string[][][]);
+const handed = async (page: Page) => (await calls(page, 'parseXHSOfWeb')).map((call) => call.args[0] as string[][]);
 const box = (page: Page, n: number) => page.locator('section.note-item').nth(n).locator('.moxelo-pick');
 const press = (page: Page, text: string) => page.locator('#moxelo-drawer button', { hasText: text }).click();
 

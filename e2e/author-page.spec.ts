@@ -4,6 +4,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { readWithOpenpyxl } from '../main/workbook/test-support.js';
+import { XHS_HOST } from '../services/simulator/hosts.js';
 import { noteHref, xhsAuthor } from '../services/simulator/xhs-authors.js';
 import { xhsNote } from '../services/simulator/xhs-notes.js';
 import { expect, test } from './fixtures.js';
@@ -23,7 +24,7 @@ function batchRequests(page: Page): string[][] {
 
 async function openAuthorWindow(run: Running, authorId: string): Promise<Page> {
   const { page } = run;
-  const address = `http://xhs.localhost:${new URL(run.base).port}/user/profile/${authorId}`;
+  const address = `${run.base.replace('127.0.0.1', XHS_HOST)}/user/profile/${authorId}`;
   await page.locator('.n-tabs-tab', { hasText: '小红薯作者主页解析' }).click();
   await pane(page, '2').locator('textarea').fill(address);
   await pane(page, '2').locator('button.parse').click();
@@ -102,7 +103,7 @@ test.describe('a Xiaohongshu author page', () => {
 
   test('a single-link parse of an author page offers its own mode (code 77)', async ({ signedIn }) => {
     const run = await signedIn();
-    const address = `http://xhs.localhost:${new URL(run.base).port}/user/profile/switch-author`;
+    const address = `${run.base.replace('127.0.0.1', XHS_HOST)}/user/profile/switch-author`;
     await pane(run.page, '1').locator('textarea').fill(address);
     await pane(run.page, '1').locator('button.parse').click();
     await run.page.getByRole('button', { name: '切换模块' }).click();

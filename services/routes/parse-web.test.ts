@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthorPageReply, SingleLinkReply } from '../../common/service-types.js';
 import { getJson, injectServices, signature, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
+import { XHS_HOST } from '../simulator/hosts.js';
 
 // A web page on loopback that declares its media the ways sites do.
 const pages = http.createServer((req, res) => {
@@ -47,7 +48,7 @@ describe.each([
       return getJson<AuthorPageReply>(s.app, `/v3/parse/batch/parse?url=${encodeURIComponent(link)}&cursor=&openId=${user.openId}&key=${user.key}&t=${time}&s=${sign}`);
     };
     const refused = { code: 77, data: null, message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析' };
-    const authors = ['https://www.xiaohongshu.com/user/profile/5f1a2b', ...(dev ? ['http://xhs.localhost:9/user/profile/any-id'] : [])];
+    const authors = ['https://www.xiaohongshu.com/user/profile/5f1a2b', ...(dev ? [`http://${XHS_HOST}:9/user/profile/any-id`] : [])];
     for (const link of authors) {
       expect(await single(link)).toEqual(refused);
       expect(await authorPage(link)).toEqual(refused);

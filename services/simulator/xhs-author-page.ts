@@ -2,7 +2,8 @@
 // script of its own that asks `user_posted` for the author's next notes when the window is scrolled near the end.
 
 import { noteHref, postedPage, POSTED_PAGE_SIZE, type XhsAuthor, type XhsAuthorNote } from './xhs-authors.js';
-import { coverAddress, escapeHtml, scriptJson, XHS_COVER_PATH, XHS_FOLLOW_PATH } from './xhs-page.js';
+import { escapeHtml, scriptJson } from './html.js';
+import { coverAddress, XHS_COVER_PATH, XHS_FOLLOW_PATH } from './xhs-page.js';
 
 export const XHS_AUTHOR_PAGE_PATH = '/user/profile/';
 export const XHS_POSTED_PATH = '/api/sns/web/v1/user_posted';

@@ -1,6 +1,7 @@
 // The note page of the simulated Xiaohongshu: the note's elements, its initial state, and a page script of its
 // own that loads comment pages as the comment area is scrolled and reply pages as replies are opened.
 
+import { escapeHtml, scriptJson } from './html.js';
 import type { XhsComment, XhsNote } from './xhs-notes.js';
 
 /** Cookie whose presence means a signed-in visitor, as the platform's session cookie does. */
@@ -13,15 +14,6 @@ export const XHS_FOLLOW_PATH = '/api/sns/web/v1/user/follow';
 export const XHS_COVER_PATH = '/simulator/cover/';
 
 export const coverAddress = (noteId: string) => `${XHS_COVER_PATH}${encodeURIComponent(noteId)}.jpg`;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** JSON that cannot end the script element it stands in. */
-export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
 
 const STYLE = `
 body { margin: 0; font-family: sans-serif; }
