@@ -15,7 +15,7 @@ import type { Records } from './store/records.js';
 import type { RobotChecks } from './store/robot.js';
 import type { Sessions } from './store/sessions.js';
 import type { SniffedRecords } from './store/sniffed.js';
-import type { TestSiteEntry } from './routes/content.js';
+import type { BannerEntry, TestSiteEntry } from './routes/content.js';
 
 export interface SentCode {
   target: string;
@@ -45,6 +45,8 @@ export interface ServiceContext {
   sentCodes: SentCode[];
   /** The answer of the newest picture code of each contact (development runs only: tests read it back). */
   lastCaptchas: Map<string, string>;
+  /** The banners `findBanners` lists and how long it takes to answer; development runs may replace them. */
+  banners: { entries: BannerEntry[]; delayMs: number };
   /** The sites `findTestDomains` lists; development runs may replace them. */
   testSites: TestSiteEntry[];
   /** Hosts (with port) of the listening address, set once the server listens. */

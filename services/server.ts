@@ -18,7 +18,7 @@ import { Parser } from './parse/parser.js';
 import { ReleaseFeeds } from './releases.js';
 import { contactRoutes } from './routes/contacts.js';
 import { contentRoutes } from './routes/content.js';
-import { DEFAULT_TEST_SITES } from './routes/content.js';
+import { DEFAULT_BANNERS, DEFAULT_TEST_SITES } from './routes/content.js';
 import { DEV_PREFIX, devRoutes } from './routes/dev.js';
 import { crashRoutes, extensionRoutes } from './routes/extension.js';
 import { logRoutes } from './routes/logs.js';
@@ -85,6 +85,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     crashDir: join(dataDir, 'crash'),
     sentCodes: [],
     lastCaptchas: new Map(),
+    banners: { entries: [...DEFAULT_BANNERS], delayMs: 0 },
     testSites: [...DEFAULT_TEST_SITES],
     listenHosts: [],
     simulator: new SimulatorRecords(),

@@ -87,7 +87,7 @@ describe('title bar', () => {
   it.each([
     ['windows', true],
     ['mac', false],
-    ['client', false],
+    ['client', true],
   ] as const)('on %s the window buttons are there: %s', async (platform, present) => {
     installBridge(platform);
     const { default: TitleBar } = await import('./TitleBar.vue');

@@ -1,9 +1,10 @@
+import { verify } from 'node:crypto';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestSite } from '../../common/service-types.js';
+import type { Banner, TestSite } from '../../common/service-types.js';
 import { getJson, injectServices, postJson, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
-import { DEFAULT_TEST_SITES, TIPS } from './content.js';
+import { DEFAULT_BANNERS, DEFAULT_TEST_SITES, TIPS } from './content.js';
 
 describe('switches, tips, logs and downloads', () => {
   let s: TestServices;
@@ -58,6 +59,21 @@ describe('switches, tips, logs and downloads', () => {
       expect(await status(sites[3])).toBe(404);
     } finally {
       await s.app.inject({ method: 'PUT', url: '/__dev/test-sites', payload: DEFAULT_TEST_SITES });
+    }
+  });
+
+  it('lists the banners a development run sets, each script signed as set', async () => {
+    const script = 'window._bannerClick = () => undefined;';
+    try {
+      const payload = { entries: [{ script, signature: 'good' }, { script, signature: 'bad' }, { script, signature: 'none' }, { signature: 'good' }] };
+      expect((await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload })).json<{ code: number }>().code).toBe(0);
+      const banners = (await getJson<Banner[]>(s.app, '/v3/parse/banner/findBanners?position=client')).data;
+      const verifies = (b: Banner) => verify(null, Buffer.from(b.path ?? ''), s.context.signer.publicKeyPem, Buffer.from(b.pathSignature ?? '', 'base64'));
+      expect(banners.map((b) => [b.path, b.pathSignature !== undefined])).toEqual([[script, true], [script, true], [script, false], [undefined, false]]);
+      expect(banners.slice(0, 2).map(verifies)).toEqual([true, false]);
+      for (const b of banners) expect(new URL(b.url).pathname).toMatch(/banner\.png$/);
+    } finally {
+      await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload: { entries: DEFAULT_BANNERS } });
     }
   });
 

@@ -51,6 +51,25 @@ export function testSites(origin: string, entries: readonly TestSiteEntry[]): Te
 /** The banner action script: the page runs it after checking its signature, then calls `_bannerClick`. */
 const BANNER_SCRIPT = `window._bannerClick = function (ctx) { ctx.emitter.emit('settingDrawer:navigateToPage', 'Feedback'); };\n`;
 
+/**
+ * A banner as `findBanners` lists it: its action script, if any, and how that script is signed ("bad": a real
+ * signature of another text, as a tampered script would carry).
+ */
+export interface BannerEntry {
+  script?: string;
+  signature: 'good' | 'bad' | 'none';
+}
+
+export const DEFAULT_BANNERS: readonly BannerEntry[] = [{ script: BANNER_SCRIPT, signature: 'good' }, { signature: 'none' }];
+
+export function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
+  return entries.map(({ script, signature }) => {
+    if (script === undefined) return { url: picture };
+    if (signature === 'none') return { url: picture, path: script };
+    return { url: picture, path: script, pathSignature: ctx.signer.sign(signature === 'good' ? script : `${script}\n// another text`) };
+  });
+}
+
 interface ConversionLogBody {
   userId: string | number;
   sourceName: string;
@@ -73,8 +92,8 @@ export function contentRoutes(ctx: ServiceContext) {
       { schema: { querystring: { type: 'object', properties: { position: { type: 'string', maxLength: 32 } } } } },
       async (request) => {
         const picture = `${requestOrigin(request)}${SAMPLE_MEDIA_PATH}banner.png`;
-        const banners: Banner[] = [{ url: picture, path: BANNER_SCRIPT, pathSignature: ctx.signer.sign(BANNER_SCRIPT) }, { url: picture }];
-        return ok(banners);
+        if (ctx.banners.delayMs > 0) await new Promise((r) => setTimeout(r, ctx.banners.delayMs));
+        return ok(bannerList(ctx, picture, ctx.banners.entries));
       },
     );
 

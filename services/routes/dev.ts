@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import semver from 'semver';
 import { requestOrigin, type ServiceContext } from '../context.js';
-import { testSites, type TestSiteEntry } from './content.js';
+import { testSites, type BannerEntry, type TestSiteEntry } from './content.js';
 import { fail, ok } from '../http/envelope.js';
 import { FEEDS, type Feed } from '../releases.js';
 
@@ -102,6 +102,36 @@ export function devRoutes(ctx: ServiceContext) {
       async (request) => {
         ctx.testSites = request.body;
         return ok(testSites(requestOrigin(request), ctx.testSites));
+      },
+    );
+
+    app.put<{ Body: { entries: BannerEntry[]; delayMs?: number } }>(
+      '/banners',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['entries'],
+            additionalProperties: false,
+            properties: {
+              entries: {
+                type: 'array',
+                maxItems: 20,
+                items: {
+                  type: 'object',
+                  required: ['signature'],
+                  additionalProperties: false,
+                  properties: { script: { type: 'string', maxLength: 10000 }, signature: { type: 'string', enum: ['good', 'bad', 'none'] } },
+                },
+              },
+              delayMs: { type: 'integer', minimum: 0, maximum: 60000, default: 0 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        ctx.banners = { entries: request.body.entries, delayMs: request.body.delayMs ?? 0 };
+        return ok(null);
       },
     );
 
