@@ -63,10 +63,12 @@ export interface BannerEntry {
 export const DEFAULT_BANNERS: readonly BannerEntry[] = [{ script: BANNER_SCRIPT, signature: 'good' }, { signature: 'none' }];
 
 export function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
-  return entries.map(({ script, signature }) => {
-    if (script === undefined) return { url: picture };
-    if (signature === 'none') return { url: picture, path: script };
-    return { url: picture, path: script, pathSignature: ctx.signer.sign(signature === 'good' ? script : `${script}\n// another text`) };
+  // Each banner's picture address is its own, as banners of different campaigns have different pictures.
+  return entries.map(({ script, signature }, i) => {
+    const url = `${picture}?banner=${i + 1}`;
+    if (script === undefined) return { url };
+    if (signature === 'none') return { url, path: script };
+    return { url, path: script, pathSignature: ctx.signer.sign(signature === 'good' ? script : `${script}\n// another text`) };
   });
 }
 
