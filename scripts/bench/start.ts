@@ -1,5 +1,7 @@
 // Start-up benchmark: from process start to the main window's first paint and to the first frame that shows the
 // parsing screen's mode tabs and input, against a bare app-mode window of the same browser painting a static page.
+// Then the same start against the services on loopback, with a banner list that answers at once and one that
+// answers after 3 s: the frame must not wait for its banners.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,10 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { APP_ORIGIN, FIRST_SCREEN_MARK } from '../../common/app.js';
 import { findBrowser } from '../../main/shell/find-browser.js';
+import { buildServices } from '../../services/server.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ROUNDS = 5;
 const SCREEN_GOAL = 1.6;
+const BANNER_DELAY_MS = 3000;
+const BANNER_GOAL = 1.05;
 
 async function waitForFile(file: string, child: ChildProcess): Promise<string> {
   for (let i = 0; i < 6000; i++) {
@@ -111,7 +116,7 @@ interface Round {
   firstScreen: number;
 }
 
-async function appRound(): Promise<Round> {
+async function appRound(env: Record<string, string> = {}): Promise<Round> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-'));
   const endpointFile = path.join(userData, 'devtools');
   const started = Date.now();
@@ -123,6 +128,7 @@ async function appRound(): Promise<Round> {
       MOXELO_DEVTOOLS_FILE: endpointFile,
       MOXELO_OPEN_LOG: path.join(userData, 'open.jsonl'),
       XDG_DATA_HOME: path.join(userData, 'xdg'),
+      ...env,
     },
     stdio: 'ignore',
   });
@@ -175,6 +181,35 @@ async function bareRound(executable: string): Promise<Omit<Round, 'firstScreen'>
   }
 }
 
+interface BannerRounds {
+  instant: Round[];
+  late: Round[];
+}
+
+/** Rounds against the services, the instant and the late banner list taking turns. */
+async function bannerRounds(): Promise<BannerRounds> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-services-'));
+  const services = await buildServices({ dataDir: folder, dev: true });
+  try {
+    await services.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = services.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no TCP port');
+    const config = path.join(folder, 'settings.json');
+    fs.writeFileSync(config, JSON.stringify(services.settings(`http://127.0.0.1:${address.port}`)));
+    const rounds: BannerRounds = { instant: [], late: [] };
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [kind, delayMs] of [['instant', 0], ['late', BANNER_DELAY_MS]] as const) {
+        services.context.banners.delayMs = delayMs;
+        rounds[kind].push(await appRound({ MOXELO_CONFIG: config }));
+      }
+    }
+    return rounds;
+  } finally {
+    await services.app.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const whole = (values: number[]) => values.map((v) => Math.round(v));
 const spread = (values: number[]) => `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))}`;
@@ -188,6 +223,9 @@ export async function run(): Promise<Record<string, number>> {
     bare.push(await bareRound(executable));
     app.push(await appRound());
   }
+  const banners = await bannerRounds();
+  const bannerPaint = { instant: banners.instant.map((r) => r.firstPaint), late: banners.late.map((r) => r.firstPaint) };
+  const bannerScreen = { instant: banners.instant.map((r) => r.firstScreen), late: banners.late.map((r) => r.firstScreen) };
   const appPaint = app.map((r) => r.firstPaint);
   const appScreen = app.map((r) => r.firstScreen);
   const appNavigation = app.map((r) => r.navigation);
@@ -205,6 +243,12 @@ export async function run(): Promise<Record<string, number>> {
     bare_paint_after_navigation_ms: Math.round(median(bareAfterNavigation)),
     ratio: +(median(appPaint) / median(barePaint)).toFixed(3),
     screen_ratio: +(median(appScreen) / median(barePaint)).toFixed(3),
+    banners_instant_first_paint_ms: Math.round(median(bannerPaint.instant)),
+    banners_late_first_paint_ms: Math.round(median(bannerPaint.late)),
+    banners_instant_first_screen_ms: Math.round(median(bannerScreen.instant)),
+    banners_late_first_screen_ms: Math.round(median(bannerScreen.late)),
+    banners_ratio: +(median(bannerPaint.late) / median(bannerPaint.instant)).toFixed(3),
+    banners_screen_ratio: +(median(bannerScreen.late) / median(bannerScreen.instant)).toFixed(3),
   };
   console.log('milliseconds from the start of the process');
   console.table({
@@ -213,6 +257,10 @@ export async function run(): Promise<Record<string, number>> {
     'main window: parsing screen drawn': whole(appScreen),
     'bare app window: navigation starts': whole(bareNavigation),
     'bare app window: first paint': whole(barePaint),
+    'with services, banners at once: first paint': whole(bannerPaint.instant),
+    [`with services, banners after ${BANNER_DELAY_MS} ms: first paint`]: whole(bannerPaint.late),
+    'with services, banners at once: parsing screen drawn': whole(bannerScreen.instant),
+    [`with services, banners after ${BANNER_DELAY_MS} ms: parsing screen drawn`]: whole(bannerScreen.late),
   });
   console.log(
     `median (spread): main window first paint ${result.app_first_paint_ms} ms (${spread(appPaint)}), parsing screen drawn ` +
@@ -224,6 +272,9 @@ export async function run(): Promise<Record<string, number>> {
   );
   console.log(
     `ratio first paint ${result.ratio}, parsing screen drawn ${result.screen_ratio} (goal ≤ ${SCREEN_GOAL})`,
+  );
+  console.log(
+    `late banners against instant ones: first paint ${result.banners_ratio} (goal ≤ ${BANNER_GOAL}), parsing screen drawn ${result.banners_screen_ratio}`,
   );
   return result;
 }
