@@ -167,4 +167,5 @@ export interface CompletedRequestNotice {
 export interface ProcessNames {
   win32?: string;
   darwin?: string;
+  linux?: string;
 }
