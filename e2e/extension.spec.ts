@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { packTestExtension, type TestPackage } from '../common/crx-fixture.js';
 import { extensionHelper } from '../main/app/programs.js';
-import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../renderer/extension/crx-install.js';
+import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../common/extension-pages.js';
 import { expect, test } from './fixtures.js';
 import { ROOT, freshUserData } from './harness.js';
 import type { Running } from './signed-in.js';

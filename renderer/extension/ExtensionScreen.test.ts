@@ -6,7 +6,8 @@ import type { MainBridgeApi } from '../../common/channels';
 import type { DownloadProgressMessage, DownloadRequestItem } from '../../common/types';
 import { SERVICE_CLIENT, readEnvelope, type ServiceClient } from '../service';
 import ExtensionScreen from './ExtensionScreen.vue';
-import { CHROME_EXTENSIONS_PAGE, CHROME_PROCESS_NAMES, CHROME_STORE_PAGE, EDGE_STORE_PAGE, TEXTS } from './crx-install';
+import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../../common/extension-pages';
+import { CHROME_EXTENSIONS_PAGE, CHROME_PROCESS_NAMES, TEXTS } from './crx-install';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {

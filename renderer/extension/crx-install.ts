@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import { isRecordValue } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
+import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../../common/extension-pages';
 import type { DownloadProgressMessage, DownloadRequestItem, ProcessNames } from '../../common/types';
 import { generateMixed } from '../app/shared';
 import type { ServiceClient } from '../service';
@@ -10,8 +11,6 @@ import { joinAddress } from '../service/address';
 export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
 export const CRX_SERVICE_PATH = '/v3/parse/chrome/getParseCrx';
 export const CRX_FILE_NAME = 'chrome_ext.crx';
-export const CHROME_STORE_PAGE = 'https://chromewebstore.google.com/detail/zorvik/fbdmnkfnhmkmlpnbmmkanldhhpgahmce';
-export const EDGE_STORE_PAGE = 'https://microsoftedge.microsoft.com/addons/detail/zorvik/dbkabmkmphchfahlnhlofkgdgjpnlglh';
 export const CHROME_EXTENSIONS_PAGE = 'chrome://extensions/';
 
 export const TEXTS = {
