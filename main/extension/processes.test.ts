@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunResult } from '../shell/run.js';
-import { BrowserProcesses, parseProcessList, userBrowserPids, type ProcessRow } from './processes.js';
+import { BrowserProcesses, killCommand, listCommand, parseProcessList, userBrowserPids, type ProcessRow } from './processes.js';
 
 const NAMES = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
 
@@ -40,6 +40,23 @@ describe('userBrowserPids', () => {
       { pid: 10, ppid: 1, name: 'chrome' },
       { pid: 30, ppid: 1, name: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' },
     ]);
+  });
+});
+
+describe('the programs per system', () => {
+  it.each([
+    ['win32', 'taskkill', ['/F', '/PID', '10', '/PID', '11']],
+    ['darwin', 'kill', ['-KILL', '10', '11']],
+    ['linux', 'kill', ['-KILL', '10', '11']],
+  ] as const)('%s ends exactly the listed processes with %s', (platform, file, args) => {
+    expect(killCommand([10, 11], platform)).toEqual([file, args]);
+  });
+
+  it('lists Windows processes with their parents through a query that takes no value of ours', () => {
+    const [file, args] = listCommand('win32');
+    expect(file).toBe('powershell.exe');
+    expect(args.at(-1)).toContain('ParentProcessId');
+    expect(listCommand('darwin')).toEqual(['ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'comm=']]);
   });
 });
 
