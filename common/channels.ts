@@ -121,7 +121,7 @@ const windowName = oneOf(WINDOW_NAMES);
 const texts = listOf(isText);
 // Items are checked one by one by the download engine: a bad item fails alone, never its whole batch.
 const downloadItems = listOf(isRecordValue) as Check<DownloadRequestItem[]>;
-const processNames = recordWith<ProcessNames>({ win32: optional(isText), darwin: optional(isText) });
+const processNames = recordWith<ProcessNames>({ win32: optional(isText), darwin: optional(isText), linux: optional(isText) });
 
 export const COMMANDS = {
   'close-win': { fn: 'closeWin', kind: 'sent', args: [windowName] },

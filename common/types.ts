@@ -174,4 +174,5 @@ export interface CompletedRequestNotice {
 export interface ProcessNames {
   win32?: string;
   darwin?: string;
+  linux?: string;
 }

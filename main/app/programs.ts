@@ -11,3 +11,8 @@ export function ffmpegPrograms(root: string, platform: NodeJS.Platform): FfmpegP
   const folder = path.join(root, 'resources');
   return { ffmpeg: path.join(folder, `ffmpeg${ext}`), ffprobe: path.join(folder, `ffprobe${ext}`) };
 }
+
+/** The extension installer, a Node script run by the application's own Node executable. */
+export function extensionHelper(root: string): string {
+  return path.join(root, 'resources', 'ext_helper.mjs');
+}

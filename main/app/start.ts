@@ -15,6 +15,8 @@ import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
 import { registerUpdateHandlers } from '../update/handlers.js';
+import { registerExtensionHandlers } from '../extension/handlers.js';
+import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
@@ -23,7 +25,7 @@ import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
 import { APP_ORIGIN } from '../../common/app.js';
 import { CrashReporter } from '../shell/crash-reporter.js';
-import { Shell } from '../shell/shell.js';
+import { elevationAnswer, Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
@@ -33,7 +35,7 @@ import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
 import { SharedCreation } from './shared-creation.js';
-import { ffmpegPrograms } from './programs.js';
+import { extensionHelper, ffmpegPrograms } from './programs.js';
 import { loadSettings } from './settings.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -73,7 +75,7 @@ export async function startApplication(
     platform,
   });
 
-  const shell = new Shell(env.MOXELO_OPEN_LOG);
+  const shell = new Shell(env.MOXELO_OPEN_LOG, process.platform, elevationAnswer(env.MOXELO_ELEVATION));
   const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
   const router = new CommandRouter();
   const bridgeScripts = new Map<BridgeKind, string>();
@@ -208,6 +210,11 @@ export async function startApplication(
     downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
+  registerExtensionHandlers(router, {
+    processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
+    installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
+    shell,
+  });
   const capture = registerCaptureHandlers(router, {
     context: windowContext,
     windows,

@@ -119,6 +119,11 @@ export class ShellApp extends EventEmitter<AppEvents> {
     return this.host.grantAppPagePermissions(origin);
   }
 
+  /** The process id of the browser behind the windows, once started. */
+  get browserPid(): number | undefined {
+    return this.host?.pid;
+  }
+
   get session(): Session {
     if (!this.sessionValue) throw new Error('the shell has not started');
     return this.sessionValue;

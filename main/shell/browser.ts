@@ -103,6 +103,10 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     this.process.once('exit', () => connection.close());
   }
 
+  get pid(): number | undefined {
+    return this.process.pid;
+  }
+
   static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.profileDir, { recursive: true });
     keepTranslationAway(options.profileDir);

@@ -7,9 +7,9 @@ export interface RunResult {
 }
 
 /** Runs a program with an argument vector (never through a shell) and collects its output. */
-export function runProgram(file: string, args: string[], timeoutMs = 30_000): Promise<RunResult> {
+export function runProgram(file: string, args: string[], timeoutMs = 30_000, env?: NodeJS.ProcessEnv): Promise<RunResult> {
   return new Promise((resolve) => {
-    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 << 20 }, (error, stdout, stderr) => {
+    execFile(file, args, { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 << 20, ...(env ? { env } : {}) }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });
     });

@@ -2,9 +2,63 @@ import fs from 'node:fs';
 import path from 'node:path';
 import open, { apps } from 'open';
 import { logIgnored } from '../report/ignored.js';
-import { runProgram } from './run.js';
+import { runProgram, type RunResult } from './run.js';
 
 export type ShellAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
+
+/**
+ * With a log file, elevated runs are written there and answered as done; "refuse" answers them as a refused
+ * prompt instead, and "run" carries them out (as the user already is, when that is an administrator).
+ */
+export type ElevationAnswer = 'refuse' | 'run' | undefined;
+
+/** pkexec's answer when the prompt was dismissed or the user is not authorised. */
+export const ELEVATION_REFUSED = 126;
+
+export function elevationAnswer(value: string | undefined): ElevationAnswer {
+  return value === 'refuse' || value === 'run' ? value : undefined;
+}
+
+export interface ElevationCommand {
+  file: string;
+  args: string[];
+  env?: Record<string, string>;
+}
+
+/** One argument as Windows programs split their command line (the rules of CommandLineToArgvW). */
+export function windowsArgument(value: string): string {
+  if (value !== '' && !/[\s"]/.test(value)) return value;
+  return `"${value.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+}
+
+// Fixed scripts: the program and its arguments reach them as data (environment, argument vector), never as text
+// pasted into the script.
+const WINDOWS_ELEVATE =
+  '$a = @{ FilePath = $env:MOXELO_ELEVATE_FILE; Verb = "RunAs"; Wait = $true; PassThru = $true }; ' +
+  'if ($env:MOXELO_ELEVATE_ARGS) { $a.ArgumentList = $env:MOXELO_ELEVATE_ARGS }; ' +
+  '$p = Start-Process @a; exit $p.ExitCode';
+const MAC_ELEVATE = [
+  'on run argv',
+  'set commandLine to ""',
+  'repeat with a in argv',
+  'set commandLine to commandLine & quoted form of (a as text) & " "',
+  'end repeat',
+  'do shell script commandLine with administrator privileges',
+  'end run',
+];
+
+/** How a program is started with administrator rights on each system, its arguments passed one by one. */
+export function elevationCommand(platform: NodeJS.Platform, isRoot: boolean, program: string, args: string[]): ElevationCommand {
+  if (platform === 'win32') {
+    return {
+      file: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_ELEVATE],
+      env: { MOXELO_ELEVATE_FILE: program, MOXELO_ELEVATE_ARGS: args.map(windowsArgument).join(' ') },
+    };
+  }
+  if (platform === 'darwin') return { file: 'osascript', args: [...MAC_ELEVATE.flatMap((line) => ['-e', line]), program, ...args] };
+  return isRoot ? { file: program, args } : { file: 'pkexec', args: [program, ...args] };
+}
 
 export interface ShellRecord {
   action: ShellAction;
@@ -21,6 +75,7 @@ export class Shell {
   constructor(
     private readonly logFile: string | undefined,
     private readonly platform = process.platform,
+    private readonly elevation: ElevationAnswer = undefined,
   ) {}
 
   private logged(record: ShellRecord): boolean {
@@ -64,19 +119,13 @@ export class Shell {
     }
   }
 
-  /** Runs a program with administrator rights after the system's prompt; resolves to its exit code. */
-  async runElevated(program: string, args: string[]): Promise<number | null> {
-    if (this.logged({ action: 'run-elevated', target: program, args })) return 0;
-    if (this.platform === 'win32') {
-      const quoted = args.map((a) => `'${a.replace(/'/g, "''")}'`).join(',');
-      const command = `$p = Start-Process -FilePath '${program.replace(/'/g, "''")}' ${args.length ? `-ArgumentList ${quoted}` : ''} -Verb RunAs -Wait -PassThru; exit $p.ExitCode`;
-      return (await runProgram('powershell.exe', ['-NoProfile', '-Command', command], 600_000)).code;
+  /** Runs a program with administrator rights after the system's prompt; its exit code and output. */
+  async runElevated(program: string, args: string[]): Promise<RunResult> {
+    if (this.elevation !== 'run' && this.logged({ action: 'run-elevated', target: program, args })) {
+      return { code: this.elevation === 'refuse' ? ELEVATION_REFUSED : 0, stdout: '', stderr: '' };
     }
-    if (this.platform === 'darwin') {
-      const line = [program, ...args].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
-      const script = `do shell script "${line.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}" with administrator privileges`;
-      return (await runProgram('osascript', ['-e', script], 600_000)).code;
-    }
-    return (await runProgram('pkexec', [program, ...args], 600_000)).code;
+    const isRoot = process.getuid?.() === 0;
+    const command = elevationCommand(this.platform, isRoot, program, args);
+    return runProgram(command.file, command.args, 600_000, command.env ? { ...process.env, ...command.env } : undefined);
   }
 }

@@ -41,7 +41,7 @@ function entry(
 
 export const MENU_ROUTES: readonly MenuRoute[] = [
   entry('/', 'home', '素材解析', 'parse', () => import('../parse/ParseScreen.vue')),
-  entry('/crx', 'index', '网页嗅探', 'sniff', pendingScreen),
+  entry('/crx', 'index', '网页嗅探', 'sniff', () => import('../extension/ExtensionScreen.vue')),
   entry('/comment', 'index', '评论解析', 'comment', () => import('../comment/CommentScreen.vue')),
   entry('/extractAudio', 'index', '提取音频', 'audio', pendingScreen),
   entry('/transfer', 'index', '传输转换', 'transfer', () => import('../transfer/TransferScreen.vue'), 'bottom'),

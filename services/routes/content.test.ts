@@ -1,5 +1,6 @@
 import { verify } from 'node:crypto';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { packTestExtension } from '../../common/crx-fixture.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Banner, TestSite } from '../../common/service-types.js';
@@ -110,13 +111,21 @@ describe('switches, tips, logs and downloads', () => {
     ]);
   });
 
-  it('has no extension package until one is placed, then gives its address', async () => {
+  it('has no extension package until one is placed, then gives its address, id, version and digest', async () => {
     expect((await getJson(s.app, '/v3/parse/chrome/getParseCrx')).code).toBe(2);
     mkdirSync(s.context.extensionDir, { recursive: true });
-    writeFileSync(join(s.context.extensionDir, 'moxelo-1.0.0.crx'), 'Cr24 package');
-    const reply = await getJson<{ zip: string }>(s.app, '/v3/parse/chrome/getParseCrx');
-    expect(reply.data.zip).toBe('http://localhost:80/v3/parse/chrome/files/moxelo-1.0.0.crx');
-    expect((await s.app.inject({ method: 'GET', url: new URL(reply.data.zip).pathname })).body).toBe('Cr24 package');
+    writeFileSync(join(s.context.extensionDir, 'moxelo-0.9.crx'), 'Cr24 package');
+    expect((await getJson(s.app, '/v3/parse/chrome/getParseCrx')).code).toBe(3);
+    const packed = packTestExtension(join(s.context.extensionDir, 'src'), '1.0.0');
+    copyFileSync(packed.crx, join(s.context.extensionDir, 'moxelo-1.0.0.crx'));
+    const reply = await getJson<{ zip: string; id: string; version: string; sha256: string }>(s.app, '/v3/parse/chrome/getParseCrx');
+    expect(reply.data).toEqual({
+      zip: 'http://localhost:80/v3/parse/chrome/files/moxelo-1.0.0.crx',
+      id: packed.id,
+      version: '1.0.0',
+      sha256: packed.sha256,
+    });
+    expect((await s.app.inject({ method: 'GET', url: new URL(reply.data.zip).pathname })).rawPayload.equals(readFileSync(packed.crx))).toBe(true);
   });
 
   it('keeps a crash upload whole', async () => {

@@ -1,9 +1,10 @@
 // The extension-download service and the crash upload of the parsing service.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { readCrx } from '../../common/crx.js';
 import { requestOrigin, type ServiceContext } from '../context.js';
 import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
@@ -26,7 +27,17 @@ export function extensionRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get('/chrome/getParseCrx', async (request) => {
       const name = currentPackage(ctx.extensionDir);
-      return name ? ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}` }) : fail(2, '暂无可下载的插件安装包');
+      if (!name) return fail(2, '暂无可下载的插件安装包');
+      // The id, version and digest let the client check the package before it installs it as administrator.
+      const data = readFileSync(join(ctx.extensionDir, name));
+      let facts;
+      try {
+        facts = readCrx(data);
+      } catch (error) {
+        return fail(3, `安装包无法读取：${(error as Error).message}`);
+      }
+      const sha256 = createHash('sha256').update(data).digest('hex');
+      return ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}`, ...facts, sha256 });
     });
 
     app.get<{ Params: { name: string } }>(

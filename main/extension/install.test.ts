@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunResult } from '../shell/run.js';
+import { installCrx, type PublishedPackage } from './install.js';
+import { packTestExtension, type TestPackage } from '../../common/crx-fixture.js';
+
+let folder: string;
+let pkg: TestPackage;
+let other: TestPackage;
+let server: http.Server;
+let base: string;
+let reply: unknown;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'install-'));
+  pkg = packTestExtension(path.join(folder, 'one'), '1.0.1');
+  other = packTestExtension(path.join(folder, 'two'), '1.0.1');
+  server = http.createServer((_req, res) => res.setHeader('content-type', 'application/json').end(JSON.stringify(reply)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const published = (p: TestPackage, change: Partial<PublishedPackage> = {}) => ({
+  code: 0,
+  message: '',
+  data: { zip: `${base}/x.crx`, id: p.id, version: p.version, sha256: p.sha256, ...change },
+});
+
+async function install(file: string, code: number | null = 0) {
+  const runs: string[][] = [];
+  const runElevated = async (program: string, args: string[]): Promise<RunResult> => {
+    runs.push([program, ...args]);
+    return { code, stdout: '', stderr: '' };
+  };
+  const ok = await installCrx({ extensionService: base, helper: '/app/resources/ext_helper.mjs', node: '/app/node', runElevated }, file);
+  return { ok, runs };
+}
+
+describe('installCrx', () => {
+  it('runs the installer with the checked id, version and digest of the published package', async () => {
+    reply = published(pkg);
+    expect(await install(pkg.crx)).toEqual({
+      ok: true,
+      runs: [['/app/node', '/app/resources/ext_helper.mjs', '-chrome', pkg.crx, pkg.id, '1.0.1', pkg.sha256]],
+    });
+  });
+
+  it('answers false when the installer fails or its elevation is refused', async () => {
+    reply = published(pkg);
+    expect((await install(pkg.crx, 126)).ok).toBe(false);
+  });
+
+  it.each([
+    ['another package than the published one', () => published(pkg), () => other.crx],
+    ['another extension with its own digest', () => published(pkg, { sha256: other.sha256 }), () => other.crx],
+    ['a digest that does not match', () => published(pkg, { sha256: 'b'.repeat(64) }), () => pkg.crx],
+    ['another version', () => published(pkg, { version: '1.0.2' }), () => pkg.crx],
+    ['an id that is not one', () => published(pkg, { id: '../x' }), () => pkg.crx],
+    ['a reply without a package', () => ({ code: 2, message: '暂无', data: null }), () => pkg.crx],
+    ['a missing file', () => published(pkg), () => path.join(folder, 'gone.crx')],
+  ])('never runs the installer for %s', async (_name, makeReply, file) => {
+    reply = makeReply();
+    expect(await install(file())).toEqual({ ok: false, runs: [] });
+  });
+});

@@ -1,0 +1,66 @@
+// Installing the downloaded extension package with administrator rights, after checking it is the one the
+// extension-download service published.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { EXTENSION_ID, isExtensionVersion, readCrx } from '../../common/crx.js';
+import type { Envelope } from '../../common/service-types.js';
+import type { RunResult } from '../shell/run.js';
+
+/** What the extension-download service says of the package it offers. */
+export interface PublishedPackage {
+  zip: string;
+  id: string;
+  version: string;
+  sha256: string;
+}
+
+export interface InstallerDeps {
+  /** Base address of the extension-download service. */
+  extensionService: string;
+  /** The installer program (a Node script) and the Node executable that runs it. */
+  helper: string;
+  node: string;
+  runElevated: (program: string, args: string[]) => Promise<RunResult>;
+  fetch?: typeof fetch;
+}
+
+async function publishedPackage(deps: InstallerDeps): Promise<PublishedPackage> {
+  const address = new URL('/v3/parse/chrome/getParseCrx', deps.extensionService);
+  const response = await (deps.fetch ?? fetch)(address, { signal: AbortSignal.timeout(15_000) });
+  const reply = (await response.json()) as Envelope<Partial<PublishedPackage>>;
+  const data = reply.data;
+  if (reply.code !== 0 || !data || typeof data.id !== 'string' || typeof data.version !== 'string' || typeof data.sha256 !== 'string') {
+    throw new Error('the extension-download service describes no package');
+  }
+  if (!EXTENSION_ID.test(data.id) || !isExtensionVersion(data.version) || !/^[0-9a-f]{64}$/.test(data.sha256)) {
+    throw new Error('the extension-download service describes the package wrongly');
+  }
+  return data as PublishedPackage;
+}
+
+/** The installer program's arguments for a package that matched what the service published. */
+export async function checkedArguments(file: string, published: PublishedPackage): Promise<string[]> {
+  const data = await fs.readFile(file);
+  const digest = createHash('sha256').update(data).digest('hex');
+  if (digest !== published.sha256) throw new Error(`the package's digest ${digest} is not the published one`);
+  const facts = readCrx(data);
+  if (facts.id !== published.id) throw new Error(`the package is the extension ${facts.id}, not ${published.id}`);
+  if (facts.version !== published.version) throw new Error(`the package has version ${facts.version}, not ${published.version}`);
+  // The installer reads the package once more as administrator and accepts only these bytes (their digest).
+  return ['-chrome', path.resolve(file), facts.id, facts.version, digest];
+}
+
+/** True when the installer program ran with administrator rights and exited without error. */
+export async function installCrx(deps: InstallerDeps, file: string): Promise<boolean> {
+  try {
+    const args = await checkedArguments(file, await publishedPackage(deps));
+    const ran = await deps.runElevated(deps.node, [deps.helper, ...args]);
+    console.log('插件安装程序结束', ran.code, ran.stdout);
+    if (ran.stderr) console.error(ran.stderr);
+    return ran.code === 0;
+  } catch (error) {
+    console.error('插件安装失败', error);
+    return false;
+  }
+}
