@@ -10,6 +10,7 @@ import {
   platformTagOf,
 } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
+import { registerAudioHandlers } from '../audio/handlers.js';
 import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
@@ -74,6 +75,7 @@ export async function startApplication(
   const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
   const router = new CommandRouter();
   const bridgeScripts = new Map<BridgeKind, string>();
+  const dialogs = new Dialogs(env.MOXELO_DIALOG_SCRIPT);
   const windowContext: WindowContext = {
     app,
     geometryFolder: app.userData,
@@ -94,6 +96,8 @@ export async function startApplication(
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
     desktopUserAgent: desktopUserAgent(process.platform),
+    chooseFiles: ({ extensions, multiple }) =>
+      dialogs.chooseFiles({ title: '选择文件', defaultPath: '', extensions, multiple }),
   };
 
   const readLoginKey = (): string => {
@@ -183,12 +187,18 @@ export async function startApplication(
     platform,
     store,
     windows,
-    dialogs: new Dialogs(env.MOXELO_DIALOG_SCRIPT),
+    dialogs,
     shell,
     reporter,
     downloadsFolder: () => app.getDownloadsPath(),
   });
   registerDownloadHandlers(router, downloads);
+  registerAudioHandlers(router, {
+    programs,
+    dialogs,
+    report: (message) => reporter.send(message),
+    send: (event, payload) => windows.live('mainWin')?.send(event, payload),
+  });
   const capture = registerCaptureHandlers(router, {
     context: windowContext,
     windows,

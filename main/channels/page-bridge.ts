@@ -6,6 +6,7 @@ import {
   BINDING_NAME,
   BINDING_REPLY_NAME,
   EVENT_SINK_NAME,
+  PAGE_FILES_NAME,
   type BridgeHello,
   type EventMap,
   type EventName,
@@ -119,7 +120,11 @@ export class PageBridge {
     if (message.type === 'hello') return allowed && hello ? hello : NO_HELLO;
     if (message.type === 'invoke') {
       if (!allowed) throw new Error('not the application page');
-      return router.dispatch({ sender, bridge: kind }, message.command, message.args);
+      // The files are looked up in the document that called, by the token its bridge gave: nothing the page
+      // names reaches the protocol but that token, as a JSON constant.
+      const pageFilePaths = (token: string) =>
+        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context);
+      return router.dispatch({ sender, bridge: kind, pageFilePaths }, message.command, message.args);
     }
     throw new Error('malformed bridge call');
   }

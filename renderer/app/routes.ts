@@ -43,7 +43,7 @@ export const MENU_ROUTES: readonly MenuRoute[] = [
   entry('/', 'home', '素材解析', 'parse', () => import('../parse/ParseScreen.vue')),
   entry('/crx', 'index', '网页嗅探', 'sniff', pendingScreen),
   entry('/comment', 'index', '评论解析', 'comment', () => import('../comment/CommentScreen.vue')),
-  entry('/extractAudio', 'index', '提取音频', 'audio', pendingScreen),
+  entry('/extractAudio', 'index', '提取音频', 'audio', () => import('../audio/AudioScreen.vue')),
   entry('/transfer', 'index', '传输转换', 'transfer', () => import('../transfer/TransferScreen.vue'), 'bottom'),
 ];
 

@@ -1,0 +1,94 @@
+// One video converted to one audio file: where it goes, the FFmpeg command, and the file put in place.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
+import { generateMixed } from '../../common/random.js';
+import type { ConversionItem } from '../../common/types.js';
+import { probeMedia, runFfmpeg } from '../ffmpeg/driver.js';
+
+export interface ConversionPrograms {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/** A conversion that could not be set up (a bad name, a folder that cannot be made): not FFmpeg's failure. */
+export class ConversionSetupError extends Error {}
+
+/**
+ * The audio file's path inside its folder. The name comes from the page: it is cleaned of the characters file
+ * systems refuse and cut to 220 characters and 255 bytes, so that it can neither leave the folder nor fail there.
+ */
+export function outputPathOf(item: ConversionItem): string {
+  if (!path.isAbsolute(item.outputDir)) throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`);
+  const extension = `.${item.audioType}`;
+  const name = cutToUtf8Bytes(removeRefusedCharacters(item.outputFileName).slice(0, 220), 255 - extension.length).trim();
+  if (name === '' || /^\.+$/.test(name)) throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`);
+  return path.join(path.resolve(item.outputDir), name + extension);
+}
+
+/**
+ * FFmpeg's arguments: the input's first audio stream only, no video, subtitles or data, so that a container that
+ * can hold video (m4a, ogg, wma) gets none, and an input without sound fails instead of giving a silent file.
+ * Paths go as "file:" addresses, so that no path is ever read as another protocol or as an option.
+ */
+export function conversionArgs(input: string, output: string, bitrate: string): string[] {
+  return [
+    '-n',
+    '-i',
+    `file:${input}`,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-sn',
+    '-dn',
+    ...(bitrate ? ['-b:a', bitrate] : []),
+    `file:${output}`,
+  ];
+}
+
+/** Share of the duration done, in percent with one decimal as text; 0 while unknown; never past 100. */
+export function percentDone(outTimeMs: number | undefined, durationSeconds: number | undefined): string | 0 {
+  if (outTimeMs === undefined || !durationSeconds || durationSeconds <= 0 || outTimeMs < 0) return 0;
+  return Math.min(100, outTimeMs / 10 / durationSeconds).toFixed(1);
+}
+
+async function durationOf(ffprobe: string, input: string): Promise<number | undefined> {
+  try {
+    const duration = Number((await probeMedia(ffprobe, `file:${input}`)).format?.duration);
+    return Number.isFinite(duration) ? duration : undefined;
+  } catch {
+    // FFmpeg itself says whether the file can be read; without a duration the progress stays 0.
+    return undefined;
+  }
+}
+
+/**
+ * Converts into a hidden name in the output folder and renames it into place once FFmpeg has succeeded, so a file
+ * at the output path is only ever replaced by a complete one. `commit` does the rename, so that conversions to one
+ * path can be put in order.
+ */
+export async function convert(
+  item: ConversionItem,
+  output: string,
+  bitrate: string,
+  programs: ConversionPrograms,
+  onPercent: (percent: string | 0) => void,
+  commit: (temporary: string) => Promise<void>,
+): Promise<void> {
+  try {
+    await fs.mkdir(path.dirname(output), { recursive: true });
+  } catch (error) {
+    throw new ConversionSetupError(error instanceof Error ? error.message : String(error));
+  }
+  const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
+  try {
+    const duration = await durationOf(programs.ffprobe, item.origFilePath);
+    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, bitrate), {
+      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration)),
+    });
+    await commit(temporary);
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
