@@ -39,8 +39,9 @@ export function effectiveBitrate(audioType: AudioType, bitrate: string): string 
   const rule = RULES[audioType];
   const asked = kilobits(bitrate);
   if (asked === null || rule.kind === 'none') return '';
-  let rate = asked;
-  if (rule.kind === 'range') rate = Math.min(rule.max, Math.max(rule.min, asked));
-  else rate = rule.steps.reduce((best, step) => (Math.abs(step - asked) < Math.abs(best - asked) ? step : best));
+  const rate =
+    rule.kind === 'range'
+      ? Math.min(rule.max, Math.max(rule.min, asked))
+      : rule.steps.reduce((best, step) => (Math.abs(step - asked) < Math.abs(best - asked) ? step : best));
   return `${rate}k`;
 }
