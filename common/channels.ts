@@ -267,7 +267,7 @@ export const PAGE_FILES_NAME = '__moxeloPageFiles';
 
 /** The main window's bridge also holds what the main process gave it with the window's creation. */
 export type MainBridgeApi = Omit<BridgeApi<'main'>, 'getFilePaths'> & {
-  /** The full paths of files (and folders) that the user picked or dropped, in their order. */
+  /** The full paths of files (and folders) that the user picked or dropped, in their order; empty for a file made from bytes. */
   getFilePaths(files: ArrayLike<File>): Promise<string[]>;
   /** Resolves once the login key and the settings have arrived; the page's entry waits for it. */
   whenReady(): Promise<void>;

@@ -203,7 +203,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   /**
    * The paths of the `File` objects that an expression gives as a list in a script context of the page. A value
-   * of the list that is not a `File` fails the whole call: the browser has no path for it.
+   * of the list that is not a `File` fails the whole call. A `File` that a script made from bytes has no disk file
+   * behind it: its path is empty.
    */
   async filePaths(expression: string, context: number): Promise<string[]> {
     const objectGroup = `file-paths-${++this.fileLookups}`;

@@ -17,7 +17,8 @@ function screen(disk: { probes: Record<string, ProbeRecord['metadata']>; kinds?:
     findFilesByDirectory: async (folder) => disk.folders?.[folder] ?? [],
     checkPaths: async (paths) =>
       paths.map((p): PathClassification => (disk.kinds?.[p] ? { path: p, name: name(p), type: disk.kinds[p] } : { path: p, type: 'error', error: 'ENOENT' })),
-    getFilePaths: async (files) => Array.from(files, (f) => `/drop/${f.name}`),
+    // A file made from bytes has no disk file: the shell gives it no path.
+    getFilePaths: async (files) => Array.from(files, (f) => (f.size > 0 ? '' : `/drop/${f.name}`)),
     convertVideoToAudio: async (items) => void sent.push(items),
   };
   const ex = useExtraction({
@@ -56,13 +57,13 @@ describe('audio extraction rules', () => {
       kinds: { '/drop/a.mp4': 'file', '/drop/b.mkv': 'file', '/drop/UP.MP4': 'file', '/drop/x.txt': 'file', '/drop/v': 'directory' },
       folders: { '/drop/v': ['/v/c.mov'] },
     });
-    await ex.drop([file('a.mp4'), file('b.mkv'), file('UP.MP4'), file('x.txt'), file('v')]);
+    await ex.drop([file('a.mp4'), file('b.mkv'), file('UP.MP4'), file('x.txt'), file('v'), new File(['bytes'], 'made.mp4')]);
     expect(ex.state.rows.map((r) => [r.origFileName, r.videoTimeStr, bitrateText(r.origAudioBitrate), r.origFileDir])).toEqual([
       ['a.mp4', '01:05', '128k', '/drop'],
       ['b.mkv', '00:03', '', '/drop'],
       ['c.mov', '00:01', '125.588k', '/v'],
     ]);
-    expect(toasts).toEqual([['warning', expect.stringContaining('2')]]);
+    expect(toasts).toEqual([['warning', expect.stringContaining('已跳过3个')]]);
     ex.start();
     expect(sent[0]?.map((i) => [i.bitrate, i.outputDir, i.audioType])).toEqual([
       ['128k', '/drop', 'mp3'],

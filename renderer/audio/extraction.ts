@@ -131,10 +131,13 @@ export function useExtraction(deps: ExtractionDeps) {
     }
   }
 
-  /** Adds the files that pass the check by name, and says how many did not. */
-  async function addCheckedFiles(files: { path: string; name: string }[]): Promise<void> {
+  /**
+   * Adds the files that pass the check by name, and says in one message how many did not, together with
+   * `pathless`: files the browser holds no disk file for (made by a page from bytes), which cannot be converted.
+   */
+  async function addCheckedFiles(files: { path: string; name: string }[], pathless = 0): Promise<void> {
     const accepted = files.filter((f) => isAcceptedFile(f.name));
-    const skipped = files.length - accepted.length;
+    const skipped = files.length - accepted.length + pathless;
     if (skipped > 0) deps.notify.warning(`已跳过${skipped}个不支持的文件，仅支持${ACCEPTED_EXTENSIONS}格式`);
     await addPaths(accepted.map((f) => f.path));
   }
@@ -142,7 +145,9 @@ export function useExtraction(deps: ExtractionDeps) {
   /** Files picked in the file dialog. */
   async function addPickedFiles(files: ArrayLike<File>): Promise<void> {
     const paths = await bridge.getFilePaths(files);
-    await addCheckedFiles(Array.from(files, (file, i) => ({ path: paths[i] ?? '', name: file.name })).filter((f) => f.path));
+    const picked = Array.from(files, (file, i) => ({ path: paths[i] ?? '', name: file.name }));
+    const onDisk = picked.filter((f) => f.path);
+    await addCheckedFiles(onDisk, picked.length - onDisk.length);
   }
 
   async function chooseFolder(): Promise<void> {
@@ -157,14 +162,16 @@ export function useExtraction(deps: ExtractionDeps) {
   /** Files and folders dropped on the screen. */
   async function drop(files: ArrayLike<File>): Promise<void> {
     if (state.extracting || state.done || files.length === 0) return;
-    const classified = await bridge.checkPaths(await bridge.getFilePaths(files));
+    const paths = await bridge.getFilePaths(files);
+    const onDisk = paths.filter((p) => p);
+    const classified = await bridge.checkPaths(onDisk);
     const singles: { path: string; name: string }[] = [];
     const found: string[] = [];
     for (const entry of classified) {
       if (entry.type === 'file') singles.push({ path: entry.path, name: entry.name });
       else if (entry.type === 'directory') found.push(...(await bridge.findFilesByDirectory(entry.path, EXTENSION_LIST)));
     }
-    await addCheckedFiles(singles);
+    await addCheckedFiles(singles, paths.length - onDisk.length);
     await addPaths(found);
   }
 
