@@ -6,6 +6,8 @@ import { cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names
 import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
 import { probeMedia, runFfmpeg } from '../ffmpeg/driver.js';
+import type { Encoding, SourceAudio } from './encoding.js';
+import { numberOf } from './probe.js';
 
 export interface ConversionPrograms {
   ffmpeg: string;
@@ -32,7 +34,7 @@ export function outputPathOf(item: ConversionItem): string {
  * can hold video (m4a, ogg, wma) gets none, and an input without sound fails instead of giving a silent file.
  * Paths go as "file:" addresses, so that no path is ever read as another protocol or as an option.
  */
-export function conversionArgs(input: string, output: string, bitrate: string): string[] {
+export function conversionArgs(input: string, output: string, encoding: Encoding): string[] {
   return [
     '-n',
     '-i',
@@ -42,7 +44,8 @@ export function conversionArgs(input: string, output: string, bitrate: string): 
     '-vn',
     '-sn',
     '-dn',
-    ...(bitrate ? ['-b:a', bitrate] : []),
+    ...encoding.options,
+    ...(encoding.bitrate ? ['-b:a', encoding.bitrate] : []),
     `file:${output}`,
   ];
 }
@@ -53,13 +56,19 @@ export function percentDone(outTimeMs: number | undefined, durationSeconds: numb
   return Math.min(100, outTimeMs / 10 / durationSeconds).toFixed(1);
 }
 
-async function durationOf(ffprobe: string, input: string): Promise<number | undefined> {
+/** What the conversion needs to know of its input: its duration and its first audio stream. */
+interface Source extends SourceAudio {
+  duration?: number;
+}
+
+async function sourceOf(ffprobe: string, input: string): Promise<Source> {
   try {
-    const duration = Number((await probeMedia(ffprobe, `file:${input}`)).format?.duration);
-    return Number.isFinite(duration) ? duration : undefined;
+    const probe = await probeMedia(ffprobe, `file:${input}`);
+    const audio = probe.streams?.find((s) => s.codec_type === 'audio');
+    return { duration: numberOf(probe.format?.duration), channels: numberOf(audio?.channels), sampleRate: numberOf(audio?.sample_rate) };
   } catch {
     // FFmpeg itself says whether the file can be read; without a duration the progress stays 0.
-    return undefined;
+    return {};
   }
 }
 
@@ -71,8 +80,9 @@ async function durationOf(ffprobe: string, input: string): Promise<number | unde
 export async function convert(
   item: ConversionItem,
   output: string,
-  bitrate: string,
   programs: ConversionPrograms,
+  /** The encoder's settings for the sound the input holds. */
+  encodingFor: (source: SourceAudio) => Encoding,
   onPercent: (percent: string | 0) => void,
   commit: (temporary: string) => Promise<void>,
 ): Promise<void> {
@@ -83,9 +93,9 @@ export async function convert(
   }
   const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
   try {
-    const duration = await durationOf(programs.ffprobe, item.origFilePath);
-    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, bitrate), {
-      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration)),
+    const source = await sourceOf(programs.ffprobe, item.origFilePath);
+    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, encodingFor(source)), {
+      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, source.duration)),
     });
     await commit(temporary);
   } finally {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMap } from '../../common/channels.js';
 import type { AudioType, ConversionItem, ConversionProgress } from '../../common/types.js';
 import { ALL_CONVERT_DONE, ConversionEngine } from './engine.js';
-import { makeVideo, programs, streamsOf } from './test-media.js';
+import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './test-media.js';
 
 let dir: string;
 let video: string;
@@ -101,6 +101,26 @@ describe('conversion engine', () => {
     expect(run.events.at(-1)).toBe(final);
     // No hidden partial file stays behind.
     expect(fs.readdirSync(one.outputDir)).toEqual([`clip.final.${audioType}`]);
+  });
+
+  it.each<[string, AudioType, string, string, VideoOptions, { channels: number; sample_rate: string }]>([
+    // libvorbis gives nothing near 112k for 16 kHz mono: the sound is resampled, not the file refused.
+    ['16 kHz mono', 'ogg', '112k', '112k', { sampleRate: 16000 }, { channels: 1, sample_rate: '44100' }],
+    ['8 kHz mono', 'ogg', '64k', '64k', { sampleRate: 8000 }, { channels: 1, sample_rate: '44100' }],
+    // wmav2 and libvorbis take two channels at most; AC-3 surround starts at 48k.
+    ['5.1 sound', 'wma', '128k', '128k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
+    ['5.1 sound', 'ogg', '64k', '64k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
+    ['5.1 sound', 'ac3', '32k', '48k', { channels: 6, sampleRate: 48000 }, { channels: 6, sample_rate: '48000' }],
+  ])('converts %s to %s at %s: runs at %s with the layout its encoder takes', async (_label, audioType, bitrate, runsAt, sound, layout) => {
+    const source = makeVideo(path.join(dir, `layout-${++counter}.mkv`), sound);
+    const run = engineRun();
+    const one = item({ origFilePath: source, audioType, bitrate });
+    run.engine.add([one]);
+    const [final] = await run.finals([one.key]);
+    expect(final).toMatchObject({ status: 'fulfilled', bitrate: runsAt });
+    const [stream, ...others] = probeStreams(final.diskFilePath as string);
+    expect(others).toEqual([]);
+    expect(stream).toMatchObject({ codec_type: 'audio', ...layout });
   });
 
   it('runs at most five at once and says all-done once, after the last item of two batches', async () => {

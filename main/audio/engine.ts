@@ -7,7 +7,7 @@ import type { EventMap } from '../../common/channels.js';
 import type { ConversionItem, ConversionProgress } from '../../common/types.js';
 import { errorJson } from '../download/reports.js';
 import { FfmpegError } from '../ffmpeg/driver.js';
-import { effectiveBitrate } from './bitrates.js';
+import { audioEncoding, type SourceAudio } from './encoding.js';
 import { convert, outputPathOf, type ConversionPrograms } from './conversion.js';
 import type { Report } from './discovery.js';
 import { WorkQueue } from './work-queue.js';
@@ -54,7 +54,8 @@ export class ConversionEngine {
   }
 
   private async run({ item, generation }: Job): Promise<void> {
-    const bitrate = effectiveBitrate(item.audioType, item.bitrate);
+    // The rate the events tell: the asked one made possible, then as it is for the sound the input holds.
+    let bitrate = audioEncoding(item.audioType, item.bitrate, {}).bitrate;
     const event = (fields: Pick<ConversionProgress, 'status' | 'progress' | 'diskFilePath'>) =>
       this.deps.send('update-convert-progress', { ...item, bitrate, ...fields });
     // The path as the item names it, for a report on an item whose name cannot be used.
@@ -68,7 +69,12 @@ export class ConversionEngine {
       const turn = previous.then(() => mine);
       this.commits.set(target, turn);
       try {
-        await convert(item, target, bitrate, this.deps.programs, (progress) => event({ status: 'pending', progress }), async (temporary) => {
+        const encodingFor = (source: SourceAudio) => {
+          const encoding = audioEncoding(item.audioType, item.bitrate, source);
+          bitrate = encoding.bitrate;
+          return encoding;
+        };
+        await convert(item, target, this.deps.programs, encodingFor, (progress) => event({ status: 'pending', progress }), async (temporary) => {
           await previous;
           await fs.rename(temporary, target);
         });

@@ -10,7 +10,7 @@ import { mapWithLimit } from './work-queue.js';
 export const PROBE_LIMIT = 10;
 
 /** ffprobe writes its numbers as texts; a text that is no number is left out rather than read as NaN. */
-function numberOf(value: unknown): number | undefined {
+export function numberOf(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const n = Number(value);
