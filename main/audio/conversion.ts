@@ -5,8 +5,9 @@ import path from 'node:path';
 import { cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
 import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
-import { probeMedia, runFfmpeg } from '../ffmpeg/driver.js';
-import type { Encoding, SourceAudio } from './encoding.js';
+import { durationMs } from '../download/duration.js';
+import { probeMedia, runFfmpeg, summaryDuration } from '../ffmpeg/driver.js';
+import { needsSourceAudio, type Encoding, type SourceAudio } from './encoding.js';
 import { numberOf } from './probe.js';
 
 export interface ConversionPrograms {
@@ -56,20 +57,31 @@ export function percentDone(outTimeMs: number | undefined, durationSeconds: numb
   return Math.min(100, outTimeMs / 10 / durationSeconds).toFixed(1);
 }
 
-/** What the conversion needs to know of its input: its duration and its first audio stream. */
-interface Source extends SourceAudio {
-  duration?: number;
-}
-
-async function sourceOf(ffprobe: string, input: string): Promise<Source> {
+/** The input's first audio stream, for the formats whose encoding depends on it; nothing when unknown. */
+async function sourceAudioOf(ffprobe: string, input: string): Promise<SourceAudio> {
   try {
     const probe = await probeMedia(ffprobe, `file:${input}`);
     const audio = probe.streams?.find((s) => s.codec_type === 'audio');
-    return { duration: numberOf(probe.format?.duration), channels: numberOf(audio?.channels), sampleRate: numberOf(audio?.sample_rate) };
+    return { channels: numberOf(audio?.channels), sampleRate: numberOf(audio?.sample_rate) };
   } catch {
-    // FFmpeg itself says whether the file can be read; without a duration the progress stays 0.
+    // FFmpeg itself says whether the file can be read.
     return {};
   }
+}
+
+/** Reads the input's duration, in seconds, from the start of FFmpeg's error output, where it sums the input up. */
+function durationReader(): { read(text: string): void; seconds(): number | undefined } {
+  let head = '';
+  let seconds: number | undefined;
+  return {
+    read: (text) => {
+      if (seconds !== undefined || head.length > 65_536) return;
+      head += text;
+      const ms = durationMs(summaryDuration(head));
+      if (ms !== undefined) seconds = ms / 1000;
+    },
+    seconds: () => seconds,
+  };
 }
 
 /**
@@ -93,9 +105,12 @@ export async function convert(
   }
   const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
   try {
-    const source = await sourceOf(programs.ffprobe, item.origFilePath);
+    // Only formats whose encoder depends on the sound's layout pay for a probe before FFmpeg starts.
+    const source = needsSourceAudio(item.audioType) ? await sourceAudioOf(programs.ffprobe, item.origFilePath) : {};
+    const duration = durationReader();
     await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, encodingFor(source)), {
-      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, source.duration)),
+      onStderr: duration.read,
+      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration.seconds())),
     });
     await commit(temporary);
   } finally {

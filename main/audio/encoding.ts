@@ -51,6 +51,12 @@ export interface Encoding {
   options: string[];
 }
 
+/** Whether the encoding depends on the source's channels and sample rate, which then must be read first. */
+export function needsSourceAudio(audioType: AudioType): boolean {
+  const rule = RULES[audioType];
+  return Boolean(rule.maxChannels || rule.minSampleRate || rule.surroundMin);
+}
+
 /** "128k" or "128" as kilobits; null for anything else. */
 function kilobits(bitrate: string): number | null {
   const match = /^(\d+(?:\.\d+)?)k?$/.exec(bitrate.trim());

@@ -97,6 +97,8 @@ describe('conversion engine', () => {
     expect(final).toMatchObject({ status: 'fulfilled', progress: 100, bitrate: runsAt, carried: one.key, diskFilePath: path.join(one.outputDir, `clip.final.${audioType}`) });
     expect(streamsOf(final.diskFilePath as string)).toEqual([{ codec_type: 'audio', codec_name: codec }]);
     const pending = run.events.filter((e) => e.status === 'pending');
+    // The share done is measured against the duration FFmpeg reads from the input.
+    expect(pending.some((e) => Number(e.progress) > 0)).toBe(true);
     for (const e of pending) expect(e.progress === 0 || (Number(e.progress) >= 0 && Number(e.progress) <= 100 && /^\d+\.\d$/.test(String(e.progress)))).toBe(true);
     expect(run.events.at(-1)).toBe(final);
     // No hidden partial file stays behind.
