@@ -12,7 +12,7 @@ import { startSignedIn, type Running } from '../../e2e/signed-in.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const FFMPEG = path.join(ROOT, 'resources', 'ffmpeg');
 const FFPROBE = path.join(ROOT, 'resources', 'ffprobe');
-const ROUNDS = 3;
+const ROUNDS = 5;
 const VIDEOS = 10;
 const VIDEO_SECONDS = 60;
 const TREE_FILES = 20_000;
@@ -106,17 +106,26 @@ export async function run(): Promise<Record<string, number>> {
         sh(`printf '%s\\n' "$@" | xargs -P5 -I{} sh -c 'f="{}"; "${FFMPEG}" -v error -y -i "$f" -vn -b:a 128k "${baselineOut}/$(basename "$f" .mp4).mp3"'`, videos),
       );
     };
-    const scanApp = () =>
-      timed(async () => {
-        const found = await page.evaluate(([dir, exts]) => window.bridge.findFilesByDirectory(dir, exts).then((l) => l.length), [tree, EXTENSIONS] as const);
-        if (found !== TREE_FILES / 4) throw new Error(`the scan found ${found} files`);
-      });
+    // The bridge calls are timed in the page, from the call to its answer, as the screen waits for them.
+    const scanApp = async () => {
+      const [found, ms] = await page.evaluate(async ([dir, exts]) => {
+        const started = performance.now();
+        const list = await window.bridge.findFilesByDirectory(dir, exts);
+        return [list.length, performance.now() - started];
+      }, [tree, EXTENSIONS] as const);
+      if (found !== TREE_FILES / 4) throw new Error(`the scan found ${found} files`);
+      return ms;
+    };
     const scanFind = () => timed(() => sh('find "$1" -name "*.mp4" > /dev/null', [tree]));
-    const probeApp = () =>
-      timed(async () => {
-        const records = await page.evaluate((paths) => window.bridge.getVideoInfos(paths.map((p) => ({ path: p }))).then((r) => r.filter((x) => x.metadata).length), probed);
-        if (records !== PROBED) throw new Error(`${records} probes succeeded`);
-      });
+    const probeApp = async () => {
+      const [records, ms] = await page.evaluate(async (paths) => {
+        const started = performance.now();
+        const list = await window.bridge.getVideoInfos(paths.map((p) => ({ path: p })));
+        return [list.filter((x) => x.metadata).length, performance.now() - started];
+      }, probed);
+      if (records !== PROBED) throw new Error(`${records} probes succeeded`);
+      return ms;
+    };
     const probeXargs = () =>
       timed(() => sh(`printf '%s\\n' "$@" | xargs -P10 -I{} "${FFPROBE}" -v error -print_format json -show_format -show_streams -i {} > /dev/null`, probed));
 
