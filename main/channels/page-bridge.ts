@@ -101,11 +101,9 @@ export class PageBridge {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
     }
-    const args = [call.id, ok, text].map((value) =>
-      value === undefined ? 'undefined' : JSON.stringify(value),
-    );
-    await this.win.runScript(
-      `globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(${args.join(', ')})`,
+    await this.win.callInContext(
+      `function (id, ok, text) { globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(id, ok, text); }`,
+      [call.id, ok, text],
       caller.context,
     );
   }

@@ -293,6 +293,18 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
   }
 
+  /**
+   * Calls a function in one script context of the page with plain values as its arguments. The values travel as
+   * data, not as script text, so a long answer costs the page no parsing of a literal of its size.
+   */
+  async callInContext(functionDeclaration: string, args: readonly unknown[], context: number): Promise<void> {
+    await this.cdp.sendMayFail('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: context,
+      arguments: args.map((value) => (value === undefined ? {} : { value })),
+    });
+  }
+
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
   async evaluate(expression: string): Promise<unknown> {
     const reply = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
