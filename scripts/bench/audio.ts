@@ -132,8 +132,11 @@ export async function run(): Promise<Record<string, number>> {
     // Warm-up: one of each, unmeasured, so that neither side pays alone for a cold disk cache or a first start.
     await baselineRound();
     await screenRound();
-    await scanFind();
-    await scanApp();
+    // The scan's code runs a few times before the main process has compiled it fully.
+    for (let i = 0; i < 3; i++) {
+      await scanFind();
+      await scanApp();
+    }
     await probeXargs();
     await probeApp();
 
