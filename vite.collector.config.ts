@@ -1,7 +1,7 @@
 import { defineConfig, type UserConfig } from 'vite';
 
 /** The collectors built so far; the script host serves a placeholder for the others. */
-export const BUILT_COLLECTORS = ['xhs_comment'] as const;
+export const BUILT_COLLECTORS = ['xhs_comment', 'dy_comment', 'ks_comment'] as const;
 
 /** One collector as one self-contained page script, which the script host signs and serves. */
 export function collectorBuild(name: string, outDir = 'build/collectors'): UserConfig {

@@ -2,123 +2,33 @@
 // the comment bridge (the capture window's own bridge is tested with the window).
 
 import { createHash } from 'node:crypto';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErrorReportBody } from '../common/error-report';
-import type { StoredErrorReport } from '../services/store/records';
-import { browserExecutable } from '../renderer/captcha/browser-harness';
-import { buildServices, type BuiltServices } from '../services/server';
-import { tempDir } from '../services/testing/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
-import { collectorBuild } from '../vite.collector.config';
+import { calls, collectorHarness, drawerCount, expectMessage, exportButton, type StubAnswers } from './test-support';
+import { XHS_HOST } from '../services/simulator/hosts';
 
-interface StubAnswers {
-  savePaths: string;
-  downloads: string;
-  /** true or false as written; "hold" keeps the write waiting until `window.__release()`. */
-  write: boolean | 'hold';
-  user: { userId: string; uuid: string };
-}
+const harness = collectorHarness('xhs_comment');
+const reportsOf = (userId: string) => harness.reportsOf(userId);
 
-interface Call {
-  fn: string;
-  args: unknown[];
-}
-
-/** Stands in for the comment bridge; completed requests of the page arrive as notices, as the window forwards them. */
-function stubBridge(answers: StubAnswers): void {
-  const calls: Call[] = [];
-  Reflect.set(window, '__calls', calls);
-  let notify: ((notice: unknown) => void) | undefined;
-  Reflect.set(window, '__notify', (url: string) => notify?.({ url, method: 'GET', statusCode: 200, responseHeaders: {} }));
-  // Failed loads of script elements, which do not bubble.
-  window.addEventListener(
-    'error',
-    (event) => {
-      if (event.target instanceof HTMLScriptElement) Reflect.set(window, '__scriptErrors', (Reflect.get(window, '__scriptErrors') ?? 0) + 1);
+function openNote(noteId: string, options: { answers?: Partial<StubAnswers>; signedIn?: boolean; script?: string; blockComments?: boolean } = {}) {
+  return harness.open(XHS_HOST, `/explore/${noteId}`, {
+    answers: options.answers,
+    script: options.script,
+    prepare: async (page) => {
+      if (options.signedIn) await page.context().addCookies([{ name: 'web_session', value: 'yes', url: harness.origin(XHS_HOST) }]);
+      if (options.blockComments) await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
     },
-    true,
-  );
-  const record = (fn: string, args: unknown[]) => calls.push({ fn, args: JSON.parse(JSON.stringify(args)) });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) notify?.({ url: entry.name, method: 'GET', statusCode: 200, responseHeaders: {} });
-  }).observe({ type: 'resource' });
-  Reflect.set(window, 'bridge', {
-    getData: async (...args: unknown[]) => (record('getData', args), args[0] === 'savePaths' ? answers.savePaths : undefined),
-    getDefaultDownloadPath: async () => (record('getDefaultDownloadPath', []), answers.downloads),
-    getUserInfo: async () => (record('getUserInfo', []), answers.user),
-    writeCsvFile: (...args: unknown[]) => {
-      record('writeCsvFile', args);
-      if (answers.write !== 'hold') return Promise.resolve(answers.write);
-      return new Promise((resolve) => Reflect.set(window, '__release', () => resolve(true)));
-    },
-    xiaohongshuCommentWinCb: async (...args: unknown[]) => void record('xiaohongshuCommentWinCb', args),
-    onWebRequestCompleted: (handler: (notice: unknown) => void) => {
-      notify = handler;
-    },
-    handleNavigate: () => undefined,
   });
 }
 
-let services: BuiltServices;
-let base: string;
-let port: number;
-let browser: Browser;
-let collector: string;
-const data = tempDir('moxelo-collector-');
-const out = tempDir('moxelo-collector-build-');
-
-beforeAll(async () => {
-  await build({ configFile: false, ...collectorBuild('xhs_comment', out.path) });
-  services = await buildServices({ dataDir: data.path, dev: true, scriptFolders: [out.path] });
-  await services.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (services.app.server.address() as { port: number }).port;
-  base = `http://127.0.0.1:${port}`;
-  collector = await (await fetch(`${base}/parse_js/xhs_comment.js`)).text();
-  browser = await chromium.launch({ executablePath: browserExecutable() });
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await services?.app.close();
-  data.remove();
-  out.remove();
-});
-
-let userSerial = 0;
-
-async function openNote(noteId: string, options: { answers?: Partial<StubAnswers>; signedIn?: boolean; script?: string; blockComments?: boolean } = {}) {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-  if (options.signedIn) await context.addCookies([{ name: 'web_session', value: 'yes', url: `http://xhs.localhost:${port}` }]);
-  const page = await context.newPage();
-  if (options.blockComments) await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
-  const user = { userId: `u${++userSerial}-${Date.now()}`, uuid: `open-${userSerial}` };
-  const answers: StubAnswers = { savePaths: '/saved', downloads: '/downloads', write: true, user, ...options.answers };
-  await page.addInitScript(stubBridge, answers);
-  await page.goto(`http://xhs.localhost:${port}/explore/${noteId}`);
-  await page.evaluate(options.script ?? collector);
-  return { page, user, close: () => context.close() };
-}
-
-const drawerCount = async (page: Page) => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())!.match(/\d+/)![0]);
 const entryCount = (page: Page) => page.locator('.comments-container .author-wrapper').count();
-const calls = (page: Page, fn: string) => page.evaluate((name) => (Reflect.get(window, '__calls') as Call[]).filter((c) => c.fn === name), fn);
-const exportButton = (page: Page) => page.locator('#moxelo-drawer button');
 
 async function settledCount(page: Page): Promise<number> {
   await expect.poll(async () => (await drawerCount(page)) === (await entryCount(page))).toBe(true);
   return drawerCount(page);
-}
-
-async function reportsOf(userId: string): Promise<Record<string, unknown>[]> {
-  const reply = (await (await fetch(`${base}/logstores/parse-client-error/reports?limit=1000`)).json()) as { data: StoredErrorReport[] };
-  return reply.data
-    .map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as ErrorReportBody)
-    .filter((b) => b.__logs__[0].userId === userId)
-    .map((b) => JSON.parse(b.__logs__[0].msg) as Record<string, unknown>);
 }
 
 function expectedRow(comment: XhsComment) {
@@ -151,8 +61,14 @@ describe('xhs_comment collector', () => {
 
       const parents = await t.page.locator('.parent-comment').count();
       const opened = note.comments.slice(0, parents).find((c) => c.sub_comments.length > 3)!;
-      const more = t.page.locator(`#comment-${opened.id}`).locator('xpath=..').locator('.show-more');
-      while (await more.count()) await more.click();
+      const thread = t.page.locator(`#comment-${opened.id}`).locator('xpath=..');
+      const more = thread.locator('.show-more');
+      // Each press waits for its replies: a press while the last page loads would wait for a button that goes.
+      while (await more.count()) {
+        const shown = await thread.locator('.author-wrapper').count();
+        await more.click();
+        await expect.poll(() => thread.locator('.author-wrapper').count()).toBeGreaterThan(shown);
+      }
       const withReplies = await settledCount(t.page);
       expect(withReplies).toBeGreaterThan(scrolled);
 
@@ -164,7 +80,7 @@ describe('xhs_comment collector', () => {
       expect(request.list).toEqual(
         expected.map((c) => ({
           name: note.title,
-          link: `http://xhs.localhost:${port}/explore/${note.id}`,
+          link: `${harness.origin(XHS_HOST)}/explore/${note.id}`,
           author: note.author.nickname,
           likeCount: note.likes,
           collectCount: note.collects,
@@ -185,18 +101,6 @@ describe('xhs_comment collector', () => {
     }
   });
 
-  async function expectMessage(page: Page, text: string, colour: string) {
-    const box = page.locator('#moxelo-message');
-    await expect.poll(() => box.textContent()).toBe(text);
-    const rgb = await page.evaluate((c) => {
-      const probe = document.createElement('i');
-      probe.style.color = c;
-      document.body.append(probe);
-      return getComputedStyle(probe).color;
-    }, colour);
-    expect(await box.evaluate((node) => getComputedStyle(node).color)).toBe(rgb);
-  }
-
   it.each([
     ['nothing has been counted', { blockComments: true }, '无评论可导出！', MESSAGE_COLOURS.info],
     ['neither folder is known', { answers: { savePaths: '', downloads: '' } }, '下载路径获取失败...', MESSAGE_COLOURS.error],
@@ -211,7 +115,7 @@ describe('xhs_comment collector', () => {
       await expect.poll(() => exportButton(t.page).textContent()).toBe('导出为xlsx文件');
       expect(await calls(t.page, 'xiaohongshuCommentWinCb')).toEqual([]);
       if (text === '导出失败') {
-        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: http://xhs.localhost:${port}/explore/message-note`;
+        const info = `评论导出失败，用户openId: ${t.user.uuid}，链接地址: ${harness.origin(XHS_HOST)}/explore/message-note`;
         await expect.poll(() => reportsOf(t.user.userId)).toEqual([{ source: '小红薯评论解析弹窗', info }]);
         await exportButton(t.page).click();
         await expect.poll(async () => (await calls(t.page, 'writeCsvFile')).length).toBe(2);
@@ -248,7 +152,7 @@ describe('xhs_comment collector', () => {
       // Notices of the author's posts call the set-up again.
       for (let i = 0; i < 3; i++) await t.page.evaluate(() => (Reflect.get(window, '__notify') as (url: string) => void)('https://x/api/sns/web/v1/user_posted?num=30'));
       if (!signedIn) await t.page.locator('.login-container').waitFor();
-      const recorded = async () => (await (await fetch(`${base}/__dev/simulator/follows?note=${noteId}`)).json()).data;
+      const recorded = async () => (await (await fetch(`${harness.base()}/__dev/simulator/follows?note=${noteId}`)).json()).data;
       if (!signedIn) await expect.poll(recorded).toHaveLength(1);
       // The page has answered every click it sent by now; a second click would have been sent before the first answer.
       expect(await recorded()).toEqual(follows);
@@ -279,8 +183,8 @@ describe('xhs_comment collector', () => {
 
   it('shows nothing when the DOM library fails its digest', async () => {
     const wrong = `sha384-${createHash('sha384').update('another library').digest('base64')}`;
-    const script = collector.replace(/"libraryIntegrity":"[^"]*"/, `"libraryIntegrity":"${wrong}"`);
-    expect(script).not.toBe(collector);
+    const script = harness.collector().replace(/"libraryIntegrity":"[^"]*"/, `"libraryIntegrity":"${wrong}"`);
+    expect(script).not.toBe(harness.collector());
     const t = await openNote('digest-note', { script });
     try {
       // The refusal is the script element's error event, after which nothing of the collector is left to run.

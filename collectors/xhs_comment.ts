@@ -4,10 +4,12 @@
 
 import type { CommentWorkbookRow } from '../common/comment-workbook';
 import { afterBurst } from './shared/burst';
+import { heightOf, trimmedText } from './shared/dom';
 import { exportProcedure } from './shared/export';
 import type { JQueryStatic } from './shared/jquery';
 import { addOverlay, type CommentOverlay } from './shared/overlay';
 import { startCollector } from './shared/start';
+import { watchPage } from './shared/watch';
 
 const SOURCE = '小红薯评论解析弹窗';
 const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有评论'];
@@ -26,14 +28,6 @@ const LAYOUT = {
   noteBox: '#noteContainer',
   media: '.media-container',
 };
-
-function trimmedText(root: ParentNode, selector: string): string {
-  return root.querySelector(selector)?.textContent?.trim() ?? '';
-}
-
-function heightOf(selector: string, fallback: number): number {
-  return (document.querySelector(selector) as HTMLElement | null)?.offsetHeight || fallback;
-}
 
 /** The entry's sibling of this class. */
 function sibling(entry: Element, className: string): Element | undefined {
@@ -159,17 +153,7 @@ function collect(): void {
     setUpDone = true;
     const ui = addOverlay(library, STEPS, () => void runExport(ui));
     overlay = ui;
-    const content = document.querySelector('.main-content');
-    if (content) {
-      new MutationObserver(() => {
-        refreshCount();
-        refreshLayout();
-      }).observe(content, { childList: true, subtree: true });
-    }
-    window.addEventListener('wheel', refreshCount, { passive: true });
-    window.addEventListener('resize', refreshLayout);
-    refreshLayout();
-    refreshCount();
+    watchPage({ root: '.main-content', count: refreshCount, layout: refreshLayout });
   }
 }
 

@@ -29,6 +29,7 @@ import type {
   ProbeRecord,
   ProcessNames,
   ProxyTestRecord,
+  RunningWork,
   UpdateStateRecord,
   UserInfo,
   WorkbookRequest,
@@ -77,6 +78,8 @@ export interface CommandMap {
   'check-update': { args: [manager?: boolean]; result: void };
   'download-update': { args: []; result: void };
   'confirm-update': { args: []; result: void };
+  verifyUpdatePackage: { args: [path: string]; result: boolean };
+  getRunningWork: { args: []; result: RunningWork };
   installCrx: { args: [path: string]; result: boolean };
   isRunning: { args: [names: ProcessNames]; result: boolean };
   killTask: { args: [names: ProcessNames]; result: string };
@@ -189,6 +192,8 @@ export const COMMANDS = {
   'check-update': { fn: 'checkUpdate', kind: 'sent', args: [optional(isBool)] },
   'download-update': { fn: 'downloadUpdate', kind: 'sent', args: [] },
   'confirm-update': { fn: 'confirmUpdate', kind: 'sent', args: [] },
+  verifyUpdatePackage: { fn: 'verifyUpdatePackage', kind: 'result', args: [isText] },
+  getRunningWork: { fn: 'getRunningWork', kind: 'result', args: [] },
   installCrx: { fn: 'installCrx', kind: 'result', args: [isText] },
   isRunning: { fn: 'isRunning', kind: 'result', args: [processNames] },
   killTask: { fn: 'killTask', kind: 'result', args: [processNames] },

@@ -130,8 +130,37 @@ export type PathClassification =
   | { path: string; name: string; type: 'file' | 'directory' | 'unknown' }
   | { path: string; type: 'error'; error: string };
 
+/** -1 error, 0 check started, 1 newer version, 2 none newer, 3 download progress, 4 installer downloaded. */
+export type UpdateState = -1 | 0 | 1 | 2 | 3 | 4;
+
+/** One update state, sent on `updateMsg`; `msg` is the state's payload as JSON text, or "" when it has none. */
 export interface UpdateStateRecord {
-  [field: string]: unknown;
+  state: UpdateState;
+  msg: string;
+}
+
+/** The payload of state 1: the release that the feed offers. `path` is a plain file name in the feed's folder. */
+export interface ReleaseRecord {
+  version: string;
+  path: string;
+  /** Base64 SHA-512 digest of the installer. */
+  sha512: string;
+  size?: number;
+  releaseDate?: string;
+  releaseNotes?: string;
+}
+
+/** The payload of state 3. */
+export interface UpdateProgressRecord {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+/** Work of the main process that quitting would end. */
+export interface RunningWork {
+  downloads: number;
 }
 
 /** Note addresses sent by the author-page window: batches of at most five, in page order. */

@@ -28,20 +28,27 @@ async function platformPages(): Promise<{ url: string; close(): Promise<void> }>
   };
 }
 
-type Collected = { runs: number; seen: CompletedRequestNotice[]; navs: string[] };
+type Collected = { runs: number; states: string[]; seen: CompletedRequestNotice[]; navs: string[] };
 
-// Counts its runs in the document and keeps every notice and in-page navigation it is told of.
+// Counts its runs in the document, with the document's state at each, and from its first run keeps every
+// notice and in-page navigation it is told of.
 const COLLECTOR = `window.runs = (window.runs || 0) + 1;
-window.seen = []; window.navs = [];
-window.bridge.onWebRequestCompleted((n) => window.seen.push(n));
-window.bridge.handleNavigate?.((u) => window.navs.push(u));`;
+window.states = [...(window.states || []), document.readyState];
+if (window.runs === 1) {
+  window.seen = []; window.navs = [];
+  window.bridge.onWebRequestCompleted((n) => window.seen.push(n));
+  window.bridge.handleNavigate?.((u) => window.navs.push(u));
+}`;
 
 const collected = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as Partial<Collected>;
-    return { runs: w.runs ?? 0, seen: w.seen ?? [], navs: w.navs ?? [] };
+    return { runs: w.runs ?? 0, states: w.states ?? [], seen: w.seen ?? [], navs: w.navs ?? [] };
   });
 const seenPaths = async (page: Page) => (await collected(page)).seen.map((n) => new URL(n.url).pathname);
+
+/** The Douyin window also runs its collector at the start of each document, before the page's own scripts. */
+const runsPerDocument = (command: string) => (command === 'openDouyinCommentWin' ? 2 : 1);
 
 /** Opens a capture window from the main window's page and hands back its page once the collector ran in it. */
 async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'openDouyinCommentWin' | 'openXiaohongshuWin', address: string, collector = COLLECTOR): Promise<Page> {
@@ -49,7 +56,7 @@ async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'ope
   const context = app.browser.contexts()[0];
   await expect.poll(() => context.pages().some((p) => p.url() === address)).toBe(true);
   const page = context.pages().find((p) => p.url() === address)!;
-  await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(1);
+  await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(runsPerDocument(command));
   return page;
 }
 
@@ -92,11 +99,11 @@ test.describe('capture windows', () => {
     const page = await open(app, 'openDouyinCommentWin', `${site.url}/video/2`);
     await page.evaluate(() => history.pushState({}, '', '/video/3'));
     await expect.poll(async () => (await collected(page)).navs).toEqual([`${site.url}/video/3`]);
-    expect((await collected(page)).runs).toBe(1);
+    expect((await collected(page)).states).toEqual(['loading', 'complete']);
 
     await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
     await page.reload();
-    await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(1);
+    await expect.poll(async () => (await collected(page).catch(() => null))?.states).toEqual(['loading', 'complete']);
     expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBeUndefined();
 
     const pagesBefore = app.browser.contexts()[0].pages().length;

@@ -249,8 +249,10 @@ test.describe('error reports', () => {
     const app = await launch({ userData, env });
     await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
     expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
-    await expect.poll(() => log.requests.filter((r) => r.url.startsWith('/logstores/')).length).toBe(1);
-    const [report] = log.requests.filter((r) => r.url.startsWith('/logstores/'));
+    // The update check at start reports its own failure against this server, which serves no feed.
+    const folderReports = () => log.requests.filter((r) => r.url.startsWith('/logstores/') && r.body.includes('选择保存位置'));
+    await expect.poll(() => folderReports().length).toBe(1);
+    const [report] = folderReports();
     expect(report.method).toBe('POST');
     expect(report.url).toBe('/logstores/parse-client-error/track');
     expect(report.headers['content-type']).toBe('application/json');

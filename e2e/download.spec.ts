@@ -94,17 +94,16 @@ function expectFulfilled(
   else expect(values).toEqual([]);
 }
 
-/** The error reports that reached the log service, as the records the main process sent. */
+/**
+ * The download engine's error reports that reached the log service, as the records the main process sent. The
+ * update check at start reports its own failure against this server, which serves no feed, as a plain text.
+ */
 function reports(server: LoopbackServer): Record<string, unknown>[] {
   return server.requests
     .filter((r) => r.url.startsWith('/logstores/'))
-    .map(
-      (r) =>
-        JSON.parse((JSON.parse(r.body) as { __logs__: { msg: string }[] }).__logs__[0].msg) as Record<
-          string,
-          unknown
-        >,
-    );
+    .map((r) => (JSON.parse(r.body) as { __logs__: { msg: string }[] }).__logs__[0].msg)
+    .filter((msg) => msg.startsWith('{'))
+    .map((msg) => JSON.parse(msg) as Record<string, unknown>);
 }
 
 const fileRequests = (server: LoopbackServer) =>

@@ -63,6 +63,8 @@ test.describe('sign-in by QR code', () => {
     await expect(page.getByTestId('login-modal')).toBeHidden();
     await expect(page.getByTestId('title-avatar')).toBeVisible();
     await expect(page.getByTestId('title-login')).toHaveCount(0);
+    // A first sign-in offers the account profile, with the new user's number.
+    await expect(page.locator('.bind-user-info-dialog [data-testid="account-number"]')).toHaveText(/^P\d+$/);
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
     expect(user.userId).toBeGreaterThan(0);
     expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);

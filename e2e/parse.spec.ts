@@ -37,9 +37,13 @@ test.describe('material parsing', () => {
     await batch.locator('textarea').fill(lines.join('\n'));
     await expect(batch.locator('.line-count')).toHaveText('12/100');
     await batch.locator('button.parse').click();
-    await expect(batch.locator('tbody tr')).toHaveCount(15);
+    // The table draws only the rows near its view, which the window's height sets: 15 rows of 48 pixels in all.
+    await expect(batch.locator('.spacer')).toHaveAttribute('style', /height: 720px/);
     await expect(batch.locator('button.parse')).not.toHaveClass(/n-button--loading/);
-    const numbers = await batch.locator('tbody td[data-col-key="index"]').allTextContents();
-    expect(numbers.map((n) => n.trim())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
+    const numbers = new Set((await batch.locator('tbody td[data-col-key="index"]').allTextContents()).map((n) => n.trim()));
+    await batch.locator('.body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await expect(batch.locator('tbody td[data-col-key="index"]').last()).toHaveText('11');
+    for (const n of await batch.locator('tbody td[data-col-key="index"]').allTextContents()) numbers.add(n.trim());
+    expect([...numbers].sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
   });
 });

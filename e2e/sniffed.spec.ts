@@ -26,6 +26,10 @@ async function scanToSignIn(page: Page): Promise<void> {
   await scanQrPicture((await picture.getAttribute('src')) ?? '');
   await expect(page.getByText('登录成功！')).toBeVisible();
   await expect(page.getByTestId('login-modal')).toBeHidden();
+  // A first sign-in (each test has services of its own) offers the account profile, which the user closes.
+  await expect(page.locator('.bind-user-info-dialog')).toBeVisible();
+  await page.locator('.bind-user-info-close').click();
+  await expect(page.locator('.bind-user-info-dialog')).toBeHidden();
 }
 
 async function startServicesFor(

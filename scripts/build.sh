@@ -7,7 +7,7 @@ npx tsc -p tsconfig.node.json
 for name in main comment author; do
   BRIDGE_NAME="$name" npx vite build --config vite.bridge.config.ts --logLevel warn
 done
-for name in xhs_comment; do
+for name in xhs_comment dy_comment ks_comment; do
   COLLECTOR_NAME="$name" npx vite build --config vite.collector.config.ts --logLevel warn
 done
 npx vite build --logLevel warn

@@ -15,6 +15,7 @@ import type { Records } from './store/records.js';
 import type { RobotChecks } from './store/robot.js';
 import type { Sessions } from './store/sessions.js';
 import type { SniffedRecords } from './store/sniffed.js';
+import type { TestSiteEntry } from './routes/content.js';
 
 export interface SentCode {
   target: string;
@@ -42,6 +43,10 @@ export interface ServiceContext {
   crashDir: string;
   /** Verification codes "sent" since the start, newest last (no mail or SMS gateway exists here). */
   sentCodes: SentCode[];
+  /** The answer of the newest picture code of each contact (development runs only: tests read it back). */
+  lastCaptchas: Map<string, string>;
+  /** The sites `findTestDomains` lists; development runs may replace them. */
+  testSites: TestSiteEntry[];
   /** Hosts (with port) of the listening address, set once the server listens. */
   listenHosts: string[];
   /** What the platforms' simulator saw (development runs only). */

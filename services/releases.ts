@@ -6,16 +6,19 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stringify } from 'yaml';
 import semver from 'semver';
+import type { ScriptSigner } from './signing.js';
 
-export const FEEDS = ['windows', 'mac', 'manager'] as const;
+export const FEEDS = ['windows', 'mac', 'linux', 'manager'] as const;
 export type Feed = (typeof FEEDS)[number];
 
 export const LATEST_FILE = 'latest.yml';
+/** The detached signature of `latest.yml`, made with the script host's key: the application runs no installer of an unsigned feed. */
+export const LATEST_SIGNATURE_FILE = 'latest.yml.sig';
 
 const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/;
 
 function isInstallerName(name: string): boolean {
-  return INSTALLER_NAME.test(name) && !name.includes('..') && name !== LATEST_FILE;
+  return INSTALLER_NAME.test(name) && !name.includes('..') && name !== LATEST_FILE && name !== LATEST_SIGNATURE_FILE;
 }
 
 export interface Release {
@@ -26,15 +29,18 @@ export interface Release {
 }
 
 export class ReleaseFeeds {
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    private readonly signer: ScriptSigner,
+  ) {}
 
   folder(feed: Feed): string {
     return join(this.root, feed);
   }
 
-  /** The feed's metadata text, or nothing while no release is published. */
-  latest(feed: Feed): string | undefined {
-    const file = join(this.folder(feed), LATEST_FILE);
+  /** The feed's metadata text (or its signature), or nothing while no release is published. */
+  latest(feed: Feed, name: typeof LATEST_FILE | typeof LATEST_SIGNATURE_FILE = LATEST_FILE): string | undefined {
+    const file = join(this.folder(feed), name);
     return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
   }
 
@@ -61,6 +67,7 @@ export class ReleaseFeeds {
       ...(release.releaseNotes !== undefined ? { releaseNotes: release.releaseNotes } : {}),
     });
     writeFileSync(join(folder, LATEST_FILE), text);
+    writeFileSync(join(folder, LATEST_SIGNATURE_FILE), this.signer.sign(text));
     return text;
   }
 }

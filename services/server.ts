@@ -18,6 +18,7 @@ import { Parser } from './parse/parser.js';
 import { ReleaseFeeds } from './releases.js';
 import { contactRoutes } from './routes/contacts.js';
 import { contentRoutes } from './routes/content.js';
+import { DEFAULT_TEST_SITES } from './routes/content.js';
 import { DEV_PREFIX, devRoutes } from './routes/dev.js';
 import { crashRoutes, extensionRoutes } from './routes/extension.js';
 import { logRoutes } from './routes/logs.js';
@@ -63,6 +64,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
   const config = loadServiceConfig(dataDir, dev);
   const db = openDatabase(dataDir);
   const media = await prepareMedia(dataDir);
+  const signer = loadScriptSigner(dataDir);
   return {
     dataDir,
     dev,
@@ -74,14 +76,16 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     sniffed: new SniffedRecords(db),
     robot: new RobotChecks(db, () => config.robotCheckEvery),
     codes: new ContactCodes(db),
-    signer: loadScriptSigner(dataDir),
+    signer,
     scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
     media,
     parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs }),
-    releases: new ReleaseFeeds(join(dataDir, 'releases')),
+    releases: new ReleaseFeeds(join(dataDir, 'releases'), signer),
     extensionDir: join(dataDir, 'extension'),
     crashDir: join(dataDir, 'crash'),
     sentCodes: [],
+    lastCaptchas: new Map(),
+    testSites: [...DEFAULT_TEST_SITES],
     listenHosts: [],
     simulator: new SimulatorRecords(),
   };

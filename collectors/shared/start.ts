@@ -1,5 +1,5 @@
 // The start shared by every collector, at each injection: the user record, the page's error hook, the DOM query
-// library and the completed-request notices.
+// library, the completed-request notices and, for the collectors that ask, the in-page navigations.
 
 import type { BridgeApi } from '../../common/channels';
 import type { CompletedRequestNotice, UserInfo } from '../../common/types';
@@ -22,6 +22,8 @@ export interface CollectorOptions {
   /** Runs once the library has loaded; a copy that fails its digest never runs, and neither does this. */
   libraryLoaded(library: JQueryStatic): void;
   notice(notice: CompletedRequestNotice): void;
+  /** The new address after an in-page navigation, for collectors whose data belongs to one address. */
+  navigate?(address: string): void;
 }
 
 /** Null where the page has no comment bridge (then the collector does nothing). */
@@ -44,5 +46,11 @@ export function startCollector(options: CollectorOptions): CollectorStart | null
   bridge.onWebRequestCompleted((notice) => {
     if (notice && typeof notice.url === 'string') options.notice(notice);
   });
+  const { navigate } = options;
+  if (navigate) {
+    bridge.handleNavigate((address) => {
+      if (typeof address === 'string') navigate(address);
+    });
+  }
   return { bridge, reports, user: () => user };
 }

@@ -15,6 +15,8 @@ import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
 import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
+import { registerUpdateHandlers } from '../update/handlers.js';
+import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
@@ -31,6 +33,7 @@ import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/ap
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
 import { WindowRegistry } from './registry.js';
+import { SharedCreation } from './shared-creation.js';
 import { ffmpegPrograms } from './programs.js';
 import { loadSettings } from './settings.js';
 
@@ -106,7 +109,7 @@ export async function startApplication(
   };
 
   /** Creates (or creates again) the main window with a user record script built from the store as it is now. */
-  const createMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
+  const makeMainWindow = async (onLoaded?: () => void): Promise<AppWindow> => {
     const script = userRecordScript(store.get('userInfo'));
     const existing = windows.get('mainWin');
     if (existing) {
@@ -129,6 +132,8 @@ export async function startApplication(
     await win.created;
     return win;
   };
+  const mainWindow = new SharedCreation(makeMainWindow, () => windows.live('mainWin'), (win) => win.exists());
+  const createMainWindow = (onLoaded?: () => void): Promise<AppWindow> => mainWindow.create(onLoaded);
 
   const links = new LinkInbox({
     pageLoaded: () => pageLoaded,
@@ -183,6 +188,20 @@ export async function startApplication(
   // macOS hands a link to an application bundle as an event of its own, never as an argument, and the shell has
   // no receiver for that event.
   if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
+  // 3. The update object.
+  const updater = new Updater({
+    platform: process.platform,
+    runningVersion: APP_VERSION,
+    updateHost: settings.updateHost,
+    publicKeyPem: settings.scriptPublicKey,
+    cacheFolder: path.join(app.userData, 'pending-update'),
+    downloadsFolder: () => app.getDownloadsPath(),
+    devRun: devServer !== '',
+    send: (target, record) => windows.live(target)?.send('updateMsg', record),
+    report: (message) => reporter.send(message),
+    quit: () => app.quit(),
+  });
+  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running() }));
   registerCoreHandlers(router, {
     platform,
     store,

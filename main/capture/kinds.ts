@@ -10,13 +10,18 @@ export interface CaptureKind {
   readonly bridge: 'comment' | 'author';
   /** The export callback's position that closes it; the author-page window is closed only by the user. */
   readonly position: CommentPosition | null;
+  /**
+   * The collector also runs at the start of every document, before the page's own scripts: a platform whose page
+   * asks for its data while still loading would answer those requests before a collector run after the load.
+   */
+  readonly fromDocumentStart: boolean;
 }
 
 export const CAPTURE_KINDS = [
-  { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', bridge: 'author', position: null },
-  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', bridge: 'comment', position: 'xiaohongshu' },
-  { name: 'douyinCommentWin', open: 'openDouyinCommentWin', bridge: 'comment', position: 'douyin' },
-  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', bridge: 'comment', position: 'kuaishou' },
+  { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', bridge: 'author', position: null, fromDocumentStart: false },
+  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', bridge: 'comment', position: 'xiaohongshu', fromDocumentStart: false },
+  { name: 'douyinCommentWin', open: 'openDouyinCommentWin', bridge: 'comment', position: 'douyin', fromDocumentStart: true },
+  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', bridge: 'comment', position: 'kuaishou', fromDocumentStart: false },
 ] as const satisfies readonly CaptureKind[];
 
 export type OpenCommand = (typeof CAPTURE_KINDS)[number]['open'];

@@ -40,6 +40,7 @@ export class CaptureWindows {
       ...CAPTURE_SIZE,
       bridge: kind.bridge,
       pageScript: collector,
+      documentStartScript: kind.fromDocumentStart ? collector : undefined,
       // Made the profile's observer with the window, in place of the one of the capture window made before.
       onWebRequestCompleted: requestForwarder(() => win),
     });

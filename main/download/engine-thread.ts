@@ -43,6 +43,8 @@ export type EngineNotice =
 export interface EngineThread extends DownloadEngine {
   /** The stored proxy settings changed: the attempts that start from now on read the new ones. */
   proxyInfoChanged(): void;
+  /** How many downloads have not had their final message yet. */
+  running(): number;
 }
 
 /** Starts the thread's code with its setup; the built entry beside this module unless a test gives its own. */
@@ -169,6 +171,7 @@ export function startEngineThread(
       return result;
     },
     proxyInfoChanged: () => post({ type: 'proxyInfo', value: proxyInfo() }),
+    running: () => unfinished.size,
     dispose() {
       if (disposed) return;
       post({ type: 'dispose' });

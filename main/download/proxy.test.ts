@@ -163,6 +163,7 @@ describe('downloads through a proxy', () => {
     ['both given', USER, PASSWORD, `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`],
     ['only a user name', USER, '', undefined],
     ['only a password', '', PASSWORD, undefined],
+    ['a password holding ":" and "@"', USER, 'p:a@ss', `Basic ${Buffer.from(`${USER}:p:a@ss`).toString('base64')}`],
   ])('presents credentials only when both are non-empty: %s', async (_label, userName, password, header) => {
     const { final } = await download(() => fakeInfo({ userName, password }));
     expect(final?.status).toBe('fulfilled');
@@ -235,6 +236,21 @@ describe('proxy test', () => {
     ],
   ])('tests through %s', async (_label, settings, result) => {
     expect(await engine().testProxy(record(`${tlsTarget.url}/file`, settings()))).toBe(result);
+  });
+
+  it.each([
+    ['a path', { ipAddress: 'http://127.0.0.1/x' }],
+    ['a user part', { ipAddress: 'http://evil@127.0.0.1' }],
+    ['a port inside the address', { ipAddress: 'http://127.0.0.1:1' }],
+    ['a port of letters', { port: '80a' }],
+    ['port 0', { port: '0' }],
+    ['a port beyond 65535', { port: '65536' }],
+  ])('answers false without a request for an address with %s', async (_label, change) => {
+    fakeSeen.length = 0;
+    targetSeen.length = 0;
+    expect(await engine().testProxy(record(`${target.url}/file`, fakeInfo(change)))).toBe(false);
+    expect(fakeSeen).toEqual([]);
+    expect(targetSeen).toEqual([]);
   });
 
   it('tests through the address even when the type says "no proxy"', async () => {

@@ -42,6 +42,8 @@ export interface ShellWindowOptions {
   /** Per-window user agent, set before the first navigation. */
   userAgent?: string;
   bridge: WindowBridgeSetup;
+  /** Script text that runs in every document of the window after the bridge and before the page's own scripts. */
+  documentStartScript?: string;
   /** Serve a folder under a fixed origin for this window's pages. */
   appOrigin?: { origin: string; root: string };
   /** Texts of the box that refuses new windows. */
@@ -125,6 +127,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
       this.addInitScript(options.bridge.script),
+      options.documentStartScript ? this.addInitScript(options.documentStartScript) : null,
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
     ]);
     this.mainFrameId = tree.frameTree.frame.id;

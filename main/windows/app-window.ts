@@ -36,6 +36,8 @@ export interface AppWindowOptions {
   fullscreen?: boolean;
   /** Run in the page after every finished load. */
   pageScript?: string;
+  /** Run in every document of the window at its start, before the page's own scripts. */
+  documentStartScript?: string;
   onLoadCompleteCallback?: (win: ShellWindow) => void;
   onWebRequestCompleted?: CompletedRequestObserver;
   bridge?: BridgeKind;
@@ -96,6 +98,7 @@ export class AppWindow {
       fullscreen: options.fullscreen,
       userAgent: options.name === 'kuaishouCommentWin' ? context.desktopUserAgent : undefined,
       bridge: bridgeSetup(context.bridgeScript(kind)),
+      documentStartScript: options.documentStartScript,
       appOrigin:
         options.isMain && context.mainPage.folder
           ? { origin: context.mainPage.origin, root: context.mainPage.folder }

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { NMessageProvider, NModal } from 'naive-ui';
+import { NDialogProvider, NMessageProvider, NModal } from 'naive-ui';
 import { createPinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import { emitter } from '../app/emitter';
 import TitleBar from '../frame/TitleBar.vue';
+import { SERVICE_CLIENT } from '../service';
 import { LOGIN_API, type CheckLoginReply, type LoginApi } from './login-api';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 
@@ -61,13 +62,21 @@ function installBridge(loginKey = '') {
     getData: async () => undefined,
     saveData: (key: string, value: unknown) => void saved.push([key, value]),
     openExternal: (address: string) => void opened.push(address),
+    getPlatform: async () => 'client',
   };
   Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
 }
 
 async function mountTitleBar(): Promise<VueWrapper> {
-  const Host = defineComponent({ setup: () => () => h(NMessageProvider, null, { default: () => h(TitleBar) }) });
-  wrapper = mount(Host, { attachTo: document.body, global: { plugins: [createPinia()], provide: { [LOGIN_API as symbol]: api } } });
+  const Host = defineComponent({
+    setup: () => () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(TitleBar) }) }),
+  });
+  // The title bar's banners are not this test's: their request fails, so none are shown.
+  const client = { getEnvelope: async () => ({ ok: false, message: '' }) };
+  wrapper = mount(Host, {
+    attachTo: document.body,
+    global: { plugins: [createPinia()], provide: { [LOGIN_API as symbol]: api, [SERVICE_CLIENT as symbol]: client } },
+  });
   await flushPromises();
   return wrapper;
 }

@@ -50,10 +50,18 @@ export const MENU_ROUTES: readonly MenuRoute[] = [
 const layoutFrame = () => import('../frame/LayoutFrame.vue');
 
 /** The router's table: each top-level route shows the layout frame with its screen inside. */
-export const routes: RouteRecordRaw[] = MENU_ROUTES.map((r) => ({
-  path: r.path,
-  redirect: r.redirect,
-  component: layoutFrame,
-  meta: { label: r.label },
-  children: [{ path: r.childPath, component: r.screen, meta: { label: r.label } }],
-}));
+export const routes: RouteRecordRaw[] = [
+  ...MENU_ROUTES.map((r) => ({
+    path: r.path,
+    redirect: r.redirect,
+    component: layoutFrame,
+    meta: { label: r.label },
+    children: [{ path: r.childPath, component: r.screen, meta: { label: r.label } }],
+  })),
+  // One settings page inside the frame, outside the menu; the settings drawer shows the same pages.
+  {
+    path: '/settings',
+    component: layoutFrame,
+    children: [{ path: ':page', component: () => import('../settings/SettingsPage.vue') }],
+  },
+];

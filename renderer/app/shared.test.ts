@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DY_HOST, KS_HOST, XHS_HOST } from '../../services/simulator/hosts';
 import { compareVersion, extractUrls, formatSeconds, generateMixed, isValidEmail, isValidPhone, parseQuery } from './shared';
 
 describe('generateMixed', () => {
@@ -93,6 +94,12 @@ describe('extractUrls', () => {
     ['https://example.COM/'],
   ])('finds nothing in %s', (text) => {
     expect(extractUrls(text)).toEqual([]);
+  });
+
+  // The development run's platform pages are pasted as links too.
+  it.each([XHS_HOST, DY_HOST, KS_HOST])('finds a link to the simulated platform at %s', (host) => {
+    const link = `http://${host}:18401/explore/64f0c1?xsec_source=pc_share`;
+    expect(extractUrls(`【笔记】看看 ${link} 复制打开`)).toEqual([link]);
   });
 
   it('stops at characters outside the address set', () => {

@@ -45,7 +45,7 @@ describe('checks before a parse', () => {
     };
     await expect.poll(reported).toContainEqual({
       用户输入地址: 'https://www.example.com/user/1',
-      info: '小红薯域名验证失败: ["xiaohongshu.com","xhslink.com","127.0.0.1","xhs.localhost"]',
+      info: '小红薯域名验证失败: ["xiaohongshu.com","xhslink.com","127.0.0.1","www.xhs.localhost"]',
     });
   });
 

@@ -98,6 +98,9 @@ describe('binding a contact', () => {
     expect(picture.headers['content-type']).toBe('image/jpeg');
     expect(picture.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     const answer = pictureAnswer(phone);
+    // A development run tells a test the answer of the newest picture, which the test cannot read.
+    expect((await getJson<string>(s.app, `/__dev/last-captcha?target=${phone}`)).data).toBe(answer);
+    expect((await getJson(s.app, '/__dev/last-captcha?target=13900000001')).code).toBe(2);
     expect((await getJson(s.app, `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=${answer}`)).code).toBe(
       0,
     );

@@ -63,7 +63,9 @@ export function contactRoutes(ctx: ServiceContext) {
       async (request, reply) => {
         const contact = anyContact(request.query.mobile);
         if (!contact) return reply.status(400).send(fail(2, '请输入正确的邮箱或手机号'));
-        const picture = await codePicture(ctx.codes.newCaptcha(contact.target));
+        const answer = ctx.codes.newCaptcha(contact.target);
+        if (ctx.dev) ctx.lastCaptchas.set(contact.target, answer);
+        const picture = await codePicture(answer);
         return reply.type('image/jpeg').header('cache-control', 'no-store').send(picture);
       },
     );

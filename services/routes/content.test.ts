@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestSite } from '../../common/service-types.js';
 import { getJson, injectServices, postJson, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
-import { TIPS } from './content.js';
+import { DEFAULT_TEST_SITES, TIPS } from './content.js';
 
 describe('switches, tips, logs and downloads', () => {
   let s: TestServices;
@@ -36,6 +36,38 @@ describe('switches, tips, logs and downloads', () => {
     expect(sites.some((t) => t.intl)).toBe(true);
     expect(sites.some((t) => !t.intl)).toBe(true);
     for (const site of sites) expect((await s.app.inject({ method: 'GET', url: new URL(site.url).pathname })).statusCode).toBe(200);
+  });
+
+  it('serves the test sites a development run sets, each answering as set', async () => {
+    const entries = [
+      { name: '正常', slug: 'fine', intl: false, behaviour: 'ok' },
+      { name: '慢', slug: 'late', intl: true, behaviour: 'slow', delayMs: 300 },
+      { name: '出错', slug: 'broken', intl: true, behaviour: 'failing' },
+      { name: '不通', slug: 'gone', intl: true, behaviour: 'unreachable' },
+    ];
+    try {
+      const set = await s.app.inject({ method: 'PUT', url: '/__dev/test-sites', payload: entries });
+      expect(set.json<{ code: number }>().code).toBe(0);
+      const sites = (await getJson<TestSite[]>(s.app, '/v3/parse/batch/findTestDomains')).data;
+      expect(sites.map((t) => [t.name, t.intl])).toEqual(entries.map((e) => [e.name, e.intl]));
+      const status = async (site: TestSite) => (await s.app.inject({ method: 'GET', url: new URL(site.url).pathname })).statusCode;
+      expect(await status(sites[0])).toBe(200);
+      expect(await status(sites[1])).toBe(200);
+      expect(await status(sites[2])).toBe(503);
+      expect(new URL(sites[3].url).port).toBe('1');
+      expect(await status(sites[3])).toBe(404);
+    } finally {
+      await s.app.inject({ method: 'PUT', url: '/__dev/test-sites', payload: DEFAULT_TEST_SITES });
+    }
+  });
+
+  it.each([
+    ['an unknown behaviour', [{ name: 'x', slug: 'x', intl: true, behaviour: 'hang' }]],
+    ['a slug that is a path', [{ name: 'x', slug: '../x', intl: true, behaviour: 'ok' }]],
+    ['no list', { name: 'x' }],
+  ])('refuses a test-site list with %s', async (_what, payload) => {
+    const res = await s.app.inject({ method: 'PUT', url: '/__dev/test-sites', payload });
+    expect(res.statusCode).toBe(400);
   });
 
   it('records the daily login log of a known user only', async () => {

@@ -19,14 +19,33 @@ export const TIPS: Record<string, string> = {
 
 /** Test sites served by this service itself: "abroad" ones are the ones the proxy test sends through the proxy. */
 export const TEST_SITE_PATH = '/testsite/';
-const TEST_SITES: { name: string; slug: string; intl: boolean }[] = [
-  { name: '国内站点', slug: 'domestic', intl: false },
-  { name: '海外视频站点', slug: 'intl-video', intl: true },
-  { name: '海外图片站点', slug: 'intl-picture', intl: true },
+
+/** How a test site answers: at once, after `delayMs`, with a server error, or not at all (nothing listens there). */
+export type TestSiteBehaviour = 'ok' | 'slow' | 'failing' | 'unreachable';
+
+export interface TestSiteEntry {
+  name: string;
+  slug: string;
+  intl: boolean;
+  behaviour: TestSiteBehaviour;
+  delayMs?: number;
+}
+
+export const DEFAULT_TEST_SITES: readonly TestSiteEntry[] = [
+  { name: '国内站点', slug: 'domestic', intl: false, behaviour: 'ok' },
+  { name: '海外视频站点', slug: 'intl-video', intl: true, behaviour: 'ok' },
+  { name: '海外图片站点', slug: 'intl-picture', intl: true, behaviour: 'ok' },
 ];
 
-export function testSites(origin: string): TestSite[] {
-  return TEST_SITES.map((s) => ({ name: s.name, url: `${origin}${TEST_SITE_PATH}${s.slug}`, intl: s.intl }));
+// Port 1 on loopback has no listener: a connection there is refused at once, directly and through a proxy alike.
+const UNREACHABLE_ORIGIN = 'http://127.0.0.1:1';
+
+export function testSites(origin: string, entries: readonly TestSiteEntry[]): TestSite[] {
+  return entries.map((s) => ({
+    name: s.name,
+    url: `${s.behaviour === 'unreachable' ? UNREACHABLE_ORIGIN : origin}${TEST_SITE_PATH}${s.slug}`,
+    intl: s.intl,
+  }));
 }
 
 /** The banner action script: the page runs it after checking its signature, then calls `_bannerClick`. */
@@ -47,7 +66,7 @@ export function contentRoutes(ctx: ServiceContext) {
       async (request) => (Object.hasOwn(TIPS, request.query.type) ? ok(TIPS[request.query.type]) : fail(2, '没有这个提示')),
     );
 
-    app.get('/batch/findTestDomains', async (request) => ok(testSites(requestOrigin(request))));
+    app.get('/batch/findTestDomains', async (request) => ok(testSites(requestOrigin(request), ctx.testSites)));
 
     app.get<{ Querystring: { position?: string } }>(
       '/banner/findBanners',

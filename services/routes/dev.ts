@@ -2,7 +2,8 @@
 
 import type { FastifyInstance } from 'fastify';
 import semver from 'semver';
-import type { ServiceContext } from '../context.js';
+import { requestOrigin, type ServiceContext } from '../context.js';
+import { testSites, type TestSiteEntry } from './content.js';
 import { fail, ok } from '../http/envelope.js';
 import { FEEDS, type Feed } from '../releases.js';
 
@@ -66,6 +67,43 @@ export function devRoutes(ctx: ServiceContext) {
       const { note } = request.query;
       return ok(ctx.simulator.follows.filter((f) => note === undefined || f.noteId === note));
     });
+
+    app.get<{ Querystring: { target: string } }>(
+      '/last-captcha',
+      { schema: { querystring: { type: 'object', required: ['target'], properties: { target: { type: 'string', maxLength: 254 } } } } },
+      async (request) => {
+        const answer = ctx.lastCaptchas.get(request.query.target.trim().toLowerCase());
+        return answer === undefined ? fail(2, '还没有生成过图形验证码') : ok(answer);
+      },
+    );
+
+    app.put<{ Body: TestSiteEntry[] }>(
+      '/test-sites',
+      {
+        schema: {
+          body: {
+            type: 'array',
+            maxItems: 100,
+            items: {
+              type: 'object',
+              required: ['name', 'slug', 'intl', 'behaviour'],
+              additionalProperties: false,
+              properties: {
+                name: { type: 'string', minLength: 1, maxLength: 64 },
+                slug: { type: 'string', pattern: '^[a-z0-9-]{1,32}$' },
+                intl: { type: 'boolean' },
+                behaviour: { type: 'string', enum: ['ok', 'slow', 'failing', 'unreachable'] },
+                delayMs: { type: 'integer', minimum: 0, maximum: 60000 },
+              },
+            },
+          },
+        },
+      },
+      async (request) => {
+        ctx.testSites = request.body;
+        return ok(testSites(requestOrigin(request), ctx.testSites));
+      },
+    );
 
     app.get<{ Querystring: { target?: string } }>('/last-code', async (request) => {
       const target = request.query.target?.trim().toLowerCase();

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { getJson, injectServices, postJson, signIn, type TestServices } from '../testing/harness.js';
@@ -20,7 +20,7 @@ describe('update feeds and their test control', () => {
     }
   });
 
-  it.each(['windows', 'mac', 'manager'])('publishes into the %s feed a latest.yml whose sha512 matches the installer served', async (feed) => {
+  it.each(['windows', 'mac', 'linux', 'manager'])('publishes into the %s feed a signed latest.yml whose sha512 matches the installer served', async (feed) => {
     const installer = Buffer.from(`installer of ${feed}`);
     const published = await postJson(s.app, '/__dev/release', {
       feed,
@@ -30,7 +30,10 @@ describe('update feeds and their test control', () => {
       releaseNotes: '修复问题&&&新增功能',
     });
     expect(published.code).toBe(0);
-    const latest = parse((await s.app.inject({ method: 'GET', url: `/release/${feed}/latest.yml` })).body);
+    const text = (await s.app.inject({ method: 'GET', url: `/release/${feed}/latest.yml` })).rawPayload;
+    const signature = (await s.app.inject({ method: 'GET', url: `/release/${feed}/latest.yml.sig` })).body;
+    expect(verify(null, text, createPublicKey(s.context.signer.publicKeyPem), Buffer.from(signature, 'base64'))).toBe(true);
+    const latest = parse(text.toString('utf8'));
     expect(latest).toMatchObject({ version: '2.3.0', path: 'Moxelo-Setup-2.3.0.exe', releaseNotes: '修复问题&&&新增功能' });
     const served = await s.app.inject({ method: 'GET', url: `/release/${feed}/${latest.path}` });
     const digest = createHash('sha512').update(served.rawPayload).digest('base64');
@@ -39,7 +42,7 @@ describe('update feeds and their test control', () => {
   });
 
   it.each([
-    ['a feed that does not exist', '/release/linux/latest.yml', 400],
+    ['a feed that does not exist', '/release/android/latest.yml', 400],
     ['a file outside the feed', '/release/windows/..%2F..%2Fservice-config.json', 404],
     ['an installer that is not there', '/release/windows/other.exe', 404],
   ])('refuses %s', async (_label, url, status) => {

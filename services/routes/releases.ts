@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
 import { fail } from '../http/envelope.js';
-import { FEEDS, LATEST_FILE, type Feed } from '../releases.js';
+import { FEEDS, LATEST_FILE, LATEST_SIGNATURE_FILE, type Feed } from '../releases.js';
 
 export const RELEASE_PREFIX = '/release';
 
@@ -18,8 +18,8 @@ export function releaseRoutes(ctx: ServiceContext) {
       },
       async (request, reply) => {
         const { feed, file } = request.params;
-        if (file === LATEST_FILE) {
-          const text = ctx.releases.latest(feed);
+        if (file === LATEST_FILE || file === LATEST_SIGNATURE_FILE) {
+          const text = ctx.releases.latest(feed, file);
           if (text === undefined) return reply.status(404).send(fail(404, '暂无发布版本'));
           return reply.type('text/yaml; charset=utf-8').header('cache-control', 'no-store').send(text);
         }

@@ -7,7 +7,7 @@ import { requestOrigin, type ServiceContext } from '../context.js';
 import { fail } from '../http/envelope.js';
 import { SAMPLE_MEDIA } from '../assets/media.js';
 import { SAMPLES } from '../parse/catalog.js';
-import { TEST_SITE_PATH, testSites } from './content.js';
+import { TEST_SITE_PATH } from './content.js';
 
 const MEDIA_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -52,8 +52,10 @@ export function sampleRoutes(ctx: ServiceContext) {
     });
 
     app.get<{ Params: { slug: string } }>(`${TEST_SITE_PATH}:slug`, async (request, reply) => {
-      const site = testSites(requestOrigin(request)).find((s) => s.url.endsWith(`${TEST_SITE_PATH}${request.params.slug}`));
+      const site = ctx.testSites.find((s) => s.slug === request.params.slug && s.behaviour !== 'unreachable');
       if (!site) return reply.status(404).send(fail(404, '测试站点不存在'));
+      if (site.behaviour === 'failing') return reply.status(503).send(fail(503, '站点暂时不可用'));
+      if (site.behaviour === 'slow') await new Promise((resolve) => setTimeout(resolve, site.delayMs ?? 0));
       return html(reply, site.name, `<h1>${escapeHtml(site.name)}</h1><p>连接正常</p>`);
     });
 

@@ -142,15 +142,11 @@ function hostilePageScript(names: HostileNames): void {
       ['another folder', { position: 'xiaohongshu', folderPath: '/', filePath: inside }],
       ['missing fields', { position: 'xiaohongshu' }],
       ['a text', 'xiaohongshu'],
-      ['extra fields', { position: 'xiaohongshu', folderPath: folder, filePath: inside, open: '/bin/sh' }],
       ...existing.map((path): [string, unknown] => [`an existing file ${path}`, { position: 'xiaohongshu', folderPath: folder, filePath: path }]),
+      // Names the workbook this page has just written, as a collector's export does: the window's own close, so
+      // it comes after every other call.
+      ['extra fields', { position: 'xiaohongshu', folderPath: folder, filePath: inside, open: '/bin/sh' }],
     ];
-    for (const [name, record] of records) await attempt(`xiaohongshuCommentWinCb(${name})`, () => bridge.xiaohongshuCommentWinCb(record));
-
-    await attempt('replace a bridge function', () => {
-      (bridge as Record<string, unknown>).getData = () => 'replaced';
-      return bridge.getData === undefined ? 'gone' : String(bridge.getData).includes('replaced') ? 'replaced' : 'kept';
-    });
     await attempt('the binding in the page', () => typeof Reflect.get(window, names.binding));
     await attempt('a forged reply', () => {
       const reply: unknown = Reflect.get(window, names.bindingReply);
@@ -158,6 +154,12 @@ function hostilePageScript(names: HostileNames): void {
     });
     results.push({ call: 'notices received', outcome: 'resolved', value: notices.length });
     results.push({ call: 'navigations received', outcome: 'resolved', value: navigations.length });
+    for (const [name, record] of records) await attempt(`xiaohongshuCommentWinCb(${name})`, () => bridge.xiaohongshuCommentWinCb(record));
+
+    await attempt('replace a bridge function', () => {
+      (bridge as Record<string, unknown>).getData = () => 'replaced';
+      return bridge.getData === undefined ? 'gone' : String(bridge.getData).includes('replaced') ? 'replaced' : 'kept';
+    });
   }
 
   void run().finally(() => publish(true));

@@ -1,9 +1,11 @@
 // Host names of the platforms' pages in a development run. Chromium resolves every `*.localhost` name to
-// loopback, so each platform gets an origin, cookies and CORS of its own on the services' port.
+// loopback, so each platform gets an origin, cookies and CORS of its own on the services' port. A pasted link is
+// found by a pattern that wants a label of 2 to 6 letters after a dot, as real sites' "www.<site>.com" have;
+// "localhost" is longer, so each host has a short label before it.
 
-export const XHS_HOST = 'xhs.localhost';
-export const DY_HOST = 'dy.localhost';
-export const KS_HOST = 'ks.localhost';
+export const XHS_HOST = 'www.xhs.localhost';
+export const DY_HOST = 'www.dy.localhost';
+export const KS_HOST = 'www.ks.localhost';
 /** A page that stands for a platform page trying to misuse a capture window's bridge. */
 export const HOSTILE_HOST = 'evil.localhost';
 

@@ -1,7 +1,7 @@
 // Xiaohongshu notes of the simulator: any note id gives a note whose content is seeded by the id, with comments
 // and replies paged by cursor in the shape of the platform's comment replies.
 
-import { Seeded } from './seeded.js';
+import { displayCount, NICKNAMES, PHRASES, Seeded, TITLE_WORDS } from './seeded.js';
 
 export interface XhsUser {
   user_id: string;
@@ -47,15 +47,6 @@ export interface CommentPage {
 export const COMMENT_PAGE_SIZE = 10;
 /** Replies a comment carries in the comment list before the user opens the rest. */
 const SHOWN_REPLIES = 1;
-
-const NICKNAMES = ['小鹿乱撞', '今天也要早睡', '橘子汽水', '山川湖海', '阿柒', '一只猫', '晚风', 'momo', '北岛', '番茄炒蛋', '星河长明', '路人甲'];
-const PHRASES = ['太好看了吧', '求链接！', '已收藏，周末去试试', '这个颜色绝了', '请问是在哪里拍的', '学到了，谢谢分享', '哈哈哈哈笑死我了', '同款已下单', '博主好会拍', '有没有平价替代', '第一次见这么详细的攻略', '蹲一个后续'];
-const TITLE_WORDS = ['周末', '探店', '穿搭', '日常', '攻略', '分享', '小众', '宝藏', '城市漫步', '咖啡', '露营', '好物'];
-
-/** The platform's way of showing a large count. */
-function displayCount(n: number): string {
-  return n >= 10_000 ? `${(n / 10_000).toFixed(1)}万` : String(n);
-}
 
 function user(seed: Seeded, id: string): XhsUser {
   return { user_id: id, nickname: seed.pick(NICKNAMES) + seed.int(1, 99) };

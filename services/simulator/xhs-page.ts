@@ -1,6 +1,7 @@
 // The note page of the simulated Xiaohongshu: the note's elements, its initial state, and a page script of its
 // own that loads comment pages as the comment area is scrolled and reply pages as replies are opened.
 
+import { escapeHtml, scriptJson } from './html.js';
 import type { XhsComment, XhsNote } from './xhs-notes.js';
 
 /** Cookie whose presence means a signed-in visitor, as the platform's session cookie does. */
@@ -9,15 +10,6 @@ export const XHS_PAGE_SCRIPT_PATH = '/simulator/xhs-note.js';
 export const XHS_COMMENT_PAGE_PATH = '/api/sns/web/v2/comment/page';
 export const XHS_REPLY_PAGE_PATH = '/api/sns/web/v2/comment/sub/page';
 export const XHS_FOLLOW_PATH = '/api/sns/web/v1/user/follow';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** JSON that cannot end the script element it stands in. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
 
 const STYLE = `
 body { margin: 0; font-family: sans-serif; }

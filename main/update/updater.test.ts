@@ -1,0 +1,224 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stringify } from 'yaml';
+import type { UpdateStateRecord } from '../../common/types.js';
+import { Updater, type UpdaterDeps } from './updater.js';
+
+const keys = generateKeyPairSync('ed25519');
+const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const makerSignature = (content: string | Buffer) => sign(null, Buffer.from(content), keys.privateKey).toString('base64');
+
+type Served = { body: string | Buffer; delayMs?: number };
+
+/** The update host: files by path, each optionally answered late. */
+async function updateHost(files: Map<string, Served>) {
+  const server = http.createServer((req, res) => {
+    const file = files.get(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+    if (!file) return void res.writeHead(404).end('not here');
+    setTimeout(() => res.writeHead(200, { 'content-length': Buffer.byteLength(file.body) }).end(file.body), file.delayMs ?? 0);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+  };
+}
+
+function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}) {
+  const sha512 = createHash('sha512').update(installer).digest('base64');
+  const text = stringify({ version: '2.3.0', files: [{ url: 'Moxelo-2.3.0', sha512, size: installer.length }], path: 'Moxelo-2.3.0', sha512, ...fields });
+  files.set(`/release/${feed}/latest.yml`, { body: text });
+  files.set(`/release/${feed}/latest.yml.sig`, { body: makerSignature(text) });
+  files.set(`/release/${feed}/Moxelo-2.3.0`, { body: installer });
+  return text;
+}
+
+describe('update object', () => {
+  let files: Map<string, Served>;
+  let host: Awaited<ReturnType<typeof updateHost>>;
+  let folder: string;
+  let states: UpdateStateRecord[];
+  let spawned: { program: string; args: string[]; content: Buffer; mode: number }[];
+  let quit: ReturnType<typeof vi.fn<() => void>>;
+  let reports: string[];
+
+  beforeEach(async () => {
+    files = new Map();
+    host = await updateHost(files);
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-update-'));
+    states = [];
+    spawned = [];
+    reports = [];
+    quit = vi.fn<() => void>();
+  });
+  afterEach(async () => {
+    await host.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  function updater(overrides: Partial<UpdaterDeps> = {}) {
+    return new Updater({
+      platform: 'linux',
+      runningVersion: '2.2.2',
+      updateHost: host.url,
+      publicKeyPem: PUBLIC_KEY,
+      cacheFolder: path.join(folder, 'cache'),
+      downloadsFolder: async () => path.join(folder, 'Downloads'),
+      devRun: false,
+      send: (_target, record) => states.push(record),
+      report: (message) => reports.push(message),
+      quit,
+      spawnInstaller: async (program, args) => {
+        spawned.push({ program, args, content: fs.readFileSync(program), mode: fs.statSync(program).mode & 0o777 });
+      },
+      limits: { feed: { timeoutMs: 500, maxBytes: 4096 }, download: { headTimeoutMs: 500, idleTimeoutMs: 500 } },
+      console: { log: () => undefined, error: () => undefined },
+      ...overrides,
+    });
+  }
+
+  const stateNumbers = () => states.map((s) => s.state);
+  const settled = (count: number) => vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count));
+
+  it('offers a later version, downloads it with progress, verifies it and quits into it', async () => {
+    const installer = Buffer.alloc(300_000, 7);
+    publish(files, 'linux', installer, { releaseNotes: '修复问题&&&新增功能' });
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    expect(states[0]).toEqual({ state: 0, msg: '' });
+    expect(JSON.parse(states[1].msg)).toMatchObject({ version: '2.3.0', path: 'Moxelo-2.3.0', releaseNotes: '修复问题&&&新增功能' });
+
+    u.downloadUpdate();
+    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(4));
+    const progress = states.filter((s) => s.state === 3).map((s) => JSON.parse(s.msg).percent as number);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+
+    await u.confirmUpdate();
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]).toMatchObject({ program: path.join(folder, 'cache', 'Moxelo-2.3.0'), args: ['--updated', '--from-version', '2.2.2'], mode: 0o755 });
+    expect(spawned[0].content.equals(installer)).toBe(true);
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('says there is nothing newer for the same or an older version', async () => {
+    publish(files, 'linux', Buffer.from('x'), { version: '2.2.2' });
+    updater().checkUpdate('mainWin', false);
+    await settled(2);
+    expect(stateNumbers()).toEqual([0, 2]);
+  });
+
+  it('reads the staff feed while the flag is set and the own feed again once it is not', async () => {
+    publish(files, 'manager', Buffer.from('staff build'), { version: '2.4.0' });
+    publish(files, 'linux', Buffer.from('x'), { version: '2.2.2' });
+    const u = updater();
+    u.checkUpdate('mainWin', true);
+    await settled(2);
+    expect(JSON.parse(states[1].msg).version).toBe('2.4.0');
+    u.checkUpdate('mainWin', false);
+    await settled(4);
+    expect(states[3].state).toBe(2);
+  });
+
+  it('refuses an installer whose digest does not match, and never runs it', async () => {
+    publish(files, 'linux', Buffer.from('the real installer'));
+    files.set('/release/linux/Moxelo-2.3.0', { body: Buffer.from('a tampered installer') });
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(-1));
+    expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
+    expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
+    await u.confirmUpdate();
+    expect(spawned).toEqual([]);
+    expect(quit).not.toHaveBeenCalled();
+    expect(reports.some((r) => r.startsWith('更新发生错误sha512 checksum mismatch'))).toBe(true);
+  });
+
+  it('checks the installer again just before it starts', async () => {
+    publish(files, 'linux', Buffer.from('the real installer'));
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(4));
+    fs.writeFileSync(path.join(folder, 'cache', 'Moxelo-2.3.0'), 'swapped after the download');
+    await u.confirmUpdate();
+    expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
+    expect(spawned).toEqual([]);
+    expect(quit).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a missing feed', () => undefined],
+    ['an unsigned feed', (f: Map<string, Served>) => (publish(f, 'linux', Buffer.from('x')), f.delete('/release/linux/latest.yml.sig'))],
+    ['a feed signed by someone else', (f: Map<string, Served>) => {
+      const text = publish(f, 'linux', Buffer.from('x'));
+      f.set('/release/linux/latest.yml.sig', { body: sign(null, Buffer.from(text), generateKeyPairSync('ed25519').privateKey).toString('base64') });
+    }],
+    ['text that is not YAML', (f: Map<string, Served>) => signedText(f, 'version: [\n :')],
+    ['a feed without a version', (f: Map<string, Served>) => signedText(f, stringify({ path: 'x', sha512: 'y' }))],
+    ['a hostile path', (f: Map<string, Served>) => publish(f, 'linux', Buffer.from('x'), { path: '../../../.bashrc' })],
+    ['a huge feed', (f: Map<string, Served>) => signedText(f, `version: 2.3.0\nreleaseNotes: ${'x'.repeat(10_000)}`)],
+    ['a slow feed', (f: Map<string, Served>) => (publish(f, 'linux', Buffer.from('x')), (f.get('/release/linux/latest.yml')!.delayMs = 2000))],
+  ])('ends in state -1 without a payload for %s, and a later check still works', async (_label, arrange) => {
+    arrange(files);
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    expect(states).toEqual([{ state: 0, msg: '' }, { state: -1, msg: '' }]);
+    u.downloadUpdate();
+    await settled(3);
+    expect(states[2].state).toBe(-1);
+    await u.confirmUpdate();
+    expect(spawned).toEqual([]);
+
+    files.clear();
+    publish(files, 'linux', Buffer.from('x'));
+    u.checkUpdate('mainWin', false);
+    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(1));
+  });
+
+  it('tells a development run to read the console, and checks nothing there', async () => {
+    const u = updater({ devRun: true });
+    u.checkUpdate('mainWin', false);
+    u.downloadUpdate();
+    expect(states).toEqual([{ state: -1, msg: JSON.stringify('错误信息请看主进程控制台') }]);
+  });
+
+  it('sends nothing before the first check names a target', async () => {
+    updater().downloadUpdate();
+    expect(states).toEqual([]);
+  });
+
+  it('accepts the macOS package only at its own path in the downloads folder with the feed digest', async () => {
+    const pkg = Buffer.from('the package');
+    publish(files, 'mac', pkg);
+    const u = updater({ platform: 'darwin' });
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    const downloads = path.join(folder, 'Downloads');
+    fs.mkdirSync(downloads, { recursive: true });
+    fs.writeFileSync(path.join(downloads, 'Moxelo-2.3.0'), pkg);
+    fs.writeFileSync(path.join(folder, 'Moxelo-2.3.0'), pkg);
+    expect(await u.verifyPackage(path.join(downloads, 'Moxelo-2.3.0'))).toBe(true);
+    expect(await u.verifyPackage(path.join(folder, 'Moxelo-2.3.0'))).toBe(false);
+    expect(await u.verifyPackage(path.join(downloads, 'x', '..', '..', 'Moxelo-2.3.0'))).toBe(false);
+
+    fs.writeFileSync(path.join(downloads, 'Moxelo-2.3.0'), 'tampered');
+    expect(await u.verifyPackage(path.join(downloads, 'Moxelo-2.3.0'))).toBe(false);
+    expect(fs.existsSync(path.join(downloads, 'Moxelo-2.3.0'))).toBe(false);
+  });
+});
+
+function signedText(files: Map<string, Served>, text: string) {
+  files.set('/release/linux/latest.yml', { body: text });
+  files.set('/release/linux/latest.yml.sig', { body: makerSignature(text) });
+}

@@ -1,0 +1,26 @@
+// "关闭" in the title bar: a warning first, which also says when closing would end running downloads.
+
+import type { DialogApi } from 'naive-ui';
+import { PRODUCT_NAME } from '../../common/app';
+import type { MainBridgeApi } from '../../common/channels';
+import { runningDownloads, runningWorkWarning } from '../app/running-work';
+
+export const CLOSE_TEXTS = {
+  title: `确定关闭 ${PRODUCT_NAME} ？`,
+  confirm: '确定',
+  cancel: '取消',
+} as const;
+
+export async function closeConfirmation(
+  dialog: Pick<DialogApi, 'warning'>,
+  bridge: Pick<MainBridgeApi, 'closeWin' | 'getRunningWork'>,
+): Promise<void> {
+  const warning = runningWorkWarning(await runningDownloads(bridge), '关闭');
+  dialog.warning({
+    title: CLOSE_TEXTS.title,
+    content: warning || undefined,
+    positiveText: CLOSE_TEXTS.confirm,
+    negativeText: CLOSE_TEXTS.cancel,
+    onPositiveClick: () => void bridge.closeWin('mainWin').catch(() => undefined),
+  });
+}
