@@ -6,9 +6,13 @@ import { checkPaths, findFilesByDirectory } from './discovery.js';
 import { getVideoInfos } from './probe.js';
 import { makeVideo, programs } from './test-media.js';
 
+/** The scanned tree; the other tests make their files beside it, so that none of them lands in a scan. */
 let dir: string;
+let top: string;
 beforeAll(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-scan-'));
+  top = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-scan-'));
+  dir = path.join(top, 'tree');
+  fs.mkdirSync(dir);
   fs.mkdirSync(path.join(dir, 'b/deeper'), { recursive: true });
   fs.mkdirSync(path.join(dir, 'a'));
   for (const name of ['a/one.mp4', 'a/TWO.MP4', 'a/notes.txt', 'b/deeper/three.mp4', 'b/clip.mkv', 'zero.mp4']) fs.writeFileSync(path.join(dir, name), '');
@@ -16,7 +20,7 @@ beforeAll(() => {
   fs.symlinkSync(dir, path.join(dir, 'b/deeper/up'));
   fs.symlinkSync(path.join(dir, 'a/one.mp4'), path.join(dir, 'b/link.mp4'));
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(top, { recursive: true, force: true }));
 
 describe('folder scans', () => {
   it('finds the exact extensions through the tree, links once, sorted', async () => {
@@ -27,7 +31,7 @@ describe('folder scans', () => {
   });
 
   it('an empty folder gives nothing; a missing one gives nothing and a report', async () => {
-    const empty = fs.mkdtempSync(path.join(dir, 'empty-'));
+    const empty = fs.mkdtempSync(path.join(top, 'empty-'));
     const reports: Record<string, unknown>[] = [];
     expect(await findFilesByDirectory(empty, ['.mp4'], (m) => reports.push(m as Record<string, unknown>))).toEqual([]);
     expect(await findFilesByDirectory(path.join(dir, 'gone'), ['.mp4'], (m) => reports.push(m as Record<string, unknown>))).toEqual([]);
@@ -47,9 +51,9 @@ describe('folder scans', () => {
 
 describe('probes', () => {
   it('reads durations and audio bit rates as numbers, keeps the order, and gives null for a file that is no video', async () => {
-    const mp4 = makeVideo(path.join(dir, 'probe.mp4'), { seconds: 2 });
+    const mp4 = makeVideo(path.join(top, 'probe.mp4'), { seconds: 2 });
     // Matroska keeps no bit rate per stream.
-    const mkv = makeVideo(path.join(dir, 'probe.mkv'));
+    const mkv = makeVideo(path.join(top, 'probe.mkv'));
     const text = path.join(dir, 'a/notes.txt');
     const reports: Record<string, unknown>[] = [];
     const records = await getVideoInfos(programs.ffprobe, [{ path: mp4 }, { path: text, extra: 1 }, { path: mkv }], (m) => reports.push(m as Record<string, unknown>));
