@@ -167,7 +167,7 @@ test.describe('persistent store', () => {
         getData: await attempt(b.getData({ key: 1 })),
         existsSync: await attempt(b.existsSync(['/'])),
         dialog: await attempt(b.openDirectoryDialog('noSuchWindow', '/tmp')),
-        later: await attempt(b.checkPaths(['/'])),
+        later: await attempt(b.isRunning({ win32: 'chrome.exe' })),
         empty: await b.existsSync(''),
       };
     });
