@@ -3,6 +3,7 @@ import {
   BRIDGES,
   COMMANDS,
   EVENTS,
+  PAGE_FILES_NAME,
   type BridgeHello,
   type CommandName,
   type EventName,
@@ -48,6 +49,8 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
     };
   }
 
+  if (BRIDGES[kind].commands.includes('getFilePaths' as never)) api.getFilePaths = pageFilePaths(invoke);
+
   if (withHello) {
     // The login key is held here in memory only; it reaches the page as a read-only value.
     let hello: BridgeHello = { loginKey: '', settings: null };
@@ -64,4 +67,36 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
   }
 
   Object.defineProperty(w, 'bridge', { value: Object.freeze(api), enumerable: true });
+}
+
+/**
+ * A page cannot read where a `File` lives; the main process can, through the DevTools protocol, once it holds the
+ * object itself. The files wait here under a random token that only this call knows, and the main process takes
+ * them out by it in the calling document: the page names no object of its own choosing, let alone one of another
+ * page, and whatever it places in the list that is not a `File` has no path to give.
+ */
+function pageFilePaths(invoke: (command: CommandName, args: unknown[]) => Promise<unknown>) {
+  const waiting = new Map<string, File[]>();
+  // Held from before the page's code, which may replace the globals.
+  const FileType = File;
+  const randomUUID = crypto.randomUUID.bind(crypto);
+  const from = Array.from;
+  Object.defineProperty(globalThis, PAGE_FILES_NAME, {
+    value: (token: string) => {
+      const files = waiting.get(token) ?? [];
+      waiting.delete(token);
+      return files;
+    },
+  });
+  return async (files: ArrayLike<File>) => {
+    const list = from(files).filter((file) => file instanceof FileType);
+    if (list.length === 0) return [];
+    const token = randomUUID();
+    waiting.set(token, list);
+    try {
+      return await invoke('getFilePaths', [token]);
+    } finally {
+      waiting.delete(token);
+    }
+  };
 }

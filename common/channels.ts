@@ -14,7 +14,7 @@ import {
   recordWith,
   type Check,
 } from './check.js';
-import { COMMENT_POSITIONS } from './types.js';
+import { AUDIO_TYPES, COMMENT_POSITIONS } from './types.js';
 import type {
   AuthorPageNotes,
   CompletedRequestNotice,
@@ -73,6 +73,8 @@ export interface CommandMap {
   selectDirectoryAndFindFiles: { args: [extensions: string[]]; result: string[] };
   findFilesByDirectory: { args: [folder: string, extensions: string[]]; result: string[] };
   checkPaths: { args: [paths: string[]]; result: PathClassification[] };
+  /** The bridge function takes the page's `File` objects; the command itself carries only the token they wait under. */
+  getFilePaths: { args: [token: string]; result: string[] };
   'check-update': { args: [manager?: boolean]; result: void };
   'download-update': { args: []; result: void };
   'confirm-update': { args: []; result: void };
@@ -168,13 +170,25 @@ export const COMMANDS = {
   convertVideoToAudio: {
     fn: 'convertVideoToAudio',
     kind: 'sent',
-    args: [listOf(recordWith<ConversionItem>({ path: isText }))],
+    args: [
+      listOf(
+        recordWith<ConversionItem>({
+          key: isText,
+          origFilePath: isText,
+          outputDir: isText,
+          outputFileName: isText,
+          audioType: oneOf(AUDIO_TYPES),
+          bitrate: isText,
+        }),
+      ),
+    ],
   },
   stopTransform: { fn: 'stopTransform', kind: 'sent', args: [] },
   getVideoInfos: { fn: 'getVideoInfos', kind: 'result', args: [listOf(recordWith<{ path: string }>({ path: isText }))] },
   selectDirectoryAndFindFiles: { fn: 'selectDirectoryAndFindFiles', kind: 'result', args: [texts] },
   findFilesByDirectory: { fn: 'findFilesByDirectory', kind: 'result', args: [isText, texts] },
   checkPaths: { fn: 'checkPaths', kind: 'result', args: [texts] },
+  getFilePaths: { fn: 'getFilePaths', kind: 'result', args: [isText] },
   'check-update': { fn: 'checkUpdate', kind: 'sent', args: [optional(isBool)] },
   'download-update': { fn: 'downloadUpdate', kind: 'sent', args: [] },
   'confirm-update': { fn: 'confirmUpdate', kind: 'sent', args: [] },
@@ -250,8 +264,16 @@ export type BridgeApi<B extends BridgeKind> = {
   readonly [E in BridgeEvent<B> as (typeof EVENTS)[E]['fn']]: (handler: (payload: EventMap[E]) => void) => void;
 };
 
+/**
+ * The page function through which the main process takes the `File` objects that wait under a token: `(token)`
+ * gives them once, as a list, and forgets them.
+ */
+export const PAGE_FILES_NAME = '__moxeloPageFiles';
+
 /** The main window's bridge also holds what the main process gave it with the window's creation. */
-export type MainBridgeApi = BridgeApi<'main'> & {
+export type MainBridgeApi = Omit<BridgeApi<'main'>, 'getFilePaths'> & {
+  /** The full paths of files (and folders) that the user picked or dropped, in their order; empty for a file made from bytes. */
+  getFilePaths(files: ArrayLike<File>): Promise<string[]>;
   /** Resolves once the login key and the settings have arrived; the page's entry waits for it. */
   whenReady(): Promise<void>;
   readonly loginKey: string;

@@ -76,28 +76,59 @@ export interface WorkbookRequest {
   mergeCells: string[];
 }
 
+/** The audio formats a video can be converted to; each is also the output file's extension. */
+export const AUDIO_TYPES = ['mp3', 'aac', 'ac3', 'flac', 'm4a', 'ogg', 'wav', 'wma'] as const;
+export type AudioType = (typeof AUDIO_TYPES)[number];
+
+/** One video to convert. Every other field travels unchanged into the item's progress events. */
 export interface ConversionItem {
-  path: string;
+  /** The screen's row. */
+  key: string;
+  origFilePath: string;
   outputDir: string;
+  /** Without extension. */
+  outputFileName: string;
+  audioType: AudioType;
+  /** Such as "128k"; empty keeps the encoder's own rate. */
   bitrate: string;
-  audioType: string;
   [field: string]: unknown;
 }
 
-export interface ConversionProgress {
+export type ConversionStatus = 'pending' | 'fulfilled' | 'rejected';
+
+/** A conversion item as its progress events carry it; `bitrate` is the rate the conversion runs at. */
+export type ConversionProgress = ConversionItem & {
+  status: ConversionStatus;
+  /** With "pending" a percentage text with one decimal, or 0 while unknown; 0 with "rejected"; 100 with "fulfilled". */
+  progress: string | number;
+  /** With "fulfilled": the audio file written. */
+  diskFilePath?: string;
+};
+
+export interface ProbeStreamInfo {
+  codec_type?: string;
+  codec_name?: string;
+  /** Bits per second; absent when the container does not tell it. */
+  bit_rate?: number;
   [field: string]: unknown;
+}
+
+/** ffprobe's description of a file, its text numbers read as numbers. */
+export interface ProbeMetadata {
+  format: { duration?: number; bit_rate?: number; [field: string]: unknown };
+  streams: ProbeStreamInfo[];
 }
 
 export interface ProbeRecord {
-  path: string;
-  metadata: unknown;
-  [field: string]: unknown;
+  /** The item as given. */
+  origInfo: { path: string; [field: string]: unknown };
+  /** Null when the file could not be probed. */
+  metadata: ProbeMetadata | null;
 }
 
-export interface PathClassification {
-  path: string;
-  [field: string]: unknown;
-}
+export type PathClassification =
+  | { path: string; name: string; type: 'file' | 'directory' | 'unknown' }
+  | { path: string; type: 'error'; error: string };
 
 /** -1 error, 0 check started, 1 newer version, 2 none newer, 3 download progress, 4 installer downloaded. */
 export type UpdateState = -1 | 0 | 1 | 2 | 3 | 4;
@@ -130,6 +161,8 @@ export interface UpdateProgressRecord {
 /** Work of the main process that quitting would end. */
 export interface RunningWork {
   downloads: number;
+  /** Audio conversions that wait or run. */
+  conversions: number;
 }
 
 /** Note addresses sent by the author-page window: batches of at most five, in page order. */

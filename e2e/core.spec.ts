@@ -167,14 +167,12 @@ test.describe('persistent store', () => {
         getData: await attempt(b.getData({ key: 1 })),
         existsSync: await attempt(b.existsSync(['/'])),
         dialog: await attempt(b.openDirectoryDialog('noSuchWindow', '/tmp')),
-        later: await attempt(b.checkPaths(['/'])),
         empty: await b.existsSync(''),
       };
     });
     expect(outcomes.getData).toMatch(/argument 1 must be text/);
     expect(outcomes.existsSync).toMatch(/argument 1/);
     expect(outcomes.dialog).toMatch(/argument 1/);
-    expect(outcomes.later).toMatch(/not available yet/);
     expect(outcomes.empty).toBe(false);
   });
 });

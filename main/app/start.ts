@@ -10,6 +10,7 @@ import {
   platformTagOf,
 } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
+import { registerAudioHandlers } from '../audio/handlers.js';
 import { registerCaptureHandlers } from '../capture/handlers.js';
 import { registerCoreHandlers } from '../channels/core-handlers.js';
 import { registerDownloadHandlers } from '../channels/download-handlers.js';
@@ -79,6 +80,7 @@ export async function startApplication(
   const reporter = new ErrorReporter(settings.logService, platform, () => store.userInfo());
   const router = new CommandRouter();
   const bridgeScripts = new Map<BridgeKind, string>();
+  const dialogs = new Dialogs(env.MOXELO_DIALOG_SCRIPT);
   const windowContext: WindowContext = {
     app,
     geometryFolder: app.userData,
@@ -99,6 +101,8 @@ export async function startApplication(
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
     desktopUserAgent: desktopUserAgent(process.platform),
+    chooseFiles: ({ extensions, multiple }) =>
+      dialogs.chooseFiles({ title: '选择文件', defaultPath: '', extensions, multiple }),
   };
 
   const readLoginKey = (): string => {
@@ -199,12 +203,11 @@ export async function startApplication(
     report: (message) => reporter.send(message),
     quit: () => app.quit(),
   });
-  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running() }));
   registerCoreHandlers(router, {
     platform,
     store,
     windows,
-    dialogs: new Dialogs(env.MOXELO_DIALOG_SCRIPT),
+    dialogs,
     shell,
     reporter,
     downloadsFolder: () => app.getDownloadsPath(),
@@ -215,6 +218,13 @@ export async function startApplication(
     installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
     shell,
   });
+  const conversions = registerAudioHandlers(router, {
+    programs,
+    dialogs,
+    report: (message) => reporter.send(message),
+    send: (event, payload) => windows.live('mainWin')?.send(event, payload),
+  });
+  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() }));
   const capture = registerCaptureHandlers(router, {
     context: windowContext,
     windows,

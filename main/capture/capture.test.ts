@@ -80,6 +80,7 @@ beforeEach(async () => {
     router,
     mainPage: { address: `${mainSite}/main`, origin: mainSite, folder: null },
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
+    chooseFiles: async () => null,
   };
   main = new AppWindow(context, { isMain: true, name: 'mainWin', bridge: 'main' });
   windows.set('mainWin', main);

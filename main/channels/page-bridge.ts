@@ -6,6 +6,7 @@ import {
   BINDING_NAME,
   BINDING_REPLY_NAME,
   EVENT_SINK_NAME,
+  PAGE_FILES_NAME,
   type BridgeHello,
   type EventMap,
   type EventName,
@@ -100,11 +101,9 @@ export class PageBridge {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
     }
-    const args = [call.id, ok, text].map((value) =>
-      value === undefined ? 'undefined' : JSON.stringify(value),
-    );
-    await this.win.runScript(
-      `globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(${args.join(', ')})`,
+    await this.win.callInContext(
+      `function (id, ok, text) { globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(id, ok, text); }`,
+      [call.id, ok, text],
       caller.context,
     );
   }
@@ -119,7 +118,11 @@ export class PageBridge {
     if (message.type === 'hello') return allowed && hello ? hello : NO_HELLO;
     if (message.type === 'invoke') {
       if (!allowed) throw new Error('not the application page');
-      return router.dispatch({ sender, bridge: kind }, message.command, message.args);
+      // The files are looked up in the document that called, by the token its bridge gave: nothing the page
+      // names reaches the protocol but that token, as a JSON constant.
+      const pageFilePaths = (token: string) =>
+        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context);
+      return router.dispatch({ sender, bridge: kind, pageFilePaths }, message.command, message.args);
     }
     throw new Error('malformed bridge call');
   }

@@ -13,6 +13,8 @@ import { checkArguments } from '../../common/check.js';
 export interface CommandContext {
   sender: WindowName | null;
   bridge: BridgeKind;
+  /** The paths of the `File` objects that the calling document holds under a token; only bridges that offer it. */
+  pageFilePaths?: (token: string) => Promise<string[]>;
 }
 
 export type Handler<K extends CommandName> = (

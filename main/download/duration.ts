@@ -1,8 +1,6 @@
 // Reads a video's duration from ffprobe's summary of the input, for the progress of a merge.
 
-import { headersOption, runTool } from '../ffmpeg/driver.js';
-
-const DURATION = /Duration: (\d{2}:\d{2}:\d{2}.\d{2})/;
+import { headersOption, runTool, summaryDuration } from '../ffmpeg/driver.js';
 
 /** The duration as "hh:mm:ss.cc", or an empty text when none was found. Never fails. */
 export async function probeDuration(
@@ -14,7 +12,7 @@ export async function probeDuration(
   try {
     const args = headers ? ['-headers', headersOption(headers)] : [];
     const { stderr } = await runTool(ffprobePath, [...args, '-i', address], { signal });
-    return DURATION.exec(stderr)?.[1] ?? '';
+    return summaryDuration(stderr);
   } catch {
     return '';
   }

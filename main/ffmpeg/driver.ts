@@ -17,6 +17,8 @@ export interface ToolOptions {
   /** Aborting kills the program; the run then rejects with the abort's reason. */
   signal?: AbortSignal;
   onStdout?: (text: string) => void;
+  /** Error output as it comes; the result holds its start too. */
+  onStderr?: (text: string) => void;
 }
 
 /** Runs a program to its end. Rejects only when it cannot be started or is aborted. */
@@ -36,6 +38,7 @@ export function runTool(
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (text: string) => {
       if (stderr.length < STDERR_LIMIT) stderr += text.slice(0, STDERR_LIMIT - stderr.length);
+      options.onStderr?.(text);
     });
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (text: string) => options.onStdout?.(text));
@@ -104,6 +107,14 @@ export function progressParser(onProgress: (progress: FfmpegProgress) => void): 
 export interface FfmpegOptions {
   signal?: AbortSignal;
   onProgress?: (progress: FfmpegProgress) => void;
+  onStderr?: (text: string) => void;
+}
+
+const SUMMARY_DURATION = /Duration: (\d{2}:\d{2}:\d{2}.\d{2})/;
+
+/** The first input's duration as FFmpeg's and ffprobe's summary of it writes it ("hh:mm:ss.cc"); empty without one. */
+export function summaryDuration(stderr: string): string {
+  return SUMMARY_DURATION.exec(stderr)?.[1] ?? '';
 }
 
 /** Runs one FFmpeg job; resolves when it ends successfully, rejects with an `FfmpegError` otherwise. */
@@ -116,6 +127,7 @@ export async function runFfmpeg(
   const result = await runTool(ffmpegPath, ['-nostdin', '-nostats', '-progress', 'pipe:1', ...args], {
     signal: options.signal,
     onStdout: onProgress ? progressParser(onProgress) : undefined,
+    onStderr: options.onStderr,
   });
   if (result.code !== 0) throw new FfmpegError(result.code, result.stderr);
 }

@@ -27,6 +27,12 @@ export interface WindowBridgeSetup {
   script: string;
 }
 
+/** A page's file input asks for files: the extensions its `accept` names (without dots) and whether several may be chosen. */
+export interface FileChooserRequest {
+  extensions: string[];
+  multiple: boolean;
+}
+
 export interface ShellWindowOptions {
   /** Position and size; without a position the browser places the window. */
   bounds: { width: number; height: number; x?: number; y?: number };
@@ -42,6 +48,11 @@ export interface ShellWindowOptions {
   appOrigin?: { origin: string; root: string };
   /** Texts of the box that refuses new windows. */
   guard: { refusal: string; confirm: string };
+  /**
+   * Answers the file inputs of the window's pages with the application's own file dialog instead of the
+   * browser's: the chosen paths, or null when the user cancelled.
+   */
+  fileChooser?: (request: FileChooserRequest) => Promise<string[] | null>;
 }
 
 type WindowEvents = {
@@ -76,6 +87,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   /** A main-frame document other than the blank start page was committed and has not finished loading. */
   private committed = false;
+  private fileLookups = 0;
 
   private constructor(
     private readonly host: BrowserHost,
@@ -110,6 +122,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       this.getBounds(),
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
+      options.fileChooser ? cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
@@ -159,6 +172,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
+    cdp.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e));
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.bridge.binding) this.onBindingCalled(e.payload, e.executionContextId);
     });
@@ -171,6 +185,50 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       frameUrl: (frameId !== undefined ? this.frameUrls.get(frameId) : undefined) ?? '',
       context,
     });
+  }
+
+  private async onFileChooser(e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+    const chooser = this.options.fileChooser;
+    const backendNodeId = e.backendNodeId;
+    // Pickers of the File System Access API have no input to give files to; they stay unanswered.
+    if (!chooser || backendNodeId === undefined) return;
+    try {
+      const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId });
+      const attributes = node.attributes ?? [];
+      const accept = attributes[attributes.indexOf('accept') + 1] ?? '';
+      const extensions = attributes.includes('accept') ? acceptedExtensions(accept) : [];
+      const files = await chooser({ extensions, multiple: e.mode === 'selectMultiple' });
+      if (files?.length) await this.cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
+    } catch (error) {
+      console.error('the file dialog could not answer the page', error);
+    }
+  }
+
+  /**
+   * The paths of the `File` objects that an expression gives as a list in a script context of the page. A value
+   * of the list that is not a `File` fails the whole call. A `File` that a script made from bytes has no disk file
+   * behind it: its path is empty.
+   */
+  async filePaths(expression: string, context: number): Promise<string[]> {
+    const objectGroup = `file-paths-${++this.fileLookups}`;
+    try {
+      const list = await this.cdp.send('Runtime.evaluate', { expression, contextId: context, objectGroup });
+      if (list.exceptionDetails) throw new Error(list.exceptionDetails.text);
+      if (list.result.subtype !== 'array' || !list.result.objectId) return [];
+      const { result } = await this.cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true });
+      const files = result
+        .filter((p) => /^\d+$/.test(p.name))
+        .sort((a, b) => Number(a.name) - Number(b.name))
+        .map((p) => p.value?.objectId);
+      const paths: string[] = [];
+      for (const objectId of files) {
+        if (!objectId) throw new Error('a value of the list is not a file');
+        paths.push((await this.cdp.send('DOM.getFileInfo', { objectId })).path);
+      }
+      return paths;
+    } finally {
+      await this.cdp.sendMayFail('Runtime.releaseObjectGroup', { objectGroup });
+    }
   }
 
   private onFirstContent(): void {
@@ -236,6 +294,18 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
    */
   async runScript(text: string, context?: number): Promise<void> {
     await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
+  }
+
+  /**
+   * Calls a function in one script context of the page with plain values as its arguments. The values travel as
+   * data, not as script text, so a long answer costs the page no parsing of a literal of its size.
+   */
+  async callInContext(functionDeclaration: string, args: readonly unknown[], context: number): Promise<void> {
+    await this.cdp.sendMayFail('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: context,
+      arguments: args.map((value) => (value === undefined ? {} : { value })),
+    });
   }
 
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
@@ -326,6 +396,15 @@ function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescripti
   if (typeof auxData !== 'object' || auxData === null) return null;
   if (!('isDefault' in auxData) || auxData.isDefault !== true) return null;
   return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId ? auxData.frameId : null;
+}
+
+/** ".avi,.MKV, video/*" gives avi and MKV: only the extensions, as written; media types have none. */
+function acceptedExtensions(accept: string): string[] {
+  return accept
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part.startsWith('.') && part.length > 1)
+    .map((part) => part.slice(1));
 }
 
 function toBounds(b: Protocol.Browser.Bounds): Bounds {

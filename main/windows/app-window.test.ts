@@ -51,6 +51,7 @@ function windowContext(): WindowContext {
     router: new CommandRouter(),
     mainPage: { address: `${site}/main`, origin: site, folder: null },
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
+    chooseFiles: async () => null,
   };
 }
 

@@ -4,7 +4,7 @@ import { PageBridge, bridgeSetup } from '../channels/page-bridge.js';
 import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
-import type { ShellWindow } from '../shell/window.js';
+import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
 import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
@@ -21,6 +21,8 @@ export interface WindowContext {
   /** Where the main window's page comes from: the development server, or the page folder under the app origin. */
   mainPage: { address: string; origin: string; folder: string | null };
   desktopUserAgent: string;
+  /** The application's file dialog, which answers the file inputs of the main window's page. */
+  chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
 }
 
 export interface AppWindowOptions {
@@ -102,6 +104,8 @@ export class AppWindow {
           ? { origin: context.mainPage.origin, root: context.mainPage.folder }
           : undefined,
       guard: { refusal: NEW_WINDOW_REFUSAL, confirm: '确定' },
+      // Platform pages in capture windows keep the browser's own dialog: their inputs are none of ours.
+      fileChooser: options.isMain ? (request) => context.chooseFiles(request) : undefined,
     });
     this.opened = opening.then(
       () => undefined,

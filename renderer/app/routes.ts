@@ -15,9 +15,6 @@ export interface MenuRoute {
   screen: () => Promise<RouteComponent | { default: RouteComponent }>;
 }
 
-// A screen that has not been built yet shows an empty screen area.
-const pendingScreen = () => import('../frame/ScreenPending.vue');
-
 function entry(
   path: string,
   childPath: string,
@@ -43,7 +40,7 @@ export const MENU_ROUTES: readonly MenuRoute[] = [
   entry('/', 'home', '素材解析', 'parse', () => import('../parse/ParseScreen.vue')),
   entry('/crx', 'index', '网页嗅探', 'sniff', () => import('../extension/ExtensionScreen.vue')),
   entry('/comment', 'index', '评论解析', 'comment', () => import('../comment/CommentScreen.vue')),
-  entry('/extractAudio', 'index', '提取音频', 'audio', pendingScreen),
+  entry('/extractAudio', 'index', '提取音频', 'audio', () => import('../audio/AudioScreen.vue')),
   entry('/transfer', 'index', '传输转换', 'transfer', () => import('../transfer/TransferScreen.vue'), 'bottom'),
 ];
 

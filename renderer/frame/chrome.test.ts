@@ -34,7 +34,7 @@ const signed = (script: string): Banner => ({ url: 'https://cdn.example/b.png', 
 let wrapper: VueWrapper | null = null;
 let calls: unknown[][];
 
-function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0) {
+function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0) {
   calls = [];
   const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
   const bridge = {
@@ -47,7 +47,7 @@ function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0) {
     minimizeWin: record('minimizeWin'),
     maximizeWin: record('maximizeWin'),
     openExternal: record('openExternal'),
-    getRunningWork: async () => ({ downloads }),
+    getRunningWork: async () => ({ downloads, conversions }),
   };
   Object.defineProperty(window, 'bridge', { value: bridge, configurable: true, writable: true });
 }
@@ -96,15 +96,15 @@ describe('title bar', () => {
     expect(document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length).toBe(present ? 3 : 0);
   });
 
-  it('"关闭" asks first: "取消" leaves the window open, "确定" closes it, and running downloads are named', async () => {
-    installBridge('windows', 3);
+  it('"关闭" asks first: "取消" leaves the window open, "确定" closes it, and running downloads and conversions are named', async () => {
+    installBridge('windows', 3, 2);
     const { default: TitleBar } = await import('./TitleBar.vue');
     await mountInApp(TitleBar);
     const closeButton = () => document.querySelector<HTMLElement>('img[title="关闭"]')!;
     closeButton().click();
     await flushPromises();
     expect(document.body.textContent).toContain('确定关闭 Moxelo ？');
-    expect(document.body.textContent).toContain('仍有 3 个下载任务正在进行，关闭将中断这些任务。');
+    expect(document.body.textContent).toContain('仍有 3 个下载任务、2 个音频提取任务正在进行，关闭将中断这些任务。');
     byText('取消')!.click();
     await flushPromises();
     expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([]);

@@ -3,7 +3,7 @@
 import type { DialogApi } from 'naive-ui';
 import { PRODUCT_NAME } from '../../common/app';
 import type { MainBridgeApi } from '../../common/channels';
-import { runningDownloads, runningWorkWarning } from '../app/running-work';
+import { runningWork, runningWorkWarning } from '../app/running-work';
 
 export const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
@@ -15,7 +15,7 @@ export async function closeConfirmation(
   dialog: Pick<DialogApi, 'warning'>,
   bridge: Pick<MainBridgeApi, 'closeWin' | 'getRunningWork'>,
 ): Promise<void> {
-  const warning = runningWorkWarning(await runningDownloads(bridge), '关闭');
+  const warning = runningWorkWarning(await runningWork(bridge), '关闭');
   dialog.warning({
     title: CLOSE_TEXTS.title,
     content: warning || undefined,

@@ -42,7 +42,7 @@ function fakeMain(platform: 'windows' | 'mac' | 'client' = 'client'): FakeMain {
       downloadFiles: record('downloadFiles'),
       openFolderPathDialog: record('openFolderPathDialog'),
       verifyUpdatePackage: async (file: string) => (calls.push(['verifyUpdatePackage', file]), main.packageVerifies),
-      getRunningWork: async () => ({ downloads: main.runningDownloads }),
+      getRunningWork: async () => ({ downloads: main.runningDownloads, conversions: 0 }),
       updateMsg: (handler) => void (onState = handler),
       handleDownloadProgress: (handler) => void (onProgress = handler),
     },

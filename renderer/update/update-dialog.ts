@@ -9,7 +9,7 @@ import { isRecord } from '../../common/check';
 import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInfo } from '../../common/types';
 import { hasUserId } from '../account/account-number';
 import { compareVersion, generateMixed } from '../app/shared';
-import { runningDownloads, runningWorkWarning } from '../app/running-work';
+import { runningWork, runningWorkWarning } from '../app/running-work';
 
 export const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
@@ -180,7 +180,7 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
       case 4: {
         notify.success(UPDATE_TEXTS.installing);
         state.progress = 100;
-        const warning = runningWorkWarning(await runningDownloads(bridge), '安装新版本');
+        const warning = runningWorkWarning(await runningWork(bridge), '安装新版本');
         if (warning) {
           // Quitting now would end the user's downloads: they decide when.
           state.workWarning = warning;

@@ -1,0 +1,119 @@
+// One video converted to one audio file: where it goes, the FFmpeg command, and the file put in place.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
+import { generateMixed } from '../../common/random.js';
+import type { ConversionItem } from '../../common/types.js';
+import { durationMs } from '../download/duration.js';
+import { probeMedia, runFfmpeg, summaryDuration } from '../ffmpeg/driver.js';
+import { needsSourceAudio, type Encoding, type SourceAudio } from './encoding.js';
+import { numberOf } from './probe.js';
+
+export interface ConversionPrograms {
+  ffmpeg: string;
+  ffprobe: string;
+}
+
+/** A conversion that could not be set up (a bad name, a folder that cannot be made): not FFmpeg's failure. */
+export class ConversionSetupError extends Error {}
+
+/**
+ * The audio file's path inside its folder. The name comes from the page: it is cleaned of the characters file
+ * systems refuse and cut to 220 characters and 255 bytes, so that it can neither leave the folder nor fail there.
+ */
+export function outputPathOf(item: ConversionItem): string {
+  if (!path.isAbsolute(item.outputDir)) throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`);
+  const extension = `.${item.audioType}`;
+  const name = cutToUtf8Bytes(removeRefusedCharacters(item.outputFileName).slice(0, 220), 255 - extension.length).trim();
+  if (name === '' || /^\.+$/.test(name)) throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`);
+  return path.join(path.resolve(item.outputDir), name + extension);
+}
+
+/**
+ * FFmpeg's arguments: the input's first audio stream only, no video, subtitles or data, so that a container that
+ * can hold video (m4a, ogg, wma) gets none, and an input without sound fails instead of giving a silent file.
+ * Paths go as "file:" addresses, so that no path is ever read as another protocol or as an option.
+ */
+export function conversionArgs(input: string, output: string, encoding: Encoding): string[] {
+  return [
+    '-n',
+    '-i',
+    `file:${input}`,
+    '-map',
+    '0:a:0',
+    '-vn',
+    '-sn',
+    '-dn',
+    ...encoding.options,
+    ...(encoding.bitrate ? ['-b:a', encoding.bitrate] : []),
+    `file:${output}`,
+  ];
+}
+
+/** Share of the duration done, in percent with one decimal as text; 0 while unknown; never past 100. */
+export function percentDone(outTimeMs: number | undefined, durationSeconds: number | undefined): string | 0 {
+  if (outTimeMs === undefined || !durationSeconds || durationSeconds <= 0 || outTimeMs < 0) return 0;
+  return Math.min(100, outTimeMs / 10 / durationSeconds).toFixed(1);
+}
+
+/** The input's first audio stream, for the formats whose encoding depends on it; nothing when unknown. */
+async function sourceAudioOf(ffprobe: string, input: string): Promise<SourceAudio> {
+  try {
+    const probe = await probeMedia(ffprobe, `file:${input}`);
+    const audio = probe.streams?.find((s) => s.codec_type === 'audio');
+    return { channels: numberOf(audio?.channels), sampleRate: numberOf(audio?.sample_rate) };
+  } catch {
+    // FFmpeg itself says whether the file can be read.
+    return {};
+  }
+}
+
+/** Reads the input's duration, in seconds, from the start of FFmpeg's error output, where it sums the input up. */
+function durationReader(): { read(text: string): void; seconds(): number | undefined } {
+  let head = '';
+  let seconds: number | undefined;
+  return {
+    read: (text) => {
+      if (seconds !== undefined || head.length > 65_536) return;
+      head += text;
+      const ms = durationMs(summaryDuration(head));
+      if (ms !== undefined) seconds = ms / 1000;
+    },
+    seconds: () => seconds,
+  };
+}
+
+/**
+ * Converts into a hidden name in the output folder and renames it into place once FFmpeg has succeeded, so a file
+ * at the output path is only ever replaced by a complete one. `commit` does the rename, so that conversions to one
+ * path can be put in order.
+ */
+export async function convert(
+  item: ConversionItem,
+  output: string,
+  programs: ConversionPrograms,
+  /** The encoder's settings for the sound the input holds. */
+  encodingFor: (source: SourceAudio) => Encoding,
+  onPercent: (percent: string | 0) => void,
+  commit: (temporary: string) => Promise<void>,
+): Promise<void> {
+  try {
+    await fs.mkdir(path.dirname(output), { recursive: true });
+  } catch (error) {
+    throw new ConversionSetupError(error instanceof Error ? error.message : String(error));
+  }
+  const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
+  try {
+    // Only formats whose encoder depends on the sound's layout pay for a probe before FFmpeg starts.
+    const source = needsSourceAudio(item.audioType) ? await sourceAudioOf(programs.ffprobe, item.origFilePath) : {};
+    const duration = durationReader();
+    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, encodingFor(source)), {
+      onStderr: duration.read,
+      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration.seconds())),
+    });
+    await commit(temporary);
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}

@@ -1,0 +1,99 @@
+// The conversion queue: batches of conversion items, five FFmpeg processes at most, progress to the main window
+// and one all-done notice each time the queue runs dry.
+
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { EventMap } from '../../common/channels.js';
+import type { ConversionItem, ConversionProgress } from '../../common/types.js';
+import { errorJson } from '../download/reports.js';
+import { FfmpegError } from '../ffmpeg/driver.js';
+import { audioEncoding, type SourceAudio } from './encoding.js';
+import { convert, outputPathOf, type ConversionPrograms } from './conversion.js';
+import type { Report } from './discovery.js';
+import { WorkQueue } from './work-queue.js';
+
+export const CONVERSION_SLOTS = 5;
+export const ALL_CONVERT_DONE = '音频提取任务执行完毕！';
+
+export interface ConversionEngineDeps {
+  programs: ConversionPrograms;
+  send<E extends 'update-convert-progress' | 'all-convert-done'>(event: E, payload: EventMap[E]): void;
+  report: Report;
+}
+
+interface Job {
+  item: ConversionItem;
+  /** Batches sent after a stop belong to a new generation; the old one's running jobs never announce all-done. */
+  generation: number;
+}
+
+export class ConversionEngine {
+  private generation = 0;
+  /** Jobs of the current generation that wait or run. */
+  private open = 0;
+  private readonly queue: WorkQueue<Job>;
+  /** The last rename into each output path, so that conversions to one path land in the order they started. */
+  private readonly commits = new Map<string, Promise<void>>();
+
+  constructor(private readonly deps: ConversionEngineDeps) {
+    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) => this.run(job));
+  }
+
+  add(items: readonly ConversionItem[]): void {
+    for (const item of items) {
+      this.open++;
+      this.queue.add({ item, generation: this.generation });
+    }
+  }
+
+  /** Conversions that wait or run, a stopped batch's running ones included: quitting would end them. */
+  unfinished(): number {
+    return this.queue.size;
+  }
+
+  /** Drops every item that has not started, without a word; the running ones end and report as usual. */
+  stop(): void {
+    this.queue.clearWaiting();
+    this.generation++;
+    this.open = 0;
+  }
+
+  private async run({ item, generation }: Job): Promise<void> {
+    // The rate the events tell: the asked one made possible, then as it is for the sound the input holds.
+    let bitrate = audioEncoding(item.audioType, item.bitrate, {}).bitrate;
+    const event = (fields: Pick<ConversionProgress, 'status' | 'progress' | 'diskFilePath'>) =>
+      this.deps.send('update-convert-progress', { ...item, bitrate, ...fields });
+    // The path as the item names it, for a report on an item whose name cannot be used.
+    let output = `${item.outputDir}${path.sep}${item.outputFileName}.${item.audioType}`;
+    try {
+      output = outputPathOf(item);
+      const target = output;
+      let commitDone: () => void = () => undefined;
+      const previous = this.commits.get(target) ?? Promise.resolve();
+      const mine = new Promise<void>((resolve) => (commitDone = resolve));
+      const turn = previous.then(() => mine);
+      this.commits.set(target, turn);
+      try {
+        const encodingFor = (source: SourceAudio) => {
+          const encoding = audioEncoding(item.audioType, item.bitrate, source);
+          bitrate = encoding.bitrate;
+          return encoding;
+        };
+        await convert(item, target, this.deps.programs, encodingFor, (progress) => event({ status: 'pending', progress }), async (temporary) => {
+          await previous;
+          await fs.rename(temporary, target);
+        });
+      } finally {
+        commitDone();
+        if (this.commits.get(target) === turn) this.commits.delete(target);
+      }
+      event({ status: 'fulfilled', progress: 100, diskFilePath: target });
+    } catch (error) {
+      const stage = error instanceof FfmpegError ? 'error' : 'catch';
+      this.deps.report({ 文件对象: item, 输出文件: output, info: `音频转换进入${stage}: ${errorJson(error)}` });
+      event({ status: 'rejected', progress: 0 });
+    }
+    if (generation !== this.generation) return;
+    if (--this.open === 0) this.deps.send('all-convert-done', ALL_CONVERT_DONE);
+  }
+}

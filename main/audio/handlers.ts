@@ -1,0 +1,40 @@
+// The audio extraction commands of the main window: finding and probing videos, converting them, stopping.
+
+import { CommandError, type CommandRouter } from '../channels/router.js';
+import type { Dialogs } from '../shell/dialog.js';
+import { checkPaths, findFilesByDirectory, type Report } from './discovery.js';
+import { ConversionEngine, type ConversionEngineDeps } from './engine.js';
+import type { ConversionPrograms } from './conversion.js';
+import { getVideoInfos } from './probe.js';
+
+export interface AudioDeps {
+  programs: ConversionPrograms;
+  dialogs: Dialogs;
+  report: Report;
+  /** Events to the main window, sent only while it exists. */
+  send: ConversionEngineDeps['send'];
+}
+
+export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number } {
+  const { report } = deps;
+  // One queue for the process, made by the first batch; a stop drops what waits and the next batch starts afresh.
+  let engine: ConversionEngine | null = null;
+
+  router.handle('findFilesByDirectory', (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report));
+  router.handle('selectDirectoryAndFindFiles', async (_ctx, extensions) => {
+    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', defaultPath: '' });
+    return folder ? findFilesByDirectory(folder, extensions, report) : [];
+  });
+  router.handle('checkPaths', (_ctx, paths) => checkPaths(paths));
+  router.handle('getVideoInfos', (_ctx, items) => getVideoInfos(deps.programs.ffprobe, items, report));
+  router.handle('getFilePaths', (ctx, token) => {
+    if (!ctx.pageFilePaths) throw new CommandError('this window holds no files for the main process');
+    return ctx.pageFilePaths(token);
+  });
+  router.handle('convertVideoToAudio', (_ctx, items) => {
+    engine ??= new ConversionEngine(deps);
+    engine.add(items);
+  });
+  router.handle('stopTransform', () => engine?.stop());
+  return { unfinished: () => engine?.unfinished() ?? 0 };
+}
