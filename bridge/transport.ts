@@ -1,5 +1,7 @@
 import {
   BINDING_NAME,
+  BINDING_PART_CHARS,
+  BINDING_PART_MARK,
   BINDING_REPLY_NAME,
   EVENT_SINK_NAME,
   type BindingCall,
@@ -25,6 +27,7 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
   // Held from before the page's code, which may replace the global one.
   const parse = JSON.parse;
   const stringify = JSON.stringify;
+  const later = setTimeout;
 
   let nextId = 1;
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
@@ -49,7 +52,18 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
       new Promise((resolve, reject) => {
         const call: BindingCall = { id: nextId++, message };
         waiting.set(call.id, { resolve, reject });
-        binding(stringify(call));
+        const text = stringify(call);
+        if (text.length <= BINDING_PART_CHARS) return binding(text);
+        let offset = 0;
+        const sendPart = () => {
+          // A part may end between the two halves of a character: the protocol carries each half escaped.
+          const end = Math.min(offset + BINDING_PART_CHARS, text.length);
+          const more = end < text.length;
+          binding(`${BINDING_PART_MARK}${call.id}:${more ? 1 : 0}:${text.slice(offset, end)}`);
+          offset = end;
+          if (more) later(sendPart, 0);
+        };
+        sendPart();
       }),
   };
 }

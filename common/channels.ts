@@ -294,6 +294,15 @@ export const BINDING_REPLY_NAME = '__moxeloBindingReply';
 /** The page function through which the main process delivers events: the JSON text of an `EventBatch`. */
 export const EVENT_SINK_NAME = '__moxeloDeliver';
 
+/**
+ * A call whose text is longer than this crosses the binding in parts, one part per task of the page: the browser
+ * hands a binding's text on within the page's own task, and a text of megabytes (a workbook request) would hold a
+ * frame for a tenth of a second.
+ */
+export const BINDING_PART_CHARS = 128 * 1024;
+/** Starts a part of a long call's text: the mark, the call's id, "1" when more parts follow or "0", a colon each. */
+export const BINDING_PART_MARK = '\u0001';
+
 /** What a bridge asks of the main process. */
 export type BindingMessage = { type: 'hello' } | { type: 'invoke'; command: string; args: unknown[] };
 

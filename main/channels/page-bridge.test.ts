@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeKind, PlatformTag } from '../../common/app.js';
-import type { BridgeHello } from '../../common/channels.js';
+import { BINDING_PART_CHARS, type BridgeHello } from '../../common/channels.js';
 import { ShellApp } from '../shell/app.js';
 import type { ShellWindow } from '../shell/window.js';
 import { PageBridge, bridgeSetup } from './page-bridge.js';
@@ -129,6 +129,18 @@ describe('the main process’s half of a bridge', () => {
     release();
     await expect.poll(() => win.evaluate('window.saved')).toBe('ok undefined');
     expect(await win.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
+  });
+
+  it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character', async () => {
+    const router = new CommandRouter();
+    const received: string[] = [];
+    router.handle('saveData', (_ctx, key, value) => void received.push(`${key}=${String(value)}`));
+    const { win } = await bridged('main', router, `${ownOrigin}/own`);
+    // Characters outside the basic plane take two units each; one of the two values puts a part's end between them.
+    const emoji = '😀'.repeat(BINDING_PART_CHARS);
+    const values = [`评论${emoji}`, `评${emoji}`];
+    await win.evaluate(`Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`);
+    expect(received.sort()).toEqual(values.map((v, i) => `long${i}=${v}`));
   });
 
   it('delivers events in the order of sending, together in one batch, and loses only the one that cannot be sent', async () => {

@@ -4,6 +4,7 @@
 import type { BridgeKind, WindowName } from '../../common/app.js';
 import {
   BINDING_NAME,
+  BINDING_PART_MARK,
   BINDING_REPLY_NAME,
   EVENT_SINK_NAME,
   PAGE_FILES_NAME,
@@ -31,6 +32,9 @@ const DELIVERY_GAP_MS = 8;
 
 const NO_HELLO: BridgeHello = { loginKey: '', settings: null };
 
+/** Bounds on the calls that come in parts, so that a page cannot fill the main process with unfinished ones. */
+const PARTIAL_CALLS = { open: 4, characters: 256 * 1024 * 1024 } as const;
+
 /** What a window is given before its first page for a bridge: the bridge script and the binding it talks through. */
 export function bridgeSetup(script: string): WindowBridgeSetup {
   return { binding: BINDING_NAME, script };
@@ -42,6 +46,8 @@ export class PageBridge {
   private outbox: string[] = [];
   private delivering = false;
   private lastDelivery = -Infinity;
+  /** The parts of long calls received so far, by calling context and call id, oldest first. */
+  private readonly partial = new Map<string, { parts: string[]; characters: number }>();
 
   constructor(
     private readonly win: ShellWindow,
@@ -90,6 +96,36 @@ export class PageBridge {
 
   /** A call as the binding carries it: `{ id, message }` as text. The answer goes back to the context that asked. */
   private async onCall(payload: string, caller: BridgeCaller): Promise<void> {
+    let text: string | null = payload;
+    if (payload.startsWith(BINDING_PART_MARK)) text = this.joinPart(payload, caller);
+    if (text !== null) await this.answerCall(text, caller);
+  }
+
+  /** Keeps a part of a long call; the whole call's text once its last part came, else null. */
+  private joinPart(payload: string, caller: BridgeCaller): string | null {
+    const head = /^(\d{1,15}):([01]):/.exec(payload.slice(BINDING_PART_MARK.length, BINDING_PART_MARK.length + 20));
+    if (!head) return null;
+    const key = `${caller.context}:${head[1]}`;
+    let call = this.partial.get(key);
+    if (!call) {
+      // The oldest unfinished call gives way: a page that starts calls it never ends holds little.
+      if (this.partial.size >= PARTIAL_CALLS.open) this.partial.delete(this.partial.keys().next().value as string);
+      call = { parts: [], characters: 0 };
+      this.partial.set(key, call);
+    }
+    const slice = payload.slice(BINDING_PART_MARK.length + head[0].length);
+    call.characters += slice.length;
+    if (call.characters > PARTIAL_CALLS.characters) {
+      this.partial.delete(key);
+      return null;
+    }
+    call.parts.push(slice);
+    if (head[2] === '1') return null;
+    this.partial.delete(key);
+    return call.parts.join('');
+  }
+
+  private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {
     const call = readCall(payload);
     // Without an id there is nobody to answer.
     if (!call) return;
