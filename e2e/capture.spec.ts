@@ -174,6 +174,8 @@ test.describe('capture windows', () => {
 
     await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     await expect.poll(() => app.page.isClosed()).toBe(true);
+    // The author window stays open and answers, with the main window gone.
+    expect(await author.evaluate(() => document.title)).toBe('/user/1');
     void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(2));
     void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(3));
     const main = await app.mainWindow();
