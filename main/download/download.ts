@@ -5,11 +5,14 @@ import type { Agent } from 'node:http';
 import { isDataPicture, writeDataPicture } from './data-picture.js';
 import type { DownloadJob } from './item.js';
 import { mergeAudioTrack } from './merge.js';
+import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
 import { requestHeaders, webAddress } from './request.js';
-import { makeJobFolder, NO_RETRY, RETRY, transferOnce, type AttemptOutcome } from './transfer.js';
+import { makeJobFolder } from './folder.js';
+import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
+import { transferOnce } from './transfer.js';
 
 export type DownloadKind = 'parse' | 'transfer';
 
@@ -22,6 +25,10 @@ export interface AttemptContext {
   idleTimeoutMs: number;
   ca?: string | Buffer;
   signal: AbortSignal;
+  /** Aborted by a stop of the user's. */
+  stopSignal: AbortSignal;
+  /** What the item's earlier attempts left for this one. */
+  carry: AttemptCarry;
   readProxyInfo(): ProxyInfo;
   report(report: DownloadReport): void;
   onProgress(progress: number): void;
@@ -36,7 +43,13 @@ function agentsFor(context: AttemptContext, job: DownloadJob): (target: URL) => 
   const info = context.readProxyInfo();
   if (!proxyQualifies(info)) return () => undefined;
   const proxy = proxyUrl(info);
-  return (target) => proxyAgent(proxy, target);
+  // One agent per scheme, so that the many requests of a stream share its connections.
+  const agents = new Map<string, Agent>();
+  return (target) => {
+    let agent = agents.get(target.protocol);
+    if (!agent) agents.set(target.protocol, (agent = proxyAgent(proxy, target)));
+    return agent;
+  };
 }
 
 export async function attemptDownload(context: AttemptContext, job: DownloadJob): Promise<AttemptOutcome> {
@@ -103,6 +116,9 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
     agentFor,
     idleTimeoutMs: context.idleTimeoutMs,
     platform: context.platform,
+    ffmpegPath: context.ffmpegPath,
+    stopSignal: context.stopSignal,
+    carry: context.carry,
     onProgress: context.onProgress,
     report: context.report,
   });

@@ -9,11 +9,12 @@ import type {
 } from '../../common/types.js';
 import { attemptDownload, type DownloadKind } from './download.js';
 import { checkItem } from './item.js';
+import { discardPartial, type AttemptCarry } from './partial.js';
 import { testProxy } from './proxy-test.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_REPORT_GATE, ReportGate, type ReportGateOptions } from './report-gate.js';
 import { badItemReport, faultReport, type DownloadReport } from './reports.js';
-import type { AttemptOutcome } from './transfer.js';
+import type { AttemptOutcome } from './outcome.js';
 
 export type ProgressEvent = 'update-download-progress' | 'update-download-progress-new';
 
@@ -69,6 +70,11 @@ interface Entry extends QueueEntry {
   kind: DownloadKind;
   target: WindowName;
   batch: Batch;
+  /** Aborted by the first stop after the entry was dispatched. */
+  stop: AbortSignal;
+  carry: AttemptCarry;
+  /** Its last attempt was ended by a stop. */
+  stopped?: boolean;
 }
 
 /** The window that transfer downloads report to. */
@@ -89,6 +95,8 @@ export function createDownloadEngine(
   const lifetime = new AbortController();
   const failureMarks = new Set<string>();
   let stopped = false;
+  // Ends the streams of every download dispatched before the next stop.
+  let generation = new AbortController();
   let parseQueue: DownloadQueue<Entry> | undefined;
   let parseQueueMade = false;
   let transferQueue: DownloadQueue<Entry> | undefined;
@@ -137,6 +145,8 @@ export function createDownloadEngine(
           idleTimeoutMs,
           ca: options.ca,
           signal: lifetime.signal,
+          stopSignal: entry.stop,
+          carry: entry.carry,
           readProxyInfo: () => deps.readProxyInfo() ?? {},
           report,
           onProgress: (progress) => send(kind, target, job.item, 'pending', progress),
@@ -148,6 +158,7 @@ export function createDownloadEngine(
       outcome = { ok: false, retry: true };
     }
     if (lifetime.signal.aborted) return { ok: false, retry: false };
+    entry.stopped = !outcome.ok && outcome.stopped === true;
     // A stop is the parsing screen's: it withholds the end of that screen's downloads, which put their rows back.
     // A transfer's task is shown until its end, and its whole file on disk must reach the completed list.
     if (outcome.ok && (!stopped || kind === 'transfer')) {
@@ -163,7 +174,10 @@ export function createDownloadEngine(
 
   function complete(entry: Entry, success: boolean): void {
     if (!success) {
-      send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
+      void discardPartial(entry.carry);
+      // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
+      if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);
+      else send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
       return;
     }
     entry.batch.unfinished -= 1;
@@ -181,7 +195,7 @@ export function createDownloadEngine(
     for (const value of items) {
       const checked = checkItem(value, deps.platform);
       if (checked.ok) {
-        queue.add({ job: checked.job, kind, target, batch });
+        queue.add({ job: checked.job, kind, target, batch, stop: generation.signal, carry: {} });
       } else {
         report(badItemReport(checked.item, checked.problem));
         send(kind, target, checked.item, 'rejected', 0);
@@ -194,6 +208,8 @@ export function createDownloadEngine(
     downloadFiles2New: (items) => dispatch('transfer', TRANSFER_WINDOW, items),
     stopDownload() {
       stopped = true;
+      generation.abort();
+      generation = new AbortController();
       if (!parseQueueMade) sendReport({ info: '停止下载失败' });
       // Both queues are discarded, so that the next batch starts at once even while downloads that stalled still
       // hold every slot; the running downloads of a discarded queue go on beside those of the next one.

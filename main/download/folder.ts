@@ -3,6 +3,8 @@
 
 import { mkdir, realpath, rmdir } from 'node:fs/promises';
 import { dirname, posix, resolve, sep, win32 } from 'node:path';
+import type { DownloadJob } from './item.js';
+import { folderReport, type DownloadReport } from './reports.js';
 
 // Kernel file systems: nothing downloaded belongs there, and a recursive mkdir inside /proc never returns.
 const PSEUDO_ROOTS = new Set(['proc', 'sys', 'dev']);
@@ -70,5 +72,22 @@ export async function removeMadeFolders(folder: string, made: string | undefined
     } catch {
       return;
     }
+  }
+}
+
+/**
+ * Makes the item's folder; resolves with the outermost folder it made, or with null after reporting a folder
+ * that cannot be made. Such a failure is not worth retrying: every attempt finds the folder refused the same way.
+ */
+export async function makeJobFolder(
+  job: DownloadJob,
+  platform: NodeJS.Platform,
+  report: (report: DownloadReport) => void,
+): Promise<{ made: string | undefined } | null> {
+  try {
+    return { made: await makeFolder(job.savePaths, platform) };
+  } catch (error) {
+    report(folderReport(job, error));
+    return null;
   }
 }

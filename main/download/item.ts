@@ -16,6 +16,8 @@ export interface DownloadJob {
   defaultFormat?: string;
   origUrl?: string;
   mergeUrl?: string;
+  /** "WIDTHxHEIGHT": the variant of a stream to save, when it offers that one. */
+  resolution?: string;
   useProxy: boolean;
 }
 
@@ -71,6 +73,7 @@ export function checkItem(value: unknown, platform: NodeJS.Platform): ItemCheck 
       defaultFormat: text(item.defaultFormat),
       origUrl: text(item.origUrl),
       mergeUrl: text(item.mergeUrl),
+      resolution: text(item.resolution),
       useProxy: item.useProxy === true,
     },
   };

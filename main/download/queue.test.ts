@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DownloadJob } from './item.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
-import type { AttemptOutcome } from './transfer.js';
+import type { AttemptOutcome } from './outcome.js';
 
 interface Call {
   key: string;

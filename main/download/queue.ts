@@ -1,7 +1,7 @@
 // Five slots per kind of download, a waiting list, and the retry rule that runs inside a slot.
 
 import type { DownloadJob } from './item.js';
-import type { AttemptOutcome } from './transfer.js';
+import type { AttemptOutcome } from './outcome.js';
 
 const SLOT_COUNT = 5;
 const RETRY_COUNT = 3;

@@ -259,3 +259,36 @@ export async function until(condition: () => boolean, what: string, limitMs = 20
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+export interface HlsVariantOptions {
+  size: string;
+  segments: number;
+  /** Encrypts the segments with AES-128; the key's address as the playlist names it. */
+  keyUri?: string;
+}
+
+/**
+ * An HLS variant made by the real FFmpeg: `index.m3u8` and its segments of 0.2 s (video and a tone) in `folder`,
+ * and `key.bin` when encrypted (the initialisation vector is then the segment's sequence number).
+ */
+export async function makeHlsVariant(folder: string, options: HlsVariantOptions): Promise<void> {
+  const seconds = options.segments * 0.2;
+  const key = join(folder, 'key.bin');
+  const keyInfo = join(folder, 'key.info');
+  const encryption: string[] = [];
+  if (options.keyUri) {
+    await writeFile(key, Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
+    await writeFile(keyInfo, `${options.keyUri}\n${key}\n`);
+    encryption.push('-hls_key_info_file', keyInfo);
+  }
+  // prettier-ignore
+  await run(FFMPEG, [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `testsrc2=size=${options.size}:rate=25:duration=${seconds}`,
+    '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '5', '-keyint_min', '5', '-sc_threshold', '0',
+    '-c:a', 'aac', '-b:a', '32k', '-shortest',
+    '-f', 'hls', '-hls_time', '0.2', '-hls_playlist_type', 'vod', ...encryption,
+    '-hls_segment_filename', join(folder, 'seg%03d.ts'), join(folder, 'index.m3u8'),
+  ]);
+}

@@ -1,0 +1,247 @@
+// Streams saved as videos by the real engine: FFmpeg-made HLS variants on a loopback server, one encrypted, read
+// back with ffprobe.
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ProxyInfo } from '../../../common/types.js';
+import { probeMedia } from '../../ffmpeg/driver.js';
+import { createDownloadEngine, type DownloadEngine } from '../engine.js';
+import {
+  FFPROBE,
+  makeHlsVariant,
+  recordingDeps,
+  startHttpServer,
+  startTinyproxy,
+  tempDir,
+  until,
+  type TestProxy,
+  type TestServer,
+} from '../test-support.js';
+
+const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
+const SEGMENTS = 10;
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let server: TestServer;
+let proxy: TestProxy;
+let engine: DownloadEngine | undefined;
+const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+/** Answers held back by the server, to be ended by the test or after it. */
+const held: ServerResponse[] = [];
+let holdSegments = false;
+let failSegment: string | undefined;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  const root = join(dir.path, 'www');
+  server = await startHttpServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    seen.push({ path, headers: request.headers });
+    if (holdSegments && path.endsWith('.ts')) return void held.push(response);
+    if (path === failSegment) return void response.writeHead(404).end();
+    // The master playlist again, under an address without an extension and with a content type that hides it.
+    const file = path === '/disguised' ? join(root, 'master.m3u8') : join(root, normalize(path));
+    if (!file.startsWith(root) || !existsSync(file)) return void response.writeHead(404).end();
+    void readFile(file).then((data) => {
+      const type =
+        path === '/disguised' ? 'text/plain' : (TYPES[extname(file)] ?? 'application/octet-stream');
+      response.writeHead(200, { 'content-type': type, 'content-length': data.length }).end(data);
+    });
+  });
+  await Promise.all([
+    mkdir(join(root, 'low'), { recursive: true }),
+    mkdir(join(root, 'high'), { recursive: true }),
+  ]);
+  await Promise.all([
+    makeHlsVariant(join(root, 'low'), { size: '160x90', segments: SEGMENTS }),
+    makeHlsVariant(join(root, 'high'), { size: '320x180', segments: SEGMENTS, keyUri: 'key.bin' }),
+  ]);
+  // The high variant names its segments by absolute addresses, the low one relatively.
+  const high = join(root, 'high', 'index.m3u8');
+  const text = await readFile(high, 'utf8');
+  await writeFile(high, text.replace(/^(seg\d+\.ts)$/gm, `${server.url}/high/$1`));
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=160x90,CODECS="avc1.42c00d,mp4a.40.2"',
+    'low/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2"',
+    `${server.url}/high/index.m3u8`,
+  ];
+  await writeFile(join(root, 'master.m3u8'), `${master.join('\n')}\n`);
+  const low = await readFile(join(root, 'low', 'index.m3u8'), 'utf8');
+  await writeFile(join(root, 'low', 'live.m3u8'), low.replace('#EXT-X-ENDLIST\n', ''));
+  proxy = await startTinyproxy(dir.path);
+}, 60_000);
+
+afterEach(() => {
+  engine?.dispose();
+  engine = undefined;
+  for (const response of held.splice(0)) response.destroy();
+  seen.length = 0;
+  holdSegments = false;
+  failSegment = undefined;
+});
+
+afterAll(async () => {
+  await proxy?.stop();
+  await server?.close();
+  await dir?.remove();
+});
+
+let folders = 0;
+
+function startEngine(proxyInfo: ProxyInfo = {}) {
+  const recorder = recordingDeps(() => proxyInfo);
+  engine = createDownloadEngine(recorder.deps, { responseTimeoutMs: 5000 });
+  const savePaths = join(dir.path, `out${++folders}`);
+  const item = (key: string, path: string, extra: Record<string, unknown> = {}) => ({
+    url: `${server.url}${path}`,
+    key,
+    savePaths,
+    defaultFormat: 'mp4',
+    origUrl: 'https://page.example/watch',
+    useProxy: false,
+    ...extra,
+  });
+  return { engine, savePaths, item, ...recorder };
+}
+
+async function probe(path: string) {
+  const found = await probeMedia(FFPROBE, path);
+  const video = found.streams?.find((s) => s.codec_type === 'video');
+  return {
+    size: `${String(video?.width)}x${String(video?.height)}`,
+    kinds: (found.streams ?? []).map((s) => s.codec_type).sort(),
+    duration: Number(found.format?.duration),
+  };
+}
+
+describe('HLS streams', () => {
+  it.each([
+    [
+      'a sniffed master playlist takes its best variant, decrypted, as name.mp4',
+      'transfer',
+      '/master.m3u8',
+      { filename: 'clip.m3u8' },
+      'clip.mp4',
+      '320x180',
+    ],
+    [
+      'a parsed one of the named resolution takes that variant, under its made name',
+      'parse',
+      '/master.m3u8',
+      { resolution: '160x90' },
+      's.mp4',
+      '160x90',
+    ],
+    [
+      'a playlist known only by its first line is a stream too',
+      'parse',
+      '/disguised',
+      {},
+      's.mp4',
+      '320x180',
+    ],
+    [
+      'a media playlist given directly is saved alone',
+      'transfer',
+      '/low/index.m3u8',
+      { filename: 'low.M3U8' },
+      'low.mp4',
+      '160x90',
+    ],
+  ] as const)('%s', async (_label, kind, path, extra, file, size) => {
+    const { engine, savePaths, item, final, of } = startEngine();
+    const key = kind === 'parse' ? 's' : 't';
+    const sent = [item(key, path, extra)];
+    if (kind === 'parse') engine.downloadFiles('mainWin', sent);
+    else engine.downloadFiles2New(sent);
+    await until(() => final(key) !== undefined, 'the final message', 30_000);
+    expect(final(key)).toMatchObject({ status: 'fulfilled', diskFilePath: join(savePaths, file) });
+    // Nothing but the video stays: no part file, no playlist text.
+    expect(await readdir(savePaths)).toEqual([file]);
+    const saved = await probe(join(savePaths, file));
+    expect(saved.size).toBe(size);
+    expect(saved.kinds).toEqual(['audio', 'video']);
+    expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
+    const progress = of(key)
+      .filter((m) => m.status === 'pending')
+      .map((m) => m.progress);
+    expect(progress.length).toBeGreaterThanOrEqual(SEGMENTS);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    // Every request, segments and key included, carries the page and the desktop browser's name.
+    expect(seen.length).toBeGreaterThan(SEGMENTS);
+    for (const request of seen) {
+      expect(request.headers.referer).toBe('https://page.example/watch');
+      expect(request.headers['user-agent']).toMatch(/Mozilla/);
+    }
+  });
+
+  it('sends the playlists, the key and every segment through the proxy', async () => {
+    const { engine, savePaths, item, final } = startEngine({
+      proxyLabel: 1,
+      ipAddress: 'http://127.0.0.1',
+      port: String(proxy.port),
+    });
+    engine.downloadFiles2New([item('p', '/master.m3u8', { filename: 'p.m3u8', useProxy: true })]);
+    await until(() => final('p') !== undefined, 'the final message', 30_000);
+    expect(final('p')?.status).toBe('fulfilled');
+    expect(await readdir(savePaths)).toEqual(['p.mp4']);
+    const log = await proxy.log();
+    for (const path of [
+      '/master.m3u8',
+      '/high/index.m3u8',
+      '/high/key.bin',
+      '/high/seg000.ts',
+      `/high/seg00${SEGMENTS - 1}.ts`,
+    ]) {
+      expect(log).toContain(`${server.url}${path}`);
+    }
+  });
+
+  it('refuses a live playlist at once, with a report, and leaves nothing behind', async () => {
+    const { engine, savePaths, item, final, reports } = startEngine();
+    engine.downloadFiles2New([item('live', '/low/live.m3u8', { filename: 'live.m3u8' })]);
+    await until(() => final('live') !== undefined, 'the final message');
+    expect(final('live')?.status).toBe('rejected');
+    expect(seen.map((s) => s.path)).toEqual(['/low/live.m3u8']);
+    expect(reports).toHaveLength(1);
+    expect(String(reports[0].info)).toContain('live');
+    expect(existsSync(savePaths)).toBe(false);
+  });
+
+  it('retries the whole stream when a segment fails, and removes every part after the last attempt', async () => {
+    const { engine, savePaths, item, final, reports } = startEngine();
+    failSegment = '/low/seg004.ts';
+    engine.downloadFiles2New([item('f', '/low/index.m3u8', { filename: 'f.m3u8' })]);
+    await until(() => final('f') !== undefined, 'the final message', 30_000);
+    expect(final('f')?.status).toBe('rejected');
+    expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(4);
+    expect(reports.length).toBeGreaterThanOrEqual(1);
+    expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
+  });
+
+  it.each([
+    ['a sniffed stream ends "rejected", as the tasks a stop drops', 'transfer'],
+    ['a parsed stream is named as dropped, so its row goes back', 'parse'],
+  ] as const)('a stop ends a running stream: %s', async (_label, kind) => {
+    const { engine, savePaths, item, final, dropped } = startEngine();
+    holdSegments = true;
+    const sent = [item('h', '/low/index.m3u8', { filename: 'h.m3u8' })];
+    if (kind === 'parse') engine.downloadFiles('mainWin', sent);
+    else engine.downloadFiles2New(sent);
+    await until(() => held.length > 0, 'the first segment request');
+    engine.stopDownload();
+    if (kind === 'parse') await until(() => dropped.includes('h'), 'the key named as dropped');
+    else await until(() => final('h') !== undefined, 'the final message');
+    expect(final('h')?.status).toBe(kind === 'parse' ? undefined : 'rejected');
+    expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(1);
+    await until(() => !existsSync(savePaths) || readdirSyncEmpty(savePaths), 'the parts removed');
+  });
+});
+
+function readdirSyncEmpty(path: string): boolean {
+  return readdirSync(path).length === 0;
+}

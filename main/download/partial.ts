@@ -1,0 +1,73 @@
+// What a cut transfer leaves for its next attempt: the bytes on disk, and what tells whether the server still
+// serves the same file, so that the next attempt asks only for the rest.
+
+import { rm, stat } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { logIgnored } from '../report/ignored.js';
+import { removeMadeFolders } from './folder.js';
+import type { DiskFile } from './naming.js';
+
+export interface PartialBody {
+  file: DiskFile;
+  /** The folder that lies around it. */
+  folder: string;
+  /** The outermost folder the download made, taken away with the file when the download finally fails. */
+  made: string | undefined;
+  /** The whole file's length. */
+  total: number;
+  /** The strong ETag, else the Last-Modified date, of the response that began the file. */
+  validator: string;
+}
+
+/** Carried from one attempt of an item to the next. */
+export interface AttemptCarry {
+  partial?: PartialBody;
+}
+
+/**
+ * The validator of a response that a later request may continue: the server offers byte ranges and names the
+ * version it served. A weak ETag cannot guard a range.
+ */
+export function rangeValidator(response: IncomingMessage): string | undefined {
+  const ranges = response.headers['accept-ranges'];
+  if (ranges === undefined || !ranges.split(',').some((unit) => unit.trim().toLowerCase() === 'bytes')) {
+    return undefined;
+  }
+  const etag = response.headers.etag;
+  if (etag && !etag.startsWith('W/')) return etag;
+  return response.headers['last-modified'] || undefined;
+}
+
+/** How many bytes a partial file holds on disk, or undefined when the file is gone. */
+export async function bytesOnDisk(path: string): Promise<number | undefined> {
+  try {
+    return (await stat(path)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The request for the rest: from `received` on, and only if the file is still the one begun. */
+export function rangeHeaders(partial: PartialBody, received: number): Record<string, string> {
+  return { Range: `bytes=${received}-`, 'If-Range': partial.validator };
+}
+
+/** Whether a response carries exactly the rest of the partial file. */
+export function continuesPartial(partial: PartialBody, received: number, response: IncomingMessage): boolean {
+  if (response.statusCode !== 206) return false;
+  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range']?.trim() ?? '');
+  if (!range) return false;
+  const [start, end, total] = range.slice(1).map(Number);
+  return start === received && total === partial.total && end === total - 1;
+}
+
+/** Takes away a partial file and the folders made for it. */
+export async function discardPartial(carry: AttemptCarry): Promise<void> {
+  const partial = carry.partial;
+  if (!partial) return;
+  carry.partial = undefined;
+  await rm(partial.file.path, { force: true }).catch(
+    logIgnored(`removing the partial file ${partial.file.path}`),
+  );
+  await removeMadeFolders(partial.folder, partial.made);
+}
