@@ -9,12 +9,15 @@ import { errorJson } from '../download/reports.js';
 
 export type Report = (message: ErrorReportMessage) => void;
 
-type Listing = Promise<{ entries: Dirent[] } | { error: unknown }>;
-
 /** A name's extension from its last dot on, dot included; none without a dot. */
 function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot);
+}
+
+/** A folder's path ready for a name to follow; a root such as "/" has its separator already. */
+function withSeparator(folder: string): string {
+  return folder.endsWith(path.sep) ? folder : folder + path.sep;
 }
 
 /**
@@ -24,60 +27,56 @@ function extensionOf(name: string): string {
  */
 export async function findFilesByDirectory(folder: string, extensions: readonly string[], report: Report): Promise<string[]> {
   const wanted = new Set(extensions);
+  // Folders by their real path. A folder listed as one has its parent's real path and its own name, so only links
+  // cost a question to the file system beyond the listings: a tree of plain folders is one wait per level.
   const visited = new Set<string>();
   const found: string[] = [];
 
-  // A folder's listing is asked for together with its identity, so that each level of the tree costs one wait on
-  // the file system, not two; the listing of a folder already entered is dropped.
-  const list = (dir: string): Listing =>
-    fs.readdir(dir, { withFileTypes: true }).then(
-      (entries) => ({ entries }),
-      (error: unknown) => ({ error }),
-    );
-
-  const scanFolder = async (dir: string, stats: { dev: number; ino: number }, listing: Listing): Promise<void> => {
-    const id = `${stats.dev}:${stats.ino}`;
-    if (visited.has(id)) return;
-    visited.add(id);
-    const listed = await listing;
-    if ('error' in listed) {
-      report({ 文件夹地址: dir, info: `选择文件夹时无法读取文件夹: ${errorJson(listed.error)}` });
+  const scanFolder = async (dir: string, real: string): Promise<void> => {
+    if (visited.has(real)) return;
+    visited.add(real);
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      report({ 文件夹地址: dir, info: `选择文件夹时无法读取文件夹: ${errorJson(error)}` });
       return;
     }
-    // The kind the folder listing gives is enough for a plain file, which most entries are: it is decided here
-    // without a promise or a joined path of its own; folders and links need their target.
     const below: Promise<void>[] = [];
-    for (const entry of listed.entries) {
+    const inside = withSeparator(dir);
+    for (const entry of entries) {
+      const name = entry.name;
       if (entry.isFile()) {
-        if (wanted.has(extensionOf(entry.name))) found.push(path.join(dir, entry.name));
-      } else if (entry.isDirectory() || entry.isSymbolicLink()) {
-        below.push(examine(path.join(dir, entry.name), entry));
+        if (wanted.has(extensionOf(name))) found.push(inside + name);
+      } else if (entry.isDirectory()) {
+        below.push(scanFolder(inside + name, withSeparator(real) + name));
+      } else if (entry.isSymbolicLink()) {
+        below.push(followLink(inside + name, name));
       }
     }
     await Promise.all(below);
   };
 
-  const examine = async (file: string, entry: Dirent): Promise<void> => {
-    const listing = entry.isDirectory() ? list(file) : null;
+  const followLink = async (link: string, name: string): Promise<void> => {
     let stats: Stats;
     try {
-      stats = await fs.stat(file);
+      stats = await fs.stat(link);
+      if (stats.isDirectory()) await scanFolder(link, await fs.realpath(link));
     } catch (error) {
-      report({ 文件地址: file, info: `选择文件夹时无法获取文件信息: ${errorJson(error)}` });
+      report({ 文件地址: link, info: `选择文件夹时无法获取文件信息: ${errorJson(error)}` });
       return;
     }
-    if (stats.isDirectory()) await scanFolder(file, stats, listing ?? list(file));
-    else if (stats.isFile() && wanted.has(extensionOf(entry.name))) found.push(file);
+    if (stats.isFile() && wanted.has(extensionOf(name))) found.push(link);
   };
 
-  let root: Stats;
+  let root: { stats: Stats; real: string };
   try {
-    root = await fs.stat(folder);
+    root = { stats: await fs.stat(folder), real: await fs.realpath(folder) };
   } catch (error) {
     report({ 文件夹地址: folder, info: `选择文件夹时无法读取文件夹: ${errorJson(error)}` });
     return [];
   }
-  if (root.isDirectory()) await scanFolder(folder, root, list(folder));
+  if (root.stats.isDirectory()) await scanFolder(path.resolve(folder), root.real);
   return found.sort();
 }
 
