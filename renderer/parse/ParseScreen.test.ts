@@ -547,7 +547,8 @@ describe('the results export', () => {
       expect(button(document, 'export-csv').textContent).toBe('csv导出中');
       // A second press while the first runs writes nothing more.
       await click(button(document, 'export-csv'));
-      expect(writes()).toHaveLength(1);
+      // The request is built and handed over in tasks of their own, after the button has turned busy.
+      await vi.waitFor(() => expect(writes()).toHaveLength(1));
       const [, filePath, request] = writes()[0] as [string, string, Record<string, unknown>];
       expect(filePath).toMatch(/^\/home\/u\/Downloads\/导出资源为xlsx\.[0-9A-Z]{8}\.xlsx$/);
       expect(request).toEqual({
@@ -582,8 +583,8 @@ describe('the results export', () => {
     world.written = written;
     await screenWith(lists, shown);
     await click(button(document, 'export-csv'));
+    await vi.waitFor(() => expect(messages()).toEqual([said]));
     expect((writes()[0][2] as { mergeCells: string[] }).mergeCells).toEqual(merges);
-    expect(messages()).toEqual([said]);
   });
 
   it('warns and writes nothing when the mode shown has no rows, whatever the others hold', async () => {

@@ -31,6 +31,8 @@ export interface ResultsExportDeps {
   exported(record: ExportResultRecord): void;
 }
 
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function createResultsExport(deps: ResultsExportDeps) {
   const flags = reactive({ exporting: false });
 
@@ -44,7 +46,12 @@ export function createResultsExport(deps: ResultsExportDeps) {
     flags.exporting = true;
     let written: boolean;
     try {
-      written = (await deps.bridge.writeCsvFile(filePath, exportRequest(rows))) === true;
+      // Building the request and handing it over each take a task of their own: together, for tens of thousands
+      // of rows, they would hold one frame for longer than the eye forgives.
+      await nextTask();
+      const request = exportRequest(rows);
+      await nextTask();
+      written = (await deps.bridge.writeCsvFile(filePath, request)) === true;
     } catch {
       written = false;
     } finally {
