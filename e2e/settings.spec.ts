@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { startMicrosocks, startTinyproxy, tempDir } from '../main/download/test-support.js';
 import { expect, test } from './fixtures.js';
 import { fileServer, type ServedFile } from './servers.js';
-import { chooseType, openPage } from './settings-pages.js';
+import { chooseType, openPage, saveHttpProxy } from './settings-pages.js';
 
 const USER = 'moxelo';
 const PASSWORD = 'p:a@ss';
@@ -81,12 +81,7 @@ test.describe('settings pages', () => {
     const run = await signedIn({ savePaths: (await save).path });
     const { page } = run;
 
-    await openPage(page, 'SetProxy');
-    await chooseType(page, 'HTTP(S)代理');
-    await page.getByTestId('proxy-address').locator('input').fill('127.0.0.1');
-    await page.getByTestId('proxy-port').locator('input').fill(String(proxy.port));
-    await page.getByTestId('proxy-test-save').click();
-    await expect(page.getByTestId('proxy-result')).toHaveText('代理设置已保存');
+    await saveHttpProxy(page, proxy.port);
 
     const single = page.locator('.mode-pane[data-mode="1"]');
     /** Parses the page and downloads its picture; answers whether the picture came through the proxy. */
