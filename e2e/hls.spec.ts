@@ -72,15 +72,17 @@ function downloadFolder(ends: Fixtures['ends']): { folder: string; env: Record<s
 async function downloadSniffed(run: Running, secondInstance: Fixtures['secondInstance'], stream: HlsStream, folder: string): Promise<string> {
   const { page } = run;
   const code = await saveSniffed(run.base, { type: 'video', files: [{ type: 'm3u8', src: stream.master }], pageUrl: run.sample('hls') });
+  // Shown before the download starts, the running list draws the task however soon it ends.
+  await showTransfers(page);
+  await watchRunningRows(page);
   const [line] = await openLink(secondInstance, run.app, code, 1);
   expect(line).toMatch(/^[0-9A-Z]{10}\.m3u8$/);
   const name = `${line.slice(0, -'.m3u8'.length)}.mp4`;
   await dialog(page).getByRole('button', { name: '更改路径' }).click();
   await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
   await recordProgress(page);
-  await watchRunningRows(page);
   await dialog(page).locator('[data-testid="start-download"]').click();
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/transfer/index');
+  await expect(dialog(page)).toBeHidden();
   await expect.poll(async () => (await seen(page)).some((m) => m.status !== 'pending'), { timeout: STREAM_MS }).toBe(true);
 
   // One file named after the task, nothing else left in the folder.
