@@ -1,29 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { DownloadProgressMessage } from '../common/types.js';
-import { ROOT } from './harness.js';
-import { expect, test, type Fixtures } from './fixtures.js';
-import type { Running } from './signed-in.js';
-
-const DONE = '下载任务执行完毕！';
-const pane = (page: Page, mode: string) => page.locator(`.mode-pane[data-mode="${mode}"]`);
-/** A folder of its own for the test's files, removed after it. */
-function saveFolder(ends: Fixtures['ends']): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-save-'));
-  ends({ close: async () => fs.rmSync(folder, { recursive: true, force: true }) });
-  return folder;
-}
-
-async function parseSample(run: Running, name: string, rows: number): Promise<void> {
-  const single = pane(run.page, '1');
-  await single.locator('textarea').fill(run.sample(name));
-  await single.locator('button.parse').click();
-  await expect(single.locator('tbody tr')).toHaveCount(rows);
-  await expect(single.locator('tbody .n-checkbox--checked')).toHaveCount(rows);
-}
+import { fulfilled, probeMedia, recordProgress, seen } from './download-outcome.js';
+import { expect, test } from './fixtures.js';
+import { DONE, pane, parseSample, saveFolder } from './parse-road.js';
 
 interface Snapshot {
   button: string;
@@ -34,11 +14,10 @@ interface Snapshot {
 
 /** Keeps every progress message and every state the bottom bar and the rows go through, from now on. */
 async function record(page: Page): Promise<void> {
+  await recordProgress(page);
   await page.evaluate((done) => {
-    const w = window as unknown as { seen: unknown[]; snapshots: Snapshot[] };
-    w.seen = [];
+    const w = window as unknown as { snapshots: Snapshot[] };
     w.snapshots = [];
-    window.bridge.handleDownloadProgress((message) => w.seen.push(message));
     const take = () => {
       const labels = Array.from(document.querySelectorAll('.mode-pane[data-mode="1"] .progress-label')).map((e) => e.textContent);
       const snapshot = {
@@ -55,9 +34,7 @@ async function record(page: Page): Promise<void> {
   }, DONE);
 }
 
-const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: DownloadProgressMessage[] }).seen);
 const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { snapshots: Snapshot[] }).snapshots);
-const fulfilled = async (page: Page) => (await seen(page)).filter((m) => m.status === 'fulfilled');
 
 /** The bar shows " 停止下载 " from the start until every started row has ended, and only then the toast. */
 function expectStopUntilLastEnd(states: Snapshot[], rows: number): void {
@@ -71,14 +48,6 @@ function expectStopUntilLastEnd(states: Snapshot[], rows: number): void {
   expect(states[back].ended).toBe(rows);
   expect(states.slice(0, back).some((s) => s.toast)).toBe(false);
   expect(states.slice(back).some((s) => s.toast)).toBe(true);
-}
-
-function streams(file: string): { format: string; streams: string[] } {
-  const out = execFileSync(path.join(ROOT, 'resources', 'ffprobe'), [
-    '-v', 'error', '-show_entries', 'stream=codec_type,codec_name:format=format_name', '-of', 'json', file,
-  ]);
-  const probed = JSON.parse(out.toString()) as { format: { format_name: string }; streams: { codec_type: string; codec_name: string }[] };
-  return { format: probed.format.format_name, streams: probed.streams.map((s) => `${s.codec_type}:${s.codec_name}`) };
 }
 
 const MIXED_CAPTION = '样例：视频、图片和音频';
@@ -140,9 +109,9 @@ test.describe('one-click download', () => {
     const name = `1_样例：音视频分离${done.key}_1.mp4`;
     expect(fs.readdirSync(save)).toEqual([name]);
     expect(done.diskFilePath).toBe(path.join(save, name));
-    const probed = streams(path.join(save, name));
+    const probed = probeMedia(path.join(save, name));
     expect(probed.format).toContain('mp4');
-    expect(probed.streams).toEqual(['video:h264', 'audio:aac']);
+    expect(probed.streams.map((s) => `${s.type}:${s.codec}`)).toEqual(['video:h264', 'audio:aac']);
   });
 
   test('a resource that fails shows "失败", the others finish, and its alternative line is offered', async ({ ends, signedIn }) => {

@@ -5,22 +5,10 @@ import type { Page } from 'playwright-core';
 import { startMicrosocks, startTinyproxy, tempDir } from '../main/download/test-support.js';
 import { expect, test } from './fixtures.js';
 import { fileServer, type ServedFile } from './servers.js';
+import { chooseType, openPage, saveHttpProxy } from './settings-pages.js';
 
 const USER = 'moxelo';
 const PASSWORD = 'p:a@ss';
-
-/** Shows a settings page and waits until it has come in: the screen it replaces leaves first, and while it does
- * the page before it is still there to be typed into. */
-async function openPage(page: Page, key: string): Promise<void> {
-  await page.evaluate((k) => (location.hash = `#/settings/${k}`), key);
-  await expect(page.locator(`.settings-page[data-page="${key}"]`)).toHaveCount(1);
-  await expect(page.locator('.settings-page')).toHaveCount(1);
-}
-
-async function chooseType(page: Page, label: string): Promise<void> {
-  await page.getByTestId('proxy-type').click();
-  await page.locator('.n-base-select-option', { hasText: label }).click();
-}
 
 const rowStatuses = (page: Page, id: string) => page.getByTestId(id).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.status));
 
@@ -93,12 +81,7 @@ test.describe('settings pages', () => {
     const run = await signedIn({ savePaths: (await save).path });
     const { page } = run;
 
-    await openPage(page, 'SetProxy');
-    await chooseType(page, 'HTTP(S)代理');
-    await page.getByTestId('proxy-address').locator('input').fill('127.0.0.1');
-    await page.getByTestId('proxy-port').locator('input').fill(String(proxy.port));
-    await page.getByTestId('proxy-test-save').click();
-    await expect(page.getByTestId('proxy-result')).toHaveText('代理设置已保存');
+    await saveHttpProxy(page, proxy.port);
 
     const single = page.locator('.mode-pane[data-mode="1"]');
     /** Parses the page and downloads its picture; answers whether the picture came through the proxy. */

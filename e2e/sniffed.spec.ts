@@ -10,6 +10,7 @@ import { scanQrPicture } from '../services/testing/scan.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import { fileServer } from './servers.js';
 import { freshUserData, type RunningApp } from './harness.js';
+import { dialog, openLink, rowNames, rows, saveSniffed, showTransfers } from './sniffed-road.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
@@ -40,17 +41,6 @@ async function startServicesFor(
   const config = path.join(userData, 'settings.json');
   fs.writeFileSync(config, JSON.stringify(services.settings));
   return { services, config };
-}
-
-async function saveSniffed(services: RunningServices, record: unknown): Promise<string> {
-  const res = await fetch(`${services.baseUrl}/v1/vantora/common/saveInfo`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(record),
-  });
-  const reply = (await res.json()) as { code: number; data: string };
-  expect(reply.code).toBe(0);
-  return reply.data;
 }
 
 /** A file server that holds every request until told how to answer them all, then answers new ones at once. */
@@ -91,12 +81,7 @@ async function holdingServer(): Promise<{
   };
 }
 
-const dialog = (page: Page) =>
-  page.locator('.n-card').filter({ has: page.locator('.n-card-header', { hasText: '新建下载任务' }) });
-const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
 const toast = (page: Page, text: string) => page.locator('.n-message', { hasText: text });
-const rows = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving)');
-const rowNames = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
 
 /** The listed names in any order: downloads finish in the order their transfers end. */
 async function expectListed(page: Page, names: string[]): Promise<void> {
@@ -108,25 +93,6 @@ async function renameLine(page: Page, index: number, name: string): Promise<void
   const edit = line.locator('[data-testid="edit-name"]');
   if (await edit.count()) await edit.click();
   await line.locator('input').fill(name);
-}
-
-async function showTransfers(page: Page): Promise<void> {
-  await page.locator('.menu-entry', { hasText: '传输转换' }).click();
-  await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/transfer/index');
-}
-
-/** Opens the scheme link from outside, as the browser extension does, and waits for the dialog's lines. */
-async function openLink(
-  secondInstance: Fixtures['secondInstance'],
-  app: RunningApp,
-  code: string,
-  count: number,
-): Promise<string[]> {
-  const second = await secondInstance(app.userData, [`zorvik://download?code=${code}`]);
-  expect(second.code).toBe(0);
-  await expect(dialog(app.page)).toBeVisible();
-  await expect(lineNames(app.page)).toHaveCount(count);
-  return lineNames(app.page).allTextContents();
 }
 
 test.describe('sniffed downloads', () => {
@@ -179,7 +145,7 @@ test.describe('sniffed downloads', () => {
     const app = await launch({ userData, env });
     const { page } = app;
 
-    const videos = await saveSniffed(share, {
+    const videos = await saveSniffed(share.baseUrl, {
       type: 'video',
       files: [
         { type: 'mp4', src: `${served.url}/files/clip.mp4` },
@@ -245,7 +211,7 @@ test.describe('sniffed downloads', () => {
     expect(fs.readFileSync(path.join(folder, '第二 段.mp4')).equals(bodies['second.mp4'])).toBe(true);
 
     // A second record, while "已完成" is shown: a data-address picture and a picture from the network.
-    const pictures = await saveSniffed(share, {
+    const pictures = await saveSniffed(share.baseUrl, {
       type: 'picture',
       files: [
         { type: 'png', src: `data:image/png;base64,${PNG.toString('base64')}` },
@@ -309,7 +275,7 @@ test.describe('sniffed downloads', () => {
     await scanToSignIn(page);
 
     const sources = Array.from({ length: 7 }, (_, i) => `/files/v${i}.mp4`);
-    const code = await saveSniffed(share, {
+    const code = await saveSniffed(share.baseUrl, {
       type: 'video',
       files: sources.map((source) => ({ type: 'mp4', src: `${holding.url}${source}` })),
       pageUrl: 'https://video.example.com/watch?v=7',

@@ -2,6 +2,7 @@
 // handles. Its entries are listed in services/README.md.
 
 import { NO_MORE_CURSOR, REPLY_CODE } from '../../common/service-types.js';
+import { HLS_MASTER_PATH } from '../assets/hls.js';
 import { PARSE_FAILED, type FoundMedia, type FoundPost, type LinkOutcome } from './model.js';
 
 const SAMPLE_POST_PATH = '/samples/p/';
@@ -46,6 +47,12 @@ export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
     hasOwn: true,
     build: (ctx) => [ctx.line === 'own' ? video(ctx, 'video.mp4') : video(ctx, MISSING_MEDIA), image(ctx, 'picture.jpg')],
     summary: 'a video whose address answers 404 on the default line, with `hasOwn`/`ownUrl`; the alternative line gives a working video',
+  },
+  hls: {
+    kind: 'post',
+    text: '样例：HLS 视频流',
+    build: (ctx) => [video(ctx, HLS_MASTER_PATH)],
+    summary: 'a video given as an HLS master playlist: 320x180 plain and 640x360 AES-128 encrypted, 50 segments each',
   },
   empty: { kind: 'post', text: '样例：没有资源', build: () => [], summary: 'a post without any resource' },
   slow: { kind: 'post', text: '样例：慢速回复', slow: true, build: MIXED, summary: 'the mixed post, answered after `slowReplyMs`' },

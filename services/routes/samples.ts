@@ -5,8 +5,9 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requestOrigin, type ServiceContext } from '../context.js';
 import { fail } from '../http/envelope.js';
+import { hlsFile, HLS_FOLDER } from '../assets/hls.js';
 import { SAMPLE_MEDIA } from '../assets/media.js';
-import { SAMPLES } from '../parse/catalog.js';
+import { SAMPLE_MEDIA_PATH, SAMPLES } from '../parse/catalog.js';
 import { TEST_SITE_PATH } from './content.js';
 
 const MEDIA_TYPES: Record<string, string> = {
@@ -16,6 +17,8 @@ const MEDIA_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
   '.png': 'image/png',
   '.webp': 'image/webp',
+  '.m3u8': 'application/vnd.apple.mpegurl',
+  '.ts': 'video/mp2t',
 };
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -24,18 +27,25 @@ function html(reply: FastifyReply, title: string, body: string) {
   return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`);
 }
 
+/** A sample file with its length and type, or 404 when there is none at `path`. */
+function sendMedia(reply: FastifyReply, path: string | undefined) {
+  if (path === undefined || !existsSync(path)) return reply.status(404).send(fail(404, '资源不存在'));
+  return reply
+    .type(MEDIA_TYPES[extname(path)] ?? 'application/octet-stream')
+    .header('content-length', statSync(path).size)
+    .send(createReadStream(path));
+}
+
 export function sampleRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
-    app.get<{ Params: { file: string } }>('/samples/media/:file', async (request, reply) => {
+    app.get<{ Params: { file: string } }>(`${SAMPLE_MEDIA_PATH}:file`, async (request, reply) => {
       const { file } = request.params;
-      if (!Object.hasOwn(SAMPLE_MEDIA, file)) return reply.status(404).send(fail(404, '资源不存在'));
-      const path = join(ctx.media.media, file);
-      if (!existsSync(path)) return reply.status(404).send(fail(404, '资源不存在'));
-      return reply
-        .type(MEDIA_TYPES[extname(file)] ?? 'application/octet-stream')
-        .header('content-length', statSync(path).size)
-        .send(createReadStream(path));
+      return sendMedia(reply, Object.hasOwn(SAMPLE_MEDIA, file) ? join(ctx.media.media, file) : undefined);
     });
+
+    app.get<{ Params: { '*': string } }>(`${SAMPLE_MEDIA_PATH}${HLS_FOLDER}/*`, async (request, reply) =>
+      sendMedia(reply, hlsFile(ctx.media.media, request.params['*'])),
+    );
 
     app.get('/samples/', async (request, reply) => {
       const origin = requestOrigin(request);
