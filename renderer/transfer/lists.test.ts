@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CompletedRecord } from '../store';
-import { filtered, markAll, markedInView } from './lists';
+import { completedName, filtered, markAll, markedInView } from './lists';
 
 function record(key: string, classify: string, checkbox = false): CompletedRecord {
   return {
@@ -72,5 +72,15 @@ describe('marks for removal', () => {
   it('counts a record without a mark as not marked', () => {
     const list = [{ ...record('N', 'webSniffing'), checkbox: undefined }];
     expect(markedInView(list, 'all')).toEqual([]);
+  });
+});
+
+describe('the name a completed task shows', () => {
+  it.each([
+    ['the file written, where a stream was saved as a video', { filename: 'a.m3u8', diskFilePath: '/d/a.mp4' }, 'a.mp4'],
+    ['the file written, on Windows', { filename: 'b.m3u8', diskFilePath: 'C:\\d\\b.mp4' }, 'b.mp4'],
+    ['the task name of a record without a path', { filename: 'c.jpg' }, 'c.jpg'],
+  ])('%s', (_label, record, shown) => {
+    expect(completedName(record)).toBe(shown);
   });
 });

@@ -54,3 +54,12 @@ export function markAll(list: CompletedRecord[], mark: boolean): void {
 export function markedInView(list: readonly CompletedRecord[], filter: FilterTab): CompletedRecord[] {
   return filtered(list, filter).filter((record) => record.checkbox === true);
 }
+
+/**
+ * The name a completed task shows: that of the file written, which differs from the task's own name where the
+ * download saved something else than the address served (a stream saved as a video); the task's name otherwise.
+ */
+export function completedName(record: Pick<CompletedRecord, 'filename' | 'diskFilePath'>): string {
+  const written = record.diskFilePath?.split(/[\\/]/).pop();
+  return written || (record.filename ?? '');
+}
