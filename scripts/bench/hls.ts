@@ -5,8 +5,7 @@
 // body bytes it sent in all against the file's size, and the SHA-256 of the file the application saved.
 
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +14,7 @@ import { startServices } from '../../services/server.js';
 import { probeMedia } from '../../e2e/download-outcome.js';
 import { freshUserData, launchApp, MAIN_ENTRY, ROOT, type RunningApp } from '../../e2e/harness.js';
 import { readHlsStream, type HlsStream } from '../../e2e/hls-stream.js';
-import { startResumeServer, type ServedRequest } from './resume-server.js';
+import { fileDigest, startCutServer, type ServedRequest } from '../../main/download/cut-server.js';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
@@ -85,16 +84,6 @@ async function emptyFolder(folder: string): Promise<void> {
   for (const name of await readdir(folder)) await rm(join(folder, name), { recursive: true, force: true });
 }
 
-function sha256Of(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (chunk) => hash.update(chunk))
-      .once('error', reject)
-      .once('end', () => resolve(hash.digest('hex')));
-  });
-}
-
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const shownRequest = (r: ServedRequest) => `${r.status} ${r.range ?? 'whole'}${r.ifRange ? ` if ${r.ifRange}` : ''}: ${round2(r.bodyBytes / MB)} MB`;
@@ -105,7 +94,7 @@ export async function run(): Promise<Record<string, number>> {
   const services = await startServices({ port: 0, dataDir: join(userData, 'services') });
   const config = join(userData, 'settings.json');
   writeFileSync(config, JSON.stringify(services.settings));
-  const cutServer = await startResumeServer(CUT_FILE_BYTES, CUTS);
+  const cutServer = await startCutServer({ size: CUT_FILE_BYTES, cuts: CUTS });
   const folder = await mkdtemp(join(tmpdir(), 'moxelo-bench-hls-'));
   let app: RunningApp | null = null;
   try {
@@ -131,7 +120,7 @@ export async function run(): Promise<Record<string, number>> {
 
     const cut = await transfer(app, sniffedTask(cutServer.url, 'CUT', 'cut.mp4', folder));
     const cutFile = cut.final.diskFilePath;
-    const cutSha = cut.final.status === 'fulfilled' && cutFile && existsSync(cutFile) ? await sha256Of(cutFile) : '';
+    const cutSha = cut.final.status === 'fulfilled' && cutFile && existsSync(cutFile) ? await fileDigest(cutFile) : '';
     if (cut.final.status !== 'fulfilled') problems.push(`the cut download ended ${cut.final.status}`);
     else if (cutSha !== cutServer.sha256) problems.push(`the cut download's SHA-256 ${cutSha} is not the file's ${cutServer.sha256}`);
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startResumeServer, type ResumeServer } from './resume-server.js';
+import { startCutServer, type CutServer } from './cut-server.js';
 
 const SIZE = 3 * 1024 * 1024 + 123;
 
@@ -17,12 +17,12 @@ async function get(url: string, headers: Record<string, string> = {}): Promise<{
   return { status: res.status, body: Buffer.concat(parts), etag: res.headers.get('etag') };
 }
 
-describe('the resume benchmark server', () => {
-  let server: ResumeServer;
+describe('the cut server of the continuation tests', () => {
+  let server: CutServer;
   afterEach(() => server.close());
 
   it('cuts at 60 % and then at 90 % of the file, and resumed ranges add up to the file and its digest', async () => {
-    server = await startResumeServer(SIZE, [0.6, 0.9]);
+    server = await startCutServer({ size: SIZE, cuts: [0.6, 0.9] });
     const first = await get(server.url);
     expect([first.status, first.body.length]).toEqual([200, Math.floor(0.6 * SIZE)]);
     const etag = first.etag ?? '';
@@ -38,7 +38,7 @@ describe('the resume benchmark server', () => {
   });
 
   it('answers the whole file when If-Range names another version, and counts what it sent', async () => {
-    server = await startResumeServer(SIZE, []);
+    server = await startCutServer({ size: SIZE, cuts: [] });
     const stale = await get(server.url, { range: 'bytes=100-', 'if-range': '"other"' });
     expect([stale.status, stale.body.length]).toEqual([200, SIZE]);
     const tail = await get(server.url, { range: `bytes=${SIZE - 10}-` });
