@@ -12,7 +12,7 @@ import { readHlsStream, type HlsStream } from './hls-stream.js';
 import { DONE, pane, parseSample, saveFolder } from './parse-road.js';
 import { saveHttpProxy } from './settings-pages.js';
 import type { Running } from './signed-in.js';
-import { dialog, openLink, rowNames, saveSniffed, showTransfers } from './sniffed-road.js';
+import { downloadFolder, openLink, rowNames, saveSniffed, showTransfers, startInFolder } from './sniffed-road.js';
 
 /** The stream has 50 segments: progress that rises with them shows at least this many values between 0 and 100. */
 const MIN_STEPS = 10;
@@ -57,14 +57,6 @@ async function watchRunningRows(page: Page): Promise<void> {
 
 const shownRows = (page: Page) => page.evaluate(() => (window as unknown as { shownRows: string[][] }).shownRows);
 
-/** A folder for the downloads, and the dialog answers that choose it for " 更改路径 ". */
-function downloadFolder(ends: Fixtures['ends']): { folder: string; env: Record<string, string> } {
-  const folder = saveFolder(ends);
-  const answers = path.join(saveFolder(ends), 'dialogs.json');
-  fs.writeFileSync(answers, JSON.stringify({ folder: [folder] }));
-  return { folder, env: { MOXELO_DIALOG_SCRIPT: answers } };
-}
-
 /**
  * Hands the master playlist's address over as the extension does, with the suffix it gives such an address, and
  * downloads it from "新建下载任务" into `folder`; answers the file, once the transfers screen lists it as completed.
@@ -78,11 +70,8 @@ async function downloadSniffed(run: Running, secondInstance: Fixtures['secondIns
   const [line] = await openLink(secondInstance, run.app, code, 1);
   expect(line).toMatch(/^[0-9A-Z]{10}\.m3u8$/);
   const name = `${line.slice(0, -'.m3u8'.length)}.mp4`;
-  await dialog(page).getByRole('button', { name: '更改路径' }).click();
-  await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
   await recordProgress(page);
-  await dialog(page).locator('[data-testid="start-download"]').click();
-  await expect(dialog(page)).toBeHidden();
+  await startInFolder(page, folder);
   await expect.poll(async () => (await seen(page)).some((m) => m.status !== 'pending'), { timeout: STREAM_MS }).toBe(true);
 
   // One file named after the task, nothing else left in the folder.

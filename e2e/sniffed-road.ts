@@ -1,9 +1,12 @@
 // The browser extension's road into the running application: a record saved with the share service, the scheme
 // link that opens it in "新建下载任务", and the transfers screen where its tasks run and end.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { SniffedResourceRecord } from '../common/service-types.js';
 import { expect, type Fixtures } from './fixtures.js';
 import type { RunningApp } from './harness.js';
+import { saveFolder } from './parse-road.js';
 
 /** Saves a record as the extension does and answers its code. */
 export async function saveSniffed(shareService: string, record: SniffedResourceRecord): Promise<string> {
@@ -40,4 +43,20 @@ export async function openLink(
   await expect(dialog(app.page)).toBeVisible();
   await expect(lineNames(app.page)).toHaveCount(count);
   return lineNames(app.page).allTextContents();
+}
+
+/** A folder for the downloads, and the dialog answers that choose it for " 更改路径 " (give `env` to the app). */
+export function downloadFolder(ends: Fixtures['ends']): { folder: string; env: Record<string, string> } {
+  const folder = saveFolder(ends);
+  const answers = path.join(saveFolder(ends), 'dialogs.json');
+  fs.writeFileSync(answers, JSON.stringify({ folder: [folder] }));
+  return { folder, env: { MOXELO_DIALOG_SCRIPT: answers } };
+}
+
+/** Chooses the folder of `downloadFolder` in the open dialog and starts its downloads there. */
+export async function startInFolder(page: Page, folder: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: '更改路径' }).click();
+  await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
+  await dialog(page).locator('[data-testid="start-download"]').click();
+  await expect(dialog(page)).toBeHidden();
 }
