@@ -172,9 +172,10 @@ export function createDownloadEngine(
     return outcome;
   }
 
-  function complete(entry: Entry, success: boolean): void {
+  async function complete(entry: Entry, success: boolean): Promise<void> {
     if (!success) {
-      void discardPartial(entry.carry);
+      // What a cut body left goes before the page hears of the end, so that no half file outlives its task.
+      await discardPartial(entry.carry);
       // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
       if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);
       else send(entry.kind, entry.target, entry.job.item, 'rejected', 0);

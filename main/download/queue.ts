@@ -13,8 +13,8 @@ export interface QueueEntry {
 export interface QueueHooks<E extends QueueEntry> {
   /** One attempt of the entry. Never rejects. */
   attempt(entry: E): Promise<AttemptOutcome>;
-  /** The entry has ended, after its retries. */
-  complete(entry: E, success: boolean): void;
+  /** The entry has ended, after its retries; its slot is free once this has settled. Never rejects. */
+  complete(entry: E, success: boolean): void | Promise<void>;
 }
 
 export class DownloadQueue<E extends QueueEntry> {
@@ -46,7 +46,7 @@ export class DownloadQueue<E extends QueueEntry> {
   private async runSlot(slot: number, first: E): Promise<void> {
     this.busy[slot] = true;
     for (let entry: E | undefined = first; entry; entry = this.waiting.shift()) {
-      this.hooks.complete(entry, await this.settle(entry));
+      await this.hooks.complete(entry, await this.settle(entry));
     }
     this.busy[slot] = false;
   }

@@ -1,10 +1,9 @@
 // One HTTP attempt of a download: the request, a cut body continued, a stream handed on, and the body streamed to
 // its file.
 
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { pipeline } from 'node:stream/promises';
 import { logIgnored } from '../report/ignored.js';
 import {
   checkComplete,
@@ -116,8 +115,8 @@ async function saveBody(
   continued?: { partial: PartialBody; offset: number },
 ): Promise<AttemptOutcome> {
   const { job } = attempt;
-  // The pipeline passes a body's error on to the file, so only the side that failed first counts. The body can
-  // fail while the folder is being made, so the watch starts now.
+  // Only the side that failed first counts. The body can fail while the folder is being made, so the watch starts
+  // now.
   let failed: 'body' | 'file' | undefined;
   response.once('error', () => (failed ??= 'body'));
   let destination: Destination;
@@ -169,7 +168,7 @@ async function saveBody(
   });
   output.once('error', () => (failed ??= 'file'));
   try {
-    await pipeline(response, output);
+    await bodyToFile(response, output);
     // A body cut short must never pass for a complete file, whether the connection said so or not.
     checkComplete(response, received, total === undefined ? undefined : total - offset);
     if (total !== undefined) {
@@ -185,6 +184,35 @@ async function saveBody(
   }
   attempt.carry.partial = undefined;
   return { ok: true, diskFileName: file.name, diskFilePath: file.path };
+}
+
+/**
+ * Streams a body into its file. A body that fails still leaves what came of it on disk: the file takes every byte
+ * it was handed before it closes, and a continuation asks only for the rest. Rejects with the first failure.
+ */
+function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let cut: unknown;
+    const endFile = (error: unknown) => {
+      if (cut !== undefined || output.writableEnded) return;
+      cut = error;
+      response.unpipe(output);
+      output.end();
+    };
+    response.once('error', endFile);
+    // A body can end without an error and without its end: it then counts as cut.
+    response.once('close', () => {
+      if (!response.readableEnded) endFile(new TruncatedBodyError(0, undefined));
+    });
+    output.once('error', (error) => {
+      response.destroy();
+      reject(error);
+    });
+    output.once('close', () => (cut === undefined ? resolve() : reject(cut)));
+    // The body may have failed already, while its folder was being made.
+    if (response.destroyed) endFile(response.errored ?? new TruncatedBodyError(0, undefined));
+    else response.pipe(output);
+  });
 }
 
 /**
