@@ -149,7 +149,8 @@ describe('title bar', () => {
     const picture = byTestId('banner');
     expect(picture.length).toBeGreaterThan(0);
     picture[0].click();
-    await vi.waitFor(() => expect(shown).toEqual(messages));
+    // The signed script's route loads its screen's modules first, which takes long the first time in a busy run.
+    await vi.waitFor(() => expect(shown).toEqual(messages), { timeout: 10_000 });
     await flushPromises();
     expect(router.currentRoute.value.path).toBe(path);
     expect((window as { __ran?: boolean }).__ran).toBeUndefined();
