@@ -1,5 +1,6 @@
 // The download engine of the main process: the two dispatch commands, their queues, stopping and the proxy test.
 
+import { setMaxListeners } from 'node:events';
 import type { WindowName } from '../../common/app.js';
 import type {
   DownloadProgressMessage,
@@ -85,6 +86,13 @@ export const PROGRESS_EVENTS: Record<DownloadKind, ProgressEvent> = {
   transfer: 'update-download-progress-new',
 };
 
+/** What a stop aborts: the streams of the downloads dispatched since the last stop, each of whose requests listens. */
+function newGeneration(): AbortController {
+  const controller = new AbortController();
+  setMaxListeners(0, controller.signal);
+  return controller;
+}
+
 export function createDownloadEngine(
   deps: DownloadDeps,
   options: DownloadEngineOptions = {},
@@ -93,10 +101,12 @@ export function createDownloadEngine(
   const proxyTestTimeoutMs = options.proxyTestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
   const idleTimeoutMs = options.bodyIdleTimeoutMs ?? DEFAULT_BODY_IDLE_TIMEOUT_MS;
   const lifetime = new AbortController();
+  // Every running request listens to it: ten downloads and a stream's segments in flight are no leak.
+  setMaxListeners(0, lifetime.signal);
   const failureMarks = new Set<string>();
   let stopped = false;
   // Ends the streams of every download dispatched before the next stop.
-  let generation = new AbortController();
+  let generation = newGeneration();
   let parseQueue: DownloadQueue<Entry> | undefined;
   let parseQueueMade = false;
   let transferQueue: DownloadQueue<Entry> | undefined;
@@ -210,7 +220,7 @@ export function createDownloadEngine(
     stopDownload() {
       stopped = true;
       generation.abort();
-      generation = new AbortController();
+      generation = newGeneration();
       if (!parseQueueMade) sendReport({ info: '停止下载失败' });
       // Both queues are discarded, so that the next batch starts at once even while downloads that stalled still
       // hold every slot; the running downloads of a discarded queue go on beside those of the next one.

@@ -3,6 +3,7 @@
 // re-encoding.
 
 import { createDecipheriv } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { runFfmpeg } from '../../ffmpeg/driver.js';
@@ -112,6 +113,8 @@ export async function saveStream(
     attempt.stopSignal,
     ...(attempt.request.signal ? [attempt.request.signal] : []),
   ]);
+  // Each segment request in flight listens to it.
+  setMaxListeners(0, signal);
   const requester: Requester = { ...attempt, request: { ...attempt.request, signal } };
   let tracks: Omit<Track, 'path'>[];
   try {
