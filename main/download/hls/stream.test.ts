@@ -32,6 +32,8 @@ const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const held: ServerResponse[] = [];
 let holdSegments = false;
 let failSegment: string | undefined;
+/** Segments that fail once, then are served. */
+const failOnce = new Set<string>();
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -41,6 +43,7 @@ beforeAll(async () => {
     seen.push({ path, headers: request.headers });
     if (holdSegments && path.endsWith('.ts')) return void held.push(response);
     if (path === failSegment) return void response.writeHead(404).end();
+    if (failOnce.delete(path)) return void response.socket?.destroy();
     // The master playlist again, under an address without an extension and with a content type that hides it.
     const file = path === '/disguised' ? join(root, 'master.m3u8') : join(root, normalize(path));
     if (!file.startsWith(root) || !existsSync(file)) return void response.writeHead(404).end();
@@ -82,6 +85,7 @@ afterEach(() => {
   seen.length = 0;
   holdSegments = false;
   failSegment = undefined;
+  failOnce.clear();
 });
 
 afterAll(async () => {
@@ -212,7 +216,19 @@ describe('HLS streams', () => {
     expect(existsSync(savePaths)).toBe(false);
   });
 
-  it('retries the whole stream when a segment fails, and removes every part after the last attempt', async () => {
+  it('asks again for a segment whose connection broke, within the attempt', async () => {
+    const { engine, savePaths, item, final } = startEngine();
+    failOnce.add('/low/seg003.ts');
+    failOnce.add('/low/seg007.ts');
+    engine.downloadFiles2New([item('o', '/low/index.m3u8', { filename: 'o.m3u8' })]);
+    await until(() => final('o') !== undefined, 'the final message', 30_000);
+    expect(final('o')?.status).toBe('fulfilled');
+    expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(1);
+    expect(seen.filter((s) => s.path === '/low/seg003.ts')).toHaveLength(2);
+    expect((await probe(join(savePaths, 'o.mp4'))).kinds).toEqual(['audio', 'video']);
+  });
+
+  it('retries the whole stream when a segment fails every time, and removes every part after the last attempt', async () => {
     const { engine, savePaths, item, final, reports } = startEngine();
     failSegment = '/low/seg004.ts';
     engine.downloadFiles2New([item('f', '/low/index.m3u8', { filename: 'f.m3u8' })]);

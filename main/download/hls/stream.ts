@@ -32,6 +32,8 @@ const KEY_LIMIT = 1024;
 const SEGMENT_LIMIT = 512 * 1024 * 1024;
 /** Segments in flight per track: enough to hide each request's round trip, few enough to hold in memory. */
 const SEGMENTS_AHEAD = 6;
+/** How often a segment is asked for before its failure fails the attempt. */
+const SEGMENT_TRIES = 3;
 /** The share of the progress bar that the segments fill; joining them fills the rest. */
 const FETCH_SHARE = 99;
 
@@ -230,6 +232,20 @@ async function segmentBytes(requester: Requester, keys: KeyCache, segment: Segme
   return map ? Buffer.concat([map, plain]) : plain;
 }
 
+/**
+ * A segment, asked for again when it fails: one lost segment of a long stream must not cost the whole stream, so
+ * only a segment that fails every time fails the attempt.
+ */
+async function segmentWithRetries(requester: Requester, keys: KeyCache, segment: Segment): Promise<Buffer> {
+  for (let tried = 1; ; tried++) {
+    try {
+      return await segmentBytes(requester, keys, segment);
+    } catch (error) {
+      if (tried >= SEGMENT_TRIES || requester.request.signal?.aborted) throw error;
+    }
+  }
+}
+
 /** Fetches a track's segments, a few ahead, and writes them to its part file in playlist order. */
 async function saveTrack(
   requester: Requester,
@@ -245,7 +261,7 @@ async function saveTrack(
     file = await openFile(track.path, 'w');
     for (let next = 0; next < segments.length; next++) {
       for (; started < segments.length && started < next + SEGMENTS_AHEAD; started++) {
-        const fetching = segmentBytes(requester, keys, segments[started]);
+        const fetching = segmentWithRetries(requester, keys, segments[started]);
         // Awaited in its turn; until then a failure must not count as unhandled.
         fetching.catch(() => undefined);
         inFlight.set(started, fetching);
