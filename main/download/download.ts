@@ -4,6 +4,7 @@ import type { ProxyInfo } from '../../common/types.js';
 import type { Agent } from 'node:http';
 import { isDataPicture, writeDataPicture } from './data-picture.js';
 import type { DownloadJob } from './item.js';
+import type { DownloadKind } from './kinds.js';
 import { mergeAudioTrack } from './merge.js';
 import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
@@ -13,8 +14,6 @@ import { requestHeaders, webAddress } from './request.js';
 import { makeJobFolder } from './folder.js';
 import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
 import { transferOnce } from './transfer.js';
-
-export type DownloadKind = 'parse' | 'transfer';
 
 export interface AttemptContext {
   kind: DownloadKind;

@@ -6,14 +6,8 @@ import { Worker } from 'node:worker_threads';
 import type { WindowName } from '../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../common/types.js';
 import { isRecord } from '../../common/check.js';
-import {
-  PROGRESS_EVENTS,
-  TRANSFER_WINDOW,
-  type DownloadDeps,
-  type DownloadEngine,
-  type DownloadEngineOptions,
-  type ProgressEvent,
-} from './engine.js';
+import type { DownloadDeps, DownloadEngine, DownloadEngineOptions } from './engine.js';
+import { PROGRESS_EVENTS, TRANSFER_WINDOW, type ProgressEvent } from './kinds.js';
 
 /** What the thread is given at its start. */
 export interface EngineThreadSetup {

@@ -8,7 +8,8 @@ import type {
   ProxyInfo,
   ProxyTestRecord,
 } from '../../common/types.js';
-import { attemptDownload, type DownloadKind } from './download.js';
+import { attemptDownload } from './download.js';
+import { PROGRESS_EVENTS, TRANSFER_WINDOW, type DownloadKind, type ProgressEvent } from './kinds.js';
 import { checkItem } from './item.js';
 import { discardPartial, type AttemptCarry } from './partial.js';
 import { testProxy } from './proxy-test.js';
@@ -16,8 +17,6 @@ import { DownloadQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_REPORT_GATE, ReportGate, type ReportGateOptions } from './report-gate.js';
 import { badItemReport, faultReport, type DownloadReport } from './reports.js';
 import type { AttemptOutcome } from './outcome.js';
-
-export type ProgressEvent = 'update-download-progress' | 'update-download-progress-new';
 
 export interface DownloadDeps {
   /** Deliver a progress message to the window in the named slot; dropped by the caller when that window is gone. */
@@ -77,14 +76,6 @@ interface Entry extends QueueEntry {
   /** Its last attempt was ended by a stop. */
   stopped?: boolean;
 }
-
-/** The window that transfer downloads report to. */
-export const TRANSFER_WINDOW: WindowName = 'mainWin';
-
-export const PROGRESS_EVENTS: Record<DownloadKind, ProgressEvent> = {
-  parse: 'update-download-progress',
-  transfer: 'update-download-progress-new',
-};
 
 /** What a stop aborts: the streams of the downloads dispatched since the last stop, each of whose requests listens. */
 function newGeneration(): AbortController {

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { WindowName } from '../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo } from '../../common/types.js';
-import type { DownloadDeps, ProgressEvent } from './engine.js';
+import type { DownloadDeps } from './engine.js';
+import type { ProgressEvent } from './kinds.js';
 
 const run = promisify(execFile);
 

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
-import { feedAddress, feedFor, isNewer, readFeed } from './feed.js';
+import { feedAddress, feedFor } from './feed-address.js';
+import { isNewer, readFeed } from './feed.js';
 import { installerCommand } from './installer.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');

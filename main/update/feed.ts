@@ -1,27 +1,10 @@
 // The release feed: the generic `latest.yml` of the common desktop release tools, read by a small reader of our own.
 // Whatever the feed says is outside input: the installer's name becomes a path on disk, so it must be a plain name.
+// Loaded at the first check, not at start: its YAML and version libraries are no part of the way to the first window.
 
 import { parse } from 'yaml';
 import semver from 'semver';
 import type { ReleaseRecord } from '../../common/types.js';
-
-export const FEED_FILE = 'latest.yml';
-/** The feed's detached Ed25519 signature, base64, over the exact bytes of `latest.yml`. */
-export const FEED_SIGNATURE_FILE = 'latest.yml.sig';
-
-export type FeedName = 'windows' | 'mac' | 'linux' | 'manager';
-
-/** The staff feed serves every system; otherwise each system has its own. */
-export function feedFor(platform: NodeJS.Platform, staff: boolean): FeedName {
-  if (staff) return 'manager';
-  if (platform === 'darwin') return 'mac';
-  if (platform === 'win32') return 'windows';
-  return 'linux';
-}
-
-export function feedAddress(updateHost: string, feed: FeedName, file: string): string {
-  return new URL(`release/${feed}/${encodeURIComponent(file)}`, updateHost.endsWith('/') ? updateHost : `${updateHost}/`).href;
-}
 
 export class FeedError extends Error {}
 

@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowName } from '../../common/app.js';
 import type { ReleaseRecord, UpdateProgressRecord, UpdateState, UpdateStateRecord } from '../../common/types.js';
-import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, isNewer, readFeed, type FeedName } from './feed.js';
+import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } from './feed-address.js';
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
 import { installerCommand, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
@@ -112,6 +112,7 @@ export class Updater {
       if (!isSignedByMaker(text, signature.toString('utf8'), this.deps.publicKeyPem)) {
         throw new Error(`the feed ${addresses.feed} does not carry the maker's signature`);
       }
+      const { isNewer, readFeed } = await import('./feed.js');
       const release = readFeed(text.toString('utf8'));
       if (!isNewer(release, this.deps.runningVersion)) {
         this.offer = null;
