@@ -266,6 +266,8 @@ export interface HlsVariantOptions {
   segments: number;
   /** Encrypts the segments with AES-128; the key's address as the playlist names it. */
   keyUri?: string;
+  /** Fragmented MP4 segments behind an initialisation section, instead of MPEG-TS. */
+  fmp4?: boolean;
 }
 
 /**
@@ -290,6 +292,7 @@ export async function makeHlsVariant(folder: string, options: HlsVariantOptions)
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '5', '-keyint_min', '5', '-sc_threshold', '0',
     '-c:a', 'aac', '-b:a', '32k', '-shortest',
     '-f', 'hls', '-hls_time', '0.2', '-hls_playlist_type', 'vod', ...encryption,
-    '-hls_segment_filename', join(folder, 'seg%03d.ts'), join(folder, 'index.m3u8'),
+    ...(options.fmp4 ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'] : []),
+    '-hls_segment_filename', join(folder, options.fmp4 ? 'seg%03d.m4s' : 'seg%03d.ts'), join(folder, 'index.m3u8'),
   ]);
 }

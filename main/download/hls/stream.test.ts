@@ -56,10 +56,12 @@ beforeAll(async () => {
   await Promise.all([
     mkdir(join(root, 'low'), { recursive: true }),
     mkdir(join(root, 'high'), { recursive: true }),
+    mkdir(join(root, 'fmp4'), { recursive: true }),
   ]);
   await Promise.all([
     makeHlsVariant(join(root, 'low'), { size: '160x90', segments: SEGMENTS }),
     makeHlsVariant(join(root, 'high'), { size: '320x180', segments: SEGMENTS, keyUri: 'key.bin' }),
+    makeHlsVariant(join(root, 'fmp4'), { size: '160x90', segments: SEGMENTS, fmp4: true }),
   ]);
   // The high variant names its segments by absolute addresses, the low one relatively.
   const high = join(root, 'high', 'index.m3u8');
@@ -154,6 +156,14 @@ describe('HLS streams', () => {
       '/low/index.m3u8',
       { filename: 'low.M3U8' },
       'low.mp4',
+      '160x90',
+    ],
+    [
+      'fragmented MP4 segments are joined behind their initialisation section',
+      'transfer',
+      '/fmp4/index.m3u8',
+      { filename: 'f.m3u8' },
+      'f.mp4',
       '160x90',
     ],
   ] as const)('%s', async (_label, kind, path, extra, file, size) => {
