@@ -268,6 +268,8 @@ export interface HlsVariantOptions {
   keyUri?: string;
   /** Fragmented MP4 segments behind an initialisation section, instead of MPEG-TS. */
   fmp4?: boolean;
+  /** Only the picture or only the sound, as a stream whose audio is a rendition of its own; both unless said. */
+  only?: 'video' | 'audio';
 }
 
 /**
@@ -291,6 +293,7 @@ export async function makeHlsVariant(folder: string, options: HlsVariantOptions)
     '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '5', '-keyint_min', '5', '-sc_threshold', '0',
     '-c:a', 'aac', '-b:a', '32k', '-shortest',
+    ...(options.only === 'video' ? ['-an'] : options.only === 'audio' ? ['-vn'] : []),
     '-f', 'hls', '-hls_time', '0.2', '-hls_playlist_type', 'vod', ...encryption,
     ...(options.fmp4 ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'] : []),
     '-hls_segment_filename', join(folder, options.fmp4 ? 'seg%03d.m4s' : 'seg%03d.ts'), join(folder, 'index.m3u8'),

@@ -57,12 +57,24 @@ beforeAll(async () => {
     mkdir(join(root, 'low'), { recursive: true }),
     mkdir(join(root, 'high'), { recursive: true }),
     mkdir(join(root, 'fmp4'), { recursive: true }),
+    mkdir(join(root, 'picture'), { recursive: true }),
+    mkdir(join(root, 'sound'), { recursive: true }),
   ]);
   await Promise.all([
     makeHlsVariant(join(root, 'low'), { size: '160x90', segments: SEGMENTS }),
     makeHlsVariant(join(root, 'high'), { size: '320x180', segments: SEGMENTS, keyUri: 'key.bin' }),
     makeHlsVariant(join(root, 'fmp4'), { size: '160x90', segments: SEGMENTS, fmp4: true }),
+    makeHlsVariant(join(root, 'picture'), { size: '160x90', segments: SEGMENTS, only: 'video' }),
+    makeHlsVariant(join(root, 'sound'), { size: '160x90', segments: SEGMENTS, only: 'audio' }),
   ]);
+  // A variant whose sound is an audio rendition of its own, as large sites serve it.
+  const split = [
+    '#EXTM3U',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="zh",DEFAULT=YES,URI="sound/index.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=160x90,AUDIO="aud"',
+    'picture/index.m3u8',
+  ];
+  await writeFile(join(root, 'split.m3u8'), `${split.join('\n')}\n`);
   // The high variant names its segments by absolute addresses, the low one relatively.
   const high = join(root, 'high', 'index.m3u8');
   const text = await readFile(high, 'utf8');
@@ -156,6 +168,14 @@ describe('HLS streams', () => {
       '/low/index.m3u8',
       { filename: 'low.M3U8' },
       'low.mp4',
+      '160x90',
+    ],
+    [
+      'a variant whose sound is a rendition of its own gets both tracks',
+      'transfer',
+      '/split.m3u8',
+      { filename: 's.m3u8' },
+      's.mp4',
       '160x90',
     ],
     [
