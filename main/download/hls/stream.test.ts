@@ -44,6 +44,8 @@ beforeAll(async () => {
     if (holdSegments && path.endsWith('.ts')) return void held.push(response);
     if (path === failSegment) return void response.writeHead(404).end();
     if (failOnce.delete(path)) return void response.socket?.destroy();
+    // A playlist that moved: its segments' relative addresses are read against where it moved to.
+    if (path === '/moved') return void response.writeHead(302, { location: '/low/index.m3u8' }).end();
     // The master playlist again, under an address without an extension and with a content type that hides it.
     const file = path === '/disguised' ? join(root, 'master.m3u8') : join(root, normalize(path));
     if (!file.startsWith(root) || !existsSync(file)) return void response.writeHead(404).end();
@@ -168,6 +170,14 @@ describe('HLS streams', () => {
       '/low/index.m3u8',
       { filename: 'low.M3U8' },
       'low.mp4',
+      '160x90',
+    ],
+    [
+      'a playlist behind a redirect has its segments read against its new address',
+      'transfer',
+      '/moved',
+      { filename: 'm.m3u8' },
+      'm.mp4',
       '160x90',
     ],
     [
