@@ -11,7 +11,7 @@ import type {
 import { attemptDownload } from './download.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type DownloadKind, type ProgressEvent } from './kinds.js';
 import { checkItem } from './item.js';
-import { discardPartial, type AttemptCarry } from './partial.js';
+import { discardCarried, type AttemptCarry } from './partial.js';
 import { testProxy } from './proxy-test.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_REPORT_GATE, ReportGate, type ReportGateOptions } from './report-gate.js';
@@ -174,9 +174,10 @@ export function createDownloadEngine(
   }
 
   async function complete(entry: Entry, success: boolean): Promise<void> {
+    // What a cut body or stream left goes before the page hears of the end, so that no half file outlives its
+    // task (after a success, only the parts of a stream whose address then answered a plain file can be left).
+    await discardCarried(entry.carry, entry.job.savePaths);
     if (!success) {
-      // What a cut body left goes before the page hears of the end, so that no half file outlives its task.
-      await discardPartial(entry.carry);
       // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
       if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);
       else send(entry.kind, entry.target, entry.job.item, 'rejected', 0);

@@ -1,5 +1,5 @@
 // What a cut transfer leaves for its next attempt: the bytes on disk, and what tells whether the server still
-// serves the same file, so that the next attempt asks only for the rest.
+// serves the same file, so that the next attempt asks only for the rest; for a stream, the segments on disk.
 
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
@@ -19,9 +19,20 @@ export interface PartialBody {
   validator: string;
 }
 
+/** A stream's part files, one per track, and how many of its segments each holds. */
+export interface PartialStream {
+  /** Which segments the parts are of: the same playlist read again continues them. */
+  identity: string;
+  output: DiskFile;
+  /** The outermost folder the download made. */
+  made: string | undefined;
+  parts: { path: string; segments: number; bytes: number }[];
+}
+
 /** Carried from one attempt of an item to the next. */
 export interface AttemptCarry {
   partial?: PartialBody;
+  stream?: PartialStream;
 }
 
 /**
@@ -70,4 +81,20 @@ export async function discardPartial(carry: AttemptCarry): Promise<void> {
     logIgnored(`removing the partial file ${partial.file.path}`),
   );
   await removeMadeFolders(partial.folder, partial.made);
+}
+
+/** Takes away a stream's part files and, when nothing else is in them, the folders made for them. */
+export async function discardStream(carry: AttemptCarry, folder: string): Promise<void> {
+  const stream = carry.stream;
+  if (!stream) return;
+  carry.stream = undefined;
+  await Promise.all(
+    stream.parts.map((part) => rm(part.path, { force: true }).catch(logIgnored(`removing ${part.path}`))),
+  );
+  await removeMadeFolders(folder, stream.made);
+}
+
+/** Takes away whatever the item's attempts left: its end has come. */
+export async function discardCarried(carry: AttemptCarry, folder: string): Promise<void> {
+  await Promise.all([discardPartial(carry), discardStream(carry, folder)]);
 }

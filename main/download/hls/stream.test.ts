@@ -32,8 +32,8 @@ const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 const held: ServerResponse[] = [];
 let holdSegments = false;
 let failSegment: string | undefined;
-/** Segments that fail once, then are served. */
-const failOnce = new Set<string>();
+/** Segments whose connection breaks so many times, before they are served. */
+const breaks = new Map<string, number>();
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -43,7 +43,11 @@ beforeAll(async () => {
     seen.push({ path, headers: request.headers });
     if (holdSegments && path.endsWith('.ts')) return void held.push(response);
     if (path === failSegment) return void response.writeHead(404).end();
-    if (failOnce.delete(path)) return void response.socket?.destroy();
+    const left = breaks.get(path) ?? 0;
+    if (left > 0) {
+      breaks.set(path, left - 1);
+      return void response.socket?.destroy();
+    }
     // A playlist that moved: its segments' relative addresses are read against where it moved to.
     if (path === '/moved') return void response.writeHead(302, { location: '/low/index.m3u8' }).end();
     // The master playlist again, under an address without an extension and with a content type that hides it.
@@ -101,7 +105,7 @@ afterEach(() => {
   seen.length = 0;
   holdSegments = false;
   failSegment = undefined;
-  failOnce.clear();
+  breaks.clear();
 });
 
 afterAll(async () => {
@@ -258,14 +262,37 @@ describe('HLS streams', () => {
 
   it('asks again for a segment whose connection broke, within the attempt', async () => {
     const { engine, savePaths, item, final } = startEngine();
-    failOnce.add('/low/seg003.ts');
-    failOnce.add('/low/seg007.ts');
+    breaks.set('/low/seg003.ts', 1);
+    breaks.set('/low/seg007.ts', 1);
     engine.downloadFiles2New([item('o', '/low/index.m3u8', { filename: 'o.m3u8' })]);
     await until(() => final('o') !== undefined, 'the final message', 30_000);
     expect(final('o')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(1);
     expect(seen.filter((s) => s.path === '/low/seg003.ts')).toHaveLength(2);
     expect((await probe(join(savePaths, 'o.mp4'))).kinds).toEqual(['audio', 'video']);
+  });
+
+  it('goes on at the next attempt from the first segment the last one did not write', async () => {
+    const { engine, savePaths, item, final, of } = startEngine();
+    // Every try of the first attempt breaks; the second attempt's first try is served.
+    breaks.set('/low/seg004.ts', 3);
+    engine.downloadFiles2New([item('c', '/low/index.m3u8', { filename: 'c.m3u8' })]);
+    await until(() => final('c') !== undefined, 'the final message', 30_000);
+    expect(final('c')?.status).toBe('fulfilled');
+    expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(2);
+    for (const written of ['seg000', 'seg001', 'seg002', 'seg003']) {
+      expect(seen.filter((s) => s.path === `/low/${written}.ts`)).toHaveLength(1);
+    }
+    expect(seen.filter((s) => s.path === '/low/seg004.ts')).toHaveLength(4);
+    const saved = await probe(join(savePaths, 'c.mp4'));
+    expect(saved.kinds).toEqual(['audio', 'video']);
+    expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
+    expect(await readdir(savePaths)).toEqual(['c.mp4']);
+    // The bar goes on from where the first attempt left it.
+    const progress = of('c')
+      .filter((m) => m.status === 'pending')
+      .map((m) => m.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
   it('retries the whole stream when a segment fails every time, and removes every part after the last attempt', async () => {

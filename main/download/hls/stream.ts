@@ -9,11 +9,12 @@ import type { IncomingMessage } from 'node:http';
 import { runFfmpeg } from '../../ffmpeg/driver.js';
 import { logIgnored } from '../../report/ignored.js';
 import { fetchBuffer, readBody, type Requester } from '../fetch.js';
-import { makeJobFolder, removeMadeFolders } from '../folder.js';
+import { makeJobFolder } from '../folder.js';
 import type { DownloadJob } from '../item.js';
 import { diskFile, type DiskFile } from '../naming.js';
 import { requestErrorReport, type DownloadReport } from '../reports.js';
 import { NO_RETRY, RETRY, STOPPED, type AttemptOutcome } from '../outcome.js';
+import { bytesOnDisk, discardStream, type AttemptCarry, type PartialStream } from '../partial.js';
 import {
   audioRendition,
   chooseVariant,
@@ -42,6 +43,8 @@ export interface StreamAttempt extends Requester {
   platform: NodeJS.Platform;
   ffmpegPath: string;
   stopSignal: AbortSignal;
+  /** What the item's earlier attempts left: the parts of this stream to go on with. */
+  carry: AttemptCarry;
   onProgress(progress: number): void;
   report(report: DownloadReport): void;
 }
@@ -99,28 +102,57 @@ export function streamFile(job: DownloadJob): DiskFile {
   return diskFile(job.savePaths, { name, made: false });
 }
 
-interface Track {
-  playlist: MediaPlaylist;
-  path: string;
+/**
+ * What tells the segments of a stream apart from those of another: each track's segment addresses without their
+ * query (which often carries a token that changes with every reading), sequence numbers, ranges and durations.
+ */
+function streamIdentity(playlists: readonly MediaPlaylist[]): string {
+  return JSON.stringify(
+    playlists.map((list) =>
+      list.segments.map((s) => [s.url.origin + s.url.pathname, s.sequence, s.range?.offset, s.duration]),
+    ),
+  );
 }
 
-/** Saves the stream whose playlist `response` carries. */
+/** The parts an earlier attempt left of this stream, when they are still on disk as it left them. */
+async function keptParts(
+  carry: AttemptCarry,
+  identity: string,
+  folder: string,
+): Promise<PartialStream | undefined> {
+  const kept = carry.stream;
+  if (!kept) return undefined;
+  if (kept.identity === identity) {
+    const sizes = await Promise.all(kept.parts.map((part) => bytesOnDisk(part.path)));
+    if (sizes.every((size, i) => size !== undefined && size >= kept.parts[i].bytes)) return kept;
+  }
+  await discardStream(carry, folder);
+  return undefined;
+}
+
+/**
+ * Saves the stream whose playlist `response` carries. The segments written stay for the next attempt when this
+ * one fails, so that an attempt goes on from the first segment the last one did not write.
+ */
 export async function saveStream(
   attempt: StreamAttempt,
   response: IncomingMessage,
   url: URL,
 ): Promise<AttemptOutcome> {
-  const { job } = attempt;
+  const { job, carry } = attempt;
+  // Ends the other tracks' requests when one track fails: nothing may still write to a part the next attempt takes.
+  const ending = new AbortController();
   const signal = AbortSignal.any([
     attempt.stopSignal,
+    ending.signal,
     ...(attempt.request.signal ? [attempt.request.signal] : []),
   ]);
   // Each segment request in flight listens to it.
   setMaxListeners(0, signal);
   const requester: Requester = { ...attempt, request: { ...attempt.request, signal } };
-  let tracks: Omit<Track, 'path'>[];
+  let playlists: MediaPlaylist[];
   try {
-    tracks = await streamTracks(
+    playlists = await streamTracks(
       requester,
       await readBody(response, attempt.idleTimeoutMs, PLAYLIST_LIMIT),
       url,
@@ -133,35 +165,65 @@ export async function saveStream(
     return error instanceof PlaylistError || error instanceof LiveStreamError ? NO_RETRY : RETRY;
   }
 
-  const output = streamFile(job);
-  const folder = await makeJobFolder(job, attempt.platform, attempt.report);
-  if (!folder) return NO_RETRY;
-  const parts = tracks.map((track, index) => ({ ...track, path: `${output.path}.${index}.part` }));
-  const removeParts = () =>
-    Promise.all(
-      parts.map((part) => rm(part.path, { force: true }).catch(logIgnored(`removing ${part.path}`))),
-    );
-  try {
-    const total = parts.reduce((sum, part) => sum + part.playlist.segments.length, 0);
-    let done = 0;
-    let shown = 0;
-    attempt.onProgress(shown);
-    const segmentDone = () => {
-      const progress = Math.floor((++done / total) * FETCH_SHARE);
-      if (progress !== shown) attempt.onProgress((shown = progress));
-    };
-    const keys = new KeyCache(requester);
-    await Promise.all(parts.map((part) => saveTrack(requester, keys, part, segmentDone)));
-    await joinTracks(attempt.ffmpegPath, parts, output.path, signal);
-  } catch (error) {
-    await removeParts();
-    await rm(output.path, { force: true }).catch(logIgnored(`removing the partial stream ${output.path}`));
-    await removeMadeFolders(job.savePaths, folder.made);
+  const identity = streamIdentity(playlists);
+  let stream = await keptParts(carry, identity, job.savePaths);
+  if (!stream) {
+    const folder = await makeJobFolder(job, attempt.platform, attempt.report);
+    if (!folder) return NO_RETRY;
+    const output = streamFile(job);
+    const parts = playlists.map((_, index) => ({
+      path: `${output.path}.${index}.part`,
+      segments: 0,
+      bytes: 0,
+    }));
+    stream = { identity, output, made: folder.made, parts };
+  }
+  carry.stream = stream;
+  const { output, parts } = stream;
+  const removeOutput = () =>
+    rm(output.path, { force: true }).catch(logIgnored(`removing the partial stream ${output.path}`));
+  const failed = async (error: unknown, keepParts: boolean): Promise<AttemptOutcome> => {
+    await removeOutput();
+    if (attempt.stopSignal.aborted || !keepParts) await discardStream(carry, job.savePaths);
     if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(requestErrorReport(job, error));
     return RETRY;
+  };
+
+  const total = playlists.reduce((sum, list) => sum + list.segments.length, 0);
+  let done = parts.reduce((sum, part) => sum + part.segments, 0);
+  let shown = Math.floor((done / total) * FETCH_SHARE);
+  attempt.onProgress(shown);
+  const segmentDone = () => {
+    const progress = Math.floor((++done / total) * FETCH_SHARE);
+    if (progress !== shown) attempt.onProgress((shown = progress));
+  };
+  const keys = new KeyCache(requester);
+  let failure: { error: unknown } | undefined;
+  await Promise.allSettled(
+    playlists.map((list, i) =>
+      saveTrack(requester, keys, list, parts[i], segmentDone).catch((error: unknown) => {
+        failure ??= { error };
+        ending.abort();
+      }),
+    ),
+  );
+  if (failure) return failed(failure.error, true);
+  try {
+    await joinTracks(
+      attempt.ffmpegPath,
+      parts.map((part) => part.path),
+      output.path,
+      signal,
+    );
+  } catch (error) {
+    // Parts that FFmpeg cannot join would fail the same way at every attempt: the next one fetches them anew.
+    return failed(error, false);
   }
-  await removeParts();
+  carry.stream = undefined;
+  await Promise.all(
+    parts.map((part) => rm(part.path, { force: true }).catch(logIgnored(`removing ${part.path}`))),
+  );
   return { ok: true, diskFileName: output.name, diskFilePath: output.path };
 }
 
@@ -171,7 +233,7 @@ async function streamTracks(
   body: Buffer,
   url: URL,
   job: DownloadJob,
-): Promise<Omit<Track, 'path'>[]> {
+): Promise<MediaPlaylist[]> {
   const playlist = readPlaylist(body.toString('utf8'), url);
   const media = async (address: URL) => {
     const found = readPlaylist(
@@ -190,7 +252,7 @@ async function streamTracks(
     lists = await Promise.all([variant.url, ...(audio ? [audio.url] : [])].map(media));
   }
   if (lists.some((list) => !list.ended)) throw new LiveStreamError();
-  return lists.map((list) => ({ playlist: list }));
+  return lists;
 }
 
 /** Each key is fetched once for the whole stream. */
@@ -246,20 +308,26 @@ async function segmentWithRetries(requester: Requester, keys: KeyCache, segment:
   }
 }
 
-/** Fetches a track's segments, a few ahead, and writes them to its part file in playlist order. */
+/**
+ * Fetches a track's segments, a few ahead, and writes them to its part file in playlist order, after the segments
+ * the part holds already. The part's record follows every segment written.
+ */
 async function saveTrack(
   requester: Requester,
   keys: KeyCache,
-  track: Track,
+  playlist: MediaPlaylist,
+  part: PartialStream['parts'][number],
   segmentDone: () => void,
 ): Promise<void> {
-  const { segments } = track.playlist;
+  const { segments } = playlist;
   const inFlight = new Map<number, Promise<Buffer>>();
-  let started = 0;
+  let started = part.segments;
   let file: FileHandle | undefined;
   try {
-    file = await openFile(track.path, 'w');
-    for (let next = 0; next < segments.length; next++) {
+    file = await openFile(part.path, part.segments > 0 ? 'r+' : 'w');
+    // A segment half written when the last attempt ended is written again whole.
+    if (part.segments > 0) await file.truncate(part.bytes);
+    for (let next = part.segments; next < segments.length; next++) {
       for (; started < segments.length && started < next + SEGMENTS_AHEAD; started++) {
         const fetching = segmentWithRetries(requester, keys, segments[started]);
         // Awaited in its turn; until then a failure must not count as unhandled.
@@ -268,7 +336,9 @@ async function saveTrack(
       }
       const bytes = await (inFlight.get(next) as Promise<Buffer>);
       inFlight.delete(next);
-      await file.write(bytes);
+      await file.write(bytes, 0, bytes.length, part.bytes);
+      part.bytes += bytes.length;
+      part.segments = next + 1;
       segmentDone();
     }
   } finally {
@@ -279,11 +349,11 @@ async function saveTrack(
 /** Joins the part files into one MP4: the video and audio copied as they are. */
 async function joinTracks(
   ffmpegPath: string,
-  parts: Track[],
+  parts: string[],
   outputPath: string,
   signal: AbortSignal,
 ): Promise<void> {
-  const inputs = parts.flatMap((part) => ['-i', `file:${part.path}`]);
+  const inputs = parts.flatMap((part) => ['-i', `file:${part}`]);
   // A stream's own data tracks (timed metadata) have no place in an MP4; the audio of a separate track wins.
   const maps = parts.length > 1 ? ['-map', '0:v?', '-map', '1:a'] : ['-map', '0:v?', '-map', '0:a?'];
   // prettier-ignore
