@@ -104,6 +104,9 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   const context = await createContext(options);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Closing the services ends their connections too: a client's idle keep-alive connection (a test's fetch) would
+    // otherwise hold the close until the connection's own time-out, over a minute later.
+    forceCloseConnections: true,
     logger: { level: process.env.MOXELO_SERVICES_LOG ?? 'warn' },
     // Clients send ids and times as numbers or as decimal text; schemas say so with type unions. Scalars are
     // coerced, but a text is never taken for a list.

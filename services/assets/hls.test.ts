@@ -106,7 +106,10 @@ describe('the sample HLS stream', () => {
 
   it('answers 404 for paths outside the stream', async () => {
     for (const path of ['hls/..%2F..%2Fmoxelo.sqlite', 'hls/320x180/key.bin', 'hls/1280x720/index.m3u8', 'hls/640x360.keyinfo']) {
-      expect((await fetch(`${services.baseUrl}/samples/media/${path}`)).status, path).toBe(404);
+      const res = await fetch(`${services.baseUrl}/samples/media/${path}`);
+      // Read to its end, so that the connection is free again and the services can close.
+      await res.arrayBuffer();
+      expect(res.status, path).toBe(404);
     }
     expect(existsSync(join(dir.path, 'moxelo.sqlite'))).toBe(true);
   });
