@@ -23,23 +23,23 @@ async function saveFolder(start: CollectorStart): Promise<string> {
 }
 
 /** The procedure as the button runs it; `busy` keeps a second export from starting while the first waits. */
-export function exportProcedure(start: CollectorStart, spec: CommentExport): (ui: CommentOverlay) => Promise<void> {
+export function exportProcedure(start: CollectorStart, exported: CommentExport): (ui: CommentOverlay) => Promise<void> {
   let busy = false;
   return async (ui) => {
     if (busy) return ui.message('正在导出...', 'info');
-    if (!spec.collected()) return ui.message('无评论可导出！', 'info');
+    if (!exported.collected()) return ui.message('无评论可导出！', 'info');
     busy = true;
     ui.setExporting(true);
     try {
       const folder = await saveFolder(start);
       if (!folder) return ui.message('下载路径获取失败...', 'error');
-      const { title, rows } = spec.read();
+      const { title, rows } = exported.read();
       if (rows.length === 0) return ui.message('没有可以导出的评论...', 'error');
       const filePath = commentWorkbookPath(folder, title, generateMixed(COMMENT_WORKBOOK_TAG_LENGTH));
       const written = await start.bridge.writeCsvFile(filePath, commentWorkbookRequest(rows)).catch(() => false);
       if (written === true) {
         ui.message('成功导出资源到xlsx', 'success');
-        await start.bridge.xiaohongshuCommentWinCb({ position: spec.position, folderPath: folder, filePath }).catch(() => undefined);
+        await start.bridge.xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath }).catch(() => undefined);
       } else {
         ui.message('导出失败', 'error');
         const openId = String(start.user().uuid ?? '');

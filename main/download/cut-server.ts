@@ -4,8 +4,8 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { OutgoingHttpHeaders } from 'node:http';
+import { startHttpServer } from './test-support.js';
 
 const BLOCK = 1024 * 1024;
 
@@ -71,7 +71,7 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
   const ranges = plan.ranges !== false;
   const requests: ServedRequest[] = [];
 
-  const server = http.createServer((request, response) => {
+  const server = await startHttpServer((request, response) => {
     const ifRange = request.headers['if-range'];
     const served: ServedRequest = {
       range: request.headers.range,
@@ -82,7 +82,7 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
     const cut = cuts[requests.length];
     const etag = requests.length > 0 && plan.laterEtag ? plan.laterEtag : firstEtag;
     requests.push(served);
-    const headers: http.OutgoingHttpHeaders = { 'content-type': 'video/mp4' };
+    const headers: OutgoingHttpHeaders = { 'content-type': 'video/mp4' };
     if (ranges) headers['accept-ranges'] = 'bytes';
     if (etag) headers.etag = etag;
     if (lastModified) headers['last-modified'] = lastModified;
@@ -121,22 +121,12 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
     };
     pump();
   });
-  const sockets = new Set<Socket>();
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/file.mp4`,
+    url: `${server.url}/file.mp4`,
     size,
     sha256,
     requests,
     sentBytes: () => requests.reduce((sum, r) => sum + r.bodyBytes, 0),
-    close: () =>
-      new Promise((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }

@@ -1,5 +1,6 @@
 // The requests of a download: redirects followed within one attempt, bodies watched for silence and checked for
-// their length, and small bodies (playlists, keys, stream segments) read whole.
+// their length, a body's first bytes looked at before it is taken, and small bodies (playlists, keys, stream
+// segments) read whole.
 
 import type { Agent, IncomingMessage } from 'node:http';
 import { get, webAddress, type GetOptions } from './request.js';
@@ -172,4 +173,33 @@ export async function fetchBuffer(
   const part = whole ? body.subarray(span.offset, span.offset + span.length) : body;
   if (part.length !== span.length) throw new TruncatedBodyError(part.length, span.length);
   return part;
+}
+
+/**
+ * Reads the first `bytes` bytes of a body (all of a shorter one) and puts them back; the body fails when nothing
+ * comes for the idle time. Asked for more than it holds, a body waits until it has that much or has ended.
+ */
+export async function peek(response: IncomingMessage, bytes: number, idleTimeoutMs: number): Promise<Buffer> {
+  const timer = setTimeout(() => response.destroy(), idleTimeoutMs);
+  try {
+    for (;;) {
+      const start = response.read(bytes) as Buffer | null;
+      if (start !== null) {
+        response.unshift(start);
+        return start;
+      }
+      if (response.readableEnded || response.destroyed) return Buffer.alloc(0);
+      await new Promise<void>((resolve) => {
+        const events = ['readable', 'end', 'error', 'close'] as const;
+        const done = () => {
+          for (const event of events) response.off(event, done);
+          resolve();
+        };
+        for (const event of events) response.on(event, done);
+      });
+      timer.refresh();
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }

@@ -13,10 +13,9 @@ import {
   TruncatedBodyError,
   watchIdle,
   type Opened,
-  type Requester,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
-import { answersPlaylist, saveStream } from './hls/stream.js';
+import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
 import type { DownloadJob } from './item.js';
 import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
@@ -29,7 +28,7 @@ import {
   type AttemptCarry,
   type PartialBody,
 } from './partial.js';
-import { faultReport, requestErrorReport, statusReport, type DownloadReport } from './reports.js';
+import { faultReport, requestErrorReport, statusReport } from './reports.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
@@ -37,17 +36,9 @@ const FRESH = new Set([200]);
 // A server that no longer has the range asked for answers 416; the file then starts again.
 const CONTINUED = new Set([200, 206, 416]);
 
-export interface TransferAttempt extends Requester {
-  job: DownloadJob;
+/** An attempt at an address, which may answer a plain file or a stream. */
+export interface TransferAttempt extends StreamAttempt {
   url: URL;
-  platform: NodeJS.Platform;
-  ffmpegPath: string;
-  /** Aborted by a stop of the user's; ends a stream (a plain file goes on to its end). */
-  stopSignal: AbortSignal;
-  /** What this item's earlier attempts left: the start of a file to continue. */
-  carry: AttemptCarry;
-  onProgress(progress: number): void;
-  report(report: DownloadReport): void;
 }
 
 /** The report for a request that got no usable response; a redirect to nowhere is tried again without one. */
@@ -171,7 +162,8 @@ async function saveBody(
     await bodyToFile(response, output);
     // A body cut short must never pass for a complete file, whether the connection said so or not.
     checkComplete(response, received, total === undefined ? undefined : total - offset);
-    if (total !== undefined) {
+    // A continued file is the bytes on disk and the rest: it is whole only when they add up.
+    if (continued) {
       const size = (await stat(file.path)).size;
       if (size !== total) throw new TruncatedBodyError(size, total);
     }
@@ -202,7 +194,7 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
     response.once('error', endFile);
     // A body can end without an error and without its end: it then counts as cut.
     response.once('close', () => {
-      if (!response.readableEnded) endFile(new TruncatedBodyError(0, undefined));
+      if (!response.readableEnded) endFile(new TruncatedBodyError(output.bytesWritten, undefined));
     });
     output.once('error', (error) => {
       response.destroy();
@@ -210,7 +202,8 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
     });
     output.once('close', () => (cut === undefined ? resolve() : reject(cut)));
     // The body may have failed already, while its folder was being made.
-    if (response.destroyed) endFile(response.errored ?? new TruncatedBodyError(0, undefined));
+    if (response.destroyed)
+      endFile(response.errored ?? new TruncatedBodyError(output.bytesWritten, undefined));
     else response.pipe(output);
   });
 }

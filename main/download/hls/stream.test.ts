@@ -272,6 +272,17 @@ describe('HLS streams', () => {
     expect((await probe(join(savePaths, 'o.mp4'))).kinds).toEqual(['audio', 'video']);
   });
 
+  it('asks again for a key whose connection broke, with the segment that needs it', async () => {
+    const { engine, savePaths, item, final } = startEngine();
+    breaks.set('/high/key.bin', 1);
+    engine.downloadFiles2New([item('k', '/master.m3u8', { filename: 'k.m3u8' })]);
+    await until(() => final('k') !== undefined, 'the final message', 30_000);
+    expect(final('k')?.status).toBe('fulfilled');
+    expect(seen.filter((s) => s.path === '/master.m3u8')).toHaveLength(1);
+    expect(seen.filter((s) => s.path === '/high/key.bin')).toHaveLength(2);
+    expect((await probe(join(savePaths, 'k.mp4'))).size).toBe('320x180');
+  });
+
   it('goes on at the next attempt from the first segment the last one did not write', async () => {
     const { engine, savePaths, item, final, of } = startEngine();
     // Every try of the first attempt breaks; the second attempt's first try is served.

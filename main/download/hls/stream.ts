@@ -8,7 +8,7 @@ import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { runFfmpeg } from '../../ffmpeg/driver.js';
 import { logIgnored } from '../../report/ignored.js';
-import { fetchBuffer, readBody, type Requester } from '../fetch.js';
+import { fetchBuffer, peek, readBody, type Requester } from '../fetch.js';
 import { makeJobFolder } from '../folder.js';
 import type { DownloadJob } from '../item.js';
 import { diskFile, type DiskFile } from '../naming.js';
@@ -42,8 +42,9 @@ export interface StreamAttempt extends Requester {
   job: DownloadJob;
   platform: NodeJS.Platform;
   ffmpegPath: string;
+  /** Aborted by a stop of the user's; ends a stream (a plain file goes on to its end). */
   stopSignal: AbortSignal;
-  /** What the item's earlier attempts left: the parts of this stream to go on with. */
+  /** What the item's earlier attempts left: the start of a file or the parts of a stream to go on with. */
   carry: AttemptCarry;
   onProgress(progress: number): void;
   report(report: DownloadReport): void;
@@ -64,35 +65,6 @@ class LiveStreamError extends Error {
 export async function answersPlaylist(response: IncomingMessage, idleTimeoutMs: number): Promise<boolean> {
   if (isPlaylistType(response.headers['content-type'])) return true;
   return startsAsPlaylist(await peek(response, SIGNATURE_BYTES, idleTimeoutMs));
-}
-
-/**
- * Reads the first `bytes` bytes of a body (all of a shorter one) and puts them back; the body fails when nothing
- * comes for the idle time. Asked for more than it holds, a body waits until it has that much or has ended.
- */
-async function peek(response: IncomingMessage, bytes: number, idleTimeoutMs: number): Promise<Buffer> {
-  const timer = setTimeout(() => response.destroy(), idleTimeoutMs);
-  try {
-    for (;;) {
-      const start = response.read(bytes) as Buffer | null;
-      if (start !== null) {
-        response.unshift(start);
-        return start;
-      }
-      if (response.readableEnded || response.destroyed) return Buffer.alloc(0);
-      await new Promise<void>((resolve) => {
-        const events = ['readable', 'end', 'error', 'close'] as const;
-        const done = () => {
-          for (const event of events) response.off(event, done);
-          resolve();
-        };
-        for (const event of events) response.on(event, done);
-      });
-      timer.refresh();
-    }
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** The file a stream is saved as: a made name with ".mp4", a given name with its playlist suffix turned into one. */
@@ -267,6 +239,8 @@ class KeyCache {
         if (bytes.length !== 16) throw new PlaylistError(`an AES-128 key of ${bytes.length} bytes`);
         return bytes;
       });
+      // A key that failed is asked for again with the segment's next try.
+      key.catch(() => this.keys.delete(url.href));
       this.keys.set(url.href, key);
     }
     return key;
