@@ -37,6 +37,18 @@ async function scrollUntil(page: Page, notes: number): Promise<void> {
     await page.waitForTimeout(50);
   }
   await expect.poll(async () => (await counts(page))[0]).toBeGreaterThanOrEqual(notes);
+  // A page asked for by the last scroll may still be on its way: wait until the list and its boxes stop growing.
+  let last = '';
+  for (;;) {
+    const now = JSON.stringify([
+      await page.locator('section.note-item').count(),
+      await page.locator('.moxelo-pick').count(),
+      (await counts(page))[0],
+    ]);
+    if (now === last) return;
+    last = now;
+    await page.waitForTimeout(400);
+  }
 }
 
 describe('xhs author-page collector', () => {
