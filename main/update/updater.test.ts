@@ -83,7 +83,9 @@ describe('update object', () => {
   }
 
   const stateNumbers = () => states.map((s) => s.state);
-  const settled = (count: number) => vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count));
+  // The feed's readers load on the first check, which on a busy machine alone can outlast waitFor's default second.
+  const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
+  const settled = (count: number) => until(() => expect(states.length).toBeGreaterThanOrEqual(count));
 
   it('offers a later version, downloads it with progress, verifies it and quits into it', async () => {
     const installer = Buffer.alloc(300_000, 7);
@@ -95,7 +97,7 @@ describe('update object', () => {
     expect(JSON.parse(states[1].msg)).toMatchObject({ version: '2.3.0', path: 'Moxelo-2.3.0', releaseNotes: '修复问题&&&新增功能' });
 
     u.downloadUpdate();
-    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(4));
+    await until(() => expect(states.at(-1)?.state).toBe(4));
     const progress = states.filter((s) => s.state === 3).map((s) => JSON.parse(s.msg).percent as number);
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -133,7 +135,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(-1));
+    await until(() => expect(states.at(-1)?.state).toBe(-1));
     expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
     expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
     await u.confirmUpdate();
@@ -148,7 +150,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(4));
+    await until(() => expect(states.at(-1)?.state).toBe(4));
     fs.writeFileSync(path.join(folder, 'cache', 'Moxelo-2.3.0'), 'swapped after the download');
     await u.confirmUpdate();
     expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
@@ -183,7 +185,7 @@ describe('update object', () => {
     files.clear();
     publish(files, 'linux', Buffer.from('x'));
     u.checkUpdate('mainWin', false);
-    await vi.waitFor(() => expect(states.at(-1)?.state).toBe(1));
+    await until(() => expect(states.at(-1)?.state).toBe(1));
   });
 
   it('tells a development run to read the console, and checks nothing there', async () => {
