@@ -10,10 +10,9 @@
 import { trimmedText, whenParsed } from './shared/dom';
 import { afterBurst } from './shared/burst';
 import { exportProcedure } from './shared/export';
-import { addOverlay, type CommentOverlay } from './shared/overlay';
 import type { ReportFields } from './shared/reports';
 import { startCollector } from './shared/start';
-import { placeUnderHeader, watchPage } from './shared/watch';
+import { overlayOnce, placeUnderHeader } from './shared/watch';
 import { recordRequests } from './douyin/recorder';
 import { DouyinRecords, REQUEST_PATHS, UnreadableReply, type VideoValues } from './douyin/records';
 
@@ -42,8 +41,7 @@ function collect(): void {
   Object.defineProperty(window, RUNNING, { value: true });
 
   const records = new DouyinRecords();
-  let overlay: CommentOverlay | undefined;
-  let setUpDone = false;
+  const overlay = overlayOnce(STEPS);
   // Reports of unreadable replies that arrived before the start, sent once it is there.
   const early: ReportFields[] = [];
   let report = (fields: ReportFields): void => void early.push(fields);
@@ -61,13 +59,8 @@ function collect(): void {
   whenParsed(() => {
     const start = startCollector({
       source: SOURCE,
-      libraryLoaded: (library) => {
-        if (setUpDone) return;
-        setUpDone = true;
-        const ui = addOverlay(library, STEPS, () => void runExport(ui));
-        overlay = ui;
-        watchPage({ root: '#root', count: refreshCount, layout: refreshLayout });
-      },
+      libraryLoaded: (library) =>
+        overlay.show(library, { root: '#root', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui)),
       notice: ({ url }) => {
         if (url.includes(REQUEST_PATHS.comments)) refreshCount();
       },
@@ -87,8 +80,8 @@ function collect(): void {
     });
   });
 
-  const refreshCount = afterBurst(() => overlay?.showCount(document.querySelectorAll(SHOWN_COMMENT).length));
-  const refreshLayout = afterBurst(() => overlay && placeUnderHeader(overlay.tips, HEADER));
+  const refreshCount = afterBurst(() => overlay.ui?.showCount(document.querySelectorAll(SHOWN_COMMENT).length));
+  const refreshLayout = afterBurst(() => overlay.ui && placeUnderHeader(overlay.ui.tips, HEADER));
 }
 
 collect();

@@ -6,9 +6,8 @@ import type { CommentWorkbookRow } from '../common/comment-workbook';
 import { afterBurst } from './shared/burst';
 import { firstText, trimmedText } from './shared/dom';
 import { exportProcedure } from './shared/export';
-import { addOverlay, type CommentOverlay } from './shared/overlay';
 import { startCollector } from './shared/start';
-import { placeUnderHeader, watchPage } from './shared/watch';
+import { overlayOnce, placeUnderHeader } from './shared/watch';
 import { shownNumber } from './kuaishou/counts';
 
 const SOURCE = '筷手评论解析弹窗';
@@ -63,25 +62,19 @@ function rows(video: VideoValues): CommentWorkbookRow[] {
 }
 
 function collect(): void {
-  let overlay: CommentOverlay | undefined;
-  let setUpDone = false;
+  const overlay = overlayOnce(STEPS);
   let total = 0;
 
   const start = startCollector({
     source: SOURCE,
-    libraryLoaded: (library) => {
-      if (setUpDone) return;
-      setUpDone = true;
-      const ui = addOverlay(library, STEPS, () => void runExport(ui));
-      overlay = ui;
-      watchPage({ root: '#app', count: refreshCount, layout: refreshLayout });
-    },
+    libraryLoaded: (library) =>
+      overlay.show(library, { root: '#app', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui)),
     notice: ({ url }) => {
       if (url.includes(DATA_REQUEST)) refreshCount();
     },
     navigate: () => {
       total = 0;
-      overlay?.showCount(total);
+      overlay.ui?.showCount(total);
     },
   });
   if (!start) return;
@@ -107,10 +100,10 @@ function collect(): void {
       else if (!comment.querySelector('.more-sub') && shown > 0) comment.setAttribute(CHAT_COUNT, String(shown));
     }
     total = comments.length + replies;
-    overlay?.showCount(total);
+    overlay.ui?.showCount(total);
   });
 
-  const refreshLayout = afterBurst(() => overlay && placeUnderHeader(overlay.tips, HEADER));
+  const refreshLayout = afterBurst(() => overlay.ui && placeUnderHeader(overlay.ui.tips, HEADER));
 }
 
 collect();

@@ -7,10 +7,9 @@ import { afterBurst } from './shared/burst';
 import { heightOf, trimmedText } from './shared/dom';
 import { exportProcedure } from './shared/export';
 import type { JQueryStatic } from './shared/jquery';
-import { addOverlay, type CommentOverlay } from './shared/overlay';
 import { startCollector } from './shared/start';
 import { signInNudge } from './shared/xhs-sign-in';
-import { watchPage } from './shared/watch';
+import { overlayOnce } from './shared/watch';
 
 const SOURCE = '小红薯评论解析弹窗';
 const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有评论'];
@@ -76,8 +75,7 @@ function entryRow(entry: Element, note: ReturnType<typeof noteValues>): CommentW
 
 function collect(): void {
   let library: JQueryStatic | undefined;
-  let overlay: CommentOverlay | undefined;
-  let setUpDone = false;
+  const overlay = overlayOnce(STEPS);
   const nudge = signInNudge();
   let entries: Element[] = [];
 
@@ -105,12 +103,12 @@ function collect(): void {
 
   const refreshCount = afterBurst(() => {
     entries = Array.from(document.querySelectorAll(ENTRY));
-    overlay?.showCount(entries.length);
+    overlay.ui?.showCount(entries.length);
   });
 
   const refreshLayout = afterBurst(() => {
-    if (!overlay) return;
-    const bar = overlay.tips;
+    if (!overlay.ui) return;
+    const bar = overlay.ui.tips;
     const shareLink = location.href.includes(SHARE_LINK_MARK);
     const header = heightOf(LAYOUT.header.selector, LAYOUT.header.fallback);
     let top = LAYOUT.startTop;
@@ -131,11 +129,7 @@ function collect(): void {
 
   function setUp(): void {
     nudge();
-    if (setUpDone || !library || !start) return;
-    setUpDone = true;
-    const ui = addOverlay(library, STEPS, () => void runExport(ui));
-    overlay = ui;
-    watchPage({ root: '.main-content', count: refreshCount, layout: refreshLayout });
+    if (library) overlay.show(library, { root: '.main-content', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui));
   }
 }
 
