@@ -2,6 +2,7 @@
 // is passed on only when its detached Ed25519 signature verifies against the key the application carries.
 
 import { SCRIPT_HOST_PATH, SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types';
+import type { AppSettings } from '../../common/settings';
 import { joinAddress } from '../service/address';
 
 export type CollectorName = 'xhs' | 'xhs_comment' | 'dy_comment' | 'ks_comment';
@@ -70,4 +71,16 @@ export async function fetchCollector(
   if (typeof signature !== 'string' || !signature.trim() || !publicKeyPem) return { ok: false, message: COLLECTOR_MSG.failed };
   if (!(await verifyScript(script, signature, publicKeyPem))) return { ok: false, message: COLLECTOR_MSG.failed };
   return { ok: true, script };
+}
+
+/** What a screen fetches collectors with: its client, the settings that name the script host and key, its clock. */
+export interface CollectorContext {
+  client: CollectorSource;
+  settings: Readonly<AppSettings> | null;
+  now?: () => number;
+}
+
+export function collectorFor(context: CollectorContext, name: CollectorName): Promise<CollectorFetch> {
+  const { client, settings, now } = context;
+  return fetchCollector(client, settings?.scriptHost ?? '', settings?.scriptPublicKey ?? '', name, now?.());
 }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import type { AppSettings } from '../../common/settings';
-import { fetchCollector } from '../app/collector';
+import { collectorFor } from '../app/collector';
 import { isPlatformHost } from '../app/platform-domains';
 import { extractUrls } from '../app/shared';
 import type { ServiceClient } from '../service';
@@ -84,13 +84,7 @@ export function useCommentTab(tab: CommentTab, deps: CommentTabDeps) {
     state.busy = true;
     let fetched;
     try {
-      fetched = await fetchCollector(
-        deps.client,
-        deps.settings?.scriptHost ?? '',
-        deps.settings?.scriptPublicKey ?? '',
-        tab.collector,
-        deps.now?.(),
-      );
+      fetched = await collectorFor(deps, tab.collector);
     } finally {
       state.busy = false;
     }

@@ -5,7 +5,7 @@ import { isRecord } from '../../common/check';
 import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type AuthorPageNotes } from '../../common/types';
 import type { PageWide } from '../app/page-triggers';
 import type { BatchRun } from './batch-run';
-import { fetchCollector } from '../app/collector';
+import { collectorFor } from '../app/collector';
 import { isPlatformHost } from '../app/platform-domains';
 import { findLink } from './links';
 import { isParseType } from './modes';
@@ -115,13 +115,7 @@ export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAu
     state.isParsing['2'] = true;
     let fetched;
     try {
-      fetched = await fetchCollector(
-        deps.client,
-        deps.settings?.scriptHost ?? '',
-        deps.settings?.scriptPublicKey ?? '',
-        'xhs',
-        deps.now?.(),
-      );
+      fetched = await collectorFor(deps, 'xhs');
     } finally {
       state.isParsing['2'] = false;
     }
