@@ -61,4 +61,6 @@ export const routes: RouteRecordRaw[] = [
     component: layoutFrame,
     children: [{ path: ':page', component: () => import('../settings/SettingsPage.vue') }],
   },
+  // An address that names no screen shows the first one rather than an empty frame.
+  { path: '/:unknown(.*)*', redirect: MENU_ROUTES[0].redirect },
 ];
