@@ -47,6 +47,23 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
     },
   });
 
+  // Long calls go one after another, so that the main process, which keeps few unfinished ones, holds one at a time.
+  let longCalls: Promise<void> = Promise.resolve();
+  const sendInParts = (id: number, text: string) =>
+    new Promise<void>((sent) => {
+      let offset = 0;
+      const sendPart = () => {
+        // A part may end between the two halves of a character: the protocol carries each half escaped.
+        const end = Math.min(offset + BINDING_PART_CHARS, text.length);
+        const more = end < text.length;
+        binding(`${BINDING_PART_MARK}${id}:${more ? 1 : 0}:${text.slice(offset, end)}`);
+        offset = end;
+        if (more) later(sendPart, 0);
+        else sent();
+      };
+      sendPart();
+    });
+
   return {
     call: (message) =>
       new Promise((resolve, reject) => {
@@ -54,16 +71,7 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
         waiting.set(call.id, { resolve, reject });
         const text = stringify(call);
         if (text.length <= BINDING_PART_CHARS) return binding(text);
-        let offset = 0;
-        const sendPart = () => {
-          // A part may end between the two halves of a character: the protocol carries each half escaped.
-          const end = Math.min(offset + BINDING_PART_CHARS, text.length);
-          const more = end < text.length;
-          binding(`${BINDING_PART_MARK}${call.id}:${more ? 1 : 0}:${text.slice(offset, end)}`);
-          offset = end;
-          if (more) later(sendPart, 0);
-        };
-        sendPart();
+        longCalls = longCalls.then(() => sendInParts(call.id, text));
       }),
   };
 }

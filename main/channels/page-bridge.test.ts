@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -5,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BridgeKind, PlatformTag } from '../../common/app.js';
-import { BINDING_PART_CHARS, type BridgeHello } from '../../common/channels.js';
+import { BINDING_PART_CHARS, BINDING_PART_MARK, type BridgeHello } from '../../common/channels.js';
 import { ShellApp } from '../shell/app.js';
 import type { ShellWindow } from '../shell/window.js';
 import { PageBridge, bridgeSetup } from './page-bridge.js';
@@ -131,14 +132,14 @@ describe('the main process’s half of a bridge', () => {
     expect(await win.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
   });
 
-  it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character', async () => {
+  it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character, and more at once than the main process keeps unfinished', async () => {
     const router = new CommandRouter();
     const received: string[] = [];
     router.handle('saveData', (_ctx, key, value) => void received.push(`${key}=${String(value)}`));
     const { win } = await bridged('main', router, `${ownOrigin}/own`);
-    // Characters outside the basic plane take two units each; one of the two values puts a part's end between them.
+    // Characters outside the basic plane take two units each; every other value puts a part's end between them.
     const emoji = '😀'.repeat(BINDING_PART_CHARS);
-    const values = [`评论${emoji}`, `评${emoji}`];
+    const values = Array.from({ length: 6 }, (_, i) => `${i % 2 ? '评' : '评论'}${i}${emoji}`);
     await win.evaluate(`Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`);
     expect(received.sort()).toEqual(values.map((v, i) => `long${i}=${v}`));
   });
@@ -189,5 +190,34 @@ describe('the main process’s half of a bridge', () => {
     } finally {
       failed.mockRestore();
     }
+  });
+});
+
+describe('calls in parts that the page never ends', () => {
+  // The page's own transport sends one long call at a time; these are parts as a page could forge them.
+  it('answers a call that had to give way, lets its later parts pass, and still joins the others', async () => {
+    const replies: unknown[][] = [];
+    const page = Object.assign(new EventEmitter(), {
+      isDestroyed: () => false,
+      callInContext: async (_fn: string, args: unknown[]) => void replies.push(args),
+    });
+    const received: string[] = [];
+    const router = new CommandRouter();
+    router.handle('saveData', (_ctx, key) => void received.push(key));
+    new PageBridge(page as unknown as ShellWindow, { kind: 'main', sender: 'mainWin', router, ownOrigin, hello: HELLO });
+    const caller = { mainFrame: true, frameUrl: `${ownOrigin}/own`, context: 7 };
+    const text = (id: number) => JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
+    const part = (id: number, half: 0 | 1) => {
+      const whole = text(id);
+      const cut = whole.length >> 1;
+      page.emit('binding-called', `${BINDING_PART_MARK}${id}:${half ? 0 : 1}:${half ? whole.slice(cut) : whole.slice(0, cut)}`, caller);
+    };
+    // Five calls begun: the first gives way to the fifth and is answered as failed at once.
+    for (const id of [1, 2, 3, 4, 5]) part(id, 0);
+    await expect.poll(() => replies).toEqual([[1, false, expect.stringContaining('too many other long calls')]]);
+    for (const id of [1, 2, 3, 4, 5]) part(id, 1);
+    await expect.poll(() => received.sort()).toEqual(['k2', 'k3', 'k4', 'k5']);
+    await expect.poll(() => replies.length).toBe(5);
+    expect(replies.filter(([id]) => id === 1)).toHaveLength(1);
   });
 });

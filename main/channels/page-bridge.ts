@@ -33,7 +33,7 @@ const DELIVERY_GAP_MS = 8;
 const NO_HELLO: BridgeHello = { loginKey: '', settings: null };
 
 /** Bounds on the calls that come in parts, so that a page cannot fill the main process with unfinished ones. */
-const PARTIAL_CALLS = { open: 4, characters: 256 * 1024 * 1024 } as const;
+const PARTIAL_CALLS = { open: 4, characters: 256 * 1024 * 1024, dropped: 64 } as const;
 
 /** What a window is given before its first page for a bridge: the bridge script and the binding it talks through. */
 export function bridgeSetup(script: string): WindowBridgeSetup {
@@ -47,7 +47,9 @@ export class PageBridge {
   private delivering = false;
   private lastDelivery = -Infinity;
   /** The parts of long calls received so far, by calling context and call id, oldest first. */
-  private readonly partial = new Map<string, { parts: string[]; characters: number }>();
+  private readonly partial = new Map<string, { id: number; caller: BridgeCaller; parts: string[]; characters: number }>();
+  /** Long calls given up before their last part, by the same key: their later parts are let pass. */
+  private readonly dropped = new Set<string>();
 
   constructor(
     private readonly win: ShellWindow,
@@ -106,23 +108,40 @@ export class PageBridge {
     const head = /^(\d{1,15}):([01]):/.exec(payload.slice(BINDING_PART_MARK.length, BINDING_PART_MARK.length + 20));
     if (!head) return null;
     const key = `${caller.context}:${head[1]}`;
+    const last = head[2] === '0';
+    if (this.dropped.has(key)) {
+      if (last) this.dropped.delete(key);
+      return null;
+    }
     let call = this.partial.get(key);
     if (!call) {
       // The oldest unfinished call gives way: a page that starts calls it never ends holds little.
-      if (this.partial.size >= PARTIAL_CALLS.open) this.partial.delete(this.partial.keys().next().value as string);
-      call = { parts: [], characters: 0 };
+      if (this.partial.size >= PARTIAL_CALLS.open) this.drop(this.partial.keys().next().value as string, false);
+      call = { id: Number(head[1]), caller, parts: [], characters: 0 };
       this.partial.set(key, call);
     }
     const slice = payload.slice(BINDING_PART_MARK.length + head[0].length);
     call.characters += slice.length;
     if (call.characters > PARTIAL_CALLS.characters) {
-      this.partial.delete(key);
+      this.drop(key, last);
       return null;
     }
     call.parts.push(slice);
-    if (head[2] === '1') return null;
+    if (!last) return null;
     this.partial.delete(key);
     return call.parts.join('');
+  }
+
+  /** Gives up a call that came in parts and tells its page so; its parts still to come are let pass. */
+  private drop(key: string, lastPartCame: boolean): void {
+    const call = this.partial.get(key);
+    if (!call) return;
+    this.partial.delete(key);
+    if (!lastPartCame) {
+      if (this.dropped.size >= PARTIAL_CALLS.dropped) this.dropped.delete(this.dropped.values().next().value as string);
+      this.dropped.add(key);
+    }
+    void this.reply(call.id, false, 'the call was too long, or came beside too many other long calls', call.caller);
   }
 
   private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {
@@ -137,9 +156,13 @@ export class PageBridge {
       ok = false;
       text = error instanceof Error ? error.message : String(error);
     }
-    await this.win.callInContext(
+    await this.reply(call.id, ok, text, caller);
+  }
+
+  private reply(id: number, ok: boolean, text: string | undefined, caller: BridgeCaller): Promise<void> {
+    return this.win.callInContext(
       `function (id, ok, text) { globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(id, ok, text); }`,
-      [call.id, ok, text],
+      [id, ok, text],
       caller.context,
     );
   }
