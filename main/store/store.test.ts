@@ -259,6 +259,18 @@ describe('persistent store', () => {
     expect(store.get('a')).toBeUndefined();
   });
 
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])('keeps a value under %s as that key, and changes no other', async (key) => {
+    const { dir, store } = await openStore();
+    const value = { completedDownloadTasks: [{ key: 'planted' }] };
+    await store.set(key, value);
+    const reopened = (await openStore(dir)).store;
+    expect([store.get(key), reopened.get(key)]).toEqual([value, value]);
+    expect([store.completedDownloadTasks(), reopened.completedDownloadTasks()]).toEqual([[], []]);
+    expect([store.has('completedDownloadTasks'), reopened.get('completedDownloadTasks')]).toEqual([false, undefined]);
+    await store.delete(key);
+    expect([store.has(key), (await openStore(dir)).store.has(key)]).toEqual([false, false]);
+  });
+
   it.each([
     ['missing', undefined, {}],
     ['JSON text', JSON.stringify({ userId: 3, name: 'x' }), { userId: 3, name: 'x' }],

@@ -53,7 +53,8 @@ export class PersistentStore {
     private readonly conf: Conf<Record<string, unknown>>,
     private readonly safe: SafeStorage,
   ) {
-    this.data = { ...conf.store };
+    // Without a prototype, a key such as "__proto__" is a key like any other.
+    this.data = Object.assign(Object.create(null) as Record<string, unknown>, conf.store);
   }
 
   /** Opens the store; a file that cannot be read back as a store is kept aside and the store starts empty. */
