@@ -102,7 +102,10 @@ describe('update object', () => {
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
 
-    await u.confirmUpdate();
+    // Pressed twice, as a double click does: the installer starts once, and no download begins meanwhile.
+    const requests = states.length;
+    await Promise.all([u.confirmUpdate(), (u.downloadUpdate(), u.confirmUpdate())]);
+    expect(states.length).toBe(requests);
     expect(spawned).toHaveLength(1);
     expect(spawned[0]).toMatchObject({ program: path.join(folder, 'cache', 'Moxelo-2.3.0'), args: ['--updated', '--from-version', '2.2.2'], mode: 0o755 });
     expect(spawned[0].content.equals(installer)).toBe(true);

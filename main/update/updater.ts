@@ -66,6 +66,8 @@ export class Updater {
   private feed: FeedName;
   private checking = false;
   private downloading = false;
+  /** The installer is being checked and started: a second confirmation changes nothing, and no download starts. */
+  private confirming = false;
   private offer: Offer | null = null;
   private downloaded: { file: string; release: ReleaseRecord } | null = null;
   private readonly limits: UpdaterLimits;
@@ -130,7 +132,7 @@ export class Updater {
 
   /** `download-update`: the offered installer, to the cache folder, with progress; its digest is checked at the end. */
   downloadUpdate(): void {
-    if (this.downloading) return;
+    if (this.downloading || this.confirming) return;
     const offer = this.offer;
     if (!offer) return this.fail(new Error('no update has been offered'));
     this.downloading = true;
@@ -166,6 +168,16 @@ export class Updater {
 
   /** `confirm-update`: checks the installer once more as it lies on disk now, starts it, and quits. */
   async confirmUpdate(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      await this.startInstaller();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async startInstaller(): Promise<void> {
     const downloaded = this.downloaded;
     if (!downloaded) return this.fail(new Error('no installer has been downloaded'));
     try {
