@@ -12,6 +12,16 @@ export const isText: Check<string> = check('text', (v) => typeof v === 'string')
 export const isBool: Check<boolean> = check('boolean', (v) => typeof v === 'boolean');
 export const isDefined: Check<unknown> = check('a value', (v) => v !== undefined);
 
+/** Whether the text is an http(s) address, as the address parser reads it. */
+export function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { WindowName } from '../../common/app.js';
+import { isWebAddress } from '../../common/check.js';
 import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type ExportCallbackRecord, type NoteBatches } from '../../common/types.js';
 import { CommandError } from '../channels/router.js';
 import { kindOfWindow } from './kinds.js';
@@ -17,15 +18,6 @@ export interface CallbackDeps {
 }
 
 const AUTHOR_WINDOW: WindowName = 'xiaohongshuWin';
-
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 /**
  * What capture windows send back. Their bridges are open to the platforms' own page scripts as well, so a

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PlatformTag, WindowName } from '../../common/app.js';
+import { isWebAddress } from '../../common/check.js';
 import type { CompletedTask } from '../../common/types.js';
 import type { WindowRegistry } from '../app/registry.js';
 import type { ErrorReporter } from '../report/report.js';
@@ -89,7 +90,7 @@ export function registerCoreHandlers(router: CommandRouter, deps: CoreDeps): voi
     if (target) await deps.shell.openPath(target);
   });
   router.handle('openExternal', (_ctx, address) => {
-    if (!/^https?:\/\//i.test(address)) throw new CommandError('only web addresses are opened');
+    if (!isWebAddress(address)) throw new CommandError('only web addresses are opened');
     return deps.shell.openAddress(address);
   });
   router.handle('deleteFiles', (_ctx, paths) => {
