@@ -507,7 +507,10 @@ describe('downloads from the screen', () => {
 });
 
 describe('the results export', () => {
-  type Screen = { session: { state: { parseType: string; parsedData: Record<string, ResourceRow[]> } } };
+  type Screen = {
+    session: { state: { parseType: string; parsedData: Record<string, ResourceRow[]> } };
+    saveFolder: { folder: { value: string } };
+  };
   const row = (text: string, n: number, extra: Partial<ResourceRow> = {}): ResourceRow => ({
     key: `${text}${n}`,
     fKey: text,
@@ -585,6 +588,14 @@ describe('the results export', () => {
     await click(button(document, 'export-csv'));
     await vi.waitFor(() => expect(messages()).toEqual([said]));
     expect((writes()[0][2] as { mergeCells: string[] }).mergeCells).toEqual(merges);
+  });
+
+  it('writes nothing while no save folder is known, rather than at the top of the disk, and says the export failed', async () => {
+    const screen = await screenWith({ '1': post('甲', 2, 1) }, '1');
+    screen.saveFolder.folder.value = '';
+    await click(button(document, 'export-csv'));
+    await vi.waitFor(() => expect(messages()).toEqual(['导出失败']));
+    expect(writes()).toEqual([]);
   });
 
   it('warns and writes nothing when the mode shown has no rows, whatever the others hold', async () => {

@@ -42,6 +42,8 @@ export function createResultsExport(deps: ResultsExportDeps) {
     const rows = toRaw(deps.shownRows()).map((row) => toRaw(row));
     if (rows.length === 0) return deps.notify.warning(EXPORT_MSG.nothing);
     const folderPath = deps.saveFolder();
+    // Until the save folder is known the path would be one at the top of the disk.
+    if (!folderPath) return deps.notify.error(EXPORT_MSG.failed);
     const filePath = exportPath(folderPath);
     flags.exporting = true;
     let written: boolean;
