@@ -48,6 +48,14 @@ class MergeCover {
 const rangeText = (range: CellRange, columnLetter: (n: number) => string): string =>
   `${columnLetter(range.left)}${range.top}:${columnLetter(range.right)}${range.bottom}`;
 
+/**
+ * A text as the file holds it. The format writes a character it cannot hold as "_xHHHH_", and readers decode every
+ * such run, so a run that a text holds of itself has its underscore written the same way ("_x005F_").
+ */
+function fileText(text: string): string {
+  return text.includes('_') ? text.replace(/_(?=x[0-9A-F]{4}_)/gi, '_x005F_') : text;
+}
+
 export async function writeSheet(sheet: CheckedSheet, stream: Writable): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: true });
   const worksheet = workbook.addWorksheet(SHEET_NAME);
@@ -58,7 +66,7 @@ export async function writeSheet(sheet: CheckedSheet, stream: Writable): Promise
   const header = worksheet.getRow(1);
   const headerCovered = cover.covered(1);
   sheet.columns.forEach((column, index) => {
-    if (!headerCovered.has(index + 1)) header.getCell(index + 1).value = column.header;
+    if (!headerCovered.has(index + 1)) header.getCell(index + 1).value = fileText(column.header);
   });
   // The row's own style too, so that the header row's empty cells, if any, look like the rest of it.
   header.fill = HEADER_STYLE.fill!;
@@ -82,7 +90,7 @@ export async function writeSheet(sheet: CheckedSheet, stream: Writable): Promise
         row.getCell(column + 1).style = coveredStyle(merge);
       } else if (value !== null) {
         const cell = row.getCell(column + 1);
-        cell.value = value;
+        cell.value = typeof value === 'string' ? fileText(value) : value;
         cell.style = DATA_STYLE;
       }
     });

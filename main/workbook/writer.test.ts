@@ -255,6 +255,18 @@ describe('hostile requests', () => {
     expect(sheet.cells[1][0]?.[0]).toBe('abcde\tf\ng\nhij😀k');
   });
 
+  it('writes texts that look like the character escapes of the file format so that they read back as they are', async () => {
+    const file = join(dir.path, 'escapes.xlsx');
+    const texts = ['_x0041_', '评论_x000D_换行', 'a_x003D_b', '_x005F_', '_X0041_', 'snake_case_x12_'];
+    const result = await writer.write(file, { columns: [{ header: '_x0048_', key: 'a' }], list: texts.map((a) => ({ a })), mergeCells: [] }, REPLACE);
+    expect(result).toMatchObject({ ok: true });
+    // Read as spreadsheet programs read these escapes; openpyxl decodes them its own way, so it is not asked here.
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(file);
+    const sheet = workbook.worksheets[0];
+    expect([sheet.getCell('A1').value, ...texts.map((_, i) => sheet.getCell(`A${i + 2}`).value)]).toEqual(['_x0048_', ...texts]);
+  });
+
   it('counts the sizes of a request but keeps none of its texts in the result', async () => {
     const result = await writer.write(join(dir.path, 'x.xlsx'), rows({ secret: '评论内容' }), REPLACE);
     expect(result).toMatchObject({ ok: false, sizes: { rows: 1, columns: 1, merges: 0 } });
