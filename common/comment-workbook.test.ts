@@ -38,6 +38,12 @@ describe('comment workbook path', () => {
     // Cut first, then cleaned: the name is shorter than the limit.
     ['refused characters inside the first 220', `${'?'.repeat(10)}${'a'.repeat(300)}`, 'a'.repeat(210)],
     ['a surrogate pair across the cut', `${'a'.repeat(219)}😀tail`, 'a'.repeat(219)],
+    // A name that begins with a dot is a hidden file, and one of spaces alone reads as no name at all.
+    ['a title that begins with dots', '...今天也要加油', '今天也要加油'],
+    ['a title that begins with a dot and a space', '. env 配置', 'env 配置'],
+    ['a title of dots', '..', '导出评论资源为xlsx'],
+    ['a title of spaces and line breaks', '\n    \n  ', '导出评论资源为xlsx'],
+    ['dots and spaces inside a title', '周末 . 探店...', '周末 . 探店...'],
   ])('names %s', (_case, title, name) => {
     expect(nameOf(title)).toBe(name);
   });

@@ -50,14 +50,14 @@ const FILE_NAME_BYTES = 255;
 
 /**
  * The workbook's name from the note title: cut to 220 UTF-16 units, then cleaned of the characters file systems
- * refuse. A title that is empty, or that cleaning leaves empty, gives the default name, since a name of nothing
- * would make a hidden file of the tag alone.
+ * refuse and of the dots and spaces it begins with, since a name that begins with a dot is a hidden file. A title
+ * that is empty, or that cleaning leaves empty, gives the default name.
  */
 export function commentWorkbookName(title: string): string {
   let cut = title.slice(0, TITLE_LIMIT);
   // The cut may fall inside a surrogate pair; half a character cannot be written to a file name.
   if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return removeRefusedCharacters(cut) || DEFAULT_COMMENT_WORKBOOK_NAME;
+  return removeRefusedCharacters(cut).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
 }
 
 /**
