@@ -85,6 +85,10 @@ describe('extensions', () => {
     ['jpg', 'https://h/p.webp?x=1', 'application/octet-stream', 'octet-stream'],
     ['mp4', 'https://h/v', undefined, 'mp4'],
     ['mp4', 'https://h/v', 'video/mp4; codecs=avc1', 'mp4'],
+    // The type's parameters are no part of an extension.
+    ['mp4', 'https://h/v', 'video/webm; codecs="vp9,opus"', 'webm'],
+    ['jpg', 'https://h/p.webp', 'image/webp; charset=binary', 'webp'],
+    ['html', 'https://h/page', 'text/html;charset=utf-8', 'html'],
   ])('%s from %s with %s gives %s', (defaultFormat, address, contentType, extension) => {
     expect(extensionFor(formatOf(defaultFormat, address), contentType)).toBe(extension);
   });

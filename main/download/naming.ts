@@ -72,8 +72,10 @@ export function extensionFor(
   format: string | undefined,
   contentType: string | undefined,
 ): string | undefined {
-  const slash = contentType === undefined ? -1 : contentType.indexOf('/');
-  const subtype = contentType !== undefined && slash >= 0 ? contentType.slice(slash + 1) : undefined;
+  // The media type without its parameters ("; charset=…", "; codecs=…"), which are no part of an extension.
+  const media = contentType?.split(';')[0];
+  const slash = media === undefined ? -1 : media.indexOf('/');
+  const subtype = media !== undefined && slash >= 0 ? media.slice(slash + 1).trim() : undefined;
   if (subtype === undefined) return format;
   const listed = (list: ReadonlySet<string>, fallback: string) =>
     list.has(subtype.toUpperCase()) ? subtype : fallback;
