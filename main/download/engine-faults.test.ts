@@ -1,6 +1,6 @@
 // The engine against bad items, broken bodies, redirects, unusual names and folders, and hostile input.
-import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, symlink } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, readdir, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -130,6 +130,27 @@ describe('bodies that go wrong', () => {
     } finally {
       await raw.close();
     }
+  });
+
+  it('fails an attempt whose folder was taken away under it, and fetches the file again', async () => {
+    const data = body(200_000);
+    let finish: (() => void) | undefined;
+    const halfThenWait: Step = (_q, r) => {
+      r.writeHead(200, { 'content-length': data.length });
+      r.write(data.subarray(0, 100_000));
+      finish = () => r.end(data.subarray(100_000));
+    };
+    script('/gone', halfThenWait, ok(data));
+    const savePaths = folder();
+    const { engine, final } = start();
+    engine.downloadFiles('mainWin', [item('gone', { savePaths })]);
+    await until(() => finish !== undefined && existsSync(savePaths) && readdirSync(savePaths).length > 0, 'the file opened');
+    // The open file goes on taking the body, though no name leads to it any more.
+    await rm(savePaths, { recursive: true });
+    finish!();
+    await until(() => final('gone') !== undefined, 'the final message');
+    expect(final('gone')?.status).toBe('fulfilled');
+    expect((await readFile(String(final('gone')?.diskFilePath))).equals(data)).toBe(true);
   });
 
   it('fails an attempt whose body goes silent, and retries it', async () => {

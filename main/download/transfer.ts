@@ -162,10 +162,15 @@ async function saveBody(
     await bodyToFile(response, output);
     // A body cut short must never pass for a complete file, whether the connection said so or not.
     checkComplete(response, received, total === undefined ? undefined : total - offset);
-    // A continued file is the bytes on disk and the rest: it is whole only when they add up.
-    if (continued) {
-      const size = (await stat(file.path)).size;
-      if (size !== total) throw new TruncatedBodyError(size, total);
+    // The file on disk must hold them all: a continued file is the bytes that were there and the rest, and a folder
+    // taken away meanwhile took the name of a file that went on taking the body.
+    const size = await stat(file.path).then(
+      (found) => found.size,
+      () => undefined,
+    );
+    if (size !== offset + received) {
+      failed ??= 'file';
+      throw new TruncatedBodyError(size ?? 0, offset + received);
     }
   } catch (error) {
     await keepOrRemove(attempt.carry, job, destination, failed === 'file');
