@@ -128,14 +128,14 @@ export interface DiskFile {
 /**
  * Where a file goes: its name, and an added extension when given. The extension comes from a server or an
  * address, so it is cleaned before it joins the name. A name too long for one path component is cut, keeping
- * the extension, the added one or a given name's own.
+ * the extension, the added one or a given name's own, and leaving `reserve` bytes for what files beside it add.
  */
-export function diskFile(folder: string, fileName: FileName, extension?: string): DiskFile {
+export function diskFile(folder: string, fileName: FileName, extension?: string, reserve = 0): DiskFile {
   const cleaned = extension === undefined ? '' : removeRefusedCharacters(extension);
   const added = cutToBytes(cleaned === '' ? '' : `.${cleaned}`, EXTENSION_BYTES);
   const dot = fileName.made || added ? -1 : fileName.name.lastIndexOf('.');
   const stem = dot > 0 ? fileName.name.slice(0, dot) : fileName.name;
   const own = dot > 0 ? cutToBytes(fileName.name.slice(dot), EXTENSION_BYTES) : '';
-  const name = cutToBytes(stem, COMPONENT_BYTES - Buffer.byteLength(own + added)) + own;
+  const name = cutToBytes(stem, COMPONENT_BYTES - reserve - Buffer.byteLength(own + added)) + own;
   return { name, path: join(folder, name + added) };
 }

@@ -317,6 +317,28 @@ describe('HLS streams', () => {
     expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
   });
 
+  it('leaves alone a file of its name that it did not write, when it fails before the join', async () => {
+    const { engine, savePaths, item, final } = startEngine();
+    await mkdir(savePaths);
+    await writeFile(join(savePaths, 'kept.mp4'), 'an earlier download');
+    failSegment = '/low/seg004.ts';
+    engine.downloadFiles2New([item('k', '/low/index.m3u8', { filename: 'kept.m3u8' })]);
+    await until(() => final('k') !== undefined, 'the final message', 30_000);
+    expect(final('k')?.status).toBe('rejected');
+    expect(await readdir(savePaths)).toEqual(['kept.mp4']);
+    expect(await readFile(join(savePaths, 'kept.mp4'), 'utf8')).toBe('an earlier download');
+  });
+
+  it('saves a stream whose caption makes the longest name a file system takes, its parts beside it', async () => {
+    const { engine, savePaths, item, final } = startEngine();
+    engine.downloadFiles('mainWin', [item('long', '/low/index.m3u8', { text: '长标题'.repeat(80), catalogueVal: '1', sn: 1, fileIndex: 0 })]);
+    await until(() => final('long') !== undefined, 'the final message', 30_000);
+    expect(final('long')?.status).toBe('fulfilled');
+    const [saved] = await readdir(savePaths);
+    expect(Buffer.byteLength(saved)).toBeGreaterThan(240);
+    expect((await probe(join(savePaths, saved))).size).toBe('160x90');
+  });
+
   it.each([
     ['a sniffed stream ends "rejected", as the tasks a stop drops', 'transfer'],
     ['a parsed stream is named as dropped, so its row goes back', 'parse'],

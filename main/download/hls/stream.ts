@@ -67,11 +67,19 @@ export async function answersPlaylist(response: IncomingMessage, idleTimeoutMs: 
   return startsAsPlaylist(await peek(response, SIGNATURE_BYTES, idleTimeoutMs));
 }
 
-/** The file a stream is saved as: a made name with ".mp4", a given name with its playlist suffix turned into one. */
+/** Where a track's segments are written before they are joined: beside the stream's file, which names it. */
+const partPath = (output: DiskFile, track: number) => `${output.path}.${track}.part`;
+/** What a part's name adds to the stream's; a stream has a track or two. */
+const PART_SUFFIX_BYTES = '.9.part'.length;
+
+/**
+ * The file a stream is saved as: a made name with ".mp4", a given name with its playlist suffix turned into one,
+ * short enough for its parts' names to fit too.
+ */
 export function streamFile(job: DownloadJob): DiskFile {
-  if (job.fileName.made) return diskFile(job.savePaths, job.fileName, 'mp4');
+  if (job.fileName.made) return diskFile(job.savePaths, job.fileName, 'mp4', PART_SUFFIX_BYTES);
   const name = job.fileName.name.replace(/\.m3u8?$/i, '.mp4');
-  return diskFile(job.savePaths, { name, made: false });
+  return diskFile(job.savePaths, { name, made: false }, undefined, PART_SUFFIX_BYTES);
 }
 
 /**
@@ -144,7 +152,7 @@ export async function saveStream(
     if (!folder) return NO_RETRY;
     const output = streamFile(job);
     const parts = playlists.map((_, index) => ({
-      path: `${output.path}.${index}.part`,
+      path: partPath(output, index),
       segments: 0,
       bytes: 0,
     }));
@@ -152,11 +160,11 @@ export async function saveStream(
   }
   carry.stream = stream;
   const { output, parts } = stream;
-  const removeOutput = () =>
-    rm(output.path, { force: true }).catch(logIgnored(`removing the partial stream ${output.path}`));
-  const failed = async (error: unknown, keepParts: boolean): Promise<AttemptOutcome> => {
-    await removeOutput();
-    if (attempt.stopSignal.aborted || !keepParts) await discardStream(carry, job.savePaths);
+  // Only what FFmpeg began to write is removed: before the join, a file of that name is none of this stream's.
+  const failed = async (error: unknown, joinBegan: boolean): Promise<AttemptOutcome> => {
+    if (joinBegan) await rm(output.path, { force: true }).catch(logIgnored(`removing the partial stream ${output.path}`));
+    // Parts that FFmpeg cannot join would fail the same way at every attempt: the next one fetches them anew.
+    if (attempt.stopSignal.aborted || joinBegan) await discardStream(carry, job.savePaths);
     if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(requestErrorReport(job, error));
     return RETRY;
@@ -180,7 +188,7 @@ export async function saveStream(
       }),
     ),
   );
-  if (failure) return failed(failure.error, true);
+  if (failure) return failed(failure.error, false);
   try {
     await joinTracks(
       attempt.ffmpegPath,
@@ -189,8 +197,7 @@ export async function saveStream(
       signal,
     );
   } catch (error) {
-    // Parts that FFmpeg cannot join would fail the same way at every attempt: the next one fetches them anew.
-    return failed(error, false);
+    return failed(error, true);
   }
   carry.stream = undefined;
   await Promise.all(
