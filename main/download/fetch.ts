@@ -156,6 +156,21 @@ export interface ByteSpan {
   length: number;
 }
 
+/** The bytes a 206 answer says it holds, from its "bytes start-end/total" (the total a number or "*"). */
+export function answeredRange(response: IncomingMessage): { start: number; end: number; total?: number } | null {
+  const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers['content-range']?.trim() ?? '');
+  if (!range) return null;
+  return { start: Number(range[1]), end: Number(range[2]), ...(range[3] === '*' ? {} : { total: Number(range[3]) }) };
+}
+
+class WrongRangeError extends Error {
+  readonly code = 'EWRONGRANGE';
+  constructor(asked: ByteSpan, answered: string | undefined) {
+    super(`asked for bytes ${asked.offset}-${asked.offset + asked.length - 1}, answered ${answered ?? 'no range'}`);
+    this.name = 'WrongRangeError';
+  }
+}
+
 /** Fetches a whole small resource, or one span of it (a server that ignores the range still serves the span). */
 export async function fetchBuffer(
   requester: Requester,
@@ -168,6 +183,14 @@ export async function fetchBuffer(
     : {};
   const { response } = await open(requester, url, headers, new Set(span ? [200, 206] : [200]));
   const whole = response.statusCode === 200;
+  if (span && !whole) {
+    // Bytes of another span, though of the right length, would pass for the ones asked for.
+    const range = answeredRange(response);
+    if (range && (range.start !== span.offset || range.end !== span.offset + span.length - 1)) {
+      response.destroy();
+      throw new WrongRangeError(span, response.headers['content-range']);
+    }
+  }
   const body = await readBody(response, requester.idleTimeoutMs, whole && span ? limit + span.offset : limit);
   if (!span) return body;
   const part = whole ? body.subarray(span.offset, span.offset + span.length) : body;

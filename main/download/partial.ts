@@ -4,6 +4,7 @@
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { logIgnored } from '../report/ignored.js';
+import { answeredRange } from './fetch.js';
 import { removeMadeFolders } from './folder.js';
 import type { DiskFile } from './naming.js';
 
@@ -66,10 +67,8 @@ export function rangeHeaders(partial: PartialBody, received: number): Record<str
 /** Whether a response carries exactly the rest of the partial file. */
 export function continuesPartial(partial: PartialBody, received: number, response: IncomingMessage): boolean {
   if (response.statusCode !== 206) return false;
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers['content-range']?.trim() ?? '');
-  if (!range) return false;
-  const [start, end, total] = range.slice(1).map(Number);
-  return start === received && total === partial.total && end === total - 1;
+  const range = answeredRange(response);
+  return range !== null && range.start === received && range.total === partial.total && range.end === range.total - 1;
 }
 
 /** Takes away a partial file and the folders made for it. */

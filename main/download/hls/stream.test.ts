@@ -50,13 +50,23 @@ beforeAll(async () => {
     }
     // A playlist that moved: its segments' relative addresses are read against where it moved to.
     if (path === '/moved') return void response.writeHead(302, { location: '/low/index.m3u8' }).end();
+    // Under /shifted/ the same files, but every range after the first packet starts a packet early, as its answer
+    // says: of the length asked for, yet other bytes.
+    const shifted = path.startsWith('/shifted/');
+    const served = shifted ? path.slice('/shifted'.length) : path;
     // The master playlist again, under an address without an extension and with a content type that hides it.
-    const file = path === '/disguised' ? join(root, 'master.m3u8') : join(root, normalize(path));
+    const file = served === '/disguised' ? join(root, 'master.m3u8') : join(root, normalize(served));
     if (!file.startsWith(root) || !existsSync(file)) return void response.writeHead(404).end();
     void readFile(file).then((data) => {
       const type =
-        path === '/disguised' ? 'text/plain' : (TYPES[extname(file)] ?? 'application/octet-stream');
-      response.writeHead(200, { 'content-type': type, 'content-length': data.length }).end(data);
+        served === '/disguised' ? 'text/plain' : (TYPES[extname(file)] ?? 'application/octet-stream');
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (!range) return void response.writeHead(200, { 'content-type': type, 'content-length': data.length }).end(data);
+      const shift = shifted && Number(range[1]) >= PACKET ? -PACKET : 0;
+      const [start, end] = [Number(range[1]) + shift, Number(range[2]) + shift];
+      response
+        .writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${data.length}`, 'content-length': end - start + 1 })
+        .end(data.subarray(start, end + 1));
     });
   });
   await Promise.all([
@@ -95,6 +105,17 @@ beforeAll(async () => {
   await writeFile(join(root, 'master.m3u8'), `${master.join('\n')}\n`);
   const low = await readFile(join(root, 'low', 'index.m3u8'), 'utf8');
   await writeFile(join(root, 'low', 'live.m3u8'), low.replace('#EXT-X-ENDLIST\n', ''));
+  // The low variant again as one file whose segments are byte ranges of it.
+  const names: string[] = low.match(/^seg\d+\.ts$/gm) ?? [];
+  const segments = await Promise.all(names.map((name) => readFile(join(root, 'low', name))));
+  await writeFile(join(root, 'low', 'all.ts'), Buffer.concat(segments));
+  let offset = 0;
+  const ranged = low.replace(/^seg\d+\.ts$/gm, (name) => {
+    const length = segments[names.indexOf(name)].length;
+    offset += length;
+    return `#EXT-X-BYTERANGE:${length}@${offset - length}\nall.ts`;
+  });
+  await writeFile(join(root, 'low', 'ranged.m3u8'), ranged);
   proxy = await startTinyproxy(dir.path);
 }, 60_000);
 
@@ -114,6 +135,8 @@ afterAll(async () => {
   await dir?.remove();
 });
 
+/** One MPEG-TS packet: a server that counts its ranges wrong by one still sends whole packets. */
+const PACKET = 188;
 let folders = 0;
 
 function startEngine(proxyInfo: ProxyInfo = {}) {
@@ -315,6 +338,18 @@ describe('HLS streams', () => {
     expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(4);
     expect(reports.length).toBeGreaterThanOrEqual(1);
     expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
+  });
+
+  it.each([
+    ['saves segments that are byte ranges of one file', '/low/ranged.m3u8', 'fulfilled'],
+    ['refuses ranges of the right length that the server says are other bytes', '/shifted/low/ranged.m3u8', 'rejected'],
+  ])('%s', async (_label, path, status) => {
+    const { engine, savePaths, item, final } = startEngine();
+    engine.downloadFiles2New([item('r', path, { filename: 'r.m3u8' })]);
+    await until(() => final('r') !== undefined, 'the final message', 30_000);
+    expect(final('r')?.status).toBe(status);
+    if (status === 'fulfilled') expect((await probe(join(savePaths, 'r.mp4'))).duration).toBeCloseTo(SEGMENTS * 0.2, 0);
+    else expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
   });
 
   it('leaves alone a file of its name that it did not write, when it fails before the join', async () => {
