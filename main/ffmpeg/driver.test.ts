@@ -9,6 +9,7 @@ import {
   progressParser,
   runFfmpeg,
   runTool,
+  summaryDuration,
   type FfmpegProgress,
 } from './driver.js';
 
@@ -77,6 +78,19 @@ describe('ffmpeg driver', () => {
   it('hands an argument that looks like shell syntax to the program as it is', async () => {
     const { stderr } = await runTool(FFPROBE, ['-i', `${join(dir, 'x')}; echo "$HOME" | true`]);
     expect(stderr).toContain('; echo "$HOME" | true');
+  });
+});
+
+describe('the summary duration', () => {
+  // FFmpeg names its input and prints its tags before the input's own duration: either may hold the same words.
+  it.each([
+    ['a title tag', 'tagged.mp4', ['-metadata', 'title=Duration: 00:16:40.00']],
+    ['the file name', 'Duration: 00:16:40.00.mp4', []],
+  ])('is the input’s, whatever %s says', async (_case, name, tags) => {
+    const input = join(dir, name);
+    await runFfmpeg(FFMPEG, ['-y', '-f', 'lavfi', '-i', 'sine=duration=2', ...tags, input]);
+    const { stderr } = await runTool(FFMPEG, ['-hide_banner', '-i', input]);
+    expect(summaryDuration(stderr)).toBe('00:00:02.00');
   });
 });
 

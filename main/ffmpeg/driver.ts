@@ -110,7 +110,8 @@ export interface FfmpegOptions {
   onStderr?: (text: string) => void;
 }
 
-const SUMMARY_DURATION = /Duration: (\d{2}:\d{2}:\d{2}.\d{2})/;
+// The input's own line, indented by two: its name and its tags, printed before it, may hold the same words.
+const SUMMARY_DURATION = /^ {2}Duration: (\d{2}:\d{2}:\d{2}\.\d{2})/m;
 
 /** The first input's duration as FFmpeg's and ffprobe's summary of it writes it ("hh:mm:ss.cc"); empty without one. */
 export function summaryDuration(stderr: string): string {
