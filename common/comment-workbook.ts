@@ -1,7 +1,7 @@
 // The comment workbook that the three comment collectors write: one row per comment and per reply, the note's own
 // values repeated in every row and merged over all of them, so that each shows once.
 
-import { cutToUtf8Bytes, removeRefusedCharacters, utf8Length } from './file-names.js';
+import { cutToUnits, cutToUtf8Bytes, removeRefusedCharacters, utf8Length } from './file-names.js';
 import type { WorkbookCell, WorkbookRequest } from './types.js';
 
 /** The ten columns, column A first. */
@@ -54,10 +54,7 @@ const FILE_NAME_BYTES = 255;
  * that is empty, or that cleaning leaves empty, gives the default name.
  */
 export function commentWorkbookName(title: string): string {
-  let cut = title.slice(0, TITLE_LIMIT);
-  // The cut may fall inside a surrogate pair; half a character cannot be written to a file name.
-  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
-  return removeRefusedCharacters(cut).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
+  return removeRefusedCharacters(cutToUnits(title, TITLE_LIMIT)).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
 }
 
 /**

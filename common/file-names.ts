@@ -28,3 +28,10 @@ export function cutToUtf8Bytes(text: string, limit: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The first `limit` UTF-16 units of the text, one fewer where the cut would split a surrogate pair. */
+export function cutToUnits(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}

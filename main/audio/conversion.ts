@@ -2,7 +2,7 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
+import { cutToUnits, cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
 import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
 import { durationMs } from '../download/duration.js';
@@ -25,7 +25,7 @@ export class ConversionSetupError extends Error {}
 export function outputPathOf(item: ConversionItem): string {
   if (!path.isAbsolute(item.outputDir)) throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`);
   const extension = `.${item.audioType}`;
-  const name = cutToUtf8Bytes(removeRefusedCharacters(item.outputFileName).slice(0, 220), 255 - extension.length).trim();
+  const name = cutToUtf8Bytes(cutToUnits(removeRefusedCharacters(item.outputFileName), 220), 255 - extension.length).trim();
   if (name === '' || /^\.+$/.test(name)) throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`);
   return path.join(path.resolve(item.outputDir), name + extension);
 }

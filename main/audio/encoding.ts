@@ -16,13 +16,15 @@ interface FormatRule {
   maxChannels?: number;
   /** Sound at a lower sample rate is resampled up to this: the encoder's rates shrink with the sample rate. */
   minSampleRate?: number;
+  /** Sound at a higher sample rate is resampled down to this: the encoder takes none above it. */
+  maxSampleRate?: number;
 }
 
 /**
  * In kilobits per second, as FFmpeg's default encoder of each format accepts them. libvorbis gives 48k to 240k for
  * mono and stereo at 44.1 kHz and up, far less at lower sample rates (at 16 kHz mono nothing above about 100k, at
- * 8 kHz nothing from 48k); wmav2 takes two channels at most and nothing below 24k; AC-3 knows a fixed list of
- * rates, from 48k for surround sound.
+ * 8 kHz nothing from 48k); wmav2 takes two channels at most and nothing below 24k; neither takes sound above
+ * 48 kHz; AC-3 knows a fixed list of rates, from 48k for surround sound.
  */
 const RULES: Record<AudioType, FormatRule> = {
   mp3: { rates: { kind: 'range', min: 8, max: 320 } },
@@ -32,8 +34,8 @@ const RULES: Record<AudioType, FormatRule> = {
     rates: { kind: 'steps', steps: [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 448, 512, 576, 640] },
     surroundMin: 48,
   },
-  ogg: { rates: { kind: 'range', min: 48, max: 240 }, maxChannels: 2, minSampleRate: 44100 },
-  wma: { rates: { kind: 'range', min: 24, max: 320 }, maxChannels: 2 },
+  ogg: { rates: { kind: 'range', min: 48, max: 240 }, maxChannels: 2, minSampleRate: 44100, maxSampleRate: 48000 },
+  wma: { rates: { kind: 'range', min: 24, max: 320 }, maxChannels: 2, maxSampleRate: 48000 },
   flac: { rates: { kind: 'none' } },
   wav: { rates: { kind: 'none' } },
 };
@@ -54,7 +56,7 @@ export interface Encoding {
 /** Whether the encoding depends on the source's channels and sample rate, which then must be read first. */
 export function needsSourceAudio(audioType: AudioType): boolean {
   const rule = RULES[audioType];
-  return Boolean(rule.maxChannels || rule.minSampleRate || rule.surroundMin);
+  return Boolean(rule.maxChannels || rule.minSampleRate || rule.maxSampleRate || rule.surroundMin);
 }
 
 /** "128k" or "128" as kilobits; null for anything else. */
@@ -84,9 +86,9 @@ export function audioEncoding(audioType: AudioType, bitrate: string, source: Sou
     channels = rule.maxChannels;
     options.push('-ac', String(channels));
   }
-  if (rule.minSampleRate && source.sampleRate && source.sampleRate < rule.minSampleRate) {
-    options.push('-ar', String(rule.minSampleRate));
-  }
+  const { sampleRate } = source;
+  if (rule.minSampleRate && sampleRate && sampleRate < rule.minSampleRate) options.push('-ar', String(rule.minSampleRate));
+  if (rule.maxSampleRate && sampleRate && sampleRate > rule.maxSampleRate) options.push('-ar', String(rule.maxSampleRate));
   const asked = kilobits(bitrate);
   const rate = asked === null ? null : nearestRate(rule, asked, channels);
   return { bitrate: rate === null ? '' : `${rate}k`, options };

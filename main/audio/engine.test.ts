@@ -113,6 +113,9 @@ describe('conversion engine', () => {
     ['5.1 sound', 'wma', '128k', '128k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
     ['5.1 sound', 'ogg', '64k', '64k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
     ['5.1 sound', 'ac3', '32k', '48k', { channels: 6, sampleRate: 48000 }, { channels: 6, sample_rate: '48000' }],
+    // Neither takes sound above 48 kHz: it is resampled down.
+    ['96 kHz stereo', 'ogg', '128k', '128k', { channels: 2, sampleRate: 96000 }, { channels: 2, sample_rate: '48000' }],
+    ['192 kHz stereo', 'wma', '', '', { channels: 2, sampleRate: 192000 }, { channels: 2, sample_rate: '48000' }],
   ])('converts %s to %s at %s: runs at %s with the layout its encoder takes', async (_label, audioType, bitrate, runsAt, sound, layout) => {
     const source = makeVideo(path.join(dir, `layout-${++counter}.mkv`), sound);
     const run = engineRun();
@@ -171,6 +174,17 @@ describe('conversion engine', () => {
     expect(unreadable).toMatchObject({ 输出文件: path.join(bad[0]!.outputDir, 'clip.final.mp3') });
     expect(String(unreadable?.info)).toMatch(/^音频转换进入error: /);
     expect(fs.existsSync(path.join(bad[2]!.outputDir, 'clip.final.m4a'))).toBe(false);
+  });
+
+  it('cuts a long name between characters, and reports the name it wrote', async () => {
+    const run = engineRun();
+    // The 220th unit is the first half of the emoji.
+    const one = item({ outputFileName: `${'a'.repeat(219)}😀b` });
+    run.engine.add([one]);
+    const [final] = await run.finals([one.key]);
+    expect(final.status).toBe('fulfilled');
+    expect(fs.readdirSync(one.outputDir)).toEqual([`${'a'.repeat(219)}.mp3`]);
+    expect(final.diskFilePath).toBe(path.join(one.outputDir, `${'a'.repeat(219)}.mp3`));
   });
 
   it('after a stop, the items that had not started never report and no all-done comes', async () => {

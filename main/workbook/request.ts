@@ -2,6 +2,7 @@
 // numbers the page meant is written, so nothing in it turns into a formula, a link or a file that does not open.
 
 import { isRecord } from '../../common/check.js';
+import { cutToUnits } from '../../common/file-names.js';
 import type { WorkbookCell } from '../../common/types.js';
 import { failed as refuse, NO_SIZES, type WorkbookSizes, type WorkbookWriteFailure } from './result.js';
 
@@ -22,10 +23,7 @@ export const WORKBOOK_LIMITS = {
  * split a character written as a surrogate pair.
  */
 function cellText(text: string): string {
-  const limit = WORKBOOK_LIMITS.cellCharacters;
-  if (text.length <= limit) return text;
-  const last = text.charCodeAt(limit - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+  return cutToUnits(text, WORKBOOK_LIMITS.cellCharacters);
 }
 
 /** The parts of a request whose shape and counts were checked, their contents not yet. */
