@@ -1,5 +1,6 @@
 // One video converted to one audio file: where it goes, the FFmpeg command, and the file put in place.
 
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { cutToUnits, cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
@@ -85,6 +86,28 @@ function durationReader(): { read(text: string): void; seconds(): number | undef
 }
 
 /**
+ * The conversions under way, by their hidden files: a quit that ends the process meanwhile ends their FFmpeg and
+ * takes the files away too, which would otherwise stay for good.
+ */
+const underWay = new Map<string, AbortController>();
+let endedAtExit = false;
+
+function holdTemporary(temporary: string): AbortSignal {
+  if (!endedAtExit) {
+    endedAtExit = true;
+    process.once('exit', () => {
+      for (const [file, ending] of underWay) {
+        ending.abort();
+        rmSync(file, { force: true });
+      }
+    });
+  }
+  const ending = new AbortController();
+  underWay.set(temporary, ending);
+  return ending.signal;
+}
+
+/**
  * Converts into a hidden name in the output folder and renames it into place once FFmpeg has succeeded, so a file
  * at the output path is only ever replaced by a complete one. `commit` does the rename, so that conversions to one
  * path can be put in order.
@@ -104,16 +127,19 @@ export async function convert(
     throw new ConversionSetupError(error instanceof Error ? error.message : String(error));
   }
   const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
+  const signal = holdTemporary(temporary);
   try {
     // Only formats whose encoder depends on the sound's layout pay for a probe before FFmpeg starts.
     const source = needsSourceAudio(item.audioType) ? await sourceAudioOf(programs.ffprobe, item.origFilePath) : {};
     const duration = durationReader();
     await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, encodingFor(source)), {
+      signal,
       onStderr: duration.read,
       onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration.seconds())),
     });
     await commit(temporary);
   } finally {
     await fs.rm(temporary, { force: true });
+    underWay.delete(temporary);
   }
 }

@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMap } from '../../common/channels.js';
 import type { AudioType, ConversionItem, ConversionProgress } from '../../common/types.js';
@@ -185,6 +187,38 @@ describe('conversion engine', () => {
     expect(final.status).toBe('fulfilled');
     expect(fs.readdirSync(one.outputDir)).toEqual([`${'a'.repeat(219)}.mp3`]);
     expect(final.diskFilePath).toBe(path.join(one.outputDir, `${'a'.repeat(219)}.mp3`));
+  });
+
+  it('takes its hidden file away when the process ends during a conversion, as a quit ends it', async () => {
+    const out = path.join(dir, 'quit-out');
+    // The real FFmpeg, reading at the input's own pace, so that it is still writing when the process ends.
+    const slow = path.join(dir, 'ffmpeg-slow');
+    fs.writeFileSync(slow, `#!/bin/sh\nexec '${programs.ffmpeg}' -re "$@"\n`, { mode: 0o755 });
+    const long = makeVideo(path.join(dir, 'long.mp4'), { seconds: 4 });
+    const script = path.join(dir, 'quit.ts');
+    const engineModule = pathToFileURL(fileURLToPath(new URL('./engine.ts', import.meta.url))).href;
+    const job = { key: 'q', origFilePath: long, outputDir: out, outputFileName: 'song', audioType: 'flac', bitrate: '' };
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { ConversionEngine } from ${JSON.stringify(engineModule)};
+const engine = new ConversionEngine({ programs: ${JSON.stringify({ ffmpeg: slow, ffprobe: programs.ffprobe })}, report: () => {}, send: () => {} });
+engine.add([${JSON.stringify(job)}]);
+setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON.stringify(out)}).length > 0 && process.exit(0), 20);
+`,
+    );
+    const code = await new Promise((resolve) => spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' }).once('exit', resolve));
+    expect(code).toBe(0);
+    expect(fs.readdirSync(out)).toEqual([]);
+    // Its FFmpeg ended with it: no process's command line names the folder.
+    const commandLines = fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map((pid) => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    });
+    expect(commandLines.filter((line) => line.includes(`${out}/`))).toEqual([]);
   });
 
   it('after a stop, the items that had not started never report and no all-done comes', async () => {
