@@ -88,7 +88,19 @@ interface PostFields {
   ownUrl?: string;
 }
 
-/** Videos, then pictures, then audio tracks; every field of the service's element is kept on its row. */
+/** The fields in which the screen keeps a row's place and download: they never come from a reply. */
+const SCREEN_FIELDS = ['index', 'rowSpan', 'downloadStarted', 'progress', 'diskFilePath'] as const;
+
+function serviceFields(e: Record<string, unknown>): Record<string, unknown> {
+  const kept = { ...e };
+  for (const field of SCREEN_FIELDS) delete kept[field];
+  return kept;
+}
+
+/**
+ * Videos, then pictures, then audio tracks; every field of the service's element is kept on its row, except those
+ * in which the screen keeps its own state (a reply's "diskFilePath" would be a local file for 预览 to open).
+ */
 function postRows(record: Record<string, unknown>, fields: PostFields, keyOf: KeyMaker): ResourceRow[] {
   const lists: [string, MediaType][] = [
     ['videos', VIDEO],
@@ -98,7 +110,7 @@ function postRows(record: Record<string, unknown>, fields: PostFields, keyOf: Ke
   const elements = lists.flatMap(([name, mediaType]) => listField(record, name).map((e) => ({ e: element(e, name), mediaType })));
   const fKey = keyOf();
   return elements.map(({ e, mediaType }, i) => ({
-    ...e,
+    ...serviceFields(e),
     ...fields,
     ...mediaType,
     url: e.url,
