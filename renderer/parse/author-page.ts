@@ -23,6 +23,7 @@ export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
   };
 
   async function request(link: string, alternative?: string): Promise<void> {
+    const ours = ctx.holdResults('3');
     busy(true);
     try {
       const { time, sign } = await deps.client.signRequest(ctx.openId());
@@ -39,6 +40,8 @@ export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
       const reply = await deps.client.getEnvelope(alternative || AUTHOR_PATH, params, recordData, MSG.parseFailed);
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply);
+      // Emptied meanwhile: neither the page's posts nor its cursor belong to what the screen shows now.
+      if (!ours()) return;
       const page = authorPage(reply.data);
       state.nextCursor = page.cursor;
       state.lastLink3 = asked;

@@ -19,6 +19,8 @@ export function useBatchRun(ctx: SessionContext) {
 
   return async function runBatch(mode: BatchMode, groups: LinkGroups): Promise<void> {
     if (groups.length === 0) return;
+    // The run ends at the first reply after the mode was emptied.
+    const ours = ctx.holdResults(mode);
     state.isParsing[mode] = true;
     state.parsedData[mode] = [];
     batchToast ??= deps.notify.loading(MSG.batchLoading);
@@ -31,6 +33,7 @@ export function useBatchRun(ctx: SessionContext) {
     const counters: BatchCounters = { posts: 0, groups: state.groupCounter[mode] };
     // A batch's replies can arrive much faster than the table can be drawn.
     const shown = createFrameBatcher<ResourceRow>((rows, replied) => {
+      if (!ours()) return;
       if (rows.length > 0) ctx.append(mode)(rows);
       if (replied && state.parsedData[mode].length > 0) ctx.selectAll(mode);
     });
@@ -50,6 +53,7 @@ export function useBatchRun(ctx: SessionContext) {
             sign,
           };
           const reply = await deps.client.postEnvelope(BATCH_PATH, body, anyData, MSG.parseFailed);
+          if (!ours()) break;
           if (!reply.ok) {
             ctx.answerFailedReply(reply, deferred);
             continue;

@@ -183,10 +183,20 @@ export function createSessionContext(deps: ParseSessionDeps) {
     return link;
   }
 
-  /** A new parse of the mode starts from an empty list. */
+  /** How often each mode's results were emptied: a request begun before the last time adds nothing. */
+  const emptied = perMode(() => 0);
+
+  /** A new parse of the mode, or " 清空 ", starts from an empty list. */
   function emptyResults(mode: ParseType): void {
+    emptied[mode]++;
     state.parsedData[mode] = [];
     state.checkedRowKeys[mode] = [];
+  }
+
+  /** Taken when a request begins: true for as long as the mode's results have not been emptied since. */
+  function holdResults(mode: ParseType): () => boolean {
+    const at = emptied[mode];
+    return () => emptied[mode] === at;
   }
 
   const selectAll = (mode: ParseType) => {
@@ -211,6 +221,7 @@ export function createSessionContext(deps: ParseSessionDeps) {
     offerSwitchLine,
     startLinkParse,
     emptyResults,
+    holdResults,
     selectAll,
     append,
   };

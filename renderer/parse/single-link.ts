@@ -45,12 +45,15 @@ export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): Pars
   };
 
   async function request(link: string, alternative?: string): Promise<void> {
+    const ours = ctx.holdResults('1');
     busy(true);
     try {
       const params = { url: link, source: await ctx.source(), uuid: ctx.openId(), key: deps.store.curKey };
       const reply = await deps.client.getEnvelope(alternative || SINGLE_PATH, params, recordData, MSG.parseFailed);
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply, reactions);
+      // Emptied meanwhile: the user no longer wants this link's files.
+      if (!ours()) return;
       const rows = singleLinkRows(reply.data, link, ctx.keyOf);
       if (rows.length === 0) return ctx.failure();
       ctx.append('1')(rows);
