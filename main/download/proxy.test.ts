@@ -19,6 +19,7 @@ import {
 
 const USER = 'moxelo';
 const PASSWORD = 's3cret';
+const PERCENT_PASSWORD = '100%zz';
 const PAYLOAD = 'payload through the proxy';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -53,11 +54,12 @@ beforeAll(async () => {
     response.writeHead(fakeStatus, { 'content-length': 4 }).end('fake');
   });
   const credentials = { user: USER, password: PASSWORD };
-  [proxies.tinyproxy, proxies.tinyproxyAuth, proxies.microsocks, proxies.microsocksAuth] = await Promise.all([
+  [proxies.tinyproxy, proxies.tinyproxyAuth, proxies.microsocks, proxies.microsocksAuth, proxies.microsocksPercent] = await Promise.all([
     startTinyproxy(dir.path),
     startTinyproxy(dir.path, credentials),
     startMicrosocks(),
     startMicrosocks(credentials),
+    startMicrosocks({ user: USER, password: PERCENT_PASSWORD }),
   ]);
 });
 afterAll(async () => {
@@ -70,7 +72,7 @@ afterAll(async () => {
   await dir.remove();
 });
 
-type ProxyName = 'tinyproxy' | 'tinyproxyAuth' | 'microsocks' | 'microsocksAuth';
+type ProxyName = 'tinyproxy' | 'tinyproxyAuth' | 'microsocks' | 'microsocksAuth' | 'microsocksPercent';
 
 function info(name: ProxyName, userName = '', password = ''): ProxyInfo {
   const socks = name.startsWith('microsocks');
@@ -164,6 +166,8 @@ describe('downloads through a proxy', () => {
     ['only a user name', USER, '', undefined],
     ['only a password', '', PASSWORD, undefined],
     ['a password holding ":" and "@"', USER, 'p:a@ss', `Basic ${Buffer.from(`${USER}:p:a@ss`).toString('base64')}`],
+    // A "%" is a character like any other in what the user typed, not the start of an escape.
+    ['credentials holding "%"', 'u%41', 'pa%41ss%', `Basic ${Buffer.from('u%41:pa%41ss%').toString('base64')}`],
   ])('presents credentials only when both are non-empty: %s', async (_label, userName, password, header) => {
     const { final } = await download(() => fakeInfo({ userName, password }));
     expect(final?.status).toBe('fulfilled');
@@ -229,6 +233,7 @@ describe('proxy test', () => {
     ['an HTTP proxy with a wrong password', () => info('tinyproxyAuth', USER, 'wrong'), false],
     ['a SOCKS5 proxy with the right credentials', () => info('microsocksAuth', USER, PASSWORD), true],
     ['a SOCKS5 proxy with a wrong password', () => info('microsocksAuth', USER, 'wrong'), false],
+    ['a SOCKS5 proxy whose password holds "%"', () => info('microsocksPercent', USER, PERCENT_PASSWORD), true],
     [
       'a proxy address of an unknown scheme',
       () => ({ ...info('tinyproxy'), ipAddress: 'ftp://127.0.0.1' }),

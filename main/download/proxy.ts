@@ -28,8 +28,9 @@ export function proxyUrl(info: ProxyInfo): URL {
     throw new Error('unsupported proxy address: more than a host');
   }
   if (info.userName && info.password) {
-    url.username = info.userName;
-    url.password = info.password;
+    // The agents read the user part as escaped text: a "%" the user typed must reach them escaped too.
+    url.username = encodeURIComponent(info.userName);
+    url.password = encodeURIComponent(info.password);
   }
   return url;
 }
