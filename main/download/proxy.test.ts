@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types.js';
@@ -9,6 +10,7 @@ import {
   recordingDeps,
   startHttpServer,
   startMicrosocks,
+  startRawServer,
   startSilentServer,
   startTinyproxy,
   tempDir,
@@ -262,6 +264,36 @@ describe('proxy test', () => {
     fakeSeen.length = 0;
     expect(await engine().testProxy(record(`${target.url}/file`, fakeInfo({ proxyLabel: -1 })))).toBe(true);
     expect(fakeSeen.map((s) => s.url)).toEqual([`${target.url}/file`]);
+  });
+
+  // Stopped short before the tunnel to an HTTPS target stands, where the request has no socket yet to time out.
+  const HANGING: [string, 'http' | 'socks5', (socket: Socket) => void][] = [
+    ['an HTTP proxy that never answers the CONNECT', 'http', () => undefined],
+    ['an HTTP proxy that sends half a CONNECT answer', 'http', (s) => s.once('data', () => s.write('HTTP/1.1 200 OK\r\nX-Wait: '))],
+    ['a SOCKS5 proxy that never answers the greeting', 'socks5', () => undefined],
+    ['a SOCKS5 proxy that answers the greeting only', 'socks5', (s) => s.once('data', () => s.write(Buffer.from([5, 0])))],
+  ];
+  const LIMIT_MS = 700;
+  const orWaiting = <T>(work: Promise<T>, ms: number) =>
+    Promise.race([work, new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), ms))]);
+
+  it.each(HANGING)('answers false at its time limit through %s, as a download through it fails', async (_label, scheme, behaviour) => {
+    const hanging = await startRawServer(behaviour);
+    const settings: ProxyInfo = { proxyLabel: scheme === 'http' ? 1 : 2, ipAddress: `${scheme}://127.0.0.1`, port: String(hanging.port) };
+    const tester = createDownloadEngine(recordingDeps().deps, { ca, proxyTestTimeoutMs: LIMIT_MS });
+    const recorder = recordingDeps(() => settings);
+    const downloads = createDownloadEngine(recorder.deps, { ca, responseTimeoutMs: LIMIT_MS });
+    try {
+      expect(await orWaiting(tester.testProxy(record(`${tlsTarget.url}/file`, settings)), LIMIT_MS * 3)).toBe(false);
+      downloads.downloadFiles('mainWin', [{ url: `${tlsTarget.url}/file`, key: 'h', savePaths: join(dir.path, `hang-${++counter}`), filename: 'f.bin', useProxy: true }]);
+      // The attempt and its three retries, each ended at its limit.
+      await until(() => recorder.final('h') !== undefined, 'the final message', LIMIT_MS * 4 + 5000);
+      expect(recorder.final('h')?.status).toBe('rejected');
+    } finally {
+      tester.dispose();
+      downloads.dispose();
+      await hanging.close();
+    }
   });
 
   it('answers false after 10 seconds when the proxy accepts and never answers', async () => {

@@ -52,10 +52,12 @@ export function get(url: URL, options: GetOptions): Promise<http.IncomingMessage
       signal: options.signal,
       ...(options.ca === undefined ? {} : { ca: options.ca }),
     });
-    const timer = setTimeout(
-      () => request.destroy(new ResponseTimeoutError(options.responseTimeoutMs)),
-      options.responseTimeoutMs,
-    );
+    const timer = setTimeout(() => {
+      const error = new ResponseTimeoutError(options.responseTimeoutMs);
+      // Before a proxy's agent has handed over a socket, destroying the request emits no error: settle here.
+      reject(error);
+      request.destroy(error);
+    }, options.responseTimeoutMs);
     let response: http.IncomingMessage | undefined;
     request.once('response', (head) => {
       clearTimeout(timer);
