@@ -155,6 +155,19 @@ describe('checking the stored sign-in at start', () => {
     expect(page.storage.getItem('userInfo')).toBe('{}');
   });
 
+  it('leaves alone a sign-in made while its refusal was on the way', async () => {
+    const stale = await signIn(services.built.app);
+    const fresh = await signIn(services.built.app);
+    const page = signedInPage({ userId: stale.userId }, 'NEVERCONFIRMED0001');
+    const { outcome, warnings } = check(page);
+    // The user signs in anew before the answer about the stored key comes.
+    page.store.updateCurKey(fresh.key);
+    page.store.updateUserInfo({ userId: fresh.userId, uuid: fresh.openId });
+    expect(await outcome).toBe('superseded');
+    expect(warnings).toEqual([]);
+    expect([page.store.curKey, page.store.userInfo]).toEqual([fresh.key, { userId: fresh.userId, uuid: fresh.openId }]);
+  });
+
   it('keeps the sign-in when the check cannot be made', async () => {
     const page = signedInPage({ userId: 5 }, KEY);
     const { outcome, warnings } = check(page, { ...services.settings, parseService: 'http://127.0.0.1:9' });

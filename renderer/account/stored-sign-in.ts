@@ -56,13 +56,14 @@ export async function restoreStoredSignIn(deps: { bridge: StoredSignInBridge; st
 
 /**
  * At start, asks the service whether the stored sign-in still holds; a refusal signs the user out with a warning,
- * while a check that cannot be made keeps the sign-in.
+ * while a check that cannot be made keeps the sign-in. An answer about a key and record that the store no longer
+ * holds (the user signed out, or in anew, meanwhile) changes nothing.
  */
 export async function checkStoredSignIn(deps: {
   api: Pick<LoginApi, 'isLogin'>;
   store: SignInStore;
   notify: Pick<SignInNotifier, 'warning'>;
-}): Promise<'valid' | 'expired' | 'unknown' | 'none'> {
+}): Promise<'valid' | 'expired' | 'unknown' | 'none' | 'superseded'> {
   const { api, store, notify } = deps;
   const key = store.curKey;
   const user = store.userInfo;
@@ -73,6 +74,7 @@ export async function checkStoredSignIn(deps: {
   } catch {
     code = null;
   }
+  if (store.curKey !== key || store.userInfo !== user) return 'superseded';
   if (code === null) return 'unknown';
   if (code === 0) return 'valid';
   notify.warning(SIGN_IN_TEXTS.expired);
