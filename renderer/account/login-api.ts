@@ -3,6 +3,7 @@ import type { AxiosResponseHeaders, RawAxiosResponseHeaders } from 'axios';
 import { isRecord } from '../../common/check';
 import { FIRST_REGISTER_HEADER } from '../../common/service-types';
 import type { UserInfo } from '../../common/types';
+import { hasUserId } from './account-number';
 import type { QueryParams, ServiceClient } from '../service';
 
 export const LOGIN_PATHS = {
@@ -74,8 +75,8 @@ export function createLoginApi(client: LoginClient): LoginApi {
       const reply = await call(client, LOGIN_PATHS.checkLogin, { type: 'client', key });
       if (reply.kind !== 'reply') return null;
       if (reply.code !== 0) return { code: reply.code, user: undefined, firstRegister: false };
-      // A success without a user record cannot sign anyone in; it counts as an answer that could not be used.
-      if (!isRecord(reply.data)) return null;
+      // A success without a record of an account cannot sign anyone in; it counts as an answer that could not be used.
+      if (!isRecord(reply.data) || !hasUserId(reply.data as UserInfo)) return null;
       return { code: 0, user: reply.data as UserInfo, firstRegister: headerValue(reply.headers, FIRST_REGISTER_HEADER) === '1' };
     },
     isLogin: async (userId, key) => {

@@ -296,6 +296,27 @@ describe('failures', () => {
     login.dispose();
   });
 
+  it.each([
+    ['an error status', { status: 502, body: envelope(999) }],
+    ['a refusal by code', { status: 200, body: envelope(2) }],
+  ])('a status check answered with %s after the dialog was closed shows nothing', async (_case, reply) => {
+    fakeTimers();
+    scripted.answer.set(LOGIN_PATHS.qrCode, GOOD_PICTURE);
+    scripted.answer.set(LOGIN_PATHS.checkLogin, { status: 200, body: envelope(999) });
+    const { login, observed, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
+    login.open();
+    await settle();
+    scripted.answer.set(LOGIN_PATHS.checkLogin, reply);
+    observed.hold();
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => observed.heldCount === 1, 'the held status check');
+    login.close();
+    observed.release();
+    await settle();
+    expect(messages.shown).toEqual([]);
+    login.dispose();
+  });
+
   it('a picture request that gets no answer shows "获取二维码错误！"', async () => {
     const closed = await scriptedService();
     await closed.close();
@@ -312,6 +333,9 @@ describe('failures', () => {
     ['a 2xx status other than 200', { status: 201, body: envelope(999) }, SIGN_IN_TEXTS.checkFailed],
     ['a body that is no envelope', { status: 200, body: 'not json' }, SIGN_IN_TEXTS.checkFailed],
     ['a success without a user record', { status: 200, body: envelope(0, 'someone') }, SIGN_IN_TEXTS.checkFailed],
+    // A record that names no account signs nobody in.
+    ['a success whose record has no account number', { status: 200, body: envelope(0, { nickName: '某人' }) }, SIGN_IN_TEXTS.checkFailed],
+    ['a success whose account number is null', { status: 200, body: envelope(0, { userId: null }) }, SIGN_IN_TEXTS.checkFailed],
   ])('a status check answered with %s shows its error, keeps picture and lifetime, and checks no more', async (_case, reply, text) => {
     fakeTimers();
     scripted.answer.set(LOGIN_PATHS.qrCode, GOOD_PICTURE);

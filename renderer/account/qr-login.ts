@@ -167,7 +167,8 @@ export function createQrLogin(deps: QrLoginDeps): QrLogin {
       signedIn(reply);
       return;
     }
-    if (picture !== generation) return;
+    // A late success still signs in; a failure after the dialog was closed is about a sign-in the user gave up.
+    if (picture !== generation || !state.visible) return;
     if (reply === null) stall(SIGN_IN_TEXTS.checkFailed);
     else if (reply.code === NOT_CONFIRMED) scheduleCheck(picture);
     else stall(SIGN_IN_TEXTS.checkRefused);
