@@ -58,14 +58,22 @@ export function withScheme(label: ProxyLabel | null | undefined, address: string
   return typedScheme(text) ? text : `${SCHEMES[label][0]}${text}`;
 }
 
-/** Fills a fresh form from the stored record: only fields present with their own type, the address without scheme. */
+/**
+ * Fills a fresh form from the stored record: only fields present with their own type, the address without scheme.
+ * A scheme other than the one its type puts back on saving ("https://" for an HTTP(S) proxy) stays in the field,
+ * so that saving the form unchanged keeps the proxy as it was.
+ */
 export function formFromStored(stored: unknown): ProxyForm {
   const form = emptyForm();
   if (!isRecord(stored)) return form;
   if (LABELS.includes(stored.proxyLabel)) form.proxyLabel = stored.proxyLabel as ProxyLabel;
   if (typeof stored.ipAddress === 'string') {
-    const after = stored.ipAddress.lastIndexOf('//');
-    form.ipAddress = after < 0 ? stored.ipAddress : stored.ipAddress.slice(after + 2);
+    const address = stored.ipAddress;
+    const own = typedScheme(address);
+    const label = form.proxyLabel;
+    const otherScheme = (label === 1 || label === 2) && own !== null && own !== SCHEMES[label][0] && SCHEMES[label].includes(own);
+    const after = address.lastIndexOf('//');
+    form.ipAddress = otherScheme || after < 0 ? address : address.slice(after + 2);
   }
   for (const field of ['port', 'userName', 'password'] as const) {
     if (typeof stored[field] === 'string') form[field] = stored[field];

@@ -116,19 +116,24 @@ const HTTP_STORED: ProxyInfo = {
 };
 
 describe('proxy settings', () => {
-  it('shows the stored record without its scheme and tests the overseas sites with the scheme put back once', async () => {
-    const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyLabel: 2, ipAddress: 'socks5://proxy.example' } });
+  it.each([
+    ['a SOCKS5 proxy, without its scheme', 2, 'socks5://proxy.example', 'proxy.example'],
+    // "https://" is not the scheme its type puts back: it stays in the field, so that the proxy stays HTTPS.
+    ['an HTTPS proxy, with its scheme', 1, 'https://proxy.example', 'https://proxy.example'],
+  ] as const)('shows %s, tests the overseas sites and saves it unchanged with its scheme once, on a double press too', async (_case, proxyLabel, ipAddress, shown) => {
+    const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyLabel, ipAddress } });
     mountPage(SetProxy);
     await settle();
-    expect(byTestId('proxy-address')!.querySelector('input')!.value).toBe('proxy.example');
+    expect(byTestId('proxy-address')!.querySelector('input')!.value).toBe(shown);
+    byTestId('proxy-test-save')!.click();
     byTestId('proxy-test-save')!.click();
     await settle();
     const sites = (await live.client().getEnvelope('/v3/parse/batch/findTestDomains', undefined, Array.isArray, '')).data as { url: string; intl: boolean }[];
     expect(main.tests.map((t) => t.testAddress)).toEqual(sites.filter((s) => s.intl).map((s) => s.url));
-    expect(main.tests.every((t) => t.ipAddress === 'socks5://proxy.example' && t.password === 'p:a@ss')).toBe(true);
+    expect(main.tests.every((t) => t.ipAddress === ipAddress && t.password === 'p:a@ss')).toBe(true);
     // Passed: saved with the scheme once, the custom list kept, and handed to the store only after the write.
-    expect(main.saved).toEqual([['proxyInfo', { ...HTTP_STORED, proxyLabel: 2, ipAddress: 'socks5://proxy.example' }]]);
-    expect(store.proxyInfo.ipAddress).toBe('socks5://proxy.example');
+    expect(main.saved).toEqual([['proxyInfo', { ...HTTP_STORED, proxyLabel, ipAddress }]]);
+    expect(store.proxyInfo.ipAddress).toBe(ipAddress);
     expect(byTestId('proxy-result')!.textContent).toBe(' 代理设置已保存 ');
   });
 
