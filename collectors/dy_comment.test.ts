@@ -7,6 +7,7 @@ import { dyVideo, type DyComment, type DyVideo } from '../services/simulator/dy-
 import { MAX_PAGE_ENTRIES } from './douyin/records';
 import { collectorHarness, drawerCount, exported } from './test-support';
 import { DY_HOST } from '../services/simulator/hosts';
+import { DY_COMMENT_PATH, DY_PAGE_SCRIPT, DY_PAGE_SCRIPT_PATH } from '../services/simulator/dy-page';
 
 const harness = collectorHarness('dy_comment');
 const HOST = DY_HOST;
@@ -143,6 +144,81 @@ describe('dy_comment collector', () => {
       expect(request.list[0]).toMatchObject(detailValues(next));
     } finally {
       release();
+      await t.close();
+    }
+  });
+
+  it('keeps the recorded comments when the page moves to its comments\u2019 anchor within the video', async () => {
+    const video = dyVideo('7310000000000000001');
+    const t = await openVideo(video.aweme_id);
+    try {
+      await expect.poll(() => shownComments(t.page)).toBe(10);
+      await t.page.locator('#moxelo-drawer').waitFor();
+      await t.page.evaluate(() => void (location.hash = 'comment-area'));
+      // The window tells of every in-page navigation of the main frame, this one too.
+      await t.page.evaluate(() => (Reflect.get(window, '__navigated') as (a: string) => void)(location.href));
+      const { request } = await exported(t.page);
+      expect(request.list.map((r) => r.commentDetail)).toEqual(video.comments.slice(0, 10).map((c) => c.text));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('exports none of the video before, even when its late comment page comes after the next video\u2019s first', async () => {
+    const video = dyVideo('7311000000000000001');
+    const next = dyVideo(video.next[0]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = await openVideo(video.aweme_id, {
+      prepare: (page) =>
+        page.route(
+          (url) => url.pathname === DY_COMMENT_PATH && url.searchParams.get('aweme_id') === video.aweme_id && url.searchParams.get('cursor') === '10',
+          async (route) => (await held, route.continue()),
+        ),
+    });
+    try {
+      await expect.poll(() => shownComments(t.page)).toBe(10);
+      await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')))).toBe(true);
+      // The page asked for the second page of this video just before the user moved on; its answer is slow.
+      await t.page.evaluate((path) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', `${path}?${new URLSearchParams({ aweme_id: location.pathname.split('/').pop()!, cursor: '10', count: '10' })}`);
+        xhr.send();
+      }, DY_COMMENT_PATH);
+      await t.page.locator('.next-video').click();
+      await expect.poll(() => t.page.locator(`[data-cid="${next.comments[0].cid}"]`).count()).toBe(1);
+      await t.page.evaluate(() => (Reflect.get(window, '__navigated') as (a: string) => void)(location.href));
+      release();
+      await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('cursor=10')))).toBe(true);
+      const { request } = await exported(t.page);
+      expect(request.list.map((r) => r.commentDetail)).toEqual(next.comments.slice(0, 10).map((c) => c.text));
+    } finally {
+      release();
+      await t.close();
+    }
+  });
+
+  it('records the replies of a page that puts a plain function of its own in the request constructor\u2019s place', async () => {
+    const video = dyVideo('7312000000000000001');
+    // An old-style hook: it hands out genuine request objects but carries none of the constructor's constants.
+    const hook = `(() => {
+      const Native = window.XMLHttpRequest;
+      function Hooked() { return new Native(); }
+      Hooked.prototype = Native.prototype;
+      window.XMLHttpRequest = Hooked;
+    })();\n`;
+    const t = await openVideo(video.aweme_id, {
+      prepare: (page) =>
+        page.route(`**${DY_PAGE_SCRIPT_PATH}`, (route) =>
+          route.fulfill({ contentType: 'text/javascript', body: hook + DY_PAGE_SCRIPT.replaceAll('XMLHttpRequest.DONE', '4') }),
+        ),
+    });
+    try {
+      await expect.poll(() => shownComments(t.page)).toBe(10);
+      await t.page.locator('#moxelo-drawer').waitFor();
+      const { request } = await exported(t.page);
+      expect(request.list.map((r) => r.commentDetail)).toEqual(video.comments.slice(0, 10).map((c) => c.text));
+    } finally {
       await t.close();
     }
   });

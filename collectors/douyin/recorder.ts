@@ -15,6 +15,8 @@ interface Sent {
 /** Installs the recorder; `record` runs in the page's turn after a reply has arrived, and may throw. */
 export function recordRequests(record: RecordedReply): void {
   const prototype = XMLHttpRequest.prototype;
+  // Read now: the page may put a constructor of its own in the global's place, without the state constants.
+  const DONE = XMLHttpRequest.DONE;
   const { open, send, setRequestHeader } = prototype;
   const sent = new WeakMap<XMLHttpRequest, Sent>();
 
@@ -27,7 +29,7 @@ export function recordRequests(record: RecordedReply): void {
 
   function finished(this: XMLHttpRequest): void {
     const request = sent.get(this);
-    if (!request || this.readyState !== XMLHttpRequest.DONE || this.status !== 200) return;
+    if (!request || this.readyState !== DONE || this.status !== 200) return;
     const body = bodyOf(this);
     if (body !== undefined) record(request.address, body);
   }

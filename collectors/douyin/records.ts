@@ -149,7 +149,10 @@ export class DouyinRecords {
     if (read.length === 0) return;
     const firstPage = new URL(address, 'http://page.invalid/').searchParams.get('cursor') === '0';
     if (firstPage && this.comments.length > 0 && read[0].awemeId !== this.comments[0].awemeId) this.clear();
+    // A later page of the video before, answered after the first page of this one, belongs to neither export.
+    const video = this.videoId() || read[0].awemeId;
     for (const comment of read) {
+      if (comment.awemeId !== video) continue;
       // A page that comes twice adds nothing.
       if (this.index.has(comment.cid)) continue;
       this.index.set(comment.cid, comment);
@@ -177,7 +180,9 @@ export class DouyinRecords {
 
   /** After an in-page move to `address`: what arrived at another address belongs to the video before. */
   moved(address: string): void {
-    this.comments = this.comments.filter((c) => c.address === address);
+    // A move within the page (to its comments' anchor, say) keeps what was recorded for it.
+    const page = (text: string) => text.split('#')[0];
+    this.comments = this.comments.filter((c) => page(c.address) === page(address));
     this.index = new Map(this.comments.map((c) => [c.cid, c]));
     this.exported = null;
   }
