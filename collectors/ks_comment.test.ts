@@ -101,6 +101,32 @@ describe('ks_comment collector', () => {
     }
   });
 
+  it.each([
+    ['', false],
+    [', with an attribute of the page\u2019s own of the name the count uses', true],
+  ])('counts no replies for a comment without any that the page drew into the element of one with replies%s', async (_case, ownAttribute) => {
+    const video = ksVideo('ks-redraw');
+    const t = await openVideo(video);
+    try {
+      // The second comment has replies, one of them shown and "展开…条回复" for the rest.
+      await expect.poll(() => t.page.locator('.comment-list-item').count()).toBe(10);
+      await expect.poll(async () => (await drawerCount(t.page)) === (await shownItems(t.page))).toBe(true);
+      // The page's list draws another comment, one without replies, into the same element.
+      await t.page.locator('.comment-list-item').nth(1).evaluate((item, own) => {
+        item.querySelector('.author-name')!.textContent = '新的评论者';
+        item.querySelector('.comment-item-content')!.textContent = '没有回复的评论';
+        item.querySelector('.sub-comment-wrap')!.replaceChildren();
+        item.querySelector('.more-sub')?.remove();
+        if (own) item.setAttribute('chat-count', 'v2');
+      }, ownAttribute);
+      await expect.poll(async () => (await drawerCount(t.page)) === (await shownItems(t.page))).toBe(true);
+      const { request } = await exported(t.page);
+      expect(request.list.find((r) => r.commentDetail === '没有回复的评论')).toMatchObject({ commentAuthor: '新的评论者', commentChatCount: 0 });
+    } finally {
+      await t.close();
+    }
+  });
+
   it('after an in-page move has nothing to export until the next count finds comments', async () => {
     const t = await openVideo(ksVideo('ks-move'));
     try {

@@ -42,6 +42,12 @@ function videoValues(): VideoValues {
   };
 }
 
+/** The reply count the count wrote on the comment's element; 0 for none, or for a value of the page's own. */
+function chatCountOf(comment: Element): number {
+  const count = Number(comment.getAttribute(CHAT_COUNT) ?? 0);
+  return Number.isSafeInteger(count) && count >= 0 ? count : 0;
+}
+
 function rows(video: VideoValues): CommentWorkbookRow[] {
   return Array.from(document.querySelectorAll(COMMENT)).flatMap((comment) => [
     {
@@ -49,7 +55,7 @@ function rows(video: VideoValues): CommentWorkbookRow[] {
       commentDetail: textWithEmoji(comment, '.comment-item-content', 'img.emoji'),
       commentAuthor: trimmedText(comment, '.comment-item-author .author-name'),
       commentLikeCount: trimmedText(comment, '.sub-comment-opt .comment-item-operation-op.likeop') || 0,
-      commentChatCount: Number(comment.getAttribute(CHAT_COUNT) ?? 0),
+      commentChatCount: chatCountOf(comment),
     },
     ...Array.from(comment.querySelectorAll(REPLY), (reply) => ({
       ...video,
@@ -97,7 +103,11 @@ function collect(): void {
       const more = comment.querySelector(MORE_REPLIES);
       const further = more ? shownNumber(more.textContent ?? '') : undefined;
       if (further !== undefined) comment.setAttribute(CHAT_COUNT, String(shown + further));
-      else if (!comment.querySelector('.more-sub') && shown > 0) comment.setAttribute(CHAT_COUNT, String(shown));
+      else if (!comment.querySelector('.more-sub')) {
+        // An element the page draws again for another comment keeps no count of the one before.
+        if (shown > 0) comment.setAttribute(CHAT_COUNT, String(shown));
+        else comment.removeAttribute(CHAT_COUNT);
+      }
     }
     total = comments.length + replies;
     overlay.ui?.showCount(total);
