@@ -61,6 +61,22 @@ describe('completed download records', () => {
     expect(log).toHaveBeenCalledWith('文件不存在，跳过:', missing);
   });
 
+  it('keeps a file that a record which stays names too, as a later download of the same name does', async () => {
+    const { dir, store, call } = await setUp();
+    const shared = path.join(dir, 'clip.mp4');
+    fs.writeFileSync(shared, 'the later download');
+    store.set('completedDownloadTasks', [
+      { key: 'earlier', diskFilePath: shared },
+      { key: 'later', diskFilePath: shared },
+    ]);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await call('deleteDownloadRecord', ['earlier'], true);
+    expect(store.completedDownloadTasks()).toEqual([{ key: 'later', diskFilePath: shared }]);
+    expect(fs.readFileSync(shared, 'utf8')).toBe('the later download');
+    await call('deleteDownloadRecord', ['later'], true);
+    expect(fs.existsSync(shared)).toBe(false);
+  });
+
   it('touches nothing for an empty key list, whatever the flag says', async () => {
     const { dir, store, call } = await setUp();
     const file = path.join(dir, 'f.mp4');

@@ -66,11 +66,20 @@ export function registerCoreHandlers(router: CommandRouter, deps: CoreDeps): voi
     if (keys.length === 0) return;
     const wanted = new Set(keys);
     const list: CompletedTask[] = store.completedDownloadTasks();
+    const removed: CompletedTask[] = [];
     for (let i = list.length - 1; i >= 0; i--) {
       const record = list[i];
       if (!wanted.has(record?.key)) continue;
-      if (deleteFiles === true) removeFile(String(record.diskFilePath ?? ''));
+      removed.push(record);
       list.splice(i, 1);
+    }
+    if (deleteFiles === true) {
+      // A later download of the same name replaced the file: it is the record that stays that names it now.
+      const kept = new Set(list.map((record) => String(record?.diskFilePath ?? '')));
+      for (const record of removed) {
+        const file = String(record.diskFilePath ?? '');
+        if (!kept.has(file)) removeFile(file);
+      }
     }
     return store.set('completedDownloadTasks', list);
   });

@@ -80,7 +80,10 @@ describe('the name a completed task shows', () => {
     ['the file written, where a stream was saved as a video', { filename: 'a.m3u8', diskFilePath: '/d/a.mp4' }, 'a.mp4'],
     ['the file written, on Windows', { filename: 'b.m3u8', diskFilePath: 'C:\\d\\b.mp4' }, 'b.mp4'],
     ['the task name of a record without a path', { filename: 'c.jpg' }, 'c.jpg'],
+    // An older store file may hold anything.
+    ['the task name of a record whose path is no text', { filename: 'd.mp4', diskFilePath: 42 }, 'd.mp4'],
+    ['nothing for a record with neither as text', { filename: ['e'], diskFilePath: null }, ''],
   ])('%s', (_label, record, shown) => {
-    expect(completedName(record)).toBe(shown);
+    expect(completedName(record as never)).toBe(shown);
   });
 });

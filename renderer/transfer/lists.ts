@@ -60,6 +60,7 @@ export function markedInView(list: readonly CompletedRecord[], filter: FilterTab
  * download saved something else than the address served (a stream saved as a video); the task's name otherwise.
  */
 export function completedName(record: Pick<CompletedRecord, 'filename' | 'diskFilePath'>): string {
-  const written = record.diskFilePath?.split(/[\\/]/).pop();
-  return written || (record.filename ?? '');
+  // A record of an older store file may hold anything: one of the wrong kind must not keep the list from drawing.
+  const written = typeof record.diskFilePath === 'string' ? record.diskFilePath.split(/[\\/]/).pop() : '';
+  return written || (typeof record.filename === 'string' ? record.filename : '');
 }
