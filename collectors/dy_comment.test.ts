@@ -15,6 +15,20 @@ const HOST = DY_HOST;
 const openVideo = (id: string, options: Parameters<typeof harness.open>[2] = {}) => harness.open(HOST, `/video/${id}`, { atDocumentStart: true, ...options });
 const shownComments = (page: Page) => page.locator('.comment-block').count();
 
+/** Opens the video with its comment pages that `held` picks answered only once `release` is called. */
+async function openHolding(id: string, held: (query: URLSearchParams) => boolean) {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const t = await openVideo(id, {
+    prepare: (page) =>
+      page.route(
+        (url) => url.pathname === DY_COMMENT_PATH && held(url.searchParams),
+        async (route) => (await gate, route.continue()),
+      ),
+  });
+  return { ...t, release };
+}
+
 async function scrollPages(page: Page, pages: number): Promise<void> {
   await page.locator('.comment-mainContent').hover();
   for (let n = 2; n <= pages; n++) {
@@ -121,15 +135,8 @@ describe('dy_comment collector', () => {
   it('after an in-page move says there is nothing to export until the next video’s comments arrive', async () => {
     const video = dyVideo('7303000000000000001');
     const next = dyVideo(video.next[0]);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const t = await openVideo(video.aweme_id, {
-      prepare: (page) =>
-        page.route(
-          (url) => url.pathname === '/aweme/v1/web/comment/list/' && url.searchParams.get('aweme_id') === next.aweme_id,
-          async (route) => (await held, route.continue()),
-        ),
-    });
+    const t = await openHolding(video.aweme_id, (query) => query.get('aweme_id') === next.aweme_id);
+    const { release } = t;
     try {
       await expect.poll(() => shownComments(t.page)).toBe(10);
       await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')))).toBe(true);
@@ -167,15 +174,8 @@ describe('dy_comment collector', () => {
   it('exports none of the video before, even when its late comment page comes after the next video\u2019s first', async () => {
     const video = dyVideo('7311000000000000001');
     const next = dyVideo(video.next[0]);
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const t = await openVideo(video.aweme_id, {
-      prepare: (page) =>
-        page.route(
-          (url) => url.pathname === DY_COMMENT_PATH && url.searchParams.get('aweme_id') === video.aweme_id && url.searchParams.get('cursor') === '10',
-          async (route) => (await held, route.continue()),
-        ),
-    });
+    const t = await openHolding(video.aweme_id, (query) => query.get('aweme_id') === video.aweme_id && query.get('cursor') === '10');
+    const { release } = t;
     try {
       await expect.poll(() => shownComments(t.page)).toBe(10);
       await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')))).toBe(true);
