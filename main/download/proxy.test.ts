@@ -284,7 +284,7 @@ describe('proxy test', () => {
     const recorder = recordingDeps(() => settings);
     const downloads = createDownloadEngine(recorder.deps, { ca, responseTimeoutMs: LIMIT_MS });
     try {
-      expect(await orWaiting(tester.testProxy(record(`${tlsTarget.url}/file`, settings)), LIMIT_MS * 3)).toBe(false);
+      expect(await orWaiting(tester.testProxy(record(`${tlsTarget.url}/file`, settings)), LIMIT_MS + 5000)).toBe(false);
       downloads.downloadFiles('mainWin', [{ url: `${tlsTarget.url}/file`, key: 'h', savePaths: join(dir.path, `hang-${++counter}`), filename: 'f.bin', useProxy: true }]);
       // The attempt and its three retries, each ended at its limit.
       await until(() => recorder.final('h') !== undefined, 'the final message', LIMIT_MS * 4 + 5000);

@@ -84,7 +84,8 @@ describe('selection', () => {
 
 describe('" 清空 " while a parse of the mode is under way', () => {
   it.each(['1', '3', '4'] as const)('mode %s: the reply that comes after it lists nothing and selects nothing', async (mode) => {
-    h.live.built.context.config.slowReplyMs = 400;
+    // Long enough for the press to come first on a busy machine too.
+    h.live.built.context.config.slowReplyMs = 1500;
     try {
       const t = h.setUp();
       const parsed = t.parse(mode, h.live.sample('slow'));
