@@ -2,7 +2,7 @@
 // its file.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { logIgnored } from '../report/ignored.js';
 import {
@@ -112,14 +112,7 @@ async function saveBody(
   response.once('error', () => (failed ??= 'body'));
   let destination: Destination;
   if (continued) {
-    const { partial, offset } = continued;
-    destination = {
-      file: partial.file,
-      made: partial.made,
-      offset,
-      total: partial.total,
-      validator: partial.validator,
-    };
+    destination = { ...continued.partial, offset: continued.offset };
   } else {
     const extension = job.fileName.made
       ? extensionFor(formatOf(job.defaultFormat, url.href), response.headers['content-type'])
@@ -164,10 +157,7 @@ async function saveBody(
     checkComplete(response, received, total === undefined ? undefined : total - offset);
     // The file on disk must hold them all: a continued file is the bytes that were there and the rest, and a folder
     // taken away meanwhile took the name of a file that went on taking the body.
-    const size = await stat(file.path).then(
-      (found) => found.size,
-      () => undefined,
-    );
+    const size = await bytesOnDisk(file.path);
     if (size !== offset + received) {
       failed ??= 'file';
       throw new TruncatedBodyError(size ?? 0, offset + received);
