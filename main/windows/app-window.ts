@@ -41,8 +41,8 @@ export interface AppWindowOptions {
   onLoadCompleteCallback?: (win: ShellWindow) => void;
   onWebRequestCompleted?: CompletedRequestObserver;
   bridge?: BridgeKind;
-  /** The main window's bridge receives this with the window's creation. */
-  bridgeHello?: () => BridgeHello;
+  /** The main window's bridge receives this with the window's creation, and whether the window has a system frame. */
+  bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
 }
 
 /**
@@ -118,7 +118,7 @@ export class AppWindow {
       sender: options.name,
       router: context.router,
       ownOrigin: context.mainPage.origin,
-      hello: kind === 'main' ? options.bridgeHello?.() : undefined,
+      hello: kind === 'main' && options.bridgeHello ? { ...options.bridgeHello(), systemFrame: win.systemFrame } : undefined,
     });
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
