@@ -101,6 +101,7 @@ export async function startApplication(
           origin: APP_ORIGIN,
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
+    devRun: devServer !== '',
     desktopUserAgent: desktopUserAgent(process.platform),
     chooseFiles: ({ extensions, multiple }) =>
       dialogs.chooseFiles({ title: '选择文件', defaultPath: '', extensions, multiple }),

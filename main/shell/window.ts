@@ -319,6 +319,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     return reply.result.value;
   }
 
+  async openDevTools(): Promise<void> {
+    await this.host.openDevTools(this.targetId);
+  }
+
   async showWarningBox(message: string): Promise<void> {
     await this.runScript(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
   }

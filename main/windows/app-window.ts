@@ -20,6 +20,8 @@ export interface WindowContext {
   router: CommandRouter;
   /** Where the main window's page comes from: the development server, or the page folder under the app origin. */
   mainPage: { address: string; origin: string; folder: string | null };
+  /** A development run: every window opens its developer tools. */
+  devRun: boolean;
   desktopUserAgent: string;
   /** The application's file dialog, which answers the file inputs of the main window's page. */
   chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
@@ -128,6 +130,7 @@ export class AppWindow {
       if (this.win === win) this.win = null;
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
+    if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));
     if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;
