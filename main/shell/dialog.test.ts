@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PICKERS } from './dialog.js';
 import {
   nodeWindowsCommandLine,
@@ -21,7 +25,8 @@ function powerShellScript(args: string[]): string {
 describe('the PowerShell pickers', () => {
   const plain = { title: '选择文件', defaultPath: 'C:\\Users\\plain' };
   const scripts = {
-    folder: (title: string, defaultPath: string) => powershell.folderArgs({ title, defaultPath }),
+    // The title stands for the confirm label too.
+    folder: (title: string, defaultPath: string) => powershell.folderArgs({ title, confirmLabel: title, defaultPath }),
     files: (title: string, defaultPath: string) =>
       powershell.fileArgs({ title, defaultPath, extensions: ['mp4', 'avi'], multiple: true }),
   };
@@ -39,10 +44,28 @@ describe('the PowerShell pickers', () => {
   );
 });
 
+describe('the Windows folder dialog', () => {
+  let folder = '';
+  afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+  it('is a C# source that compiles, and is handed the title, the confirm label and the folder', () => {
+    const args = { title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: 'C:\\Users\\李明' };
+    const { skeleton, strings } = readPowerShell(powerShellScript(powershell.folderArgs(args)));
+    expect(skeleton).toContain("Add-Type -TypeDefinition '…'; $p = [MoxeloFolderPicker]::Choose('…', '…', '…');");
+    const [source, ...values] = strings;
+    expect(values).toEqual([args.title, args.confirmLabel, args.defaultPath]);
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'folder-picker-'));
+    fs.writeFileSync(path.join(folder, 'picker.cs'), source);
+    // Mono's compiler reads the language that PowerShell's Add-Type compiles; a fault fails with its message.
+    execFileSync('mcs', ['-target:library', '-warnaserror', `-out:${path.join(folder, 'picker.dll')}`, path.join(folder, 'picker.cs')], { stdio: 'pipe' });
+    expect(fs.statSync(path.join(folder, 'picker.dll')).size).toBeGreaterThan(0);
+  });
+});
+
 describe('the osascript pickers', () => {
   it.each(POSIX_PATHS)('take %j as an argument of the run handler, never as script text', (hostile) => {
-    const folder = readOsascriptArguments(osascript.folderArgs({ title: hostile, defaultPath: hostile }));
-    expect(folder).toEqual({ ...readOsascriptArguments(osascript.folderArgs({ title: 't', defaultPath: '/x' })), argv: [hostile, hostile] });
+    const folder = readOsascriptArguments(osascript.folderArgs({ title: hostile, confirmLabel: hostile, defaultPath: hostile }));
+    expect(folder).toEqual({ ...readOsascriptArguments(osascript.folderArgs({ title: 't', defaultPath: '/x' })), argv: [hostile, hostile, hostile] });
     const files = (title: string) => readOsascriptArguments(osascript.fileArgs({ title, defaultPath: '/x', extensions: [], multiple: true }));
     expect(files(hostile)).toEqual({ ...files('t'), argv: [hostile] });
   });

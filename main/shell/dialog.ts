@@ -1,12 +1,17 @@
 import fs from 'node:fs';
 import { runProgram } from './run.js';
 
-export interface FolderDialogOptions {
+interface DialogOptions {
   title: string;
   defaultPath: string;
 }
 
-export interface FileDialogOptions extends FolderDialogOptions {
+export interface FolderDialogOptions extends DialogOptions {
+  /** The text of the confirm button on Windows and macOS; the system's own when absent. */
+  confirmLabel?: string;
+}
+
+export interface FileDialogOptions extends DialogOptions {
   /** Extensions without the dot; empty for any file. */
   extensions: string[];
   multiple: boolean;
@@ -74,11 +79,88 @@ const lines = (stdout: string) => stdout.split('\n').filter(Boolean);
 /** A Windows name holds no line break, and PowerShell ends its lines with a carriage return too. */
 const windowsLines = (stdout: string) => stdout.split(/\r?\n/).filter(Boolean);
 
-// The prompt and the folder reach the scripts as the run handler's arguments, never as text of the script. A name
-// with a line break would read as two: such a choice is answered as a cancel (-128).
-const MAC_FOLDER = (withDefault: boolean) => [
+/**
+ * The system's folder dialog of Windows (the one that can name its confirm button), through its COM interfaces:
+ * a fixed source, which the script compiles; the title, the label and the folder reach it as arguments.
+ */
+const WINDOWS_FOLDER_PICKER = `using System;
+using System.Runtime.InteropServices;
+public static class MoxeloFolderPicker {
+  [ComImport, Guid("DC1C5A9C-E88A-4dde-A5A1-60F82A20AEF7")] class FileOpenDialog {}
+  [ComImport, Guid("42f85136-db7e-439c-85f1-e4075d135fc8"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IFileDialog {
+    [PreserveSig] int Show(IntPtr parent);
+    void SetFileTypes(uint count, IntPtr specs);
+    void SetFileTypeIndex(uint index);
+    void GetFileTypeIndex(out uint index);
+    void Advise(IntPtr sink, out uint cookie);
+    void Unadvise(uint cookie);
+    void SetOptions(uint options);
+    void GetOptions(out uint options);
+    void SetDefaultFolder(IShellItem item);
+    void SetFolder(IShellItem item);
+    void GetFolder(out IShellItem item);
+    void GetCurrentSelection(out IShellItem item);
+    void SetFileName([MarshalAs(UnmanagedType.LPWStr)] string name);
+    void GetFileName([MarshalAs(UnmanagedType.LPWStr)] out string name);
+    void SetTitle([MarshalAs(UnmanagedType.LPWStr)] string title);
+    void SetOkButtonLabel([MarshalAs(UnmanagedType.LPWStr)] string label);
+    void SetFileNameLabel([MarshalAs(UnmanagedType.LPWStr)] string label);
+    void GetResult(out IShellItem item);
+  }
+  [ComImport, Guid("43826D1E-E718-42EE-BC55-A1E261C37BFE"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  interface IShellItem {
+    void BindToHandler(IntPtr context, [MarshalAs(UnmanagedType.LPStruct)] Guid handler, [MarshalAs(UnmanagedType.LPStruct)] Guid iid, out IntPtr result);
+    void GetParent(out IShellItem parent);
+    void GetDisplayName(uint form, [MarshalAs(UnmanagedType.LPWStr)] out string name);
+    void GetAttributes(uint mask, out uint attributes);
+    void Compare(IShellItem other, uint hint, out int order);
+  }
+  [DllImport("shell32.dll", CharSet = CharSet.Unicode, PreserveSig = false)]
+  static extern void SHCreateItemFromParsingName(string path, IntPtr context, [MarshalAs(UnmanagedType.LPStruct)] Guid iid, out IShellItem item);
+  const uint PICK_FOLDERS = 0x20, FORCE_FILE_SYSTEM = 0x40, FILE_SYSTEM_PATH = 0x80058000;
+  public static string Choose(string title, string confirmLabel, string folder) {
+    IFileDialog dialog = (IFileDialog)new FileOpenDialog();
+    uint options;
+    dialog.GetOptions(out options);
+    dialog.SetOptions(options | PICK_FOLDERS | FORCE_FILE_SYSTEM);
+    dialog.SetTitle(title);
+    if (confirmLabel.Length > 0) dialog.SetOkButtonLabel(confirmLabel);
+    if (folder.Length > 0) {
+      IShellItem start;
+      try {
+        SHCreateItemFromParsingName(folder, IntPtr.Zero, typeof(IShellItem).GUID, out start);
+        dialog.SetFolder(start);
+      } catch (Exception) {
+        // A folder that is gone: the dialog starts where the system would.
+      }
+    }
+    if (dialog.Show(IntPtr.Zero) != 0) return null;
+    IShellItem chosen;
+    dialog.GetResult(out chosen);
+    string path;
+    chosen.GetDisplayName(FILE_SYSTEM_PATH, out path);
+    return path;
+  }
+}`;
+
+// The prompt, the label and the folder reach the scripts as the run handler's arguments, never as text of the
+// script. A name with a line break would read as two: such a choice is answered as a cancel (-128).
+const MAC_FOLDER = [
+  'use framework "AppKit"',
+  'use scripting additions',
   'on run argv',
-  `set chosen to POSIX path of (choose folder with prompt (item 1 of argv)${withDefault ? ' default location (POSIX file (item 2 of argv))' : ''})`,
+  "set panel to current application's NSOpenPanel's openPanel()",
+  "panel's setCanChooseFiles:false",
+  "panel's setCanChooseDirectories:true",
+  "panel's setCanCreateDirectories:true",
+  "panel's setAllowsMultipleSelection:false",
+  "panel's setMessage:(item 1 of argv)",
+  "if (item 2 of argv) is not \"\" then panel's setPrompt:(item 2 of argv)",
+  "if (item 3 of argv) is not \"\" then panel's setDirectoryURL:(current application's NSURL's fileURLWithPath:(item 3 of argv))",
+  "current application's NSApplication's sharedApplication()'s activateIgnoringOtherApps:true",
+  "if ((panel's runModal()) as integer) is not 1 then error number -128",
+  "set chosen to ((panel's |URL|()'s |path|()) as text) & \"/\"",
   'if chosen contains linefeed then error number -128',
   'return chosen',
   'end run',
@@ -135,9 +217,9 @@ export const PICKERS: Record<string, Picker[]> = {
         '-NoProfile',
         '-STA',
         '-Command',
-        `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; ` +
-          `$d.Description = ${psQuote(o.title)}; $d.ShowNewFolderButton = $true; $d.SelectedPath = ${psQuote(o.defaultPath)}; ` +
-          `if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.SelectedPath }`,
+        `Add-Type -TypeDefinition ${psQuote(WINDOWS_FOLDER_PICKER)}; ` +
+          `$p = [MoxeloFolderPicker]::Choose(${psQuote(o.title)}, ${psQuote(o.confirmLabel ?? '')}, ${psQuote(o.defaultPath)}); ` +
+          `if ($p) { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $p }`,
       ],
       fileArgs: (o) => [
         '-NoProfile',
@@ -155,7 +237,7 @@ export const PICKERS: Record<string, Picker[]> = {
     {
       program: 'osascript',
       probe: ['osascript', '-e', 'return 0'],
-      folderArgs: (o) => osascript(MAC_FOLDER(o.defaultPath !== ''), o.defaultPath ? [o.title, o.defaultPath] : [o.title]),
+      folderArgs: (o) => osascript(MAC_FOLDER, [o.title, o.confirmLabel ?? '', o.defaultPath]),
       fileArgs: (o) => osascript(MAC_FILES(o.multiple), [o.title]),
       readPaths: lines,
     },
