@@ -278,6 +278,8 @@ export type MainBridgeApi = Omit<BridgeApi<'main'>, 'getFilePaths'> & {
   whenReady(): Promise<void>;
   readonly loginKey: string;
   readonly settings: Readonly<AppSettings> | null;
+  /** Whether the window has the system's frame, with its window buttons; where it has none the page draws its own. */
+  readonly systemFrame: boolean;
 };
 
 export function isCommandName(value: unknown): value is CommandName {
@@ -319,4 +321,5 @@ export type EventBatch = ([event: EventName] | [event: EventName, payload: unkno
 export interface BridgeHello {
   loginKey: string;
   settings: AppSettings | null;
+  systemFrame: boolean;
 }

@@ -24,6 +24,15 @@ async function avatarAction(page: Page, label: string): Promise<void> {
 }
 
 test.describe('main window chrome', () => {
+  test('a window with the system frame shows no second set of window buttons, and the rest of the title bar', async ({ app }) => {
+    const { page } = app;
+    expect(await page.evaluate(() => window.bridge.systemFrame)).toBe(true);
+    await expect(page.getByTestId('title-settings')).toBeVisible();
+    await expect(page.getByTestId('title-login')).toBeVisible();
+    await expect(page.getByTestId('window-buttons')).toHaveCount(0);
+    await expect(page.locator('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]')).toHaveCount(0);
+  });
+
   test('banners in a carousel run their signed script and refuse a bad signature; the avatar pop-over; the drawer, its pages and sign-out', async ({ signedIn }) => {
     const s = await signedIn();
     const { page } = s;
@@ -112,7 +121,7 @@ test.describe('main window chrome', () => {
     await expect(page.getByTestId('login-modal')).toContainText('微信扫码登录');
   });
 
-  test('the footer opens the site with its platform, shows the contact card, and closing asks first', async ({ signedIn }) => {
+  test('the footer opens the site with its platform and shows the contact card; closing the main window ends the application', async ({ signedIn }) => {
     const s = await signedIn();
     const { page, app } = s;
 
@@ -129,15 +138,8 @@ test.describe('main window chrome', () => {
     for (const text of ['人工服务时间', '工作日 9:30~18:30', '微信扫描二维码在线咨询', '反馈问题请提供详细的描述+截图']) await expect(card).toContainText(text);
     await page.mouse.move(0, 300);
 
-    // "取消" leaves the window open; "确定" closes it, and with it the application.
-    const closeButton = page.locator('img[title="关闭"]');
-    const question = page.locator('.n-dialog').filter({ hasText: '确定关闭 Moxelo ？' });
-    await closeButton.click();
-    await question.getByRole('button', { name: '取消' }).click();
-    await expect(question).toHaveCount(0);
-    expect(await page.evaluate(() => window.bridge.getPlatform())).toBe('client');
-    await closeButton.click();
-    await question.getByRole('button', { name: '确定' }).click();
+    // What the close confirmation's "确定" sends (the window has the system's frame here, and its buttons).
+    void page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     expect(await app.exited).toBe(0);
   });
 });

@@ -34,6 +34,7 @@ import { createWorkbookWriter } from '../workbook/writer.js';
 import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/app-window.js';
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
+import { followSystemNotices } from './lifecycle.js';
 import { WindowRegistry } from './registry.js';
 import { SharedCreation } from './shared-creation.js';
 import { extensionHelper, ffmpegPrograms } from './programs.js';
@@ -100,6 +101,7 @@ export async function startApplication(
           origin: APP_ORIGIN,
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
+    devRun: devServer !== '',
     desktopUserAgent: desktopUserAgent(process.platform),
     chooseFiles: ({ extensions, multiple }) =>
       dialogs.chooseFiles({ title: '选择文件', defaultPath: '', extensions, multiple }),
@@ -166,8 +168,10 @@ export async function startApplication(
       }
     })();
   });
-  app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+  followSystemNotices(app, process.platform, links, {
+    // Until the first page is up the main window is on its way: a reopen then has nothing to bring back.
+    anyWindow: () => !pageLoaded || windows.anyLive(),
+    reopenMainWindow: async () => void (await createMainWindow()),
   });
   app.on('new-window-refused', (opener) => void opener?.showWarningBox(NEW_WINDOW_REFUSAL));
 
@@ -187,8 +191,8 @@ export async function startApplication(
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
-  // macOS hands a link to an application bundle as an event of its own, never as an argument, and the shell has
-  // no receiver for that event.
+  // macOS hands a link to an application bundle as an event of its own, never as an argument: it comes as a
+  // notice of the launcher, held like any link until the first load.
   if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
   // 3. The update object.
   const updater = new Updater({

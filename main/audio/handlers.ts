@@ -22,7 +22,7 @@ export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): {
 
   router.handle('findFilesByDirectory', (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report));
   router.handle('selectDirectoryAndFindFiles', async (_ctx, extensions) => {
-    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', defaultPath: '' });
+    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: '' });
     return folder ? findFilesByDirectory(folder, extensions, report) : [];
   });
   router.handle('checkPaths', (_ctx, paths) => checkPaths(paths));

@@ -190,6 +190,11 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     return run;
   }
 
+  /** Opens the browser's developer tools for a page target, in a window of their own. */
+  async openDevTools(targetId: string): Promise<void> {
+    await this.connection.browser.send('Target.openDevTools', { targetId });
+  }
+
   /** Closes a page target; one already gone is no failure. */
   async closeTarget(targetId: string): Promise<void> {
     await this.connection.browser.sendMayFail('Target.closeTarget', { targetId });

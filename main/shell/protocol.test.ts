@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { desktopEntry } from './protocol.js';
+import { desktopEntry, windowsRegistrationSteps } from './protocol.js';
+import { HOSTILE_NAMES, nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from './test-support.js';
 
 const hasGio = spawnSync('gio', ['--version']).status === 0;
 
@@ -28,3 +29,14 @@ it.skipIf(!hasGio)(
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([program, link]);
   },
 );
+
+it.each(WINDOWS_PATHS)('on Windows the open command of the scheme starts the program in %j with the link after its arguments', (folder) => {
+  const launch = { program: `${folder}\\node.exe`, args: [`${folder}\\main.js`, ...HOSTILE_NAMES] };
+  const steps = windowsRegistrationSteps('zorvik', launch);
+  // reg reads its own command line by the usual rules; the value it stores is the command line of the program.
+  const [, , key, ...rest] = readWindowsCommandLine(nodeWindowsCommandLine('reg', steps[2]));
+  expect(key).toBe('HKCU\\Software\\Classes\\zorvik\\shell\\open\\command');
+  const command = rest[rest.indexOf('/d') + 1];
+  const link = 'zorvik://download?code=Ab1&name=%E4%B8%AD%20x';
+  expect(readWindowsCommandLine(command.replace('%1', link))).toEqual([launch.program, ...launch.args, link]);
+});

@@ -73,6 +73,8 @@ const BOUNDS_POLL_MS = 250;
  * the minimum size is held the same way.
  */
 export class ShellWindow extends EventEmitter<WindowEvents> {
+  /** An app-mode window of the browser always has the system's frame, with its title bar and window buttons. */
+  readonly systemFrame = true;
   private destroyed = false;
   private loading = false;
   private readySent = false;
@@ -315,6 +317,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
     return reply.result.value;
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.host.openDevTools(this.targetId);
   }
 
   async showWarningBox(message: string): Promise<void> {

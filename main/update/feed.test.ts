@@ -4,6 +4,7 @@ import { stringify } from 'yaml';
 import { feedAddress, feedFor } from './feed-address.js';
 import { isNewer, readFeed } from './feed.js';
 import { installerCommand } from './installer.js';
+import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/test-support.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');
 const feed = (fields: Record<string, unknown>) =>
@@ -79,5 +80,10 @@ describe('installer command', () => {
   ] as const)('%s runs the file itself with its arguments one by one', (platform, file, args) => {
     // The program is the file as it stands, spaces and all: nothing is joined into a command line.
     expect(installerCommand(platform, file, '2.2.2')).toEqual({ program: file, args });
+  });
+
+  it.each(WINDOWS_PATHS)('on Windows the installer in %j reads its own path and arguments back from its command line', (folder) => {
+    const { program, args } = installerCommand('win32', `${folder}\\Moxelo Setup 2.3.0.exe`, '2.2.2');
+    expect(readWindowsCommandLine(nodeWindowsCommandLine(program, args))).toEqual([program, ...args]);
   });
 });

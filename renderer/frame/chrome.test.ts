@@ -34,11 +34,12 @@ const signed = (script: string): Banner => ({ url: 'https://cdn.example/b.png', 
 let wrapper: VueWrapper | null = null;
 let calls: unknown[][];
 
-function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0) {
+function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0, systemFrame = false) {
   calls = [];
   const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
   const bridge = {
     settings: { scriptPublicKey: PUBLIC_KEY, productSite: 'https://site.example/' },
+    systemFrame,
     getPlatform: async () => platform,
     getData: async () => undefined,
     saveData: record('saveData'),
@@ -85,15 +86,19 @@ afterEach(() => {
 
 describe('title bar', () => {
   it.each([
-    ['windows', true],
-    ['mac', false],
-    ['client', true],
-  ] as const)('on %s the window buttons are there: %s', async (platform, present) => {
-    installBridge(platform);
+    ['windows', false, true],
+    ['windows', true, false],
+    ['mac', false, false],
+    ['client', false, true],
+    ['client', true, false],
+  ] as const)('on %s, with a system frame %s, our own window buttons are there: %s', async (platform, systemFrame, present) => {
+    installBridge(platform, 0, 0, systemFrame);
     const { default: TitleBar } = await import('./TitleBar.vue');
     await mountInApp(TitleBar);
     expect(byTestId('window-buttons').length).toBe(present ? 1 : 0);
     expect(document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length).toBe(present ? 3 : 0);
+    // The rest of the title bar stays.
+    expect([byTestId('title-settings').length, byTestId('title-notifications').length, byTestId('title-login').length]).toEqual([1, 1, 1]);
   });
 
   it('"关闭" asks first: "取消" leaves the window open, "确定" closes it, and running downloads and conversions are named', async () => {

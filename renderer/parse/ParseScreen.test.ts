@@ -353,6 +353,11 @@ describe('replies', () => {
       dialog()?.querySelector('.description')?.textContent,
       dialog()?.querySelector('.confirm')?.textContent,
     ]).toEqual(['杯具！解析失败', '作品已删除', '我知道了']);
+    // "反馈给我们" shows the contact card, side by side and 400 pixels wide, while the pointer is over it.
+    dialog()!.querySelector('.feedback')!.dispatchEvent(new MouseEvent('mouseenter'));
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="contact-card"]')).not.toBeNull());
+    const card = document.querySelector<HTMLElement>('[data-testid="contact-card"]')!;
+    expect([card.classList.contains('contact-card-horizontal'), card.style.width]).toEqual([true, '400px']);
     let confirmed = false;
     emitter.emit('errorDialog:showModal', { btnText: '切换模块', confirmCb: () => (confirmed = true) });
     await flushPromises();
