@@ -105,7 +105,7 @@ export function contentLength(response: IncomingMessage): number | undefined {
 export function watchIdle(response: IncomingMessage, ms: number): () => void {
   let heldBack = false;
   const timer = setTimeout(() => {
-    if (heldBack) timer.refresh();
+    if (heldBack && response.readableFlowing === false) timer.refresh();
     else response.destroy(new BodyIdleError(ms));
   }, ms);
   const refresh = () => void timer.refresh();
