@@ -21,7 +21,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const request = (path: string) =>
-  new Promise<IncomingMessage>((resolve, reject) => get(`${server.url}${path}`, resolve).once('error', reject));
+  new Promise<IncomingMessage>((resolve, reject) =>
+    get(`${server.url}${path}`, resolve).once('error', reject),
+  );
 
 describe('the idle limit of a body', () => {
   it('fails a body read chunk by chunk whose server stops sending', async () => {

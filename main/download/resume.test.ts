@@ -93,7 +93,10 @@ describe('a transfer cut at 60 % and then at 90 %', () => {
   it.each([
     ['starts one byte late', { rangeShift: 1 }],
     ['is of another version, under a new ETag', { etag: '"v1"', later: { etag: '"v2"' } }],
-    ['is of another version, under no validator', { etag: '"v1"', later: { etag: null, lastModified: null } }],
+    [
+      'is of another version, under no validator',
+      { etag: '"v1"', later: { etag: null, lastModified: null } },
+    ],
     [
       'is of another version, under a new Last-Modified date',
       { etag: null, lastModified: LAST_MODIFIED, later: { lastModified: 'Thu, 31 Dec 2026 10:00:00 GMT' } },

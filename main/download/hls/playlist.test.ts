@@ -69,8 +69,16 @@ describe('media playlists', () => {
   });
 
   it.each([
-    ['before the section: it is encrypted too', ['#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x1', '#EXT-X-MAP:URI="i.mp4"'], 'k'],
-    ['after the section: only the segments are', ['#EXT-X-MAP:URI="i.mp4"', '#EXT-X-KEY:METHOD=AES-128,URI="k"'], undefined],
+    [
+      'before the section: it is encrypted too',
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x1', '#EXT-X-MAP:URI="i.mp4"'],
+      'k',
+    ],
+    [
+      'after the section: only the segments are',
+      ['#EXT-X-MAP:URI="i.mp4"', '#EXT-X-KEY:METHOD=AES-128,URI="k"'],
+      undefined,
+    ],
   ])('applies a key declared %s', (_label, tags, mapKey) => {
     const list = media(['#EXTM3U', ...tags, '#EXTINF:1,', 's1.m4s', '#EXTINF:1,', 's2.m4s'].join('\n'));
     expect(list.segments.map((s) => s.key?.url.pathname)).toEqual(['/v/1/k', '/v/1/k']);
@@ -81,16 +89,29 @@ describe('media playlists', () => {
   const aes = (uri: string, format?: string) =>
     `#EXT-X-KEY:METHOD=AES-128,URI="${uri}"${format ? `,KEYFORMAT="${format}",KEYFORMATVERSIONS="1"` : ''}`;
   it.each([
-    ['the key itself offered after a licence server', [aes('skd://licence', 'com.example.drm'), aes('k')], 'k'],
-    ['the key itself offered first', [aes('k', 'identity'), aes('https://licence.example/', 'com.example.drm')], 'k'],
+    [
+      'the key itself offered after a licence server',
+      [aes('skd://licence', 'com.example.drm'), aes('k')],
+      'k',
+    ],
+    [
+      'the key itself offered first',
+      [aes('k', 'identity'), aes('https://licence.example/', 'com.example.drm')],
+      'k',
+    ],
   ])('takes of keys in several formats %s', (_label, tags, key) => {
-    const list = media(['#EXTM3U', aes('old'), '#EXTINF:1,', 'a.ts', ...tags, '#EXTINF:1,', 'b.ts'].join('\n'));
+    const list = media(
+      ['#EXTM3U', aes('old'), '#EXTINF:1,', 'a.ts', ...tags, '#EXTINF:1,', 'b.ts'].join('\n'),
+    );
     expect(list.segments.map((s) => s.key?.url.pathname)).toEqual(['/v/1/old', key && `/v/1/${key}`]);
   });
 
   it.each([
     ['no signature', 'a.ts'],
-    ['segments encrypted only for a licence server', `#EXTM3U\n${aes('https://licence.example/', 'com.example.drm')}\n#EXTINF:1,\na.ts`],
+    [
+      'segments encrypted only for a licence server',
+      `#EXTM3U\n${aes('https://licence.example/', 'com.example.drm')}\n#EXTINF:1,\na.ts`,
+    ],
     ['no segment', '#EXTM3U\n#EXT-X-ENDLIST'],
     ['a segment without a duration', '#EXTM3U\na.ts'],
     ['a file: segment', '#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd'],

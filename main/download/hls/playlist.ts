@@ -294,7 +294,14 @@ function readMedia(lines: string[], base: URL): MediaPlaylist {
           }
           const changedMap =
             map && (map.url.href !== lastMap?.url.href || map.range?.offset !== lastMap?.range?.offset);
-          segments.push({ url, duration, sequence, range, key: keys.current(), map: changedMap ? map : undefined });
+          segments.push({
+            url,
+            duration,
+            sequence,
+            range,
+            key: keys.current(),
+            map: changedMap ? map : undefined,
+          });
           keys.close();
           lastMap = map;
         }
