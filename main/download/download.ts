@@ -98,7 +98,9 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
         onProgress: context.onProgress,
       });
       return { ok: true, diskFileName: output.name, diskFilePath: output.path };
-    } catch {
+    } catch (error) {
+      // Reported as a stream's join is: the retries alone would not tell why the file never came.
+      context.report(requestErrorReport(job, error));
       return RETRY;
     }
   }

@@ -205,6 +205,72 @@ describe('bodies that go wrong', () => {
   });
 });
 
+describe('streams that stall', () => {
+  const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+  const playlist = (...lines: string[]) =>
+    ok(Buffer.from(['#EXTM3U', ...lines, '#EXT-X-ENDLIST', ''].join('\n')), PLAYLIST_TYPE);
+  /** Part of a body, and then the socket held open. */
+  const stall =
+    (type: string): Step =>
+    (_q, r) =>
+      void r.writeHead(200, { 'content-type': type, 'content-length': 1000 }).write('#EXTM3U\n');
+  /** Every request of the path answered alike, however often the retries ask. */
+  const always = (path: string, step: Step) => script(path, ...Array<Step>(60).fill(step));
+  const media = (prefix: string, key = '') =>
+    playlist(key, '#EXTINF:1,', `${prefix}/a.ts`, '#EXTINF:1,', `${prefix}/b.ts`);
+
+  /** Scripts a stream at `/<name>` whose request `stalled` stops in the middle of its body. */
+  function stalledStream(name: string, stalled: 'master' | 'variant' | 'key' | 'segment'): void {
+    const prefix = `/${name}`;
+    const segment = ok(body(1000), 'video/mp2t');
+    always(`${prefix}/a.ts`, segment);
+    always(`${prefix}/b.ts`, stalled === 'segment' ? stall('video/mp2t') : segment);
+    always(`${prefix}/k`, stalled === 'key' ? stall('application/octet-stream') : ok(body(16)));
+    always(`${prefix}/v.m3u8`, stalled === 'variant' ? stall(PLAYLIST_TYPE) : media(prefix));
+    const top = {
+      master: stall(PLAYLIST_TYPE),
+      variant: playlist('#EXT-X-STREAM-INF:BANDWIDTH=1000', `${prefix}/v.m3u8`),
+      key: media(prefix, `#EXT-X-KEY:METHOD=AES-128,URI="${prefix}/k"`),
+      segment: media(prefix),
+    }[stalled];
+    always(prefix, top);
+  }
+
+  const idleCodes = (reports: Record<string, unknown>[]) =>
+    reports.map((r) => JSON.parse(String(r.info).replace('下载请求进入onerror: ', '')).code);
+
+  it.each(['master', 'variant', 'key', 'segment'] as const)(
+    'fails a stream whose %s stops in the middle of its body, after the retries',
+    async (stalled) => {
+      stalledStream('s', stalled);
+      const { engine, final, reports } = start({ bodyIdleTimeoutMs: 150 });
+      const savePaths = folder();
+      engine.downloadFiles2New([item('s', { savePaths, filename: 's.m3u8' })]);
+      await until(() => final('s') !== undefined, 'the final message');
+      expect(final('s')?.status).toBe('rejected');
+      expect(idleCodes(reports)).toEqual(Array(4).fill('EBODYIDLE'));
+      expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
+    },
+  );
+
+  it('frees the slots of five stalled streams, so that a small file queued behind them is saved', async () => {
+    const streams = ['s1', 's2', 's3', 's4', 's5'];
+    for (const name of streams) stalledStream(name, 'segment');
+    script('/small', ok(body(1024)));
+    const { engine, final } = start({ bodyIdleTimeoutMs: 150 });
+    // Five slots: the file waits until a stream gives its slot up.
+    engine.downloadFiles2New([
+      ...streams.map((key) => item(key, { savePaths: folder(), filename: `${key}.m3u8` })),
+      item('small', { savePaths: folder() }),
+    ]);
+    await until(() => final('small') !== undefined, 'the small file');
+    expect(final('small')?.status).toBe('fulfilled');
+    expect(await readFile(String(final('small')?.diskFilePath))).toEqual(body(1024));
+    await until(() => streams.every((k) => final(k) !== undefined), 'the streams to end');
+    expect(streams.map((k) => final(k)?.status)).toEqual(streams.map(() => 'rejected'));
+  });
+});
+
 describe('redirects', () => {
   const to = (code: number, location: string): Step => status(code, { location });
 

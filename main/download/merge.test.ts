@@ -139,7 +139,7 @@ describe('merging a separate audio track', () => {
     });
   });
 
-  it('fails after the retries when the audio track is missing, leaving no file and sending no report', async () => {
+  it('fails after the retries when the audio track is missing, leaving no file and reporting each attempt', async () => {
     const { deps, final, reports } = recordingDeps();
     const engine = createDownloadEngine(deps);
     const savePaths = join(dir.path, 'failed');
@@ -156,7 +156,12 @@ describe('merging a separate audio track', () => {
     await until(() => final('M3') !== undefined, 'the end of the merge', 60_000);
     engine.dispose();
     expect(final('M3')).toMatchObject({ status: 'rejected', progress: 0 });
-    expect(reports).toEqual([]);
+    expect(reports).toHaveLength(4);
+    for (const report of reports) {
+      expect(report).toMatchObject({ 下载文件名: 'M3', 文件对象: expect.objectContaining({ key: 'M3' }) });
+      const error = JSON.parse(String(report.info).replace(/^下载请求进入onerror: /, ''));
+      expect(error).toMatchObject({ name: 'FfmpegError', stderr: expect.stringContaining('404') });
+    }
     expect(seen.filter((s) => s.path === '/missing.mp3').length).toBeGreaterThanOrEqual(4);
     expect(existsSync(join(savePaths, 'M3.mp4'))).toBe(false);
   });

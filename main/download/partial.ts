@@ -64,9 +64,14 @@ export function rangeHeaders(partial: PartialBody, received: number): Record<str
   return { Range: `bytes=${received}-`, 'If-Range': partial.validator };
 }
 
-/** Whether a response carries exactly the rest of the partial file. */
+/**
+ * Whether a response carries exactly the rest of the partial file, of the version begun: a server that ignores
+ * If-Range answers the range of whatever version it now has, and only the validator it names tells them apart.
+ */
 export function continuesPartial(partial: PartialBody, received: number, response: IncomingMessage): boolean {
   if (response.statusCode !== 206) return false;
+  const { etag, 'last-modified': lastModified } = response.headers;
+  if (etag !== partial.validator && lastModified !== partial.validator) return false;
   const range = answeredRange(response);
   return range !== null && range.start === received && range.total === partial.total && range.end === range.total - 1;
 }
