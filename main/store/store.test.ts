@@ -33,6 +33,7 @@ describe('persistent store', () => {
     expect(reopened.get('curKey')).toBe('key-abcdefghijklmn');
     expect(reopened.proxyInfo().password).toBe('pw-1234');
     expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
+    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(tempDir())]).toEqual([true, false]);
   });
 
   it('writes changes made close together once, each complete only when on disk', async () => {

@@ -80,6 +80,20 @@ export class PersistentStore {
     return this.conf.path;
   }
 
+  /** Whether the store file of `userData` holds a value encrypted already; a missing or unreadable file holds none. */
+  static holdsSecrets(userData: string): boolean {
+    let data: unknown;
+    try {
+      data = parseStoreText(fs.readFileSync(path.join(userData, `${STORE_NAME}.json`), 'utf8'));
+    } catch {
+      return false;
+    }
+    if (!isRecord(data)) return false;
+    const keys = [...SECRET_KEYS].map((key) => data[key]);
+    const fields = Object.entries(SECRET_FIELDS).map(([key, field]) => (isRecord(data[key]) ? data[key][field] : undefined));
+    return [...keys, ...fields].some((value) => SafeStorage.isEncrypted(value));
+  }
+
   has(key: string): boolean {
     return Object.hasOwn(this.data, key);
   }
