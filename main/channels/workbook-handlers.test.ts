@@ -127,6 +127,8 @@ describe('a capture window', () => {
       () => (fs.symlinkSync(`${outside}/new.xlsx`, `${saveFolder}/d.xlsx`), `${saveFolder}/d.xlsx`),
     ],
     ['a save folder that was deleted', () => (fs.rmSync(saveFolder, { recursive: true }), `${saveFolder}/x.xlsx`)],
+    ['a name with a line break', () => `${saveFolder}/a\nb.xlsx`],
+    ['a name with a delete or C1 control', () => `${saveFolder}/a\u007fb\u0085.xlsx`],
   ];
   it.each(refusals)('refuses %s: false, nothing written, reported without the comments', async (_case, prepare) => {
     const file = prepare();
@@ -174,6 +176,12 @@ describe('the main window', () => {
     expect(await writeCsvFile(MAIN, `${outside}/link.xlsx`)).toBe(true);
     expect(fs.lstatSync(`${outside}/link.xlsx`).isFile()).toBe(true);
     expect(fs.readFileSync(`${saveFolder}/target`, 'utf8')).toBe('kept');
+  });
+
+  it('refuses a name with a control character, and writes nothing', async () => {
+    expect(await writeCsvFile(MAIN, `${outside}/导出\r资源.xlsx`)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(reports).toEqual([expect.objectContaining({ errInfo: expect.stringContaining('control character') })]);
   });
 
   it('creates no folders: a path in a folder that does not exist gives false and a report', async () => {
