@@ -382,11 +382,20 @@ function storableSize(value: unknown): number {
       if (depth > MAX_NESTING)
         throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
       size += 2 + depth;
-      for (const [key, inner] of Object.entries(item)) {
-        if (!Array.isArray(item)) size += key.length + 4;
-        size += 2 + depth;
-        open.push(inner);
-        depths.push(depth + 1);
+      // Index and key loops: the list of completed downloads is walked at every finished download.
+      if (Array.isArray(item)) {
+        size += item.length * (2 + depth);
+        for (let i = 0; i < item.length; i++) {
+          open.push(item[i]);
+          depths.push(depth + 1);
+        }
+      } else {
+        const record = item as Record<string, unknown>;
+        for (const key of Object.keys(record)) {
+          size += key.length + 6 + depth;
+          open.push(record[key]);
+          depths.push(depth + 1);
+        }
       }
     }
   }
