@@ -24,6 +24,7 @@ const aKey = () => crypto.randomBytes(32).toString('base64');
 function keyring(behaviour: { key?: string; readFails?: boolean; writeFails?: boolean }) {
   const written: string[] = [];
   const keeper: KeyKeeper = {
+    place: 'a test keyring',
     read: () => {
       if (behaviour.readFails) throw new Error('the keyring is locked');
       return behaviour.key ?? null;
@@ -46,7 +47,7 @@ describe('the key file', () => {
   ])('that %s fails the opening and is left as it was', async (_label, arrange) => {
     arrange();
     const before = fs.readFileSync(keyFile, 'utf8');
-    await expect(SafeStorage.open(dir, fileKeeper(dir))).rejects.toThrow(/encryption key/);
+    await expect(SafeStorage.open(dir, fileKeeper(dir))).rejects.toThrow(`the encryption key in ${keyFile} is not a key`);
     expect(fs.readFileSync(keyFile, 'utf8')).toBe(before);
   });
 
@@ -62,7 +63,7 @@ describe('the keyring beside the key file', () => {
     const key = aKey();
     const held = keyring({ key });
     const fromKeyring = SafeStorage.fromKeepers(held.keeper, fileKeeper(dir), () => true);
-    expect(sameKey(fromKeyring, SafeStorage.fromKeepers(null, { read: () => key, write: () => undefined }, () => true))).toBe(true);
+    expect(sameKey(fromKeyring, SafeStorage.fromKeepers(null, { place: 'a test file', read: () => key, write: () => undefined }, () => true))).toBe(true);
     expect(fs.existsSync(keyFile)).toBe(false);
 
     const file = SafeStorage.fromKeepers(null, fileKeeper(dir), () => false);

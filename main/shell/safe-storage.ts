@@ -9,6 +9,8 @@ const KEY_BYTES = 32;
 
 /** Where the encryption key lives: the OS keyring when one answers, otherwise a user-only file. */
 export interface KeyKeeper {
+  /** Where the key is kept, for the messages that name it. */
+  readonly place: string;
   /** The key, or null when none is kept; throws when the keeper cannot be read. */
   read(): string | null;
   write(key: string): void;
@@ -19,7 +21,7 @@ async function keyringKeeper(): Promise<KeyKeeper | null> {
   try {
     const { Entry } = await import('@napi-rs/keyring');
     const entry = new Entry(PRODUCT_NAME, KEY_ACCOUNT);
-    return { read: () => entry.getPassword() ?? null, write: (key) => entry.setPassword(key) };
+    return { place: 'the system keyring', read: () => entry.getPassword() ?? null, write: (key) => entry.setPassword(key) };
   } catch (error) {
     console.warn(`no system keyring (${messageOf(error)}): the encryption key is kept in a file`);
     return null;
@@ -31,7 +33,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** A stored key as the cipher takes it; anything else is not a key, and never taken for the lack of one. */
 function keyBytes(text: string, where: string): Buffer {
   const key = Buffer.from(text, 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`the encryption key in ${where} is not a key`);
+  if (key.length !== KEY_BYTES) throw new Error(`the encryption key in ${where} is not a key; it is left as it is`);
   return key;
 }
 
@@ -43,6 +45,7 @@ function newKey(): string {
 export function fileKeeper(userData: string): KeyKeeper {
   const file = path.join(userData, 'safe-storage.key');
   return {
+    place: file,
     read: () => {
       try {
         return fs.readFileSync(file, 'utf8').trim();
@@ -74,9 +77,9 @@ function chooseKey(keyring: KeyKeeper | null, file: KeyKeeper, holdsSecrets: () 
     keyringFailure = error;
     console.error(`the system keyring cannot be read: ${messageOf(error)}`);
   }
-  if (inKeyring) return keyBytes(inKeyring, 'the system keyring');
+  if (inKeyring && keyring) return keyBytes(inKeyring, keyring.place);
   const inFile = file.read();
-  if (inFile !== null) return keyBytes(inFile, 'the key file');
+  if (inFile !== null) return keyBytes(inFile, file.place);
   if (keyringFailure !== null && holdsSecrets()) {
     throw new Error(`the system keyring cannot be read, and the stored secrets need the key it keeps: ${messageOf(keyringFailure)}`, {
       cause: keyringFailure,
@@ -86,7 +89,7 @@ function chooseKey(keyring: KeyKeeper | null, file: KeyKeeper, holdsSecrets: () 
   if (keyring && keyringFailure === null) {
     try {
       keyring.write(key);
-      return keyBytes(key, 'the system keyring');
+      return keyBytes(key, keyring.place);
     } catch (error) {
       console.warn(`the system keyring cannot keep the encryption key (${messageOf(error)}): it is kept in a file`);
     }
@@ -94,7 +97,7 @@ function chooseKey(keyring: KeyKeeper | null, file: KeyKeeper, holdsSecrets: () 
     console.warn('nothing is encrypted yet: the encryption key is kept in a file');
   }
   file.write(key);
-  return keyBytes(key, 'the key file');
+  return keyBytes(key, file.place);
 }
 
 /** Strings encrypted with AES-256-GCM under a key that never sits in the store. */
