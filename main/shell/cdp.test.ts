@@ -66,9 +66,14 @@ describe('DevTools connection over the pipe', () => {
       const ofBrowser = connection.browser.send('Browser.getVersion');
       let closed = false;
       connection.on('closed', () => (closed = true));
+      const events: string[] = [];
+      connection.browser.on('Target.targetCreated', () => events.push('Target.targetCreated'));
       fromBrowser.write(`${text}\0{"id":2,"result":{}}\0`);
       await expect(ofPage).rejects.toThrow('not a protocol message');
       await expect(ofBrowser).rejects.toThrow('not a protocol message');
+      fromBrowser.write('{"method":"Target.targetCreated","params":{}}\0');
+      await tick();
+      expect(events).toEqual([]);
       expect(closed).toBe(true);
       expect(errors).toHaveBeenCalledWith(expect.stringContaining(JSON.stringify(text)));
     },

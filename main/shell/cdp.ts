@@ -105,7 +105,8 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
       start = end + 1;
       this.dispatch(text);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    // An ended connection keeps nothing of what still comes.
+    if (start < chunk.length && !this.ended) this.buffered.push(chunk.subarray(start));
   }
 
   private dispatch(text: string): void {
