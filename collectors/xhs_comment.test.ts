@@ -125,6 +125,31 @@ describe('xhs_comment collector', () => {
     }
   });
 
+  it('says it succeeded only once the main process took the workbook, and tells of a refusal', async () => {
+    const held = await openNote('held-note', { answers: { callback: 'hold' } });
+    try {
+      await expect.poll(() => drawerCount(held.page)).toBeGreaterThan(0);
+      await exportButton(held.page).click();
+      await expect.poll(async () => (await calls(held.page, 'xiaohongshuCommentWinCb')).length).toBe(1);
+      expect(await held.page.locator('#moxelo-message').textContent()).not.toBe('成功导出资源到xlsx');
+      await held.page.evaluate(() => (Reflect.get(window, '__answerCallback') as () => void)());
+      await expectMessage(held.page, '成功导出资源到xlsx', MESSAGE_COLOURS.success);
+    } finally {
+      await held.close();
+    }
+    const refused = await openNote('refused-note', { answers: { callback: 'refuse' } });
+    try {
+      await expect.poll(() => drawerCount(refused.page)).toBeGreaterThan(0);
+      await exportButton(refused.page).click();
+      await expect.poll(async () => (await calls(refused.page, 'writeCsvFile')).length).toBe(1);
+      const [path] = (await calls(refused.page, 'writeCsvFile'))[0].args;
+      await expectMessage(refused.page, `已保存xlsx文件，但主窗口未响应，请到保存目录查看：${String(path)}`, MESSAGE_COLOURS.error);
+      await expect.poll(() => exportButton(refused.page).textContent()).toBe('导出为xlsx文件');
+    } finally {
+      await refused.close();
+    }
+  });
+
   it('starts one export at a time and says so', async () => {
     const t = await openNote('busy-note', { answers: { write: 'hold' } });
     try {

@@ -33,6 +33,7 @@ describe('comment workbook path', () => {
   it.each([
     ['a plain title', '周末探店', '周末探店'],
     ['refused characters', 'a<b>c:d"e/f\\g|h?i*j\u0001k', 'abcdefghijk'],
+    ['delete and the C1 controls', 'a\u007fb\u0085c\u009fd', 'abcd'],
     ['an empty title', '', '导出评论资源为xlsx'],
     ['a title of refused characters only', '<>:"/\\|?*', '导出评论资源为xlsx'],
     // Cut first, then cleaned: the name is shorter than the limit.

@@ -2,7 +2,7 @@
 
 // Characters that Windows or macOS refuse in file names, and every control character.
 // eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g;
 
 export function removeRefusedCharacters(text: string): string {
   return text.replace(REFUSED_CHARACTERS, '');

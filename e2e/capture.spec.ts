@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -136,6 +137,28 @@ test.describe('capture windows', () => {
     expect(await app.page.evaluate(() => (window as unknown as { exports: unknown[] }).exports)).toEqual([]);
     expect(xhs.isClosed()).toBe(false);
     expect(douyin.isClosed()).toBe(false);
+  });
+
+  test('a page that floods the workbook writer is answered one workbook at a time, within the bounds', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const folder = path.join(app.userData, 'exports');
+    fs.mkdirSync(folder);
+    await app.page.evaluate((f) => window.bridge.saveData('savePaths', f), folder);
+    const page = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
+    const answers = await page.evaluate(async (f) => {
+      const bridge = window.bridge as unknown as BridgeApi<'comment'>;
+      const request = (text: string) => ({ columns: [{ header: '评论内容', key: 'k' }], list: [{ k: text }], mergeCells: [] });
+      const flood = await Promise.all(Array.from({ length: 20 }, (_, i) => bridge.writeCsvFile(`${f}/flood-${i}.xlsx`, request('评论'))));
+      const huge = await bridge.writeCsvFile(`${f}/huge.xlsx`, request('x'.repeat(65_000_000)));
+      const named = await bridge.writeCsvFile(`${f}/a\nb.xlsx`, request('评论'));
+      return { flood, huge, named };
+    }, folder);
+    const written = answers.flood.flatMap((ok, i) => (ok ? [`flood-${i}.xlsx`] : []));
+    expect(answers.flood).toContain(false);
+    expect(fs.readdirSync(folder).sort()).toEqual(written.sort());
+    expect([answers.huge, answers.named]).toEqual([false, false]);
+    // The window still writes once its last workbook is done.
+    expect(await page.evaluate((f) => (window.bridge as unknown as BridgeApi<'comment'>).writeCsvFile(`${f}/after.xlsx`, { columns: [{ header: 'h', key: 'k' }], list: [], mergeCells: [] }), folder)).toBe(true);
   });
 
   test('author-page notes reach the main window in order, and once after it was closed', async ({ app, ends }) => {

@@ -53,7 +53,7 @@ export async function startApplication(
   const settings = loadSettings(env);
 
   // 2. The persistent store.
-  const safe = await SafeStorage.open(app.userData);
+  const safe = await SafeStorage.open(app.userData, undefined, () => PersistentStore.holdsSecrets(app.userData));
   const store = PersistentStore.open(app.userData, safe);
   // Changes still gathering for their write reach the file however the process ends.
   process.once('exit', () => store.flush());

@@ -13,13 +13,24 @@ const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const makerSignature = (content: string | Buffer) => sign(null, Buffer.from(content), keys.privateKey).toString('base64');
 
-type Served = { body: string | Buffer; delayMs?: number };
+/** A file's body, answered late by `delayMs`; an `endless` one is sent without a length until the client leaves. */
+type Served = { body: string | Buffer; delayMs?: number; endless?: boolean };
+
+function sendForever(res: http.ServerResponse, chunk: Buffer): void {
+  res.writeHead(200);
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+}
 
 /** The update host: files by path, each optionally answered late. */
 async function updateHost(files: Map<string, Served>) {
   const server = http.createServer((req, res) => {
     const file = files.get(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     if (!file) return void res.writeHead(404).end('not here');
+    if (file.endless) return sendForever(res, Buffer.from(file.body));
     setTimeout(() => res.writeHead(200, { 'content-length': Buffer.byteLength(file.body) }).end(file.body), file.delayMs ?? 0);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -133,7 +144,7 @@ describe('update object', () => {
 
   it('refuses an installer whose digest does not match, and never runs it', async () => {
     publish(files, 'linux', Buffer.from('the real installer'));
-    files.set('/release/linux/Moxelo-2.3.0', { body: Buffer.from('a tampered installer') });
+    files.set('/release/linux/Moxelo-2.3.0', { body: Buffer.from('a forged installer') });
     const u = updater();
     u.checkUpdate('mainWin', false);
     await settled(2);
@@ -145,6 +156,23 @@ describe('update object', () => {
     expect(spawned).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(reports.some((r) => r.startsWith('更新发生错误sha512 checksum mismatch'))).toBe(true);
+  });
+
+  it.each([
+    ['goes on past it without a length', { body: Buffer.alloc(64 * 1024, 1), endless: true }],
+    ['announces a greater length', { body: Buffer.alloc(300_000, 1) }],
+    ['ends short of it', { body: Buffer.alloc(500, 1) }],
+  ])('fails the download whose installer %s than the size its feed states, and keeps nothing', async (_label, served) => {
+    publish(files, 'linux', Buffer.alloc(1000, 1));
+    files.set('/release/linux/Moxelo-2.3.0', served);
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(-1));
+    expect(states.at(-1)?.msg).toBe('');
+    expect(reports.at(-1)).toMatch(/^更新发生错误.*1000/);
+    expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
   });
 
   it('checks the installer again just before it starts', async () => {

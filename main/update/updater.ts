@@ -146,14 +146,14 @@ export class Updater {
     try {
       this.downloaded = null;
       const digest = await downloadTo(feedAddress(this.deps.updateHost, feed, release.path), file, this.limits.download, (p) => {
-        const total = p.total || release.size || 0;
+        const total = p.total;
         const percent = total ? Math.min(100, (p.transferred / total) * 100) : 0;
         if (percent - sent < PROGRESS_STEP && percent < 100) return;
         sent = percent;
         const seconds = Math.max(0.001, (Date.now() - started) / 1000);
         const progress: UpdateProgressRecord = { percent, transferred: p.transferred, total, bytesPerSecond: Math.round(p.transferred / seconds) };
         this.state(3, progress);
-      });
+      }, release.size);
       if (digest !== release.sha512) {
         await rm(file, { force: true });
         throw new ChecksumError(file, release.sha512, digest);
