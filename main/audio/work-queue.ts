@@ -20,10 +20,10 @@ export class WorkQueue<T> {
     this.pump();
   }
 
-  /** The jobs that have not started leave the queue and are handed back; running ones go on. */
-  clearWaiting(): T[] {
-    const dropped = this.waiting;
-    this.waiting = [];
+  /** The jobs that have not started and pass `test` leave the queue and are handed back; running ones go on. */
+  dropWaiting(test: (job: T) => boolean): T[] {
+    const dropped = this.waiting.filter(test);
+    this.waiting = this.waiting.filter((job) => !test(job));
     return dropped;
   }
 
