@@ -8,6 +8,7 @@ import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
 import { durationMs } from '../download/duration.js';
 import { probeMedia, runFfmpeg, summaryDuration } from '../ffmpeg/driver.js';
+import { logIgnored } from '../report/ignored.js';
 import { needsSourceAudio, type Encoding, type SourceAudio } from './encoding.js';
 import { ConversionSetupError, FAILURE_REASONS } from './failure.js';
 import { numberOf } from './probe.js';
@@ -113,8 +114,9 @@ async function writtenBitsPerSecond(ffprobe: string, file: string): Promise<numb
     const probe = await probeMedia(ffprobe, `file:${file}`);
     const audio = probe.streams?.find((s) => s.codec_type === 'audio');
     return numberOf(audio?.bit_rate) ?? numberOf(probe.format?.bit_rate);
-  } catch {
+  } catch (error) {
     // The file is whole, FFmpeg said so; without a reading the rate stays the one asked of the encoder.
+    logIgnored('reading the rate of a written audio file')(error);
     return undefined;
   }
 }
