@@ -129,6 +129,8 @@ export interface ConversionRun {
   commit: (temporary: string) => Promise<void>;
   /** Aborting ends FFmpeg and takes its file away; the conversion then rejects. */
   signal: AbortSignal;
+  /** FFmpeg has ended well; the file is still to be read back and put in place. */
+  encoded: () => void;
 }
 
 /**
@@ -154,6 +156,7 @@ export async function convert(item: ConversionItem, output: string, programs: Co
       onStderr: duration.read,
       onProgress: (progress) => run.onPercent(percentDone(progress.outTimeMs, duration.seconds())),
     });
+    run.encoded();
     const written = await writtenBitsPerSecond(programs.ffprobe, temporary);
     signal.throwIfAborted();
     await run.commit(temporary);

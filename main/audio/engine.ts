@@ -39,9 +39,13 @@ export class ConversionEngine {
   private readonly commits = new Map<string, Promise<void>>();
   /** The running conversions by their row, to end them on a cancel. */
   private readonly running = new Map<string, AbortController>();
+  /** Items started and not yet ended, in their slot or being put in place. */
+  private started = 0;
 
   constructor(private readonly deps: ConversionEngineDeps) {
-    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) => this.run(job));
+    // A slot holds an FFmpeg process: it goes to the next item once FFmpeg has ended, while the file is still read
+    // back and put in place.
+    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) => new Promise<void>((encoded) => void this.run(job, encoded)));
   }
 
   add(items: readonly ConversionItem[]): void {
@@ -53,7 +57,7 @@ export class ConversionEngine {
 
   /** Conversions that wait or run, a stopped batch's running ones included: quitting would end them. */
   unfinished(): number {
-    return this.queue.size;
+    return this.queue.waiting + this.started;
   }
 
   /** Drops every item that has not started, without a word; the running ones end and report as usual. */
@@ -78,7 +82,7 @@ export class ConversionEngine {
     if (--this.open === 0) this.deps.send('all-convert-done', ALL_CONVERT_DONE);
   }
 
-  private async run(job: Job): Promise<void> {
+  private async run(job: Job, encoded: () => void): Promise<void> {
     const { item } = job;
     // The rate the events tell: the asked one made possible, then as it is for the sound the input holds, and at
     // the end the rate the written file has.
@@ -92,6 +96,7 @@ export class ConversionEngine {
     };
     const cancelling = new AbortController();
     this.running.set(item.key, cancelling);
+    this.started++;
     // The path as the item names it, for a report on an item whose name cannot be used.
     let output = `${item.outputDir}${path.sep}${item.outputFileName}.${item.audioType}`;
     try {
@@ -116,6 +121,7 @@ export class ConversionEngine {
             await fs.rename(temporary, target);
           },
           signal: cancelling.signal,
+          encoded,
         });
         if (written !== undefined) bitrate = writtenRate(item.audioType, item.bitrate, written);
       } finally {
@@ -132,6 +138,8 @@ export class ConversionEngine {
       }
     } finally {
       if (this.running.get(item.key) === cancelling) this.running.delete(item.key);
+      this.started--;
+      encoded();
     }
     this.settled(job);
   }
