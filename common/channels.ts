@@ -69,6 +69,8 @@ export interface CommandMap {
   writeCsvFile: { args: [filePath: string, request: WorkbookRequest]; result: boolean };
   convertVideoToAudio: { args: [items: ConversionItem[]]; result: void };
   stopTransform: { args: []; result: void };
+  /** Ends the conversions of these rows, waiting or running; each reports "cancelled". */
+  cancelConversions: { args: [keys: string[]]; result: void };
   getVideoInfos: { args: [items: { path: string }[]]; result: ProbeRecord[] };
   selectDirectoryAndFindFiles: { args: [extensions: string[]]; result: string[] };
   findFilesByDirectory: { args: [folder: string, extensions: string[]]; result: string[] };
@@ -184,6 +186,7 @@ export const COMMANDS = {
     ],
   },
   stopTransform: { fn: 'stopTransform', kind: 'sent', args: [] },
+  cancelConversions: { fn: 'cancelConversions', kind: 'sent', args: [texts] },
   getVideoInfos: { fn: 'getVideoInfos', kind: 'result', args: [listOf(recordWith<{ path: string }>({ path: isText }))] },
   selectDirectoryAndFindFiles: { fn: 'selectDirectoryAndFindFiles', kind: 'result', args: [texts] },
   findFilesByDirectory: { fn: 'findFilesByDirectory', kind: 'result', args: [isText, texts] },

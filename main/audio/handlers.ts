@@ -36,5 +36,6 @@ export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): {
     engine.add(items);
   });
   router.handle('stopTransform', () => engine?.stop());
+  router.handle('cancelConversions', (_ctx, keys) => engine?.cancel(keys));
   return { unfinished: () => engine?.unfinished() ?? 0 };
 }
