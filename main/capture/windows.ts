@@ -1,5 +1,5 @@
 import type { WindowRegistry } from '../app/registry.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { AppWindow, type WindowContext } from '../windows/app-window.js';
 import { requestForwarder } from './forwarder.js';
 import type { CaptureKind } from './kinds.js';

@@ -5,7 +5,7 @@ import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';

@@ -7,7 +7,7 @@ import { setMaxListeners } from 'node:events';
 import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { runFfmpeg } from '../../ffmpeg/driver.js';
-import { logIgnored } from '../../report/ignored.js';
+import { logIgnored } from '../../../common/ignored.js';
 import { fetchBuffer, peek, readBody, type Requester } from '../fetch.js';
 import { makeJobFolder } from '../folder.js';
 import type { DownloadJob } from '../item.js';

@@ -12,4 +12,11 @@ describe('ignored failures', () => {
     await expect(Promise.reject(failure).catch(logIgnored('removing /x'))).resolves.toBeUndefined();
     expect(warned.mock.calls).toEqual([[line]]);
   });
+
+  it('goes on with the value given in place of the failed one', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answer = Promise.reject(new Error('timed out')).catch(logIgnored('testing the proxy', false));
+    await expect(answer).resolves.toBe(false);
+    expect(warned.mock.calls).toEqual([['testing the proxy failed, going on without it: timed out']]);
+  });
 });
