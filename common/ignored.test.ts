@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logIgnored } from './ignored.js';
+import { logIgnored, logIgnoredUnlessMissing } from './ignored.js';
 
 describe('ignored failures', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -18,5 +18,14 @@ describe('ignored failures', () => {
     const answer = Promise.reject(new Error('timed out')).catch(logIgnored('testing the proxy', false));
     await expect(answer).resolves.toBe(false);
     expect(warned.mock.calls).toEqual([['testing the proxy failed, going on without it: timed out']]);
+  });
+
+  it.each([
+    ['a missing file says nothing', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), []],
+    ['any other failure is written', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), [['reading /p failed, going on without it: EACCES: permission denied']]],
+  ])('reading a file that may not be there: %s', (_what, failure, lines) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(logIgnoredUnlessMissing('reading /p')(failure)).toBeUndefined();
+    expect(warned.mock.calls).toEqual(lines);
   });
 });

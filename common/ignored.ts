@@ -11,3 +11,29 @@ export function logIgnored<T>(what: string, instead?: T): (error: unknown) => T 
     return instead;
   };
 }
+
+/** As `logIgnored`, for reading a file that may rightly not be there yet: its absence is no failure and says nothing. */
+export function logIgnoredUnlessMissing(what: string): (error: unknown) => undefined {
+  const log = logIgnored(what);
+  return (error) => ((error as { code?: unknown } | null)?.code === 'ENOENT' ? undefined : log(error));
+}
+
+/**
+ * Marks a promise whose failure is read later, where it is awaited or raced: until then the failure does not
+ * count as unhandled. Hands the promise back.
+ */
+export function awaitedLater<T>(promise: Promise<T>): Promise<T> {
+  promise.then(undefined, () => undefined);
+  return promise;
+}
+
+/**
+ * Settles once `promise` has settled either way, for a chain that only keeps work one at a time: the failure is
+ * the caller's to hear, from the promise it was handed.
+ */
+export function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
+}

@@ -15,6 +15,7 @@ import {
 import { isRecord } from '../../common/check.js';
 import type { BridgeCaller, ShellWindow, WindowBridgeSetup } from '../shell/window.js';
 import type { CommandRouter } from './router.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export interface PageBridgeOptions {
   kind: BridgeKind;
@@ -55,7 +56,7 @@ export class PageBridge {
     private readonly win: ShellWindow,
     private readonly options: PageBridgeOptions,
   ) {
-    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller));
+    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller).catch(logIgnored('answering a call of the page')));
   }
 
   /**
@@ -82,8 +83,9 @@ export class PageBridge {
     if (this.delivering || this.outbox.length === 0 || this.win.isDestroyed()) return;
     this.delivering = true;
     const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
-    if (wait > 0) setTimeout(() => void this.deliver(), wait);
-    else setImmediate(() => void this.deliver());
+    const deliver = () => void this.deliver().catch(logIgnored('delivering events to the page'));
+    if (wait > 0) setTimeout(deliver, wait);
+    else setImmediate(deliver);
   }
 
   private async deliver(): Promise<void> {
@@ -141,7 +143,9 @@ export class PageBridge {
       if (this.dropped.size >= PARTIAL_CALLS.dropped) this.dropped.delete(this.dropped.values().next().value as string);
       this.dropped.add(key);
     }
-    void this.reply(call.id, false, 'the call was too long, or came beside too many other long calls', call.caller);
+    void this.reply(call.id, false, 'the call was too long, or came beside too many other long calls', call.caller).catch(
+      logIgnored('refusing a call of the page'),
+    );
   }
 
   private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {

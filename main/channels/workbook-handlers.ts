@@ -6,6 +6,7 @@ import { workbookErrorReport, type WorkbookWriteResult } from '../workbook/resul
 import { captureWindowTarget, mainWindowTarget } from '../workbook/target.js';
 import type { WorkbookWriter } from '../workbook/writer.js';
 import type { CommandRouter } from './router.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export interface WorkbookDeps {
   store: Pick<PersistentStore, 'get'>;
@@ -28,7 +29,7 @@ export function registerWorkbookHandlers(router: CommandRouter, deps: WorkbookDe
     const stored = deps.store.get('savePaths');
     if (typeof stored === 'string' && stored !== '') return stored;
     // Without a folder to compare with, every path is refused.
-    return deps.downloadsFolder().catch(() => '');
+    return deps.downloadsFolder().catch(logIgnored('finding the downloads folder', ''));
   }
 
   router.handle('writeCsvFile', async (ctx, filePath, request) => {

@@ -5,6 +5,7 @@ import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
 import { RequestTracker } from './requests.js';
+import { awaitedLater, logIgnored } from '../../common/ignored.js';
 
 export interface Bounds {
   x: number;
@@ -135,7 +136,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
     this.lastBounds = bounds;
-    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poll = setInterval(() => void this.pollBounds().catch(logIgnored('reading the bounds of a window')), BOUNDS_POLL_MS);
   }
 
   /** Script text that runs in every document of the window before its own scripts. */
@@ -174,7 +175,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e));
+    cdp.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e).catch(logIgnored('answering a file chooser')));
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.bridge.binding) this.onBindingCalled(e.payload, e.executionContextId);
     });
@@ -257,29 +258,26 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   private async pollBounds(): Promise<void> {
     if (this.destroyed) return;
-    try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState !== 'normal') return;
-      const current = toBounds(bounds);
-      const { minWidth = 0, minHeight = 0 } = this.options;
-      if (current.width < minWidth || current.height < minHeight) {
-        await this.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
-        return;
-      }
-      const last = this.lastBounds;
-      if (!last || last.x !== current.x || last.y !== current.y || last.width !== current.width || last.height !== current.height) {
-        this.lastBounds = current;
-        this.emit('bounds-changed', current);
-      }
-    } catch {}
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') return;
+    const current = toBounds(bounds);
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (current.width < minWidth || current.height < minHeight) {
+      await this.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
+      return;
+    }
+    const last = this.lastBounds;
+    if (!last || last.x !== current.x || last.y !== current.y || last.width !== current.width || last.height !== current.height) {
+      this.lastBounds = current;
+      this.emit('bounds-changed', current);
+    }
   }
 
   /** Loads an address and resolves once it has finished loading; fails when the address cannot be reached. */
   async loadURL(url: string): Promise<void> {
     this.loading = true;
-    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    // Awaited once the navigation has been sent; a window that closes before then must not leave it unhandled.
-    loaded.catch(() => undefined);
+    // Awaited once the navigation has been sent; the window may close before then.
+    const loaded = awaitedLater(new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject })));
     const { errorText } = await this.cdp.send('Page.navigate', { url });
     if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
     await loaded;

@@ -10,6 +10,7 @@ import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } f
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
 import { installerCommand, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export const UPDATE_TEXTS = {
   checksumFailed: 'sha512校验失败',
@@ -100,7 +101,9 @@ export class Updater {
       return;
     }
     this.checking = true;
-    void this.check(this.feed, addresses).finally(() => (this.checking = false));
+    void this.check(this.feed, addresses)
+      .finally(() => (this.checking = false))
+      .catch(logIgnored('checking for an update'));
   }
 
   private async check(feed: FeedName, addresses: { feed: string; signature: string }): Promise<void> {
@@ -136,7 +139,9 @@ export class Updater {
     const offer = this.offer;
     if (!offer) return this.fail(new Error('no update has been offered'));
     this.downloading = true;
-    void this.download(offer).finally(() => (this.downloading = false));
+    void this.download(offer)
+      .finally(() => (this.downloading = false))
+      .catch(logIgnored('downloading the update'));
   }
 
   private async download({ release, feed }: Offer): Promise<void> {

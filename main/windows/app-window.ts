@@ -5,8 +5,8 @@ import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
-import { logIgnored } from '../../common/ignored.js';
 import { GeometryKeeper } from './geometry.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';
 
@@ -144,7 +144,7 @@ export class AppWindow {
           this.onLoadComplete = undefined;
           callback?.(win);
           resolve();
-        })();
+        })().catch(logIgnored('finishing the load of a window'));
       });
     });
     const address = options.isMain ? context.mainPage.address : (options.loadURL ?? context.mainPage.address);

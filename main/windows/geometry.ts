@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds } from '../shell/window.js';
+import { logIgnored, logIgnoredUnlessMissing } from '../../common/ignored.js';
 
 export function geometryFileName(name: string): string {
   return `secondary-window-${name}-state.json`;
@@ -27,7 +28,9 @@ export class GeometryKeeper {
     try {
       const stored: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
       if (isBounds(stored)) return { x: stored.x, y: stored.y, width: stored.width, height: stored.height };
-    } catch {}
+    } catch (error) {
+      logIgnoredUnlessMissing(`reading the window geometry ${this.file}`)(error);
+    }
     return { ...this.defaults };
   }
 
@@ -46,6 +49,8 @@ export class GeometryKeeper {
     try {
       fs.writeFileSync(tmp, JSON.stringify(bounds));
       fs.renameSync(tmp, this.file);
-    } catch {}
+    } catch (error) {
+      logIgnored(`keeping the window geometry in ${this.file}`)(error);
+    }
   }
 }

@@ -7,7 +7,6 @@ import { setMaxListeners } from 'node:events';
 import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { runFfmpeg } from '../../ffmpeg/driver.js';
-import { logIgnored } from '../../../common/ignored.js';
 import { fetchBuffer, peek, readBody, type Requester } from '../fetch.js';
 import { makeJobFolder } from '../folder.js';
 import type { DownloadJob } from '../item.js';
@@ -27,6 +26,7 @@ import {
   type Segment,
   type SegmentKey,
 } from './playlist.js';
+import { awaitedLater, logIgnored } from '../../../common/ignored.js';
 
 const PLAYLIST_LIMIT = 16 * 1024 * 1024;
 const KEY_LIMIT = 1024;
@@ -325,10 +325,8 @@ async function saveTrack(
     if (part.segments > 0) await file.truncate(part.bytes);
     for (let next = part.segments; next < segments.length; next++) {
       for (; started < segments.length && started < next + SEGMENTS_AHEAD; started++) {
-        const fetching = segmentWithRetries(requester, keys, segments[started]);
-        // Awaited in its turn; until then a failure must not count as unhandled.
-        fetching.catch(() => undefined);
-        inFlight.set(started, fetching);
+        // Awaited in its turn.
+        inFlight.set(started, awaitedLater(segmentWithRetries(requester, keys, segments[started])));
       }
       const bytes = await (inFlight.get(next) as Promise<Buffer>);
       inFlight.delete(next);
