@@ -109,7 +109,7 @@ describe('dy_comment collector', () => {
     ['its feed entry, when no details came', ['**/aweme/detail/**'], true, (v: DyVideo) => ({ ...detailValues(v), author: v.author.nickname })],
     ['the page, when neither came', ['**/aweme/detail/**'], false, (v: DyVideo) => {
       const { digg_count, collect_count, comment_count } = v.statistics;
-      return { name: v.desc, author: v.author.nickname, likeCount: String(digg_count), collectCount: String(collect_count), chatCount: String(comment_count) };
+      return { name: v.desc, author: v.author.nickname, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
     }],
   ] as const)('takes the video values from %s', async (_case, blocked, moveOn, values) => {
     const first = dyVideo(`73020000000000000${blocked.length}${Number(moveOn)}`);
