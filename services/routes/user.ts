@@ -5,7 +5,7 @@ import type { ServiceContext } from '../context.js';
 import { fail, ok } from '../http/envelope.js';
 import { accountById, accountByOpenId } from '../http/session.js';
 import type { ContactKind } from '../store/accounts.js';
-import { normaliseContact } from './contacts.js';
+import { normaliseContact, tooManyGuesses } from './contacts.js';
 
 const SWITCHES = ['intl_domain', 'xhs_domain', 'dy_domain', 'ks_domain', 'min_pc_version'] as const;
 const USER_ID = { type: ['integer', 'string'], maxLength: 32 } as const;
@@ -57,7 +57,7 @@ export function userRoutes(ctx: ServiceContext) {
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = accountById(ctx, request.body.userId);
         if (!user.ok) return user.reply;
         const { source, email, mobile, code } = request.body;
@@ -70,7 +70,9 @@ export function userRoutes(ctx: ServiceContext) {
         const target = normaliseContact(kind, (email ?? mobile)!);
         if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
         if (ctx.accounts.contactTakenByOther(kind, target, user.account.id)) return fail(3, '该联系方式已被其他账号绑定');
-        if (!code || !ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
+        if (!code) return fail(4, '验证码错误或已过期');
+        if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
+        if (!ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
         ctx.accounts.bind(user.account.id, kind, target);
         return ok(null, '绑定成功');
       },
