@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, KeepAlive, ref } from 'vue';
 import type { MainBridgeApi } from '../../../common/channels';
 import DownloadPath from './DownloadPath.vue';
 import FileSavePath from './FileSavePath.vue';
+import { savePathsKeeper, useSavePath } from './save-path';
 
 const DOWNLOADS = '/home/user/Downloads';
 
@@ -104,6 +106,55 @@ describe('fileSavePath', () => {
     await flushPromises();
     await buttons(wrapper)[1].trigger('click');
     expect(bridge.callsOf('openSelectedFile')).toEqual([['/media/saved']]);
+  });
+});
+
+describe('screens kept alive with a picker of the save folder each', () => {
+  // Two screens as the layout keeps them: one with the picker component, one with the picker built in.
+  const WithComponent = defineComponent({
+    emits: ['folder'],
+    setup: (_props, { emit }) => () => h('div', { class: 'component' }, [h(FileSavePath, { 'onUpdate:savePaths': (folder: string) => emit('folder', folder) })]),
+  });
+  const BuiltIn = defineComponent({
+    setup() {
+      const { folder, changeFolder } = useSavePath(savePathsKeeper());
+      return () => h('div', { class: 'built-in' }, [h('input', { value: folder.value }), h('button', { onClick: changeFolder })]);
+    },
+  });
+  const screens = { WithComponent, BuiltIn };
+
+  it('each shows, when shown again, the folder that another screen picked meanwhile', async () => {
+    const bridge = installFakeBridge({ savePaths: '/first' });
+    const shown = ref<keyof typeof screens>('WithComponent');
+    const reported: string[] = [];
+    const wrapper = mount(
+      defineComponent({
+        setup: () => () => h(KeepAlive, null, [h(screens[shown.value], { key: shown.value, onFolder: (folder: string) => void reported.push(folder) })]),
+      }),
+    );
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/first');
+
+    shown.value = 'BuiltIn';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/first');
+    await wrapper.find('.built-in button').trigger('click');
+    bridge.answerDialog('/picked/elsewhere');
+    await flushPromises();
+    expect(bridge.stored.savePaths).toBe('/picked/elsewhere');
+
+    shown.value = 'WithComponent';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/picked/elsewhere');
+    expect(reported.at(-1)).toBe('/picked/elsewhere');
+
+    bridge.stored.savePaths = '/stored/meanwhile';
+    shown.value = 'BuiltIn';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/stored/meanwhile');
+    // Reading again writes nothing.
+    expect(bridge.callsOf('saveData')).toEqual([['savePaths', '/picked/elsewhere']]);
+    wrapper.unmount();
   });
 });
 
