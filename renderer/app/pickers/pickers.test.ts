@@ -110,32 +110,27 @@ describe('fileSavePath', () => {
 });
 
 describe('screens kept alive with a picker of the save folder each', () => {
-  // Two screens as the layout keeps them: one with the picker component, one with the picker built in.
-  const WithComponent = defineComponent({
-    emits: ['folder'],
-    setup: (_props, { emit }) => () => h('div', { class: 'component' }, [h(FileSavePath, { 'onUpdate:savePaths': (folder: string) => emit('folder', folder) })]),
-  });
+  // Two screens as the layout keeps them: the picker component, and a screen with the picker built in.
   const BuiltIn = defineComponent({
     setup() {
       const { folder, changeFolder } = useSavePath(savePathsKeeper());
       return () => h('div', { class: 'built-in' }, [h('input', { value: folder.value }), h('button', { onClick: changeFolder })]);
     },
   });
-  const screens = { WithComponent, BuiltIn };
 
   it('each shows, when shown again, the folder that another screen picked meanwhile', async () => {
     const bridge = installFakeBridge({ savePaths: '/first' });
-    const shown = ref<keyof typeof screens>('WithComponent');
+    const shown = ref<'component' | 'built-in'>('component');
     const reported: string[] = [];
-    const wrapper = mount(
-      defineComponent({
-        setup: () => () => h(KeepAlive, null, [h(screens[shown.value], { key: shown.value, onFolder: (folder: string) => void reported.push(folder) })]),
-      }),
-    );
+    const screen = () =>
+      shown.value === 'component'
+        ? h(FileSavePath, { key: shown.value, 'onUpdate:savePaths': (folder: string) => void reported.push(folder) })
+        : h(BuiltIn, { key: shown.value });
+    const wrapper = mount(KeepAlive, { slots: { default: screen } });
     await flushPromises();
     expect(shownFolder(wrapper)).toBe('/first');
 
-    shown.value = 'BuiltIn';
+    shown.value = 'built-in';
     await flushPromises();
     expect(shownFolder(wrapper)).toBe('/first');
     await wrapper.find('.built-in button').trigger('click');
@@ -143,13 +138,13 @@ describe('screens kept alive with a picker of the save folder each', () => {
     await flushPromises();
     expect(bridge.stored.savePaths).toBe('/picked/elsewhere');
 
-    shown.value = 'WithComponent';
+    shown.value = 'component';
     await flushPromises();
     expect(shownFolder(wrapper)).toBe('/picked/elsewhere');
     expect(reported.at(-1)).toBe('/picked/elsewhere');
 
     bridge.stored.savePaths = '/stored/meanwhile';
-    shown.value = 'BuiltIn';
+    shown.value = 'built-in';
     await flushPromises();
     expect(shownFolder(wrapper)).toBe('/stored/meanwhile');
     // Reading again writes nothing.
