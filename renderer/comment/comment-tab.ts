@@ -14,7 +14,7 @@ const TIP_STEP_SEPARATOR = '||';
 
 export interface CommentTabDeps {
   client: Pick<ServiceClient, 'get' | 'switchList' | 'tipText'>;
-  bridge: Pick<MainBridgeApi, CommentWindowOpener>;
+  bridge: Pick<MainBridgeApi, CommentWindowOpener | 'getData' | 'saveData'>;
   settings: Readonly<AppSettings> | null;
   notify: { warning(text: string): void; error(text: string): void };
   signedIn(): boolean;
