@@ -62,6 +62,45 @@ async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'ope
 
 const fetchFrom = (page: Page, address: string) => page.evaluate((a) => fetch(a).then((r) => r.status), address);
 
+/**
+ * Right-clicks a plain spot and a text field and presses the browser's reload keys in the page; a listener after
+ * the window's own tells whether each event was cancelled, and a mark on the document tells whether it was reloaded.
+ */
+async function browserChromeIn(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { cancelled: string[]; marked: boolean };
+    w.cancelled = [];
+    w.marked = true;
+    for (const type of ['contextmenu', 'keydown'])
+      window.addEventListener(type, (e) => {
+        const name = e instanceof KeyboardEvent ? e.key : type;
+        if (name !== 'Control' && name !== 'Shift') w.cancelled.push(`${name} ${e.defaultPrevented}`);
+      });
+    const spot = document.createElement('div');
+    spot.id = 'plain-spot';
+    spot.style.cssText = 'position:fixed;left:200px;top:200px;width:40px;height:40px;z-index:99999;background:#eee';
+    const field = document.createElement('input');
+    field.id = 'menu-field';
+    field.value = '一段文字';
+    field.style.cssText = 'position:fixed;left:300px;top:200px;width:200px;z-index:99999';
+    document.body.append(spot, field);
+  });
+  await page.locator('#plain-spot').click({ button: 'right' });
+  const menu = page.locator('[data-moxelo-menu]');
+  await expect(menu).toHaveCount(0);
+  const keys = ['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R'];
+  for (const key of keys) await page.keyboard.press(key);
+  await page.locator('#menu-field').click({ button: 'right' });
+  await expect(menu.getByRole('menuitem')).toHaveText(['剪切', '复制', '粘贴', '全选']);
+  expect(await page.evaluate(() => (window as unknown as { cancelled: string[] }).cancelled)).toEqual([
+    'contextmenu true',
+    ...['F5', 'F5', 'F5', 'r', 'R'].map((key) => `${key} true`),
+    'contextmenu true',
+  ]);
+  expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
+  return menu;
+}
+
 test.describe('capture windows', () => {
   test('a second open reuses the window; a newer window takes the notices; no page sees another window’s requests or any cookie', async ({ app, ends }) => {
     const site = ends(await platformPages());
@@ -110,6 +149,33 @@ test.describe('capture windows', () => {
     expect(await page.evaluate(() => window.open('https://example.invalid/'))).toBeNull();
     await expect(page.locator('[data-moxelo-warning]')).toContainText('禁止打开新的窗口或标签页！');
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore);
+  });
+
+  test('no window shows the browser\'s menu or reloads by its keys; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const capture = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
+    for (const page of [app.page, capture]) {
+      const menu = await browserChromeIn(page);
+      await menu.getByRole('menuitem', { name: '全选' }).click();
+      await expect(menu).toHaveCount(0);
+      expect(await page.locator('#menu-field').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+    }
+
+    // The main window's page may read the clipboard, so all four entries work there.
+    const { page } = app;
+    const field = page.locator('#menu-field');
+    const entry = async (name: string) => {
+      // On the selected text, which a right-click there keeps.
+      await field.click({ button: 'right', position: { x: 8, y: 6 } });
+      await page.locator('[data-moxelo-menu]').getByRole('menuitem', { name }).click();
+    };
+    await entry('复制');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('一段文字');
+    await entry('剪切');
+    await expect(field).toHaveValue('');
+    await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/a'));
+    await entry('粘贴');
+    await expect(field).toHaveValue('https://example.invalid/a');
   });
 
   test('an export callback for another window or for a workbook the window did not write changes nothing', async ({ app, ends }) => {
