@@ -24,9 +24,3 @@ export function groupsOf<T>(items: readonly T[], size: number = GROUP_SIZE): T[]
   for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
   return groups;
 }
-
-/** Mode 4 adds the clipboard as a new line; the other modes take it in place of their text. */
-export function withClipboardLine(current: string, clipboard: string): string {
-  const kept = current.trim();
-  return kept ? `${kept}\n${clipboard}` : clipboard;
-}
