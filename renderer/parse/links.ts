@@ -13,6 +13,11 @@ export function findLink(text: string): string | null {
   return LINK_PATTERN.exec(text)?.[0] ?? null;
 }
 
+/** How many different links a pasted text holds: share texts often name their one link twice. */
+export function distinctLinkCount(text: string): number {
+  return new Set(text.match(new RegExp(LINK_PATTERN.source, 'g'))).size;
+}
+
 /** Every non-empty line, unchanged: a line of spaces counts. */
 export function nonEmptyLines(text: string): string[] {
   return text.split(/\r\n|\n|\r/).filter((line) => line !== '');
