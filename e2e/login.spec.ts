@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildServices } from '../services/server.js';
 import { signIn } from '../services/testing/harness.js';
+import { readPng } from '../services/testing/png.js';
 import { scanQrPicture } from '../services/testing/scan.js';
 import { expect, test } from './fixtures.js';
 import { freshUserData } from './harness.js';
@@ -65,6 +66,10 @@ test.describe('sign-in by QR code', () => {
     await expect(page.getByTestId('title-login')).toHaveCount(0);
     // A first sign-in offers the account profile, with the new user's number.
     await expect(page.locator('.bind-user-info-dialog [data-testid="account-number"]')).toHaveText(/^P\d+$/);
+    // The card stands on a panel of its own: the darkened page does not show through beside its texts.
+    const panel = page.locator('.bind-user-info-body');
+    const shot = readPng(await panel.screenshot());
+    expect([shot.gray(4, shot.height >> 1), shot.gray(shot.width - 5, shot.height >> 1)]).toEqual([255, 255]);
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
     expect(user.userId).toBeGreaterThan(0);
     expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
