@@ -63,18 +63,19 @@ async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'ope
 const fetchFrom = (page: Page, address: string) => page.evaluate((a) => fetch(a).then((r) => r.status), address);
 
 /**
- * Right-clicks a plain spot and a text field and presses the browser's reload keys in the page; a listener after
- * the window's own tells whether each event was cancelled, and a mark on the document tells whether it was reloaded.
+ * Right-clicks a plain spot and a text field, presses the browser's keys for reload, back and forward and the
+ * mouse's back button in the page; a listener after the window's own tells whether each event was cancelled, and a
+ * mark on the document whether it was left.
  */
 async function browserChromeIn(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as { cancelled: string[]; marked: boolean };
     w.cancelled = [];
     w.marked = true;
-    for (const type of ['contextmenu', 'keydown'])
+    for (const type of ['contextmenu', 'keydown', 'mouseup'])
       window.addEventListener(type, (e) => {
-        const name = e instanceof KeyboardEvent ? e.key : type;
-        if (name !== 'Control' && name !== 'Shift') w.cancelled.push(`${name} ${e.defaultPrevented}`);
+        const name = e instanceof KeyboardEvent ? e.key : e instanceof MouseEvent && type === 'mouseup' ? `button ${e.button}` : type;
+        if (!['Control', 'Shift', 'Alt', 'button 2'].includes(name)) w.cancelled.push(`${name} ${e.defaultPrevented}`);
       });
     const spot = document.createElement('div');
     spot.id = 'plain-spot';
@@ -88,13 +89,17 @@ async function browserChromeIn(page: Page) {
   await page.locator('#plain-spot').click({ button: 'right' });
   const menu = page.locator('[data-moxelo-menu]');
   await expect(menu).toHaveCount(0);
-  const keys = ['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R'];
+  const keys = ['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight'];
   for (const key of keys) await page.keyboard.press(key);
+  const input = await page.context().newCDPSession(page);
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await input.send('Input.dispatchMouseEvent', { type, x: 220, y: 220, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+  await input.detach();
   await page.locator('#menu-field').click({ button: 'right' });
   await expect(menu.getByRole('menuitem')).toHaveText(['剪切', '复制', '粘贴', '全选']);
   expect(await page.evaluate(() => (window as unknown as { cancelled: string[] }).cancelled)).toEqual([
     'contextmenu true',
-    ...['F5', 'F5', 'F5', 'r', 'R'].map((key) => `${key} true`),
+    ...['F5', 'F5', 'F5', 'r', 'R', 'ArrowLeft', 'ArrowRight', 'button 3'].map((key) => `${key} true`),
     'contextmenu true',
   ]);
   expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
@@ -151,7 +156,7 @@ test.describe('capture windows', () => {
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore);
   });
 
-  test('no window shows the browser\'s menu or reloads by its keys; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
+  test('no window shows the browser\'s menu or leaves its page by the browser\'s keys or buttons; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
     const site = ends(await platformPages());
     const capture = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
     for (const page of [app.page, capture]) {

@@ -1,7 +1,8 @@
 // Runs in every window before the page's own code: the browser's own context menu (navigation, reload, saving,
 // printing, translation, the developer tools, all in the browser's language) never opens over our windows, and
-// neither a key of the browser nor anything else of it reloads a window's page, which would drop all its work.
-// Editable fields keep a small menu of their own for the clipboard.
+// neither a key nor a mouse button of the browser reloads a window's page or takes it back to the page before,
+// which would drop all its work (the first page before any window's own is our blank start page). Editable
+// fields keep a small menu of their own for the clipboard.
 
 export interface PageMenuTexts {
   cut: string;
@@ -18,18 +19,34 @@ export function installPageMenu(texts: PageMenuTexts): void {
   if (w.__moxeloPageMenu) return;
   Object.defineProperty(w, '__moxeloPageMenu', { value: true, enumerable: false });
 
-  /** F5 and Ctrl+R with any of Shift or Ctrl added, ⌘R on macOS, and a keyboard's own reload key. */
-  const reloadsPage = (event: KeyboardEvent): boolean => {
-    if (event.key === 'BrowserRefresh' || event.key === 'F5' || event.code === 'F5') return true;
-    return (event.ctrlKey || event.metaKey) && !event.altKey && (event.code === 'KeyR' || event.key.toLowerCase() === 'r');
+  /**
+   * Reload: F5 and Ctrl+R with any of Shift or Ctrl added, ⌘R on macOS. Back and forward: Alt with an arrow, ⌘
+   * with a bracket on macOS. And a keyboard's own keys for these.
+   */
+  const leavesPage = (event: KeyboardEvent): boolean => {
+    if (['BrowserRefresh', 'BrowserBack', 'BrowserForward', 'F5'].includes(event.key) || event.code === 'F5') return true;
+    const command = (event.ctrlKey || event.metaKey) && !event.altKey;
+    if (command && (event.code === 'KeyR' || event.key.toLowerCase() === 'r')) return true;
+    if (event.metaKey && (event.key === '[' || event.key === ']')) return true;
+    return event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight');
   };
   window.addEventListener(
     'keydown',
     (event) => {
-      if (reloadsPage(event)) event.preventDefault();
+      if (leavesPage(event)) event.preventDefault();
     },
     true,
   );
+  // A mouse's back and forward buttons.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.button === 3 || event.button === 4) event.preventDefault();
+      },
+      true,
+    );
+  }
 
   let open: HTMLElement | null = null;
   const closeMenu = (): void => {
