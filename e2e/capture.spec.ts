@@ -159,14 +159,16 @@ test.describe('capture windows', () => {
   test('no window shows the browser\'s menu or leaves its page by the browser\'s keys or buttons; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
     const site = ends(await platformPages());
     const capture = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
-    for (const page of [app.page, capture]) {
+    for (const [page, mayPaste] of [[app.page, true], [capture, false]] as const) {
       const menu = await browserChromeIn(page);
+      // Only the application's own page may read the clipboard without the browser asking first.
+      await expect(menu.getByRole('menuitem', { name: '粘贴' })).toBeEnabled({ enabled: mayPaste });
       await menu.getByRole('menuitem', { name: '全选' }).click();
       await expect(menu).toHaveCount(0);
       expect(await page.locator('#menu-field').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
     }
 
-    // The main window's page may read the clipboard, so all four entries work there.
+    // In the main window all four entries work.
     const { page } = app;
     const field = page.locator('#menu-field');
     const entry = async (name: string) => {

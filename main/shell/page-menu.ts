@@ -54,7 +54,7 @@ export function installPageMenu(texts: PageMenuTexts): void {
     open = null;
   };
 
-  const editableOf = (target: EventTarget | null): HTMLInputElement | HTMLTextAreaElement | HTMLElement | null => {
+  const editableOf = (target: EventTarget | null): HTMLElement | null => {
     const element = target instanceof Element ? target : null;
     const field = element?.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
     if (!(field instanceof HTMLElement)) return null;
@@ -90,14 +90,16 @@ export function installPageMenu(texts: PageMenuTexts): void {
     const selected = selectedText(field) !== '';
     const locked = readOnly(field);
     const secret = field instanceof HTMLInputElement && field.type === 'password';
-    const entries: { label: string; enabled: boolean; run: () => void | Promise<void> }[] = [
+    const entries: { label: string; enabled: boolean; mayRead?: boolean; run: () => void | Promise<void> }[] = [
       { label: texts.cut, enabled: selected && !locked && !secret, run: () => void document.execCommand('cut') },
       { label: texts.copy, enabled: selected && !secret, run: () => void document.execCommand('copy') },
       {
         label: texts.paste,
         enabled: !locked,
+        // Only pages that the application lets read the clipboard offer it: elsewhere the browser would ask first,
+        // in a bubble of its own.
+        mayRead: true,
         run: async () => {
-          // Only pages the application lets read the clipboard get text here; elsewhere the entry does nothing.
           const text = await navigator.clipboard.readText().catch(() => '');
           if (text) insert(field, text);
         },
@@ -129,7 +131,13 @@ export function installPageMenu(texts: PageMenuTexts): void {
       button.type = 'button';
       button.setAttribute('role', 'menuitem');
       button.textContent = entry.label;
-      button.disabled = !entry.enabled;
+      button.disabled = !entry.enabled || entry.mayRead === true;
+      if (entry.enabled && entry.mayRead) {
+        void navigator.permissions
+          .query({ name: 'clipboard-read' as PermissionName })
+          .then((status) => (button.disabled = status.state !== 'granted'))
+          .catch(() => undefined);
+      }
       // The field keeps its focus and its selection while the menu is used.
       button.addEventListener('mousedown', (event) => event.preventDefault());
       button.addEventListener('click', () => {
