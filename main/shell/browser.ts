@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CdpConnection, type CdpSession } from './cdp.js';
-import { PAGE_LANGUAGE, keepTranslationAway } from './profile.js';
+import { PAGE_LANGUAGE, prepareProfile } from './profile.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -109,7 +109,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.profileDir, { recursive: true });
-    keepTranslationAway(options.profileDir);
+    prepareProfile(options.profileDir);
     const portFile = path.join(options.profileDir, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const args = [
@@ -294,9 +294,13 @@ const APP_PAGE_PERMISSIONS = [
   { use: 'read the clipboard', names: ['clipboard-read'] },
 ];
 
-/** As root the browser refuses to start without this; it is never passed otherwise. */
+/**
+ * As root the browser refuses to start without a sandbox switch; it is never passed otherwise. The browser then
+ * puts a bar in its own language over the first window that warns of the switch, which only a run that names
+ * itself a test run (the second switch) does without.
+ */
 function sandboxFlags(): string[] {
-  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 }
 
 async function readDevToolsPort(file: string): Promise<{ port: string; path: string }> {
