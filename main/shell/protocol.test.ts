@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { desktopEntry } from './protocol.js';
+import { desktopEntry, setAsDefaultProtocolClient } from './protocol.js';
 
 const hasGio = spawnSync('gio', ['--version']).status === 0;
 
@@ -26,5 +26,26 @@ it.skipIf(!hasGio)(
     execFileSync('gio', ['launch', entry, link]);
     await expect.poll(() => fs.existsSync(out)).toBe(true);
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([program, link]);
+  },
+);
+
+it.skipIf(spawnSync('xdg-mime', ['--version']).status !== 0)(
+  'an installed copy claims the scheme for its system entry and writes no entry of its own',
+  async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-claim-'));
+    try {
+      const env = { ...process.env, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data') };
+      const launch = { program: '/opt/x/node', args: ['/opt/x/main.js'] };
+      expect(await setAsDefaultProtocolClient('zorvik', launch, { ...env, MOXELO_DESKTOP_ENTRY: 'moxelo.desktop' }, 'linux')).toBe(true);
+      expect(fs.existsSync(path.join(dir, 'data', 'applications', 'zorvik-url-handler.desktop'))).toBe(false);
+      expect(fs.readFileSync(path.join(dir, 'config', 'mimeapps.list'), 'utf8')).toMatch(/^x-scheme-handler\/zorvik=moxelo\.desktop;?$/m);
+
+      // Run from its folder, it writes its own entry and claims the scheme for that one.
+      expect(await setAsDefaultProtocolClient('zorvik', launch, env, 'linux')).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'data', 'applications', 'zorvik-url-handler.desktop'), 'utf8')).toContain('Exec=/opt/x/node /opt/x/main.js %u');
+      expect(fs.readFileSync(path.join(dir, 'config', 'mimeapps.list'), 'utf8')).toMatch(/^x-scheme-handler\/zorvik=zorvik-url-handler\.desktop;?$/m);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   },
 );
