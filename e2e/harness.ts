@@ -20,6 +20,8 @@ export interface LaunchOptions {
   mainPagePrefix?: string;
   /** Hand back as soon as the browser answers, before the main window has loaded. */
   early?: boolean;
+  /** A program that starts the application (an installed launcher); the build of this folder otherwise. */
+  program?: string;
 }
 
 export interface RunningApp {
@@ -71,7 +73,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const env = appEnv(userData, options.env);
   const endpointFile = env.MOXELO_DEVTOOLS_FILE as string;
   fs.rmSync(endpointFile, { force: true });
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = options.program ? [options.program] : [process.execPath, MAIN_ENTRY];
+  const child = spawn(command[0]!, [...command.slice(1), ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
