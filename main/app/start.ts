@@ -206,6 +206,7 @@ export async function startApplication(
     send: (target, record) => windows.live(target)?.send('updateMsg', record),
     report: (message) => reporter.send(message),
     quit: () => app.quit(),
+    runElevated: (program, args) => shell.runElevated(program, args),
   });
   registerCoreHandlers(router, {
     platform,

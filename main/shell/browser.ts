@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
+import { WINDOW_CLASS } from '../../common/app.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { PAGE_LANGUAGE, prepareProfile } from './profile.js';
 
@@ -118,6 +119,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...(options.devtoolsPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
       ...BASE_FLAGS,
       ...sandboxFlags(),
+      // The desktop finds the application's menu entry and icon for its windows by this class.
+      ...(process.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
       // The first window opens with the browser, while we connect.
       ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
