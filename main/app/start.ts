@@ -183,7 +183,7 @@ export async function startApplication(
     ffmpegPath: programs.ffmpeg,
     ffprobePath: programs.ffprobe,
     platform: process.platform,
-  });
+  }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).

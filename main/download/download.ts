@@ -6,6 +6,8 @@ import { isDataPicture, writeDataPicture } from './data-picture.js';
 import type { DownloadJob } from './item.js';
 import type { DownloadKind } from './kinds.js';
 import { mergeAudioTrack } from './merge.js';
+import type { PathClaims } from './claims.js';
+import type { TemporaryFiles } from './leftovers.js';
 import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
@@ -28,6 +30,10 @@ export interface AttemptContext {
   stopSignal: AbortSignal;
   /** What the item's earlier attempts left for this one. */
   carry: AttemptCarry;
+  /** The paths that the downloads of this run write. */
+  claims: PathClaims;
+  /** The temporary files that bodies are written to until they are whole. */
+  temporary: TemporaryFiles;
   readProxyInfo(): ProxyInfo;
   report(report: DownloadReport): void;
   onProgress(progress: number): void;
@@ -55,7 +61,7 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
   const address = job.url;
   if (context.kind === 'transfer' && isDataPicture(address)) {
     try {
-      const file = await writeDataPicture(job, address);
+      const file = await writeDataPicture(job, address, context.claims);
       return { ok: true, diskFileName: file.name, diskFilePath: file.path };
     } catch {
       return NO_RETRY;
@@ -82,7 +88,9 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
   const headers = requestHeaders(context.platform, job.origUrl);
 
   if (merging) {
-    const output = diskFile(job.savePaths, { name: job.fileName.name, made: true }, 'mp4');
+    const output = context.claims.claim(job.key, (distinct) =>
+      diskFile(job.savePaths, { ...job.fileName, made: true }, 'mp4', 0, distinct),
+    );
     const folder = await makeJobFolder(job, context.platform, context.report);
     if (!folder) return NO_RETRY;
     try {
@@ -118,6 +126,8 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
     ffmpegPath: context.ffmpegPath,
     stopSignal: context.stopSignal,
     carry: context.carry,
+    claims: context.claims,
+    temporary: context.temporary,
     onProgress: context.onProgress,
     report: context.report,
   });

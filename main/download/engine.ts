@@ -8,9 +8,11 @@ import type {
   ProxyInfo,
   ProxyTestRecord,
 } from '../../common/types.js';
+import { PathClaims } from './claims.js';
 import { attemptDownload } from './download.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type DownloadKind, type ProgressEvent } from './kinds.js';
 import { checkItem } from './item.js';
+import { TemporaryFiles } from './leftovers.js';
 import { discardCarried, type AttemptCarry } from './partial.js';
 import { testProxy } from './proxy-test.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
@@ -46,6 +48,11 @@ export interface DownloadEngineOptions {
   proxyTestTimeoutMs?: number;
   /** Certificate authorities to trust instead of the built-in ones (for HTTPS servers of a test). */
   ca?: string | Buffer;
+  /**
+   * The file that lists the temporary files of running downloads; what it names at the start was left by a run
+   * that ended mid-download, and is removed.
+   */
+  temporaryJournal?: string;
 }
 
 export interface DownloadEngine {
@@ -95,6 +102,9 @@ export function createDownloadEngine(
   // Every running request listens to it: ten downloads and a stream's segments in flight are no leak.
   setMaxListeners(0, lifetime.signal);
   const failureMarks = new Set<string>();
+  const claims = new PathClaims(deps.platform);
+  const temporary = new TemporaryFiles(options.temporaryJournal);
+  temporary.sweep();
   let stopped = false;
   // Ends the streams of every download dispatched before the next stop.
   let generation = newGeneration();
@@ -148,6 +158,8 @@ export function createDownloadEngine(
           signal: lifetime.signal,
           stopSignal: entry.stop,
           carry: entry.carry,
+          claims,
+          temporary,
           readProxyInfo: () => deps.readProxyInfo() ?? {},
           report,
           onProgress: (progress) => send(kind, target, job.item, 'pending', progress),
@@ -176,7 +188,9 @@ export function createDownloadEngine(
   async function complete(entry: Entry, success: boolean): Promise<void> {
     // What a cut body or stream left goes before the page hears of the end, so that no half file outlives its
     // task (after a success, only the parts of a stream whose address then answered a plain file can be left).
+    const written = entry.carry.partial?.written;
     await discardCarried(entry.carry, entry.job.savePaths);
+    if (written !== undefined) temporary.remove(written);
     if (!success) {
       // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
       if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);

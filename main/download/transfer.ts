@@ -2,7 +2,7 @@
 // its file.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { logIgnored } from '../report/ignored.js';
 import {
@@ -15,8 +15,8 @@ import {
   type Opened,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
+import type { PathClaims } from './claims.js';
 import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
-import type { DownloadJob } from './item.js';
 import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
 import {
@@ -25,10 +25,10 @@ import {
   discardPartial,
   rangeHeaders,
   rangeValidator,
-  type AttemptCarry,
   type PartialBody,
 } from './partial.js';
 import { faultReport, requestErrorReport, statusReport } from './reports.js';
+import { TEMPORARY_SUFFIX_BYTES, temporaryPath, type TemporaryFiles } from './leftovers.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
@@ -39,6 +39,17 @@ const CONTINUED = new Set([200, 206, 416]);
 /** An attempt at an address, which may answer a plain file or a stream. */
 export interface TransferAttempt extends StreamAttempt {
   url: URL;
+  /** The paths that the downloads of this run write. */
+  claims: PathClaims;
+  /** The temporary files that bodies are written to until they are whole. */
+  temporary: TemporaryFiles;
+}
+
+/** Takes away the partial file of the item's earlier attempts, and its entry among the temporary files. */
+async function dropPartial(attempt: TransferAttempt): Promise<void> {
+  const written = attempt.carry.partial?.written;
+  await discardPartial(attempt.carry);
+  if (written !== undefined) attempt.temporary.remove(written);
 }
 
 /** The report for a request that got no usable response; a redirect to nowhere is tried again without one. */
@@ -54,9 +65,9 @@ function refused(attempt: TransferAttempt, error: unknown): AttemptOutcome {
 export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOutcome> {
   const { carry } = attempt;
   const partial = carry.partial;
-  const offset = partial && (await bytesOnDisk(partial.file.path));
+  const offset = partial && (await bytesOnDisk(partial.written));
   const continued = partial && offset !== undefined ? { partial, offset } : undefined;
-  if (partial && !continued) await discardPartial(carry);
+  if (partial && !continued) await dropPartial(attempt);
 
   let opened: Opened;
   try {
@@ -73,7 +84,7 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
         return await saveBody(attempt, response, url, continued);
       }
       // The file changed, its length does not add up, or the server serves it whole: it starts again from zero.
-      await discardPartial(carry);
+      await dropPartial(attempt);
       if (response.statusCode !== 200) {
         response.destroy();
         return await transferOnce(attempt);
@@ -92,6 +103,8 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
 /** Where a body goes: a new file in the item's folder, or the end of the partial file it continues. */
 interface Destination {
   file: DiskFile;
+  /** Where the body is written until it is whole. */
+  written: string;
   made: string | undefined;
   /** Bytes already on disk. */
   offset: number;
@@ -122,15 +135,19 @@ async function saveBody(
       response.destroy();
       return NO_RETRY;
     }
+    const file = attempt.claims.claim(job.key, (distinct) =>
+      diskFile(job.savePaths, job.fileName, extension, TEMPORARY_SUFFIX_BYTES, distinct),
+    );
     destination = {
-      file: diskFile(job.savePaths, job.fileName, extension),
+      file,
+      written: temporaryPath(file),
       made: folder.made,
       offset: 0,
       total: contentLength(response),
       validator: rangeValidator(response),
     };
   }
-  const { file, offset, total } = destination;
+  const { file, written, offset, total } = destination;
 
   // Watching reads the body, so it starts together with the file that takes it.
   const stopWatch = watchIdle(response, attempt.idleTimeoutMs);
@@ -146,7 +163,8 @@ async function saveBody(
     }
   });
 
-  const output = createWriteStream(file.path, {
+  attempt.temporary.add(written);
+  const output = createWriteStream(written, {
     highWaterMark: WRITE_BUFFER_BYTES,
     flags: continued ? 'a' : 'w',
   });
@@ -157,19 +175,25 @@ async function saveBody(
     checkComplete(response, received, total === undefined ? undefined : total - offset);
     // The file on disk must hold them all: a continued file is the bytes that were there and the rest, and a folder
     // taken away meanwhile took the name of a file that went on taking the body.
-    const size = await bytesOnDisk(file.path);
+    const size = await bytesOnDisk(written);
     if (size !== offset + received) {
       failed ??= 'file';
       throw new TruncatedBodyError(size ?? 0, offset + received);
     }
+    // Only a whole file takes its name, replacing one there from before.
+    await rename(written, file.path).catch((error: unknown) => {
+      failed ??= 'file';
+      throw error;
+    });
   } catch (error) {
-    await keepOrRemove(attempt.carry, job, destination, failed === 'file');
+    await keepOrRemove(attempt, destination, failed === 'file');
     if (failed !== 'file') attempt.report(requestErrorReport(job, error));
     return RETRY;
   } finally {
     stopWatch();
   }
   attempt.carry.partial = undefined;
+  attempt.temporary.remove(written);
   return { ok: true, diskFileName: file.name, diskFilePath: file.path };
 }
 
@@ -208,18 +232,18 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
  * file and the folders made for it go. A file that failed to be written is never continued.
  */
 async function keepOrRemove(
-  carry: AttemptCarry,
-  job: DownloadJob,
-  { file, made, total, validator }: Destination,
+  { carry, job, temporary }: TransferAttempt,
+  { file, written, made, total, validator }: Destination,
   fileFailed: boolean,
 ): Promise<void> {
   const size =
-    fileFailed || validator === undefined || total === undefined ? undefined : await bytesOnDisk(file.path);
+    fileFailed || validator === undefined || total === undefined ? undefined : await bytesOnDisk(written);
   if (validator !== undefined && total !== undefined && size !== undefined && size > 0 && size < total) {
-    carry.partial = { file, folder: job.savePaths, made, total, validator };
+    carry.partial = { file, written, folder: job.savePaths, made, total, validator };
     return;
   }
   carry.partial = undefined;
-  await rm(file.path, { force: true }).catch(logIgnored(`removing the partial file ${file.path}`));
+  await rm(written, { force: true }).catch(logIgnored(`removing the partial file ${written}`));
+  temporary.remove(written);
   await removeMadeFolders(job.savePaths, made);
 }
