@@ -41,6 +41,8 @@ export interface DownloadProgressMessage extends DownloadRequestItem {
   progress: number;
   diskFileName?: string;
   diskFilePath?: string;
+  /** With "rejected": why the download failed, for the user. */
+  failReason?: string;
 }
 
 /** The "fulfilled" message of a transfer download, as kept in `completedDownloadTasks`. */

@@ -11,10 +11,11 @@ import type { TemporaryFiles } from './leftovers.js';
 import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
+import { BAD_ITEM_REASON } from './reasons.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
 import { requestHeaders, webAddress } from './request.js';
 import { makeJobFolder } from './folder.js';
-import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { transferOnce } from './transfer.js';
 
 export interface AttemptContext {
@@ -63,8 +64,8 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
     try {
       const file = await writeDataPicture(job, address, context.claims);
       return { ok: true, diskFileName: file.name, diskFilePath: file.path };
-    } catch {
-      return NO_RETRY;
+    } catch (error) {
+      return failedBy(error, false);
     }
   }
 
@@ -76,23 +77,26 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
   } catch (error) {
     // An address that cannot be read now cannot be read at any further attempt either.
     context.report(requestErrorReport(job, error));
-    return NO_RETRY;
+    return { ok: false, retry: false, reason: BAD_ITEM_REASON };
   }
   let agentFor: (target: URL) => Agent | undefined;
   try {
     agentFor = merging ? () => undefined : agentsFor(context, job);
   } catch (error) {
     context.report(requestErrorReport(job, error));
-    return RETRY;
+    return failedBy(error, true);
   }
   const headers = requestHeaders(context.platform, job.origUrl);
+  // A stop of the user's ends the download's requests and programs as the end of the engine does.
+  const requestSignal = AbortSignal.any([context.signal, context.stopSignal]);
 
   if (merging) {
     const output = context.claims.claim(job.key, (distinct) =>
       diskFile(job.savePaths, { ...job.fileName, made: true }, 'mp4', 0, distinct),
     );
-    const folder = await makeJobFolder(job, context.platform, context.report);
-    if (!folder) return NO_RETRY;
+    let refusal: unknown;
+    const folder = await makeJobFolder(job, context.platform, context.report, (error) => (refusal = error));
+    if (!folder) return failedBy(refusal, false);
     try {
       await mergeAudioTrack({
         ffmpegPath: context.ffmpegPath,
@@ -102,12 +106,12 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
         headers,
         outputPath: output.path,
         madeFolder: folder.made,
-        signal: context.signal,
+        signal: requestSignal,
         onProgress: context.onProgress,
       });
       return { ok: true, diskFileName: output.name, diskFilePath: output.path };
-    } catch {
-      return RETRY;
+    } catch (error) {
+      return context.stopSignal.aborted ? STOPPED : failedBy(error, true);
     }
   }
 
@@ -118,7 +122,7 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
       headers,
       responseTimeoutMs: context.responseTimeoutMs,
       ca: context.ca,
-      signal: context.signal,
+      signal: requestSignal,
     },
     agentFor,
     idleTimeoutMs: context.idleTimeoutMs,

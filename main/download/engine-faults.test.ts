@@ -42,7 +42,9 @@ describe('bad input', () => {
     await until(() => final('good') !== undefined, 'the good item');
     expect(final('good')?.status).toBe('fulfilled');
     const rejected = sent.filter((s) => s.message.status === 'rejected').map((s) => s.message);
-    expect(rejected).toEqual(bad.map((b) => ({ ...b, status: 'rejected', progress: 0 })));
+    expect(rejected).toEqual(
+      bad.map((b) => ({ ...b, status: 'rejected', progress: 0, failReason: '下载地址或保存位置无效' })),
+    );
     expect(reports).toHaveLength(bad.length);
     expect(reports.every((r) => String(r.info).startsWith('下载请求项无效: '))).toBe(true);
     expect(await readdir(savePaths)).toEqual(['good.mp4']);
@@ -166,12 +168,12 @@ describe('bodies that go wrong', () => {
     );
   });
 
-  it('after a stop starts the next download at once beside five stalled ones, which end "rejected"', async () => {
+  it('after a stop starts the next download at once, the five stalled ones ended without a word', async () => {
     const stall: Step = (_q, r) => void r.writeHead(200, { 'content-length': 1000 }).write(body(100));
     const stalled = ['h1', 'h2', 'h3', 'h4', 'h5'];
     for (const key of stalled) script(`/${key}`, stall, stall, stall, stall);
     script('/next', ok(body(10)));
-    const { engine, final, sent } = start({ bodyIdleTimeoutMs: 400 });
+    const { engine, final, sent, dropped } = start();
     engine.downloadFiles(
       'mainWin',
       [...stalled, 'waiting'].map((k) => item(k, { savePaths: folder() })),
@@ -181,9 +183,9 @@ describe('bodies that go wrong', () => {
     engine.downloadFiles('mainWin', [item('next', { savePaths: folder() })]);
     await until(() => final('next') !== undefined, 'the next download');
     expect(final('next')?.status).toBe('fulfilled');
+    await until(() => stalled.every((k) => dropped.includes(k)), 'the stalled ones to end');
     expect(stalled.map(final)).toEqual(stalled.map(() => undefined));
-    await until(() => stalled.every((k) => final(k) !== undefined), 'the stalled ones to end');
-    expect(stalled.map((k) => final(k)?.status)).toEqual(stalled.map(() => 'rejected'));
+    expect(arrivals.filter((a) => stalled.includes(a.path.slice(1)))).toHaveLength(5);
     expect(sent.filter((s) => s.message.key === 'waiting')).toEqual([]);
   });
 

@@ -17,7 +17,7 @@ import {
 import { makeJobFolder, removeMadeFolders } from './folder.js';
 import type { PathClaims } from './claims.js';
 import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
-import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
 import {
   bytesOnDisk,
@@ -54,12 +54,13 @@ async function dropPartial(attempt: TransferAttempt): Promise<void> {
 
 /** The report for a request that got no usable response; a redirect to nowhere is tried again without one. */
 function refused(attempt: TransferAttempt, error: unknown): AttemptOutcome {
+  if (attempt.stopSignal.aborted) return STOPPED;
   if (error instanceof StatusError) {
     if (!(error.status === 301 && error.nowhere)) attempt.report(statusReport(attempt.job, error.status));
   } else {
     attempt.report(requestErrorReport(attempt.job, error));
   }
-  return RETRY;
+  return failedBy(error, true);
 }
 
 export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOutcome> {
@@ -95,8 +96,9 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
     return await saveBody(attempt, response, url);
   } catch (fault) {
     response.destroy();
+    if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(faultReport(attempt.job, fault));
-    return RETRY;
+    return failedBy(fault, true);
   }
 }
 
@@ -130,10 +132,11 @@ async function saveBody(
     const extension = job.fileName.made
       ? extensionFor(formatOf(job.defaultFormat, url.href), response.headers['content-type'])
       : undefined;
-    const folder = await makeJobFolder(job, attempt.platform, attempt.report);
+    let refusal: unknown;
+    const folder = await makeJobFolder(job, attempt.platform, attempt.report, (error) => (refusal = error));
     if (!folder) {
       response.destroy();
-      return NO_RETRY;
+      return failedBy(refusal, false);
     }
     const file = attempt.claims.claim(job.key, (distinct) =>
       diskFile(job.savePaths, job.fileName, extension, TEMPORARY_SUFFIX_BYTES, distinct),
@@ -186,9 +189,12 @@ async function saveBody(
       throw error;
     });
   } catch (error) {
-    await keepOrRemove(attempt, destination, failed === 'file');
+    // A stopped download leaves nothing behind: its row no longer stands for it.
+    const stopped = attempt.stopSignal.aborted;
+    await keepOrRemove(attempt, destination, failed === 'file' || stopped);
+    if (stopped) return STOPPED;
     if (failed !== 'file') attempt.report(requestErrorReport(job, error));
-    return RETRY;
+    return failedBy(error, true);
   } finally {
     stopWatch();
   }
@@ -229,15 +235,15 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
 
 /**
  * After a failed body: the bytes on disk stay for the next attempt when the server can continue them, else the
- * file and the folders made for it go. A file that failed to be written is never continued.
+ * file and the folders made for it go. A file that failed to be written, or was stopped, is never continued.
  */
 async function keepOrRemove(
   { carry, job, temporary }: TransferAttempt,
   { file, written, made, total, validator }: Destination,
-  fileFailed: boolean,
+  ended: boolean,
 ): Promise<void> {
   const size =
-    fileFailed || validator === undefined || total === undefined ? undefined : await bytesOnDisk(written);
+    ended || validator === undefined || total === undefined ? undefined : await bytesOnDisk(written);
   if (validator !== undefined && total !== undefined && size !== undefined && size > 0 && size < total) {
     carry.partial = { file, written, folder: job.savePaths, made, total, validator };
     return;
