@@ -36,6 +36,10 @@ export const MSG = {
   downloadsDone: '下载任务执行完毕！',
 } as const;
 
+/** The end of a batch of which some failed: how many, where the reasons are. */
+export const downloadsFailedText = (failed: number, total: number) =>
+  `下载任务执行完毕：${total} 个中有 ${failed} 个失败，失败原因见各行`;
+
 /** The lines of a multi-link parse that were no link or gave nothing. */
 export const emptyLinesText = (count: number) => `有${count}行不是有效链接或未解析到素材`;
 
