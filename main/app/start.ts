@@ -20,6 +20,8 @@ import { registerExtensionHandlers } from '../extension/handlers.js';
 import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
+import { PROGRESS_EVENTS } from '../download/kinds.js';
+import { recordTransferEnd } from './transfer-records.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
@@ -129,6 +131,9 @@ export async function startApplication(
       bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
+      // Every download reports to this window, and the close warning says that closing it ends them: so it does,
+      // also while another window keeps the application running.
+      onClosed: () => downloads.interrupt(),
     });
     windows.set('mainWin', win);
     await win.created;
@@ -177,7 +182,11 @@ export async function startApplication(
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
   const downloads = startEngineThread({
-    sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
+    sendProgress: (target, event, message) => {
+      const win = windows.live(target);
+      if (win) win.send(event, message);
+      else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+    },
     readProxyInfo: () => store.proxyInfo(),
     report: (message) => reporter.send(message),
     ffmpegPath: programs.ffmpeg,

@@ -24,6 +24,7 @@ export type EngineCommand =
   | { type: 'downloadFiles2New'; items: unknown[] }
   | { type: 'stopDownload' }
   | { type: 'stopTransfer'; key: string }
+  | { type: 'interrupt' }
   | { type: 'testProxy'; id: number; record: ProxyTestRecord }
   | { type: 'proxyInfo'; value: ProxyInfo }
   | { type: 'dispose' };
@@ -159,6 +160,7 @@ export function startEngineThread(
       dispatch(TRANSFER_WINDOW, PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
     stopDownload: () => post({ type: 'stopDownload' }),
     stopTransfer: (key) => post({ type: 'stopTransfer', key }),
+    interrupt: () => post({ type: 'interrupt' }),
     testProxy(record) {
       if (disposed) return Promise.resolve(false);
       const id = ++nextTest;

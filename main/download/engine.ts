@@ -62,6 +62,11 @@ export interface DownloadEngine {
   /** Transfer downloads; their messages go to the main window on "update-download-progress-new". */
   downloadFiles2New(items: unknown[]): void;
   stopDownload(): void;
+  /**
+   * Ends every download as a stop does, without the report that a stop before any parse download sends: the main
+   * window, to which every download reports, has closed.
+   */
+  interrupt(): void;
   /** Ends the transfer download of this key, waiting or running; it ends "rejected", its partial file removed. */
   stopTransfer(key: string): void;
   testProxy(record: ProxyTestRecord): Promise<boolean>;
@@ -241,6 +246,26 @@ export function createDownloadEngine(
     return { stop: AbortSignal.any([generation.signal, ownStop.signal]), ownStop };
   }
 
+  function stopAll(): void {
+    stopped = true;
+    generation.abort();
+    generation = newGeneration();
+    // Both queues are discarded, so that the next batch starts at once; the running downloads end as the
+    // generation is aborted, taking their partial files with them.
+    const droppedParse = parseQueue?.clearWaiting() ?? [];
+    const droppedTransfer = transferQueue?.clearWaiting() ?? [];
+    parseQueue = undefined;
+    transferQueue = undefined;
+    // The parsing screen puts its own unfinished rows back to not started. The transfers screen cannot tell a
+    // waiting task from a running one, so without a word its dropped tasks would show "下载中" for ever: they
+    // end as failed downloads do, which the transfers screen shows as "失败".
+    for (const entry of droppedTransfer) {
+      forgetTransferStop(entry);
+      send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: STOPPED_REASON });
+    }
+    if (droppedParse.length) deps.dropped?.(droppedParse.map((entry) => entry.job.key));
+  }
+
   return {
     downloadFiles: (target, items) => dispatch('parse', target, items),
     downloadFiles2New: (items) => dispatch('transfer', TRANSFER_WINDOW, items),
@@ -253,25 +278,10 @@ export function createDownloadEngine(
       }
     },
     stopDownload() {
-      stopped = true;
-      generation.abort();
-      generation = newGeneration();
       if (!parseQueueMade) sendReport({ info: '停止下载失败' });
-      // Both queues are discarded, so that the next batch starts at once; the running downloads end as the
-      // generation is aborted, taking their partial files with them.
-      const droppedParse = parseQueue?.clearWaiting() ?? [];
-      const droppedTransfer = transferQueue?.clearWaiting() ?? [];
-      parseQueue = undefined;
-      transferQueue = undefined;
-      // The parsing screen puts its own unfinished rows back to not started. The transfers screen cannot tell a
-      // waiting task from a running one, so without a word its dropped tasks would show "下载中" for ever: they
-      // end as failed downloads do, which the transfers screen shows as "失败".
-      for (const entry of droppedTransfer) {
-        forgetTransferStop(entry);
-        send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: STOPPED_REASON });
-      }
-      if (droppedParse.length) deps.dropped?.(droppedParse.map((entry) => entry.job.key));
+      stopAll();
     },
+    interrupt: () => stopAll(),
     testProxy: (record) =>
       testProxy(record, {
         platform: deps.platform,

@@ -43,6 +43,8 @@ export interface AppWindowOptions {
   bridge?: BridgeKind;
   /** The main window's bridge receives this with the window's creation. */
   bridgeHello?: () => BridgeHello;
+  /** Each platform window of this object has closed. */
+  onClosed?: () => void;
 }
 
 /**
@@ -126,6 +128,7 @@ export class AppWindow {
     win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
+      options.onClosed?.();
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
     if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);

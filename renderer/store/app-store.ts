@@ -10,6 +10,7 @@ import {
   type DownloadStatus,
   type ProxyInfo,
   type UserInfo,
+  UNFINISHED_TASKS_KEY,
 } from '../../common/types';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { decideProxy } from './proxy-decision';
@@ -27,8 +28,6 @@ export interface TransferTask extends DownloadRequestItem {
   failReason?: string;
 }
 
-/** The persistent-store key of the transfer tasks that have not completed: kept until they do or are removed. */
-export const UNFINISHED_TASKS_KEY = 'unfinishedDownloadTasks';
 /** The reason a task shows that was still running when the application last ended. */
 export const INTERRUPTED_REASON = '上次退出时下载被中断';
 
