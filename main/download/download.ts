@@ -7,7 +7,7 @@ import type { DownloadJob } from './item.js';
 import type { DownloadKind } from './kinds.js';
 import { mergeAudioTrack } from './merge.js';
 import type { PathClaims } from './claims.js';
-import type { TemporaryFiles } from './leftovers.js';
+import { TEMPORARY_SUFFIX_BYTES, temporaryPath, type TemporaryFiles } from './leftovers.js';
 import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
@@ -92,11 +92,13 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
 
   if (merging) {
     const output = context.claims.claim(job.key, (distinct) =>
-      diskFile(job.savePaths, { ...job.fileName, made: true }, 'mp4', 0, distinct),
+      diskFile(job.savePaths, { ...job.fileName, made: true }, 'mp4', TEMPORARY_SUFFIX_BYTES, distinct),
     );
+    const writePath = temporaryPath(output);
     let refusal: unknown;
     const folder = await makeJobFolder(job, context.platform, context.report, (error) => (refusal = error));
     if (!folder) return failedBy(refusal, false);
+    context.temporary.add(writePath);
     try {
       await mergeAudioTrack({
         ffmpegPath: context.ffmpegPath,
@@ -105,6 +107,7 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
         audioUrl: job.mergeUrl as string,
         headers,
         outputPath: output.path,
+        writePath,
         madeFolder: folder.made,
         signal: requestSignal,
         onProgress: context.onProgress,
@@ -112,6 +115,8 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
       return { ok: true, diskFileName: output.name, diskFilePath: output.path };
     } catch (error) {
       return context.stopSignal.aborted ? STOPPED : failedBy(error, true);
+    } finally {
+      context.temporary.remove(writePath);
     }
   }
 

@@ -65,10 +65,18 @@ afterAll(async () => {
 });
 
 describe('merging a separate audio track', () => {
-  it('produces one MP4 with the video copied unchanged and the audio as AAC', async () => {
+  it('produces one MP4 with the video copied unchanged and the audio as AAC, named so only when whole', async () => {
     const { deps, of, final } = recordingDeps();
-    const engine = createDownloadEngine(deps);
     const savePaths = join(dir.path, 'out', 'new');
+    const output = join(savePaths, '4_TitleM1_0.mp4');
+    // What is on disk at each progress message of the merge: the output's name, and a temporary one beside it.
+    const onDisk: boolean[][] = [];
+    const send = deps.sendProgress;
+    deps.sendProgress = (target, event, message) => {
+      if (message.status === 'pending') onDisk.push([existsSync(output), existsSync(`${output}.part`)]);
+      send(target, event, message);
+    };
+    const engine = createDownloadEngine(deps);
     const item = {
       url: `${server.url}/v.mp4`,
       mergeUrl: `${server.url}/a.mp3`,
@@ -87,7 +95,8 @@ describe('merging a separate audio track', () => {
     await until(() => final('M1') !== undefined, 'the merge');
     engine.dispose();
 
-    const output = join(savePaths, '4_TitleM1_0.mp4');
+    expect(onDisk.length).toBeGreaterThan(0);
+    expect(onDisk.every(([named]) => !named)).toBe(true);
     expect(final('M1')).toEqual({
       ...item,
       status: 'fulfilled',
