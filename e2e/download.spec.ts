@@ -342,8 +342,11 @@ test.describe('downloads through the command channel', () => {
         kind,
         items.map((i) => i.tag),
       );
-      for (const item of bad)
-        expect(messages[item.tag]).toEqual([{ ...item, status: 'rejected', progress: 0 }]);
+      // Each says why: the server had no such file, or the item named no usable address or folder.
+      for (const item of bad) {
+        const failReason = item.tag === 'missing' ? '服务器返回 404：文件不存在' : '下载地址或保存位置无效';
+        expect(messages[item.tag]).toEqual([{ ...item, status: 'rejected', progress: 0, failReason }]);
+      }
       for (const tag of ['first', 'last']) {
         const item = items.find((i) => i.tag === tag) as Record<string, unknown>;
         expectFulfilled(messages[tag], item, {

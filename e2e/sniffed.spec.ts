@@ -225,6 +225,9 @@ test.describe('sniffed downloads', () => {
     // The folder chosen before is the dialog's folder now.
     await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
     await dialog(page).locator('[data-testid="start-download"]').click();
+    // The new tasks are on "下载中", which the screen shows again; those that finish reach "已完成" on their own.
+    await expect(page.locator('[data-tab="Downloading"]')).toHaveAttribute('aria-selected', 'true');
+    await page.locator('[data-tab="Completed"]').click();
     await expectListed(page, [`${first}.mp4`, '第二 段.mp4', ...pictureNames]);
     expect(fs.readFileSync(path.join(folder, pictureNames[0])).equals(PNG)).toBe(true);
     expect(fs.readFileSync(path.join(folder, pictureNames[1])).equals(bodies['cover.jpg'])).toBe(true);
@@ -252,7 +255,9 @@ test.describe('sniffed downloads', () => {
 
     const again = await launch({ userData, env });
     await showTransfers(again.page);
-    await expect(again.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
+    // The failed task keeps its link, and says why, until the user removes it.
+    await expect(rowNames(again.page)).toHaveText([missing]);
+    await expect(rows(again.page).locator('[data-testid="fail-reason"]')).toHaveText(['服务器返回 404：文件不存在']);
     await again.page.locator('[data-tab="Completed"]').click();
     await expect(rowNames(again.page)).toHaveText(listed);
   });

@@ -156,7 +156,11 @@ export function createDownloadEngine(
 
   async function attempt(entry: Entry): Promise<AttemptOutcome> {
     const { job, kind, target } = entry;
-    if (entry.stop.aborted) return (entry.stopped = true), STOPPED;
+    // A retry after a stop, or a data picture, which makes no request a stop could end.
+    if (entry.stop.aborted) {
+      entry.stopped = true;
+      return STOPPED;
+    }
     let outcome: AttemptOutcome;
     try {
       outcome = await attemptDownload(
