@@ -279,4 +279,38 @@ test.describe('capture windows', () => {
     expect(main.url()).toContain('#/home');
     expect(author.isClosed()).toBe(false);
   });
+
+  test('closing the main window ends its downloads, as its warning says, while a capture window keeps the application running', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    // A body that comes in part and then stalls: the download runs until something ends it.
+    const connections: { closed: boolean }[] = [];
+    const media = http.createServer((_req, res) => {
+      const connection = { closed: false };
+      connections.push(connection);
+      res.once('close', () => (connection.closed = true));
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1_000_000 });
+      res.write(Buffer.alloc(100_000, 7));
+    });
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    ends({ close: () => new Promise<void>((r) => (media.close(() => r()), media.closeAllConnections())) });
+    const folder = path.join(app.userData, 'saved');
+    const file = path.join(folder, 'stalled.mp4');
+    const url = `http://127.0.0.1:${(media.address() as AddressInfo).port}/stalled.mp4`;
+    await app.page.evaluate(
+      ([u, f]) =>
+        window.bridge.downloadFiles2New([{ url: u, key: 'close1', savePaths: f, filename: 'stalled.mp4', useProxy: false }]),
+      [url, folder] as const,
+    );
+    await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(true);
+    const author = await open(app, 'openXiaohongshuWin', `${site.url}/user/1`, 'window.runs = 1;');
+
+    await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
+    await expect.poll(() => app.page.isClosed()).toBe(true);
+    // The download ended: its connection is closed and nothing of it is left on disk.
+    await expect.poll(() => connections.map((c) => c.closed)).toEqual([true]);
+    await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    // The application still runs, for the window that stays.
+    expect(await author.evaluate(() => document.title)).toBe('/user/1');
+  });
 });

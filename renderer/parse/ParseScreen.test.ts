@@ -453,11 +453,14 @@ describe('downloads from the screen', () => {
     ]);
 
     deliver({ parseType: '1', key: 'A', status: 'pending', progress: 40 });
-    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });
+    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0, failReason: '没有写入权限：保存文件夹只读或无权访问' });
     await flushPromises();
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '40%',
       '失败',
+    ]);
+    expect(Array.from(pane('1').querySelectorAll('[data-testid="fail-reason"]')).map((e) => e.textContent)).toEqual([
+      '没有写入权限：保存文件夹只读或无权访问',
     ]);
     expect(button(document, 'stop-download')).not.toBeNull();
     deliver({
@@ -467,7 +470,7 @@ describe('downloads from the screen', () => {
       progress: 100,
       diskFilePath: '/home/u/Downloads/a.mp4',
     });
-    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕！'));
+    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕：2 个中有 1 个失败，失败原因见各行'));
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '成功',
       '失败',
