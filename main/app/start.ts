@@ -133,9 +133,12 @@ export async function startApplication(
       bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
-      // Every download reports to this window, and the close warning says that closing it ends them: so it does,
-      // also while another window keeps the application running.
-      onClosed: () => downloads.interrupt(),
+      // Every download and extraction reports to this window, and the close warning says that closing it ends
+      // them: so it does, also while another window keeps the application running.
+      onClosed: () => {
+        downloads.interrupt();
+        conversions.interrupt();
+      },
     });
     windows.set('mainWin', win);
     await win.created;
