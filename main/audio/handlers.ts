@@ -15,7 +15,7 @@ export interface AudioDeps {
   send: ConversionEngineDeps['send'];
 }
 
-export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number } {
+export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number; interrupt(): void } {
   const { report } = deps;
   // One queue for the process, made by the first batch; a stop drops what waits and the next batch starts afresh.
   let engine: ConversionEngine | null = null;
@@ -37,5 +37,5 @@ export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): {
   });
   router.handle('stopTransform', () => engine?.stop());
   router.handle('cancelConversions', (_ctx, keys) => engine?.cancel(keys));
-  return { unfinished: () => engine?.unfinished() ?? 0 };
+  return { unfinished: () => engine?.unfinished() ?? 0, interrupt: () => engine?.interrupt() };
 }

@@ -4,6 +4,7 @@ import { serveFolder } from './app-origin.js';
 import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
+import { PAGE_MENU_TEXTS, installPageMenu } from './page-menu.js';
 import { RequestTracker } from './requests.js';
 import { awaitedLater, logIgnored } from '../../common/ignored.js';
 
@@ -129,6 +130,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
+      this.addInitScript(`(${installPageMenu.toString()})(${JSON.stringify(PAGE_MENU_TEXTS)})`),
       this.addInitScript(options.bridge.script),
       options.documentStartScript ? this.addInitScript(options.documentStartScript) : null,
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
