@@ -13,9 +13,11 @@ export function logIgnored<T>(what: string, instead?: T): (error: unknown) => T 
 }
 
 /** As `logIgnored`, for reading a file that may rightly not be there yet: its absence is no failure and says nothing. */
-export function logIgnoredUnlessMissing(what: string): (error: unknown) => undefined {
-  const log = logIgnored(what);
-  return (error) => ((error as { code?: unknown } | null)?.code === 'ENOENT' ? undefined : log(error));
+export function logIgnoredUnlessMissing(what: string): (error: unknown) => undefined;
+export function logIgnoredUnlessMissing<T>(what: string, instead: T): (error: unknown) => T;
+export function logIgnoredUnlessMissing<T>(what: string, instead?: T): (error: unknown) => T | undefined {
+  const log = logIgnored(what, instead);
+  return (error) => ((error as { code?: unknown } | null)?.code === 'ENOENT' ? instead : log(error));
 }
 
 /**

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CdpSession } from './cdp.js';
-import { logIgnored } from '../../common/ignored.js';
+import { logIgnored, logIgnoredUnlessMissing } from '../../common/ignored.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,7 +72,7 @@ class FolderFiles {
           body: body.toString('base64'),
           type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         }),
-        () => null,
+        logIgnoredUnlessMissing(`reading ${file}`, null),
       );
       this.files.set(file, answer);
     }

@@ -6,7 +6,7 @@ import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
 import { GeometryKeeper } from './geometry.js';
-import { logIgnored } from '../../common/ignored.js';
+import { logIgnored, settled } from '../../common/ignored.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';
 
@@ -111,10 +111,7 @@ export class AppWindow {
       // Platform pages in capture windows keep the browser's own dialog: their inputs are none of ours.
       fileChooser: options.isMain ? (request) => context.chooseFiles(request) : undefined,
     });
-    this.opened = opening.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.opened = settled(opening);
     const win = await opening;
     this.win = win;
     this.bridge = new PageBridge(win, {
@@ -138,7 +135,7 @@ export class AppWindow {
 
     const script = replacementScript ?? options.pageScript;
     // The creation is over with the first finished load, or with the window when it closes before that.
-    const settled = new Promise<void>((resolve) => {
+    const created = new Promise<void>((resolve) => {
       win.once('closed', () => resolve());
       win.on('finished-load', () => {
         void (async () => {
@@ -154,7 +151,7 @@ export class AppWindow {
     // A page that cannot be loaded leaves the browser's error page in the window, and the creation settles on
     // that page's load or on the window's close like any other.
     await win.loadURL(address).catch(logIgnored(`loading ${address}`));
-    await settled;
+    await created;
   }
 
   /** Loads a new address in the existing window, with geometry tracking paused until that load has finished. */
