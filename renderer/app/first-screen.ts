@@ -1,6 +1,7 @@
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { FIRST_SCREEN_MARK } from '../../common/app';
+import { logIgnored } from '../../common/ignored';
 
 /**
  * Sets the first-screen mark as the first frame that shows the first route begins: the route's components are
@@ -12,5 +13,5 @@ export function markFirstScreen(router: Router): void {
     .isReady()
     .then(() => nextTick())
     .then(() => requestAnimationFrame(() => performance.mark(FIRST_SCREEN_MARK)))
-    .catch(() => undefined);
+    .catch(logIgnored('marking the first screen'));
 }

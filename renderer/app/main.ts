@@ -8,6 +8,7 @@ import { startAppStore, useAppStore } from '../store';
 import App from './App.vue';
 import { markFirstScreen } from './first-screen';
 import { routes } from './routes';
+import { logIgnored } from '../../common/ignored';
 
 async function start(): Promise<void> {
   // The login key and the settings arrive over the bridge; nothing may start before them.
@@ -37,4 +38,4 @@ async function start(): Promise<void> {
   markFirstScreen(router);
 }
 
-void start();
+void start().catch(logIgnored('starting the page'));

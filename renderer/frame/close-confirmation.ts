@@ -4,6 +4,7 @@ import type { DialogApi } from 'naive-ui';
 import { PRODUCT_NAME } from '../../common/app';
 import type { MainBridgeApi } from '../../common/channels';
 import { runningWork, runningWorkWarning } from '../app/running-work';
+import { logIgnored } from '../../common/ignored';
 
 export const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
@@ -21,6 +22,6 @@ export async function closeConfirmation(
     content: warning || undefined,
     positiveText: CLOSE_TEXTS.confirm,
     negativeText: CLOSE_TEXTS.cancel,
-    onPositiveClick: () => void bridge.closeWin('mainWin').catch(() => undefined),
+    onPositiveClick: () => void bridge.closeWin('mainWin').catch(logIgnored('closing the window')),
   });
 }
