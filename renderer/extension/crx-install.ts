@@ -108,9 +108,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
       dialogShown.value = true;
     } else notices.error(TEXTS.installFailed);
   }
-  void bridge
-    .handleDownloadProgress((message) => void onProgress(message).catch(logIgnored('installing the downloaded extension')))
-    .catch(logIgnored('following the extension download'));
+  bridge.handleDownloadProgress((message) => void onProgress(message).catch(logIgnored('installing the downloaded extension')));
 
   async function installOffline(): Promise<void> {
     if ((await bridge.getPlatform()) === 'mac') {
