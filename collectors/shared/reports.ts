@@ -2,6 +2,7 @@
 // sends each distinct report once and no more than a few reports in all.
 
 import { ERROR_REPORT_HEADERS, errorReportBody } from '../../common/error-report';
+import { logIgnored } from '../../common/ignored';
 
 export type ReportFields = { message: string; lineno: number; colno: number } | { info: string; lineno?: string };
 
@@ -26,6 +27,7 @@ export class ClientReports {
     this.sent.add(key);
     const client = navigator.platform.includes('Mac') ? 'mac' : 'windows';
     const body = JSON.stringify(errorReportBody(client, this.userId(), record));
-    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(() => undefined);
+    // Nothing waits for the report, and its outcome changes nothing.
+    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(logIgnored('sending an error report'));
   }
 }
