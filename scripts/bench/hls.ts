@@ -38,7 +38,7 @@ async function transfer(app: RunningApp, item: DownloadRequestItem): Promise<{ s
         if (!w.benchFinalOn) window.bridge.handleDownloadProgress2New((m) => w.benchFinal?.(m));
         w.benchFinalOn = true;
         const started = performance.now();
-        window.bridge.downloadFiles2New([item]);
+        window.bridge.downloadFiles2New([item]).catch(reject);
       }),
     { item, limitMs: LIMIT_MS },
   );
