@@ -11,7 +11,7 @@ import { CommandRouter } from '../channels/router.js';
 import { ShellApp } from '../shell/app.js';
 import type { ShellWindow } from '../shell/window.js';
 import { AppWindow, type WindowContext } from '../windows/app-window.js';
-import { registerCaptureHandlers } from './handlers.js';
+import { captureHandlers } from './handlers.js';
 
 // Capture windows and a main window of our own on a real browser. The main page sets up its hand-over handlers
 // only once the test opens its gate, as the application's page does once it has heard from the main process.
@@ -83,19 +83,24 @@ beforeEach(async () => {
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
     chooseFiles: async () => null,
   };
-  main = new AppWindow(context, { isMain: true, name: 'mainWin', bridge: 'main' });
+  main = new AppWindow(context, { isMain: true, name: 'mainWin' });
   windows.set('mainWin', main);
-  const capture = registerCaptureHandlers(router, {
+  const capture = captureHandlers({
     context,
     windows,
     reopenMainWindow: () => main.create(),
   });
-  // Stands in for the workbook writer: it tells the hook of each workbook, as the writer does after writing it.
-  router.handle('writeCsvFile', (ctx, filePath) => {
-    if (ctx.sender) capture.onWorkbookWritten(ctx.sender, filePath);
-    written.push(filePath);
-    return true;
+  router.serve('main', capture.opens);
+  router.serve('comment', {
+    xiaohongshuCommentWinCb: capture.exportCallback,
+    // Stands in for the workbook writer: it tells the hook of each workbook, as the writer does after writing it.
+    writeCsvFile: (ctx, filePath) => {
+      capture.onWorkbookWritten(ctx.sender, filePath);
+      written.push(filePath);
+      return true;
+    },
   });
+  router.serve('author', { parseXHSOfWeb: capture.authorHandOver });
   await main.created;
 });
 

@@ -10,7 +10,7 @@ import { BINDING_PART_CHARS, BINDING_PART_MARK, type BridgeHello } from '../../c
 import { ShellApp } from '../shell/app.js';
 import type { ShellWindow } from '../shell/window.js';
 import { PageBridge, bridgeSetup } from './page-bridge.js';
-import { CommandRouter } from './router.js';
+import { CommandRouter, type Handler } from './router.js';
 
 // Bridges of windows on a real browser, against pages of our own on loopback. The application's own page is
 // served from 127.0.0.1; the same server under the name localhost is a site of another origin.
@@ -60,7 +60,6 @@ async function bridged(kind: BridgeKind, router: CommandRouter, address: string)
   });
   opened.push(win);
   const bridge = new PageBridge(win, {
-    kind,
     sender: kind === 'main' ? 'mainWin' : 'douyinCommentWin',
     router,
     ownOrigin,
@@ -72,8 +71,9 @@ async function bridged(kind: BridgeKind, router: CommandRouter, address: string)
 
 function answering(): CommandRouter {
   const router = new CommandRouter();
-  router.handle('getPlatform', (): PlatformTag => 'client');
-  router.handle('getData', (_ctx, key) => `answered ${key}`);
+  const getData: Handler<'getData'> = (_ctx, key) => `answered ${key}`;
+  router.serve('main', { getPlatform: (): PlatformTag => 'client', getData });
+  router.serve('comment', { getData });
   return router;
 }
 
@@ -116,10 +116,12 @@ describe('the main process’s half of a bridge', () => {
     const router = new CommandRouter();
     let release: () => void = () => undefined;
     const handled: string[] = [];
-    router.handle('saveData', (_ctx, key) => {
-      handled.push(key);
-      if (key === 'bad') throw new Error('the store is full');
-      return new Promise<void>((resolve) => (release = resolve));
+    router.serve('main', {
+      saveData: (_ctx, key) => {
+        handled.push(key);
+        if (key === 'bad') throw new Error('the store is full');
+        return new Promise<void>((resolve) => (release = resolve));
+      },
     });
     const { win } = await bridged('main', router, `${ownOrigin}/own`);
     await win.evaluate(
@@ -135,7 +137,7 @@ describe('the main process’s half of a bridge', () => {
   it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character, and more at once than the main process keeps unfinished', async () => {
     const router = new CommandRouter();
     const received: string[] = [];
-    router.handle('saveData', (_ctx, key, value) => void received.push(`${key}=${String(value)}`));
+    router.serve('main', { saveData: (_ctx, key, value) => void received.push(`${key}=${String(value)}`) });
     const { win } = await bridged('main', router, `${ownOrigin}/own`);
     // Characters outside the basic plane take two units each; every other value puts a part's end between them.
     const emoji = '😀'.repeat(BINDING_PART_CHARS);
@@ -203,8 +205,8 @@ describe('calls in parts that the page never ends', () => {
     });
     const received: string[] = [];
     const router = new CommandRouter();
-    router.handle('saveData', (_ctx, key) => void received.push(key));
-    new PageBridge(page as unknown as ShellWindow, { kind: 'main', sender: 'mainWin', router, ownOrigin, hello: HELLO });
+    router.serve('main', { saveData: (_ctx, key) => void received.push(key) });
+    new PageBridge(page as unknown as ShellWindow, { sender: 'mainWin', router, ownOrigin, hello: HELLO });
     const caller = { mainFrame: true, frameUrl: `${ownOrigin}/own`, context: 7 };
     const text = (id: number) => JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
     const part = (id: number, half: 0 | 1) => {

@@ -1,7 +1,7 @@
-// The main half of a window's bridge: the browser binding its calls arrive on, the checks of who is calling, the
-// dispatch to the command router, the answers, and the events on their way to the page. The page half is in
-// `bridge/transport.ts`; the wire both speak is in `common/channels.ts`.
-import type { BridgeKind, WindowName } from '../../common/app.js';
+// The main half of a window's bridge: the browser binding its calls arrive on, what it sees of who is calling,
+// the hand-over to the command router (the gate), the answers, and the events on their way to the page. The page
+// half is in `bridge/transport.ts`; the wire both speak is in `common/channels.ts`.
+import type { WindowName } from '../../common/app.js';
 import {
   BINDING_NAME,
   BINDING_PART_MARK,
@@ -14,12 +14,11 @@ import {
 } from '../../common/channels.js';
 import { isRecord } from '../../common/check.js';
 import type { BridgeCaller, ShellWindow, WindowBridgeSetup } from '../shell/window.js';
-import type { CommandRouter } from './router.js';
+import type { Caller, CommandRouter } from './router.js';
 
 export interface PageBridgeOptions {
-  kind: BridgeKind;
-  /** The window's registry slot, told to every handler. */
-  sender: WindowName | null;
+  /** The window's registry slot, which names its bridge; told to every handler. */
+  sender: WindowName;
   router: CommandRouter;
   /** The origin of the application's own page: the main bridge serves no other. */
   ownOrigin: string;
@@ -168,21 +167,19 @@ export class PageBridge {
   }
 
   private async answer(message: unknown, caller: BridgeCaller): Promise<unknown> {
-    const { kind, hello, router, sender } = this.options;
-    // Only the top document of a window speaks for it; frames inside it get nothing.
-    if (!caller.mainFrame) throw new Error('bridge calls are accepted from the top document only');
+    const { hello, router, sender } = this.options;
     if (!isRecord(message)) throw new Error('malformed bridge call');
-    // The main bridge serves the application's own page only, never a site the window was sent to.
-    const allowed = kind !== 'main' || this.isOwnPage(caller.frameUrl);
-    if (message.type === 'hello') return allowed && hello ? hello : NO_HELLO;
-    if (message.type === 'invoke') {
-      if (!allowed) throw new Error('not the application page');
+    const from: Caller = {
+      sender,
+      topDocument: caller.mainFrame,
+      appPage: this.isOwnPage(caller.frameUrl),
       // The files are looked up in the document that called, by the token its bridge gave: nothing the page
       // names reaches the protocol but that token, as a JSON constant.
-      const pageFilePaths = (token: string) =>
-        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context);
-      return router.dispatch({ sender, bridge: kind, pageFilePaths }, message.command, message.args);
-    }
+      pageFilePaths: (token) =>
+        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
+    };
+    if (message.type === 'hello') return hello && router.serves(from, 'hello') ? hello : NO_HELLO;
+    if (message.type === 'invoke') return router.dispatch(from, message.command, message.args);
     throw new Error('malformed bridge call');
   }
 

@@ -1,5 +1,5 @@
 import type { BridgeKind, WindowName } from '../../common/app.js';
-import type { BridgeHello, EventMap, EventName } from '../../common/channels.js';
+import { bridgeOf, type BridgeHello, type EventMap, type EventName } from '../../common/channels.js';
 import { PageBridge, bridgeSetup } from '../channels/page-bridge.js';
 import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
@@ -42,7 +42,6 @@ export interface AppWindowOptions {
   documentStartScript?: string;
   onLoadCompleteCallback?: (win: ShellWindow) => void;
   onWebRequestCompleted?: CompletedRequestObserver;
-  bridge?: BridgeKind;
   /** The main window's bridge receives this with the window's creation, and whether the window has a system frame. */
   bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
 }
@@ -92,7 +91,7 @@ export class AppWindow {
   async create(replacementScript?: string, onLoadComplete?: AppWindowOptions['onLoadCompleteCallback']): Promise<void> {
     const { context, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
-    const kind: BridgeKind = options.bridge ?? 'main';
+    const kind = bridgeOf(options.name);
     const opening = context.app.createWindow({
       bounds: this.keeper.initial(),
       minWidth: options.minWidth,
@@ -116,7 +115,6 @@ export class AppWindow {
     const win = await opening;
     this.win = win;
     this.bridge = new PageBridge(win, {
-      kind,
       sender: options.name,
       router: context.router,
       ownOrigin: context.mainPage.origin,
