@@ -8,7 +8,7 @@ export type HandOver = {
 /** The main window's page as the hand-over uses it: a `ShellWindow`. */
 export interface MainPage {
   focus(): Promise<void>;
-  evaluate(expression: string): Promise<unknown>;
+  readonly scripts: { evaluate(expression: string): Promise<unknown> };
 }
 
 /** The main window: an `AppWindow`. */
@@ -113,7 +113,7 @@ export class MainWindowHandOver {
       for (const item of items) main.send(item.event, item.payload as never);
       return true;
     }
-    const done = await page.evaluate(pageCallScript(items)).catch(() => false);
+    const done = await page.scripts.evaluate(pageCallScript(items)).catch(() => false);
     if (done === true) this.pagesUp.add(page);
     return done === true;
   }

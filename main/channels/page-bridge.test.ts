@@ -91,10 +91,10 @@ describe('the main process’s half of a bridge', () => {
     'gives the main bridge’s key and commands to the application’s page only: %s',
     async (_what, address, expected) => {
       const { win } = await bridged('main', answering(), address());
-      await win.evaluate('window.bridge.whenReady()');
+      await win.scripts.evaluate('window.bridge.whenReady()');
       expect({
-        loginKey: await win.evaluate('window.bridge.loginKey'),
-        platform: await win.evaluate(outcome('window.bridge.getPlatform()')),
+        loginKey: await win.scripts.evaluate('window.bridge.loginKey'),
+        platform: await win.scripts.evaluate(outcome('window.bridge.getPlatform()')),
       }).toEqual(expected);
     },
   );
@@ -102,13 +102,13 @@ describe('the main process’s half of a bridge', () => {
   it('answers the top document only, never a frame inside it', async () => {
     const { win } = await bridged('comment', answering(), `${ownOrigin}/framed`);
     await expect
-      .poll(() => win.evaluate("document.querySelector('iframe').contentDocument?.readyState"), {
+      .poll(() => win.scripts.evaluate("document.querySelector('iframe').contentDocument?.readyState"), {
         timeout: 10_000,
       })
       .toBe('complete');
-    expect(await win.evaluate(outcome("window.bridge.getData('k')"))).toBe('ok answered k');
+    expect(await win.scripts.evaluate(outcome("window.bridge.getData('k')"))).toBe('ok answered k');
     expect(
-      await win.evaluate(outcome("document.querySelector('iframe').contentWindow.bridge.getData('k')")),
+      await win.scripts.evaluate(outcome("document.querySelector('iframe').contentWindow.bridge.getData('k')")),
     ).toBe('refused bridge calls are accepted from the top document only');
   });
 
@@ -124,14 +124,14 @@ describe('the main process’s half of a bridge', () => {
       },
     });
     const { win } = await bridged('main', router, `${ownOrigin}/own`);
-    await win.evaluate(
+    await win.scripts.evaluate(
       `window.saved = 'waiting'; void ${outcome("window.bridge.saveData('k', 1)")}.then((o) => (window.saved = o))`,
     );
     await expect.poll(() => handled).toEqual(['k']);
-    expect(await win.evaluate('window.saved')).toBe('waiting');
+    expect(await win.scripts.evaluate('window.saved')).toBe('waiting');
     release();
-    await expect.poll(() => win.evaluate('window.saved')).toBe('ok undefined');
-    expect(await win.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
+    await expect.poll(() => win.scripts.evaluate('window.saved')).toBe('ok undefined');
+    expect(await win.scripts.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
   });
 
   it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character, and more at once than the main process keeps unfinished', async () => {
@@ -142,14 +142,14 @@ describe('the main process’s half of a bridge', () => {
     // Characters outside the basic plane take two units each; every other value puts a part's end between them.
     const emoji = '😀'.repeat(BINDING_PART_CHARS);
     const values = Array.from({ length: 6 }, (_, i) => `${i % 2 ? '评' : '评论'}${i}${emoji}`);
-    await win.evaluate(`Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`);
+    await win.scripts.evaluate(`Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`);
     expect(received.sort()).toEqual(values.map((v, i) => `long${i}=${v}`));
   });
 
   it('delivers events in the order of sending, together in one batch, and loses only the one that cannot be sent', async () => {
     const { win, bridge } = await bridged('comment', answering(), `${ownOrigin}/own`);
     // Events of one delivery reach the page within one task: a microtask marks where a batch ends.
-    await win.evaluate(`
+    await win.scripts.evaluate(`
       window.seen = [];
       window.batches = 0;
       let open = false;
@@ -181,14 +181,14 @@ describe('the main process’s half of a bridge', () => {
       });
       for (const address of addresses.slice(150)) bridge.send('handle-navigate', address);
       const expected = [...addresses.slice(0, 150), 'kept', ...addresses.slice(150)];
-      await expect.poll(() => win.evaluate('window.seen')).toEqual(expected);
-      expect(await win.evaluate('window.batches')).toBe(1);
+      await expect.poll(() => win.scripts.evaluate('window.seen')).toEqual(expected);
+      expect(await win.scripts.evaluate('window.batches')).toBe(1);
       expect(failed.mock.calls.map(([message]) => message)).toEqual([
         'event onWebRequestCompleted could not be sent to the page',
       ]);
       bridge.send('handle-navigate', 'after');
-      await expect.poll(() => win.evaluate('window.seen.at(-1)')).toBe('after');
-      expect(await win.evaluate('window.batches')).toBe(2);
+      await expect.poll(() => win.scripts.evaluate('window.seen.at(-1)')).toBe('after');
+      expect(await win.scripts.evaluate('window.batches')).toBe(2);
     } finally {
       failed.mockRestore();
     }
@@ -201,7 +201,7 @@ describe('calls in parts that the page never ends', () => {
     const replies: unknown[][] = [];
     const page = Object.assign(new EventEmitter(), {
       isDestroyed: () => false,
-      callInContext: async (_fn: string, args: unknown[]) => void replies.push(args),
+      scripts: { callInContext: async (_fn: string, args: unknown[]) => void replies.push(args) },
     });
     const received: string[] = [];
     const router = new CommandRouter();

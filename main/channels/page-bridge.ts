@@ -13,7 +13,8 @@ import {
   type EventName,
 } from '../../common/channels.js';
 import { isRecord } from '../../common/check.js';
-import type { BridgeCaller, ShellWindow, WindowBridgeSetup } from '../shell/window.js';
+import type { BridgeCaller } from '../shell/frames.js';
+import type { ShellWindow, WindowBridgeSetup } from '../shell/window.js';
 import type { Caller, CommandRouter } from './router.js';
 
 export interface PageBridgeOptions {
@@ -90,7 +91,7 @@ export class PageBridge {
     this.outbox = [];
     this.lastDelivery = performance.now();
     // The batch is a JSON string literal that the page's sink parses: nothing of it is read as code.
-    await this.win.runScript(`globalThis[${JSON.stringify(EVENT_SINK_NAME)}]?.(${JSON.stringify(batch)})`);
+    await this.win.scripts.run(`globalThis[${JSON.stringify(EVENT_SINK_NAME)}]?.(${JSON.stringify(batch)})`);
     this.delivering = false;
     this.scheduleDelivery();
   }
@@ -159,7 +160,7 @@ export class PageBridge {
   }
 
   private reply(id: number, ok: boolean, text: string | undefined, caller: BridgeCaller): Promise<void> {
-    return this.win.callInContext(
+    return this.win.scripts.callInContext(
       `function (id, ok, text) { globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(id, ok, text); }`,
       [id, ok, text],
       caller.context,
@@ -176,7 +177,7 @@ export class PageBridge {
       // The files are looked up in the document that called, by the token its bridge gave: nothing the page
       // names reaches the protocol but that token, as a JSON constant.
       pageFilePaths: (token) =>
-        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
+        this.win.scripts.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
     };
     if (message.type === 'hello') return hello && router.serves(from, 'hello') ? hello : NO_HELLO;
     if (message.type === 'invoke') return router.dispatch(from, message.command, message.args);

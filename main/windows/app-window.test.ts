@@ -100,20 +100,20 @@ describe('capture window', () => {
     });
     await win.created;
     const page = win.win!;
-    expect(await page.evaluate('window.__runs')).toBe(1);
+    expect(await page.scripts.evaluate('window.__runs')).toBe(1);
 
-    await page.evaluate(`
+    await page.scripts.evaluate(`
       window.navs = [];
       window.bridge.handleNavigate((u) => window.navs.push(u));
       history.pushState({}, '', '/video/2');
     `);
-    await expect.poll(() => page.evaluate('window.navs')).toEqual([`${site}/video/2`]);
-    expect(await page.evaluate('window.__runs')).toBe(1);
+    await expect.poll(() => page.scripts.evaluate('window.navs')).toEqual([`${site}/video/2`]);
+    expect(await page.scripts.evaluate('window.__runs')).toBe(1);
 
-    await page.evaluate('location.reload()');
-    await expect.poll(() => page.evaluate('window.__runs').catch(() => null)).toBe(1);
-    await expect.poll(() => page.evaluate('document.readyState').catch(() => null)).toBe('complete');
-    expect(await page.evaluate('window.navs')).toBeUndefined();
+    await page.scripts.evaluate('location.reload()');
+    await expect.poll(() => page.scripts.evaluate('window.__runs').catch(() => null)).toBe(1);
+    await expect.poll(() => page.scripts.evaluate('document.readyState').catch(() => null)).toBe('complete');
+    expect(await page.scripts.evaluate('window.navs')).toBeUndefined();
     expect(loadedOnce).toBe(1);
     await win.win!.close();
   }, 60_000);
@@ -188,7 +188,7 @@ describe('capture window', () => {
   it('presents the desktop identity as the Kuaishou window’s user agent', async () => {
     const win = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/k` });
     await win.created;
-    expect(await win.win!.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
+    expect(await win.win!.scripts.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
     await win.win!.close();
   }, 60_000);
 });

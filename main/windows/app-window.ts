@@ -4,7 +4,8 @@ import { PageBridge, bridgeSetup } from '../channels/page-bridge.js';
 import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
-import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
+import type { FileChooserRequest } from '../shell/file-chooser.js';
+import type { ShellWindow } from '../shell/window.js';
 import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
@@ -137,7 +138,7 @@ export class AppWindow {
       win.once('closed', () => resolve());
       win.on('finished-load', () => {
         void (async () => {
-          if (script) await win.runScript(script);
+          if (script) await win.scripts.run(script);
           const callback = this.onLoadComplete;
           this.onLoadComplete = undefined;
           callback?.(win);
