@@ -33,7 +33,7 @@ const PAGE_START_POLL_MS = 50;
  * the page's load ends before its code has heard from the main process, so at the load they are not there yet.
  * The records travel as one JSON string constant, so every character of a path arrives as it was.
  */
-export function pageCallScript(items: readonly HandOver[]): string {
+function pageCallScript(items: readonly HandOver[]): string {
   const calls = JSON.stringify(items.map((item) => [item.event, item.payload]));
   return `(async () => {
   const calls = JSON.parse(${JSON.stringify(calls)});

@@ -5,20 +5,20 @@ import { isRecord } from '../../common/check.js';
 import type { CompletedTask, ProxyInfo, UserInfo } from '../../common/types.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 
-export const STORE_NAME = 'config';
+const STORE_NAME = 'config';
 
 /** Values kept through protected storage: the whole value of a key, or one field of a record. */
 const SECRET_KEYS = new Set(['curKey']);
 const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 
 /** Changes made within this time of the first unwritten one are written to the file together. */
-export const WRITE_GATHER_MS = 20;
+const WRITE_GATHER_MS = 20;
 
 /**
  * Deepest nesting a stored value may have. The application's values nest a few levels; far deeper ones would make
  * the serialiser and the reader at the next start run out of stack, so they are refused whole.
  */
-export const MAX_NESTING = 100;
+const MAX_NESTING = 100;
 
 /**
  * The most characters one value, and the whole store, may take in the file. The store is written whole at every

@@ -59,7 +59,7 @@ export function downloadItem(
   };
 }
 
-export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
+const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
 
 export interface DownloadScreenState {
   parseType: ParseType;
