@@ -195,9 +195,9 @@ describe('the main process’s half of a bridge', () => {
   });
 });
 
-describe('calls in parts that the page never ends', () => {
-  // The page's own transport sends one long call at a time; these are parts as a page could forge them.
-  it('answers a call that had to give way, lets its later parts pass, and still joins the others', async () => {
+describe('calls as a page could forge them', () => {
+  /** A bridge over a stand-in window that records the answers; calls are emitted as the binding would. */
+  function forged() {
     const replies: unknown[][] = [];
     const page = Object.assign(new EventEmitter(), {
       isDestroyed: () => false,
@@ -208,18 +208,47 @@ describe('calls in parts that the page never ends', () => {
     router.serve('main', { saveData: (_ctx, key) => void received.push(key) });
     new PageBridge(page as unknown as ShellWindow, { sender: 'mainWin', router, ownOrigin, hello: HELLO });
     const caller = { mainFrame: true, frameUrl: `${ownOrigin}/own`, context: 7 };
+    const call = (payload: string) => page.emit('binding-called', payload, caller);
+    return { replies, received, call };
+  }
+
+  it.each([
+    ['text that is not JSON', '{"id":1,', [], 'not a bridge call with an id'],
+    ['a call without an id', JSON.stringify({ message: { type: 'hello' } }), [], 'not a bridge call with an id'],
+    ['a message of no known type', JSON.stringify({ id: 2, message: { type: 'eval' } }), [[2, false, 'malformed bridge call']], 'malformed bridge call'],
+  ])('refuses %s with one console line', async (_what, payload, replies, why) => {
+    const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const bridge = forged();
+      bridge.call(payload);
+      await expect.poll(() => lines.mock.calls).toEqual([[expect.stringMatching(`^refused a call from mainWin: ${why}$`)]]);
+      expect(bridge.replies).toEqual(replies);
+    } finally {
+      lines.mockRestore();
+    }
+  });
+
+  // The page's own transport sends one long call at a time.
+  it('answers a long call that had to give way, lets its later parts pass, and still joins the others', async () => {
+    const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { replies, received, call } = forged();
     const text = (id: number) => JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
     const part = (id: number, half: 0 | 1) => {
       const whole = text(id);
       const cut = whole.length >> 1;
-      page.emit('binding-called', `${BINDING_PART_MARK}${id}:${half ? 0 : 1}:${half ? whole.slice(cut) : whole.slice(0, cut)}`, caller);
+      call(`${BINDING_PART_MARK}${id}:${half ? 0 : 1}:${half ? whole.slice(cut) : whole.slice(0, cut)}`);
     };
-    // Five calls begun: the first gives way to the fifth and is answered as failed at once.
-    for (const id of [1, 2, 3, 4, 5]) part(id, 0);
-    await expect.poll(() => replies).toEqual([[1, false, expect.stringContaining('too many other long calls')]]);
-    for (const id of [1, 2, 3, 4, 5]) part(id, 1);
-    await expect.poll(() => received.sort()).toEqual(['k2', 'k3', 'k4', 'k5']);
-    await expect.poll(() => replies.length).toBe(5);
-    expect(replies.filter(([id]) => id === 1)).toHaveLength(1);
+    try {
+      // Five calls begun: the first gives way to the fifth and is answered as failed at once.
+      for (const id of [1, 2, 3, 4, 5]) part(id, 0);
+      await expect.poll(() => replies).toEqual([[1, false, expect.stringContaining('too many other long calls')]]);
+      expect(lines.mock.calls).toEqual([[expect.stringMatching(/^refused a call in parts from mainWin: .*too many other long calls/)]]);
+      for (const id of [1, 2, 3, 4, 5]) part(id, 1);
+      await expect.poll(() => received.sort()).toEqual(['k2', 'k3', 'k4', 'k5']);
+      await expect.poll(() => replies.length).toBe(5);
+      expect(replies.filter(([id]) => id === 1)).toHaveLength(1);
+    } finally {
+      lines.mockRestore();
+    }
   });
 });

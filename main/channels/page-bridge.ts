@@ -15,7 +15,7 @@ import {
 import { isRecord } from '../../common/check.js';
 import type { BridgeCaller } from '../shell/frames.js';
 import type { ShellWindow, WindowBridgeSetup } from '../shell/window.js';
-import type { Caller, CommandRouter } from './router.js';
+import { logRefusal, type Caller, type CommandRouter } from './router.js';
 
 export interface PageBridgeOptions {
   /** The window's registry slot, which names its bridge; told to every handler. */
@@ -141,13 +141,15 @@ export class PageBridge {
       if (this.dropped.size >= PARTIAL_CALLS.dropped) this.dropped.delete(this.dropped.values().next().value as string);
       this.dropped.add(key);
     }
-    void this.reply(call.id, false, 'the call was too long, or came beside too many other long calls', call.caller);
+    const why = 'the call was too long, or came beside too many other long calls';
+    logRefusal('a call in parts', this.options.sender, why);
+    void this.reply(call.id, false, why, call.caller);
   }
 
   private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {
     const call = readCall(payload);
     // Without an id there is nobody to answer.
-    if (!call) return;
+    if (!call) return logRefusal('a call', this.options.sender, 'not a bridge call with an id');
     let ok = true;
     let text: string | undefined;
     try {
@@ -169,7 +171,10 @@ export class PageBridge {
 
   private async answer(message: unknown, caller: BridgeCaller): Promise<unknown> {
     const { hello, router, sender } = this.options;
-    if (!isRecord(message)) throw new Error('malformed bridge call');
+    if (!isRecord(message) || (message.type !== 'hello' && message.type !== 'invoke')) {
+      logRefusal('a call', sender, 'malformed bridge call');
+      throw new Error('malformed bridge call');
+    }
     const from: Caller = {
       sender,
       topDocument: caller.mainFrame,
@@ -180,8 +185,7 @@ export class PageBridge {
         this.win.scripts.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
     };
     if (message.type === 'hello') return hello && router.serves(from, 'hello') ? hello : NO_HELLO;
-    if (message.type === 'invoke') return router.dispatch(from, message.command, message.args);
-    throw new Error('malformed bridge call');
+    return router.dispatch(from, message.command, message.args);
   }
 
   private isOwnPage(frameUrl: string): boolean {

@@ -64,7 +64,7 @@ export class CommandRouter {
       const { sender, pageFilePaths } = caller;
       return await handler({ sender, pageFilePaths }, ...(args as CommandArgs<CommandName>));
     } catch (error) {
-      if (error instanceof CommandError) logRefusal(String(name).slice(0, 80), caller, error.message);
+      if (error instanceof CommandError) logRefusal(String(name).slice(0, 80), caller.sender, error.message);
       throw error;
     }
   }
@@ -72,7 +72,7 @@ export class CommandRouter {
   /** Whether the calling document is one that its bridge serves at all; a refusal is logged as any other. */
   serves(caller: Caller, what: string): boolean {
     const refusal = documentRefusal(caller);
-    if (refusal) logRefusal(what, caller, refusal);
+    if (refusal) logRefusal(what, caller.sender, refusal);
     return refusal === null;
   }
 
@@ -99,6 +99,7 @@ function documentRefusal(caller: Caller): string | null {
   return null;
 }
 
-function logRefusal(what: string, caller: Caller, why: string): void {
-  console.warn(`refused ${what} from ${caller.sender}: ${why}`);
+/** The console line of a refused bridge call: what was refused, to which window, and why. */
+export function logRefusal(what: string, sender: WindowName, why: string): void {
+  console.warn(`refused ${what} from ${sender}: ${why}`);
 }
