@@ -61,6 +61,7 @@ export interface CommandMap {
   downloadFiles: { args: [name: WindowName, items: DownloadRequestItem[]]; result: void };
   downloadFiles2New: { args: [items: DownloadRequestItem[]]; result: void };
   stopDownload: { args: []; result: void };
+  stopTransferDownload: { args: [key: string]; result: void };
   testProxy: { args: [record: ProxyTestRecord]; result: boolean };
   openXiaohongshuWin: { args: [address: string, collector: string]; result: void };
   openXiaohongshuCommentWin: { args: [address: string, collector: string]; result: void };
@@ -156,6 +157,7 @@ export const COMMANDS = {
   downloadFiles: { fn: 'downloadFiles', kind: 'sent', args: [windowName, downloadItems] },
   downloadFiles2New: { fn: 'downloadFiles2New', kind: 'sent', args: [downloadItems] },
   stopDownload: { fn: 'stopDownload', kind: 'sent', args: [] },
+  stopTransferDownload: { fn: 'stopTransferDownload', kind: 'sent', args: [isText] },
   testProxy: { fn: 'testProxy', kind: 'result', args: [recordWith<ProxyTestRecord>({ testAddress: isText })] },
   openXiaohongshuWin: { fn: 'openXiaohongshuWin', kind: 'sent', args: [isText, isText] },
   openXiaohongshuCommentWin: { fn: 'openXiaohongshuCommentWin', kind: 'sent', args: [isText, isText] },

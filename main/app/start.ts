@@ -21,6 +21,8 @@ import { extensionHandlers } from '../extension/handlers.js';
 import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
+import { PROGRESS_EVENTS } from '../download/kinds.js';
+import { recordTransferEnd } from './transfer-records.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
@@ -131,6 +133,12 @@ export async function startApplication(
       pageScript: script,
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
+      // Every download and extraction reports to this window, and the close warning says that closing it ends
+      // them: so it does, also while another window keeps the application running.
+      onClosed: () => {
+        downloads.interrupt();
+        conversions.interrupt();
+      },
     });
     windows.set('mainWin', win);
     await win.created;
@@ -181,13 +189,17 @@ export async function startApplication(
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
   const downloads = startEngineThread({
-    sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
+    sendProgress: (target, event, message) => {
+      const win = windows.live(target);
+      if (win) win.send(event, message);
+      else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+    },
     readProxyInfo: () => store.proxyInfo(),
     report: (message) => reporter.send(message),
     ffmpegPath: programs.ffmpeg,
     ffprobePath: programs.ffprobe,
     platform: process.platform,
-  });
+  }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
@@ -206,6 +218,7 @@ export async function startApplication(
     send: (target, record) => windows.live(target)?.send('updateMsg', record),
     report: (message) => reporter.send(message),
     quit: () => app.quit(),
+    runElevated: (program, args) => shell.runElevated(program, args),
   });
   const conversions = audioHandlers({
     programs,

@@ -39,5 +39,5 @@ export function audioHandlers(deps: AudioDeps) {
     stopTransform: () => engine?.stop(),
     cancelConversions: (_ctx, keys) => engine?.cancel(keys),
   } satisfies Partial<CommandHandlers>;
-  return { handlers, unfinished: (): number => engine?.unfinished() ?? 0 };
+  return { handlers, unfinished: (): number => engine?.unfinished() ?? 0, interrupt: (): void => engine?.interrupt() };
 }

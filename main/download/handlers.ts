@@ -7,6 +7,7 @@ export function downloadHandlers(engine: DownloadEngine) {
     downloadFiles: (_ctx, target, items) => engine.downloadFiles(target, items),
     downloadFiles2New: (_ctx, items) => engine.downloadFiles2New(items),
     stopDownload: () => engine.stopDownload(),
+    stopTransferDownload: (_ctx, key) => engine.stopTransfer(key),
     testProxy: (_ctx, record) => engine.testProxy(record),
   } satisfies Partial<CommandHandlers>;
 }

@@ -6,6 +6,7 @@ import type { CdpSession } from './cdp.js';
 import { answerFileInputs, type FileChooser } from './file-chooser.js';
 import { FrameMap, type BridgeCaller } from './frames.js';
 import { installWindowGuard } from './guard.js';
+import { PAGE_MENU_TEXTS, installPageMenu } from './page-menu.js';
 import { PageScripts } from './page-scripts.js';
 import { RequestTracker } from './requests.js';
 
@@ -119,6 +120,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       scripts.addToEveryDocument(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
+      scripts.addToEveryDocument(`(${installPageMenu.toString()})(${JSON.stringify(PAGE_MENU_TEXTS)})`),
       scripts.addToEveryDocument(options.bridge.script),
       options.documentStartScript ? scripts.addToEveryDocument(options.documentStartScript) : null,
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,

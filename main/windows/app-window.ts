@@ -45,6 +45,8 @@ export interface AppWindowOptions {
   onWebRequestCompleted?: CompletedRequestObserver;
   /** The main window's bridge receives this with the window's creation, and whether the window has a system frame. */
   bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
+  /** Each platform window of this object has closed. */
+  onClosed?: () => void;
 }
 
 /**
@@ -127,6 +129,7 @@ export class AppWindow {
     win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
+      options.onClosed?.();
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
     if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));

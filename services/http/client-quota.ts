@@ -19,7 +19,7 @@ interface Use {
 /** Clients remembered before the stale ones are dropped. */
 const PRUNE_AT = 10_000;
 
-class ClientQuota {
+export class ClientQuota {
   private readonly used = new Map<string, Use>();
 
   constructor(private readonly quota: Quota) {}
@@ -52,7 +52,7 @@ function bodySize(request: FastifyRequest): number {
   return Buffer.byteLength(typeof body === 'string' ? body : (JSON.stringify(body) ?? ''));
 }
 
-const QUOTA_EXCEEDED_MESSAGE = '请求过于频繁，请稍后重试';
+export const QUOTA_EXCEEDED_MESSAGE = '请求过于频繁，请稍后重试';
 
 /** A pre-handler hook that refuses, with status 429, what goes over the client's quota (clients by address). */
 export function quotaHook(quota: Quota) {
