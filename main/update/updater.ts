@@ -12,7 +12,7 @@ import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
 import type { RunResult } from '../shell/run.js';
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   checksumFailed: 'sha512校验失败',
   seeConsole: '错误信息请看主进程控制台',
   cannotStart: '网络连接问题',
@@ -29,7 +29,7 @@ export interface UpdaterLimits {
   download: DownloadLimits;
 }
 
-export const DEFAULT_LIMITS: UpdaterLimits = {
+const DEFAULT_LIMITS: UpdaterLimits = {
   feed: { timeoutMs: 15_000, maxBytes: 64 * 1024 },
   download: { headTimeoutMs: 15_000, idleTimeoutMs: 30_000 },
 };

@@ -77,7 +77,7 @@ const PART_SUFFIX_BYTES = '.9.part'.length;
  * The file a stream is saved as: a made name with ".mp4", a given name with its playlist suffix turned into one,
  * short enough for its parts' names to fit too.
  */
-export function streamFile(job: DownloadJob): DiskFile {
+function streamFile(job: DownloadJob): DiskFile {
   if (job.fileName.made) return diskFile(job.savePaths, job.fileName, 'mp4', PART_SUFFIX_BYTES);
   const name = job.fileName.name.replace(/\.m3u8?$/i, '.mp4');
   return diskFile(job.savePaths, { name, made: false }, undefined, PART_SUFFIX_BYTES);
