@@ -15,7 +15,7 @@ import {
   type Opened,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
-import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
+import { answersPlaylist, saveStream } from './hls/stream.js';
 import type { DownloadJob } from './item.js';
 import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
@@ -29,6 +29,7 @@ import {
   type PartialBody,
 } from './partial.js';
 import { faultReport, requestErrorReport, statusReport } from './reports.js';
+import type { StreamAttempt } from './segmented.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
