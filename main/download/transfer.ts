@@ -15,6 +15,7 @@ import {
   type Opened,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
+import { answersManifest, saveDashStream } from './dash/stream.js';
 import { answersPlaylist, saveStream } from './hls/stream.js';
 import type { DownloadJob } from './item.js';
 import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
@@ -82,6 +83,8 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
     }
     if (await answersPlaylist(response, attempt.idleTimeoutMs))
       return await saveStream(attempt, response, url);
+    if (await answersManifest(response, attempt.idleTimeoutMs))
+      return await saveDashStream(attempt, response, url);
     return await saveBody(attempt, response, url);
   } catch (fault) {
     response.destroy();
