@@ -15,6 +15,17 @@ export function isManifestType(contentType: string | undefined): boolean {
 
 /** How many bytes of a body `startsAsManifest` looks at: room for a declaration and a comment or two. */
 export const MANIFEST_SIGNATURE_BYTES = 2048;
+/** How many bytes of a body `beginsAsMarkup` looks at. */
+export const MARKUP_BYTES = 16;
+
+/**
+ * Whether a body that begins with these bytes may be markup (a "<" after any byte-order mark and blank space), so
+ * that only such a body is waited on for the bytes `startsAsManifest` needs.
+ */
+export function beginsAsMarkup(start: Buffer): boolean {
+  const text = start.toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  return text === '' || text.startsWith('<');
+}
 
 /**
  * Whether a body that begins with these bytes is a manifest: its root element is an MPD, after any byte-order mark,

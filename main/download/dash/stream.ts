@@ -6,8 +6,10 @@ import { fetchBuffer, peek, readBody, type Requester } from '../fetch.js';
 import type { AttemptOutcome } from '../outcome.js';
 import { saveSegmented, SEGMENT_LIMIT, type StreamAttempt } from '../segmented.js';
 import {
+  beginsAsMarkup,
   isManifestType,
   MANIFEST_SIGNATURE_BYTES,
+  MARKUP_BYTES,
   ManifestError,
   readManifest,
   startsAsManifest,
@@ -24,6 +26,8 @@ const MANIFEST_LIMIT = 16 * 1024 * 1024;
  */
 export async function answersManifest(response: IncomingMessage, idleTimeoutMs: number): Promise<boolean> {
   if (isManifestType(response.headers['content-type'])) return true;
+  // A body that does not begin as markup is told apart by its first bytes, without waiting for more of it.
+  if (!beginsAsMarkup(await peek(response, MARKUP_BYTES, idleTimeoutMs))) return false;
   return startsAsManifest(await peek(response, MANIFEST_SIGNATURE_BYTES, idleTimeoutMs));
 }
 
