@@ -53,7 +53,7 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
 
   if (withHello) {
     // The login key is held here in memory only; it reaches the page as a read-only value.
-    let hello: BridgeHello = { loginKey: '', settings: null };
+    let hello: BridgeHello = { loginKey: '', settings: null, systemFrame: true };
     const ready = transport.call({ type: 'hello' }).then(
       (received) => {
         hello = received as BridgeHello;
@@ -64,6 +64,7 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
     api.whenReady = () => ready;
     Object.defineProperty(api, 'loginKey', { get: () => hello.loginKey, enumerable: true });
     Object.defineProperty(api, 'settings', { get: () => hello.settings, enumerable: true });
+    Object.defineProperty(api, 'systemFrame', { get: () => hello.systemFrame, enumerable: true });
   }
 
   Object.defineProperty(w, 'bridge', { value: Object.freeze(api), enumerable: true });

@@ -16,6 +16,8 @@ export interface StubAnswers {
   downloads: string;
   /** true or false as written; "hold" keeps the write waiting until `window.__release()`. */
   write: boolean | 'hold';
+  /** How the export callback is answered: at once, refused, or held until `window.__answerCallback()`. */
+  callback: 'answer' | 'refuse' | 'hold';
   user: { userId: string; uuid: string };
 }
 
@@ -54,7 +56,12 @@ function stubBridge(answers: StubAnswers): void {
       if (answers.write !== 'hold') return Promise.resolve(answers.write);
       return new Promise((resolve) => Reflect.set(window, '__release', () => resolve(true)));
     },
-    xiaohongshuCommentWinCb: async (...args: unknown[]) => void record('xiaohongshuCommentWinCb', args),
+    xiaohongshuCommentWinCb: (...args: unknown[]) => {
+      record('xiaohongshuCommentWinCb', args);
+      if (answers.callback === 'refuse') return Promise.reject(new Error('the export callback does not name the workbook'));
+      if (answers.callback === 'answer') return Promise.resolve();
+      return new Promise<void>((resolve) => Reflect.set(window, '__answerCallback', resolve));
+    },
     // The author-page bridge's hand-over, for the author-page collector.
     parseXHSOfWeb: async (...args: unknown[]) => void record('parseXHSOfWeb', args),
     onWebRequestCompleted: (handler: (notice: unknown) => void) => {
@@ -127,7 +134,7 @@ export function collectorHarness(name: string) {
     const page = await context.newPage();
     await options.prepare?.(page);
     const user = { userId: `u${++userSerial}-${Date.now()}`, uuid: `open-${userSerial}` };
-    const answers: StubAnswers = { savePaths: '/saved', downloads: '/downloads', write: true, user, ...options.answers };
+    const answers: StubAnswers = { savePaths: '/saved', downloads: '/downloads', write: true, callback: 'answer', user, ...options.answers };
     await page.addInitScript(stubBridge, answers);
     const script = options.script ?? collector;
     if (options.atDocumentStart) await page.addInitScript(script);
@@ -154,6 +161,8 @@ export function collectorHarness(name: string) {
   };
 }
 
+/** A count as the workbook holds it: a page's digits as a number, its display texts ("1.2万") as they are. */
+export const workbookCount = (shown: string | number): string | number => (typeof shown === 'string' && /^\d+$/.test(shown) ? Number(shown) : shown);
 export const drawerCount = async (page: Page) => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())!.match(/\d+/)![0]);
 export const calls = (page: Page, fn: string) => page.evaluate((name) => (Reflect.get(window, '__calls') as Call[]).filter((c) => c.fn === name), fn);
 export const exportButton = (page: Page) => page.locator('#moxelo-drawer button');

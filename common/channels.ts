@@ -61,6 +61,7 @@ export interface CommandMap {
   downloadFiles: { args: [name: WindowName, items: DownloadRequestItem[], saveFolder?: string]; result: void };
   downloadFiles2New: { args: [items: DownloadRequestItem[]]; result: void };
   stopDownload: { args: []; result: void };
+  stopTransferDownload: { args: [key: string]; result: void };
   testProxy: { args: [record: ProxyTestRecord]; result: boolean };
   openXiaohongshuWin: { args: [address: string, collector: string]; result: void };
   openXiaohongshuCommentWin: { args: [address: string, collector: string]; result: void };
@@ -69,6 +70,8 @@ export interface CommandMap {
   writeCsvFile: { args: [filePath: string, request: WorkbookRequest]; result: boolean };
   convertVideoToAudio: { args: [items: ConversionItem[]]; result: void };
   stopTransform: { args: []; result: void };
+  /** Ends the conversions of these rows, waiting or running; each reports "cancelled". */
+  cancelConversions: { args: [keys: string[]]; result: void };
   getVideoInfos: { args: [items: { path: string }[]]; result: ProbeRecord[] };
   selectDirectoryAndFindFiles: { args: [extensions: string[]]; result: string[] };
   findFilesByDirectory: { args: [folder: string, extensions: string[]]; result: string[] };
@@ -154,6 +157,7 @@ export const COMMANDS = {
   downloadFiles: { fn: 'downloadFiles', kind: 'sent', args: [windowName, downloadItems, optional(isText)] },
   downloadFiles2New: { fn: 'downloadFiles2New', kind: 'sent', args: [downloadItems] },
   stopDownload: { fn: 'stopDownload', kind: 'sent', args: [] },
+  stopTransferDownload: { fn: 'stopTransferDownload', kind: 'sent', args: [isText] },
   testProxy: { fn: 'testProxy', kind: 'result', args: [recordWith<ProxyTestRecord>({ testAddress: isText })] },
   openXiaohongshuWin: { fn: 'openXiaohongshuWin', kind: 'sent', args: [isText, isText] },
   openXiaohongshuCommentWin: { fn: 'openXiaohongshuCommentWin', kind: 'sent', args: [isText, isText] },
@@ -184,6 +188,7 @@ export const COMMANDS = {
     ],
   },
   stopTransform: { fn: 'stopTransform', kind: 'sent', args: [] },
+  cancelConversions: { fn: 'cancelConversions', kind: 'sent', args: [texts] },
   getVideoInfos: { fn: 'getVideoInfos', kind: 'result', args: [listOf(recordWith<{ path: string }>({ path: isText }))] },
   selectDirectoryAndFindFiles: { fn: 'selectDirectoryAndFindFiles', kind: 'result', args: [texts] },
   findFilesByDirectory: { fn: 'findFilesByDirectory', kind: 'result', args: [isText, texts] },
@@ -278,6 +283,8 @@ export type MainBridgeApi = Omit<BridgeApi<'main'>, 'getFilePaths'> & {
   whenReady(): Promise<void>;
   readonly loginKey: string;
   readonly settings: Readonly<AppSettings> | null;
+  /** Whether the window has the system's frame, with its window buttons; where it has none the page draws its own. */
+  readonly systemFrame: boolean;
 };
 
 export function isCommandName(value: unknown): value is CommandName {
@@ -319,4 +326,5 @@ export type EventBatch = ([event: EventName] | [event: EventName, payload: unkno
 export interface BridgeHello {
   loginKey: string;
   settings: AppSettings | null;
+  systemFrame: boolean;
 }

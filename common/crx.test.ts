@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packTestExtension, type TestPackage } from './crx-fixture.js';
-import { isExtensionVersion, readCrx } from './crx.js';
+import { packTestExtension, withManifest, type TestPackage } from './crx-fixture.js';
+import { isExtensionVersion, MAX_MANIFEST_BYTES, readCrx } from './crx.js';
 
 describe('readCrx', () => {
   let folder: string;
@@ -24,6 +24,14 @@ describe('readCrx', () => {
     const headerEnd = 12 + data.readUInt32LE(8);
     data[headerEnd - 1] ^= 1;
     expect(() => readCrx(data)).toThrow(/no key/);
+  });
+
+  it('reads a manifest up to the inflation limit and refuses one that inflates past it', () => {
+    const data = fs.readFileSync(pkg.crx);
+    // Leading spaces are still JSON: only the limit stops a manifest that inflates a thousandfold.
+    const manifest = (padding: number) => Buffer.from(`${' '.repeat(padding)}{"version":"3.1"}`);
+    expect(readCrx(withManifest(data, manifest(MAX_MANIFEST_BYTES - 100))).version).toBe('3.1');
+    expect(() => readCrx(withManifest(data, manifest(MAX_MANIFEST_BYTES * 4)))).toThrow(/inflates to more than/);
   });
 
   it.each([

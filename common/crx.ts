@@ -8,6 +8,9 @@ export interface CrxFacts {
   version: string;
 }
 
+/** The most a manifest may inflate to: a real one is a few kilobytes, a zip bomb is gigabytes. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
 /** An extension id as Chrome writes it. */
 export const EXTENSION_ID = /^[a-p]{32}$/;
 /** One to four dot-separated whole numbers up to 65535, without leading zeros. */
@@ -67,6 +70,17 @@ function packageId(header: Buffer): string {
   return idFromKeyHash(crxId);
 }
 
+function inflateCapped(raw: Buffer, name: string): Buffer {
+  try {
+    return inflateRawSync(raw, { maxOutputLength: MAX_MANIFEST_BYTES });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+      throw new Error(`${name} inflates to more than ${MAX_MANIFEST_BYTES} bytes`, { cause: error });
+    }
+    throw error;
+  }
+}
+
 /** One file of a zip archive, found through its central directory. */
 function zipEntry(zip: Buffer, name: string): Buffer | undefined {
   let end = -1;
@@ -90,7 +104,7 @@ function zipEntry(zip: Buffer, name: string): Buffer | undefined {
       const data = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
       const raw = zip.subarray(data, data + size);
       if (method === 0) return raw;
-      if (method === 8) return inflateRawSync(raw);
+      if (method === 8) return inflateCapped(raw, name);
       throw new Error(`unsupported compression ${method}`);
     }
     at += 46 + skip;

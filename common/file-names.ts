@@ -2,7 +2,7 @@
 
 // Characters that Windows or macOS refuse in file names, and every control character.
 // eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g;
 
 export function removeRefusedCharacters(text: string): string {
   return text.replace(REFUSED_CHARACTERS, '');
@@ -34,4 +34,15 @@ export function cutToUnits(text: string, limit: number): string {
   if (text.length <= limit) return text;
   const last = text.charCodeAt(limit - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit);
+}
+
+/**
+ * The name a file made from a text gets on disk: the refused characters taken out, no leading dots or spaces (a
+ * leading dot hides the file, and "." or ".." would name a folder), the stem cut to `units` UTF-16 units and the
+ * whole name to 255 bytes. Empty when nothing of the text is left.
+ */
+export function fileNameFrom(stem: string, extension: string, units = 220): string {
+  const cleaned = removeRefusedCharacters(stem).replace(/^[\s.]+/, '');
+  const name = cutToUtf8Bytes(cutToUnits(cleaned, units), 255 - utf8Length(extension)).trim();
+  return name === '' ? '' : name + extension;
 }

@@ -41,7 +41,15 @@ export interface DownloadProgressMessage extends DownloadRequestItem {
   progress: number;
   diskFileName?: string;
   diskFilePath?: string;
+  /** With "rejected": why the download failed, for the user. */
+  failReason?: string;
 }
+
+/**
+ * The persistent-store key of the transfer tasks that have not completed (their request items, and the reason
+ * of a failed one): kept until they complete or the user removes them.
+ */
+export const UNFINISHED_TASKS_KEY = 'unfinishedDownloadTasks';
 
 /** The "fulfilled" message of a transfer download, as kept in `completedDownloadTasks`. */
 export type CompletedTask = DownloadProgressMessage & { key: string; diskFilePath?: string };
@@ -94,15 +102,21 @@ export interface ConversionItem {
   [field: string]: unknown;
 }
 
-export type ConversionStatus = 'pending' | 'fulfilled' | 'rejected';
+/** "cancelled": stopped by the user before its end; nothing of it is left on disk. */
+export type ConversionStatus = 'pending' | 'fulfilled' | 'rejected' | 'cancelled';
 
-/** A conversion item as its progress events carry it; `bitrate` is the rate the conversion runs at. */
+/**
+ * A conversion item as its progress events carry it. `bitrate` is the rate the conversion runs at while it runs,
+ * and with "fulfilled" the rate the written file has.
+ */
 export type ConversionProgress = ConversionItem & {
   status: ConversionStatus;
-  /** With "pending" a percentage text with one decimal, or 0 while unknown; 0 with "rejected"; 100 with "fulfilled". */
+  /** With "pending" a percentage text with one decimal, or 0 while unknown; 0 when it ended otherwise; 100 with "fulfilled". */
   progress: string | number;
   /** With "fulfilled": the audio file written. */
   diskFilePath?: string;
+  /** With "rejected": why, in words for the user. */
+  reason?: string;
 };
 
 export interface ProbeStreamInfo {

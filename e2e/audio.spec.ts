@@ -231,10 +231,11 @@ test('two batches close together: unreadable file and unmakeable folder end reje
     { key: 'second-blocked', origFilePath: good[1] as string, outputDir: path.join(blocker, 'below'), outputFileName: 'never', audioType: 'mp3', bitrate: '128k' },
   ];
   await page.evaluate((items) => window.bridge.convertVideoToAudio(items), extra);
-  await expect(page.locator('.start')).toHaveText('提取完成', { timeout: 60_000 });
+  await expect(page.locator('.n-message', { hasText: ALL_DONE })).toHaveText(`${ALL_DONE}其中1个失败`, { timeout: 60_000 });
   await expect(page.locator('.progress-text')).toHaveText(['失败', '成功', '成功', '成功']);
   await expect(page.locator('.status').first()).toHaveAttribute('data-status', 'rejected');
-  await expect(page.locator('.n-message', { hasText: ALL_DONE })).toHaveCount(1);
+  // The failed row stays selected for another start.
+  await expect(page.locator('.start')).toHaveText('开始提取');
 
   await expect.poll(async () => finals(await seenEvents(page)).length).toBe(6);
   const events = await seenEvents(page);
@@ -283,4 +284,69 @@ test('a stop drops the items that wait: the running ones end, the rest never rep
   expect(finals(events)).toHaveLength(6);
   expect(events.filter((e) => 'allDone' in e)).toEqual([{ allDone: ALL_DONE }]);
   expect(fs.existsSync(path.join(dir, 'out-5'))).toBe(false);
+});
+
+test('at the least window width: names as written, reasons, a cancel, a retry, and the screen free after a batch', async ({ signedIn, ends }) => {
+  test.setTimeout(120_000);
+  const dir = tempDir(ends);
+  const folder = path.join(dir, 'set');
+  makeVideo(path.join(folder, '"quoted" clip.mp4'));
+  makeVideo(path.join(folder, '.dot.mp4'));
+  fs.writeFileSync(path.join(folder, 'broken.mp4'), 'no video here');
+  execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=d=4:s=32x24:r=5', '-an', path.join(folder, 'silent.mp4')]);
+  // Ten minutes of sound, long enough to be cancelled while it converts.
+  execFileSync(FFMPEG, [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=d=600:s=32x24:r=1',
+    '-f', 'lavfi', '-i', 'sine=d=600:sample_rate=44100',
+    '-c:v', 'mpeg4', '-c:a', 'pcm_s16le', '-shortest', path.join(folder, 'long.mkv'),
+  ]);
+  const inputs = fs.readdirSync(folder).sort();
+  const script = path.join(dir, 'dialogs.json');
+  fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
+  const { page } = await signedIn({ env: { MOXELO_DIALOG_SCRIPT: script } });
+  await page.locator('.menu-entry', { hasText: '提取音频' }).click();
+  await page.locator('.choose-folder').click();
+  const row = (name: string) => page.locator('.file-row', { has: page.locator('.source-name', { hasText: name }) });
+  await expect(page.locator('.source-name')).toHaveText(['"quoted" clip.mp4', '.dot.mp4', 'broken.mp4', 'long.mkv', 'silent.mp4']);
+  // The name each file will be written under, before and after.
+  await expect(page.locator('.output-name')).toHaveText(['quoted clip.mp3', 'dot.mp3', 'broken.mp3', 'long.mp3', 'silent.mp3']);
+
+  // The footer stays on one line: no label in it breaks onto a second, and nothing is pushed past its edge.
+  const footer = await page.locator('.audio-footer').evaluate((bar) => ({
+    tallest: Math.max(...Array.from(bar.querySelectorAll('*'), (e) => e.getBoundingClientRect().height)),
+    line: (bar.querySelector('.start') as Element).getBoundingClientRect().height,
+    overflows: bar.scrollWidth > bar.clientWidth,
+  }));
+  expect(footer).toEqual({ tallest: footer.line, line: footer.line, overflows: false });
+  const icons = await page.locator('.file-row').first().locator('.actions button').evaluateAll((buttons) =>
+    buttons.map((b) => [b.textContent?.trim(), getComputedStyle(b.querySelector('.picture') as Element).backgroundImage.startsWith('url("data:image/svg+xml')]),
+  );
+  expect(icons).toEqual([['', true], ['', true], ['', true]]);
+
+  await choose(page, '.format-select', 'm4a');
+  await choose(page, '.bitrate-select', '320k');
+  await page.locator('.start').click();
+  await expect(row('long.mkv').locator('.progress-text')).toHaveText(/^[1-9]\d*%$/, { timeout: 30_000 });
+  await row('long.mkv').locator('.cancel').click();
+  await expect(page.locator('.start')).not.toHaveText('提取中', { timeout: 60_000 });
+  await expect(page.locator('.progress-text')).toHaveText(['成功', '成功', '失败', '已取消', '失败']);
+  await expect(page.locator('.n-message', { hasText: '音频提取任务执行完毕！其中2个失败' })).toBeVisible();
+  await expect(row('broken.mp4').locator('.fail-reason')).toHaveText('视频文件已损坏或无法读取');
+  await expect(row('silent.mp4').locator('.fail-reason')).toHaveText('视频中没有音轨');
+  // The names shown are the files written; nothing else is left in the folder, no hidden part of the cancelled one.
+  await expect(page.locator('.output-name')).toHaveText(['quoted clip.m4a', 'dot.m4a', 'broken.m4a', 'long.m4a', 'silent.m4a']);
+  expect(fs.readdirSync(folder).sort()).toEqual([...inputs, 'dot.m4a', 'quoted clip.m4a'].sort());
+  // A tone needs less than AAC is allowed: the note tells the rate the file has, beside its name.
+  const [stream] = streamsOf(path.join(folder, 'dot.m4a'));
+  await expect(row('.dot.mp4').locator('.rate-note')).toHaveText(`实际码率 ${Math.round(Number(stream?.bit_rate) / 1000)}k`);
+
+  // The screen is free: more can be added, and the rows that did not convert can be tried again.
+  await expect(page.locator('.add-files')).toBeEnabled();
+  await expect(page.locator('.add-folder')).toBeEnabled();
+  await expect(page.locator('.start')).toHaveText('开始提取');
+  await expect(row('quoted').locator('.retry')).toHaveCount(0);
+  await row('broken.mp4').locator('.retry').click();
+  await expect(page.locator('.n-message', { hasText: '音频提取任务执行完毕！其中1个失败' })).toBeVisible({ timeout: 30_000 });
+  await expect(row('broken.mp4').locator('.fail-reason')).toHaveText('视频文件已损坏或无法读取');
 });

@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { BannerEntry } from '../services/routes/content.js';
 import type { Running } from './signed-in.js';
 import { expect, test } from './fixtures.js';
@@ -16,6 +16,12 @@ async function showBanners(s: Running, entries: BannerEntry[]): Promise<void> {
   await expect(s.page.getByTestId('title-avatar')).toBeVisible({ timeout: 30_000 });
 }
 
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('the element is not shown');
+  return found;
+}
+
 const currentBanner = (page: Page) => page.locator('.n-carousel__slide--current [data-testid="banner"]');
 
 async function avatarAction(page: Page, label: string): Promise<void> {
@@ -24,6 +30,15 @@ async function avatarAction(page: Page, label: string): Promise<void> {
 }
 
 test.describe('main window chrome', () => {
+  test('a window with the system frame shows no second set of window buttons, and the rest of the title bar', async ({ app }) => {
+    const { page } = app;
+    expect(await page.evaluate(() => window.bridge.systemFrame)).toBe(true);
+    await expect(page.getByTestId('title-settings')).toBeVisible();
+    await expect(page.getByTestId('title-login')).toBeVisible();
+    await expect(page.getByTestId('window-buttons')).toHaveCount(0);
+    await expect(page.locator('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]')).toHaveCount(0);
+  });
+
   test('banners in a carousel run their signed script and refuse a bad signature; the avatar pop-over; the drawer, its pages and sign-out', async ({ signedIn }) => {
     const s = await signedIn();
     const { page } = s;
@@ -88,6 +103,10 @@ test.describe('main window chrome', () => {
       await expect(drawer.locator('.drawer-entry.current')).toHaveText(entry);
       await expect(drawer.getByTestId(testId)).toBeVisible();
       for (const [, other] of pages.filter(([, id]) => id !== testId)) await expect(drawer.getByTestId(other)).toHaveCount(0);
+      // A margin holds the page off the drawer's edges and the menu's border.
+      const [area, shown] = await Promise.all([box(drawer.locator('.drawer-page')), box(drawer.getByTestId(testId))]);
+      expect(shown.x - area.x).toBeGreaterThanOrEqual(24);
+      expect(shown.y - area.y).toBeGreaterThanOrEqual(24);
     }
     await drawer.locator('.drawer-entry', { hasText: '消息列表' }).click();
     await expect(page.getByText('功能开发中，敬请期待')).toBeVisible();
@@ -112,7 +131,7 @@ test.describe('main window chrome', () => {
     await expect(page.getByTestId('login-modal')).toContainText('微信扫码登录');
   });
 
-  test('the footer opens the site with its platform, shows the contact card, and closing asks first', async ({ signedIn }) => {
+  test('the footer opens the site with its platform and shows the contact card; closing the main window ends the application', async ({ signedIn }) => {
     const s = await signedIn();
     const { page, app } = s;
 
@@ -129,15 +148,8 @@ test.describe('main window chrome', () => {
     for (const text of ['人工服务时间', '工作日 9:30~18:30', '微信扫描二维码在线咨询', '反馈问题请提供详细的描述+截图']) await expect(card).toContainText(text);
     await page.mouse.move(0, 300);
 
-    // "取消" leaves the window open; "确定" closes it, and with it the application.
-    const closeButton = page.locator('img[title="关闭"]');
-    const question = page.locator('.n-dialog').filter({ hasText: '确定关闭 Moxelo ？' });
-    await closeButton.click();
-    await question.getByRole('button', { name: '取消' }).click();
-    await expect(question).toHaveCount(0);
-    expect(await page.evaluate(() => window.bridge.getPlatform())).toBe('client');
-    await closeButton.click();
-    await question.getByRole('button', { name: '确定' }).click();
+    // What the close confirmation's "确定" sends (the window has the system's frame here, and its buttons).
+    void page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     expect(await app.exited).toBe(0);
   });
 });

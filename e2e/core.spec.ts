@@ -101,6 +101,22 @@ test.describe('scheme links', () => {
     await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
   });
 
+  test('links that the macOS launcher hands over reach the page: the start link after the first load, a later one at once', async ({ ends, launch }) => {
+    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
+    const app = await launch({ early: true, notices: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
+    const link = 'zorvik://download?code=FromMac1&name=%E4%B8%AD';
+    app.notify({ type: 'open-url', url: link });
+    app.notify({ type: 'open-url', url: 'https://not.a.scheme.link/' });
+    pages.release();
+    const page = await app.mainWindow();
+    await expect.poll(() => received(page)).toEqual([link]);
+    // A reopen while the main window is open changes nothing; the link after it shows it was handled.
+    app.notify({ type: 'activate' });
+    app.notify({ type: 'open-url', url: 'zorvik://later' });
+    await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
+    expect(app.browser.contexts()[0].pages().filter((p) => p.url().startsWith(pages.url))).toHaveLength(1);
+  });
+
   test('links of any content never bring the main process down', async ({ app, secondInstance }) => {
     await collectLinks(app.page);
     const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];

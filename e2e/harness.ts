@@ -20,6 +20,10 @@ export interface LaunchOptions {
   mainPagePrefix?: string;
   /** Hand back as soon as the browser answers, before the main window has loaded. */
   early?: boolean;
+  /** Give the application the pipe of the macOS launcher's notices, for `notify`. */
+  notices?: boolean;
+  /** A program that starts the application (an installed launcher); the build of this folder otherwise. */
+  program?: string;
 }
 
 export interface RunningApp {
@@ -34,6 +38,8 @@ export interface RunningApp {
   waitForOutput(pattern: RegExp, timeoutMs?: number): Promise<void>;
   openLog(): Record<string, unknown>[];
   exited: Promise<number | null>;
+  /** Writes one notice as the macOS launcher does (with `notices`). */
+  notify(notice: { type: 'open-url'; url: string } | { type: 'activate' }): void;
   close(): Promise<void>;
 }
 
@@ -68,10 +74,14 @@ async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefi
 
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const userData = options.userData ?? freshUserData();
-  const env = appEnv(userData, options.env);
+  const env = appEnv(userData, { ...(options.notices ? { MOXELO_NOTICES_FD: '3' } : {}), ...options.env });
   const endpointFile = env.MOXELO_DEVTOOLS_FILE as string;
   fs.rmSync(endpointFile, { force: true });
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = options.program ? [options.program] : [process.execPath, MAIN_ENTRY];
+  const child = spawn(command[0]!, [...command.slice(1), ...(options.args ?? [])], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', ...(options.notices ? (['pipe'] as const) : [])],
+  });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));
@@ -149,6 +159,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     exited,
+    notify: (notice) => {
+      const pipe = child.stdio[3];
+      if (!pipe || !('write' in pipe)) throw new Error('the application was launched without the notices pipe');
+      pipe.write(`${JSON.stringify(notice)}\n`);
+    },
     close: end,
   };
   if (!options.early) {

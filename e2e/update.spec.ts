@@ -66,7 +66,9 @@ test.describe('updates', () => {
     await fetch(`${s.base}/__dev/staff`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: s.user.userId }) });
     publish(s, 'manager', '2.5.0', installerScript(marker));
     const tampered = path.join(s.built.context.releases.folder('manager'), INSTALLER);
-    fs.writeFileSync(tampered, installerScript(`${marker}-tampered`));
+    // Of the size the feed states, so that only its digest gives it away.
+    const tamperedMarker = path.join(s.userData, 'installer-bad');
+    fs.writeFileSync(tampered, installerScript(tamperedMarker));
     await versionUpgrade(page);
     await expect(dialog).toContainText('最新版本：2.5.0');
 
@@ -74,7 +76,7 @@ test.describe('updates', () => {
     await page.getByTestId('update-upgrade').click();
     await expect(page.getByText('sha512校验失败')).toBeVisible();
     await expect(heading).toHaveText('检测到最新版本，是否升级？');
-    expect(fs.existsSync(`${marker}-tampered`)).toBe(false);
+    expect(fs.existsSync(tamperedMarker)).toBe(false);
     expect(fs.existsSync(marker)).toBe(false);
     await page.getByTestId('update-decline').click();
     await expect(dialog).toHaveCount(0);

@@ -13,6 +13,9 @@ const ID = /^[a-p]{32}$/;
 const VERSION = /^(0|[1-9]\d{0,4})(\.(0|[1-9]\d{0,4})){0,3}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const NAME = 'zorvik';
+/** The largest package read: the bound the application's own check keeps (this program imports none of its code). */
+const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 class Refusal extends Error {
   constructor(message, code) {
@@ -70,9 +73,32 @@ function windowsCommands(id, version, crxCopy) {
   ]);
 }
 
+/**
+ * The bytes of a regular file of at most MAX_PACKAGE_BYTES. The path may have been replaced since the application
+ * checked it: a device, a pipe (opened without waiting for a writer) or a folder is refused before a byte is read.
+ */
+function readPackage(file) {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Refusal(`${file} is not a regular file`, 3);
+    const chunks = [];
+    let size = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(READ_CHUNK_BYTES);
+      const read = fs.readSync(fd, chunk, 0, READ_CHUNK_BYTES, null);
+      if (read === 0) return Buffer.concat(chunks, size);
+      size += read;
+      if (size > MAX_PACKAGE_BYTES) throw new Refusal(`${file} is larger than ${MAX_PACKAGE_BYTES} bytes`, 3);
+      chunks.push(chunk.subarray(0, read));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function install({ pkg, id, version, sha256 }, platform, testRoot) {
   // Read once: the digest is taken of exactly the bytes that are then written into our own folder.
-  const data = fs.readFileSync(pkg);
+  const data = readPackage(pkg);
   const digest = createHash('sha256').update(data).digest('hex');
   if (digest !== sha256) throw new Refusal(`the package's digest ${digest} is not the expected one`, 3);
   if (platform === 'win32') {

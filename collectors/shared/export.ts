@@ -38,8 +38,13 @@ export function exportProcedure(start: CollectorStart, exported: CommentExport):
       const filePath = commentWorkbookPath(folder, title, generateMixed(COMMENT_WORKBOOK_TAG_LENGTH));
       const written = await start.bridge.writeCsvFile(filePath, commentWorkbookRequest(rows)).catch(() => false);
       if (written === true) {
-        ui.message('成功导出资源到xlsx', 'success');
-        await start.bridge.xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath }).catch(() => undefined);
+        // Success once the main process took the workbook over: it then shows it and closes this window.
+        const handedOver = await start.bridge.xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath }).then(
+          () => true,
+          (error: unknown) => (console.warn('the export callback was refused', error), false),
+        );
+        if (handedOver) ui.message('成功导出资源到xlsx', 'success');
+        else ui.message(`已保存xlsx文件，但主窗口未响应，请到保存目录查看：${filePath}`, 'error');
       } else {
         ui.message('导出失败', 'error');
         const openId = String(start.user().uuid ?? '');

@@ -18,4 +18,9 @@ export class WindowRegistry {
     const win = this.get(name);
     return win?.exists() ? win : null;
   }
+
+  /** True while the window of any slot exists. */
+  anyLive(): boolean {
+    return WINDOW_NAMES.some((name) => this.live(name) !== null);
+  }
 }

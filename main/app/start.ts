@@ -20,6 +20,8 @@ import { registerExtensionHandlers } from '../extension/handlers.js';
 import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
+import { PROGRESS_EVENTS } from '../download/kinds.js';
+import { recordTransferEnd } from './transfer-records.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
@@ -34,6 +36,7 @@ import { createWorkbookWriter } from '../workbook/writer.js';
 import { AppWindow, NEW_WINDOW_REFUSAL, type WindowContext } from '../windows/app-window.js';
 import { userRecordScript } from './user-record-script.js';
 import { LinkInbox } from './links.js';
+import { followSystemNotices } from './lifecycle.js';
 import { WindowRegistry } from './registry.js';
 import { SharedCreation } from './shared-creation.js';
 import { extensionHelper, ffmpegPrograms } from './programs.js';
@@ -52,7 +55,7 @@ export async function startApplication(
   const settings = loadSettings(env);
 
   // 2. The persistent store.
-  const safe = await SafeStorage.open(app.userData);
+  const safe = await SafeStorage.open(app.userData, undefined, () => PersistentStore.holdsSecrets(app.userData));
   const store = PersistentStore.open(app.userData, safe);
   // Changes still gathering for their write reach the file however the process ends.
   process.once('exit', () => store.flush());
@@ -100,6 +103,7 @@ export async function startApplication(
           origin: APP_ORIGIN,
           folder: path.join(projectRoot, 'build', 'renderer'),
         },
+    devRun: devServer !== '',
     desktopUserAgent: desktopUserAgent(process.platform),
     chooseFiles: ({ extensions, multiple }) =>
       dialogs.chooseFiles({ title: '选择文件', defaultPath: '', extensions, multiple }),
@@ -129,6 +133,12 @@ export async function startApplication(
       bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
+      // Every download and extraction reports to this window, and the close warning says that closing it ends
+      // them: so it does, also while another window keeps the application running.
+      onClosed: () => {
+        downloads.interrupt();
+        conversions.interrupt();
+      },
     });
     windows.set('mainWin', win);
     await win.created;
@@ -166,8 +176,10 @@ export async function startApplication(
       }
     })();
   });
-  app.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') app.quit();
+  followSystemNotices(app, process.platform, links, {
+    // Until the first page is up the main window is on its way: a reopen then has nothing to bring back.
+    anyWindow: () => !pageLoaded || windows.anyLive(),
+    reopenMainWindow: async () => void (await createMainWindow()),
   });
   app.on('new-window-refused', (opener) => void opener?.showWarningBox(NEW_WINDOW_REFUSAL));
 
@@ -177,18 +189,22 @@ export async function startApplication(
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
   const downloads = startEngineThread({
-    sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
+    sendProgress: (target, event, message) => {
+      const win = windows.live(target);
+      if (win) win.send(event, message);
+      else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+    },
     readProxyInfo: () => store.proxyInfo(),
     report: (message) => reporter.send(message),
     ffmpegPath: programs.ffmpeg,
     ffprobePath: programs.ffprobe,
     platform: process.platform,
-  });
+  }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
-  // macOS hands a link to an application bundle as an event of its own, never as an argument, and the shell has
-  // no receiver for that event.
+  // macOS hands a link to an application bundle as an event of its own, never as an argument: it comes as a
+  // notice of the launcher, held like any link until the first load.
   if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
   // 3. The update object.
   const updater = new Updater({
@@ -202,6 +218,7 @@ export async function startApplication(
     send: (target, record) => windows.live(target)?.send('updateMsg', record),
     report: (message) => reporter.send(message),
     quit: () => app.quit(),
+    runElevated: (program, args) => shell.runElevated(program, args),
   });
   registerCoreHandlers(router, {
     platform,

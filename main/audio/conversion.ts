@@ -3,12 +3,14 @@
 import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { cutToUnits, cutToUtf8Bytes, removeRefusedCharacters } from '../../common/file-names.js';
+import { fileNameFrom } from '../../common/file-names.js';
 import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
 import { durationMs } from '../download/duration.js';
 import { probeMedia, runFfmpeg, summaryDuration } from '../ffmpeg/driver.js';
+import { logIgnored } from '../report/ignored.js';
 import { needsSourceAudio, type Encoding, type SourceAudio } from './encoding.js';
+import { ConversionSetupError, FAILURE_REASONS } from './failure.js';
 import { numberOf } from './probe.js';
 
 export interface ConversionPrograms {
@@ -16,19 +18,18 @@ export interface ConversionPrograms {
   ffprobe: string;
 }
 
-/** A conversion that could not be set up (a bad name, a folder that cannot be made): not FFmpeg's failure. */
-export class ConversionSetupError extends Error {}
-
 /**
- * The audio file's path inside its folder. The name comes from the page: it is cleaned of the characters file
- * systems refuse and cut to 220 characters and 255 bytes, so that it can neither leave the folder nor fail there.
+ * The audio file's path inside its folder. The name comes from the page: it is made a plain file name (no refused
+ * characters, no leading dots, cut to 220 characters and 255 bytes), so that it can neither leave the folder, nor
+ * hide, nor fail there.
  */
 export function outputPathOf(item: ConversionItem): string {
-  if (!path.isAbsolute(item.outputDir)) throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`);
-  const extension = `.${item.audioType}`;
-  const name = cutToUtf8Bytes(cutToUnits(removeRefusedCharacters(item.outputFileName), 220), 255 - extension.length).trim();
-  if (name === '' || /^\.+$/.test(name)) throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`);
-  return path.join(path.resolve(item.outputDir), name + extension);
+  if (!path.isAbsolute(item.outputDir)) {
+    throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`, FAILURE_REASONS.folder);
+  }
+  const name = fileNameFrom(item.outputFileName, `.${item.audioType}`);
+  if (name === '') throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`, FAILURE_REASONS.name);
+  return path.join(path.resolve(item.outputDir), name);
 }
 
 /**
@@ -107,37 +108,59 @@ function holdTemporary(temporary: string): AbortSignal {
   return ending.signal;
 }
 
+/** The bit rate of a written file's first audio stream, or of the whole file where the stream tells none. */
+async function writtenBitsPerSecond(ffprobe: string, file: string): Promise<number | undefined> {
+  try {
+    const probe = await probeMedia(ffprobe, `file:${file}`);
+    const audio = probe.streams?.find((s) => s.codec_type === 'audio');
+    return numberOf(audio?.bit_rate) ?? numberOf(probe.format?.bit_rate);
+  } catch (error) {
+    // The file is whole, FFmpeg said so; without a reading the rate stays the one asked of the encoder.
+    logIgnored('reading the rate of a written audio file')(error);
+    return undefined;
+  }
+}
+
+export interface ConversionRun {
+  /** The encoder's settings for the sound the input holds. */
+  encodingFor: (source: SourceAudio) => Encoding;
+  onPercent: (percent: string | 0) => void;
+  /** Renames the finished file into place, so that conversions to one path can be put in order. */
+  commit: (temporary: string) => Promise<void>;
+  /** Aborting ends FFmpeg and takes its file away; the conversion then rejects. */
+  signal: AbortSignal;
+  /** FFmpeg has ended well; the file is still to be read back and put in place. */
+  encoded: () => void;
+}
+
 /**
  * Converts into a hidden name in the output folder and renames it into place once FFmpeg has succeeded, so a file
- * at the output path is only ever replaced by a complete one. `commit` does the rename, so that conversions to one
- * path can be put in order.
+ * at the output path is only ever replaced by a complete one. Gives the bit rate the written file has, in bits
+ * per second, when ffprobe can read it.
  */
-export async function convert(
-  item: ConversionItem,
-  output: string,
-  programs: ConversionPrograms,
-  /** The encoder's settings for the sound the input holds. */
-  encodingFor: (source: SourceAudio) => Encoding,
-  onPercent: (percent: string | 0) => void,
-  commit: (temporary: string) => Promise<void>,
-): Promise<void> {
+export async function convert(item: ConversionItem, output: string, programs: ConversionPrograms, run: ConversionRun): Promise<number | undefined> {
   try {
     await fs.mkdir(path.dirname(output), { recursive: true });
   } catch (error) {
-    throw new ConversionSetupError(error instanceof Error ? error.message : String(error));
+    throw new ConversionSetupError(`output folder cannot be made: ${String(error)}`, FAILURE_REASONS.folder, { cause: error });
   }
   const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
-  const signal = holdTemporary(temporary);
+  const signal = AbortSignal.any([holdTemporary(temporary), run.signal]);
   try {
     // Only formats whose encoder depends on the sound's layout pay for a probe before FFmpeg starts.
     const source = needsSourceAudio(item.audioType) ? await sourceAudioOf(programs.ffprobe, item.origFilePath) : {};
+    signal.throwIfAborted();
     const duration = durationReader();
-    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, encodingFor(source)), {
+    await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, run.encodingFor(source)), {
       signal,
       onStderr: duration.read,
-      onProgress: (progress) => onPercent(percentDone(progress.outTimeMs, duration.seconds())),
+      onProgress: (progress) => run.onPercent(percentDone(progress.outTimeMs, duration.seconds())),
     });
-    await commit(temporary);
+    run.encoded();
+    const written = await writtenBitsPerSecond(programs.ffprobe, temporary);
+    signal.throwIfAborted();
+    await run.commit(temporary);
+    return written;
   } finally {
     await fs.rm(temporary, { force: true });
     underWay.delete(temporary);

@@ -10,6 +10,8 @@ type RateRule =
 
 interface FormatRule {
   rates: RateRule;
+  /** The encoder aims at an average rate that a file misses by a little, more or less with its sound. */
+  averages?: boolean;
   /** The least rate for sound of more than two channels, where it is higher. */
   surroundMin?: number;
   /** Sound of more channels is mixed down to stereo: the encoder takes no more. */
@@ -28,8 +30,8 @@ interface FormatRule {
  */
 const RULES: Record<AudioType, FormatRule> = {
   mp3: { rates: { kind: 'range', min: 8, max: 320 } },
-  aac: { rates: { kind: 'range', min: 16, max: 512 } },
-  m4a: { rates: { kind: 'range', min: 16, max: 512 } },
+  aac: { rates: { kind: 'range', min: 16, max: 512 }, averages: true },
+  m4a: { rates: { kind: 'range', min: 16, max: 512 }, averages: true },
   ac3: {
     rates: { kind: 'steps', steps: [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 448, 512, 576, 640] },
     surroundMin: 48,
@@ -92,4 +94,22 @@ export function audioEncoding(audioType: AudioType, bitrate: string, source: Sou
   const asked = kilobits(bitrate);
   const rate = asked === null ? null : nearestRate(rule, asked, channels);
   return { bitrate: rate === null ? '' : `${rate}k`, options };
+}
+
+/** How far a file of an averaging encoder may miss the asked rate and still count as having it. */
+const AVERAGE_TOLERANCE = 0.1;
+
+/**
+ * The rate to tell of a written file that has `bitsPerSecond`: the asked one where the file has it (an averaging
+ * encoder's file within a tenth of it), otherwise the file's own in whole kilobits, so that a rate that differs
+ * from the choice shows as different.
+ */
+export function writtenRate(audioType: AudioType, asked: string, bitsPerSecond: number): string {
+  const has = bitsPerSecond / 1000;
+  const wanted = kilobits(asked);
+  if (wanted !== null) {
+    const off = Math.abs(has - wanted);
+    if (off < 0.0005 || (RULES[audioType].averages && off <= wanted * AVERAGE_TOLERANCE)) return `${wanted}k`;
+  }
+  return `${Math.round(has)}k`;
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EventMap } from '../../common/channels.js';
 import type { AudioType, ConversionItem, ConversionProgress } from '../../common/types.js';
 import { ALL_CONVERT_DONE, ConversionEngine } from './engine.js';
+import { FAILURE_REASONS } from './failure.js';
 import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './test-media.js';
 
 let dir: string;
@@ -24,7 +25,35 @@ beforeAll(() => {
   countingFfmpeg = path.join(dir, 'ffmpeg-counting');
   fs.writeFileSync(countingFfmpeg, `#!/bin/sh\necho start >> '${runLog}'\n'${programs.ffmpeg}' "$@"\ncode=$?\necho end >> '${runLog}'\nexit $code\n`, { mode: 0o755 });
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const lockedFolders: string[] = [];
+afterAll(() => {
+  for (const folder of lockedFolders) execFileSync('chattr', ['-i', folder]);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A folder nothing can be written into, as for a user without write permission: root passes mode bits, so it is made immutable too. */
+function readOnlyFolder(folder: string): string {
+  fs.mkdirSync(folder, { mode: 0o555 });
+  if (process.getuid?.() === 0) {
+    execFileSync('chattr', ['+i', folder]);
+    lockedFolders.push(folder);
+  }
+  return folder;
+}
+
+/** The bit rate of a file's first audio stream, or of the file where the stream tells none, in bits per second. */
+function fileRate(file: string): number {
+  const out = execFileSync(programs.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  const probe = JSON.parse(out) as { streams: { bit_rate?: string }[]; format: { bit_rate?: string } };
+  return Number(probe.streams[0]?.bit_rate ?? probe.format.bit_rate);
+}
+
+/** An FFmpeg that runs at the input's own pace, so that a conversion is still running while a test acts on it. */
+function slowFfmpeg(): string {
+  const slow = path.join(dir, 'ffmpeg-slow');
+  fs.writeFileSync(slow, `#!/bin/sh\nexec '${programs.ffmpeg}' -re "$@"\n`, { mode: 0o755 });
+  return slow;
+}
 
 interface Run {
   events: ConversionProgress[];
@@ -89,16 +118,17 @@ describe('conversion engine', () => {
     ['ogg', '320k', 'vorbis', '240k'],
     ['wav', '', 'pcm_s16le', ''],
     ['wma', '16k', 'wmav2', '24k'],
-  ])('converts to %s (asked %s): one audio stream of %s at %s, no video, carried fields kept', async (audioType, bitrate, codec, runsAt) => {
+  ])('converts to %s (asked %s): one audio stream of %s, run at %s, no video, carried fields kept', async (audioType, bitrate, codec, runsAt) => {
     const run = engineRun();
     const one = item({ audioType, bitrate });
     const finished = run.allDone();
     run.engine.add([one]);
     await finished;
     const [final] = await run.finals([one.key]);
-    expect(final).toMatchObject({ status: 'fulfilled', progress: 100, bitrate: runsAt, carried: one.key, diskFilePath: path.join(one.outputDir, `clip.final.${audioType}`) });
+    expect(final).toMatchObject({ status: 'fulfilled', progress: 100, carried: one.key, diskFilePath: path.join(one.outputDir, `clip.final.${audioType}`) });
     expect(streamsOf(final.diskFilePath as string)).toEqual([{ codec_type: 'audio', codec_name: codec }]);
     const pending = run.events.filter((e) => e.status === 'pending');
+    expect(new Set(pending.map((e) => e.bitrate))).toEqual(new Set([runsAt]));
     // The share done is measured against the duration FFmpeg reads from the input.
     expect(pending.some((e) => Number(e.progress) > 0)).toBe(true);
     for (const e of pending) expect(e.progress === 0 || (Number(e.progress) >= 0 && Number(e.progress) <= 100 && /^\d+\.\d$/.test(String(e.progress)))).toBe(true);
@@ -124,7 +154,8 @@ describe('conversion engine', () => {
     const one = item({ origFilePath: source, audioType, bitrate });
     run.engine.add([one]);
     const [final] = await run.finals([one.key]);
-    expect(final).toMatchObject({ status: 'fulfilled', bitrate: runsAt });
+    expect(final.status).toBe('fulfilled');
+    expect(new Set(run.events.filter((e) => e.status === 'pending').map((e) => e.bitrate))).toEqual(new Set([runsAt]));
     const [stream, ...others] = probeStreams(final.diskFilePath as string);
     expect(others).toEqual([]);
     expect(stream).toMatchObject({ codec_type: 'audio', ...layout });
@@ -151,31 +182,58 @@ describe('conversion engine', () => {
     expect(most).toBe(5);
   });
 
-  it('rejects an unreadable file, an output folder that cannot be made, a silent video and a bad name, alone', async () => {
+  it('rejects each failing item alone and says why on its row', async () => {
     const notVideo = path.join(dir, 'notes.mp4');
     fs.writeFileSync(notVideo, 'not a video');
+    const cut = path.join(dir, 'cut.mp4');
+    fs.writeFileSync(cut, fs.readFileSync(video).subarray(0, 3000));
     const blocker = path.join(dir, 'a-file');
     fs.writeFileSync(blocker, '');
-    const run = engineRun();
-    const bad = [
-      item({ origFilePath: notVideo }),
-      item({ outputDir: path.join(blocker, 'below') }),
-      item({ origFilePath: silent, audioType: 'm4a' }),
-      item({ outputFileName: '..' }),
+    const readOnly = readOnlyFolder(path.join(dir, 'read-only'));
+    const cases: [ConversionItem, string, 'error' | 'catch'][] = [
+      [item({ origFilePath: notVideo }), FAILURE_REASONS.unreadable, 'error'],
+      [item({ origFilePath: cut }), FAILURE_REASONS.unreadable, 'error'],
+      [item({ origFilePath: path.join(dir, 'gone.mp4') }), FAILURE_REASONS.missing, 'error'],
+      [item({ outputDir: path.join(blocker, 'below') }), FAILURE_REASONS.folder, 'catch'],
+      [item({ outputDir: path.join(readOnly, 'below') }), FAILURE_REASONS.readOnly, 'catch'],
+      [item({ outputDir: readOnly }), FAILURE_REASONS.readOnly, 'error'],
+      [item({ origFilePath: silent, audioType: 'm4a' }), FAILURE_REASONS.noAudio, 'error'],
+      [item({ outputFileName: '..' }), FAILURE_REASONS.name, 'catch'],
     ];
+    const bad = cases.map(([one]) => one);
+    const run = engineRun();
     const good = item();
     const finished = run.allDone();
     run.engine.add([...bad, good]);
     await finished;
     const finals = await run.finals([...bad, good].map((i) => i.key));
-    expect(finals.map((f) => [f.status, f.progress])).toEqual([...bad.map(() => ['rejected', 0]), ['fulfilled', 100]]);
-    expect(run.reports.map((r) => String(r.info).split(':')[0])).toEqual(
-      expect.arrayContaining(['音频转换进入error', '音频转换进入catch']),
-    );
-    const unreadable = run.reports.find((r) => (r.文件对象 as ConversionItem).key === bad[0]?.key);
-    expect(unreadable).toMatchObject({ 输出文件: path.join(bad[0]!.outputDir, 'clip.final.mp3') });
-    expect(String(unreadable?.info)).toMatch(/^音频转换进入error: /);
-    expect(fs.existsSync(path.join(bad[2]!.outputDir, 'clip.final.m4a'))).toBe(false);
+    expect(finals.map((f) => [f.status, f.progress, f.reason])).toEqual([
+      ...cases.map(([, reason]) => ['rejected', 0, reason]),
+      ['fulfilled', 100, undefined],
+    ]);
+    for (const [one, , stage] of cases) {
+      const report = run.reports.find((r) => (r.文件对象 as ConversionItem).key === one.key);
+      expect(String(report?.info), one.key).toMatch(new RegExp(`^音频转换进入${stage}: `));
+    }
+    expect(run.reports.find((r) => (r.文件对象 as ConversionItem).key === bad[0]?.key)).toMatchObject({ 输出文件: path.join(bad[0]!.outputDir, 'clip.final.mp3') });
+    expect(fs.existsSync(path.join(bad[6]!.outputDir, 'clip.final.m4a'))).toBe(false);
+  });
+
+  it.each([
+    ['.hidden', 'hidden.mp3'],
+    ['..hidden', 'hidden.mp3'],
+    [' . .x', 'x.mp3'],
+    ['../escaped', 'escaped.mp3'],
+    ['..\\..\\escaped', 'escaped.mp3'],
+  ])('writes the output name %j as the plain file %s inside its folder', async (outputFileName, written) => {
+    const run = engineRun();
+    const parent = path.join(dir, `names-${++counter}`);
+    const one = item({ outputDir: path.join(parent, 'out'), outputFileName });
+    run.engine.add([one]);
+    const [final] = await run.finals([one.key]);
+    expect(final).toMatchObject({ status: 'fulfilled', diskFilePath: path.join(one.outputDir, written) });
+    expect(fs.readdirSync(parent)).toEqual(['out']);
+    expect(fs.readdirSync(one.outputDir)).toEqual([written]);
   });
 
   it('cuts a long name between characters, and reports the name it wrote', async () => {
@@ -192,8 +250,7 @@ describe('conversion engine', () => {
   it('takes its hidden file away when the process ends during a conversion, as a quit ends it', async () => {
     const out = path.join(dir, 'quit-out');
     // The real FFmpeg, reading at the input's own pace, so that it is still writing when the process ends.
-    const slow = path.join(dir, 'ffmpeg-slow');
-    fs.writeFileSync(slow, `#!/bin/sh\nexec '${programs.ffmpeg}' -re "$@"\n`, { mode: 0o755 });
+    const slow = slowFfmpeg();
     const long = makeVideo(path.join(dir, 'long.mp4'), { seconds: 4 });
     const script = path.join(dir, 'quit.ts');
     const engineModule = pathToFileURL(fileURLToPath(new URL('./engine.ts', import.meta.url))).href;
@@ -241,18 +298,94 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     await expect.poll(() => run.engine.unfinished()).toBe(0);
   });
 
-  it('two conversions to one path leave one complete file, the second one\'s', async () => {
-    const run = engineRun();
-    const outputDir = path.join(dir, 'same');
-    const a = item({ outputDir, bitrate: '32k' });
-    const b = item({ outputDir, bitrate: '192k' });
+  it('two conversions to one path leave the second one\'s file, also when the first finishes last', async () => {
+    // The first conversion's FFmpeg ends only once the second's has ended and said so.
+    const secondEnded = path.join(dir, `second-ended-${++counter}`);
+    const ordered = path.join(dir, `ffmpeg-ordered-${counter}`);
+    fs.writeFileSync(
+      ordered,
+      `#!/bin/sh\ncase "$*" in *first.mp4*) while [ ! -e '${secondEnded}' ]; do sleep 0.05; done;; esac\n'${programs.ffmpeg}' "$@"\ncode=$?\ncase "$*" in *second.mp4*) touch '${secondEnded}';; esac\nexit $code\n`,
+      { mode: 0o755 },
+    );
+    const first = makeVideo(path.join(dir, 'first.mp4'), { seconds: 3 });
+    const second = makeVideo(path.join(dir, 'second.mp4'), { seconds: 1 });
+    const run = engineRun(ordered);
+    const outputDir = path.join(dir, `same-${counter}`);
+    const a = item({ origFilePath: first, outputDir, audioType: 'wav' });
+    const b = item({ origFilePath: second, outputDir, audioType: 'wav' });
     const finished = run.allDone();
     run.engine.add([a, b]);
     await finished;
-    await run.finals([a.key, b.key]);
-    expect(fs.readdirSync(outputDir)).toEqual(['clip.final.mp3']);
-    const { execFileSync } = await import('node:child_process');
-    const rate = execFileSync(programs.ffprobe, ['-v', 'error', '-show_entries', 'stream=bit_rate', '-of', 'csv=p=0', path.join(outputDir, 'clip.final.mp3')], { encoding: 'utf8' });
-    expect(Number(rate)).toBeGreaterThan(100_000);
+    expect((await run.finals([a.key, b.key])).map((f) => f.status)).toEqual(['fulfilled', 'fulfilled']);
+    expect(fs.readdirSync(outputDir)).toEqual(['clip.final.wav']);
+    const seconds = execFileSync(programs.ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(outputDir, 'clip.final.wav')], { encoding: 'utf8' });
+    expect(Number(seconds)).toBeCloseTo(1, 0);
+  });
+
+  it('a cancel ends a running conversion and takes its file away, drops a waiting one, and the rest go on', async () => {
+    const long = makeVideo(path.join(dir, `long-${++counter}.mp4`), { seconds: 3 });
+    const run = engineRun(slowFfmpeg());
+    const items = Array.from({ length: 6 }, () => item({ origFilePath: long, audioType: 'wav' }));
+    const [running, ...others] = items;
+    const waiting = items[5]!;
+    const finished = run.allDone();
+    run.engine.add(items);
+    // Cancelled once its FFmpeg has written something.
+    await expect.poll(() => run.events.some((e) => e.key === running!.key && Number(e.progress) > 0), { timeout: 10_000 }).toBe(true);
+    run.engine.cancel([running!.key, waiting.key]);
+    const [cancelled, dropped] = await run.finals([running!.key, waiting.key]);
+    expect([cancelled?.status, dropped?.status]).toEqual(['cancelled', 'cancelled']);
+    expect(fs.readdirSync(running!.outputDir)).toEqual([]);
+    expect(fs.existsSync(waiting.outputDir)).toBe(false);
+    await finished;
+    const rest = await run.finals(others.slice(0, 4).map((i) => i.key));
+    expect(rest.map((f) => f.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+    // Nothing came after an item's end, and one all-done came after the last.
+    for (const one of items) expect(run.events.filter((e) => e.key === one.key).at(-1)?.status).not.toBe('pending');
+    expect(run.done).toEqual([ALL_CONVERT_DONE]);
+    expect(run.reports).toEqual([]);
+  });
+
+  it('an interrupt, as closing the main window is, ends every running and waiting conversion and leaves no file', async () => {
+    const long = makeVideo(path.join(dir, `long-${++counter}.mp4`), { seconds: 3 });
+    const run = engineRun(slowFfmpeg());
+    const items = Array.from({ length: 7 }, () => item({ origFilePath: long, audioType: 'wav' }));
+    const finished = run.allDone();
+    run.engine.add(items);
+    await expect.poll(() => run.events.some((e) => Number(e.progress) > 0), { timeout: 10_000 }).toBe(true);
+    run.engine.interrupt();
+    const finals = await run.finals(items.map((i) => i.key));
+    expect(finals.map((f) => f?.status)).toEqual(items.map(() => 'cancelled'));
+    await finished;
+    for (const one of items) expect(fs.existsSync(one.outputDir) ? fs.readdirSync(one.outputDir) : []).toEqual([]);
+    expect(run.engine.unfinished()).toBe(0);
+  });
+
+  it.each<[string, AudioType, string, VideoOptions, 'kept' | 'differs']>([
+    ['44.1 kHz mono', 'mp3', '128k', {}, 'kept'],
+    // MPEG-1 audio starts at 32k, MPEG-2's ends at 160k.
+    ['44.1 kHz mono', 'mp3', '16k', {}, 'differs'],
+    ['44.1 kHz mono', 'mp3', '24k', {}, 'differs'],
+    ['16 kHz mono', 'mp3', '256k', { sampleRate: 16000 }, 'differs'],
+    ['48 kHz stereo', 'aac', '128k', { channels: 2, sampleRate: 48000 }, 'kept'],
+    // A tone needs far less than the encoder is allowed.
+    ['48 kHz stereo', 'aac', '320k', { channels: 2, sampleRate: 48000 }, 'differs'],
+    ['44.1 kHz mono', 'ac3', '192k', {}, 'kept'],
+    ['44.1 kHz mono', 'flac', '128k', {}, 'differs'],
+    ['44.1 kHz mono', 'wav', '320k', {}, 'differs'],
+  ])('%s to %s at %s: the rate told of the file is the one it has (%s)', async (_label, audioType, bitrate, sound, outcome) => {
+    const source = makeVideo(path.join(dir, `rate-${++counter}.mp4`), sound);
+    const run = engineRun();
+    const one = item({ origFilePath: source, audioType, bitrate });
+    run.engine.add([one]);
+    const [final] = await run.finals([one.key]);
+    const has = fileRate(final.diskFilePath as string) / 1000;
+    if (outcome === 'kept') {
+      expect(final.bitrate).toBe(bitrate);
+      expect(Math.abs(has - parseFloat(bitrate))).toBeLessThanOrEqual(parseFloat(bitrate) / 10);
+    } else {
+      expect(final.bitrate).not.toBe(bitrate);
+      expect(Math.abs(parseFloat(String(final.bitrate)) - has)).toBeLessThanOrEqual(0.5);
+    }
   });
 });

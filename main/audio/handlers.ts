@@ -15,14 +15,14 @@ export interface AudioDeps {
   send: ConversionEngineDeps['send'];
 }
 
-export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number } {
+export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number; interrupt(): void } {
   const { report } = deps;
   // One queue for the process, made by the first batch; a stop drops what waits and the next batch starts afresh.
   let engine: ConversionEngine | null = null;
 
   router.handle('findFilesByDirectory', (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report));
   router.handle('selectDirectoryAndFindFiles', async (_ctx, extensions) => {
-    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', defaultPath: '' });
+    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: '' });
     return folder ? findFilesByDirectory(folder, extensions, report) : [];
   });
   router.handle('checkPaths', (_ctx, paths) => checkPaths(paths));
@@ -36,5 +36,6 @@ export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): {
     engine.add(items);
   });
   router.handle('stopTransform', () => engine?.stop());
-  return { unfinished: () => engine?.unfinished() ?? 0 };
+  router.handle('cancelConversions', (_ctx, keys) => engine?.cancel(keys));
+  return { unfinished: () => engine?.unfinished() ?? 0, interrupt: () => engine?.interrupt() };
 }

@@ -2,7 +2,7 @@
 
 export class WorkQueue<T> {
   private running = 0;
-  private waiting: T[] = [];
+  private queued: T[] = [];
 
   /** @param work runs one job; it must not reject, since nobody waits for it. */
   constructor(
@@ -12,24 +12,29 @@ export class WorkQueue<T> {
 
   /** Jobs that wait or run. */
   get size(): number {
-    return this.running + this.waiting.length;
+    return this.running + this.queued.length;
+  }
+
+  /** Jobs that have not started. */
+  get waiting(): number {
+    return this.queued.length;
   }
 
   add(job: T): void {
-    this.waiting.push(job);
+    this.queued.push(job);
     this.pump();
   }
 
-  /** The jobs that have not started leave the queue and are handed back; running ones go on. */
-  clearWaiting(): T[] {
-    const dropped = this.waiting;
-    this.waiting = [];
+  /** The jobs that have not started and pass `test` leave the queue and are handed back; running ones go on. */
+  dropWaiting(test: (job: T) => boolean): T[] {
+    const dropped = this.queued.filter(test);
+    this.queued = this.queued.filter((job) => !test(job));
     return dropped;
   }
 
   private pump(): void {
-    while (this.running < this.limit && this.waiting.length > 0) {
-      const job = this.waiting.shift() as T;
+    while (this.running < this.limit && this.queued.length > 0) {
+      const job = this.queued.shift() as T;
       this.running++;
       void this.work(job).finally(() => {
         this.running--;

@@ -79,6 +79,7 @@ beforeEach(async () => {
     bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
     router,
     mainPage: { address: `${mainSite}/main`, origin: mainSite, folder: null },
+    devRun: false,
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
     chooseFiles: async () => null,
   };

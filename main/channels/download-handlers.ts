@@ -6,5 +6,6 @@ export function registerDownloadHandlers(router: CommandRouter, engine: Download
   router.handle('downloadFiles', (_ctx, target, items) => engine.downloadFiles(target, items));
   router.handle('downloadFiles2New', (_ctx, items) => engine.downloadFiles2New(items));
   router.handle('stopDownload', () => engine.stopDownload());
+  router.handle('stopTransferDownload', (_ctx, key) => engine.stopTransfer(key));
   router.handle('testProxy', (_ctx, record) => engine.testProxy(record));
 }

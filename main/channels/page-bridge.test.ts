@@ -48,7 +48,7 @@ afterAll(async () => {
   server.close();
 });
 
-const HELLO: BridgeHello = { loginKey: 'key-of-the-test', settings: null };
+const HELLO: BridgeHello = { loginKey: 'key-of-the-test', settings: null, systemFrame: true };
 
 /** A window with a bridge of the kind, on the address. */
 async function bridged(kind: BridgeKind, router: CommandRouter, address: string) {

@@ -30,7 +30,7 @@ export interface PageBridgeOptions {
 /** The shortest time between two deliveries of events to a page: well under a frame. */
 const DELIVERY_GAP_MS = 8;
 
-const NO_HELLO: BridgeHello = { loginKey: '', settings: null };
+const NO_HELLO: BridgeHello = { loginKey: '', settings: null, systemFrame: true };
 
 /** Bounds on the calls that come in parts, so that a page cannot fill the main process with unfinished ones. */
 const PARTIAL_CALLS = { open: 4, characters: 256 * 1024 * 1024, dropped: 64 } as const;

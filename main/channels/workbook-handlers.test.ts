@@ -8,6 +8,7 @@ import type { ErrorReportMessage } from '../../common/error-report.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
 import { readWithOpenpyxl, startSourceWorker, tempDir } from '../workbook/test-support.js';
+import { WORKBOOK_LIMITS } from '../workbook/request.js';
 import { createWorkbookWriter, type WorkbookWriter } from '../workbook/writer.js';
 import { CommandRouter, type CommandContext } from './router.js';
 import { registerWorkbookHandlers } from './workbook-handlers.js';
@@ -127,6 +128,8 @@ describe('a capture window', () => {
       () => (fs.symlinkSync(`${outside}/new.xlsx`, `${saveFolder}/d.xlsx`), `${saveFolder}/d.xlsx`),
     ],
     ['a save folder that was deleted', () => (fs.rmSync(saveFolder, { recursive: true }), `${saveFolder}/x.xlsx`)],
+    ['a name with a line break', () => `${saveFolder}/a\nb.xlsx`],
+    ['a name with a delete or C1 control', () => `${saveFolder}/a\u007fb\u0085.xlsx`],
   ];
   it.each(refusals)('refuses %s: false, nothing written, reported without the comments', async (_case, prepare) => {
     const file = prepare();
@@ -141,6 +144,27 @@ describe('a capture window', () => {
       errInfo: expect.any(String),
     });
     expect(JSON.stringify(reports)).not.toContain(SECRET);
+  });
+
+  it('writes one workbook at a time: a request while its last is written is refused, other windows’ are not', async () => {
+    const file = (name: string) => `${saveFolder}/${name}.xlsx`;
+    const other: CommandContext = { sender: 'kuaishouCommentWin', bridge: 'comment' };
+    const answers = await Promise.all([
+      writeCsvFile(CAPTURE, file('first')),
+      writeCsvFile(CAPTURE, file('second')),
+      writeCsvFile(other, file('beside')),
+    ]);
+    expect(answers).toEqual([true, false, true]);
+    expect(await writeCsvFile(CAPTURE, file('after'))).toBe(true);
+    expect(fs.readdirSync(saveFolder).sort()).toEqual(['after.xlsx', 'beside.xlsx', 'first.xlsx']);
+  });
+
+  it('refuses a request with more text than any workbook holds before it reaches the writer', async () => {
+    // One cell, which the writer would cut to what a cell holds: the request is refused whole instead.
+    const request = commentWorkbookRequest([row('评'.repeat(WORKBOOK_LIMITS.requestCharacters + 1))]);
+    expect(await writeCsvFile(CAPTURE, `${saveFolder}/x.xlsx`, request)).toBe(false);
+    expect(reports).toEqual([expect.objectContaining({ errInfo: expect.stringContaining('characters in the request') })]);
+    expect(fs.readdirSync(saveFolder)).toEqual([]);
   });
 
   it('reports a refused request by its sizes, never by its texts', async () => {
@@ -174,6 +198,12 @@ describe('the main window', () => {
     expect(await writeCsvFile(MAIN, `${outside}/link.xlsx`)).toBe(true);
     expect(fs.lstatSync(`${outside}/link.xlsx`).isFile()).toBe(true);
     expect(fs.readFileSync(`${saveFolder}/target`, 'utf8')).toBe('kept');
+  });
+
+  it('refuses a name with a control character, and writes nothing', async () => {
+    expect(await writeCsvFile(MAIN, `${outside}/导出\r资源.xlsx`)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+    expect(reports).toEqual([expect.objectContaining({ errInfo: expect.stringContaining('control character') })]);
   });
 
   it('creates no folders: a path in a folder that does not exist gives false and a report', async () => {

@@ -16,8 +16,13 @@ export interface WorkbookDeps {
   onWorkbookWritten(sender: WindowName, filePath: string): void;
 }
 
-/** `writeCsvFile`: true once the workbook is on the disk; any failure answers false and is reported. */
+/**
+ * `writeCsvFile`: true once the workbook is on the disk; any failure answers false and is reported. A capture
+ * window writes one workbook at a time: a page that asks again while its last workbook is being written is refused.
+ */
 export function registerWorkbookHandlers(router: CommandRouter, deps: WorkbookDeps): void {
+  const writing = new Set<WindowName>();
+
   /** Where the comment collectors put their workbooks: the chosen save folder, else the downloads folder. */
   async function saveFolder(): Promise<string> {
     const stored = deps.store.get('savePaths');
@@ -27,10 +32,21 @@ export function registerWorkbookHandlers(router: CommandRouter, deps: WorkbookDe
   }
 
   router.handle('writeCsvFile', async (ctx, filePath, request) => {
+    const capture = ctx.bridge !== 'main' ? ctx.sender : null;
+    if (capture && writing.has(capture)) {
+      // Not sent on as a report: a page that asks in a loop would flood the log service with them.
+      console.warn(`${capture} asked for a workbook while its last one is still being written: refused`);
+      return false;
+    }
     let result: WorkbookWriteResult;
-    const target = ctx.bridge === 'main' ? mainWindowTarget(filePath) : captureWindowTarget(filePath, await saveFolder());
-    if (target.ok) result = await deps.writer.write(target.filePath, request, target.rules);
-    else result = { ...target, sizes: countSizes(request) };
+    if (capture) writing.add(capture);
+    try {
+      const target = ctx.bridge === 'main' ? mainWindowTarget(filePath) : captureWindowTarget(filePath, await saveFolder());
+      if (target.ok) result = await deps.writer.write(target.filePath, request, target.rules);
+      else result = { ...target, sizes: countSizes(request) };
+    } finally {
+      if (capture) writing.delete(capture);
+    }
     if (!result.ok) {
       deps.reporter.send(workbookErrorReport(filePath, result));
       return false;

@@ -23,6 +23,11 @@ export interface CutPlan {
   laterEtag?: string;
   /** Moves the start of every 206 answer, as a server that counts wrong. */
   rangeShift?: number;
+  /**
+   * From the second answer on the file is another version: other bytes, of this size and under these validators
+   * (the first version's unless said), served in ranges whatever If-Range names, as by a server that ignores it.
+   */
+  later?: { size?: number; etag?: string | null; lastModified?: string | null };
 }
 
 export interface ServedRequest {
@@ -35,6 +40,7 @@ export interface ServedRequest {
 export interface CutServer {
   /** The file's address. */
   url: string;
+  /** The size and digest of the file as it is last: its later version when the plan has one. */
   size: number;
   sha256: string;
   requests: ServedRequest[];
@@ -53,8 +59,13 @@ export function fileDigest(path: string): Promise<string> {
   });
 }
 
-export async function startCutServer(plan: CutPlan): Promise<CutServer> {
-  const { size, cuts } = plan;
+interface FileVersion {
+  size: number;
+  block(index: number): Buffer;
+  sha256: string;
+}
+
+function fileVersion(size: number): FileVersion {
   // Every mebibyte differs (its index at its start), so a range written at the wrong place changes the digest.
   const base = randomBytes(BLOCK);
   const block = (index: number): Buffer => {
@@ -64,9 +75,15 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
   };
   const hash = createHash('sha256');
   for (let index = 0; index * BLOCK < size; index++) hash.update(block(index));
-  const sha256 = hash.digest('hex');
-  const firstEtag = plan.etag === undefined ? `"${sha256.slice(0, 16)}"` : plan.etag;
-  const lastModified =
+  return { size, block, sha256: hash.digest('hex') };
+}
+
+export async function startCutServer(plan: CutPlan): Promise<CutServer> {
+  const { cuts, later } = plan;
+  const first = fileVersion(plan.size);
+  const second = later ? fileVersion(later.size ?? plan.size) : first;
+  const firstEtag = plan.etag === undefined ? `"${first.sha256.slice(0, 16)}"` : plan.etag;
+  const firstModified =
     plan.lastModified === undefined ? new Date(Date.now() - 3_600_000).toUTCString() : plan.lastModified;
   const ranges = plan.ranges !== false;
   const requests: ServedRequest[] = [];
@@ -80,7 +97,14 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
       bodyBytes: 0,
     };
     const cut = cuts[requests.length];
-    const etag = requests.length > 0 && plan.laterEtag ? plan.laterEtag : firstEtag;
+    const changed = later !== undefined && requests.length > 0;
+    const { size, block } = changed ? second : first;
+    let etag = requests.length > 0 && plan.laterEtag ? plan.laterEtag : firstEtag;
+    let lastModified = firstModified;
+    if (changed) {
+      if (later.etag !== undefined) etag = later.etag;
+      if (later.lastModified !== undefined) lastModified = later.lastModified;
+    }
     requests.push(served);
     const headers: OutgoingHttpHeaders = { 'content-type': 'video/mp4' };
     if (ranges) headers['accept-ranges'] = 'bytes';
@@ -90,7 +114,7 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
     let end = size;
     // A range counts when the file is still the one the client began (If-Range names it), or when no If-Range says.
     const sameFile =
-      served.ifRange === undefined || served.ifRange === etag || served.ifRange === lastModified;
+      changed || served.ifRange === undefined || served.ifRange === etag || served.ifRange === lastModified;
     if (ranges && served.range !== undefined && sameFile) {
       const range = /^bytes=(\d+)-(\d*)$/.exec(served.range);
       if (!range || Number(range[1]) >= size) {
@@ -123,8 +147,8 @@ export async function startCutServer(plan: CutPlan): Promise<CutServer> {
   });
   return {
     url: `${server.url}/file.mp4`,
-    size,
-    sha256,
+    size: second.size,
+    sha256: second.sha256,
     requests,
     sentBytes: () => requests.reduce((sum, r) => sum + r.bodyBytes, 0),
     close: () => server.close(),

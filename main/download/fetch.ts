@@ -99,20 +99,29 @@ export function contentLength(response: IncomingMessage): number | undefined {
 
 /**
  * Fails the body when no byte has come for the given time. A body held back because the disk is behind is not
- * idle: the wait counts from when reading goes on.
+ * idle: the wait counts from when reading goes on. Only a pause says so; a body read chunk by chunk is not
+ * flowing either, yet waits for the network.
  */
 export function watchIdle(response: IncomingMessage, ms: number): () => void {
+  let heldBack = false;
   const timer = setTimeout(() => {
-    if (response.readableFlowing === false) timer.refresh();
+    if (heldBack && response.readableFlowing === false) timer.refresh();
     else response.destroy(new BodyIdleError(ms));
   }, ms);
   const refresh = () => void timer.refresh();
+  const hold = () => void (heldBack = true);
+  const release = () => {
+    heldBack = false;
+    timer.refresh();
+  };
   response.on('data', refresh);
-  response.on('resume', refresh);
+  response.on('pause', hold);
+  response.on('resume', release);
   return () => {
     clearTimeout(timer);
     response.off('data', refresh);
-    response.off('resume', refresh);
+    response.off('pause', hold);
+    response.off('resume', release);
   };
 }
 

@@ -77,17 +77,20 @@ export async function removeMadeFolders(folder: string, made: string | undefined
 
 /**
  * Makes the item's folder; resolves with the outermost folder it made, or with null after reporting a folder
- * that cannot be made. Such a failure is not worth retrying: every attempt finds the folder refused the same way.
+ * that cannot be made (and handing its error to `refused`). Such a failure is not worth retrying: every attempt
+ * finds the folder refused the same way.
  */
 export async function makeJobFolder(
   job: DownloadJob,
   platform: NodeJS.Platform,
   report: (report: DownloadReport) => void,
+  refused?: (error: unknown) => void,
 ): Promise<{ made: string | undefined } | null> {
   try {
     return { made: await makeFolder(job.savePaths, platform) };
   } catch (error) {
     report(folderReport(job, error));
+    refused?.(error);
     return null;
   }
 }

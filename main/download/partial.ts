@@ -10,6 +10,8 @@ import type { DiskFile } from './naming.js';
 
 export interface PartialBody {
   file: DiskFile;
+  /** The temporary file that holds the bytes so far, which becomes `file` when whole. */
+  written: string;
   /** The folder that lies around it. */
   folder: string;
   /** The outermost folder the download made, taken away with the file when the download finally fails. */
@@ -64,9 +66,14 @@ export function rangeHeaders(partial: PartialBody, received: number): Record<str
   return { Range: `bytes=${received}-`, 'If-Range': partial.validator };
 }
 
-/** Whether a response carries exactly the rest of the partial file. */
+/**
+ * Whether a response carries exactly the rest of the partial file, of the version begun: a server that ignores
+ * If-Range answers the range of whatever version it now has, and only the validator it names tells them apart.
+ */
 export function continuesPartial(partial: PartialBody, received: number, response: IncomingMessage): boolean {
   if (response.statusCode !== 206) return false;
+  const { etag, 'last-modified': lastModified } = response.headers;
+  if (etag !== partial.validator && lastModified !== partial.validator) return false;
   const range = answeredRange(response);
   return range !== null && range.start === received && range.total === partial.total && range.end === range.total - 1;
 }
@@ -76,9 +83,7 @@ export async function discardPartial(carry: AttemptCarry): Promise<void> {
   const partial = carry.partial;
   if (!partial) return;
   carry.partial = undefined;
-  await rm(partial.file.path, { force: true }).catch(
-    logIgnored(`removing the partial file ${partial.file.path}`),
-  );
+  await rm(partial.written, { force: true }).catch(logIgnored(`removing the partial file ${partial.written}`));
   await removeMadeFolders(partial.folder, partial.made);
 }
 

@@ -43,6 +43,7 @@ async function download(plan: CutPlan) {
   const whole = recorder.final(key)?.status === 'fulfilled' && (await fileDigest(path)) === cut.sha256;
   return {
     final: recorder.final(key),
+    reports: recorder.reports,
     whole,
     savePaths,
     requests: cut.requests,
@@ -87,14 +88,30 @@ describe('a transfer cut at 60 % and then at 90 %', () => {
     expect(result.sentShare).toBeCloseTo(sentShare, 1);
   });
 
-  it('starts again from zero within the attempt when a continuation does not add up', async () => {
-    const result = await download({ size: 2 * MB, cuts: [0.5], rangeShift: 1 });
+  // Each second answer is a 206 that must not be joined to the bytes on disk: it is dropped, and the file is asked
+  // for whole once more. The later versions come from a server that ignores If-Range.
+  it.each([
+    ['starts one byte late', { rangeShift: 1 }],
+    ['is of another version, under a new ETag', { etag: '"v1"', later: { etag: '"v2"' } }],
+    [
+      'is of another version, under no validator',
+      { etag: '"v1"', later: { etag: null, lastModified: null } },
+    ],
+    [
+      'is of another version, under a new Last-Modified date',
+      { etag: null, lastModified: LAST_MODIFIED, later: { lastModified: 'Thu, 31 Dec 2026 10:00:00 GMT' } },
+    ],
+    ['is of another total size, under the same ETag', { etag: '"v1"', later: { size: 2 * MB + 1000 } }],
+  ] as const)('starts again from zero within the attempt when a continuation %s', async (_label, served) => {
+    const result = await download({ size: 2 * MB, cuts: [0.5], ...served });
+    expect(result.final?.status).toBe('fulfilled');
     expect(result.whole).toBe(true);
-    // The second answer starts one byte late: it is dropped, and the file is asked for whole once more.
-    expect(result.requests.map((r) => r.range)).toEqual([
-      undefined,
-      expect.stringMatching(/^bytes=\d+-$/),
-      undefined,
+    // Within the attempt: the cut of the first answer is all that failed.
+    expect(result.reports).toHaveLength(1);
+    expect(result.requests.map((r) => [r.range, r.status])).toEqual([
+      [undefined, 200],
+      [expect.stringMatching(/^bytes=\d+-$/), 206],
+      [undefined, 200],
     ]);
   });
 

@@ -2,6 +2,7 @@
 // small media made by FFmpeg, and a recorder of what the engine sends. Not used by the application.
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -264,7 +265,10 @@ export async function until(condition: () => boolean, what: string, limitMs = 20
 export interface HlsVariantOptions {
   size: string;
   segments: number;
-  /** Encrypts the segments with AES-128; the key's address as the playlist names it. */
+  /**
+   * Encrypts the segments with AES-128; the key's address as the playlist names it. Fragmented MP4 is encrypted
+   * here, FFmpeg's muxer not doing it: its initialisation section too, under an explicit vector.
+   */
   keyUri?: string;
   /** Fragmented MP4 segments behind an initialisation section, instead of MPEG-TS. */
   fmp4?: boolean;
@@ -272,9 +276,13 @@ export interface HlsVariantOptions {
   only?: 'video' | 'audio';
 }
 
+const HLS_KEY = Buffer.from('00112233445566778899aabbccddeeff', 'hex');
+/** The vector an encrypted fragmented MP4 variant names; a sequence number would not give it. */
+const HLS_FMP4_IV = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
+
 /**
  * An HLS variant made by the real FFmpeg: `index.m3u8` and its segments of 0.2 s (video and a tone) in `folder`,
- * and `key.bin` when encrypted (the initialisation vector is then the segment's sequence number).
+ * and `key.bin` when encrypted (the initialisation vector of MPEG-TS segments is their sequence number).
  */
 export async function makeHlsVariant(folder: string, options: HlsVariantOptions): Promise<void> {
   const seconds = options.segments * 0.2;
@@ -282,9 +290,9 @@ export async function makeHlsVariant(folder: string, options: HlsVariantOptions)
   const keyInfo = join(folder, 'key.info');
   const encryption: string[] = [];
   if (options.keyUri) {
-    await writeFile(key, Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
+    await writeFile(key, HLS_KEY);
     await writeFile(keyInfo, `${options.keyUri}\n${key}\n`);
-    encryption.push('-hls_key_info_file', keyInfo);
+    if (!options.fmp4) encryption.push('-hls_key_info_file', keyInfo);
   }
   // prettier-ignore
   await run(FFMPEG, [
@@ -298,4 +306,19 @@ export async function makeHlsVariant(folder: string, options: HlsVariantOptions)
     ...(options.fmp4 ? ['-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4'] : []),
     '-hls_segment_filename', join(folder, options.fmp4 ? 'seg%03d.m4s' : 'seg%03d.ts'), join(folder, 'index.m3u8'),
   ]);
+  if (options.fmp4 && options.keyUri) await encryptFmp4Variant(folder, options.keyUri);
+}
+
+/** Encrypts a fragmented MP4 variant's initialisation section and segments, under a key named before the section. */
+async function encryptFmp4Variant(folder: string, keyUri: string): Promise<void> {
+  const index = join(folder, 'index.m3u8');
+  const text = await readFile(index, 'utf8');
+  const files = ['init.mp4', ...(text.match(/^seg\d+\.m4s$/gm) ?? [])];
+  for (const file of files) {
+    const cipher = createCipheriv('aes-128-cbc', HLS_KEY, Buffer.from(HLS_FMP4_IV, 'hex'));
+    const plain = await readFile(join(folder, file));
+    await writeFile(join(folder, file), Buffer.concat([cipher.update(plain), cipher.final()]));
+  }
+  const tag = `#EXT-X-KEY:METHOD=AES-128,URI="${keyUri}",IV=0x${HLS_FMP4_IV}`;
+  await writeFile(index, text.replace(/^#EXT-X-MAP:/m, `${tag}\n#EXT-X-MAP:`));
 }

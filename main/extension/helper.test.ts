@@ -1,5 +1,5 @@
 // The installer program, run as a program with its folders under a temporary root.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,11 +12,14 @@ const HELPER = extensionHelper(path.resolve(import.meta.dirname, '../..'));
 let folder: string;
 let pkg: TestPackage;
 let root: string;
+let fifo: string;
 
 function helper(args: string[], platform = 'linux') {
   const run = spawnSync(process.execPath, [HELPER, ...args], {
     env: { ...process.env, EXT_HELPER_ROOT: root, EXT_HELPER_PLATFORM: platform },
     encoding: 'utf8',
+    // A helper that hangs is a failure, not a test that never ends.
+    timeout: 30_000,
   });
   return run.status;
 }
@@ -28,6 +31,8 @@ function writtenFiles(): string[] {
 beforeAll(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'helper-'));
   pkg = packTestExtension(path.join(folder, 'a folder with "quotes"'), '3.1');
+  fifo = path.join(folder, 'fifo.crx');
+  execFileSync('mkfifo', [fifo]);
 });
 afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 beforeEach(() => {
@@ -61,6 +66,8 @@ describe('ext_helper on Linux', () => {
     ['a digest that is not one', () => ['-chrome', pkg.crx, pkg.id, pkg.version, 'abc'], 2],
     ['a digest of another package', () => ['-chrome', pkg.crx, pkg.id, pkg.version, 'a'.repeat(64)], 3],
     ['a missing package', () => ['-chrome', path.join(folder, 'gone.crx'), pkg.id, pkg.version, pkg.sha256], 1],
+    ['a device in place of the package', () => ['-chrome', '/dev/zero', pkg.id, pkg.version, pkg.sha256], 3],
+    ['a pipe in place of the package', () => ['-chrome', fifo, pkg.id, pkg.version, pkg.sha256], 3],
   ])('refuses %s and writes nothing', (_name, args, code) => {
     expect(helper(args())).toBe(code);
     expect(writtenFiles()).toEqual([]);

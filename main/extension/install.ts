@@ -1,11 +1,16 @@
 // Installing the downloaded extension package with administrator rights, after checking it is the one the
 // extension-download service published.
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { EXTENSION_ID, isExtensionVersion, readCrx } from '../../common/crx.js';
 import type { Envelope } from '../../common/service-types.js';
 import type { RunResult } from '../shell/run.js';
+
+/** The largest package read: the extension's own is well under a megabyte. */
+export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
+const READ_CHUNK_BYTES = 1024 * 1024;
 
 /** What the extension-download service says of the package it offers. */
 export interface PublishedPackage {
@@ -39,10 +44,38 @@ async function publishedPackage(deps: InstallerDeps): Promise<PublishedPackage> 
   return data as PublishedPackage;
 }
 
+/**
+ * The bytes of a regular file of at most MAX_PACKAGE_BYTES, and their SHA-256 digest, taken as they are read. A
+ * device, a pipe or a folder is refused before a byte is read (a pipe is opened without waiting for a writer).
+ */
+async function readPackage(file: string): Promise<{ data: Buffer; digest: string }> {
+  const handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`${file} is not a regular file`);
+    if (stats.size > MAX_PACKAGE_BYTES) throw new Error(`${file} is larger than ${MAX_PACKAGE_BYTES} bytes`);
+    const hash = createHash('sha256');
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(READ_CHUNK_BYTES), 0, READ_CHUNK_BYTES, null);
+      if (bytesRead === 0) break;
+      // The file may grow while it is read.
+      size += bytesRead;
+      if (size > MAX_PACKAGE_BYTES) throw new Error(`${file} is larger than ${MAX_PACKAGE_BYTES} bytes`);
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      chunks.push(chunk);
+    }
+    return { data: Buffer.concat(chunks, size), digest: hash.digest('hex') };
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The installer program's arguments for a package that matched what the service published. */
 export async function checkedArguments(file: string, published: PublishedPackage): Promise<string[]> {
-  const data = await fs.readFile(file);
-  const digest = createHash('sha256').update(data).digest('hex');
+  const { data, digest } = await readPackage(file);
   if (digest !== published.sha256) throw new Error(`the package's digest ${digest} is not the published one`);
   const facts = readCrx(data);
   if (facts.id !== published.id) throw new Error(`the package is the extension ${facts.id}, not ${published.id}`);

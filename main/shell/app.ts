@@ -1,8 +1,10 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { BrowserHost } from './browser.js';
 import { InstanceLock, type SecondInstanceRecord } from './instance-lock.js';
+import { launcherNotices, receiveMacNotices, type MacNotice } from './mac-notices.js';
 import { downloadsFolder, userDataFolder } from './paths.js';
 import {
   removeAsDefaultProtocolClient,
@@ -15,6 +17,8 @@ import { ShellWindow, type ShellWindowOptions } from './window.js';
 type AppEvents = {
   ready: [];
   'second-instance': [argv: string[], data: unknown];
+  /** macOS: a link to open, or a reopen of the running application. */
+  'mac-notice': [notice: MacNotice];
   'window-all-closed': [];
   'browser-window-created': [window: ShellWindow];
   /** A page opened a window past the guard; it was closed at once. */
@@ -31,6 +35,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
   private readonly windows = new Set<ShellWindow>();
   private quitting = false;
   private earlyRecords: SecondInstanceRecord[] | null = [];
+  private earlyNotices: MacNotice[] | null = [];
 
   constructor(
     private readonly env: NodeJS.ProcessEnv = process.env,
@@ -52,8 +57,27 @@ export class ShellApp extends EventEmitter<AppEvents> {
       // A lasting listener: a library of the store re-raises the signal after its own clean-up, and the
       // application must still close its browser before it ends.
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+      // The holder of the lock is the running application, to which macOS sends its links and reopens.
+      const notices = launcherNotices(this.env);
+      if (notices) this.receiveMacNotices(notices);
     }
     return this.lock !== null;
+  }
+
+  /** Takes the notices of the launcher from a stream of its lines (the launcher's pipe, or a test's). */
+  receiveMacNotices(stream: Readable): void {
+    receiveMacNotices(stream, (notice) => {
+      if (this.earlyNotices) this.earlyNotices.push(notice);
+      else this.emit('mac-notice', notice);
+    });
+  }
+
+  /** Subscribes to the notices of macOS; the ones that arrived before the first subscription are passed on now. */
+  onMacNotice(listener: (notice: MacNotice) => void): void {
+    this.on('mac-notice', listener);
+    const early = this.earlyNotices ?? [];
+    this.earlyNotices = null;
+    for (const notice of early) listener(notice);
   }
 
   /** Subscribes to second instances; the ones that arrived before the first subscription are passed on now. */

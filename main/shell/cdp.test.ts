@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { CdpConnection } from './cdp.js';
 
 /** A connection whose browser end is played by the test. */
@@ -48,13 +48,36 @@ describe('DevTools connection over the pipe', () => {
     connection.browser.on('Target.targetCreated', () => seen.push('browser Target.targetCreated'));
     fromBrowser.write('{"id":1,"error":{"code":-32000,"message":"Cannot navigate"}}\0');
     fromBrowser.write(
-      '{"method":"Page.loadEventFired","params":{"timestamp":5},"sessionId":"S1"}\0not json\0',
+      '{"method":"Page.loadEventFired","params":{"timestamp":5},"sessionId":"S1"}\0',
     );
     fromBrowser.write('{"method":"Target.targetCreated","params":{}}\0');
     await expect(refused).rejects.toThrow('Page.navigate: Cannot navigate');
     await tick();
     expect(seen).toEqual(['session 5', 'browser Target.targetCreated']);
   });
+
+  it.each([['text that is not JSON', 'not json'], ['JSON that is no record', 'null'], ['a list', '[1]']])(
+    'ends at %s from the browser: every waiting command fails, logged, and nothing after it is read',
+    async (_label, text) => {
+      const { connection, fromBrowser } = wired();
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      onTestFinished(() => errors.mockRestore());
+      const ofPage = connection.session('S1').send('Runtime.evaluate', { expression: '1' });
+      const ofBrowser = connection.browser.send('Browser.getVersion');
+      let closed = false;
+      connection.on('closed', () => (closed = true));
+      const events: string[] = [];
+      connection.browser.on('Target.targetCreated', () => events.push('Target.targetCreated'));
+      fromBrowser.write(`${text}\0{"id":2,"result":{}}\0`);
+      await expect(ofPage).rejects.toThrow('not a protocol message');
+      await expect(ofBrowser).rejects.toThrow('not a protocol message');
+      fromBrowser.write('{"method":"Target.targetCreated","params":{}}\0');
+      await tick();
+      expect(events).toEqual([]);
+      expect(closed).toBe(true);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining(JSON.stringify(text)));
+    },
+  );
 
   it('ends with the pipe: waiting commands fail, sessions are detached, later commands fail at once', async () => {
     const { connection, fromBrowser } = wired();

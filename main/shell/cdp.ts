@@ -33,6 +33,7 @@ interface Callback {
 
 const CONNECTION_ENDED = 'the browser connection has ended';
 const PAGE_GONE = 'the page is gone';
+const PROTOCOL_ERROR = 'the browser sent a message that is not a protocol message, so the connection has ended';
 
 export class CdpConnection extends EventEmitter<{ closed: [] }> {
   /** The browser's own commands and events (Target, Browser, …). */
@@ -85,34 +86,46 @@ export class CdpConnection extends EventEmitter<{ closed: [] }> {
     this.waiting.delete(id);
   }
 
-  close(): void {
+  /** Ends the connection: every waiting command and every later one fails with `reason`. */
+  close(reason = CONNECTION_ENDED): void {
     if (this.ended) return;
     this.ended = true;
-    for (const session of this.sessions.values()) session.dispose(CONNECTION_ENDED);
+    for (const session of this.sessions.values()) session.dispose(reason);
     this.sessions.clear();
-    this.browser.dispose(CONNECTION_ENDED);
+    this.browser.dispose(reason);
     this.emit('closed');
   }
 
   private received(chunk: Buffer): void {
     let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+    for (let end = chunk.indexOf(0); end !== -1 && !this.ended; end = chunk.indexOf(0, start)) {
       this.buffered.push(chunk.subarray(start, end));
       const text = Buffer.concat(this.buffered).toString('utf8');
       this.buffered = [];
       start = end + 1;
       this.dispatch(text);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    // An ended connection keeps nothing of what still comes.
+    if (start < chunk.length && !this.ended) this.buffered.push(chunk.subarray(start));
   }
 
   private dispatch(text: string): void {
-    let message: WireMessage;
+    let message: unknown;
     try {
       message = JSON.parse(text);
     } catch {
+      message = undefined;
+    }
+    // The reply it may have been is lost with it, and its command would wait for good: the connection ends.
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      console.error(`${PROTOCOL_ERROR}: ${JSON.stringify(text.slice(0, 200))}`);
+      this.close(PROTOCOL_ERROR);
       return;
     }
+    this.route(message as WireMessage);
+  }
+
+  private route(message: WireMessage): void {
     if (message.id !== undefined) {
       const session = this.waiting.get(message.id);
       this.waiting.delete(message.id);

@@ -16,7 +16,7 @@ export function userDataFolder(env: NodeJS.ProcessEnv = process.env, platform = 
 export async function downloadsFolder(platform = process.platform): Promise<string> {
   const fallback = path.join(os.homedir(), 'Downloads');
   if (platform !== 'linux') return fallback;
-  const { code, stdout } = await runProgram('xdg-user-dir', ['DOWNLOAD'], 5_000);
+  const { code, stdout } = await runProgram('xdg-user-dir', ['DOWNLOAD'], { timeoutMs: 5_000 });
   const folder = stdout.trim();
   // xdg-user-dir answers the home folder itself when no downloads folder is configured.
   return code === 0 && folder && path.isAbsolute(folder) && path.resolve(folder) !== path.resolve(os.homedir()) ? folder : fallback;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PRODUCT_NAME } from '../../common/app.js';
+import { windowsArgument, windowsProgram } from './command-line.js';
 import { runProgram } from './run.js';
 
 /** How the operating system starts this application for a link: the program and its leading arguments. */
@@ -12,6 +13,15 @@ export interface LaunchCommand {
 
 function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
+}
+
+/**
+ * The desktop entry of an installed copy (`MOXELO_DESKTOP_ENTRY`, set by the installed launcher), which declares
+ * the scheme itself; absent when the application runs from its own folder.
+ */
+function installedDesktopEntry(env: NodeJS.ProcessEnv): string | undefined {
+  const name = env.MOXELO_DESKTOP_ENTRY;
+  return name && /^[\w.-]+\.desktop$/.test(name) ? name : undefined;
 }
 
 function applicationsFolder(env: NodeJS.ProcessEnv): string {
@@ -38,6 +48,20 @@ export function desktopEntry(scheme: string, launch: LaunchCommand): string {
   ].join('\n');
 }
 
+/**
+ * The `reg` runs that declare the scheme for the user on Windows. The open command is a command line that the
+ * system completes with the link in place of %1 and the program reads by the usual rules.
+ */
+export function windowsRegistrationSteps(scheme: string, launch: LaunchCommand): string[][] {
+  const key = `HKCU\\Software\\Classes\\${scheme}`;
+  const command = [windowsProgram(launch.program), ...launch.args.map(windowsArgument), '"%1"'].join(' ');
+  return [
+    ['add', key, '/ve', '/d', `URL:${PRODUCT_NAME}`, '/f'],
+    ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
+    ['add', `${key}\\shell\\open\\command`, '/ve', '/d', command, '/f'],
+  ];
+}
+
 /** Makes this application the default handler of the scheme. */
 export async function setAsDefaultProtocolClient(
   scheme: string,
@@ -48,20 +72,18 @@ export async function setAsDefaultProtocolClient(
   try {
     if (platform === 'darwin') return true; // declared by the application bundle
     if (platform === 'win32') {
-      const key = `HKCU\\Software\\Classes\\${scheme}`;
-      const command = [launch.program, ...launch.args, '%1'].map((a) => `"${a}"`).join(' ');
-      const steps = [
-        ['add', key, '/ve', '/d', `URL:${PRODUCT_NAME}`, '/f'],
-        ['add', key, '/v', 'URL Protocol', '/d', '', '/f'],
-        ['add', `${key}\\shell\\open\\command`, '/ve', '/d', command, '/f'],
-      ];
-      for (const args of steps) if ((await runProgram('reg', args)).code !== 0) return false;
+      for (const args of windowsRegistrationSteps(scheme, launch)) if ((await runProgram('reg', args)).code !== 0) return false;
       return true;
     }
-    const folder = applicationsFolder(env);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, desktopFileName(scheme)), desktopEntry(scheme, launch));
-    const result = await runProgram('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`]);
+    // An installed copy is declared by the system's desktop entry; a copy run from its folder writes its own.
+    const installedEntry = installedDesktopEntry(env);
+    if (!installedEntry) {
+      const folder = applicationsFolder(env);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, desktopFileName(scheme)), desktopEntry(scheme, launch));
+    }
+    const entry = installedEntry ?? desktopFileName(scheme);
+    const result = await runProgram('xdg-mime', ['default', entry, `x-scheme-handler/${scheme}`], { env });
     return result.code === 0;
   } catch {
     return false;

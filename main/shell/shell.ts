@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import open, { apps } from 'open';
 import { logIgnored } from '../report/ignored.js';
+import { windowsArgument } from './command-line.js';
 import { runProgram, type RunResult } from './run.js';
 
 export type ShellAction = 'open-path' | 'open-address' | 'reveal-file' | 'run-elevated';
@@ -25,18 +26,18 @@ export interface ElevationCommand {
   env?: Record<string, string>;
 }
 
-/** One argument as Windows programs split their command line (the rules of CommandLineToArgvW). */
-export function windowsArgument(value: string): string {
-  if (value !== '' && !/[\s"]/.test(value)) return value;
-  return `"${value.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
-}
+/** ERROR_CANCELLED: the end of an elevated run on Windows whose prompt was refused or whose program did not start. */
+export const WINDOWS_ELEVATION_REFUSED = 1223;
 
 // Fixed scripts: the program and its arguments reach them as data (environment, argument vector), never as text
 // pasted into the script.
 const WINDOWS_ELEVATE =
   '$a = @{ FilePath = $env:MOXELO_ELEVATE_FILE; Verb = "RunAs"; Wait = $true; PassThru = $true }; ' +
   'if ($env:MOXELO_ELEVATE_ARGS) { $a.ArgumentList = $env:MOXELO_ELEVATE_ARGS }; ' +
-  '$p = Start-Process @a; exit $p.ExitCode';
+  // A refused prompt or a program that cannot start is an error of Start-Process and leaves no process: its
+  // exit code would be empty, and an empty exit code ends PowerShell with 0.
+  `try { $p = Start-Process @a -ErrorAction Stop } catch { exit ${WINDOWS_ELEVATION_REFUSED} }; ` +
+  'if ($null -eq $p.ExitCode) { exit 1 }; exit $p.ExitCode';
 const MAC_ELEVATE = [
   'on run argv',
   'set commandLine to ""',
@@ -58,6 +59,22 @@ export function elevationCommand(platform: NodeJS.Platform, isRoot: boolean, pro
   }
   if (platform === 'darwin') return { file: 'osascript', args: [...MAC_ELEVATE.flatMap((line) => ['-e', line]), program, ...args] };
   return isRoot ? { file: program, args } : { file: 'pkexec', args: [program, ...args] };
+}
+
+export interface RevealCommand {
+  file: string;
+  args: string[];
+  /** The arguments are the command line as written (Explorer reads its command line by rules of its own). */
+  verbatim?: boolean;
+}
+
+/**
+ * How the file manager is asked to show a file selected, on Windows and macOS. Explorer splits its switches at
+ * commas outside quotes, so the path goes in quotes; a Windows path holds no quote.
+ */
+export function revealCommand(platform: 'win32' | 'darwin', target: string): RevealCommand {
+  if (platform === 'win32') return { file: 'explorer.exe', args: [`/select,"${target}"`], verbatim: true };
+  return { file: 'open', args: ['-R', target] };
 }
 
 export interface ShellRecord {
@@ -100,10 +117,9 @@ export class Shell {
   /** Shows a file or folder selected in its folder in the file manager. */
   async revealFile(target: string): Promise<void> {
     if (this.logged({ action: 'reveal-file', target })) return;
-    if (this.platform === 'win32') {
-      await runProgram('explorer.exe', [`/select,${target}`]);
-    } else if (this.platform === 'darwin') {
-      await runProgram('open', ['-R', target]);
+    if (this.platform === 'win32' || this.platform === 'darwin') {
+      const command = revealCommand(this.platform, target);
+      await runProgram(command.file, command.args, { verbatim: command.verbatim });
     } else {
       const uri = 'file://' + path.resolve(target).split('/').map(encodeURIComponent).join('/');
       const shown = await runProgram('dbus-send', [
@@ -126,6 +142,9 @@ export class Shell {
     }
     const isRoot = process.getuid?.() === 0;
     const command = elevationCommand(this.platform, isRoot, program, args);
-    return runProgram(command.file, command.args, 600_000, command.env ? { ...process.env, ...command.env } : undefined);
+    return runProgram(command.file, command.args, {
+      timeoutMs: 600_000,
+      env: command.env ? { ...process.env, ...command.env } : undefined,
+    });
   }
 }

@@ -4,6 +4,7 @@ import { serveFolder } from './app-origin.js';
 import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
 import { installWindowGuard } from './guard.js';
+import { PAGE_MENU_TEXTS, installPageMenu } from './page-menu.js';
 import { RequestTracker } from './requests.js';
 
 export interface Bounds {
@@ -73,6 +74,8 @@ const BOUNDS_POLL_MS = 250;
  * the minimum size is held the same way.
  */
 export class ShellWindow extends EventEmitter<WindowEvents> {
+  /** An app-mode window of the browser always has the system's frame, with its title bar and window buttons. */
+  readonly systemFrame = true;
   private destroyed = false;
   private loading = false;
   private readySent = false;
@@ -126,6 +129,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
       this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
+      this.addInitScript(`(${installPageMenu.toString()})(${JSON.stringify(PAGE_MENU_TEXTS)})`),
       this.addInitScript(options.bridge.script),
       options.documentStartScript ? this.addInitScript(options.documentStartScript) : null,
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
@@ -315,6 +319,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
     return reply.result.value;
+  }
+
+  async openDevTools(): Promise<void> {
+    await this.host.openDevTools(this.targetId);
   }
 
   async showWarningBox(message: string): Promise<void> {

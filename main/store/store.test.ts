@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
-import { PersistentStore } from './store.js';
+import { PersistentStore, STORE_LIMITS } from './store.js';
 import { hardwareUUID, makeInstallationId } from './uuid.js';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-store-'));
@@ -33,6 +33,7 @@ describe('persistent store', () => {
     expect(reopened.get('curKey')).toBe('key-abcdefghijklmn');
     expect(reopened.proxyInfo().password).toBe('pw-1234');
     expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
+    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(tempDir())]).toEqual([true, false]);
   });
 
   it('writes changes made close together once, each complete only when on disk', async () => {
@@ -158,7 +159,7 @@ describe('persistent store', () => {
     });
   });
 
-  describe('a value that cannot be written as JSON', () => {
+  describe('a value that cannot be written as JSON, or is too long', () => {
     const nested = (depth: number) => {
       let value: Record<string, unknown> = {};
       for (let i = 0; i < depth; i++) value = { inner: value };
@@ -175,6 +176,7 @@ describe('persistent store', () => {
       ['holding itself', holdingItself()],
       ['of a number type JSON lacks', { size: 1n }],
       ['holding a function', { key_2: '/d', run: () => undefined }],
+      ['longer than a value may be', Array.from({ length: 17 }, (_, i) => ({ key: `k${i}`, title: 'x'.repeat(1024 * 1024) }))],
     ])(
       'is refused alone when %s: the value before it stays and later changes are written',
       async (_what, value) => {
@@ -191,6 +193,18 @@ describe('persistent store', () => {
         expect(reopened.get('uuid')).toBe('at-the-end');
       },
     );
+  });
+
+  it('refuses a change that takes the store past its bound, and takes one that makes it smaller', async () => {
+    const { dir, store } = await openStore();
+    const third = () => 'x'.repeat(Math.ceil(STORE_LIMITS.storeCharacters / 3) + 1024);
+    await store.set('a', third());
+    await store.set('b', third());
+    await expect(store.set('c', third())).rejects.toThrow(/more than/);
+    expect(store.has('c')).toBe(false);
+    await store.set('a', 'short');
+    await store.set('c', third());
+    expect((await openStore(dir)).store.get('a')).toBe('short');
   });
 
   describe('a store file found at the start', () => {

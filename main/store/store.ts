@@ -20,6 +20,13 @@ export const WRITE_GATHER_MS = 20;
  */
 export const MAX_NESTING = 100;
 
+/**
+ * The most characters one value, and the whole store, may take in the file. The store is written whole at every
+ * change: a store of some hundred megabytes costs a second per write. The longest value, the list of completed
+ * downloads, holds some 20,000 records within the first bound.
+ */
+export const STORE_LIMITS = { valueCharacters: 16 * 1024 * 1024, storeCharacters: 32 * 1024 * 1024 } as const;
+
 const ASIDE_SUFFIX = '.writing';
 const RENAME_ATTEMPTS = 5;
 const RENAME_RETRY_MS = 20;
@@ -48,6 +55,9 @@ export class PersistentStore {
   private unwritten = false;
   private generation = 0;
   private readonly watchers = new Map<string, Set<() => void>>();
+  /** What each key, with its value, takes in the file, and all of them together. */
+  private readonly sizes = new Map<string, number>();
+  private size = 0;
 
   private constructor(
     private readonly conf: Conf<Record<string, unknown>>,
@@ -55,6 +65,13 @@ export class PersistentStore {
   ) {
     // Without a prototype, a key such as "__proto__" is a key like any other.
     this.data = Object.assign(Object.create(null) as Record<string, unknown>, conf.store);
+    for (const [key, value] of Object.entries(this.data)) this.resize(key, entrySize(key, storableSize(value)));
+  }
+
+  private resize(key: string, size: number): void {
+    this.size += size - (this.sizes.get(key) ?? 0);
+    if (size === 0) this.sizes.delete(key);
+    else this.sizes.set(key, size);
   }
 
   /** Opens the store; a file that cannot be read back as a store is kept aside and the store starts empty. */
@@ -80,6 +97,20 @@ export class PersistentStore {
     return this.conf.path;
   }
 
+  /** Whether the store file of `userData` holds a value encrypted already; a missing or unreadable file holds none. */
+  static holdsSecrets(userData: string): boolean {
+    let data: unknown;
+    try {
+      data = parseStoreText(fs.readFileSync(path.join(userData, `${STORE_NAME}.json`), 'utf8'));
+    } catch {
+      return false;
+    }
+    if (!isRecord(data)) return false;
+    const keys = [...SECRET_KEYS].map((key) => data[key]);
+    const fields = Object.entries(SECRET_FIELDS).map(([key, field]) => (isRecord(data[key]) ? data[key][field] : undefined));
+    return [...keys, ...fields].some((value) => SafeStorage.isEncrypted(value));
+  }
+
   has(key: string): boolean {
     return Object.hasOwn(this.data, key);
   }
@@ -98,25 +129,37 @@ export class PersistentStore {
 
   /**
    * Replaces the value whole; an absent value is refused at once. Resolves once the change is on disk; rejects,
-   * changing nothing, for a value that cannot be written as JSON, so that it never holds up the other changes.
+   * changing nothing, for a value that cannot be written as JSON or is larger than STORE_LIMITS allow, so that it
+   * never holds up the other changes. A change that makes a store already past its bound smaller is taken.
    */
   set(key: string, value: unknown): Promise<void> {
     if (value === undefined) throw new Error('an absent value cannot be stored');
     const stored = this.protect(key, value);
+    let size: number;
     try {
-      checkStorable(stored);
+      const valueSize = storableSize(stored);
+      if (valueSize > STORE_LIMITS.valueCharacters) {
+        throw new Error(`the value is ${valueSize} characters long, more than the ${STORE_LIMITS.valueCharacters} a value may take`);
+      }
+      size = entrySize(key, valueSize);
+      const total = this.size - (this.sizes.get(key) ?? 0) + size;
+      if (total > STORE_LIMITS.storeCharacters && total > this.size) {
+        throw new Error(`the store would take ${total} characters, more than its ${STORE_LIMITS.storeCharacters}`);
+      }
     } catch (error) {
       const refused = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       refused.catch((reason: unknown) => console.error(`the value of ${key} cannot be stored`, reason));
       return refused;
     }
     this.data[key] = stored;
+    this.resize(key, size);
     this.changed(key);
     return this.written();
   }
 
   delete(key: string): Promise<void> {
     delete this.data[key];
+    this.resize(key, 0);
     this.changed(key);
     return this.written();
   }
@@ -311,12 +354,19 @@ function parseStoreText(text: string): unknown {
   return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
 }
 
+/** What a key and its value of `valueSize` take in the file, with the quotes, colon, comma and indent around them. */
+function entrySize(key: string, valueSize: number): number {
+  return key.length + valueSize + 6;
+}
+
 /**
- * Throws for a value that the file cannot hold as it is: nested deeper than MAX_NESTING (holding itself is
- * endless nesting), or holding a function, a symbol or a big integer. A walk and no trial serialisation: the list of
- * completed downloads is stored again at every finished download and grows long.
+ * About how many characters the value takes in the file (strings and keys as they are, the punctuation between
+ * them, eight for a number); throws for a value that the file cannot hold as it is: nested deeper than MAX_NESTING
+ * (holding itself is endless nesting), or holding a function, a symbol or a big integer. A walk and no trial
+ * serialisation: the list of completed downloads is stored again at every finished download and grows long.
  */
-function checkStorable(value: unknown): void {
+function storableSize(value: unknown): number {
+  let size = 0;
   // Walked without recursion, so that the walk itself cannot run out of stack.
   const open: unknown[] = [value];
   const depths: number[] = [1];
@@ -326,14 +376,30 @@ function checkStorable(value: unknown): void {
     if (typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint') {
       throw new Error(`a value holding a ${typeof item} cannot be stored`);
     }
-    if (typeof item !== 'object' || item === null) continue;
-    if (depth > MAX_NESTING)
-      throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
-    for (const inner of Object.values(item)) {
-      open.push(inner);
-      depths.push(depth + 1);
+    if (typeof item === 'string') size += item.length + 2;
+    else if (typeof item !== 'object' || item === null) size += 8;
+    else {
+      if (depth > MAX_NESTING)
+        throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
+      size += 2 + depth;
+      // Index and key loops: the list of completed downloads is walked at every finished download.
+      if (Array.isArray(item)) {
+        size += item.length * (2 + depth);
+        for (let i = 0; i < item.length; i++) {
+          open.push(item[i]);
+          depths.push(depth + 1);
+        }
+      } else {
+        const record = item as Record<string, unknown>;
+        for (const key of Object.keys(record)) {
+          size += key.length + 6 + depth;
+          open.push(record[key]);
+          depths.push(depth + 1);
+        }
+      }
     }
   }
+  return size;
 }
 
 /** A file that is not a store (not JSON, not a record, a value too deep, not even a file) is kept aside. */
@@ -343,7 +409,7 @@ function setAsideIfUnreadable(file: string): void {
     text = fs.readFileSync(file, 'utf8');
     const parsed = parseStoreText(text);
     if (isRecord(parsed)) {
-      checkStorable(parsed);
+      storableSize(parsed);
       return;
     }
   } catch (error) {

@@ -77,18 +77,26 @@ export async function fetchSmall(address: string, limits: FetchLimits): Promise<
 }
 
 /**
- * Streams a file to `file` and resolves with its base64 SHA-512 digest. A failed download leaves no file behind.
+ * Streams a file to `file` and resolves with its base64 SHA-512 digest. With a `size` (the one the signed feed
+ * states), a response that announces another length, or whose body goes past it or ends short of it, fails the
+ * download at once. A failed download leaves no file behind.
  */
 export async function downloadTo(
   address: string,
   file: string,
   limits: DownloadLimits,
   onProgress: (progress: DownloadProgress) => void,
+  size?: number,
 ): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
   try {
     const res = await request(address, limits.headTimeoutMs);
-    const total = Number(res.headers['content-length']) || 0;
+    const announced = Number(res.headers['content-length']) || 0;
+    if (size !== undefined && announced && announced !== size) {
+      res.destroy();
+      throw new Error(`${address} announces ${announced} bytes, not the ${size} of its feed`);
+    }
+    const total = announced || (size ?? 0);
     const hash = createHash('sha512');
     let transferred = 0;
     let idle: NodeJS.Timeout | undefined;
@@ -100,8 +108,11 @@ export async function downloadTo(
     const counter = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         watch();
-        hash.update(chunk);
         transferred += chunk.length;
+        if (size !== undefined && transferred > size) {
+          return done(new Error(`${address} sent more than the ${size} bytes of its feed`));
+        }
+        hash.update(chunk);
         onProgress({ transferred, total });
         done(null, chunk);
       },

@@ -13,13 +13,24 @@ const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const makerSignature = (content: string | Buffer) => sign(null, Buffer.from(content), keys.privateKey).toString('base64');
 
-type Served = { body: string | Buffer; delayMs?: number };
+/** A file's body, answered late by `delayMs`; an `endless` one is sent without a length until the client leaves. */
+type Served = { body: string | Buffer; delayMs?: number; endless?: boolean };
+
+function sendForever(res: http.ServerResponse, chunk: Buffer): void {
+  res.writeHead(200);
+  const more = () => {
+    while (!res.destroyed && res.write(chunk));
+  };
+  res.on('drain', more);
+  more();
+}
 
 /** The update host: files by path, each optionally answered late. */
 async function updateHost(files: Map<string, Served>) {
   const server = http.createServer((req, res) => {
     const file = files.get(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     if (!file) return void res.writeHead(404).end('not here');
+    if (file.endless) return sendForever(res, Buffer.from(file.body));
     setTimeout(() => res.writeHead(200, { 'content-length': Buffer.byteLength(file.body) }).end(file.body), file.delayMs ?? 0);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -29,12 +40,12 @@ async function updateHost(files: Map<string, Served>) {
   };
 }
 
-function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}) {
+function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}, name = 'Moxelo-2.3.0') {
   const sha512 = createHash('sha512').update(installer).digest('base64');
-  const text = stringify({ version: '2.3.0', files: [{ url: 'Moxelo-2.3.0', sha512, size: installer.length }], path: 'Moxelo-2.3.0', sha512, ...fields });
+  const text = stringify({ version: '2.3.0', files: [{ url: name, sha512, size: installer.length }], path: name, sha512, ...fields });
   files.set(`/release/${feed}/latest.yml`, { body: text });
   files.set(`/release/${feed}/latest.yml.sig`, { body: makerSignature(text) });
-  files.set(`/release/${feed}/Moxelo-2.3.0`, { body: installer });
+  files.set(`/release/${feed}/${name}`, { body: installer });
   return text;
 }
 
@@ -46,6 +57,8 @@ describe('update object', () => {
   let spawned: { program: string; args: string[]; content: Buffer; mode: number }[];
   let quit: ReturnType<typeof vi.fn<() => void>>;
   let reports: string[];
+  let elevated: { program: string; args: string[] }[];
+  let elevationCode: number;
 
   beforeEach(async () => {
     files = new Map();
@@ -54,6 +67,8 @@ describe('update object', () => {
     states = [];
     spawned = [];
     reports = [];
+    elevated = [];
+    elevationCode = 0;
     quit = vi.fn<() => void>();
   });
   afterEach(async () => {
@@ -73,6 +88,10 @@ describe('update object', () => {
       send: (_target, record) => states.push(record),
       report: (message) => reports.push(message),
       quit,
+      runElevated: async (program, args) => {
+        elevated.push({ program, args });
+        return { code: elevationCode, stderr: elevationCode ? 'E: refused\n' : '' };
+      },
       spawnInstaller: async (program, args) => {
         spawned.push({ program, args, content: fs.readFileSync(program), mode: fs.statSync(program).mode & 0o777 });
       },
@@ -112,6 +131,38 @@ describe('update object', () => {
     expect(quit).toHaveBeenCalledOnce();
   });
 
+  it('installs a Debian package with administrator rights, then starts the installed launcher once it has quit', async () => {
+    publish(files, 'linux', Buffer.alloc(5000, 3), {}, 'moxelo_2.3.0_amd64.deb');
+    const u = updater({ spawnInstaller: async (program, args) => void spawned.push({ program, args, content: Buffer.alloc(0), mode: 0 }) });
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await u.confirmUpdate();
+    const file = path.join(folder, 'cache', 'moxelo_2.3.0_amd64.deb');
+    expect(elevated).toEqual([{ program: 'apt-get', args: ['install', '-y', file] }]);
+    // The launcher is started by a shell that waits for this process to end, so that the lock passes to it.
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]).toMatchObject({ program: '/bin/sh', args: ['-c', expect.any(String), 'moxelo-update', String(process.pid), '/usr/bin/moxelo'] });
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('keeps running and says so when the package manager refuses or fails the installation', async () => {
+    elevationCode = 126;
+    publish(files, 'linux', Buffer.alloc(5000, 3), {}, 'moxelo_2.3.0_amd64.deb');
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await u.confirmUpdate();
+    expect(elevated).toHaveLength(1);
+    expect(spawned).toHaveLength(0);
+    expect(quit).not.toHaveBeenCalled();
+    expect(states.at(-1)?.state).toBe(-1);
+    expect(reports.at(-1)).toMatch(/安装更新失败 \(126\): E: refused/);
+  });
+
   it('says there is nothing newer for the same or an older version', async () => {
     publish(files, 'linux', Buffer.from('x'), { version: '2.2.2' });
     updater().checkUpdate('mainWin', false);
@@ -133,7 +184,7 @@ describe('update object', () => {
 
   it('refuses an installer whose digest does not match, and never runs it', async () => {
     publish(files, 'linux', Buffer.from('the real installer'));
-    files.set('/release/linux/Moxelo-2.3.0', { body: Buffer.from('a tampered installer') });
+    files.set('/release/linux/Moxelo-2.3.0', { body: Buffer.from('a forged installer') });
     const u = updater();
     u.checkUpdate('mainWin', false);
     await settled(2);
@@ -145,6 +196,23 @@ describe('update object', () => {
     expect(spawned).toEqual([]);
     expect(quit).not.toHaveBeenCalled();
     expect(reports.some((r) => r.startsWith('更新发生错误sha512 checksum mismatch'))).toBe(true);
+  });
+
+  it.each([
+    ['goes on past it without a length', { body: Buffer.alloc(64 * 1024, 1), endless: true }],
+    ['announces a greater length', { body: Buffer.alloc(300_000, 1) }],
+    ['ends short of it', { body: Buffer.alloc(500, 1) }],
+  ])('fails the download whose installer %s than the size its feed states, and keeps nothing', async (_label, served) => {
+    publish(files, 'linux', Buffer.alloc(1000, 1));
+    files.set('/release/linux/Moxelo-2.3.0', served);
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(-1));
+    expect(states.at(-1)?.msg).toBe('');
+    expect(reports.at(-1)).toMatch(/^更新发生错误.*1000/);
+    expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
   });
 
   it('checks the installer again just before it starts', async () => {

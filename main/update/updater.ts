@@ -8,8 +8,9 @@ import type { WindowName } from '../../common/app.js';
 import type { ReleaseRecord, UpdateProgressRecord, UpdateState, UpdateStateRecord } from '../../common/types.js';
 import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } from './feed-address.js';
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
-import { installerCommand, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
+import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
+import type { RunResult } from '../shell/run.js';
 
 export const UPDATE_TEXTS = {
   checksumFailed: 'sha512校验失败',
@@ -20,6 +21,7 @@ export const UPDATE_TEXTS = {
   available: '有更新',
   none: '没有更新',
   downloaded: '下载完成',
+  installFailed: '安装更新失败',
 } as const;
 
 export interface UpdaterLimits {
@@ -48,6 +50,8 @@ export interface UpdaterDeps {
   send(target: WindowName, record: UpdateStateRecord): void;
   report(message: string): void;
   quit(): void;
+  /** Runs a program with administrator rights after the system's prompt (the package manager, on Linux). */
+  runElevated(program: string, args: string[]): Promise<Pick<RunResult, 'code' | 'stderr'>>;
   spawnInstaller?: SpawnDetached;
   limits?: UpdaterLimits;
   console?: Pick<Console, 'log' | 'error'>;
@@ -146,14 +150,14 @@ export class Updater {
     try {
       this.downloaded = null;
       const digest = await downloadTo(feedAddress(this.deps.updateHost, feed, release.path), file, this.limits.download, (p) => {
-        const total = p.total || release.size || 0;
+        const total = p.total;
         const percent = total ? Math.min(100, (p.transferred / total) * 100) : 0;
         if (percent - sent < PROGRESS_STEP && percent < 100) return;
         sent = percent;
         const seconds = Math.max(0.001, (Date.now() - started) / 1000);
         const progress: UpdateProgressRecord = { percent, transferred: p.transferred, total, bytesPerSecond: Math.round(p.transferred / seconds) };
         this.state(3, progress);
-      });
+      }, release.size);
       if (digest !== release.sha512) {
         await rm(file, { force: true });
         throw new ChecksumError(file, release.sha512, digest);
@@ -188,9 +192,14 @@ export class Updater {
         await rm(downloaded.file, { force: true });
         throw error;
       }
-      await makeRunnable(this.deps.platform, downloaded.file);
-      const command = installerCommand(this.deps.platform, downloaded.file, this.deps.runningVersion);
-      await this.spawnInstaller(command.program, command.args);
+      const plan = installPlan(this.deps.platform, downloaded.file, this.deps.runningVersion, process.pid);
+      if (plan.elevated) {
+        const result = await this.deps.runElevated(plan.elevated.program, plan.elevated.args);
+        if (result.code !== 0) throw new Error(`${UPDATE_TEXTS.installFailed} (${String(result.code)}): ${result.stderr.trim().split('\n').at(-1) ?? ''}`);
+      } else {
+        await makeRunnable(this.deps.platform, downloaded.file);
+      }
+      await this.spawnInstaller(plan.start.program, plan.start.args);
     } catch (error) {
       return this.fail(error);
     }

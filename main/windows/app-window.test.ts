@@ -50,6 +50,7 @@ function windowContext(): WindowContext {
     bridgeScript: (kind) => fs.readFileSync(path.join(bridgeFolder, `${kind}.js`), 'utf8'),
     router: new CommandRouter(),
     mainPage: { address: `${site}/main`, origin: site, folder: null },
+    devRun: false,
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
     chooseFiles: async () => null,
   };
@@ -68,10 +69,27 @@ afterEach(async () => {
   await Promise.all(made.splice(0).map((win) => win.win?.close()));
 });
 
+/** The addresses of the browser's developer tools windows. */
+async function devToolsWindows(): Promise<string[]> {
+  const host = (app as unknown as { host: { connection: { browser: { send(m: 'Target.getTargets'): Promise<{ targetInfos: { url: string }[] }> } } } }).host;
+  const { targetInfos } = await host.connection.browser.send('Target.getTargets');
+  return targetInfos.map((t) => t.url).filter((url) => url.startsWith('devtools://'));
+}
+
 // Counts its own runs in the page, so a test sees how often it ran in the current document.
 const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dataset.runs = String(window.__runs);';
 
 describe('capture window', () => {
+  it('opens its developer tools in a development run only', async () => {
+    const packaged = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/packaged`, bridge: 'comment' });
+    await packaged.created;
+    expect(await devToolsWindows()).toEqual([]);
+    const dev = new AppWindow({ ...windowContext(), devRun: true }, { name: 'douyinCommentWin', loadURL: `${site}/dev`, bridge: 'comment' });
+    made.push(dev);
+    await dev.created;
+    await expect.poll(devToolsWindows).toHaveLength(1);
+  }, 60_000);
+
   it('runs its script after every load, not on in-page navigations, which reach the page as handle-navigate', async () => {
     let loadedOnce = 0;
     const win = appWindow({

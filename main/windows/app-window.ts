@@ -20,6 +20,8 @@ export interface WindowContext {
   router: CommandRouter;
   /** Where the main window's page comes from: the development server, or the page folder under the app origin. */
   mainPage: { address: string; origin: string; folder: string | null };
+  /** A development run: every window opens its developer tools. */
+  devRun: boolean;
   desktopUserAgent: string;
   /** The application's file dialog, which answers the file inputs of the main window's page. */
   chooseFiles(request: FileChooserRequest): Promise<string[] | null>;
@@ -41,8 +43,10 @@ export interface AppWindowOptions {
   onLoadCompleteCallback?: (win: ShellWindow) => void;
   onWebRequestCompleted?: CompletedRequestObserver;
   bridge?: BridgeKind;
-  /** The main window's bridge receives this with the window's creation. */
-  bridgeHello?: () => BridgeHello;
+  /** The main window's bridge receives this with the window's creation, and whether the window has a system frame. */
+  bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
+  /** Each platform window of this object has closed. */
+  onClosed?: () => void;
 }
 
 /**
@@ -118,7 +122,7 @@ export class AppWindow {
       sender: options.name,
       router: context.router,
       ownOrigin: context.mainPage.origin,
-      hello: kind === 'main' ? options.bridgeHello?.() : undefined,
+      hello: kind === 'main' && options.bridgeHello ? { ...options.bridgeHello(), systemFrame: win.systemFrame } : undefined,
     });
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
@@ -126,8 +130,10 @@ export class AppWindow {
     win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
+      options.onClosed?.();
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
+    if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));
     if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;

@@ -12,6 +12,11 @@ export const WORKBOOK_LIMITS = {
   columns: 100,
   merges: 10_000,
   characters: 50_000_000,
+  /**
+   * The most characters of text (values and field names) in one request as it arrives: checked on the main thread,
+   * so that a request far larger than any workbook is never copied to the writer's thread.
+   */
+  requestCharacters: 64_000_000,
   /** The most characters a spreadsheet program shows in one cell. */
   cellCharacters: 32_767,
   /** The widest column a spreadsheet program accepts, in characters. */
@@ -58,7 +63,29 @@ export function checkShape(request: unknown): Checked<RequestParts> {
   if (mergeCells.length > WORKBOOK_LIMITS.merges) {
     return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.merges} merges`, sizes);
   }
+  if (exceedsText([columns, list, mergeCells], WORKBOOK_LIMITS.requestCharacters)) {
+    return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.requestCharacters} characters in the request`, sizes);
+  }
   return { ok: true, value: { columns, list, mergeCells } };
+}
+
+/** Whether the texts and field names within `value`, at any depth, come to more than `limit` characters. */
+function exceedsText(value: unknown, limit: number): boolean {
+  let characters = 0;
+  // Walked without recursion: page data may nest deep.
+  const open: unknown[] = [value];
+  while (open.length > 0) {
+    const item = open.pop();
+    if (typeof item === 'string') characters += item.length;
+    else if (typeof item === 'object' && item !== null) {
+      for (const [key, inner] of Object.entries(item)) {
+        if (!Array.isArray(item)) characters += key.length;
+        open.push(inner);
+      }
+    }
+    if (characters > limit) return true;
+  }
+  return false;
 }
 
 /** A rectangle of cells, 1-based and inclusive. */
@@ -85,8 +112,9 @@ export interface CheckedSheet {
 }
 
 // XML 1.0 has no way to write these: C0 controls other than tab and line breaks, lone surrogates, U+FFFE, U+FFFF.
+// DEL is left out with them: the format's readers drop or refuse it.
 // eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 export const xmlText = (text: string): string => text.replace(NOT_XML, '');
 

@@ -10,20 +10,30 @@ export type WorkbookTarget = { ok: true; filePath: string; rules: WriteRules } |
 
 const WORKBOOK_EXTENSION = '.xlsx';
 
+// A control character in a name is nothing a user typed: a file manager shows it as nothing, or breaks the line.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+const refuse = (detail: string) => failed('pathRefused', detail, NO_SIZES);
+
 /** The main window's path as it stands: a file already there is replaced. */
 export function mainWindowTarget(filePath: string): WorkbookTarget {
+  if (CONTROL_CHARACTER.test(path.basename(filePath))) return refuse('the name holds a control character');
   return { ok: true, filePath, rules: { replace: true } };
 }
 
-/** A capture window's path: a name ending in ".xlsx" directly in `saveFolder`, never a file that exists already. */
+/**
+ * A capture window's path: a name ending in ".xlsx", without control characters, directly in `saveFolder`, never a
+ * file that exists already.
+ */
 export function captureWindowTarget(filePath: string, saveFolder: string): WorkbookTarget {
-  const refuse = (detail: string) => failed('pathRefused', detail, NO_SIZES);
   if (!path.isAbsolute(saveFolder)) return refuse('there is no save folder');
   if (!path.isAbsolute(filePath)) return refuse('the path is not absolute');
   // Either separator on every system: a name may not climb out of the folder by a step that resolving would hide.
   if (filePath.split(/[\\/]/).some((step) => step === '..' || step === '.')) return refuse('the path has a . or .. step');
   const resolved = path.resolve(filePath);
   if (!path.basename(resolved).endsWith(WORKBOOK_EXTENSION)) return refuse('the name does not end in .xlsx');
+  if (CONTROL_CHARACTER.test(path.basename(resolved))) return refuse('the name holds a control character');
   if (path.dirname(resolved) !== path.resolve(saveFolder)) return refuse('the file is not directly in the save folder');
   return { ok: true, filePath: resolved, rules: { replace: false } };
 }

@@ -1,11 +1,28 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { ConversionItem, PathClassification, ProbeRecord } from '../../common/types';
-import { SAVE_TO_PICKED, bitrateText, isAcceptedFile, outputFileNameOf, useExtraction, type ConversionLog, type ExtractionBridge } from './extraction';
+import {
+  EXTRACTION_TEXTS,
+  SAVE_TO_PICKED,
+  bitrateText,
+  isAcceptedFile,
+  outputFileNameOf,
+  outputNameOf,
+  rateNoteOf,
+  rowOf,
+  useExtraction,
+  type ConversionLog,
+  type ExtractionBridge,
+  type ExtractionRow,
+} from './extraction';
 
 /** A bridge over a made-up disk: paths, what each is, the probe each gives, the files of each folder. */
-function screen(disk: { probes: Record<string, ProbeRecord['metadata']>; kinds?: Record<string, 'file' | 'directory'>; folders?: Record<string, string[]> }, user: { userId?: number; uuid?: string } | null = { userId: 7, uuid: 'u' }) {
+function screen(
+  disk: { probes: Record<string, ProbeRecord['metadata']>; kinds?: Record<string, 'file' | 'directory'>; folders?: Record<string, string[]>; refuse?: boolean },
+  user: { userId?: number; uuid?: string } | null = { userId: 7, uuid: 'u' },
+) {
   const sent: ConversionItem[][] = [];
+  const cancelled: string[][] = [];
   const logs: ConversionLog[][] = [];
   const toasts: [string, string][] = [];
   const name = (p: string) => p.slice(p.lastIndexOf('/') + 1);
@@ -19,15 +36,19 @@ function screen(disk: { probes: Record<string, ProbeRecord['metadata']>; kinds?:
       paths.map((p): PathClassification => (disk.kinds?.[p] ? { path: p, name: name(p), type: disk.kinds[p] } : { path: p, type: 'error', error: 'ENOENT' })),
     // A file made from bytes has no disk file: the shell gives it no path.
     getFilePaths: async (files) => Array.from(files, (f) => (f.size > 0 ? '' : `/drop/${f.name}`)),
-    convertVideoToAudio: async (items) => void sent.push(items),
+    convertVideoToAudio: async (items) => {
+      if (disk.refuse) throw new Error('refused by the main process');
+      sent.push(items);
+    },
+    cancelConversions: async (keys) => void cancelled.push(keys),
   };
   const ex = useExtraction({
     bridge,
     user: () => user,
     postLogs: (l) => logs.push(l),
-    notify: { warning: (t) => toasts.push(['warning', t]), success: (t) => toasts.push(['success', t]) },
+    notify: { warning: (t) => toasts.push(['warning', t]), success: (t) => toasts.push(['success', t]), error: (t) => toasts.push(['error', t]) },
   });
-  return { ex, sent, logs, toasts };
+  return { ex, sent, cancelled, logs, toasts };
 }
 
 const probe = (duration: number, audioBitRate?: number): ProbeRecord['metadata'] => ({
@@ -87,11 +108,13 @@ describe('audio extraction rules', () => {
     expect(ex.state.rows[1]!.progress).toBe(100);
     ex.onProgress({ ...only!, bitrate: '64k', status: 'fulfilled', progress: 100, diskFilePath: '/out/b.ogg' });
     ex.onAllDone('音频提取任务执行完毕！');
-    expect(ex.state).toMatchObject({ extracting: false, done: true });
+    expect(ex.state).toMatchObject({ extracting: false, done: true, selected: [] });
     expect(toasts).toEqual([['success', '音频提取任务执行完毕！']]);
-    // Done: drops are ignored until the list is cleared.
-    await ex.drop([file('a.mp4')]);
-    expect(ex.state.rows).toHaveLength(2);
+    // Done: more files can still be added, and a start takes them alone.
+    await ex.chooseFolder();
+    expect(ex.state.rows).toHaveLength(4);
+    ex.start();
+    expect(sent[1]?.map((i) => i.origFilePath)).toEqual(['/p/a.mp4', '/p/b.mp4']);
     ex.clear();
     expect(ex.state).toMatchObject({ rows: [], selected: [], extracting: false, done: false });
   });
@@ -113,5 +136,65 @@ describe('audio extraction rules', () => {
     expect(ex.state.rows[0]?.videoTimeStr).toBe('');
     ex.remove(ex.state.rows[0]!.key);
     expect(ex.state).toMatchObject({ rows: [], selected: [] });
+  });
+
+  it('a refused start says so and leaves the rows and the screen as before', async () => {
+    const { ex, toasts } = screen({ probes: {}, folders: { picked: ['/p/a.mp4', '/p/b.mp4'] }, refuse: true });
+    await ex.chooseFolder();
+    ex.start();
+    await expect.poll(() => toasts).toEqual([['error', EXTRACTION_TEXTS.refused]]);
+    expect(ex.state).toMatchObject({ extracting: false, batch: [] });
+    expect(ex.state.rows.map((r) => [r.transformStarted, r.sent])).toEqual([
+      [false, undefined],
+      [false, undefined],
+    ]);
+    expect(ex.state.selected).toHaveLength(2);
+  });
+
+  it('the end of a batch counts its failures; a failed or cancelled row is retried as it was sent; a cancel names the converting rows', async () => {
+    const { ex, sent, cancelled, toasts } = screen({ probes: {}, folders: { picked: ['/p/a.mp4', '/p/b.mp4', '/p/c.mp4'] } });
+    await ex.chooseFolder();
+    const [a, b, c] = ex.state.rows as [ExtractionRow, ExtractionRow, ExtractionRow];
+    Object.assign(ex.state, { bitrate: '96k', audioType: 'aac' });
+    ex.start();
+    ex.cancel();
+    expect(cancelled).toEqual([[a.key, b.key, c.key]]);
+    const [first, second, third] = sent[0]!;
+    ex.onProgress({ ...first!, status: 'rejected', progress: 0, reason: '视频中没有音轨' });
+    ex.cancel();
+    expect(cancelled[1]).toEqual([b.key, c.key]);
+    ex.onProgress({ ...second!, status: 'cancelled', progress: 0 });
+    ex.onProgress({ ...third!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/c.aac' });
+    ex.onAllDone('音频提取任务执行完毕！');
+    expect(toasts).toEqual([['warning', `音频提取任务执行完毕！${EXTRACTION_TEXTS.failedCount(1)}`]]);
+    expect(a.reason).toBe('视频中没有音轨');
+    // The converted row leaves the selection, the others stay for another start.
+    expect(ex.state.selected).toEqual([a.key, b.key]);
+    // Retried with the settings of their first try, whatever the selects say now.
+    ex.state.audioType = 'mp3';
+    ex.retry(a.key);
+    ex.retry(b.key);
+    ex.retry(c.key);
+    expect(sent.slice(1).map(([i]) => [i?.key, i?.audioType, i?.bitrate])).toEqual([
+      [a.key, 'aac', '96k'],
+      [b.key, 'aac', '96k'],
+    ]);
+    expect([a.transformStatus, a.reason, ex.state.extracting]).toEqual(['pending', undefined, true]);
+    ex.onProgress({ ...first!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/a.aac' });
+    ex.onProgress({ ...second!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/b.aac' });
+    ex.onAllDone('音频提取任务执行完毕！');
+    expect(toasts.at(-1)).toEqual(['success', '音频提取任务执行完毕！']);
+  });
+
+  it.each<[string, Partial<ExtractionRow>, string, string]>([
+    // The main process writes names without refused characters and leading dots.
+    ['a name with quotes before its conversion', { outputFileName: '"quoted" name' }, 'quoted name.mp3', ''],
+    ['a name with a leading dot', { outputFileName: '.hidden' }, 'hidden.mp3', ''],
+    ['a converted row', { outputFileName: '"x"', transformStatus: 'fulfilled', diskFilePath: '/out/x.ogg', askedBitrate: '320k', bitrate: '240k' }, 'x.ogg', '实际码率 240k'],
+    ['a row written under Windows', { diskFilePath: 'C:\\out\\y.aac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '128k' }, 'y.aac', ''],
+    ['a row at the encoder\'s own rate', { diskFilePath: '/out/z.flac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '' }, 'z.flac', '默认码率'],
+  ])('%s shows the name of its file and the rate note apart', (_label, fields, name, note) => {
+    const row = { ...rowOf({ origInfo: { path: '/in/v.mp4' }, metadata: null }, 'v.mp4', '/in'), ...fields };
+    expect([outputNameOf(row, 'mp3'), rateNoteOf(row)]).toEqual([name, note]);
   });
 });

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import { AUDIO_TYPES, type AudioType, type ConversionItem, type ConversionProgress, type ConversionStatus, type ProbeRecord } from '../../common/types';
+import { fileNameFrom } from '../../common/file-names';
 import { formatSeconds, generateMixed } from '../app/shared';
 
 export const ACCEPTED_EXTENSIONS = '.avi,.mkv,.mov,.mp4,.mpeg,.rmvb,.vob,.wmv';
@@ -35,9 +36,13 @@ export interface ExtractionRow {
   audioType?: AudioType;
   /** The rate the conversion runs at, as the engine reports it; empty for the encoder's own. */
   bitrate?: string;
-  /** The rate the screen asked for, to tell the user when the format could not give it. */
+  /** The rate the screen asked for, to tell the user when the file has another. */
   askedBitrate?: string;
   diskFilePath?: string;
+  /** With "rejected": why. */
+  reason?: string;
+  /** What the row was last sent as, for a retry with the same settings. */
+  sent?: ConversionItem;
 }
 
 export interface ConversionLog {
@@ -83,9 +88,49 @@ export function rowOf(record: ProbeRecord, fileName: string, folder: string): Ex
   };
 }
 
+/** The name the row's audio file has on disk, or will have: the written one once there is one. */
+export function outputNameOf(row: ExtractionRow, audioType: AudioType): string {
+  if (row.diskFilePath) return row.diskFilePath.slice(row.diskFilePath.search(/[^\\/]*$/));
+  return fileNameFrom(row.outputFileName, `.${row.audioType ?? audioType}`);
+}
+
+/** Said beside the name when the written file has another rate than the one chosen. */
+export function rateNoteOf(row: ExtractionRow): string {
+  if (row.transformStatus !== 'fulfilled' || row.bitrate === undefined || row.askedBitrate === undefined) return '';
+  if (row.bitrate === row.askedBitrate) return '';
+  return row.bitrate ? `实际码率 ${row.bitrate}` : '默认码率';
+}
+
+/** A row whose conversion has ended without a file, and may be tried again or removed. */
+export function endedWithoutFile(row: ExtractionRow): boolean {
+  return row.transformStarted && (row.transformStatus === 'rejected' || row.transformStatus === 'cancelled');
+}
+
+/** A row sent for conversion that has not yet ended. */
+export function converting(row: ExtractionRow): boolean {
+  return row.transformStarted && row.transformStatus === 'pending';
+}
+
+export const EXTRACTION_TEXTS = {
+  refused: '提取任务未能开始，请稍后重试',
+  addRefused: '文件读取失败，请稍后重试',
+  failedCount: (failed: number) => `其中${failed}个失败`,
+} as const;
+
+/** What sending a row changes on it, and a refusal puts back. */
+const SENDING_FIELDS = ['transformStarted', 'transformStatus', 'progress', 'reason', 'diskFilePath', 'askedBitrate', 'sent'] as const;
+
 export type ExtractionBridge = Pick<
   MainBridgeApi,
-  'getVideoInfos' | 'getFileName' | 'getDirectoryByFilePath' | 'selectDirectoryAndFindFiles' | 'findFilesByDirectory' | 'checkPaths' | 'getFilePaths' | 'convertVideoToAudio'
+  | 'getVideoInfos'
+  | 'getFileName'
+  | 'getDirectoryByFilePath'
+  | 'selectDirectoryAndFindFiles'
+  | 'findFilesByDirectory'
+  | 'checkPaths'
+  | 'getFilePaths'
+  | 'convertVideoToAudio'
+  | 'cancelConversions'
 >;
 
 export interface ExtractionDeps {
@@ -93,7 +138,7 @@ export interface ExtractionDeps {
   /** The signed-in user's record, or null. */
   user(): { userId?: string | number; uuid?: string } | null;
   postLogs(logs: ConversionLog[]): void;
-  notify: { warning(text: string): void; success(text: string): void };
+  notify: { warning(text: string): void; success(text: string): void; error(text: string): void };
 }
 
 /** The screen's state and what its controls do. */
@@ -109,6 +154,8 @@ export function useExtraction(deps: ExtractionDeps) {
     choosing: false,
     extracting: false,
     done: false,
+    /** The rows sent since the last all-done, whose outcomes its message sums up. */
+    batch: [] as string[],
   });
 
   const listEmptied = () => {
@@ -142,8 +189,18 @@ export function useExtraction(deps: ExtractionDeps) {
     await addPaths(accepted.map((f) => f.path));
   }
 
+  /** Adding ends with a message when a command it needs is refused: the screen never waits on it. */
+  async function adding(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch {
+      deps.notify.error(EXTRACTION_TEXTS.addRefused);
+    }
+  }
+
   /** Files picked in the file dialog. */
-  async function addPickedFiles(files: ArrayLike<File>): Promise<void> {
+  const addPickedFiles = (files: ArrayLike<File>) => adding(() => addPicked(files));
+  async function addPicked(files: ArrayLike<File>): Promise<void> {
     const paths = await bridge.getFilePaths(files);
     const picked = Array.from(files, (file, i) => ({ path: paths[i] ?? '', name: file.name }));
     const onDisk = picked.filter((f) => f.path);
@@ -152,16 +209,14 @@ export function useExtraction(deps: ExtractionDeps) {
 
   async function chooseFolder(): Promise<void> {
     state.choosing = true;
-    try {
-      await addPaths(await bridge.selectDirectoryAndFindFiles(EXTENSION_LIST));
-    } finally {
-      state.choosing = false;
-    }
+    await adding(async () => addPaths(await bridge.selectDirectoryAndFindFiles(EXTENSION_LIST)));
+    state.choosing = false;
   }
 
   /** Files and folders dropped on the screen. */
-  async function drop(files: ArrayLike<File>): Promise<void> {
-    if (state.extracting || state.done || files.length === 0) return;
+  const drop = (files: ArrayLike<File>) => adding(() => dropped(files));
+  async function dropped(files: ArrayLike<File>): Promise<void> {
+    if (state.extracting || files.length === 0) return;
     const paths = await bridge.getFilePaths(files);
     const onDisk = paths.filter((p) => p);
     const classified = await bridge.checkPaths(onDisk);
@@ -175,6 +230,36 @@ export function useExtraction(deps: ExtractionDeps) {
     await addPaths(found);
   }
 
+  /**
+   * Sends the rows with their conversion items. A refused command leaves the rows as they were before, says so
+   * and frees the screen.
+   */
+  function send(rows: ExtractionRow[], items: ConversionItem[]): void {
+    const before = rows.map((row) => Object.fromEntries(SENDING_FIELDS.map((field) => [field, row[field]])));
+    rows.forEach((row, i) => {
+      const sending: Pick<ExtractionRow, (typeof SENDING_FIELDS)[number]> = {
+        transformStarted: true,
+        transformStatus: 'pending',
+        progress: 0,
+        reason: undefined,
+        diskFilePath: undefined,
+        askedBitrate: items[i]?.bitrate,
+        sent: items[i],
+      };
+      Object.assign(row, sending);
+    });
+    state.extracting = true;
+    state.done = false;
+    state.batch.push(...rows.map((r) => r.key));
+    bridge.convertVideoToAudio(items).catch(() => {
+      rows.forEach((row, i) => Object.assign(row, before[i]));
+      const keys = new Set(rows.map((r) => r.key));
+      state.batch = state.batch.filter((k) => !keys.has(k));
+      if (!state.rows.some(converting)) state.extracting = false;
+      deps.notify.error(EXTRACTION_TEXTS.refused);
+    });
+  }
+
   function start(): void {
     const user = deps.user();
     if (!user?.uuid) {
@@ -182,7 +267,7 @@ export function useExtraction(deps: ExtractionDeps) {
       return;
     }
     const chosen = new Set(state.selected);
-    const rows = state.rows.filter((r) => chosen.has(r.key));
+    const rows = state.rows.filter((r) => chosen.has(r.key) && !converting(r));
     if (rows.length === 0) return;
     const items: ConversionItem[] = [];
     const logs: ConversionLog[] = [];
@@ -190,9 +275,8 @@ export function useExtraction(deps: ExtractionDeps) {
       // With the source's rate and none known, the encoder's own rate is used.
       const bitrate = state.bitrate === SOURCE_BITRATE ? bitrateText(row.origAudioBitrate) : String(state.bitrate);
       const outputDir = state.saveChoice === SAVE_NEXT_TO_VIDEO ? row.origFileDir : state.pickedFolder;
-      row.transformStarted = true;
-      row.askedBitrate = bitrate;
-      items.push({ ...row, outputDir, bitrate, audioType: state.audioType });
+      const { sent: _sent, ...fields } = row;
+      items.push({ ...fields, outputDir, bitrate, audioType: state.audioType });
       logs.push({
         userId: user.userId ?? '',
         sourceName: row.origFileName,
@@ -200,9 +284,22 @@ export function useExtraction(deps: ExtractionDeps) {
         duration: row.videoDuration,
       });
     }
-    state.extracting = true;
-    void bridge.convertVideoToAudio(items).catch(() => undefined);
+    send(rows, items);
     deps.postLogs(logs);
+  }
+
+  /** A failed or cancelled row again, as it was sent the last time. */
+  function retry(key: string): void {
+    const row = state.rows.find((r) => r.key === key);
+    if (!row?.sent || !endedWithoutFile(row)) return;
+    send([row], [row.sent]);
+  }
+
+  /** Ends the conversion of one row, or of every row still converting. */
+  function cancel(key?: string): void {
+    const keys = state.rows.filter((r) => converting(r) && (key === undefined || r.key === key)).map((r) => r.key);
+    if (keys.length === 0) return;
+    bridge.cancelConversions(keys).catch(() => deps.notify.error(EXTRACTION_TEXTS.refused));
   }
 
   function onProgress(event: ConversionProgress): void {
@@ -213,17 +310,28 @@ export function useExtraction(deps: ExtractionDeps) {
     row.diskFilePath = event.diskFilePath;
     row.progress = Math.min(100, Math.round(Number(event.progress) || 0));
     row.transformStatus = event.status;
+    row.reason = event.reason;
   }
 
+  /** The batch has ended: its converted rows leave the selection, so that a next start takes only what is new or failed. */
   function onAllDone(text: string | undefined): void {
+    const batch = new Set(state.batch);
+    const ended = state.rows.filter((r) => batch.has(r.key));
+    const converted = new Set(ended.filter((r) => r.transformStatus === 'fulfilled').map((r) => r.key));
+    const failed = ended.filter((r) => r.transformStatus === 'rejected').length;
+    state.batch = [];
+    state.selected = state.selected.filter((k) => !converted.has(k));
     state.extracting = false;
     state.done = true;
-    deps.notify.success(text || '转换完成');
+    const said = text || '转换完成';
+    if (failed > 0) deps.notify.warning(said + EXTRACTION_TEXTS.failedCount(failed));
+    else deps.notify.success(said);
   }
 
   function clear(): void {
     state.rows = [];
     state.selected = [];
+    state.batch = [];
     listEmptied();
   }
 
@@ -233,7 +341,7 @@ export function useExtraction(deps: ExtractionDeps) {
     listEmptied();
   }
 
-  return { state, addPickedFiles, chooseFolder, drop, start, onProgress, onAllDone, clear, remove };
+  return { state, addPickedFiles, chooseFolder, drop, start, retry, cancel, onProgress, onAllDone, clear, remove };
 }
 
 export type Extraction = ReturnType<typeof useExtraction>;

@@ -6,6 +6,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { BANNER_SCRIPT_NAME, scriptStatementText, signedScriptBytes } from '../../common/script-statement';
 import type { Banner } from '../../common/service-types';
 import { copyText } from '../app/copy-text';
 import { emitter } from '../app/emitter';
@@ -29,16 +30,22 @@ vi.mock('./drawer-pages', async () => {
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-const signed = (script: string): Banner => ({ url: 'https://cdn.example/b.png', path: script, pathSignature: sign(null, Buffer.from(script), keys.privateKey).toString('base64') });
+const signed = (script: string, name = BANNER_SCRIPT_NAME): Banner => ({
+  url: 'https://cdn.example/b.png',
+  path: script,
+  pathSignature: scriptStatementText({ name, version: 3, signature: sign(null, signedScriptBytes(name, 3, Buffer.from(script)), keys.privateKey).toString('base64') }),
+});
+const RUNS = 'window._bannerClick = () => { window.__ran = true; };';
 
 let wrapper: VueWrapper | null = null;
 let calls: unknown[][];
 
-function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0) {
+function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0, systemFrame = false) {
   calls = [];
   const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
   const bridge = {
     settings: { scriptPublicKey: PUBLIC_KEY, productSite: 'https://site.example/' },
+    systemFrame,
     getPlatform: async () => platform,
     getData: async () => undefined,
     saveData: record('saveData'),
@@ -85,15 +92,19 @@ afterEach(() => {
 
 describe('title bar', () => {
   it.each([
-    ['windows', true],
-    ['mac', false],
-    ['client', true],
-  ] as const)('on %s the window buttons are there: %s', async (platform, present) => {
-    installBridge(platform);
+    ['windows', false, true],
+    ['windows', true, false],
+    ['mac', false, false],
+    ['client', false, true],
+    ['client', true, false],
+  ] as const)('on %s, with a system frame %s, our own window buttons are there: %s', async (platform, systemFrame, present) => {
+    installBridge(platform, 0, 0, systemFrame);
     const { default: TitleBar } = await import('./TitleBar.vue');
     await mountInApp(TitleBar);
     expect(byTestId('window-buttons').length).toBe(present ? 1 : 0);
     expect(document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length).toBe(present ? 3 : 0);
+    // The rest of the title bar stays.
+    expect([byTestId('title-settings').length, byTestId('title-notifications').length, byTestId('title-login').length]).toEqual([1, 1, 1]);
   });
 
   it('"关闭" asks first: "取消" leaves the window open, "确定" closes it, and running downloads and conversions are named', async () => {
@@ -140,6 +151,8 @@ describe('title bar', () => {
     ['a signed script', signed('window._bannerClick = (ctx) => ctx.router.push("/transfer/index").then(() => ctx.message.success(ctx.version + " " + ctx.platform));'), [['success', '2.2.2 client']], '/transfer/index'],
     ['a script whose signature is of another text', { ...signed('window._bannerClick = () => {};'), path: 'window._bannerClick = () => { window.__ran = true; };' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a script without signature', { url: 'x', path: 'window.__ran = true;' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
+    ['a script signed as a collector', signed(RUNS, 'xhs_comment'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
+    ['a script whose signature covers its bytes alone', { url: 'x', path: RUNS, pathSignature: sign(null, Buffer.from(RUNS), keys.privateKey).toString('base64') }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a signed script that fails', signed('window._bannerClick = () => { throw new Error("no"); };'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a banner without script', { url: 'x' }, [], '/comment/index'],
   ])('a banner click with %s', async (_label, banner, messages, path) => {

@@ -13,6 +13,11 @@ export function findLink(text: string): string | null {
   return LINK_PATTERN.exec(text)?.[0] ?? null;
 }
 
+/** How many different links a pasted text holds: share texts often name their one link twice. */
+export function distinctLinkCount(text: string): number {
+  return new Set(text.match(new RegExp(LINK_PATTERN.source, 'g'))).size;
+}
+
 /** Every non-empty line, unchanged: a line of spaces counts. */
 export function nonEmptyLines(text: string): string[] {
   return text.split(/\r\n|\n|\r/).filter((line) => line !== '');
@@ -23,10 +28,4 @@ export function groupsOf<T>(items: readonly T[], size: number = GROUP_SIZE): T[]
   const groups: T[][] = [];
   for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
   return groups;
-}
-
-/** Mode 4 adds the clipboard as a new line; the other modes take it in place of their text. */
-export function withClipboardLine(current: string, clipboard: string): string {
-  const kept = current.trim();
-  return kept ? `${kept}\n${clipboard}` : clipboard;
 }

@@ -39,6 +39,8 @@ export interface ResourceRow extends MediaType {
   downloadStarted?: boolean;
   progress?: number;
   diskFilePath?: string;
+  /** Why its download failed, as the engine said. */
+  failReason?: string;
 }
 
 export type KeyMaker = () => string;

@@ -35,7 +35,7 @@ export interface ParseSessionDeps {
   client: ServiceClient;
   store: ParseUserState;
   notify: Notifier;
-  bridge: Pick<MainBridgeApi, 'getPlatform' | 'openXiaohongshuWin'>;
+  bridge: Pick<MainBridgeApi, 'getPlatform' | 'openXiaohongshuWin' | 'getData' | 'saveData'>;
   settings: Readonly<AppSettings> | null;
   showErrorDialog(record: ErrorDialogRecord): void;
   openLoginModal(): void;

@@ -48,6 +48,9 @@ export const ACTION_PICTURES = {
   ),
   folder: stroke('M3 6.5h6l2 2h10v10H3z'),
   remove: stroke('M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5M14 11v5'),
+  cancel: stroke('M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM9 9l6 6M15 9l-6 6'),
+  stop: stroke('M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM9.5 9.5h5v5h-5z'),
+  retry: stroke('M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4'),
   more: svgUrl(
     '<circle cx="5" cy="12" r="1.8" fill="#5f6673"/><circle cx="12" cy="12" r="1.8" fill="#5f6673"/><circle cx="19" cy="12" r="1.8" fill="#5f6673"/>',
   ),

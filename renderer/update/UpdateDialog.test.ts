@@ -22,15 +22,21 @@ interface FakeMain {
   progress(message: Partial<DownloadProgressMessage>): Promise<void>;
   runningDownloads: number;
   packageVerifies: boolean;
+  /** Commands that the main process refuses. */
+  refuse: Set<string>;
 }
 
 function fakeMain(platform: 'windows' | 'mac' | 'client' = 'client'): FakeMain {
   const calls: unknown[][] = [];
   let onState: (record: UpdateStateRecord) => void = () => undefined;
   let onProgress: (message: DownloadProgressMessage) => void = () => undefined;
-  const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
+  const record = (name: string) => async (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    if (main.refuse.has(name)) throw new Error(`${name} refused`);
+  };
   const main: FakeMain = {
     calls,
+    refuse: new Set(),
     runningDownloads: 0,
     packageVerifies: true,
     bridge: {
@@ -91,6 +97,51 @@ describe('update dialog state', () => {
       await dialogWith(main, { user, staff }).dialog.setUp();
       expect(main.calls).toEqual([['restoreSignIn'], ['checkUpdate', flag]]);
     }
+  });
+
+  describe('when the main process refuses', () => {
+    beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined));
+    afterEach(() => vi.restoreAllMocks());
+
+    it('a check: silent at the start, told after a manual check', async () => {
+      const main = fakeMain();
+      main.refuse.add('checkUpdate');
+      const { dialog } = dialogWith(main);
+      await dialog.setUp();
+      expect(shown).toEqual([]);
+      await dialog.manualCheck();
+      expect(shown).toEqual([['error', '更新发现未知错误，请联系管理员']]);
+      expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('checkUpdate refused'));
+    });
+
+    it.each([
+      ['the download', 'downloadUpdate', 1],
+      ['the installation', 'confirmUpdate', 4],
+    ] as const)('%s: the dialog comes back at a closable offer, with the error', async (_label, command, lastState) => {
+      const main = fakeMain();
+      main.refuse.add(command);
+      const { dialog, state } = dialogWith(main);
+      await dialog.setUp();
+      await main.state(1, RELEASE);
+      await dialog.upgrade();
+      if (lastState === 4) await main.state(4);
+      await flushPromises();
+      expect(state).toMatchObject({ shown: true, step: null, progress: 0, closable: true, latestVersion: '2.3.0' });
+      expect(shown.at(-1)).toEqual(['error', '更新发现未知错误，请联系管理员']);
+      dialog.close();
+      expect(state.shown).toBe(false);
+    });
+
+    it('to reveal the package: says so', async () => {
+      const main = fakeMain('mac');
+      main.refuse.add('openFolderPathDialog');
+      const { dialog, state } = dialogWith(main);
+      await dialog.setUp();
+      state.packagePath = '/home/u/Downloads/Moxelo-2.3.0.dmg';
+      dialog.revealPackage();
+      await flushPromises();
+      expect(shown).toEqual([['error', '无法打开安装包所在位置']]);
+    });
   });
 
   it.each([

@@ -18,6 +18,7 @@ export const UPDATE_TEXTS = {
   doNotClose: '在更新过程中请勿关闭软件，否则会导致更新失败或者文件损坏',
   packageFailed: '安装包下载失败，请重试',
   checksumFailed: 'sha512校验失败',
+  revealFailed: '无法打开安装包所在位置',
 } as const;
 
 /** none: the offer; 1: downloading; 2: the macOS package is downloaded; 3: the installer waits while work runs. */
@@ -125,6 +126,21 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
     notify.error(text);
   }
 
+  const refused = (what: string, error: unknown) =>
+    console.warn(`${what} was refused: ${error instanceof Error ? error.message : String(error)}`);
+
+  /** Quits into the installer; a refusal brings the dialog back at the offer, so that the user can try again. */
+  async function install(): Promise<void> {
+    state.shown = false;
+    try {
+      await bridge.confirmUpdate();
+    } catch (error) {
+      refused('confirmUpdate', error);
+      state.shown = true;
+      downloadFailed(UPDATE_TEXTS.unknownError);
+    }
+  }
+
   async function check(): Promise<void> {
     const user = deps.userInfo();
     staff = false;
@@ -135,7 +151,13 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
         staff = false;
       }
     }
-    await bridge.checkUpdate(staff).catch(() => undefined);
+    try {
+      await bridge.checkUpdate(staff);
+    } catch (error) {
+      // As a failed check: silent at the start, told after a manual check or while the dialog is shown.
+      refused('checkUpdate', error);
+      if (state.shown || !state.isFirst) notify.error(UPDATE_TEXTS.unknownError);
+    }
   }
 
   async function handle(record: UpdateStateRecord): Promise<void> {
@@ -187,9 +209,7 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
           state.step = 3;
           return;
         }
-        state.shown = false;
-        await bridge.confirmUpdate().catch(() => undefined);
-        return;
+        return install();
       }
       default:
         return;
@@ -232,8 +252,14 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
         await bridge.handleDownloadProgress((message) => void (queue = queue.then(() => packageProgress(message))));
       }
       state.downloadFolder = await bridge.getDefaultDownloadPath().catch(() => '');
-      await bridge.updateMsg((record) => void (queue = queue.then(() => handle(record)).catch(() => undefined)));
-      await deps.restoreSignIn().catch(() => undefined);
+      await bridge.updateMsg(
+        (record) =>
+          void (queue = queue
+            .then(() => handle(record))
+            .catch((error: unknown) => console.error(`update state ${record.state} could not be handled`, error))),
+      );
+      // Without the sign-in, the check reads the feed of a user who is not staff.
+      await deps.restoreSignIn().catch((error: unknown) => refused('restoring the sign-in', error));
       await check();
     },
 
@@ -248,7 +274,12 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
     async upgrade(): Promise<void> {
       state.step = 1;
       state.progress = 0;
-      if (state.platform !== 'mac') return void (await bridge.downloadUpdate().catch(() => undefined));
+      if (state.platform !== 'mac') {
+        return bridge.downloadUpdate().catch((error: unknown) => {
+          refused('downloadUpdate', error);
+          downloadFailed(UPDATE_TEXTS.unknownError);
+        });
+      }
       state.downloadKey = generateMixed(10);
       state.packagePath = '';
       await bridge
@@ -257,10 +288,7 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
     },
 
     /** " 立即安装 " while downloads run. */
-    async installNow(): Promise<void> {
-      state.shown = false;
-      await bridge.confirmUpdate().catch(() => undefined);
-    },
+    installNow: install,
 
     /** The close icon; refused while the installer downloads. */
     close(): void {
@@ -273,7 +301,11 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
     },
 
     revealPackage(): void {
-      if (state.packagePath) void bridge.openFolderPathDialog(state.packagePath).catch(() => undefined);
+      if (!state.packagePath) return;
+      void bridge.openFolderPathDialog(state.packagePath).catch((error: unknown) => {
+        refused('openFolderPathDialog', error);
+        notify.error(UPDATE_TEXTS.revealFailed);
+      });
     },
   };
 }

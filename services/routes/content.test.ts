@@ -1,8 +1,8 @@
-import { verify } from 'node:crypto';
-import { copyFileSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { packTestExtension } from '../../common/crx-fixture.js';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { BANNER_SCRIPT_NAME, verifyScriptStatement } from '../../common/script-statement.js';
 import type { Banner, TestSite } from '../../common/service-types.js';
 import { getJson, injectServices, postJson, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
 import { DEFAULT_BANNERS, DEFAULT_TEST_SITES, TIPS } from './content.js';
@@ -69,9 +69,9 @@ describe('switches, tips, logs and downloads', () => {
       const payload = { entries: [{ script, signature: 'good' }, { script, signature: 'bad' }, { script, signature: 'none' }, { signature: 'good' }] };
       expect((await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload })).json<{ code: number }>().code).toBe(0);
       const banners = (await getJson<Banner[]>(s.app, '/v3/parse/banner/findBanners?position=client')).data;
-      const verifies = (b: Banner) => verify(null, Buffer.from(b.path ?? ''), s.context.signer.publicKeyPem, Buffer.from(b.pathSignature ?? '', 'base64'));
+      const verifies = async (b: Banner) => (await verifyScriptStatement(b.path ?? '', b.pathSignature, s.context.signer.publicKeyPem, BANNER_SCRIPT_NAME)) !== undefined;
       expect(banners.map((b) => [b.path, b.pathSignature !== undefined])).toEqual([[script, true], [script, true], [script, false], [undefined, false]]);
-      expect(banners.slice(0, 2).map(verifies)).toEqual([true, false]);
+      expect(await Promise.all(banners.slice(0, 2).map(verifies))).toEqual([true, false]);
       for (const b of banners) expect(new URL(b.url).pathname).toMatch(/banner\.png$/);
     } finally {
       await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload: { entries: DEFAULT_BANNERS } });
@@ -126,6 +126,25 @@ describe('switches, tips, logs and downloads', () => {
       sha256: packed.sha256,
     });
     expect((await s.app.inject({ method: 'GET', url: new URL(reply.data.zip).pathname })).rawPayload.equals(readFileSync(packed.crx))).toBe(true);
+  });
+
+  it('reads a package again only once its file changed', async () => {
+    mkdirSync(s.context.extensionDir, { recursive: true });
+    const packed = packTestExtension(join(s.context.extensionDir, 'cached'), '1.0.5');
+    const file = join(s.context.extensionDir, 'moxelo-1.0.5.crx');
+    copyFileSync(packed.crx, file);
+    // The newest package name: the other tests' packages must not see it.
+    onTestFinished(() => rmSync(file, { force: true }));
+    const time = new Date('2026-05-01T00:00:00Z');
+    utimesSync(file, time, time);
+    const first = await getJson(s.app, '/v3/parse/chrome/getParseCrx');
+    expect(first.data).toMatchObject({ version: '1.0.5', sha256: packed.sha256 });
+    // Bytes that are no package, of the same size and time: the reading made of the file as it was still holds.
+    writeFileSync(file, Buffer.alloc(statSync(file).size, 'x'));
+    utimesSync(file, time, time);
+    expect(await getJson(s.app, '/v3/parse/chrome/getParseCrx')).toEqual(first);
+    utimesSync(file, time, new Date(time.getTime() + 2000));
+    expect((await getJson(s.app, '/v3/parse/chrome/getParseCrx')).code).toBe(3);
   });
 
   it('keeps a crash upload whole', async () => {

@@ -1,10 +1,10 @@
 // The extension-download service and the crash upload of the parsing service.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { readCrx } from '../../common/crx.js';
+import { readCrx, type CrxFacts } from '../../common/crx.js';
 import { requestOrigin, type ServiceContext } from '../context.js';
 import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
@@ -23,21 +23,40 @@ function currentPackage(dir: string): string | undefined {
     .at(-1);
 }
 
+type PackageReading = { ok: true; facts: CrxFacts; sha256: string } | { ok: false; why: string };
+
+/**
+ * What a package file holds, read once per version of the file: a reading is kept under the file's name, size and
+ * modification time, so that asking again reads nothing until the file is replaced or changed.
+ */
+function packageReader(): (file: string) => PackageReading {
+  let kept: { version: string; reading: PackageReading } | null = null;
+  return (file) => {
+    const stats = statSync(file);
+    const version = `${file}\0${stats.size}\0${stats.mtimeMs}`;
+    if (kept?.version === version) return kept.reading;
+    const data = readFileSync(file);
+    let reading: PackageReading;
+    try {
+      reading = { ok: true, facts: readCrx(data), sha256: createHash('sha256').update(data).digest('hex') };
+    } catch (error) {
+      reading = { ok: false, why: (error as Error).message };
+    }
+    kept = { version, reading };
+    return reading;
+  };
+}
+
 export function extensionRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
+    const readPackage = packageReader();
     app.get('/chrome/getParseCrx', async (request) => {
       const name = currentPackage(ctx.extensionDir);
       if (!name) return fail(2, '暂无可下载的插件安装包');
       // The id, version and digest let the client check the package before it installs it as administrator.
-      const data = readFileSync(join(ctx.extensionDir, name));
-      let facts;
-      try {
-        facts = readCrx(data);
-      } catch (error) {
-        return fail(3, `安装包无法读取：${(error as Error).message}`);
-      }
-      const sha256 = createHash('sha256').update(data).digest('hex');
-      return ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}`, ...facts, sha256 });
+      const reading = readPackage(join(ctx.extensionDir, name));
+      if (!reading.ok) return fail(3, `安装包无法读取：${reading.why}`);
+      return ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}`, ...reading.facts, sha256: reading.sha256 });
     });
 
     app.get<{ Params: { name: string } }>(

@@ -69,7 +69,49 @@ describe('media playlists', () => {
   });
 
   it.each([
+    [
+      'before the section: it is encrypted too',
+      ['#EXT-X-KEY:METHOD=AES-128,URI="k",IV=0x1', '#EXT-X-MAP:URI="i.mp4"'],
+      'k',
+    ],
+    [
+      'after the section: only the segments are',
+      ['#EXT-X-MAP:URI="i.mp4"', '#EXT-X-KEY:METHOD=AES-128,URI="k"'],
+      undefined,
+    ],
+  ])('applies a key declared %s', (_label, tags, mapKey) => {
+    const list = media(['#EXTM3U', ...tags, '#EXTINF:1,', 's1.m4s', '#EXTINF:1,', 's2.m4s'].join('\n'));
+    expect(list.segments.map((s) => s.key?.url.pathname)).toEqual(['/v/1/k', '/v/1/k']);
+    expect(list.segments[0].map?.key?.url.pathname).toBe(mapKey && `/v/1/${mapKey}`);
+    expect(list.segments[0].map?.key?.iv?.toString('hex')).toBe(mapKey && '00000000000000000000000000000001');
+  });
+
+  const aes = (uri: string, format?: string) =>
+    `#EXT-X-KEY:METHOD=AES-128,URI="${uri}"${format ? `,KEYFORMAT="${format}",KEYFORMATVERSIONS="1"` : ''}`;
+  it.each([
+    [
+      'the key itself offered after a licence server',
+      [aes('skd://licence', 'com.example.drm'), aes('k')],
+      'k',
+    ],
+    [
+      'the key itself offered first',
+      [aes('k', 'identity'), aes('https://licence.example/', 'com.example.drm')],
+      'k',
+    ],
+  ])('takes of keys in several formats %s', (_label, tags, key) => {
+    const list = media(
+      ['#EXTM3U', aes('old'), '#EXTINF:1,', 'a.ts', ...tags, '#EXTINF:1,', 'b.ts'].join('\n'),
+    );
+    expect(list.segments.map((s) => s.key?.url.pathname)).toEqual(['/v/1/old', key && `/v/1/${key}`]);
+  });
+
+  it.each([
     ['no signature', 'a.ts'],
+    [
+      'segments encrypted only for a licence server',
+      `#EXTM3U\n${aes('https://licence.example/', 'com.example.drm')}\n#EXTINF:1,\na.ts`,
+    ],
     ['no segment', '#EXTM3U\n#EXT-X-ENDLIST'],
     ['a segment without a duration', '#EXTM3U\na.ts'],
     ['a file: segment', '#EXTM3U\n#EXTINF:1,\nfile:///etc/passwd'],
@@ -101,9 +143,25 @@ describe('master playlists', () => {
     expect(chooseVariant(master(text), resolution).url.pathname).toBe(`/v/1/${file}`);
   });
 
+  it.each([
+    ['the default has no address', 'DEFAULT=YES', 'DEFAULT=NO'],
+    ['the first has none, and no rendition is the default', 'DEFAULT=NO', 'DEFAULT=NO'],
+  ])('keeps the audio inside the variant when %s, though another language has one', (_label, en, fr) => {
+    const list = master(
+      [
+        '#EXTM3U',
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",LANGUAGE="en",NAME="English",${en}`,
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",LANGUAGE="fr",NAME="Français",${fr},URI="fr/audio.m3u8"`,
+        '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aac"',
+        'main.m3u8',
+      ].join('\n'),
+    );
+    expect(audioRendition(list, list.variants[0])).toEqual({ group: 'aac', isDefault: en === 'DEFAULT=YES' });
+  });
+
   it('finds the default audio of a variant that takes its audio from a group, and none for a muxed one', () => {
     const list = master(text);
-    expect(audioRendition(list, chooseVariant(list, '1280x720'))?.url.pathname).toBe('/v/1/zh.m3u8');
+    expect(audioRendition(list, chooseVariant(list, '1280x720'))?.url?.pathname).toBe('/v/1/zh.m3u8');
     expect(audioRendition(list, chooseVariant(list))).toBeUndefined();
   });
 });

@@ -37,7 +37,8 @@ export interface Variant {
 }
 
 export interface Rendition {
-  url: URL;
+  /** None when the rendition's audio is inside every variant that names its group. */
+  url?: URL;
   group: string;
   isDefault: boolean;
 }
@@ -45,7 +46,7 @@ export interface Rendition {
 export interface MasterPlaylist {
   kind: 'master';
   variants: Variant[];
-  /** Audio renditions served apart from the video, by group. */
+  /** The audio renditions, by group. */
   audio: Rendition[];
 }
 
@@ -68,7 +69,14 @@ export interface Segment {
   range?: ByteRange;
   key?: SegmentKey;
   /** The initialisation section (fragmented MP4) that precedes this segment, when it differs from the last one's. */
-  map?: { url: URL; range?: ByteRange };
+  map?: InitSection;
+}
+
+export interface InitSection {
+  url: URL;
+  range?: ByteRange;
+  /** The key in force where the section is declared: it is encrypted as the segments after it are. */
+  key?: SegmentKey;
 }
 
 export interface MediaPlaylist {
@@ -134,6 +142,58 @@ function tagOf(line: string): [string, string] {
   return colon < 0 ? [line, ''] : [line.slice(0, colon), line.slice(colon + 1)];
 }
 
+/**
+ * The key in force. Key tags that follow one another offer the same segments' key in several formats; of them only
+ * the key itself (format "identity", or none named) is used. The next run of tags, after a segment, replaces it.
+ */
+class KeyTags {
+  private key: SegmentKey | undefined;
+  /** The format of a key of this run that cannot be used, while no usable one is offered. */
+  private unusable: string | undefined;
+  private usableFound = false;
+  private open = false;
+
+  add(tag: Map<string, string>, base: URL): void {
+    if (!this.open) {
+      this.key = undefined;
+      this.unusable = undefined;
+      this.usableFound = false;
+      this.open = true;
+    }
+    if (this.usableFound) return;
+    if ((tag.get('KEYFORMAT') ?? 'identity') === 'identity') {
+      this.key = keyOf(tag, base);
+      this.usableFound = true;
+      this.unusable = undefined;
+    } else if ((tag.get('METHOD') ?? 'NONE') !== 'NONE') {
+      this.unusable ??= tag.get('KEYFORMAT');
+    }
+  }
+
+  /** The key of what is declared now, a segment or an initialisation section. */
+  current(): SegmentKey | undefined {
+    if (this.unusable !== undefined) {
+      throw new PlaylistError(`segments encrypted only with a key of the format ${this.unusable}`);
+    }
+    return this.key;
+  }
+
+  /** A segment came: the next key tag begins a new run. */
+  close(): void {
+    this.open = false;
+  }
+}
+
+function keyOf(tag: Map<string, string>, base: URL): SegmentKey | undefined {
+  const method = tag.get('METHOD') ?? 'NONE';
+  if (method === 'NONE') return undefined;
+  if (method !== 'AES-128') throw new PlaylistError(`segments encrypted with ${method} cannot be read`);
+  const uri = tag.get('URI');
+  if (!uri) throw new PlaylistError('an AES-128 key without an address');
+  const iv = tag.get('IV');
+  return { url: address(uri, base), iv: iv === undefined ? undefined : initialisationVector(iv) };
+}
+
 /** Reads a playlist fetched from `base`; its addresses are resolved against it. */
 export function readPlaylist(text: string, base: URL): Playlist {
   const lines = text
@@ -157,9 +217,9 @@ function readMaster(lines: string[], base: URL): MasterPlaylist {
     } else if (tag === '#EXT-X-MEDIA') {
       const media = attributes(rest);
       const uri = media.get('URI');
-      if (media.get('TYPE') === 'AUDIO' && uri) {
+      if (media.get('TYPE') === 'AUDIO') {
         audio.push({
-          url: address(uri, base),
+          ...(uri ? { url: address(uri, base) } : {}),
           group: media.get('GROUP-ID') ?? '',
           isDefault: media.get('DEFAULT') === 'YES',
         });
@@ -184,7 +244,7 @@ function readMedia(lines: string[], base: URL): MediaPlaylist {
   let sequence = 0;
   let duration: number | undefined;
   let range: ByteRange | undefined;
-  let key: SegmentKey | undefined;
+  const keys = new KeyTags();
   let map: Segment['map'];
   let lastMap: Segment['map'];
   let ended = false;
@@ -205,24 +265,19 @@ function readMedia(lines: string[], base: URL): MediaPlaylist {
       case '#EXT-X-BYTERANGE':
         pendingRange = rest;
         break;
-      case '#EXT-X-KEY': {
-        const found = attributes(rest);
-        const method = found.get('METHOD') ?? 'NONE';
-        if (method === 'NONE') key = undefined;
-        else if (method === 'AES-128') {
-          const uri = found.get('URI');
-          if (!uri) throw new PlaylistError('an AES-128 key without an address');
-          const iv = found.get('IV');
-          key = { url: address(uri, base), iv: iv === undefined ? undefined : initialisationVector(iv) };
-        } else throw new PlaylistError(`segments encrypted with ${method} cannot be read`);
+      case '#EXT-X-KEY':
+        keys.add(attributes(rest), base);
         break;
-      }
       case '#EXT-X-MAP': {
         const found = attributes(rest);
         const uri = found.get('URI');
         if (!uri) throw new PlaylistError('an initialisation section without an address');
         const mapRange = found.get('BYTERANGE');
-        map = { url: address(uri, base), range: mapRange === undefined ? undefined : byteRange(mapRange, 0) };
+        map = {
+          url: address(uri, base),
+          range: mapRange === undefined ? undefined : byteRange(mapRange, 0),
+          key: keys.current(),
+        };
         break;
       }
       case '#EXT-X-ENDLIST':
@@ -239,7 +294,15 @@ function readMedia(lines: string[], base: URL): MediaPlaylist {
           }
           const changedMap =
             map && (map.url.href !== lastMap?.url.href || map.range?.offset !== lastMap?.range?.offset);
-          segments.push({ url, duration, sequence, range, key, map: changedMap ? map : undefined });
+          segments.push({
+            url,
+            duration,
+            sequence,
+            range,
+            key: keys.current(),
+            map: changedMap ? map : undefined,
+          });
+          keys.close();
           lastMap = map;
         }
         sequence += 1;
@@ -259,7 +322,10 @@ export function chooseVariant(master: MasterPlaylist, resolution?: string): Vari
   return master.variants.reduce((best, variant) => (variant.bandwidth > best.bandwidth ? variant : best));
 }
 
-/** The separate audio of a variant: its group's default rendition, else the group's first; none when muxed in. */
+/**
+ * The audio rendition of a variant: its group's default, else the group's first; none when the variant names no
+ * group. A rendition without an address has its audio inside the variant.
+ */
 export function audioRendition(master: MasterPlaylist, variant: Variant): Rendition | undefined {
   if (variant.audioGroup === undefined) return undefined;
   const group = master.audio.filter((rendition) => rendition.group === variant.audioGroup);

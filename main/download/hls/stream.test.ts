@@ -34,6 +34,8 @@ let holdSegments = false;
 let failSegment: string | undefined;
 /** Segments whose connection breaks so many times, before they are served. */
 const breaks = new Map<string, number>();
+/** Addresses that serve other files in turn, the last one from then on: a playlist that changes. */
+const turns = new Map<string, string[]>();
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -50,6 +52,8 @@ beforeAll(async () => {
     }
     // A playlist that moved: its segments' relative addresses are read against where it moved to.
     if (path === '/moved') return void response.writeHead(302, { location: '/low/index.m3u8' }).end();
+    const turn = turns.get(path);
+    if (turn) return void response.writeHead(302, { location: turn.length > 1 ? turn.shift() : turn[0] }).end();
     // Under /shifted/ the same files, but every range after the first packet starts a packet early, as its answer
     // says: of the length asked for, yet other bytes.
     const shifted = path.startsWith('/shifted/');
@@ -73,6 +77,7 @@ beforeAll(async () => {
     mkdir(join(root, 'low'), { recursive: true }),
     mkdir(join(root, 'high'), { recursive: true }),
     mkdir(join(root, 'fmp4'), { recursive: true }),
+    mkdir(join(root, 'sealed'), { recursive: true }),
     mkdir(join(root, 'picture'), { recursive: true }),
     mkdir(join(root, 'sound'), { recursive: true }),
   ]);
@@ -80,6 +85,7 @@ beforeAll(async () => {
     makeHlsVariant(join(root, 'low'), { size: '160x90', segments: SEGMENTS }),
     makeHlsVariant(join(root, 'high'), { size: '320x180', segments: SEGMENTS, keyUri: 'key.bin' }),
     makeHlsVariant(join(root, 'fmp4'), { size: '160x90', segments: SEGMENTS, fmp4: true }),
+    makeHlsVariant(join(root, 'sealed'), { size: '160x90', segments: SEGMENTS, fmp4: true, keyUri: 'key.bin' }),
     makeHlsVariant(join(root, 'picture'), { size: '160x90', segments: SEGMENTS, only: 'video' }),
     makeHlsVariant(join(root, 'sound'), { size: '160x90', segments: SEGMENTS, only: 'audio' }),
   ]);
@@ -127,6 +133,7 @@ afterEach(() => {
   holdSegments = false;
   failSegment = undefined;
   breaks.clear();
+  turns.clear();
 });
 
 afterAll(async () => {
@@ -221,6 +228,14 @@ describe('HLS streams', () => {
       '/fmp4/index.m3u8',
       { filename: 'f.m3u8' },
       'f.mp4',
+      '160x90',
+    ],
+    [
+      'encrypted fragmented MP4 is decrypted, its initialisation section too, under the vector the playlist names',
+      'transfer',
+      '/sealed/index.m3u8',
+      { filename: 'e.m3u8' },
+      'e.mp4',
       '160x90',
     ],
   ] as const)('%s', async (_label, kind, path, extra, file, size) => {
@@ -327,6 +342,21 @@ describe('HLS streams', () => {
       .filter((m) => m.status === 'pending')
       .map((m) => m.progress);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
+
+  it('fetches anew the stream a playlist names when it changed since the last attempt wrote parts of another', async () => {
+    const { engine, savePaths, item, final } = startEngine();
+    // The first attempt writes four segments of the low variant; the next one finds the high variant instead.
+    breaks.set('/low/seg004.ts', 3);
+    turns.set('/changing.m3u8', ['/low/index.m3u8', '/high/index.m3u8']);
+    engine.downloadFiles2New([item('n', '/changing.m3u8', { filename: 'n.m3u8' })]);
+    await until(() => final('n') !== undefined, 'the final message', 30_000);
+    expect(final('n')?.status).toBe('fulfilled');
+    expect(seen.filter((s) => s.path === '/high/seg000.ts')).toHaveLength(1);
+    const saved = await probe(join(savePaths, 'n.mp4'));
+    expect(saved.size).toBe('320x180');
+    expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
+    expect(await readdir(savePaths)).toEqual(['n.mp4']);
   });
 
   it('retries the whole stream when a segment fails every time, and removes every part after the last attempt', async () => {

@@ -17,6 +17,7 @@ import {
   startsAsPlaylist,
   type MediaPlaylist,
   type Segment,
+  type SegmentKey,
 } from './playlist.js';
 
 const PLAYLIST_LIMIT = 16 * 1024 * 1024;
@@ -90,8 +91,9 @@ async function streamTracks(
     lists = [playlist];
   } else {
     const variant = chooseVariant(playlist, job.resolution);
-    const audio = audioRendition(playlist, variant);
-    lists = await Promise.all([variant.url, ...(audio ? [audio.url] : [])].map(media));
+    // A rendition without an address leaves the variant's own audio.
+    const audio = audioRendition(playlist, variant)?.url;
+    lists = await Promise.all([variant.url, ...(audio ? [audio] : [])].map(media));
   }
   if (lists.some((list) => !list.ended)) throw new LiveStreamError();
   return lists;
@@ -129,11 +131,24 @@ async function segmentBytes(requester: Requester, keys: KeyCache, segment: Segme
     fetchBuffer(requester, segment.url, SEGMENT_LIMIT, segment.range),
     segment.map ? fetchBuffer(requester, segment.map.url, SEGMENT_LIMIT, segment.map.range) : undefined,
   ]);
-  let plain = data;
-  if (segment.key) {
-    const key = await keys.get(segment.key.url);
-    const decipher = createDecipheriv('aes-128-cbc', key, segment.key.iv ?? sequenceVector(segment.sequence));
-    plain = Buffer.concat([decipher.update(data), decipher.final()]);
-  }
-  return map ? Buffer.concat([map, plain]) : plain;
+  const [plain, init] = await Promise.all([
+    decrypt(keys, data, segment.key, segment.sequence),
+    map && decrypt(keys, map, segment.map?.key, segment.sequence),
+  ]);
+  return init ? Buffer.concat([init, plain]) : plain;
+}
+
+/**
+ * The bytes of a segment or initialisation section as they were before encryption. An initialisation section
+ * should name its vector; without one it takes that of the segment it precedes.
+ */
+async function decrypt(
+  keys: KeyCache,
+  bytes: Buffer,
+  key: SegmentKey | undefined,
+  sequence: number,
+): Promise<Buffer> {
+  if (!key) return bytes;
+  const decipher = createDecipheriv('aes-128-cbc', await keys.get(key.url), key.iv ?? sequenceVector(sequence));
+  return Buffer.concat([decipher.update(bytes), decipher.final()]);
 }
