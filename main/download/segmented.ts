@@ -10,7 +10,7 @@ import type { Requester } from './fetch.js';
 import { makeJobFolder } from './folder.js';
 import type { DownloadJob } from './item.js';
 import { diskFile, type DiskFile } from './naming.js';
-import { NO_RETRY, RETRY, STOPPED, type AttemptOutcome } from './outcome.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { bytesOnDisk, discardStream, type AttemptCarry, type PartialStream } from './partial.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
 
@@ -106,14 +106,15 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
   } catch (error) {
     if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(requestErrorReport(job, error));
-    return reader.lasting(error) ? NO_RETRY : RETRY;
+    return failedBy(error, !reader.lasting(error));
   }
   const { tracks, identity } = stream;
 
   let kept = await keptParts(carry, identity, job.savePaths);
   if (!kept) {
-    const folder = await makeJobFolder(job, attempt.platform, attempt.report);
-    if (!folder) return NO_RETRY;
+    let refusal: unknown;
+    const folder = await makeJobFolder(job, attempt.platform, attempt.report, (error) => (refusal = error));
+    if (!folder) return failedBy(refusal, false);
     const output = streamFile(job);
     const parts = tracks.map((_, index) => ({ path: partPath(output, index), segments: 0, bytes: 0 }));
     kept = { identity, output, made: folder.made, parts };
@@ -127,7 +128,7 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
     if (attempt.stopSignal.aborted || joinBegan) await discardStream(carry, job.savePaths);
     if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(requestErrorReport(job, error));
-    return RETRY;
+    return failedBy(error, true);
   };
 
   const total = tracks.reduce((sum, track) => sum + track.length, 0);

@@ -45,8 +45,11 @@ export function startsAsManifest(start: Buffer): boolean {
 }
 
 export class ManifestError extends Error {
-  readonly code = 'EMANIFEST';
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** What the user is told: a live or protected stream is no fault of the manifest's. */
+    readonly code: 'EMANIFEST' | 'ELIVESTREAM' | 'EPROTECTED' = 'EMANIFEST',
+  ) {
     super(message);
     this.name = 'ManifestError';
   }
@@ -351,7 +354,7 @@ function choose(period: XmlElement, resolution: string | undefined): Candidate[]
   if (chosen.length === 0) throw new ManifestError('a period without video or audio');
   for (const { set, representation } of chosen) {
     if (childNamed(set, 'ContentProtection') || childNamed(representation, 'ContentProtection')) {
-      throw new ManifestError('the stream is protected (ContentProtection), so it cannot be saved');
+      throw new ManifestError('the stream is protected (ContentProtection), so it cannot be saved', 'EPROTECTED');
     }
   }
   return chosen;
@@ -401,7 +404,7 @@ export function readManifest(text: string, base: URL, resolution?: string): Dash
   }
   if (root.name !== 'MPD') throw new ManifestError('not a DASH manifest');
   if ((root.attributes.get('type') ?? 'static') !== 'static') {
-    throw new ManifestError('the manifest is live (dynamic), so it cannot be saved as one file');
+    throw new ManifestError('the manifest is live (dynamic), so it cannot be saved as one file', 'ELIVESTREAM');
   }
   const periods = childrenNamed(root, 'Period');
   if (periods.length === 0) throw new ManifestError('a manifest without periods');

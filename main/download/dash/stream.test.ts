@@ -176,13 +176,13 @@ describe('DASH streams', () => {
   });
 
   it.each([
-    ['a live manifest', '/timeline/live.mpd', 'live'],
-    ['a protected manifest', '/timeline/protected.mpd', 'protected'],
-  ])('refuses %s at once, with a report, and leaves nothing behind', async (_label, path, word) => {
+    ['a live manifest', '/timeline/live.mpd', 'live', '直播流无法保存为一个文件'],
+    ['a protected manifest', '/timeline/protected.mpd', 'protected', '视频流受加密保护，无法保存'],
+  ])('refuses %s at once, with a report and its reason, and leaves nothing behind', async (_label, path, word, reason) => {
     const { engine, savePaths, item, final, reports } = startEngine();
     engine.downloadFiles2New([item('r', path, { filename: 'r.mpd' })]);
     await until(() => final('r') !== undefined, 'the final message');
-    expect(final('r')?.status).toBe('rejected');
+    expect(final('r')).toMatchObject({ status: 'rejected', failReason: reason });
     expect(seen.map((s) => s.path)).toEqual([path]);
     expect(reports).toHaveLength(1);
     expect(String(reports[0].info)).toContain(word);
