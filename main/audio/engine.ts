@@ -14,7 +14,7 @@ import type { Report } from './discovery.js';
 import { WorkQueue } from './work-queue.js';
 import { logIgnored } from '../../common/ignored.js';
 
-export const CONVERSION_SLOTS = 5;
+const CONVERSION_SLOTS = 5;
 export const ALL_CONVERT_DONE = '音频提取任务执行完毕！';
 
 export interface ConversionEngineDeps {

@@ -6,7 +6,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import { runningWork, runningWorkWarning } from '../app/running-work';
 import { logIgnored } from '../../common/ignored';
 
-export const CLOSE_TEXTS = {
+const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
   confirm: '确定',
   cancel: '取消',

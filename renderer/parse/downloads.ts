@@ -61,7 +61,7 @@ export function downloadItem(
   };
 }
 
-export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
+const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
 
 export interface DownloadScreenState {
   parseType: ParseType;
@@ -87,7 +87,6 @@ export interface DownloadsDeps {
   isUseProxy(pageUrl: string | undefined): boolean;
   /** The folder of a row's download under the chosen layout. */
   folderOf(row: ResourceRow): string;
-  saveFolder(): string;
   timers?: Timers;
 }
 
@@ -166,7 +165,7 @@ export function createDownloads(deps: DownloadsDeps) {
 
   // Items the main process would not take end at once as failed: none of them will send a message.
   function send(items: ParseDownloadItem[]): void {
-    deps.bridge.downloadFiles('mainWin', items, deps.saveFolder()).catch((error: unknown) => {
+    deps.bridge.downloadFiles('mainWin', items).catch((error: unknown) => {
       logIgnored('starting downloads')(error);
       for (const { parseType, key } of items) {
         onProgress({ parseType, key, status: 'rejected', progress: 100, failReason: REFUSED_REASON });
