@@ -78,6 +78,7 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
               }),
               FIRST_SCREEN_MARK,
             )
+            // Between two documents the page cannot answer; the next round reads again.
             .catch(() => null)
         : null;
       if (reading?.firstPaint !== null && reading?.firstPaint !== undefined) {
@@ -95,6 +96,7 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
     }
     throw new Error(screen ? 'the parsing screen was never drawn' : 'no first paint');
   } finally {
+    // The connection may be gone with the application already.
     await browser.close().catch(() => undefined);
   }
 }
