@@ -1,4 +1,5 @@
 import { logIgnored } from '../../common/ignored.js';
+
 export interface CrashReporterOptions {
   uploadUrl: string;
   productName: string;
