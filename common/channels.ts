@@ -108,6 +108,8 @@ export interface EventMap {
   updateMsg: UpdateStateRecord;
   onWebRequestCompleted: CompletedRequestNotice;
   'handle-navigate': string;
+  /** The system asked to close the window: the page warns and closes it itself when the user agrees. */
+  'close-requested': WindowName;
 }
 
 export type EventName = keyof EventMap;
@@ -224,6 +226,7 @@ export const EVENTS = {
   updateMsg: { fn: 'updateMsg' },
   onWebRequestCompleted: { fn: 'onWebRequestCompleted' },
   'handle-navigate': { fn: 'handleNavigate' },
+  'close-requested': { fn: 'handleCloseRequested' },
 } as const satisfies { [E in EventName]: { fn: string } };
 
 const CAPTURE_ONLY = ['xiaohongshuCommentWinCb', 'parseXHSOfWeb'] as const;
@@ -253,6 +256,7 @@ export const BRIDGES = {
       'update-convert-progress',
       'all-convert-done',
       'updateMsg',
+      'close-requested',
     ] as const,
     /** Serves the application's own page only, never a site that the window was sent to. */
     appPageOnly: true,

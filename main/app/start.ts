@@ -139,6 +139,8 @@ export async function startApplication(
         downloads.interrupt();
         conversions.interrupt();
       },
+      // The system's close button, and a reload from outside, warn as "关闭" does while work would be lost.
+      holdsClose: () => downloads.running() + conversions.unfinished() > 0,
     });
     windows.set('mainWin', win);
     await win.created;

@@ -44,6 +44,13 @@ export interface ShellWindowOptions {
    * browser's: the chosen paths, or null when the user cancelled.
    */
   fileChooser?: FileChooser;
+  /**
+   * Whether a page's question before it is unloaded holds the window now: true while closing would end work. The
+   * system's close (its button, a desktop shortcut) then stays, and `close-requested` lets the application ask
+   * in its own words. Otherwise, and for the window's own loads, the question is answered "leave", so that no page
+   * keeps a window of ours open or stops it from loading.
+   */
+  holdsClose?: () => boolean;
 }
 
 type WindowEvents = {
@@ -54,6 +61,8 @@ type WindowEvents = {
   /** A document of the window called the bridge's binding. */
   'binding-called': [payload: string, caller: BridgeCaller];
   crashed: [];
+  /** The system asked to close the window and its page wants to be asked first (`asksBeforeClosing`). */
+  'close-requested': [];
   closed: [];
 };
 
@@ -69,6 +78,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   readonly systemFrame = true;
   private destroyed = false;
   private loading = false;
+  /** Loads of the window's own under way: the page's question before it is unloaded never holds those. */
+  private ownLoads = 0;
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
@@ -150,6 +161,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (this.frames.isMainFrame(e.frameId)) this.emit('navigated-in-page', e.url);
     });
+    // A page that set a "beforeunload" question stops the system's close, or a reload, with a dialog of the browser's.
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type !== 'beforeunload') return;
+      const hold = this.ownLoads === 0 && this.options.holdsClose?.() === true;
+      void cdp.send('Page.handleJavaScriptDialog', { accept: !hold }).catch(logIgnored('answering a dialog of the page'));
+      if (hold) this.emit('close-requested');
+    });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.bridge.binding) {
         this.emit('binding-called', e.payload, this.frames.callerOf(e.executionContextId));
@@ -201,9 +219,14 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     this.loading = true;
     // Awaited once the navigation has been sent; the window may close before then.
     const loaded = awaitedLater(new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject })));
-    const { errorText } = await this.cdp.send('Page.navigate', { url });
-    if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
-    await loaded;
+    this.ownLoads++;
+    try {
+      const { errorText } = await this.cdp.send('Page.navigate', { url });
+      if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
+      await loaded;
+    } finally {
+      this.ownLoads--;
+    }
   }
 
   /** The address of the window's page. */
