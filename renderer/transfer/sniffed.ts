@@ -39,7 +39,6 @@ export const TEXTS = {
   fillCorrectly: '请正确填写！',
 } as const;
 
-export const SHARE_LOOKUP_PATH = '/v1/vantora/common/accessInfo';
 export const TRANSFER_SCREEN = '/transfer/index';
 
 /**
