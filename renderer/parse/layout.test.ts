@@ -37,6 +37,7 @@ describe('album folder name', () => {
 
   it.each([
     ['every refused character', 'x<>:"/\\|?*\u0000\u0009\u001fy', 'xy_KEY'],
+    ['the controls a file name loses too', 'x\u007f\u0085y', 'xy_KEY'],
     ['an empty caption', '', 'KEY_KEY'],
     ['a plain caption', '夏日 vlog', '夏日 vlog_KEY'],
     ['characters outside the basic plane count once', '😀'.repeat(50), `${'😀'.repeat(50)}_KEY`],

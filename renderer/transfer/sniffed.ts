@@ -2,6 +2,7 @@
 // transfer tasks they become.
 
 import { isRecord } from '../../common/check';
+import { hasRefusedCharacter } from '../../common/file-names';
 import type { TransferTask } from '../store';
 
 export type MediaKind = 'video' | 'picture' | 'audio';
@@ -78,10 +79,6 @@ export function dialogItemsOf(record: SniffedRecord, makeName: () => string): Di
   }));
 }
 
-// The characters file systems refuse, and the control characters 0x00 to 0x1F.
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
-
 /**
  * Whether an edit may leave the name as `name`; an empty name may be typed and is reported instead. A space may
  * end the name while it is typed, for the word that follows it; what is left at the end is dropped when the name
@@ -89,7 +86,7 @@ const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
  */
 export function isTypableName(name: string): boolean {
   if (name.startsWith(' ')) return false;
-  return !REFUSED_CHARACTERS.test(name);
+  return !hasRefusedCharacter(name);
 }
 
 /** The name as the file gets it: without spaces at its end. */
