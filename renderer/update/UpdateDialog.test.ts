@@ -265,8 +265,17 @@ describe('update dialog state', () => {
     expect(shown).toEqual([['error', text]]);
   });
 
-  it('treats only versions as a minimum', () => {
-    expect([isBelowMinimum('2.2.2', ' 2.3.0 '), isBelowMinimum('2.2.2', 'v2.3.0x'), isBelowMinimum('2.2.10', '2.2.9')]).toEqual([true, false, false]);
+  it.each([
+    ['2.2.2', ' 2.3.0 ', true],
+    ['2.2.9', '2.2.10', true],
+    ['2.2.2', 'v2.3.0', true],
+    ['2.2.10', '2.2.9', false],
+    ['2.2.2', '2.2.2', false],
+    ['2.2.2', 'v2.3.0x', false],
+    ['2.2.2', '2.3', false],
+    ['2.2.2', '', false],
+  ])('%s is below the minimum %j: %s', (running, minimum, below) => {
+    expect(isBelowMinimum(running, minimum)).toBe(below);
   });
 });
 

@@ -8,7 +8,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import { isRecord } from '../../common/check';
 import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInfo } from '../../common/types';
 import { hasUserId } from '../account/account-number';
-import { compareVersion, generateMixed } from '../app/shared';
+import { generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
 
 export const UPDATE_TEXTS = {
@@ -85,8 +85,9 @@ function readRelease(payload: unknown): Pick<ReleaseRecord, 'version' | 'path' |
 /** A minimum that is not a version (an error page, "2.2.2.0") is no minimum. */
 export function isBelowMinimum(running: string, minimum: string | null): boolean {
   const text = minimum?.trim() ?? '';
-  if (!text || !semver.valid(text)) return false;
-  return compareVersion(running, text) === -1;
+  const floor = semver.valid(text);
+  const current = semver.valid(running);
+  return floor !== null && current !== null && semver.lt(current, floor);
 }
 
 export function createUpdateDialog(deps: UpdateDialogDeps) {
