@@ -28,7 +28,6 @@ export interface DrawerBlock {
   entries: DrawerEntry[];
 }
 
-export const COMING_SOON = '功能开发中，敬请期待';
 export const SIGN_IN_FIRST = '请先登录！';
 export const SIGNED_OUT = '退出登录';
 

@@ -4,6 +4,7 @@
 import { isRecord } from '../../common/check';
 import { hasRefusedCharacter } from '../../common/file-names';
 import type { TransferTask } from '../store';
+import { SIGN_IN_FIRST } from '../../common/texts';
 
 export type MediaKind = 'video' | 'picture' | 'audio';
 
@@ -35,7 +36,7 @@ export const TEXTS = {
   systemError: '系统错误',
   emptyName: '请输入文件名',
   duplicateName: '文件名重复',
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   noTasks: '没有可下载的任务！',
   fillCorrectly: '请正确填写！',
 } as const;

@@ -10,6 +10,7 @@ import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInf
 import { hasUserId } from '../account/account-number';
 import { generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
+import { CHECKSUM_FAILED } from '../../common/texts';
 
 export const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
@@ -17,7 +18,7 @@ export const UPDATE_TEXTS = {
   installing: '下载完成，即将安装！',
   doNotClose: '在更新过程中请勿关闭软件，否则会导致更新失败或者文件损坏',
   packageFailed: '安装包下载失败，请重试',
-  checksumFailed: 'sha512校验失败',
+  checksumFailed: CHECKSUM_FAILED,
   revealFailed: '无法打开安装包所在位置',
 } as const;
 
