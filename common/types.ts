@@ -102,8 +102,8 @@ export interface ConversionItem {
   [field: string]: unknown;
 }
 
-/** "cancelled": stopped by the user before its end; nothing of it is left on disk. */
-export type ConversionStatus = 'pending' | 'fulfilled' | 'rejected' | 'cancelled';
+/** A download's statuses, and "cancelled": stopped by the user before its end; nothing of it is left on disk. */
+export type ConversionStatus = DownloadStatus | 'cancelled';
 
 /**
  * A conversion item as its progress events carry it. `bitrate` is the rate the conversion runs at while it runs,
