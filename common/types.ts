@@ -27,6 +27,9 @@ export interface DownloadRequestItem {
   [field: string]: unknown;
 }
 
+/** What a transfer task's file is, as the browser extension's records and the stored tasks name it. */
+export type MediaKind = 'video' | 'picture' | 'audio';
+
 /** Every status a download progress message can carry: under way, succeeded, failed. */
 export const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
 

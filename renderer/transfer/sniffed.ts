@@ -6,8 +6,6 @@ import { hasRefusedCharacter } from '../../common/file-names';
 import type { TransferTask } from '../store';
 import { SIGN_IN_FIRST } from '../../common/texts';
 
-export type MediaKind = 'video' | 'picture' | 'audio';
-
 /** What the browser extension found on one page, as the share service hands it back. */
 export interface SniffedRecord {
   type: string;

@@ -1,9 +1,9 @@
 // Finds the media that a web page declares: OpenGraph and Twitter-card tags, <video>, <audio>, <source> and <img>
 // sources, and JSON-LD VideoObject and ImageObject records, all made absolute against the page.
 
-import type { FoundMedia, FoundPost, MediaKind } from './model.js';
+import type { FoundMedia, FoundPost, FoundMediaType } from './model.js';
 
-const META_KINDS: Record<string, MediaKind> = {
+const META_KINDS: Record<string, FoundMediaType> = {
   'og:video': 'video',
   'og:video:url': 'video',
   'og:video:secure_url': 'video',
@@ -18,7 +18,7 @@ const META_KINDS: Record<string, MediaKind> = {
   'og:audio:secure_url': 'audio',
 };
 
-const LD_KINDS: Record<string, MediaKind> = { VideoObject: 'video', ImageObject: 'image', AudioObject: 'audio' };
+const LD_KINDS: Record<string, FoundMediaType> = { VideoObject: 'video', ImageObject: 'image', AudioObject: 'audio' };
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -46,7 +46,7 @@ class MediaList {
 
   constructor(private readonly base: URL) {}
 
-  add(kind: MediaKind, raw: unknown): void {
+  add(kind: FoundMediaType, raw: unknown): void {
     if (typeof raw !== 'string' || raw.trim() === '') return;
     let url: URL;
     try {
