@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '../../common/endpoints';
 import { createLoginApi } from './login-api';
-import { MAX_CHECKS_PER_PICTURE, createQrLogin, type QrLoginDeps } from './qr-login';
+import { MAX_CHECKS_PER_PICTURE, useQrLogin, type QrLoginDeps } from './qr-login';
 import { scanQrPicture } from '../../services/testing/scan';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import {
@@ -52,7 +52,7 @@ function dialog(page: PageUnderTest = pageWithStore(), settings = services.setti
   const observed = observedApi(createLoginApi(pageClient(settings, page)));
   const messages = notifier();
   let firstRegisters = 0;
-  const login = createQrLogin({
+  const login = useQrLogin({
     api: observed.api,
     store: page.store,
     notify: messages.notify,

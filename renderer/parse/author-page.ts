@@ -13,7 +13,7 @@ export interface AuthorPageMode extends ParseMode {
   loadMore(): Promise<void>;
 }
 
-export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
+export function createAuthorPage(ctx: SessionContext): AuthorPageMode {
   const { state, deps } = ctx;
 
   const busy = (on: boolean) => {

@@ -12,7 +12,7 @@ import { ENDPOINTS } from '../../common/endpoints';
 export type BatchMode = '2' | '4';
 export type LinkGroups = readonly (readonly string[])[];
 
-export function useBatchRun(ctx: SessionContext) {
+export function createBatchRun(ctx: SessionContext) {
   const { state, deps } = ctx;
   // Both modes' runs share one loading toast: a second run does not open another.
   let batchToast: { destroy(): void } | null = null;
@@ -85,4 +85,4 @@ export function useBatchRun(ctx: SessionContext) {
   };
 }
 
-export type BatchRun = ReturnType<typeof useBatchRun>;
+export type BatchRun = ReturnType<typeof createBatchRun>;

@@ -4,7 +4,7 @@ import type { DownloadProgressMessage } from '../../common/types';
 import {
   coalesced,
   COMPLETION_CHECK_MS,
-  createDownloads,
+  useDownloads,
   downloadItem,
   listenForProgress,
   type DownloadScreenState,
@@ -182,7 +182,7 @@ function world(
   });
   const calls: unknown[][] = [];
   const said: string[] = [];
-  const downloads = createDownloads({
+  const downloads = useDownloads({
     state,
     bridge: {
       downloadFiles: (...args: unknown[]) => void calls.push(['downloadFiles', ...args]),

@@ -14,7 +14,7 @@ export interface SingleLinkHooks {
   clearMode(mode: '2' | '3'): void;
 }
 
-export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): ParseMode {
+export function createSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): ParseMode {
   const { state, deps } = ctx;
 
   function offerModeSwitch(message: string, target: '2' | '3'): void {

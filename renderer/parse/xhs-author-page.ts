@@ -55,7 +55,7 @@ export interface XhsAuthorPageMode extends ParseMode {
   refreshXhsDomains(): Promise<boolean>;
 }
 
-export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAuthorPageMode {
+export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAuthorPageMode {
   const { state, deps } = ctx;
 
   async function refreshXhsDomains(): Promise<boolean> {

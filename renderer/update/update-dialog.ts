@@ -91,7 +91,7 @@ export function isBelowMinimum(running: string, minimum: string | null): boolean
   return floor !== null && current !== null && semver.lt(current, floor);
 }
 
-export function createUpdateDialog(deps: UpdateDialogDeps) {
+export function useUpdateDialog(deps: UpdateDialogDeps) {
   const { bridge, notify } = deps;
   const later = deps.later ?? defaultLater;
   const state = reactive<UpdateDialogState>({
@@ -312,4 +312,4 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
   };
 }
 
-export type UpdateDialog = ReturnType<typeof createUpdateDialog>;
+export type UpdateDialog = ReturnType<typeof useUpdateDialog>;
