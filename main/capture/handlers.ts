@@ -24,7 +24,7 @@ export function registerCaptureHandlers(router: CommandRouter, deps: CaptureDeps
   const handOver = new MainWindowHandOver({ live: () => windows.live('mainWin'), reopen: deps.reopenMainWindow });
   const callbacks = new CaptureCallbacks({
     slot: (name) => windows.get(name),
-    destroy: async (name) => await windows.live(name)?.win?.destroy(),
+    destroy: async (name) => await windows.live(name)?.win?.close(),
     handOver: (item) => handOver.deliver(item),
   });
 
