@@ -1,6 +1,7 @@
 // Finds the media that a web page declares: OpenGraph and Twitter-card tags, <video>, <audio>, <source> and <img>
 // sources, and JSON-LD VideoObject and ImageObject records, all made absolute against the page.
 
+import { isWebUrl } from '../../common/check.js';
 import type { FoundMedia, FoundPost, FoundMediaType } from './model.js';
 
 const META_KINDS: Record<string, FoundMediaType> = {
@@ -54,7 +55,7 @@ class MediaList {
     } catch {
       return;
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    if (!isWebUrl(url)) return;
     const key = `${kind} ${url.href}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);
