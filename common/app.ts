@@ -1,7 +1,6 @@
 // Identity texts of the application, shared by the main process, the bridges and the page.
 
 export const PRODUCT_NAME = 'Moxelo';
-export const PACKAGE_NAME = 'zorvik';
 export const APP_VERSION = '2.2.2';
 export const LINK_SCHEME = 'zorvik';
 /** The class of the application's windows on Linux desktops, which the desktop entry names. */

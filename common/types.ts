@@ -31,7 +31,7 @@ export interface DownloadRequestItem {
 export type MediaKind = 'video' | 'picture' | 'audio';
 
 /** Every status a download progress message can carry: under way, succeeded, failed. */
-export const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
+const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
 
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 

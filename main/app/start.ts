@@ -10,13 +10,14 @@ import {
   platformTagOf,
 } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
-import { registerAudioHandlers } from '../audio/handlers.js';
-import { registerCaptureHandlers } from '../capture/handlers.js';
-import { registerCoreHandlers } from '../channels/core-handlers.js';
-import { registerDownloadHandlers } from '../channels/download-handlers.js';
-import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
-import { registerUpdateHandlers } from '../update/handlers.js';
-import { registerExtensionHandlers } from '../extension/handlers.js';
+import { audioHandlers } from '../audio/handlers.js';
+import { captureHandlers } from '../capture/handlers.js';
+import { coreHandlers } from '../channels/core-handlers.js';
+import { serveBridges } from '../channels/handlers.js';
+import { downloadHandlers } from '../download/handlers.js';
+import { workbookHandlers } from '../workbook/handlers.js';
+import { updateHandlers } from '../update/handlers.js';
+import { extensionHandlers } from '../extension/handlers.js';
 import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
@@ -131,7 +132,6 @@ export async function startApplication(
       width: 1320,
       height: 800,
       pageScript: script,
-      bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
       // Every download and extraction reports to this window, and the close warning says that closing it ends
@@ -221,39 +221,43 @@ export async function startApplication(
     quit: () => app.quit(),
     runElevated: (program, args) => shell.runElevated(program, args),
   });
-  registerCoreHandlers(router, {
-    platform,
-    store,
-    windows,
-    dialogs,
-    shell,
-    reporter,
-    downloadsFolder: () => app.getDownloadsPath(),
-  });
-  registerDownloadHandlers(router, downloads);
-  registerExtensionHandlers(router, {
-    processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
-    installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
-    shell,
-  });
-  const conversions = registerAudioHandlers(router, {
+  const conversions = audioHandlers({
     programs,
     dialogs,
     report: (message) => reporter.send(message),
     send: (event, payload) => windows.live('mainWin')?.send(event, payload),
   });
-  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() }));
-  const capture = registerCaptureHandlers(router, {
+  const capture = captureHandlers({
     context: windowContext,
     windows,
     reopenMainWindow: async () => void (await createMainWindow()),
   });
-  registerWorkbookHandlers(router, {
-    store,
-    downloadsFolder: () => app.getDownloadsPath(),
-    reporter,
-    writer: createWorkbookWriter(),
-    onWorkbookWritten: capture.onWorkbookWritten,
+  serveBridges(router, {
+    core: coreHandlers({
+      platform,
+      store,
+      windows,
+      dialogs,
+      shell,
+      reporter,
+      downloadsFolder: () => app.getDownloadsPath(),
+    }),
+    downloads: downloadHandlers(downloads),
+    workbooks: workbookHandlers({
+      store,
+      downloadsFolder: () => app.getDownloadsPath(),
+      reporter,
+      writer: createWorkbookWriter(),
+      onWorkbookWritten: capture.onWorkbookWritten,
+    }),
+    audio: conversions.handlers,
+    updates: updateHandlers(updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() })),
+    extension: extensionHandlers({
+      processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
+      installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
+      shell,
+    }),
+    capture,
   });
 
   await createMainWindow(() => {

@@ -13,7 +13,7 @@ import { convert, outputPathOf, type ConversionPrograms } from './conversion.js'
 import type { Report } from './discovery.js';
 import { WorkQueue } from './work-queue.js';
 
-export const CONVERSION_SLOTS = 5;
+const CONVERSION_SLOTS = 5;
 export const ALL_CONVERT_DONE = '音频提取任务执行完毕！';
 
 export interface ConversionEngineDeps {

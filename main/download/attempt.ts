@@ -16,7 +16,8 @@ import {
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
 import type { PathClaims } from './claims.js';
-import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
+import { answersManifest, saveDashStream } from './dash/stream.js';
+import { answersPlaylist, saveStream } from './hls/stream.js';
 import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
 import {
@@ -29,6 +30,7 @@ import {
 } from './partial.js';
 import { faultReport, requestErrorReport, statusReport } from './reports.js';
 import { TEMPORARY_SUFFIX_BYTES, temporaryPath, type TemporaryFiles } from './leftovers.js';
+import type { StreamAttempt } from './segmented.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
@@ -93,6 +95,8 @@ export async function attemptOnce(attempt: HttpAttempt): Promise<AttemptOutcome>
     }
     if (await answersPlaylist(response, attempt.idleTimeoutMs))
       return await saveStream(attempt, response, url);
+    if (await answersManifest(response, attempt.idleTimeoutMs))
+      return await saveDashStream(attempt, response, url);
     return await saveBody(attempt, response, url);
   } catch (fault) {
     response.destroy();

@@ -51,7 +51,7 @@ async function existingRealPath(folder: string): Promise<string> {
  * Makes the folder with every missing parent; resolves with the outermost folder it made, or undefined when all
  * existed. A link into a pseudo file system is refused as its plain path is.
  */
-export async function makeFolder(folder: string, platform: NodeJS.Platform): Promise<string | undefined> {
+async function makeFolder(folder: string, platform: NodeJS.Platform): Promise<string | undefined> {
   if (platform !== 'win32') {
     const real = await existingRealPath(folder);
     const root = pseudoRoot(real);

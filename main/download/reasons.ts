@@ -29,6 +29,10 @@ const BY_CODE: Record<string, string> = {
   ENETUNREACH: '网络不可用',
   EREDIRECT: '服务器的跳转地址无效',
   ETOOLARGE: '服务器返回的内容过大',
+  ELIVESTREAM: '直播流无法保存为一个文件',
+  EPROTECTED: '视频流受加密保护，无法保存',
+  EPLAYLIST: '视频流的播放列表无法读取',
+  EMANIFEST: '视频流的清单无法读取',
 };
 
 function statusReason(status: number): string {

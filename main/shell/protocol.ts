@@ -29,7 +29,7 @@ function applicationsFolder(env: NodeJS.ProcessEnv): string {
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
-export function quoteExecArgument(arg: string): string {
+function quoteExecArgument(arg: string): string {
   if (!/[\s"'\\$`<>~|&;*?#()%]/.test(arg) && arg !== '') return arg;
   return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }

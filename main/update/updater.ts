@@ -13,7 +13,7 @@ import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } fr
 import type { RunResult } from '../shell/run.js';
 import { CHECKSUM_FAILED } from '../../common/texts.js';
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   checksumFailed: CHECKSUM_FAILED,
   seeConsole: '错误信息请看主进程控制台',
   cannotStart: '网络连接问题',
@@ -30,7 +30,7 @@ export interface UpdaterLimits {
   download: DownloadLimits;
 }
 
-export const DEFAULT_LIMITS: UpdaterLimits = {
+const DEFAULT_LIMITS: UpdaterLimits = {
   feed: { timeoutMs: 15_000, maxBytes: 64 * 1024 },
   download: { headTimeoutMs: 15_000, idleTimeoutMs: 30_000 },
 };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Bounds } from '../shell/window.js';
 import { replaceFileNow } from '../store/whole-file.js';
 
-export function geometryFileName(name: string): string {
+function geometryFileName(name: string): string {
   return `secondary-window-${name}-state.json`;
 }
 

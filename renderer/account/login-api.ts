@@ -8,7 +8,7 @@ import type { QueryParams, ServiceClient } from '../service';
 import { ENDPOINTS } from '../../common/endpoints';
 
 /** The distribution-channel tag of this build, reported once per sign-in. */
-export const CHANNEL_SOURCE = 'torvan';
+const CHANNEL_SOURCE = 'torvan';
 
 /**
  * What one sign-in request ended in. `failed`: no answer, an HTTP status other than 200, or a body that is not an

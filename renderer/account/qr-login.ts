@@ -3,10 +3,10 @@ import { generateMixed } from '../app/shared';
 import type { CheckLoginReply, LoginApi, QrCodeReply } from './login-api';
 import { SIGN_IN_TEXTS, type SignInNotifier, type SignInStore } from './sign-in-store';
 
-export const LOGIN_KEY_LENGTH = 18;
+const LOGIN_KEY_LENGTH = 18;
 /** Seconds the lifetime counts down from; the picture expires at the tick after it reached 0. */
-export const QR_LIFETIME_SECONDS = 59;
-export const CHECK_DELAY_MS = 1000;
+const QR_LIFETIME_SECONDS = 59;
+const CHECK_DELAY_MS = 1000;
 export const MAX_CHECKS_PER_PICTURE = 60;
 const NOT_CONFIRMED = 999;
 
@@ -49,7 +49,7 @@ export interface QrLogin {
   dispose(): void;
 }
 
-export function newLoginKey(): string {
+function newLoginKey(): string {
   return generateMixed(LOGIN_KEY_LENGTH);
 }
 

@@ -9,7 +9,7 @@ import type { ServiceClient } from '../service';
 import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 
 export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
-export const CRX_FILE_NAME = 'chrome_ext.crx';
+const CRX_FILE_NAME = 'chrome_ext.crx';
 export const CHROME_EXTENSIONS_PAGE = 'chrome://extensions/';
 
 export const TEXTS = {
@@ -47,7 +47,7 @@ const hasZip = (value: unknown): value is { zip: string } =>
   isRecordValue(value) && typeof value.zip === 'string' && value.zip !== '';
 
 /** The extension-download site, for systems where the screen does not install by itself. */
-export function downloadSite(productSite: string): string {
+function downloadSite(productSite: string): string {
   return new URL('crx', productSite.endsWith('/') ? productSite : `${productSite}/`).href;
 }
 

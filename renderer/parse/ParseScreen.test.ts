@@ -441,8 +441,8 @@ describe('downloads from the screen', () => {
     await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
     expect(button(document, 'download-all').textContent).toBe(' 一键下载 ');
     await click(button(document, 'download-all'));
-    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c[3]])).toEqual([
-      ['mainWin', ['A', 'B'], '/home/u/Downloads'],
+    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c.slice(3)])).toEqual([
+      ['mainWin', ['A', 'B'], []],
     ]);
     expect(button(document, 'stop-download').textContent).toBe(' 停止下载 ');
     expect(button(document, 'download-all')).toBeNull();

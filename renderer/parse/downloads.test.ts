@@ -191,7 +191,6 @@ function world(
     notify: { success: (t) => said.push(`success:${t}`), warning: (t) => said.push(`warning:${t}`) },
     isUseProxy: (pageUrl) => pageUrl === 'http://overseas.example.com/p',
     folderOf: (r) => rowFolder('/save', '/', state.catalogueVal, r),
-    saveFolder: () => '/save',
   });
   const message = (
     mode: string | undefined,
@@ -259,8 +258,8 @@ describe('one-click download', () => {
     const w = world({ '1': rows }, { '1': ['C', 'A', 'B'] });
     w.downloads.handleDownload();
     expect(w.calls).toHaveLength(1);
-    const [name, window, items, folder] = w.calls[0] as [string, string, Record<string, unknown>[], string];
-    expect([name, window, folder]).toEqual(['downloadFiles', 'mainWin', '/save']);
+    const [name, window, items, ...rest] = w.calls[0] as [string, string, Record<string, unknown>[], ...unknown[]];
+    expect([name, window, rest]).toEqual(['downloadFiles', 'mainWin', []]);
     expect(items.map((i) => [i.key, i.parseType, i.savePaths, i.useProxy])).toEqual([
       ['A', '1', '/save/标题_GROUP001', false],
       ['B', '1', '/save/标题_GROUP001', true],

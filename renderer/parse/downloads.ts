@@ -59,7 +59,7 @@ export function downloadItem(
   };
 }
 
-export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
+const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
 
 export interface DownloadScreenState {
   parseType: ParseType;
@@ -85,7 +85,6 @@ export interface DownloadsDeps {
   isUseProxy(pageUrl: string | undefined): boolean;
   /** The folder of a row's download under the chosen layout. */
   folderOf(row: ResourceRow): string;
-  saveFolder(): string;
   timers?: Timers;
 }
 
@@ -162,7 +161,7 @@ export function useDownloads(deps: DownloadsDeps) {
   const itemOf = (row: ResourceRow, mode: ParseType) =>
     downloadItem(row, mode, state.catalogueVal, deps.folderOf(row), deps.isUseProxy(row.pageUrl));
 
-  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items, deps.saveFolder());
+  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items);
 
   /** " 一键下载 ": every selected row of the mode shown, in list order. */
   function handleDownload(): void {

@@ -20,7 +20,7 @@ export const CATALOGUES: readonly { value: Catalogue; label: string }[] = [
 ];
 
 export const DEFAULT_CATALOGUE: Catalogue = '3';
-export const ALBUM_NAME_LIMIT = 220;
+const ALBUM_NAME_LIMIT = 220;
 
 /** The keys of the rows that the option selects, in list order. */
 export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], option: SelectOption): string[] {

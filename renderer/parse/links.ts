@@ -3,7 +3,7 @@
 /** The limit of one mode-4 run. */
 export const MAX_BATCH_LINKS = 100;
 /** Links per request of the batch endpoint. */
-export const GROUP_SIZE = 5;
+const GROUP_SIZE = 5;
 
 // Scheme in lower case, a host with at least one full stop, then a tail that does not end in ".", "," or ":".
 const LINK_PATTERN = /https?:\/\/[\w-]+(?:\.[\w-]+)+(?:[\w\-.,@?^=%&:/~+#]*[\w\-@?^=%&/~+#])?/;

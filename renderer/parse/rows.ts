@@ -209,7 +209,7 @@ export interface AuthorPage {
   posts: unknown[];
 }
 
-export const NO_MORE = 'no_more';
+const NO_MORE = 'no_more';
 
 /** The paging fields of an author-page reply, read before any row is made. */
 export function authorPage(data: unknown): AuthorPage {

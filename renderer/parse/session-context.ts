@@ -46,7 +46,7 @@ export interface ParseSessionDeps {
   now?: () => number;
 }
 
-export function useParseState() {
+function useParseState() {
   return reactive({
     parseType: '1' as ParseType,
     parsedText: perMode(() => ''),

@@ -42,7 +42,7 @@ const stroke = (d: string) =>
     `<path d="${d}" fill="none" stroke="#5f6673" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`,
   );
 
-export const ACTION_PICTURES = {
+const ACTION_PICTURES = {
   preview: stroke(
     'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9.2a2.8 2.8 0 1 0 0 5.6 2.8 2.8 0 0 0 0-5.6z',
   ),

@@ -12,7 +12,7 @@ import { generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
 import { CHECKSUM_FAILED } from '../../common/texts';
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
   packageReady: '最新安装包已下载完成！',
   installing: '下载完成，即将安装！',
