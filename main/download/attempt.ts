@@ -15,7 +15,6 @@ import {
   type Opened,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
-import type { PathClaims } from './claims.js';
 import { answersManifest, saveDashStream } from './dash/stream.js';
 import { answersPlaylist, saveStream } from './hls/stream.js';
 import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
@@ -29,7 +28,7 @@ import {
   type PartialBody,
 } from './partial.js';
 import { faultReport, requestErrorReport, statusReport } from './reports.js';
-import { TEMPORARY_SUFFIX_BYTES, temporaryPath, type TemporaryFiles } from './leftovers.js';
+import { TEMPORARY_SUFFIX_BYTES, temporaryPath } from './leftovers.js';
 import type { StreamAttempt } from './segmented.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
@@ -41,10 +40,6 @@ const CONTINUED = new Set([200, 206, 416]);
 /** An attempt at an address, which may answer a plain file or a stream. */
 export interface HttpAttempt extends StreamAttempt {
   url: URL;
-  /** The paths that the downloads of this run write. */
-  claims: PathClaims;
-  /** The temporary files that bodies are written to until they are whole. */
-  temporary: TemporaryFiles;
 }
 
 /** Takes away the partial file of the item's earlier attempts, and its entry among the temporary files. */

@@ -3,13 +3,15 @@
 // What the stream's own format reads (playlists, manifests, keys) is its caller's.
 
 import { setMaxListeners } from 'node:events';
-import { open as openFile, rm, type FileHandle } from 'node:fs/promises';
+import { open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { runFfmpeg } from '../ffmpeg/driver.js';
 import { logIgnored } from '../report/ignored.js';
 import type { Requester } from './fetch.js';
 import { makeJobFolder } from './folder.js';
 import type { DownloadJob } from './item.js';
 import { diskFile, type DiskFile } from './naming.js';
+import type { PathClaims } from './claims.js';
+import { temporaryPath, type TemporaryFiles } from './leftovers.js';
 import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { bytesOnDisk, discardStream, type AttemptCarry, type PartialStream } from './partial.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
@@ -31,6 +33,10 @@ export interface StreamAttempt extends Requester {
   stopSignal: AbortSignal;
   /** What the item's earlier attempts left: the start of a file or the parts of a stream to go on with. */
   carry: AttemptCarry;
+  /** The paths that the downloads of this run write. */
+  claims: PathClaims;
+  /** The temporary files that bodies, parts and joins are written to until they are whole. */
+  temporary: TemporaryFiles;
   onProgress(progress: number): void;
   report(report: DownloadReport): void;
 }
@@ -62,10 +68,10 @@ const PART_SUFFIX_BYTES = '.9.part'.length;
  * The file a stream is saved as: a made name with ".mp4", a given name with its playlist or manifest suffix turned
  * into one, short enough for its parts' names to fit too.
  */
-export function streamFile(job: DownloadJob): DiskFile {
-  if (job.fileName.made) return diskFile(job.savePaths, job.fileName, 'mp4', PART_SUFFIX_BYTES);
+export function streamFile(job: DownloadJob, distinct = ''): DiskFile {
+  if (job.fileName.made) return diskFile(job.savePaths, job.fileName, 'mp4', PART_SUFFIX_BYTES, distinct);
   const name = job.fileName.name.replace(/\.(m3u8?|mpd)$/i, '.mp4');
-  return diskFile(job.savePaths, { name, made: false }, undefined, PART_SUFFIX_BYTES);
+  return diskFile(job.savePaths, { name, made: false }, undefined, PART_SUFFIX_BYTES, distinct);
 }
 
 /** The parts an earlier attempt left of this stream, when they are still on disk as it left them. */
@@ -115,17 +121,25 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
     let refusal: unknown;
     const folder = await makeJobFolder(job, attempt.platform, attempt.report, (error) => (refusal = error));
     if (!folder) return failedBy(refusal, false);
-    const output = streamFile(job);
+    const output = attempt.claims.claim(job.key, (distinct) => streamFile(job, distinct));
     const parts = tracks.map((_, index) => ({ path: partPath(output, index), segments: 0, bytes: 0 }));
     kept = { identity, output, made: folder.made, parts };
   }
   carry.stream = kept;
   const { output, parts } = kept;
-  // Only what FFmpeg began to write is removed: before the join, a file of that name is none of this stream's.
+  // The parts and the join are temporary files: what a killed run leaves of them is found and removed at the
+  // next start, and the stream's file has its name only once it is whole.
+  const joinPath = temporaryPath(output);
+  const temporaries = [...parts.map((part) => part.path), joinPath];
+  for (const path of temporaries) attempt.temporary.add(path);
+  const forget = () => temporaries.forEach((path) => attempt.temporary.remove(path));
   const failed = async (error: unknown, joinBegan: boolean): Promise<AttemptOutcome> => {
-    if (joinBegan) await rm(output.path, { force: true }).catch(logIgnored(`removing the partial stream ${output.path}`));
+    if (joinBegan) await rm(joinPath, { force: true }).catch(logIgnored(`removing the partial stream ${joinPath}`));
     // Parts that FFmpeg cannot join would fail the same way at every attempt: the next one fetches them anew.
-    if (attempt.stopSignal.aborted || joinBegan) await discardStream(carry, job.savePaths);
+    if (attempt.stopSignal.aborted || joinBegan) {
+      await discardStream(carry, job.savePaths);
+      forget();
+    }
     if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(requestErrorReport(job, error));
     return failedBy(error, true);
@@ -154,9 +168,10 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
     await joinTracks(
       attempt.ffmpegPath,
       parts.map((part) => part.path),
-      output.path,
+      joinPath,
       signal,
     );
+    await rename(joinPath, output.path);
   } catch (error) {
     return failed(error, true);
   }
@@ -164,6 +179,7 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
   await Promise.all(
     parts.map((part) => rm(part.path, { force: true }).catch(logIgnored(`removing ${part.path}`))),
   );
+  forget();
   return { ok: true, diskFileName: output.name, diskFilePath: output.path };
 }
 
