@@ -54,6 +54,7 @@ export interface CommandMap {
   openSelectedFile: { args: [path?: string]; result: void };
   openExternal: { args: [address: string]; result: void };
   deleteFiles: { args: [paths: string[]]; result: void };
+  /** Asynchronous like every command; the name is the page's contract and stays. */
   existsSync: { args: [path?: string]; result: boolean };
   getSep: { args: []; result: string };
   getFileName: { args: [path: string]; result: string };

@@ -1,7 +1,7 @@
 import type { PlatformTag } from '../../common/app.js';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints.js';
 import {
   ERROR_REPORT_HEADERS,
-  ERROR_REPORT_PATH,
   errorReportBody,
   type ErrorReportBody,
   type ErrorReportMessage,
@@ -34,7 +34,7 @@ export class ErrorReporter {
     const lost = logIgnored('sending an error report');
     try {
       const body = JSON.stringify(reportBody(this.platform, this.userInfo, message));
-      fetch(new URL(ERROR_REPORT_PATH, this.logService), {
+      fetch(joinAddress(this.logService, ENDPOINTS.errorReport), {
         method: 'POST',
         headers: ERROR_REPORT_HEADERS,
         body,

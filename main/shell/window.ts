@@ -242,10 +242,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     await this.scripts.run(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
   }
 
-  async show(): Promise<void> {
-    await this.focus();
-  }
-
   async focus(): Promise<void> {
     if (await this.isMinimized()) await this.setWindowState('normal');
     await this.cdp.sendMayFail('Page.bringToFront');
@@ -304,10 +300,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
     await this.host.closeTarget(this.targetId);
     await gone;
-  }
-
-  async destroy(): Promise<void> {
-    await this.close();
   }
 }
 

@@ -126,7 +126,7 @@ export class AppWindow {
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
     // A window closed as it became ready cannot be shown; that ends nothing else.
-    win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
+    win.once('ready-to-show', () => void win.focus().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
       options.onClosed?.();
