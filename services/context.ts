@@ -5,6 +5,7 @@ import type { ServiceConfig } from './config.js';
 import type { AssetFolders } from './assets/media.js';
 import type { ScriptFiles } from './assets/scripts.js';
 import type { Parser } from './parse/parser.js';
+import type { ReplyDelay } from './parse/reply-delay.js';
 import type { ReleaseFeeds } from './releases.js';
 import type { ScriptSigner } from './signing.js';
 import type { SimulatorRecords } from './simulator/routes.js';
@@ -47,6 +48,8 @@ export interface ServiceContext {
   lastCaptchas: Map<string, string>;
   /** The banners `findBanners` lists and how long it takes to answer; development runs may replace them. */
   banners: { entries: BannerEntry[]; delayMs: number };
+  /** How long every parse reply waits (development runs: `--reply-ms`). */
+  replyDelay: ReplyDelay;
   /** The sites `findTestDomains` lists; development runs may replace them. */
   testSites: TestSiteEntry[];
   /** Hosts (with port) of the listening address, set once the server listens. */
