@@ -25,7 +25,7 @@ const SLOW_SERVICES: readonly { name: string; range: readonly [number, number] }
 const SCHEDULE_GOAL = 1.05;
 
 /** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
-async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
+export async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
   const pictures = Array.from({ length: count }, (_, i) => `<img src="/pictures/${i + 1}.jpg" alt="">`).join(
     '\n',
   );

@@ -13,6 +13,7 @@ import { chromium, type Page } from 'playwright-core';
 import { APP_ORIGIN, FIRST_SCREEN_MARK, TAKEN_OVER_MARK } from '../../common/app.js';
 import { findBrowser } from '../../main/shell/find-browser.js';
 import { buildServices } from '../../services/server.js';
+import { startBareWindow, stop, waitForFile } from './bare-window.js';
 import { timeByModule } from './main-profile.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,18 +23,6 @@ const AFTER_NAVIGATION_GOAL = 2;
 const USABLE_GOAL = 1.2;
 const BANNER_DELAY_MS = 3000;
 const BANNER_GOAL = 1.05;
-
-async function waitForFile(file: string, child: ChildProcess): Promise<string> {
-  for (let i = 0; i < 6000; i++) {
-    if (child.exitCode !== null) throw new Error('the process ended before it was ready');
-    if (fs.existsSync(file)) {
-      const text = fs.readFileSync(file, 'utf8');
-      if (text) return text;
-    }
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error(`${file} never appeared`);
-}
 
 /** Epoch milliseconds of a page's moments. */
 interface PageTimes {
@@ -141,16 +130,6 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
   }
 }
 
-async function stop(child: ChildProcess, group: boolean): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((r) => child.once('exit', r));
-  try {
-    if (group && child.pid) process.kill(-child.pid, 'SIGTERM');
-    else child.kill('SIGTERM');
-  } catch {}
-  await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
-}
-
 /** Milliseconds from the process's start. */
 interface Round {
   navigation: number;
@@ -216,38 +195,13 @@ async function profileRound(): Promise<{ navigation: number; spent: Map<string, 
 }
 
 async function bareRound(executable: string): Promise<Pick<Round, 'navigation' | 'firstPaint'>> {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-bare-'));
-  const page = path.join(profile, 'static.html');
-  fs.writeFileSync(
-    page,
-    '<!doctype html><title>static</title><body style="background:#fff">static page</body>',
-  );
   const started = Date.now();
-  const child = spawn(
-    executable,
-    [
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--headless=new',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--app=file://${page}`,
-      `file://${page}`,
-    ],
-    { stdio: 'ignore', detached: true },
-  );
+  const bare = startBareWindow(executable);
   try {
-    const portFile = path.join(profile, 'DevToolsActivePort');
-    const [port, wsPath] = (await waitForFile(portFile, child)).split('\n');
-    const times = await pageTimes(`ws://127.0.0.1:${port}${wsPath}`, 'file://', false);
+    const times = await pageTimes(await bare.endpoint(), 'file://', false);
     return { navigation: times.navigation - started, firstPaint: times.firstPaint - started };
   } finally {
-    await stop(child, true);
-    fs.rmSync(profile, { recursive: true, force: true });
+    await bare.close();
   }
 }
 
