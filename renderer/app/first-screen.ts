@@ -43,6 +43,9 @@ function carryOver(drawn: Element, taking: Element, focused: Element | null): vo
   }
 }
 
+/** Lets what waits (a key typed on the drawn screen) in before the next long piece of work. */
+const yieldToInput = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /**
  * Mounts the application in place of the first screen that the page drew from its own markup. It mounts out of
  * the document, where nothing it measures while mounting forces a layout, waits until the first route is in it,
@@ -51,6 +54,8 @@ function carryOver(drawn: Element, taking: Element, focused: Element | null): vo
  */
 export async function mountOverFirstScreen(app: App, router: Router, drawn: HTMLElement): Promise<void> {
   const taking = document.createElement('div');
+  // The application's code has just been run, in one long task; its mount is the next.
+  await yieldToInput();
   app.mount(taking);
   await router.isReady();
   await nextTick();

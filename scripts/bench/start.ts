@@ -40,18 +40,13 @@ const TYPED = 'a';
 const LINK_INPUT = '.parse-screen .mode-pane[data-mode="1"] .link-input textarea';
 
 /**
- * Types a key into the drawn screen's input at once, as a user who starts typing the moment the input shows, and
- * dates its arrival; then waits for the application to take over and checks that its own input holds the key.
+ * Types a key into the drawn screen's input (focused by the reading that found it drawn), as a user who starts
+ * typing the moment the input shows, and dates its arrival; then waits for the application to take over and
+ * checks that its own input holds the key.
  */
 async function typeAtOnce(page: Page): Promise<{ usable: number; takenOver: number }> {
-  await page.evaluate(
-    ([selector]) => {
-      document.addEventListener('input', () => performance.mark('bench:typed'), { capture: true, once: true });
-      (document.querySelector(selector) as HTMLTextAreaElement).focus();
-    },
-    [LINK_INPUT],
-  );
-  await page.keyboard.type(TYPED);
+  // The text as one input, as a key's press and release would give it, in one message rather than three.
+  await page.keyboard.insertText(TYPED);
   const reading = await page.waitForFunction(
     ([selector, mark, typed]) => {
       const taken = performance.getEntriesByName(mark)[0];
@@ -94,19 +89,23 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
       const reading = page
         ? await page
             .evaluate(
-              (mark): PageReading => ({
-                origin: performance.timeOrigin,
-                firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
-                firstContentfulPaint:
-                  performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-                screenMark: performance.getEntriesByName(mark)[0]?.startTime ?? null,
-                screenShown: Boolean(
-                  document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') &&
-                  (document.querySelector('.parse-screen .link-input textarea') as HTMLElement | null)
-                    ?.offsetParent,
-                ),
-              }),
-              FIRST_SCREEN_MARK,
+              ({ mark, typing, input }): PageReading => {
+                const field = document.querySelector(input) as HTMLTextAreaElement | null;
+                const reading = {
+                  origin: performance.timeOrigin,
+                  firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+                  firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+                  screenMark: performance.getEntriesByName(mark)[0]?.startTime ?? null,
+                  screenShown: Boolean(document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') && field?.offsetParent),
+                };
+                // The moment the screen is drawn, in the same look, the input takes the focus for the key to come.
+                if (typing && reading.screenShown && reading.firstContentfulPaint !== null && reading.screenMark !== null) {
+                  document.addEventListener('input', () => performance.mark('bench:typed'), { capture: true, once: true });
+                  field?.focus();
+                }
+                return reading;
+              },
+              { mark: FIRST_SCREEN_MARK, typing: screen, input: LINK_INPUT },
             )
             .catch(() => null)
         : null;
