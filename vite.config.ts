@@ -7,6 +7,8 @@ import { staticScreen } from './scripts/static-screen-plugin.js';
 export default defineConfig({
   root: 'renderer',
   base: './',
+  // The application's mark, which the windows show as their icon.
+  publicDir: '../resources/icons',
   plugins: [vue(), staticScreen('build/static-screen/static-screen.js')],
   build: { outDir: '../build/renderer', emptyOutDir: true, target: 'es2022' },
   server: { strictPort: false },

@@ -58,7 +58,7 @@ function rowOf(comment: DyComment) {
 
 function detailValues(video: DyVideo) {
   const { digg_count, collect_count, comment_count } = video.statistics;
-  return { name: video.desc, author: video.music.author, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
+  return { name: video.desc, author: video.author.nickname, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
 }
 
 describe('dy_comment collector', () => {
@@ -104,16 +104,29 @@ describe('dy_comment collector', () => {
     }
   });
 
+  const blockDetails = (page: Page) => page.route('**/aweme/detail/**', (route) => route.abort());
+  const detailsWithoutAuthor = (page: Page) =>
+    page.route('**/aweme/detail/**', async (route) => {
+      // Asked of the services by their loopback address, under the site's name, which only the browser resolves.
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${harness.base()}${url.pathname}${url.search}`, headers: { ...route.request().headers(), host: url.host } });
+      const json = (await response.json()) as { aweme_detail: Record<string, unknown> };
+      delete json.aweme_detail.author;
+      await route.fulfill({ response, json });
+    });
+
+  // Each of these videos uses a sound another user made.
   it.each([
-    ['its details', [] as string[], false, (v: DyVideo) => detailValues(v)],
-    ['its feed entry, when no details came', ['**/aweme/detail/**'], true, (v: DyVideo) => ({ ...detailValues(v), author: v.author.nickname })],
-    ['the page, when neither came', ['**/aweme/detail/**'], false, (v: DyVideo) => {
+    ['its details', '7302000000000000101', undefined, false, (v: DyVideo) => detailValues(v)],
+    ['its details, the sound’s author when they name no author', '7302000000000000102', detailsWithoutAuthor, false, (v: DyVideo) => ({ ...detailValues(v), author: v.music.author })],
+    ['its feed entry, when no details came', '7302000000000000103', blockDetails, true, (v: DyVideo) => detailValues(v)],
+    ['the page, when neither came', '7302000000000000108', blockDetails, false, (v: DyVideo) => {
       const { digg_count, collect_count, comment_count } = v.statistics;
-      return { name: v.desc, author: v.author.nickname, likeCount: String(digg_count), collectCount: String(collect_count), chatCount: String(comment_count) };
+      return { name: v.desc, author: v.author.nickname, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
     }],
-  ] as const)('takes the video values from %s', async (_case, blocked, moveOn, values) => {
-    const first = dyVideo(`73020000000000000${blocked.length}${Number(moveOn)}`);
-    const t = await openVideo(first.aweme_id, { prepare: async (page) => { for (const pattern of blocked) await page.route(pattern, (route) => route.abort()); } });
+  ] as const)('takes the video values from %s', async (_case, id, prepare, moveOn, values) => {
+    const first = dyVideo(id);
+    const t = await openVideo(first.aweme_id, { prepare });
     try {
       await t.page.locator('#moxelo-drawer').waitFor();
       await expect.poll(() => shownComments(t.page)).toBe(10);
@@ -125,6 +138,7 @@ describe('dy_comment collector', () => {
         await expect.poll(() => t.page.locator(`[data-cid="${video.comments[0].cid}"]`).count()).toBe(1);
         await t.page.evaluate((address) => (Reflect.get(window, '__navigated') as (a: string) => void)(address), `${harness.origin(HOST)}/video/${video.aweme_id}`);
       }
+      expect(video.music.author).not.toBe(video.author.nickname);
       const { request } = await exported(t.page);
       expect(request.list).toEqual(video.comments.slice(0, 10).map((c) => ({ ...values(video), link: `${harness.origin(HOST)}/video/${video.aweme_id}`, ...rowOf(c) })));
     } finally {

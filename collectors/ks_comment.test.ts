@@ -7,7 +7,7 @@ import { desktopUserAgent } from '../common/app';
 import { ksReply, ksVideo, KS_SHOWN_REPLIES, type KsComment, type KsVideo } from '../services/simulator/ks-videos';
 import { shownNumber } from './kuaishou/counts';
 import { MESSAGE_COLOURS } from './shared/overlay';
-import { collectorHarness, drawerCount, expectMessage, exported, exportButton } from './test-support';
+import { collectorHarness, drawerCount, expectMessage, exported, exportButton, workbookCount } from './test-support';
 import { KS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('ks_comment');
@@ -57,8 +57,8 @@ describe('ks_comment collector', () => {
   });
 
   it.each([
-    ['feed', (v: KsVideo) => ({ name: v.caption, author: v.author, likeCount: v.likeCount, collectCount: '-', chatCount: v.commentCount })],
-    ['short-video', (v: KsVideo) => ({ name: v.caption, author: v.author, likeCount: v.likeCount, collectCount: '-', chatCount: '-' })],
+    ['feed', (v: KsVideo) => ({ name: v.caption, author: v.author, likeCount: workbookCount(v.likeCount), collectCount: '-', chatCount: workbookCount(v.commentCount) })],
+    ['short-video', (v: KsVideo) => ({ name: v.caption, author: v.author, likeCount: workbookCount(v.likeCount), collectCount: '-', chatCount: '-' })],
   ] as const)('exports the shown comments and replies of the %s layout, emoji by name and reply counts with the page’s number', async (layout, values) => {
     const video = videoWithLayout(layout, `ks-${layout}-`);
     const t = await openVideo(video);
@@ -90,7 +90,7 @@ describe('ks_comment collector', () => {
         commentChatCount: count,
       });
       const expected = comments.flatMap((c, n) => [row(c, chatCount(c, n)), ...Array.from({ length: shown(c, n) }, (_, r) => row(ksReply(c, r), '-'))]);
-      expect(request.list).toEqual(expected.map((r) => ({ ...r, commentLikeCount: r.commentLikeCount === 0 ? 0 : String(r.commentLikeCount) })));
+      expect(request.list).toEqual(expected);
       expect(request.list.slice(0, 6).map((r) => r.commentChatCount)).toEqual([0, 13, '-', 2, '-', '-']);
       expect(request.list.find((r) => r.commentDetail === video.comments[4].content)?.commentChatCount).toBe(12_001);
       expect(request.list.some((r) => /\[[^\]]+\]/.test(String(r.commentDetail)))).toBe(true);

@@ -161,6 +161,8 @@ export function collectorHarness(name: string) {
   };
 }
 
+/** A count as the workbook holds it: a page's digits as a number, its display texts ("1.2万") as they are. */
+export const workbookCount = (shown: string | number): string | number => (typeof shown === 'string' && /^\d+$/.test(shown) ? Number(shown) : shown);
 export const drawerCount = async (page: Page) => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())!.match(/\d+/)![0]);
 export const calls = (page: Page, fn: string) => page.evaluate((name) => (Reflect.get(window, '__calls') as Call[]).filter((c) => c.fn === name), fn);
 export const exportButton = (page: Page) => page.locator('#moxelo-drawer button');

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
-import { calls, collectorHarness, drawerCount, expectMessage, exportButton, type StubAnswers } from './test-support';
+import { calls, collectorHarness, drawerCount, expectMessage, exportButton, workbookCount, type StubAnswers } from './test-support';
 import { XHS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('xhs_comment');
@@ -35,8 +35,8 @@ function expectedRow(comment: XhsComment) {
   return {
     commentDetail: comment.content || '[图片]',
     commentAuthor: comment.user_info.nickname,
-    commentLikeCount: comment.like_count === '0' ? 0 : comment.like_count,
-    commentChatCount: comment.sub_comment_count === '0' ? 0 : comment.sub_comment_count,
+    commentLikeCount: workbookCount(comment.like_count),
+    commentChatCount: workbookCount(comment.sub_comment_count),
   };
 }
 
@@ -82,12 +82,13 @@ describe('xhs_comment collector', () => {
           name: note.title,
           link: `${harness.origin(XHS_HOST)}/explore/${note.id}`,
           author: note.author.nickname,
-          likeCount: note.likes,
-          collectCount: note.collects,
-          chatCount: note.commentCount,
+          likeCount: workbookCount(note.likes),
+          collectCount: workbookCount(note.collects),
+          chatCount: workbookCount(note.commentCount),
           ...expectedRow(c),
         })),
       );
+      expect(request.list.every((r) => typeof r.commentLikeCount === 'number')).toBe(true);
       expect(request.list).toHaveLength(withReplies);
       expect(request.list.some((r) => r.commentDetail === '[图片]')).toBe(true);
       expect(request.list.every((r) => !String(r.commentDetail).startsWith('回复'))).toBe(true);

@@ -24,6 +24,22 @@ describe('comment workbook request', () => {
     expect(request.mergeCells).toEqual(merges);
     expect(request.list.map((r) => r.commentDetail)).toEqual(Array.from({ length: n }, (_, i) => String(i)));
   });
+
+  it.each([
+    ['digits', '244', 244],
+    ['zero', '0', 0],
+    ['a number', 17, 17],
+    ['a display text in ten thousands', '4.5万', '4.5万'],
+    ['a count with a plus', '10万+', '10万+'],
+    ['no count', '-', '-'],
+    ['empty', '', ''],
+    ['digits with spaces', ' 12', ' 12'],
+    ['more digits than a number holds exactly', '12345678901234567890', '12345678901234567890'],
+  ])('writes a count of %s as %j in every count column', (_case, given, written) => {
+    const counts = { likeCount: given, collectCount: given, chatCount: given, commentLikeCount: given, commentChatCount: given };
+    const [cells] = commentWorkbookRequest([{ ...row('12'), commentAuthor: '007', ...counts }]).list;
+    expect(cells).toEqual({ ...row('12'), commentAuthor: '007', ...Object.fromEntries(Object.keys(counts).map((key) => [key, written])) });
+  });
 });
 
 describe('comment workbook path', () => {

@@ -23,6 +23,25 @@ export type CommentWorkbookKey = (typeof COMMENT_WORKBOOK_COLUMNS)[number]['key'
 /** One comment or reply, with the note's values beside it. */
 export type CommentWorkbookRow = Record<CommentWorkbookKey, WorkbookCell>;
 
+/** The columns that hold counts. */
+const COUNT_KEYS = ['likeCount', 'collectCount', 'chatCount', 'commentLikeCount', 'commentChatCount'] as const satisfies readonly CommentWorkbookKey[];
+
+/**
+ * A count that a page wrote in digits alone goes into the cell as a number, so that a spreadsheet sorts and sums
+ * the column; a display text such as "4.5万" or "-" stays as it is.
+ */
+function countCell(value: WorkbookCell): WorkbookCell {
+  if (typeof value !== 'string' || !/^\d+$/.test(value)) return value;
+  const count = Number(value);
+  return Number.isSafeInteger(count) ? count : value;
+}
+
+function withCounts(row: CommentWorkbookRow): CommentWorkbookRow {
+  const cells = { ...row };
+  for (const key of COUNT_KEYS) cells[key] = countCell(row[key]);
+  return cells;
+}
+
 /** The columns whose value is the note's and so the same in every row: A to F. */
 const NOTE_COLUMNS = 'ABCDEF';
 
@@ -34,13 +53,13 @@ export function commentWorkbookRequest(rows: readonly CommentWorkbookRow[]): Wor
   const lastRow = rows.length + 1;
   return {
     columns: COMMENT_WORKBOOK_COLUMNS.map((column) => ({ ...column })),
-    list: rows.map((row) => ({ ...row })),
+    list: rows.map(withCounts),
     mergeCells: rows.length > 0 ? [...NOTE_COLUMNS].map((column) => `${column}2:${column}${lastRow}`) : [],
   };
 }
 
 /** The name of a workbook whose note has no usable title. */
-export const DEFAULT_COMMENT_WORKBOOK_NAME = '导出评论资源为xlsx';
+const DEFAULT_COMMENT_WORKBOOK_NAME = '导出评论资源为xlsx';
 /** Length of the random tag that keeps repeated exports of one note apart. */
 export const COMMENT_WORKBOOK_TAG_LENGTH = 8;
 const TITLE_LIMIT = 220;
@@ -53,7 +72,7 @@ const FILE_NAME_BYTES = 255;
  * refuse and of the dots and spaces it begins with, since a name that begins with a dot is a hidden file. A title
  * that is empty, or that cleaning leaves empty, gives the default name.
  */
-export function commentWorkbookName(title: string): string {
+function commentWorkbookName(title: string): string {
   return removeRefusedCharacters(cutToUnits(title, TITLE_LIMIT)).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
 }
 

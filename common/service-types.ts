@@ -74,7 +74,7 @@ export interface TestSite {
   intl: boolean;
 }
 
-/** A title-bar banner; `pathSignature` is the detached signature of the action script `path`. */
+/** A title-bar banner; `pathSignature` is the signed statement of the action script `path`, under the name "banner". */
 export interface Banner {
   url: string;
   path?: string;
@@ -99,8 +99,8 @@ export const FIRST_REGISTER_HEADER = 'user_first_register';
 export const SCRIPT_HOST_PATH = '/parse_js/';
 
 /**
- * Every script the script host serves has a detached Ed25519 signature of its exact bytes beside it, at the
- * script's address plus this suffix, as base64 text.
+ * Every script the script host serves has its signed statement (`common/script-statement.ts`) beside it, at the
+ * script's address plus this suffix.
  */
 export const SCRIPT_SIGNATURE_SUFFIX = '.sig';
 

@@ -129,7 +129,7 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
       }
     }
     const row = (c: DyComment): Cell[] => [c.text, c.user.nickname, c.digg_count, c.level === 1 ? c.reply_comment_total : '-'];
-    const values = (v: typeof video): Cell[] => [v.desc, `${origin(run, DY_HOST)}/video/${v.aweme_id}`, v.music.author, v.statistics.digg_count, v.statistics.collect_count, v.statistics.comment_count];
+    const values = (v: typeof video): Cell[] => [v.desc, `${origin(run, DY_HOST)}/video/${v.aweme_id}`, v.author.nickname, v.statistics.digg_count, v.statistics.collect_count, v.statistics.comment_count];
     let file = await exportWorkbook(run, page, folder.path, 'DY评论');
     await expectWorkbook(file, values(video), video.comments.slice(0, loaded).flatMap((c) => [row(c), ...(opened.includes(c) ? video.replies.get(c.cid)!.map(row) : [])]));
     expect(beside.isClosed()).toBe(false);
@@ -163,18 +163,19 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
     await expect.poll(async () => (await page.locator('#moxelo-drawer .moxelo-count').textContent()) === `已加载 ${await items()} 条评论`).toBe(true);
 
     const shown = (n: number, total: number) => Math.min(total, n === 1 ? KS_SHOWN_REPLIES + 10 : KS_SHOWN_REPLIES);
-    const likes = (n: number) => (n === 0 ? 0 : String(n));
     const rows = video.comments.slice(0, loaded).flatMap((c, n): Cell[][] => {
       const count = shown(n, c.subCommentCount);
       const rest = c.subCommentCount - count;
       // A further "1.2万" counts as 12,000.
       const chat = c.subCommentCount === 0 ? 0 : count + (rest >= 10_000 ? Math.round(rest / 1000) * 1000 : rest);
       const replies = Array.from({ length: count }, (_, r) => ksReply(c, r));
-      return [[c.content, c.authorName, likes(c.likedCount), chat], ...replies.map((r) => [r.content, r.authorName, likes(r.likedCount), '-'])];
+      return [[c.content, c.authorName, c.likedCount, chat], ...replies.map((r) => [r.content, r.authorName, r.likedCount, '-'])];
     });
     expect(rows[1][3]).toBe(13);
     const file = await exportWorkbook(run, page, folder.path, '筷手评论');
-    const chatCount = video.layout === 'feed' ? video.commentCount : '-';
-    await expectWorkbook(file, [video.caption, link, video.author, video.likeCount, '-', chatCount], rows);
+    // Counts the page shows in digits are numbers in the workbook; "7.9万" stays as shown.
+    const count = (shown: string) => (/^\d+$/.test(shown) ? Number(shown) : shown);
+    const chatCount = video.layout === 'feed' ? count(video.commentCount) : '-';
+    await expectWorkbook(file, [video.caption, link, video.author, count(video.likeCount), '-', chatCount], rows);
   });
 });

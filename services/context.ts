@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { AssetFolders } from './assets/media.js';
+import type { GuessQuota } from './http/guess-quota.js';
 import type { ScriptFiles } from './assets/scripts.js';
 import type { Parser } from './parse/parser.js';
 import type { ReplyDelay } from './parse/reply-delay.js';
@@ -35,6 +36,8 @@ export interface ServiceContext {
   sniffed: SniffedRecords;
   robot: RobotChecks;
   codes: ContactCodes;
+  /** How many captcha answers and verification codes are checked per client address and per contact. */
+  guesses: GuessQuota;
   signer: ScriptSigner;
   scripts: ScriptFiles;
   media: AssetFolders;

@@ -14,6 +14,7 @@ import { prepareMedia } from './assets/media.js';
 import { defaultScriptFolders, ScriptFiles } from './assets/scripts.js';
 import { installErrorHandling } from './http/envelope.js';
 import { installJsonDepthLimit } from './http/json-depth.js';
+import { GuessQuota } from './http/guess-quota.js';
 import { Parser } from './parse/parser.js';
 import { ReleaseFeeds } from './releases.js';
 import { contactRoutes } from './routes/contacts.js';
@@ -84,6 +85,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     sniffed: new SniffedRecords(db),
     robot: new RobotChecks(db, () => config.robotCheckEvery),
     codes: new ContactCodes(db),
+    guesses: new GuessQuota(),
     signer,
     scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
     media,

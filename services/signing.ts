@@ -3,6 +3,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { scriptStatementText, signedScriptBytes } from '../common/script-statement.js';
 import { requestSignatureText } from '../common/service-types.js';
 
 export interface ScriptSigner {
@@ -10,6 +11,8 @@ export interface ScriptSigner {
   publicKeyPem: string;
   /** Detached Ed25519 signature of the exact bytes, as base64 text. */
   sign(content: Buffer | string): string;
+  /** The signed statement that names a script and its version, as the script host serves it. */
+  statement(name: string, version: number, content: Buffer | string): string;
 }
 
 /** Loads the data folder's signing key, making it on the first start; the private half never leaves the folder. */
@@ -25,9 +28,12 @@ export function loadScriptSigner(dataDir: string): ScriptSigner {
     writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   }
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
+  const bytes = (content: Buffer | string) => (typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
   return {
     publicKeyPem,
-    sign: (content) => sign(null, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, privateKey).toString('base64'),
+    sign: (content) => sign(null, bytes(content), privateKey).toString('base64'),
+    statement: (name, version, content) =>
+      scriptStatementText({ name, version, signature: sign(null, signedScriptBytes(name, version, bytes(content)), privateKey).toString('base64') }),
   };
 }
 

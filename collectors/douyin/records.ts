@@ -32,7 +32,7 @@ export const REQUEST_PATHS = {
 /** More entries than any page of the platform holds: such a reply is not the platform's. */
 export const MAX_PAGE_ENTRIES = 500;
 /** Text replies beyond this length are not read. */
-export const MAX_REPLY_CHARS = 8_000_000;
+const MAX_REPLY_CHARS = 8_000_000;
 
 type Json = Record<string, unknown>;
 
@@ -87,6 +87,17 @@ function statistics(record: unknown, name: string, author: string): VideoValues 
   };
 }
 
+/**
+ * The video's creator: its author's nickname. The sound's author stands in only when that is missing, since a
+ * video may use a sound another user made.
+ */
+function creatorOf(detail: Json): string {
+  const nickname = field(field(detail, 'author'), 'nickname');
+  if (typeof nickname === 'string' && nickname.trim()) return nickname;
+  const soundAuthor = field(field(detail, 'music'), 'author');
+  return typeof soundAuthor === 'string' ? soundAuthor : '';
+}
+
 function commentOf(record: unknown, address: string): RecordedComment {
   const level = field(record, 'level');
   return {
@@ -131,8 +142,7 @@ export class DouyinRecords {
     const detail = reply.aweme_detail;
     if (!isRecord(detail)) throw new UnreadableReply('aweme_detail is missing');
     const id = text(detail.aweme_id, 'aweme_id');
-    const author = field(field(detail, 'music'), 'author');
-    this.details.set(id, statistics(detail, text(detail.desc, 'desc'), typeof author === 'string' ? author : ''));
+    this.details.set(id, statistics(detail, text(detail.desc, 'desc'), creatorOf(detail)));
   }
 
   private takeFeed(reply: Json): void {

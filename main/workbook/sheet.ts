@@ -1,13 +1,14 @@
 // Writes a checked sheet as XLSX into a stream. Rows go out as they are made (exceljs's streaming writer), so a
 // sheet of tens of thousands of rows neither sits in memory as cell objects nor waits for one large serialization.
 
+import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { CellRange, CheckedSheet } from './request.js';
 
-export const SHEET_NAME = 'MySheet';
-export const HEADER_FILL = 'D5DEEE';
-export const HEADER_HEIGHT = 30;
+const SHEET_NAME = 'MySheet';
+const HEADER_FILL = 'D5DEEE';
+const HEADER_HEIGHT = 30;
 
 const HEADER_STYLE: Partial<ExcelJS.Style> = {
   fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } },
@@ -55,6 +56,25 @@ const rangeText = (range: CellRange, columnLetter: (n: number) => string): strin
 function fileText(text: string): string {
   return text.includes('_') ? text.replace(/_(?=x[0-9A-F]{4}_)/gi, '_x005F_') : text;
 }
+
+/**
+ * The library writes a carriage return into the XML as it is, and every reader of XML turns a raw one (and a CR LF
+ * pair) into a line feed. Written as a character reference it reaches every reader as itself, so the library's one
+ * text encoder (element texts and attribute values) is wrapped to do that.
+ */
+function keepCarriageReturns(): void {
+  const utils = createRequire(import.meta.url)('exceljs/lib/utils/utils.js') as { xmlEncode?: (text: string) => string };
+  const encode = utils.xmlEncode;
+  if (typeof encode !== 'function') throw new Error('this version of exceljs has no text encoder to wrap');
+  if ((encode as { keepsCarriageReturns?: true }).keepsCarriageReturns) return;
+  const wrapped = (text: string): string => {
+    const encoded = encode(text);
+    return encoded.includes('\r') ? encoded.replaceAll('\r', '&#13;') : encoded;
+  };
+  utils.xmlEncode = Object.assign(wrapped, { keepsCarriageReturns: true as const });
+}
+
+keepCarriageReturns();
 
 export async function writeSheet(sheet: CheckedSheet, stream: Writable): Promise<void> {
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: true });

@@ -224,6 +224,8 @@ describe('hostile requests', () => {
     const list = [
       { a: '字'.repeat(limit + 10) },
       { a: `${'x'.repeat(limit - 1)}😀tail` },
+      // A removed character takes no place in the cell.
+      { a: `\u007F${'y'.repeat(limit)}` },
       ...['=1+1', '+1', '-1', '@SUM(A1)'].map((a) => ({ a })),
     ];
     expect(await writer.write(file, { columns, list, mergeCells: [] }, REPLACE)).toMatchObject({ ok: true });
@@ -231,18 +233,19 @@ describe('hostile requests', () => {
     expect(sheet.cells.slice(1).map((cell) => [cell[0]?.[0], cell[0]?.[1]])).toEqual([
       ['字'.repeat(limit), 's'],
       ['x'.repeat(limit - 1), 's'],
+      ['y'.repeat(limit), 's'],
       ['=1+1', 's'],
       ['+1', 's'],
       ['-1', 's'],
       ['@SUM(A1)', 's'],
     ]);
     const ws = await readWithExceljs(file);
-    expect([2, 3, 4, 5, 6, 7].map((r) => ws.getCell(`A${r}`).type)).toEqual(Array(6).fill(ExcelJS.ValueType.String));
+    expect([2, 3, 4, 5, 6, 7, 8].map((r) => ws.getCell(`A${r}`).type)).toEqual(Array(7).fill(ExcelJS.ValueType.String));
   });
 
   it('writes texts without the characters XML cannot hold, tabs, line breaks and other writing kept', async () => {
     const file = join(dir.path, 'controls.xlsx');
-    const text = 'a\u0000b\u0008c\u000Bd\u001Fe\tf\ng\r\nh\uFFFEi\uD800j😀k\uDC00';
+    const text = 'a\u0000b\u0008c\u000Bd\u001Fe\tf\ng\r\nh\uFFFEi\uD800j😀k\uDC00l\u007Fm\rn';
     const result = await writer.write(
       file,
       { columns: [{ header: 'x\u0001y', key: 'a' }], list: [{ a: text }], mergeCells: [] },
@@ -251,8 +254,9 @@ describe('hostile requests', () => {
     expect(result).toMatchObject({ ok: true });
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.cells[0][0]?.[0]).toBe('xy');
-    // A reader of XML turns a carriage return and line feed into one line feed, as spreadsheet programs keep them.
-    expect(sheet.cells[1][0]?.[0]).toBe('abcde\tf\ng\nhij😀k');
+    expect(sheet.cells[1][0]?.[0]).toBe('abcde\tf\ng\r\nhij😀klm\rn');
+    const ws = await readWithExceljs(file);
+    expect(ws.getCell('A2').value).toBe('abcde\tf\ng\r\nhij😀klm\rn');
   });
 
   it('writes texts that look like the character escapes of the file format so that they read back as they are', async () => {

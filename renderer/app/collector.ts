@@ -1,6 +1,10 @@
 // Collector scripts come from the script host at run time and are run inside a platform's page, so a script
-// is passed on only when its detached Ed25519 signature verifies against the key the application carries.
+// is passed on only when the maker's signed statement beside it verifies against the key the application carries,
+// names the collector asked for, and gives a version no older than the newest one of that name accepted before.
 
+import type { MainBridgeApi } from '../../common/channels';
+import { isRecord } from '../../common/check';
+import { verifyScriptStatement } from '../../common/script-statement';
 import { SCRIPT_HOST_PATH, SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types';
 import type { AppSettings } from '../../common/settings';
 import { joinAddress } from '../service/address';
@@ -8,7 +12,7 @@ import { joinAddress } from '../service/address';
 export type CollectorName = 'xhs' | 'xhs_comment' | 'dy_comment' | 'ks_comment';
 
 /** Why no collector could be had; shown to the user as they stand. */
-export const COLLECTOR_MSG = {
+const COLLECTOR_MSG = {
   failed: '脚本获取失败',
   empty: '脚本数据为空',
 } as const;
@@ -19,25 +23,33 @@ export interface CollectorSource {
   get(path: string, params?: Record<string, unknown>): Promise<unknown>;
 }
 
-function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.trim());
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** The newest version of each collector accepted so far, so that an older one, however well signed, is refused. */
+export interface AcceptedVersions {
+  newest(name: CollectorName): Promise<number>;
+  accept(name: CollectorName, version: number): Promise<void>;
 }
 
-function pemBody(pem: string): Uint8Array<ArrayBuffer> {
-  return base64Bytes(pem.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '').replace(/\s+/g, ''));
-}
+/** Persistent-store key of the accepted versions: a record of collector name to version. */
+export const COLLECTOR_VERSIONS_KEY = 'collectorVersions';
 
-/** Whether `signature` (base64) is the maker's signature of the exact bytes of `script`. */
-export async function verifyScript(script: string, signature: string, publicKeyPem: string): Promise<boolean> {
-  try {
-    const key = await crypto.subtle.importKey('spki', pemBody(publicKeyPem), { name: 'Ed25519' }, false, ['verify']);
-    return await crypto.subtle.verify({ name: 'Ed25519' }, key, base64Bytes(signature), new TextEncoder().encode(script));
-  } catch {
-    return false;
-  }
+/** The accepted versions, kept in the persistent store so that they outlive the page and the application. */
+export function storedVersions(bridge: Pick<MainBridgeApi, 'getData' | 'saveData'>): AcceptedVersions {
+  const read = async (): Promise<Record<string, unknown>> => {
+    const stored = await bridge.getData(COLLECTOR_VERSIONS_KEY);
+    return isRecord(stored) ? stored : {};
+  };
+  return {
+    async newest(name) {
+      const version = (await read())[name];
+      return typeof version === 'number' && Number.isFinite(version) ? version : 0;
+    },
+    async accept(name, version) {
+      const versions = await read();
+      const kept = versions[name];
+      if (typeof kept === 'number' && kept >= version) return;
+      await bridge.saveData(COLLECTOR_VERSIONS_KEY, { ...versions, [name]: version });
+    },
+  };
 }
 
 /** Whole seconds, so that the host serves no cached copy yet the address stays stable within a second. */
@@ -50,6 +62,7 @@ export async function fetchCollector(
   scriptHost: string,
   publicKeyPem: string,
   name: CollectorName,
+  versions: AcceptedVersions,
   nowMs: number = Date.now(),
 ): Promise<CollectorFetch> {
   if (!scriptHost) return { ok: false, message: COLLECTOR_MSG.failed };
@@ -68,19 +81,31 @@ export async function fetchCollector(
   } catch {
     return { ok: false, message: COLLECTOR_MSG.failed };
   }
-  if (typeof signature !== 'string' || !signature.trim() || !publicKeyPem) return { ok: false, message: COLLECTOR_MSG.failed };
-  if (!(await verifyScript(script, signature, publicKeyPem))) return { ok: false, message: COLLECTOR_MSG.failed };
+  if (!publicKeyPem) return { ok: false, message: COLLECTOR_MSG.failed };
+  const version = await verifyScriptStatement(script, signature, publicKeyPem, name);
+  if (version === undefined) return { ok: false, message: COLLECTOR_MSG.failed };
+  try {
+    if (version < (await versions.newest(name))) return { ok: false, message: COLLECTOR_MSG.failed };
+    await versions.accept(name, version);
+  } catch {
+    // Without the record of what was accepted, no version can be told to be old.
+    return { ok: false, message: COLLECTOR_MSG.failed };
+  }
   return { ok: true, script };
 }
 
-/** What a screen fetches collectors with: its client, the settings that name the script host and key, its clock. */
+/**
+ * What a screen fetches collectors with: its client, the settings that name the script host and key, the bridge
+ * whose store keeps the accepted versions, its clock.
+ */
 export interface CollectorContext {
   client: CollectorSource;
   settings: Readonly<AppSettings> | null;
+  bridge: Pick<MainBridgeApi, 'getData' | 'saveData'>;
   now?: () => number;
 }
 
 export function collectorFor(context: CollectorContext, name: CollectorName): Promise<CollectorFetch> {
-  const { client, settings, now } = context;
-  return fetchCollector(client, settings?.scriptHost ?? '', settings?.scriptPublicKey ?? '', name, now?.());
+  const { client, settings, bridge, now } = context;
+  return fetchCollector(client, settings?.scriptHost ?? '', settings?.scriptPublicKey ?? '', name, storedVersions(bridge), now?.());
 }

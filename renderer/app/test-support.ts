@@ -1,4 +1,7 @@
-// For component tests: the UI library with its message calls recorded as [kind, text] instead of shown.
+// For page tests: the UI library with its message calls recorded as [kind, text] instead of shown, and a
+// persistent store in memory.
+
+import type { MainBridgeApi } from '../../common/channels';
 
 type MessageKind = 'success' | 'info' | 'warning' | 'error' | 'loading';
 
@@ -14,4 +17,10 @@ export function withRecordedMessages<T extends object>(library: T, shown: [strin
       loading: record('loading'),
     }),
   };
+}
+
+/** The bridge's persistent store as one page sees it, kept in memory. */
+export function memoryStore(): Pick<MainBridgeApi, 'getData' | 'saveData'> & { values: Map<string, unknown> } {
+  const values = new Map<string, unknown>();
+  return { values, getData: async (key) => values.get(key), saveData: async (key, value) => void values.set(key, value) };
 }

@@ -14,6 +14,7 @@ import type { ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from '../app/emitter';
 import { installPageTriggers } from '../app/page-triggers';
 import { collectorHostFor } from '../../services/assets/scripts';
+import { memoryStore } from '../app/test-support';
 import { liveServices, type LiveServices } from '../parse/test-support';
 import { createServiceClient, SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore } from '../store';
@@ -101,6 +102,8 @@ let nextToast = deferred();
 let exportCallback: ((payload: ExportCallbackRecord) => Promise<void>) | null = null;
 
 function installBridge(settings: AppSettings) {
+  const stored = memoryStore();
+  stored.values.set('savePaths', '/home/u/评论');
   const open =
     (opener: string) =>
     async (address: string, script: string): Promise<void> => {
@@ -113,8 +116,7 @@ function installBridge(settings: AppSettings) {
     openXiaohongshuCommentWin: open('openXiaohongshuCommentWin'),
     openDouyinCommentWin: open('openDouyinCommentWin'),
     openKuaishouCommentWin: open('openKuaishouCommentWin'),
-    getData: async (key: string) => (key === 'savePaths' ? '/home/u/评论' : undefined),
-    saveData: () => undefined,
+    ...stored,
     getDefaultDownloadPath: async () => '/home/u/Downloads',
     openDirectoryDialog: async () => '',
     openSelectedFile: () => undefined,
@@ -190,7 +192,7 @@ const PAGES: Record<CommentTab['name'], string> = {
   '3': 'https://www.kuaishou.com/short-video/3xk8m2n4p6q8r2s',
 };
 const pageOf = (tab: CommentTab) => PAGES[tab.name];
-const servedCollector = (tab: CommentTab) => String(live.built.context.scripts.read(`${tab.collector}.js`, collectorHostFor(live.baseUrl)));
+const servedCollector = (tab: CommentTab) => String(live.built.context.scripts.read(`${tab.collector}.js`, collectorHostFor(live.baseUrl))?.content);
 
 beforeEach(() => {
   toasts.splice(0);
@@ -323,12 +325,16 @@ describe('the comment screen', () => {
     }
   });
 
+  const signer = () => live.built.context.signer;
   it.each([
-    ['a script that its signature does not cover', (sign: (text: string) => string) => sign('console.log("genuine");\n')],
-    ['a script without a signature', () => undefined],
+    ['a script that its statement does not cover', (script: string) => signer().statement('ks_comment', 1, `${script}// genuine\n`)],
+    ['a script without a statement', () => undefined],
+    ['another platform’s collector', (script: string) => signer().statement('dy_comment', 1, script)],
+    ['a banner’s action script', (script: string) => signer().statement('banner', 1, script)],
+    ['a script signed by its bytes alone', (script: string) => signer().sign(script)],
   ])('refuses %s with "脚本获取失败"', async (_case, signature) => {
     const script = 'console.log("altered");\n';
-    const sig = signature((text) => live.built.context.signer.sign(text));
+    const sig = signature(script);
     const host = await ownScriptHost({
       '/parse_js/ks_comment.js': script,
       ...(sig === undefined ? {} : { '/parse_js/ks_comment.js.sig': sig }),
@@ -347,12 +353,46 @@ describe('the comment screen', () => {
     }
   });
 
+  it('refuses a collector older than the newest one it took, and takes that one and newer ones again', async () => {
+    const tab = COMMENT_TABS[1];
+    const files: Record<string, string> = {};
+    const serve = (version: number) => {
+      const script = `console.log("dy_comment ${version}");\n`;
+      files['/parse_js/dy_comment.js'] = script;
+      files['/parse_js/dy_comment.js.sig'] = signer().statement('dy_comment', version, script);
+      return script;
+    };
+    const host = await ownScriptHost(files);
+    try {
+      await mountScreen({ settings: { scriptHost: host.origin } });
+      await type(tab.name, pageOf(tab));
+      const loadServed = async (version: number) => {
+        const script = serve(version);
+        nextOpen = deferred();
+        nextToast = deferred();
+        await load(tab.name);
+        await Promise.race([nextOpen.promise, nextToast.promise]);
+        await flushPromises();
+        return script;
+      };
+      const newest = await loadServed(20);
+      await loadServed(19);
+      expect(toasts).toEqual([['error', '脚本获取失败']]);
+      await loadServed(20);
+      await loadServed(21);
+      expect(opened.map((o) => o.script)).toEqual([newest, newest, serve(21)]);
+      expect(toasts).toHaveLength(1);
+    } finally {
+      await host.close();
+    }
+  });
+
   it('is busy exactly while the collector is fetched, and the other tabs are not', async () => {
     const tab = COMMENT_TABS[0];
     const script = 'console.log("held collector");\n';
     const host = await ownScriptHost({
       '/parse_js/xhs_comment.js': script,
-      '/parse_js/xhs_comment.js.sig': live.built.context.signer.sign(script),
+      '/parse_js/xhs_comment.js.sig': signer().statement('xhs_comment', 1, script),
     });
     try {
       await mountScreen({ settings: { scriptHost: host.origin } });
@@ -372,17 +412,21 @@ describe('the comment screen', () => {
     }
   });
 
-  it('takes the clipboard on focus, in place of the input, and empties the input with " 清空链接 "', async () => {
+  it('fills an empty input from the clipboard on focus, selected, keeps a typed one, and empties it with " 清空链接 "', async () => {
     await mountScreen();
-    await type('1', 'http://old.example.com/a');
+    const focus = async () => {
+      textarea('1').blur();
+      textarea('1').focus();
+      await flushPromises();
+    };
     clipboard = 'https://www.xiaohongshu.com/explore/new';
-    textarea('1').dispatchEvent(new FocusEvent('focus'));
-    await flushPromises();
+    await focus();
     expect(textarea('1').value).toBe('https://www.xiaohongshu.com/explore/new');
-    clipboard = '';
-    textarea('1').dispatchEvent(new FocusEvent('focus'));
-    await flushPromises();
-    expect(textarea('1').value).toBe('https://www.xiaohongshu.com/explore/new');
+    expect([textarea('1').selectionStart, textarea('1').selectionEnd]).toEqual([0, clipboard.length]);
+    await type('1', 'http://old.example.com/a');
+    clipboard = 'https://www.xiaohongshu.com/explore/other';
+    await focus();
+    expect(textarea('1').value).toBe('http://old.example.com/a');
     (pane('1').querySelector('button.clear') as HTMLButtonElement).click();
     await flushPromises();
     expect(textarea('1').value).toBe('');

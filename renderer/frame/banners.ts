@@ -4,13 +4,13 @@
 import type { Router } from 'vue-router';
 import { isRecord, isText } from '../../common/check';
 import type { PlatformTag } from '../../common/app';
+import { BANNER_SCRIPT_NAME, verifyScriptStatement } from '../../common/script-statement';
 import type { Banner } from '../../common/service-types';
 import type { UserInfo } from '../../common/types';
-import { verifyScript } from '../app/collector';
 import type { emitter } from '../app/emitter';
 import type { ServiceClient } from '../service';
 
-export const BANNER_PATH = '/v3/parse/banner/findBanners';
+const BANNER_PATH = '/v3/parse/banner/findBanners';
 export const BANNER_FAILED = '貌似程序出错了，请联系客服';
 
 export interface BannerMessages {
@@ -52,7 +52,7 @@ type BannerWindow = { _bannerClick?: (context: BannerActionContext) => unknown }
 export async function runBannerAction(banner: Banner, publicKeyPem: string, context: () => BannerActionContext): Promise<boolean> {
   const script = banner.path;
   if (!script) return true;
-  if (!banner.pathSignature || !(await verifyScript(script, banner.pathSignature, publicKeyPem))) return false;
+  if (!banner.pathSignature || (await verifyScriptStatement(script, banner.pathSignature, publicKeyPem, BANNER_SCRIPT_NAME)) === undefined) return false;
   const page = window as unknown as BannerWindow;
   try {
     delete page._bannerClick;

@@ -6,6 +6,7 @@ import { generateKeyPairSync, sign } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { BANNER_SCRIPT_NAME, scriptStatementText, signedScriptBytes } from '../../common/script-statement';
 import type { Banner } from '../../common/service-types';
 import { copyText } from '../app/copy-text';
 import { emitter } from '../app/emitter';
@@ -29,7 +30,12 @@ vi.mock('./drawer-pages', async () => {
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-const signed = (script: string): Banner => ({ url: 'https://cdn.example/b.png', path: script, pathSignature: sign(null, Buffer.from(script), keys.privateKey).toString('base64') });
+const signed = (script: string, name = BANNER_SCRIPT_NAME): Banner => ({
+  url: 'https://cdn.example/b.png',
+  path: script,
+  pathSignature: scriptStatementText({ name, version: 3, signature: sign(null, signedScriptBytes(name, 3, Buffer.from(script)), keys.privateKey).toString('base64') }),
+});
+const RUNS = 'window._bannerClick = () => { window.__ran = true; };';
 
 let wrapper: VueWrapper | null = null;
 let calls: unknown[][];
@@ -145,6 +151,8 @@ describe('title bar', () => {
     ['a signed script', signed('window._bannerClick = (ctx) => ctx.router.push("/transfer/index").then(() => ctx.message.success(ctx.version + " " + ctx.platform));'), [['success', '2.2.2 client']], '/transfer/index'],
     ['a script whose signature is of another text', { ...signed('window._bannerClick = () => {};'), path: 'window._bannerClick = () => { window.__ran = true; };' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a script without signature', { url: 'x', path: 'window.__ran = true;' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
+    ['a script signed as a collector', signed(RUNS, 'xhs_comment'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
+    ['a script whose signature covers its bytes alone', { url: 'x', path: RUNS, pathSignature: sign(null, Buffer.from(RUNS), keys.privateKey).toString('base64') }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a signed script that fails', signed('window._bannerClick = () => { throw new Error("no"); };'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
     ['a banner without script', { url: 'x' }, [], '/comment/index'],
   ])('a banner click with %s', async (_label, banner, messages, path) => {

@@ -35,7 +35,7 @@ export interface ParseSessionDeps {
   client: ServiceClient;
   store: ParseUserState;
   notify: Notifier;
-  bridge: Pick<MainBridgeApi, 'getPlatform' | 'openXiaohongshuWin'>;
+  bridge: Pick<MainBridgeApi, 'getPlatform' | 'openXiaohongshuWin' | 'getData' | 'saveData'>;
   settings: Readonly<AppSettings> | null;
   showErrorDialog(record: ErrorDialogRecord): void;
   openLoginModal(): void;
@@ -46,7 +46,7 @@ export interface ParseSessionDeps {
   now?: () => number;
 }
 
-export function createParseState() {
+function createParseState() {
   return reactive({
     parseType: '1' as ParseType,
     parsedText: perMode(() => ''),

@@ -10,6 +10,7 @@ import { signIn, tempDir, type SignedInUser } from '../../services/testing/harne
 import type { ErrorDialogRecord } from '../app/emitter';
 import { createServiceClient, type ServiceClient } from '../service';
 import type { ParseType } from './modes';
+import { memoryStore } from '../app/test-support';
 import { createParseSession } from './parse-session';
 import type { ResourceRow } from './rows';
 import type { Notifier } from './session-context';
@@ -118,6 +119,7 @@ function sessionUnderTest(live: LiveServices, user: SignedInUser, options: { sig
     bridge: {
       getPlatform: async () => 'client',
       openXiaohongshuWin: async (address, script) => void opened.push([address, script]),
+      ...memoryStore(),
     },
     settings: live.settings,
     showErrorDialog: (record) => void dialogs.push(record),

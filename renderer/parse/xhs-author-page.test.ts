@@ -3,10 +3,12 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectorHostFor } from '../../services/assets/scripts';
-import { fetchCollector } from '../app/collector';
+import { fetchCollector, storedVersions } from '../app/collector';
+import { memoryStore } from '../app/test-support';
 import { errors, liveSession } from './test-support';
 
 const h = liveSession();
+const versions = () => storedVersions(memoryStore());
 
 describe('the author-page opener (mode 2)', () => {
   const scriptsDir = () => join(h.live.built.context.dataDir, 'scripts');
@@ -17,7 +19,7 @@ describe('the author-page opener (mode 2)', () => {
     await t.parse('2', `作者主页 ${link}`);
     expect(t.opened).toHaveLength(1);
     expect(t.opened[0][0]).toBe(link);
-    expect(t.opened[0][1]).toBe(String(h.live.built.context.scripts.read('xhs.js', collectorHostFor(h.live.baseUrl))));
+    expect(t.opened[0][1]).toBe(String(h.live.built.context.scripts.read('xhs.js', collectorHostFor(h.live.baseUrl))?.content));
     expect(t.state.isParsing['2']).toBe(false);
     const fetched = t.sent.filter((s) => s.url.includes('/parse_js/'));
     expect(fetched.map((s) => s.url.slice(h.live.baseUrl.length))).toEqual([
@@ -39,8 +41,8 @@ describe('the author-page opener (mode 2)', () => {
         .toString();
       const t = h.setUp();
       if (key) {
-        expect(await fetchCollector(t.client, h.live.baseUrl, otherKey, 'xhs')).toEqual({ ok: false, message });
-        expect((await fetchCollector(t.client, h.live.baseUrl, h.live.settings.scriptPublicKey, 'xhs')).ok).toBe(
+        expect(await fetchCollector(t.client, h.live.baseUrl, otherKey, 'xhs', versions())).toEqual({ ok: false, message });
+        expect((await fetchCollector(t.client, h.live.baseUrl, h.live.settings.scriptPublicKey, 'xhs', versions())).ok).toBe(
           true,
         );
         return;
@@ -57,7 +59,7 @@ describe('the author-page opener (mode 2)', () => {
   it('refuses a script host that does not answer', async () => {
     const t = h.setUp();
     expect(
-      await fetchCollector(t.client, 'http://127.0.0.1:9', h.live.settings.scriptPublicKey, 'xhs'),
+      await fetchCollector(t.client, 'http://127.0.0.1:9', h.live.settings.scriptPublicKey, 'xhs', versions()),
     ).toEqual({ ok: false, message: '脚本获取失败' });
   });
 });

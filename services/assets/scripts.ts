@@ -1,9 +1,10 @@
 // The script host's files: page scripts looked up at request time (so a collector build made after the start is
-// served at once), each signed as it is served, and the DOM library with its integrity digest. A built collector
+// served at once), each signed as it is served under its name and version (the time its file was written), and
+// the DOM library with its integrity digest. A built collector
 // is served inside a function that hands it the host's values (`CollectorHostValues`).
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,32 +43,42 @@ function unbuiltCollector(name: string): string {
   return `console.log(${JSON.stringify(`[moxelo] collector ${name} is not built yet`)});\n`;
 }
 
+/** A script as served: its bytes and its version, which grows with each new file of that name. */
+export interface ServedScript {
+  name: string;
+  version: number;
+  content: Buffer;
+}
+
+const fileVersion = (file: string): number => Math.floor(statSync(file).mtimeMs);
+
 export class ScriptFiles {
-  readonly jquery: { content: Buffer; integrity: string } | undefined;
+  readonly jquery: { content: Buffer; integrity: string; version: number } | undefined;
 
   constructor(
     private readonly folders: string[],
     dataDir: string,
   ) {
     const file = findJquery(dataDir);
-    this.jquery = file ? { content: readFileSync(file), integrity: sriDigest(readFileSync(file)) } : undefined;
+    this.jquery = file ? { content: readFileSync(file), integrity: sriDigest(readFileSync(file)), version: fileVersion(file) } : undefined;
   }
 
-  /** The bytes of a script by file name, or nothing; a collector is given `host`. */
-  read(name: string, host: CollectorHostAddresses): Buffer | undefined {
-    if (name === JQUERY_SCRIPT_NAME) return this.jquery?.content;
-    if (!isScriptName(name)) return undefined;
-    const base = name.slice(0, -'.js'.length);
-    const collector = (COLLECTOR_NAMES as readonly string[]).includes(base);
+  /** A script by file name, or nothing; a collector is given `host`. */
+  read(fileName: string, host: CollectorHostAddresses): ServedScript | undefined {
+    const name = fileName.replace(/\.js$/, '');
+    if (fileName === JQUERY_SCRIPT_NAME) return this.jquery && { name, version: this.jquery.version, content: this.jquery.content };
+    if (!isScriptName(fileName)) return undefined;
+    const collector = (COLLECTOR_NAMES as readonly string[]).includes(name);
     for (const folder of this.folders) {
-      const file = join(folder, name);
+      const file = join(folder, fileName);
       if (!existsSync(file)) continue;
       const content = readFileSync(file);
+      const version = fileVersion(file);
       // An empty file stays empty, so that the page sees a script host with nothing to give.
-      if (!collector || content.length === 0) return content;
-      return withHostValues(content, { ...host, libraryIntegrity: this.jquery?.integrity ?? '' });
+      if (!collector || content.length === 0) return { name, version, content };
+      return { name, version, content: withHostValues(content, { ...host, libraryIntegrity: this.jquery?.integrity ?? '' }) };
     }
-    return collector ? Buffer.from(unbuiltCollector(base), 'utf8') : undefined;
+    return collector ? { name, version: 0, content: Buffer.from(unbuiltCollector(name), 'utf8') } : undefined;
   }
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ExtendedInfo } from '../../common/service-types.js';
+import { GUESS_QUOTA } from '../http/guess-quota.js';
 import { SEND_INTERVAL_MS, WRONG_GUESSES_ALLOWED } from '../store/contact-codes.js';
 import {
   getJson,
@@ -144,6 +145,59 @@ describe('binding a contact', () => {
     expect(
       (await getJson(s.app, `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=${check.message}`)).code,
     ).toBe(1);
+  });
+
+  it('counts wrong captcha answers on across new pictures until they are as old as an answer lives', async () => {
+    const phone = '13600000001';
+    const newPicture = async () => {
+      await s.app.inject({ method: 'GET', url: `/v3/parse/mobile/getCode?mobile=${phone}` });
+      return pictureAnswer(phone);
+    };
+    const sendWith = async (answer: string) => (await getJson(s.app, `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=${answer}`)).code;
+    for (let n = 0; n < WRONG_GUESSES_ALLOWED; n++) {
+      const answer = await newPicture();
+      expect(await sendWith(answer === 'AAAA' ? 'BBBB' : 'AAAA')).toBe(1);
+    }
+    expect(await sendWith(await newPicture())).toBe(1);
+    later(10 * 60 * 1000 + 1);
+    expect(await sendWith(await newPicture())).toBe(0);
+  });
+
+  describe('guess quotas', () => {
+    let addresses = 0;
+    const newAddress = () => `10.9.${Math.floor(++addresses / 250)}.${addresses % 250}`;
+    const phones = (() => {
+      let n = 0;
+      return () => `1370${String(++n).padStart(7, '0')}`;
+    })();
+    const guessSend = (phone: string, address: string) =>
+      s.app.inject({ method: 'GET', url: `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=ZZZZ`, remoteAddress: address });
+    const guessBind = (phone: string, address: string) =>
+      s.app.inject({ method: 'POST', url: '/v3/parse/user/saveExtendedInfo', payload: { userId: user.userId, mobile: phone, code: '000000' }, remoteAddress: address });
+    const wrongAnswer = { sendSmsCode: 1, saveExtendedInfo: 4 };
+
+    it.each([
+      ['sendSmsCode', guessSend],
+      ['saveExtendedInfo', guessBind],
+    ] as const)('%s checks a contact’s answers only up to its quota, from whichever client address', async (route, guess) => {
+      const phone = phones();
+      for (let n = 0; n < GUESS_QUOTA.perContact; n++) expect((await guess(phone, newAddress())).json().code).toBe(wrongAnswer[route]);
+      const refused = await guess(phone, newAddress());
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({ code: 429, data: null, message: '请求过于频繁，请稍后重试' });
+      expect((await guess(phones(), newAddress())).json().code).toBe(wrongAnswer[route]);
+    });
+
+    it('checks the answers of one client address only up to its quota, for all contacts together', async () => {
+      const address = newAddress();
+      for (let n = 0; n < GUESS_QUOTA.perClient; n++) {
+        const guess = n % 2 === 0 ? guessSend : guessBind;
+        expect((await guess(phones(), address)).statusCode).toBe(200);
+      }
+      expect((await guessSend(phones(), address)).statusCode).toBe(429);
+      expect((await guessBind(phones(), address)).statusCode).toBe(429);
+      expect((await guessSend(phones(), newAddress())).json().code).toBe(1);
+    });
   });
 
   it('sends one contact a new code only once the client countdown has run out, without using up the captcha answer', async () => {

@@ -1,9 +1,10 @@
 // Contact binding: picture captchas, verification codes and their delivery to the service's console.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { REPLY_CODE } from '../../common/service-types.js';
 import { codePicture } from '../assets/code-picture.js';
 import type { ServiceContext } from '../context.js';
+import { QUOTA_EXCEEDED_MESSAGE } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
 import { accountByOpenId } from '../http/session.js';
 import type { ContactKind } from '../store/accounts.js';
@@ -27,13 +28,19 @@ function anyContact(value: string): { kind: ContactKind; target: string } | unde
 
 const CONTACT = { type: 'string', minLength: 1, maxLength: 254 } as const;
 
+/** The reply to an answer beyond the guess quota, which is not checked. */
+export function tooManyGuesses(reply: FastifyReply) {
+  return reply.status(429).send(fail(429, QUOTA_EXCEEDED_MESSAGE));
+}
+
 export function contactRoutes(ctx: ServiceContext) {
-  const send = (kind: ContactKind) => async (request: { query: { email?: string; mobile?: string; code: string } }) => {
+  const send = (kind: ContactKind) => async (request: FastifyRequest<{ Querystring: { email?: string; mobile?: string; code: string } }>, reply: FastifyReply) => {
     const target = normaliseContact(kind, (kind === 'email' ? request.query.email : request.query.mobile) ?? '');
     if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
     // Checked before the captcha, so that a refused send does not use up the answer.
     const wait = ctx.codes.waitBeforeSend(target);
     if (wait > 0) return fail(5, `发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+    if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
     if (!ctx.codes.takeCaptcha(target, request.query.code)) return fail(REPLY_CODE.wrongCaptcha, '图形验证码错误');
     const code = ctx.codes.newCode(target);
     ctx.sentCodes.push({ target, code, sentAt: Date.now() });

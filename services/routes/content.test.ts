@@ -1,8 +1,8 @@
-import { verify } from 'node:crypto';
 import { copyFileSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
 import { packTestExtension } from '../../common/crx-fixture.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { BANNER_SCRIPT_NAME, verifyScriptStatement } from '../../common/script-statement.js';
 import type { Banner, TestSite } from '../../common/service-types.js';
 import { getJson, injectServices, postJson, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
 import { DEFAULT_BANNERS, DEFAULT_TEST_SITES, TIPS } from './content.js';
@@ -69,9 +69,9 @@ describe('switches, tips, logs and downloads', () => {
       const payload = { entries: [{ script, signature: 'good' }, { script, signature: 'bad' }, { script, signature: 'none' }, { signature: 'good' }] };
       expect((await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload })).json<{ code: number }>().code).toBe(0);
       const banners = (await getJson<Banner[]>(s.app, '/v3/parse/banner/findBanners?position=client')).data;
-      const verifies = (b: Banner) => verify(null, Buffer.from(b.path ?? ''), s.context.signer.publicKeyPem, Buffer.from(b.pathSignature ?? '', 'base64'));
+      const verifies = async (b: Banner) => (await verifyScriptStatement(b.path ?? '', b.pathSignature, s.context.signer.publicKeyPem, BANNER_SCRIPT_NAME)) !== undefined;
       expect(banners.map((b) => [b.path, b.pathSignature !== undefined])).toEqual([[script, true], [script, true], [script, false], [undefined, false]]);
-      expect(banners.slice(0, 2).map(verifies)).toEqual([true, false]);
+      expect(await Promise.all(banners.slice(0, 2).map(verifies))).toEqual([true, false]);
       for (const b of banners) expect(new URL(b.url).pathname).toMatch(/banner\.png$/);
     } finally {
       await s.app.inject({ method: 'PUT', url: '/__dev/banners', payload: { entries: DEFAULT_BANNERS } });

@@ -1,6 +1,7 @@
 // Texts and lists the screens show: tip steps, test sites, banners, and the conversion log they report back.
 
 import type { FastifyInstance } from 'fastify';
+import { BANNER_SCRIPT_NAME } from '../../common/script-statement.js';
 import type { Banner, TestSite } from '../../common/service-types.js';
 import { requestOrigin, type ServiceContext } from '../context.js';
 import { fail, ok } from '../http/envelope.js';
@@ -49,6 +50,9 @@ export function testSites(origin: string, entries: readonly TestSiteEntry[]): Te
 }
 
 /** The banner action script: the page runs it after checking its signature, then calls `_bannerClick`. */
+/** Banner action scripts are signed under one version: only collectors are kept from going back to older ones. */
+const BANNER_SCRIPT_VERSION = 0;
+
 const BANNER_SCRIPT = `window._bannerClick = function (ctx) { ctx.emitter.emit('settingDrawer:navigateToPage', 'Feedback'); };\n`;
 
 /**
@@ -62,13 +66,14 @@ export interface BannerEntry {
 
 export const DEFAULT_BANNERS: readonly BannerEntry[] = [{ script: BANNER_SCRIPT, signature: 'good' }, { signature: 'none' }];
 
-export function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
+function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
   // Each banner's picture address is its own, as banners of different campaigns have different pictures.
   return entries.map(({ script, signature }, i) => {
     const url = `${picture}?banner=${i + 1}`;
     if (script === undefined) return { url };
     if (signature === 'none') return { url, path: script };
-    return { url, path: script, pathSignature: ctx.signer.sign(signature === 'good' ? script : `${script}\n// another text`) };
+    const signed = signature === 'good' ? script : `${script}\n// another text`;
+    return { url, path: script, pathSignature: ctx.signer.statement(BANNER_SCRIPT_NAME, BANNER_SCRIPT_VERSION, signed) };
   });
 }
 

@@ -1,8 +1,9 @@
-import { createHash, createPublicKey, verify } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BANNER_SCRIPT_NAME, verifyScriptStatement } from '../../common/script-statement.js';
 import type { Banner } from '../../common/service-types.js';
 import { getJson, injectServices, tempDir, type TestServices } from '../testing/harness.js';
 
@@ -23,12 +24,15 @@ describe('script host', () => {
   // A collector that keeps what the host gave it where the test can see it.
   const COLLECTOR = 'globalThis.given = moxeloCollectorHost;\n';
   let s: TestServices;
-  const verifies = (content: Buffer | string, signature: string) =>
-    verify(null, Buffer.from(content), createPublicKey(s.settings('http://x').scriptPublicKey), Buffer.from(signature, 'base64'));
+  /** The version the application finds in a statement for a script of that name. */
+  const versionIn = (content: string, statement: string, name: string) => verifyScriptStatement(content, statement, s.settings('http://x').scriptPublicKey, name);
 
   beforeAll(async () => {
     writeFileSync(join(collectors.path, 'xhs.js'), COLLECTOR);
     writeFileSync(join(collectors.path, 'extra_tool.js'), 'void 0;');
+    // The versions are the times the files were written.
+    utimesSync(join(collectors.path, 'xhs.js'), 1_700_000_000, 1_700_000_000);
+    utimesSync(join(collectors.path, 'extra_tool.js'), 1_700_000_005, 1_700_000_005);
     s = await injectServices({ scriptFolders: [collectors.path] });
   });
   afterAll(async () => {
@@ -38,13 +42,33 @@ describe('script host', () => {
 
   const get = (path: string) => s.app.inject({ method: 'GET', url: path });
 
-  it.each(['xhs.js', 'extra_tool.js', 'xhs_comment.js', 'dy_comment.js', 'ks_comment.js'])('serves %s with a signature that the public key of the settings verifies', async (name) => {
-    const script = await get(`/parse_js/${name}?t=1700000000000`);
-    const signature = await get(`/parse_js/${name}.sig?t=1700000000000`);
+  it.each([
+    ['xhs', 1_700_000_000_000],
+    ['extra_tool', 1_700_000_005_000],
+    ['xhs_comment', 0],
+    ['dy_comment', 0],
+    ['ks_comment', 0],
+  ])('serves %s.js with a statement that gives its version under its name alone and verifies', async (name, version) => {
+    const script = await get(`/parse_js/${name}.js?t=1700000000000`);
+    const statement = await get(`/parse_js/${name}.js.sig?t=1700000000000`);
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toContain('javascript');
-    expect(verifies(script.rawPayload, signature.body)).toBe(true);
-    expect(verifies(Buffer.concat([script.rawPayload, Buffer.from(' ')]), signature.body)).toBe(false);
+    expect(await versionIn(script.body, statement.body, name)).toBe(version);
+    expect(await versionIn(`${script.body} `, statement.body, name)).toBeUndefined();
+    for (const other of ['xhs', 'xhs_comment', BANNER_SCRIPT_NAME].filter((n) => n !== name))
+      expect(await versionIn(script.body, statement.body, other)).toBeUndefined();
+  });
+
+  it('serves a script written again under a newer version', async () => {
+    const file = join(collectors.path, 'again.js');
+    writeFileSync(file, 'void 1;');
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    const first = (await get('/parse_js/again.js.sig')).body;
+    writeFileSync(file, 'void 2;');
+    utimesSync(file, 1_700_000_060, 1_700_000_060);
+    const second = (await get('/parse_js/again.js.sig')).body;
+    expect(await versionIn('void 1;', first, 'again')).toBe(1_700_000_000_000);
+    expect(await versionIn('void 2;', second, 'again')).toBe(1_700_000_060_000);
   });
 
   it('serves a built collector given the addresses of its origin, and one not built yet as a script that only logs', async () => {
@@ -83,7 +107,8 @@ describe('script host', () => {
     const reply = await getJson<Banner[]>(s.app, '/v3/parse/banner/findBanners?position=client');
     const withScript = reply.data.filter((b) => b.path);
     expect(withScript).toHaveLength(1);
-    expect(verifies(withScript[0].path!, withScript[0].pathSignature!)).toBe(true);
+    expect(await versionIn(withScript[0].path!, withScript[0].pathSignature!, BANNER_SCRIPT_NAME)).toBe(0);
+    expect(await versionIn(withScript[0].path!, withScript[0].pathSignature!, 'xhs_comment')).toBeUndefined();
     expect((await get(new URL(reply.data[0].url).pathname)).headers['content-type']).toBe('image/png');
   });
 });

@@ -1,4 +1,4 @@
-// The script host: collector scripts and the DOM library with their detached signatures, and the captcha pictures.
+// The script host: collector scripts and the DOM library with their signed statements, and the captcha pictures.
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -29,7 +29,9 @@ export function scriptRoutes(ctx: ServiceContext) {
         const script = ctx.scripts.read(signature ? file.slice(0, -SCRIPT_SIGNATURE_SUFFIX.length) : file, host);
         if (!script) return reply.status(404).send(fail(404, '没有这个脚本'));
         reply.header('cache-control', 'no-store');
-        return signature ? reply.type('text/plain; charset=utf-8').send(ctx.signer.sign(script)) : reply.type('text/javascript; charset=utf-8').send(script);
+        return signature
+          ? reply.type('text/plain; charset=utf-8').send(ctx.signer.statement(script.name, script.version, script.content))
+          : reply.type('text/javascript; charset=utf-8').send(script.content);
       },
     );
   };

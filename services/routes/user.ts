@@ -2,14 +2,18 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import { quotaHook } from '../http/client-quota.js';
 import { fail, ok } from '../http/envelope.js';
 import { accountById, accountByOpenId } from '../http/session.js';
 import type { ContactKind } from '../store/accounts.js';
-import { normaliseContact } from './contacts.js';
+import { normaliseContact, tooManyGuesses } from './contacts.js';
 
 const SWITCHES = ['intl_domain', 'xhs_domain', 'dy_domain', 'ks_domain', 'min_pc_version'] as const;
 const USER_ID = { type: ['integer', 'string'], maxLength: 32 } as const;
 const TEXT = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** The routes that know an account by its number alone answer each client address this often in ten minutes. */
+export const ACCOUNT_LOOKUP_QUOTA = { requests: 120, bytes: 1024 * 1024, windowMs: 10 * 60 * 1000 };
 
 interface ExtendedInfoBody {
   userId: string | number;
@@ -21,6 +25,9 @@ interface ExtendedInfoBody {
 
 export function userRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
+    // One count for all of them, so that trying account numbers on one route does not add to the tries on another.
+    const lookupQuota = quotaHook(ACCOUNT_LOOKUP_QUOTA);
+
     app.get<{ Querystring: { appType: (typeof SWITCHES)[number] } }>(
       '/auditSwitch',
       { schema: { querystring: { type: 'object', required: ['appType'], properties: { appType: { type: 'string', enum: SWITCHES } } } } },
@@ -49,6 +56,7 @@ export function userRoutes(ctx: ServiceContext) {
     app.post<{ Body: ExtendedInfoBody }>(
       '/saveExtendedInfo',
       {
+        preHandler: lookupQuota,
         schema: {
           body: {
             type: 'object',
@@ -57,7 +65,7 @@ export function userRoutes(ctx: ServiceContext) {
           },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const user = accountById(ctx, request.body.userId);
         if (!user.ok) return user.reply;
         const { source, email, mobile, code } = request.body;
@@ -70,7 +78,9 @@ export function userRoutes(ctx: ServiceContext) {
         const target = normaliseContact(kind, (email ?? mobile)!);
         if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
         if (ctx.accounts.contactTakenByOther(kind, target, user.account.id)) return fail(3, '该联系方式已被其他账号绑定');
-        if (!code || !ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
+        if (!code) return fail(4, '验证码错误或已过期');
+        if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
+        if (!ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
         ctx.accounts.bind(user.account.id, kind, target);
         return ok(null, '绑定成功');
       },
@@ -78,7 +88,7 @@ export function userRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { userId: string } }>(
       '/findExtendedInfo',
-      { schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
+      { preHandler: lookupQuota, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
       async (request) => {
         const user = accountById(ctx, request.query.userId);
         return user.ok ? ok(ctx.accounts.contacts(user.account.id)) : user.reply;
@@ -87,7 +97,7 @@ export function userRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { userId: string } }>(
       '/isManager',
-      { schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
+      { preHandler: lookupQuota, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
       async (request) => {
         const user = accountById(ctx, request.query.userId);
         return user.ok ? ok(user.account.isStaff) : user.reply;

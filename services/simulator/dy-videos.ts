@@ -101,13 +101,13 @@ export function dyVideo(id: string): DyVideo {
     else replies.set(comment.cid, list);
   }
   const next = Array.from({ length: FEED_SIZE }, (_, n) => `${id.slice(0, 40)}${seed.int(10, 99)}${n}`);
+  const creator = nickname(seed);
   const video: DyVideo = {
     aweme_id: id,
     desc: `${seed.pick(TITLE_WORDS)}${seed.pick(TITLE_WORDS)} #${seed.pick(PHRASES)}`,
-    author: { uid: `author-${id}`, nickname: nickname(seed) },
-    // The creator of the video's sound: on the platform often the creator, here someone else, so that the
-    // sources can be told apart.
-    music: { author: `${nickname(seed)}的原声` },
+    author: { uid: `author-${id}`, nickname: creator },
+    // The author of the video's sound: the creator's own sound, or one borrowed from another user.
+    music: { author: seed.next() < 0.5 ? creator : nickname(seed) },
     statistics: { digg_count: seed.int(100, 900_000), collect_count: seed.int(10, 90_000), comment_count: count },
     comments,
     replies,

@@ -1,6 +1,6 @@
 // Accounts, the browsers that confirm sign-ins for them, and their bound contacts.
 
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Db } from './db.js';
 
 export interface Account {
@@ -35,15 +35,23 @@ export function userRecord(account: Account): Record<string, string | number | b
   };
 }
 
+/**
+ * Account numbers are drawn at random, so that knowing one's own says nothing of anyone else's. They stay below the
+ * base of the account display number (87654321 minus the number), so that every display number is positive.
+ */
+export const ACCOUNT_ID_RANGE = { min: 1_000_000, max: 87_654_320 } as const;
+
 export class Accounts {
   constructor(private readonly db: Db) {}
 
   create(now: number = Date.now()): Account {
-    const openId = randomUUID().replaceAll('-', '');
-    const info = this.db
-      .prepare('INSERT INTO users (open_id, nickname, created_at) VALUES (?, ?, ?)')
-      .run(openId, `用户${openId.slice(0, 6)}`, now);
-    return this.byId(Number(info.lastInsertRowid))!;
+    const insert = this.db.prepare('INSERT OR IGNORE INTO users (id, open_id, nickname, created_at) VALUES (?, ?, ?, ?)');
+    for (;;) {
+      const openId = randomUUID().replaceAll('-', '');
+      const id = randomInt(ACCOUNT_ID_RANGE.min, ACCOUNT_ID_RANGE.max + 1);
+      // A number already taken is drawn again.
+      if (insert.run(id, openId, `用户${openId.slice(0, 6)}`, now).changes === 1) return this.byId(id)!;
+    }
   }
 
   byId(id: number): Account | undefined {

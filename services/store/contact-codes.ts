@@ -9,6 +9,7 @@ interface CodeRow {
   captcha_answer: string | null;
   captcha_at: number | null;
   captcha_failures: number;
+  captcha_failed_at: number | null;
   code: string | null;
   code_at: number | null;
   code_failures: number;
@@ -26,6 +27,8 @@ const SECRETS = {
     value: 'captcha_answer',
     at: 'captcha_at',
     failures: 'captcha_failures',
+    // Its wrong answers outlive the answer (see `newCaptcha`), so the time of the last one is kept.
+    failedAt: 'captcha_failed_at',
     ttlMs: 10 * 60 * 1000,
     same: (kept: string, given: string) => kept.toUpperCase() === given.trim().toUpperCase(),
   },
@@ -33,6 +36,7 @@ const SECRETS = {
     value: 'code',
     at: 'code_at',
     failures: 'code_failures',
+    failedAt: undefined,
     ttlMs: 15 * 60 * 1000,
     same: (kept: string, given: string) => kept === given.trim(),
   },
@@ -50,7 +54,11 @@ export class ContactCodes {
     return (this.row(target)?.sends ?? 0) > 0;
   }
 
-  /** Makes and keeps a new captcha answer for the contact. */
+  /**
+   * Makes and keeps a new captcha answer for the contact. The wrong answers given for the pictures before count on,
+   * so that asking for a new picture gives no new guesses; they are forgotten once the last of them is as old as
+   * an answer's life.
+   */
   newCaptcha(target: string, now = Date.now()): string {
     const answer = Array.from(
       { length: 4 },
@@ -59,9 +67,10 @@ export class ContactCodes {
     this.db
       .prepare(
         `INSERT INTO contact_codes (target, captcha_answer, captcha_at) VALUES (?, ?, ?)
-         ON CONFLICT(target) DO UPDATE SET captcha_answer = excluded.captcha_answer, captcha_at = excluded.captcha_at, captcha_failures = 0`,
+         ON CONFLICT(target) DO UPDATE SET captcha_answer = excluded.captcha_answer, captcha_at = excluded.captcha_at,
+           captcha_failures = CASE WHEN captcha_failed_at IS NULL OR captcha_failed_at <= ? THEN 0 ELSE captcha_failures END`,
       )
-      .run(target, answer, now);
+      .run(target, answer, now, now - SECRETS.captcha.ttlMs);
     return answer;
   }
 
@@ -101,8 +110,10 @@ export class ContactCodes {
     const kept = row?.[secret.value];
     const at = row?.[secret.at];
     if (!row || !kept || at === null || at === undefined || now - at > secret.ttlMs) return false;
+    // A new picture after the allowed wrong answers is void from the start.
+    if (row[secret.failures] >= WRONG_GUESSES_ALLOWED) return false;
     if (secret.same(kept, given)) {
-      this.db.prepare(`UPDATE contact_codes SET ${secret.value} = NULL WHERE target = ?`).run(target);
+      this.db.prepare(`UPDATE contact_codes SET ${secret.value} = NULL, ${secret.failures} = 0 WHERE target = ?`).run(target);
       return true;
     }
     const failures = row[secret.failures] + 1;
@@ -110,6 +121,7 @@ export class ContactCodes {
     this.db
       .prepare(`UPDATE contact_codes SET ${secret.failures} = ?, ${secret.value} = ? WHERE target = ?`)
       .run(failures, voided, target);
+    if (secret.failedAt) this.db.prepare(`UPDATE contact_codes SET ${secret.failedAt} = ? WHERE target = ?`).run(now, target);
     return false;
   }
 }

@@ -93,6 +93,7 @@ CREATE TABLE IF NOT EXISTS crash_reports (
 const LATER_COLUMNS: { table: string; column: string; definition: string }[] = [
   { table: 'contact_codes', column: 'captcha_failures', definition: 'INTEGER NOT NULL DEFAULT 0' },
   { table: 'contact_codes', column: 'code_failures', definition: 'INTEGER NOT NULL DEFAULT 0' },
+  { table: 'contact_codes', column: 'captcha_failed_at', definition: 'INTEGER' },
 ];
 
 export function openDatabase(dataDir: string): Db {

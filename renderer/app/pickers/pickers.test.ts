@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { defineComponent, h, KeepAlive, ref } from 'vue';
 import type { MainBridgeApi } from '../../../common/channels';
 import DownloadPath from './DownloadPath.vue';
 import FileSavePath from './FileSavePath.vue';
+import { savePathsKeeper, useSavePath } from './save-path';
 
 const DOWNLOADS = '/home/user/Downloads';
 
@@ -104,6 +106,50 @@ describe('fileSavePath', () => {
     await flushPromises();
     await buttons(wrapper)[1].trigger('click');
     expect(bridge.callsOf('openSelectedFile')).toEqual([['/media/saved']]);
+  });
+});
+
+describe('screens kept alive with a picker of the save folder each', () => {
+  // Two screens as the layout keeps them: the picker component, and a screen with the picker built in.
+  const BuiltIn = defineComponent({
+    setup() {
+      const { folder, changeFolder } = useSavePath(savePathsKeeper());
+      return () => h('div', { class: 'built-in' }, [h('input', { value: folder.value }), h('button', { onClick: changeFolder })]);
+    },
+  });
+
+  it('each shows, when shown again, the folder that another screen picked meanwhile', async () => {
+    const bridge = installFakeBridge({ savePaths: '/first' });
+    const shown = ref<'component' | 'built-in'>('component');
+    const reported: string[] = [];
+    const screen = () =>
+      shown.value === 'component'
+        ? h(FileSavePath, { key: shown.value, 'onUpdate:savePaths': (folder: string) => void reported.push(folder) })
+        : h(BuiltIn, { key: shown.value });
+    const wrapper = mount(KeepAlive, { slots: { default: screen } });
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/first');
+
+    shown.value = 'built-in';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/first');
+    await wrapper.find('.built-in button').trigger('click');
+    bridge.answerDialog('/picked/elsewhere');
+    await flushPromises();
+    expect(bridge.stored.savePaths).toBe('/picked/elsewhere');
+
+    shown.value = 'component';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/picked/elsewhere');
+    expect(reported.at(-1)).toBe('/picked/elsewhere');
+
+    bridge.stored.savePaths = '/stored/meanwhile';
+    shown.value = 'built-in';
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/stored/meanwhile');
+    // Reading again writes nothing.
+    expect(bridge.callsOf('saveData')).toEqual([['savePaths', '/picked/elsewhere']]);
+    wrapper.unmount();
   });
 });
 

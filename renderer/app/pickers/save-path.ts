@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { onActivated, ref, type Ref } from 'vue';
 
 /** Where a picker keeps its folder. */
 export interface FolderKeeper {
@@ -44,7 +44,11 @@ export function savePathsKeeper(): FolderKeeper {
   };
 }
 
-/** The behaviour every save-path picker shares; they differ only in where the folder is kept. */
+/**
+ * The behaviour every save-path picker shares; they differ only in where the folder is kept. Several screens keep
+ * a picker of one stored folder, and the screens stay alive while hidden, so a picker reads its folder again each
+ * time its screen is shown again: it always shows the folder that will be used, whichever screen changed it.
+ */
 export function useSavePath(keeper: FolderKeeper, report: (folder: string) => void = () => undefined): SavePath {
   const folder = ref('');
   const choosing = ref(false);
@@ -72,8 +76,15 @@ export function useSavePath(keeper: FolderKeeper, report: (folder: string) => vo
     if (folder.value) window.bridge.openSelectedFile(folder.value);
   }
 
+  const read = () => void keeper.initial().then(setFolder, () => undefined);
   // The owner hears the empty folder at creation, then the stored one once it is read.
   report(folder.value);
-  void keeper.initial().then(setFolder, () => undefined);
+  read();
+  // A kept screen is activated once as it is first shown too, when the folder is being read already.
+  let shown = false;
+  onActivated(() => {
+    if (shown) read();
+    shown = true;
+  });
   return { folder, choosing, changeFolder, openFolder };
 }
