@@ -48,13 +48,14 @@ function treeOf(root: number): number[] {
   return tree;
 }
 
-/** PSS in kB, 0 for a process that ended meanwhile. */
-function pss(pid: number): number {
+/** PSS and its anonymous part in kB, 0 for a process that ended meanwhile. */
+function pss(pid: number): { all: number; anon: number } {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { all: field('Pss'), anon: field('Pss_Anon') };
   } catch {
-    return 0;
+    return { all: 0, anon: 0 };
   }
 }
 
@@ -78,6 +79,12 @@ interface Reading {
   /** MB of every browser process under it. */
   browser: number;
   total: number;
+  /**
+   * MB of anonymous memory (heaps, buffers) within the total. Files' pages (the browser's program) are shared with
+   * every other process that maps them, other browsers on the machine included, so their share moves with what
+   * else runs; this part does not.
+   */
+  anon: number;
   processes: number;
   /** MB by kind of process, with how many of each. */
   kinds: Map<string, { mb: number; count: number }>;
@@ -104,7 +111,10 @@ async function read(root: number, pages: Page[]): Promise<Reading> {
 
 function sample(root: number): Reading {
   const tree = treeOf(root);
-  const sizes = tree.map((pid) => ({ pid, mb: pss(pid) / MB, kind: kindOf(pid) }));
+  const sizes = tree.map((pid) => {
+    const { all, anon } = pss(pid);
+    return { pid, mb: all / MB, anon: anon / MB, kind: kindOf(pid) };
+  });
   const kinds = new Map<string, { mb: number; count: number }>();
   for (const { mb, kind } of sizes) {
     const known = kinds.get(kind) ?? { mb: 0, count: 0 };
@@ -112,23 +122,30 @@ function sample(root: number): Reading {
   }
   const main = sizes[0].mb;
   const browser = sizes.slice(1).reduce((sum, { mb }) => sum + mb, 0);
-  return { main, browser, total: main + browser, processes: sizes.length, kinds };
+  const anon = sizes.reduce((sum, size) => sum + size.anon, 0);
+  return { main, browser, total: main + browser, anon, processes: sizes.length, kinds };
 }
 
-async function bareReading(executable: string): Promise<Reading> {
+/**
+ * The bare window's browser, open for the whole run: it is read beside the application, so that both share the
+ * machine's pages alike.
+ */
+async function openBare(executable: string): Promise<{ read(): Promise<Reading>; close(): Promise<void> }> {
   const bare = startBareWindow(executable);
   try {
     const browser = await chromium.connectOverCDP(await bare.endpoint());
-    try {
-      const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].waitForEvent('page'));
-      await page.waitForLoadState('load');
-      const pid = bare.child.pid as number;
-      return await read(pid, [page]);
-    } finally {
-      await browser.close().catch(() => undefined);
-    }
-  } finally {
+    const page = browser.contexts()[0].pages()[0] ?? (await browser.contexts()[0].waitForEvent('page'));
+    await page.waitForLoadState('load');
+    return {
+      read: () => read(bare.child.pid as number, [page]),
+      close: async () => {
+        await browser.close().catch(() => undefined);
+        await bare.close();
+      },
+    };
+  } catch (error) {
     await bare.close();
+    throw error;
   }
 }
 
@@ -178,17 +195,23 @@ async function downloadMixed(run: Running): Promise<void> {
 }
 
 const round1 = (value: number) => +value.toFixed(1);
+const row = (r: Reading) => ({
+  main: round1(r.main),
+  browser: round1(r.browser),
+  total: round1(r.total),
+  anonymous: round1(r.anon),
+  processes: r.processes,
+});
 
 export async function run(): Promise<Record<string, number>> {
   const executable = findBrowser();
   if (!executable) throw new Error('no browser found');
-  const bareWindow = await bareReading(executable);
-  const bare = bareWindow.total;
-
-  const site = await manyPicturesSite(MANY);
+  const bareWindow = await openBare(executable);
   const save = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-memory-'));
+  let site: { url: string; close(): Promise<void> } | null = null;
   let running: Running | null = null;
   try {
+    site = await manyPicturesSite(MANY);
     const services = (running = await startSignedIn({ savePaths: save }));
     const { page } = services;
     const root = services.app.child.pid as number;
@@ -196,6 +219,8 @@ export async function run(): Promise<Record<string, number>> {
 
     const readings: Record<string, Reading> = {};
     readings['idle after the start'] = await read(root, [page]);
+    const bareReading = await bareWindow.read();
+    const bare = bareReading.total;
     const rows = await parseIn(page, '4', links);
     readings[`after ${LINKS} links in the multi-link mode (${rows} rows)`] = await read(root, [page]);
     if ((await parseIn(page, '1', site.url)) !== MANY) throw new Error(`the page did not give ${MANY} rows`);
@@ -218,19 +243,20 @@ export async function run(): Promise<Record<string, number>> {
     const kinds = (r: Reading) =>
       Object.fromEntries([...r.kinds].map(([kind, { mb, count }]) => [kind, `${round1(mb)}${count > 1 ? ` (${count})` : ''}`]));
     console.log('PSS in MB by kind of process (how many, when more than one)');
-    console.table({ 'bare app-mode window': kinds(bareWindow), 'application, idle after the start': kinds(readings['idle after the start']) });
+    console.table({ 'bare app-mode window': kinds(bareReading), 'application, idle after the start': kinds(readings['idle after the start']) });
     const growth = (rounds[ROUNDS - 1].total - rounds[0].total) / rounds[0].total;
+    const anonGrowth = (rounds[ROUNDS - 1].anon - rounds[0].anon) / rounds[0].anon;
     console.log('PSS in MB');
     console.table({
-      'bare app-mode window (its browser)': { total: round1(bare) },
+      'bare app-mode window (its browser)': { total: round1(bare), anonymous: round1(bareReading.anon), processes: bareReading.processes },
       ...Object.fromEntries(
         Object.entries(readings).map(([name, r]) => [
           name,
-          { main: round1(r.main), browser: round1(r.browser), total: round1(r.total), processes: r.processes },
+          row(r),
         ]),
       ),
       ...Object.fromEntries(
-        rounds.map((r, i) => [`after parse-and-download round ${i + 1}`, { main: round1(r.main), browser: round1(r.browser), total: round1(r.total), processes: r.processes }]),
+        rounds.map((r, i) => [`after parse-and-download round ${i + 1}`, row(r)]),
       ),
     });
     const figures = {
@@ -244,15 +270,19 @@ export async function run(): Promise<Record<string, number>> {
       round_first_mb: round1(rounds[0].total),
       round_last_mb: round1(rounds[ROUNDS - 1].total),
       growth_after_first: +growth.toFixed(3),
+      idle_anon_ratio: +(readings['idle after the start'].anon / bareReading.anon).toFixed(3),
+      anon_growth_after_first: +anonGrowth.toFixed(3),
     };
     console.log(
       `idle against the bare window ${figures.idle_ratio} (goal ≤ ${IDLE_GOAL}); growth over ${ROUNDS} rounds after the first ` +
-        `${(growth * 100).toFixed(1)} % (goal ≤ ${GROWTH_GOAL * 100} %)`,
+        `${(growth * 100).toFixed(1)} % (goal ≤ ${GROWTH_GOAL * 100} %); of anonymous memory alone ${figures.idle_anon_ratio} ` +
+        `and ${(anonGrowth * 100).toFixed(1)} %`,
     );
     return figures;
   } finally {
     await running?.close();
-    await site.close();
+    await site?.close();
+    await bareWindow.close();
     fs.rmSync(save, { recursive: true, force: true });
   }
 }
