@@ -138,9 +138,18 @@ interface Round {
   takenOver: number;
 }
 
+/**
+ * The application as built in this folder, or the program `MOXELO_BENCH_APP` names (the installed launcher,
+ * `/usr/bin/moxelo`), to compare an installed copy's start with the clone's. The sampled start is always the clone's.
+ */
 function startApp(userData: string, env: Record<string, string>, nodeOptions: string[] = []): ChildProcess {
   const endpointFile = path.join(userData, 'devtools');
-  return spawn(process.execPath, [...nodeOptions, path.join(ROOT, 'build/node/main/app/main.js')], {
+  const installed = process.env.MOXELO_BENCH_APP;
+  const [program, args] =
+    installed && nodeOptions.length === 0
+      ? [installed, []]
+      : [process.execPath, [...nodeOptions, path.join(ROOT, 'build/node/main/app/main.js')]];
+  return spawn(program, args, {
     env: {
       ...process.env,
       MOXELO_USER_DATA: userData,
