@@ -9,7 +9,7 @@ import { loadScriptSigner } from '../services/signing.js';
 import { HOSTILE_HOST, XHS_HOST } from '../services/simulator/hosts.js';
 import { XHS_SESSION_COOKIE } from '../services/simulator/xhs-page.js';
 import type { HostileOutcome } from '../services/simulator/hostile-page.js';
-import { readWithOpenpyxl } from '../main/workbook/test-support.js';
+import { readWithOpenpyxl } from '../main/workbook/testing/support.js';
 import { COMMENT_WORKBOOK_COLUMNS } from '../common/comment-workbook.js';
 import { expect, test } from './fixtures.js';
 import { freshUserData } from './harness.js';

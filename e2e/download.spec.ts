@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import { freshUserData, type RunningApp } from './harness.js';
-import { startTinyproxy } from '../main/download/test-support.js';
+import { startTinyproxy } from '../main/download/testing/support.js';
 import { fileServer, settingsFile, type LoopbackServer, type ServedFile } from './servers.js';
 
 type Kind = 'parse' | 'transfer';

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
-import { startTinyproxy, tempDir } from '../main/download/test-support.js';
+import { startTinyproxy, tempDir } from '../main/download/testing/support.js';
 import { fulfilled, probeMedia, recordProgress, seen } from './download-outcome.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import { readHlsStream, type HlsStream } from './hls-stream.js';

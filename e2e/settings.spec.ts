@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startMicrosocks, startTinyproxy, tempDir } from '../main/download/test-support.js';
+import { startMicrosocks, startTinyproxy, tempDir } from '../main/download/testing/support.js';
 import { expect, test } from './fixtures.js';
 import { fileServer, type ServedFile } from './servers.js';
 import { chooseType, openPage, saveHttpProxy } from './settings-pages.js';

@@ -8,7 +8,7 @@ import type { EventMap } from '../../common/channels.js';
 import type { AudioType, ConversionItem, ConversionProgress } from '../../common/types.js';
 import { ALL_CONVERT_DONE, ConversionEngine } from './engine.js';
 import { FAILURE_REASONS } from './failure.js';
-import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './test-media.js';
+import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './testing/media.js';
 
 let dir: string;
 let video: string;

@@ -7,7 +7,7 @@ import type { WorkbookRequest } from '../../common/types.js';
 import type { ErrorReportMessage } from '../../common/error-report.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
-import { readWithOpenpyxl, startSourceWorker, tempDir } from '../workbook/test-support.js';
+import { readWithOpenpyxl, startSourceWorker, tempDir } from '../workbook/testing/support.js';
 import { WORKBOOK_LIMITS } from '../workbook/request.js';
 import { createWorkbookWriter, type WorkbookWriter } from '../workbook/writer.js';
 import { CommandRouter, type CommandContext } from './router.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { durationMs, probeDuration } from './duration.js';
-import { FFMPEG, FFPROBE, startHttpServer, tempDir, type TestServer } from './test-support.js';
+import { FFMPEG, FFPROBE, startHttpServer, tempDir, type TestServer } from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let video: string;

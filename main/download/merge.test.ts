@@ -17,7 +17,7 @@ import {
   tempDir,
   until,
   type TestServer,
-} from './test-support.js';
+} from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let server: TestServer;

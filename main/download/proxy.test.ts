@@ -17,7 +17,7 @@ import {
   until,
   type TestProxy,
   type TestServer,
-} from './test-support.js';
+} from './testing/support.js';
 
 const USER = 'moxelo';
 const PASSWORD = 's3cret';

@@ -4,7 +4,7 @@ import { stringify } from 'yaml';
 import { feedAddress, feedFor } from './feed-address.js';
 import { isNewer, readFeed } from './feed.js';
 import { installerCommand } from './installer.js';
-import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/test-support.js';
+import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/testing/command-lines.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');
 const feed = (fields: Record<string, unknown>) =>

@@ -4,7 +4,7 @@ import type { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeThroughTemp, type PlaceCalls } from './file.js';
 import { NO_SIZES } from './result.js';
-import { tempDir } from './test-support.js';
+import { tempDir } from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 beforeEach(async () => (dir = await tempDir()));

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commentWorkbookRequest, type CommentWorkbookRow } from '../../common/comment-workbook.js';
 import type { WorkbookRequest } from '../../common/types.js';
 import { WORKBOOK_LIMITS } from './request.js';
-import { readWithOpenpyxl, startSourceWorker, tempDir } from './test-support.js';
+import { readWithOpenpyxl, startSourceWorker, tempDir } from './testing/support.js';
 import { createWorkbookWriter, type WorkbookWriter } from './writer.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;

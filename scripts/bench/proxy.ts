@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { desktopUserAgent } from '../../common/app.js';
 import type { ProxyTestRecord } from '../../common/types.js';
 import { launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
-import { startTinyproxy, tempDir } from '../../main/download/test-support.js';
+import { startTinyproxy, tempDir } from '../../main/download/testing/support.js';
 import { startBodyServer } from './body-server.js';
 
 const ROWS = 10;

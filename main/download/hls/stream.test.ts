@@ -18,7 +18,7 @@ import {
   until,
   type TestProxy,
   type TestServer,
-} from '../test-support.js';
+} from '../testing/support.js';
 
 const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 const SEGMENTS = 10;

@@ -3,8 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from './engine.js';
-import { recordingDeps, startHttpServer, tempDir, type TestServer } from './test-support.js';
+import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from '../engine.js';
+import { recordingDeps, startHttpServer, tempDir, type TestServer } from './support.js';
 
 export type Step = (request: IncomingMessage, response: ServerResponse) => void;
 

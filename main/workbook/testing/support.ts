@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { StartWorker } from './writer.js';
+import type { StartWorker } from '../writer.js';
 
 const run = promisify(execFile);
 
-const SOURCE_ENTRY = new URL('./writer-worker.ts', import.meta.url).href;
+const SOURCE_ENTRY = new URL('../writer-worker.ts', import.meta.url).href;
 
 /** The built entry is JavaScript beside the built module; tests run the TypeScript source. */
 export const startSourceWorker: StartWorker = (options) =>

@@ -10,10 +10,10 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { WindowName } from '../../common/app.js';
-import type { DownloadProgressMessage, ProxyInfo } from '../../common/types.js';
-import type { DownloadDeps } from './engine.js';
-import type { ProgressEvent } from './kinds.js';
+import type { WindowName } from '../../../common/app.js';
+import type { DownloadProgressMessage, ProxyInfo } from '../../../common/types.js';
+import type { DownloadDeps } from '../engine.js';
+import type { ProgressEvent } from '../kinds.js';
 
 const run = promisify(execFile);
 
