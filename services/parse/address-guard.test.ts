@@ -1,5 +1,4 @@
-import type { LookupAddress } from 'node:dns';
-import type { LookupOneOptions } from 'node:net';
+import type { LookupAddress, LookupOptions } from 'node:dns';
 import { describe, expect, it } from 'vitest';
 import { AddressRefused, guardedLookup, isPrivateAddress, type ResolveAll } from './address-guard.js';
 
@@ -54,7 +53,7 @@ describe('guardedLookup', () => {
   /** What the agent's lookup answers, for one address (`all: false`) or for all of them. */
   const lookUp = (resolveAll: ResolveAll, all: boolean) =>
     new Promise<string | LookupAddress[]>((resolve, reject) =>
-      guardedLookup(false, resolveAll)('media.example', { all } as LookupOneOptions, (error, address) =>
+      guardedLookup(false, resolveAll)('media.example', { all } as LookupOptions, (error, address) =>
         error ? reject(error) : resolve(address),
       ),
     );
