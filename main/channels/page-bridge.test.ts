@@ -195,7 +195,7 @@ describe('the main process’s half of a bridge', () => {
 
 describe('calls in parts that the page never ends', () => {
   // The page's own transport sends one long call at a time; these are parts as a page could forge them.
-  it('answers a call that had to give way, lets its later parts pass, and still joins the others', async () => {
+  function forgedParts() {
     const replies: unknown[][] = [];
     const page = Object.assign(new EventEmitter(), {
       isDestroyed: () => false,
@@ -206,6 +206,31 @@ describe('calls in parts that the page never ends', () => {
     router.handle('saveData', (_ctx, key) => void received.push(key));
     new PageBridge(page as unknown as ShellWindow, { kind: 'main', sender: 'mainWin', router, ownOrigin, hello: HELLO });
     const caller = { mainFrame: true, frameUrl: `${ownOrigin}/own`, context: 7 };
+    const send = (id: number, more: boolean, slice: string) =>
+      page.emit('binding-called', `${BINDING_PART_MARK}${id}:${more ? 1 : 0}:${slice}`, caller);
+    return { page, caller, replies, received, send };
+  }
+
+  it.each([
+    ['of 256 Mi characters is joined and answered', 0, true],
+    ['one character longer is refused as too long', 1, false],
+  ])('a call %s', async (_label, beyond, joined) => {
+    const { replies, received, send } = forgedParts();
+    const head = JSON.stringify({ id: 9, message: { type: 'invoke', command: 'saveData', args: ['big', ''] } });
+    const [start, end] = [head.slice(0, -4), head.slice(-4)];
+    const filler = 'x'.repeat(BINDING_PART_CHARS);
+    let left = 256 * 1024 * 1024 + beyond - start.length - end.length;
+    send(9, true, start);
+    for (; left > 0; left -= filler.length) send(9, true, filler.slice(0, left));
+    send(9, false, end);
+    // Joining and reading a text of that length takes the main process a while.
+    await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
+    if (joined) expect([replies[0].slice(0, 2), received]).toEqual([[9, true], ['big']]);
+    else expect([replies[0], received]).toEqual([[9, false, expect.stringContaining('too long')], []]);
+  });
+
+  it('answers a call that had to give way, lets its later parts pass, and still joins the others', async () => {
+    const { page, caller, replies, received } = forgedParts();
     const text = (id: number) => JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
     const part = (id: number, half: 0 | 1) => {
       const whole = text(id);
