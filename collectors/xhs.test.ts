@@ -110,7 +110,7 @@ describe('xhs author-page collector', () => {
   });
 
   it('takes no link for a note that is not one of the site, and caps what one hand-over sends', async () => {
-    const hrefs = ['javascript:alert(1)', 'https://evil.localhost/explore/x', '//evil.localhost/explore/y', '/\\evil.localhost/z'];
+    const hrefs = ['javascript:alert(1)', 'https://evil.localhost/explore/x', '//evil.localhost/explore/y', '/\\evil.localhost/z', '/\t/evil.localhost/t'];
     const t = await open('/user/profile/hostile-author', async (page) => {
       await page.evaluate(
         ({ hrefs, extra }) => {
