@@ -122,6 +122,8 @@ describe('the comment workbook', () => {
     expect(sheet.rows).toBe(6);
     expect(sheet.columns).toBe(10);
     expect(sheet.merges).toEqual(['A2:A6', 'B2:B6', 'C2:C6', 'D2:D6', 'E2:E6', 'F2:F6']);
+    // Every row of the request carries the note's values; only the merged cells' top row keeps them.
+    expect(sheet.coveredValues).toEqual([]);
     expect(sheet.cells[0].map((cell) => cell?.[0])).toEqual([
       '笔记名称', '笔记链接', '创作者', '点赞数', '收藏数', '评论数', '评论详情', '评论者昵称', '评论点赞数', '评论回复数',
     ]);
@@ -165,8 +167,11 @@ describe('merge ranges', () => {
   it('merges ranges of any shape, skips a range of one cell, and keeps the order of the request', async () => {
     const file = join(dir.path, 'merges.xlsx');
     const mergeCells = ['b2:B3', 'A2:A2', 'A4:B4', 'A1:B1'];
-    expect(await writer.write(file, { columns, list, mergeCells }, REPLACE)).toMatchObject({ ok: true });
-    expect((await readWithOpenpyxl(file)).merges).toEqual(['A1:B1', 'A4:B4', 'B2:B3']);
+    const valued = list.map((row) => ({ ...row, b: row.a * 10 }));
+    expect(await writer.write(file, { columns, list: valued, mergeCells }, REPLACE)).toMatchObject({ ok: true });
+    const sheet = await readWithOpenpyxl(file);
+    expect(sheet.merges).toEqual(['A1:B1', 'A4:B4', 'B2:B3']);
+    expect(sheet.coveredValues).toEqual([]);
   });
 
   it.each([

@@ -37,6 +37,8 @@ export interface OpenpyxlSheet {
   /** Row by row, from row 1: [value, data type] of every cell; null for an empty one. */
   cells: ([string | number, string] | null)[][];
   merges: string[];
+  /** Cells under a merge, other than its top-left one, that the file gives a value (openpyxl hides those). */
+  coveredValues: string[];
   headerHeight: number | null;
   widths: Record<string, number | null>;
   /** Style of A1 and of the first value cell of row 2, as openpyxl reads them. */
@@ -52,9 +54,14 @@ def style(c):
     return {'fill': fill, 'bold': bool(c.font.b), 'horizontal': c.alignment.horizontal,
             'vertical': c.alignment.vertical, 'wrap': bool(c.alignment.wrap_text)}
 cells = [[None if c.value is None else [c.value, c.data_type] for c in row] for row in ws.iter_rows()]
+raw = openpyxl.load_workbook(sys.argv[1], read_only=True).worksheets[0]
+stored = {(c.row, c.column) for row in raw.iter_rows() for c in row if c.value is not None}
+covered = sorted(openpyxl.utils.get_column_letter(col) + str(row) for r in ws.merged_cells.ranges
+                 for (row, col) in r.cells if (row, col) != (r.min_row, r.min_col) and (row, col) in stored)
 print(json.dumps({
   'sheets': wb.sheetnames, 'rows': ws.max_row, 'columns': ws.max_column, 'cells': cells,
   'merges': sorted(str(r) for r in ws.merged_cells.ranges),
+  'coveredValues': covered,
   'headerHeight': ws.row_dimensions[1].height,
   'widths': {k: v.width for k, v in ws.column_dimensions.items()},
   'styles': {name: style(ws[name]) for name in sys.argv[2:]},
