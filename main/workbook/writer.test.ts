@@ -50,11 +50,13 @@ describe('the sheet as written', () => {
       { header: '标题文案', key: 'text', width: 50 },
       { header: '素材类型', key: 'typeStr', width: 10 },
       { header: '数量', key: 'count' },
+      // Every object inherits a "constructor": only a row's own field of that name is a value.
+      { header: '构造', key: 'constructor' },
     ],
     list: [
       { text: '第一条\n两行', typeStr: '视频', count: 1.5 },
       { text: '=HYPERLINK("http://evil.localhost","x")', count: -3 },
-      { typeStr: '  前后空格  ' },
+      { typeStr: '  前后空格  ', constructor: '自有' },
     ],
     mergeCells: [],
   };
@@ -66,11 +68,11 @@ describe('the sheet as written', () => {
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.sheets).toEqual(['MySheet']);
     expect(sheet.cells).toEqual([
-      [['标题文案', 's'], ['素材类型', 's'], ['数量', 's']],
-      [['第一条\n两行', 's'], ['视频', 's'], [1.5, 'n']],
+      [['标题文案', 's'], ['素材类型', 's'], ['数量', 's'], ['构造', 's']],
+      [['第一条\n两行', 's'], ['视频', 's'], [1.5, 'n'], null],
       // A text that starts with "=" stays the text it was: no formula, no link.
-      [['=HYPERLINK("http://evil.localhost","x")', 's'], null, [-3, 'n']],
-      [null, ['  前后空格  ', 's'], null],
+      [['=HYPERLINK("http://evil.localhost","x")', 's'], null, [-3, 'n'], null],
+      [null, ['  前后空格  ', 's'], null, ['自有', 's']],
     ]);
     expect(sheet.merges).toEqual([]);
     expect(sheet.widths).toMatchObject({ A: 50, B: 10 });
