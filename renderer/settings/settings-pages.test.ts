@@ -196,14 +196,18 @@ describe('proxy settings', () => {
     expect(main.saved).toEqual([]);
   });
 
-  it('keeps a scheme the user typed instead of putting another in front', async () => {
+  it.each([
+    ['a scheme the user typed, instead of putting another in front', 'proxy-address', 'http://10.0.0.2', { ipAddress: 'http://10.0.0.2' }],
+    ['port 1', 'proxy-port', '1', { port: '1' }],
+    ['port 65535', 'proxy-port', '65535', { port: '65535' }],
+  ])('saves %s', async (_label, field, value, saved) => {
     const main = installBridge({ proxyInfo: HTTP_STORED });
     mountPage(SetProxy);
     await settle();
-    await type('proxy-address', 'http://10.0.0.2');
+    await type(field, value);
     byTestId('proxy-test-save')!.click();
     await settle();
-    expect(main.saved[0][1]).toMatchObject({ ipAddress: 'http://10.0.0.2' });
+    expect(main.saved[0][1]).toMatchObject(saved);
   });
 
   it('neither shows nor saves the answer of a test whose page was left', async () => {
