@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types.js';
 import { createDownloadEngine } from './engine.js';
+import { proxyUrl } from './proxy.js';
 import {
   makeAuthority,
   recordingDeps,
@@ -108,6 +109,12 @@ async function download(proxy: () => ProxyInfo, url = `${target.url}/file`, useP
   engine.dispose();
   return { final: recorder.final(key), reports: recorder.reports, path: join(savePaths, 'f.bin') };
 }
+
+describe('the proxy address', () => {
+  it.each(['1', '65535'])('keeps port %s, an end of the range the settings take', (port) => {
+    for (const ipAddress of ['http://127.0.0.1', 'socks5://proxy.example']) expect(proxyUrl({ ipAddress, port }).port).toBe(port);
+  });
+});
 
 describe('downloads through a proxy', () => {
   it.each([
