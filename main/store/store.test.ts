@@ -99,9 +99,13 @@ describe('persistent store', () => {
       const held = holdWrites(dir);
       const first = store.set('savePaths', '/one');
       await until(() => held.started.length === 1);
+      // The later changes' gathering time passes while the first write is held: no write starts beside it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const later = Array.from({ length: 5 }, (_, i) => store.set('downloadPathOv', { key_2: `/d${i}` }));
-      await new Promise((r) => setTimeout(r, 60));
-      expect(held.started).toHaveLength(1);
+      const gathering = vi.getTimerCount();
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      expect([gathering, held.started.length]).toEqual([1, 1]);
       held.release();
       await Promise.all([first, ...later]);
       expect(onDisk(store)).toMatchObject({ savePaths: '/one', downloadPathOv: { key_2: '/d4' } });
