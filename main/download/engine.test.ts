@@ -316,7 +316,8 @@ describe('queues', () => {
       () => running.slice(0, 3).every((k) => of(k).at(-1)?.progress === 100),
       'the complete bodies',
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A body that finished after the stop is named as dropped where its "fulfilled" would have gone.
+    await until(() => ['s1', 's2', 's3'].every((k) => dropped.includes(k)), 'the finished ones named');
 
     for (const k of ['s1', 's2', 's3']) expect(new Set(statuses(k))).toEqual(new Set(['pending']));
     expect(statuses('s4').at(-1)).toBe('rejected');
