@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
-import { startTinyproxy, tempDir } from '../main/download/testing/support.js';
+import { startTinyproxy } from '../main/download/testing/support.js';
 import { fulfilled, probeMedia, recordProgress, seen } from './download-outcome.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import { readHlsStream, type HlsStream } from './hls-stream.js';
@@ -132,8 +132,8 @@ test.describe('HLS downloads', () => {
     expectRisingProgress(await seen(page), done[0].key);
   });
 
-  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({ ends, signedIn, secondInstance }) => {
-    const dir = ends(await tempDir().then((d) => ({ ...d, close: d.remove })));
+  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({ ends, signedIn, secondInstance, tempDir }) => {
+    const dir = tempDir();
     const proxy = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     const { folder, env } = downloadFolder(ends);
     const run = await signedIn({ env });

@@ -43,7 +43,7 @@ let written: [WindowName, string][];
 let router: CommandRouter;
 
 beforeEach(async () => {
-  root = await tempDir();
+  root = tempDir();
   saveFolder = path.join(root.path, 'save');
   downloads = path.join(root.path, 'downloads');
   outside = path.join(root.path, 'outside');
@@ -67,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await writer.dispose();
   store.flush();
-  await root.remove();
+  root.remove();
 });
 
 const writeCsvFile = (ctx: CommandContext, filePath: string, request: WorkbookRequest = REQUEST) =>

@@ -23,7 +23,7 @@ let dir: Awaited<ReturnType<typeof tempDir>>;
 let engine: EngineThread | undefined;
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   target = await startHttpServer((request, response) => {
     if (request.url?.startsWith('/held')) return void held.push(() => response.end(BODY));
     response.writeHead(200, { 'content-length': BODY.length });
@@ -44,7 +44,7 @@ afterEach(() => {
 afterAll(async () => {
   await target.close();
   await proxy.close();
-  await dir.remove();
+  dir.remove();
 });
 
 let counter = 0;

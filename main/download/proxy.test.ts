@@ -47,7 +47,7 @@ function targetAnswer(request: IncomingMessage, response: ServerResponse): void 
 }
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   const authority = await makeAuthority(dir.path);
   ca = authority.ca;
   target = await startHttpServer(targetAnswer);
@@ -72,7 +72,7 @@ afterAll(async () => {
     tlsTarget.close(),
     fakeProxy.close(),
   ]);
-  await dir.remove();
+  dir.remove();
 });
 
 type ProxyName = 'tinyproxy' | 'tinyproxyAuth' | 'microsocks' | 'microsocksAuth' | 'microsocksPercent';

@@ -16,7 +16,7 @@ let server: CutServer | undefined;
 let engine: DownloadEngine | undefined;
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
 });
 
 afterEach(async () => {
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await dir?.remove();
+  dir?.remove();
 });
 
 let counter = 0;

@@ -13,12 +13,12 @@ let writer: WorkbookWriter;
 const REPLACE = { replace: true };
 
 beforeEach(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   writer = createWorkbookWriter({ startWorker: startSourceWorker });
 });
 afterEach(async () => {
   await writer.dispose();
-  await dir.remove();
+  dir.remove();
 });
 
 async function readWithExceljs(file: string): Promise<ExcelJS.Worksheet> {
@@ -188,7 +188,7 @@ describe('merge ranges', () => {
     const file = join(dir.path, 'bad-merge.xlsx');
     const result = await writer.write(file, { columns, list, mergeCells } as WorkbookRequest, REPLACE);
     expect(result).toMatchObject({ ok: false, failure: 'invalidMerge' });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
   });
 });
 
@@ -221,7 +221,7 @@ describe('hostile requests', () => {
   ])('refuses %s, writes nothing, and the next request is written', async (_case, request, failure) => {
     const file = join(dir.path, 'hostile.xlsx');
     expect(await writer.write(file, request as WorkbookRequest, REPLACE)).toMatchObject({ ok: false, failure });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
     expect(await writer.write(file, rows('好'), REPLACE)).toMatchObject({ ok: true });
   });
 
@@ -296,7 +296,7 @@ describe('the writer thread', () => {
     const crashed = thread;
     void crashed?.terminate();
     expect(await first).toMatchObject({ ok: false, failure: 'threadFailed' });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
 
     expect(await writer.write(file, commentWorkbookRequest([commentRow('又来了', '乙', 1, 0)]), REPLACE)).toMatchObject({
       ok: true,
@@ -352,6 +352,6 @@ describe('the writer thread', () => {
       ok: false,
       failure: 'threadFailed',
     });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
   });
 });

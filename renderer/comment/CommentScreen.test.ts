@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, KeepAlive, type VNode } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationNormalizedLoaded } from 'vue-router';
 import type { MainBridgeApi } from '../../common/channels';
+import { deferred } from '../../common/testing/support';
 import type { AppSettings } from '../../common/settings';
 import type { ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from '../app/emitter';
@@ -27,11 +28,6 @@ vi.mock('naive-ui', async (original) => {
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let live: LiveServices;
 beforeAll(async () => {

@@ -5,6 +5,7 @@ import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component, VNode } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
+import { deferred } from '../../common/testing/support';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types';
 import { signIn } from '../../services/testing/harness';
 import { liveServices, type LiveServices } from '../parse/test-support';
@@ -23,11 +24,6 @@ vi.mock('naive-ui', async (original) => {
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts as [string, string][]);
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let live: LiveServices;
 beforeAll(async () => {

@@ -2,12 +2,11 @@
 // the files read back by Debian's openpyxl. Not used by the application.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { StartWorker } from '../writer.js';
+
+export { tempDir } from '../../../common/testing/support.js';
 
 const run = promisify(execFile);
 
@@ -20,14 +19,6 @@ export const startSourceWorker: StartWorker = (options) =>
     { eval: true, ...options },
   );
 
-export async function tempDir(): Promise<{ path: string; names(): Promise<string[]>; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), 'moxelo-workbook-'));
-  return {
-    path,
-    names: async () => (await readdir(path)).sort(),
-    remove: () => rm(path, { recursive: true, force: true }),
-  };
-}
 
 /** What openpyxl reads from a workbook file. */
 export interface OpenpyxlSheet {
