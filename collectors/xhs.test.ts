@@ -31,24 +31,20 @@ const handed = async (page: Page) => (await calls(page, 'parseXHSOfWeb')).map((c
 const box = (page: Page, n: number) => page.locator('section.note-item').nth(n).locator('.moxelo-pick');
 const press = (page: Page, text: string) => page.locator('#moxelo-drawer button', { hasText: text }).click();
 
+/** Scrolls until the page shows `notes` notes; returns once every page it asked for has come and each note is boxed. */
 async function scrollUntil(page: Page, notes: number): Promise<void> {
-  for (let i = 0; i < 40 && (await page.locator('section.note-item').count()) < notes; i++) {
-    await page.mouse.wheel(0, 3000);
-    await page.waitForTimeout(50);
+  const shown = () => page.locator('section.note-item').count();
+  for (let i = 0; i < 40 && (await shown()) < notes; i++) {
+    // The page's scroll handler runs before the next frame's callbacks; a load it starts marks the list busy.
+    await page.evaluate(() => {
+      window.scrollBy(0, 3000);
+      return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    });
+    await expect.poll(() => page.locator('.feeds-container[aria-busy="true"]').count()).toBe(0);
   }
-  await expect.poll(async () => (await counts(page))[0]).toBeGreaterThanOrEqual(notes);
-  // A page asked for by the last scroll may still be on its way: wait until the list and its boxes stop growing.
-  let last = '';
-  for (;;) {
-    const now = JSON.stringify([
-      await page.locator('section.note-item').count(),
-      await page.locator('.moxelo-pick').count(),
-      (await counts(page))[0],
-    ]);
-    if (now === last) return;
-    last = now;
-    await page.waitForTimeout(400);
-  }
+  const all = await shown();
+  expect(all).toBeGreaterThanOrEqual(notes);
+  await expect.poll(async () => [await page.locator('.moxelo-pick').count(), (await counts(page))[0]]).toEqual([all, all]);
 }
 
 describe('xhs author-page collector', () => {
