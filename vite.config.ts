@@ -5,6 +5,8 @@ import vue from '@vitejs/plugin-vue';
 export default defineConfig({
   root: 'renderer',
   base: './',
+  // The application's mark, which the windows show as their icon.
+  publicDir: '../resources/icons',
   plugins: [vue()],
   build: { outDir: '../build/renderer', emptyOutDir: true, target: 'es2022' },
   server: { strictPort: false },

@@ -1,9 +1,10 @@
 // Identity texts of the application, shared by the main process, the bridges and the page.
 
 export const PRODUCT_NAME = 'Moxelo';
-export const PACKAGE_NAME = 'zorvik';
 export const APP_VERSION = '2.2.2';
 export const LINK_SCHEME = 'zorvik';
+/** The class of the application's windows on Linux desktops, which the desktop entry names. */
+export const WINDOW_CLASS = PRODUCT_NAME;
 
 /** "windows", "mac" or "client" (any other system). */
 export type PlatformTag = 'windows' | 'mac' | 'client';

@@ -58,9 +58,10 @@ export interface CommandMap {
   getSep: { args: []; result: string };
   getFileName: { args: [path: string]; result: string };
   getDirectoryByFilePath: { args: [path: string]; result: string };
-  downloadFiles: { args: [name: WindowName, items: DownloadRequestItem[], saveFolder?: string]; result: void };
+  downloadFiles: { args: [name: WindowName, items: DownloadRequestItem[]]; result: void };
   downloadFiles2New: { args: [items: DownloadRequestItem[]]; result: void };
   stopDownload: { args: []; result: void };
+  stopTransferDownload: { args: [key: string]; result: void };
   testProxy: { args: [record: ProxyTestRecord]; result: boolean };
   openXiaohongshuWin: { args: [address: string, collector: string]; result: void };
   openXiaohongshuCommentWin: { args: [address: string, collector: string]; result: void };
@@ -153,9 +154,10 @@ export const COMMANDS = {
   getSep: { fn: 'getSep', kind: 'result', args: [] },
   getFileName: { fn: 'getFileName', kind: 'result', args: [isText] },
   getDirectoryByFilePath: { fn: 'getDirectoryByFilePath', kind: 'result', args: [isText] },
-  downloadFiles: { fn: 'downloadFiles', kind: 'sent', args: [windowName, downloadItems, optional(isText)] },
+  downloadFiles: { fn: 'downloadFiles', kind: 'sent', args: [windowName, downloadItems] },
   downloadFiles2New: { fn: 'downloadFiles2New', kind: 'sent', args: [downloadItems] },
   stopDownload: { fn: 'stopDownload', kind: 'sent', args: [] },
+  stopTransferDownload: { fn: 'stopTransferDownload', kind: 'sent', args: [isText] },
   testProxy: { fn: 'testProxy', kind: 'result', args: [recordWith<ProxyTestRecord>({ testAddress: isText })] },
   openXiaohongshuWin: { fn: 'openXiaohongshuWin', kind: 'sent', args: [isText, isText] },
   openXiaohongshuCommentWin: { fn: 'openXiaohongshuCommentWin', kind: 'sent', args: [isText, isText] },
@@ -230,9 +232,17 @@ const MAIN_COMMANDS = (Object.keys(COMMANDS) as CommandName[]).filter(
   (c): c is MainCommand => !(CAPTURE_ONLY as readonly string[]).includes(c),
 );
 
-/** What each bridge offers its page. */
+/** The user record's fields that a bridge of a platform page is told: the platform's own scripts can call it too. */
+const CAPTURE_USER_FIELDS = ['uuid', 'userId'] as const;
+
+/**
+ * What each bridge offers its page, and the limits of what its calls are granted. The limits are checked where
+ * calls come in (`main/channels/router.ts`) and by the handlers of the capture bridges.
+ */
 export const BRIDGES = {
   main: {
+    /** The windows that are given this bridge. */
+    windows: ['mainWin'] as const,
     commands: MAIN_COMMANDS,
     events: [
       'handleOpenURL',
@@ -244,18 +254,53 @@ export const BRIDGES = {
       'all-convert-done',
       'updateMsg',
     ] as const,
+    /** Serves the application's own page only, never a site that the window was sent to. */
+    appPageOnly: true,
+    /** The store keys that `getData` reads; `all` for every key. */
+    storeKeys: 'all',
+    /** The fields of the user record that `getUserInfo` gives; `all` for the whole record. */
+    userFields: 'all',
   },
   comment: {
+    windows: ['xiaohongshuCommentWin', 'douyinCommentWin', 'kuaishouCommentWin'] as const,
     commands: ['getData', 'getDefaultDownloadPath', 'writeCsvFile', 'getUserInfo', 'xiaohongshuCommentWinCb'] as const,
     events: ['onWebRequestCompleted', 'handle-navigate'] as const,
+    appPageOnly: false,
+    storeKeys: ['savePaths'] as const,
+    userFields: CAPTURE_USER_FIELDS,
   },
   author: {
+    windows: ['xiaohongshuWin'] as const,
     commands: ['getUserInfo', 'parseXHSOfWeb'] as const,
     events: ['onWebRequestCompleted'] as const,
+    appPageOnly: false,
+    storeKeys: [] as const,
+    userFields: CAPTURE_USER_FIELDS,
   },
-} satisfies { [B in BridgeKind]: { commands: readonly CommandName[]; events: readonly EventName[] } };
+} satisfies { [B in BridgeKind]: BridgeRules };
 
-type BridgeCommand<B extends BridgeKind> = (typeof BRIDGES)[B]['commands'][number];
+interface BridgeRules {
+  windows: readonly WindowName[];
+  commands: readonly CommandName[];
+  events: readonly EventName[];
+  appPageOnly: boolean;
+  storeKeys: readonly string[] | 'all';
+  userFields: readonly (keyof UserInfo & string)[] | 'all';
+}
+
+type BridgedWindow = (typeof BRIDGES)[BridgeKind]['windows'][number];
+// Fails to compile when a window name has no bridge.
+const everyWindowBridged: [WindowName] extends [BridgedWindow] ? true : never = true;
+
+/** The bridge of a window: every window is given one, by its name. */
+export function bridgeOf(name: WindowName): BridgeKind {
+  const kinds = Object.keys(BRIDGES) as BridgeKind[];
+  const kind = kinds.find((k) => (BRIDGES[k].windows as readonly WindowName[]).includes(name));
+  if (!kind || !everyWindowBridged) throw new Error(`${name} has no bridge`);
+  return kind;
+}
+
+export type BridgeCommand<B extends BridgeKind> = (typeof BRIDGES)[B]['commands'][number];
 type BridgeEvent<B extends BridgeKind> = (typeof BRIDGES)[B]['events'][number];
 
 /** The functions a bridge offers its page, named and typed from the tables above. */

@@ -59,7 +59,7 @@ export function commentWorkbookRequest(rows: readonly CommentWorkbookRow[]): Wor
 }
 
 /** The name of a workbook whose note has no usable title. */
-export const DEFAULT_COMMENT_WORKBOOK_NAME = '导出评论资源为xlsx';
+const DEFAULT_COMMENT_WORKBOOK_NAME = '导出评论资源为xlsx';
 /** Length of the random tag that keeps repeated exports of one note apart. */
 export const COMMENT_WORKBOOK_TAG_LENGTH = 8;
 const TITLE_LIMIT = 220;
@@ -72,7 +72,7 @@ const FILE_NAME_BYTES = 255;
  * refuse and of the dots and spaces it begins with, since a name that begins with a dot is a hidden file. A title
  * that is empty, or that cleaning leaves empty, gives the default name.
  */
-export function commentWorkbookName(title: string): string {
+function commentWorkbookName(title: string): string {
   return removeRefusedCharacters(cutToUnits(title, TITLE_LIMIT)).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
 }
 

@@ -14,7 +14,7 @@ export const MAX_MANIFEST_BYTES = 1024 * 1024;
 /** An extension id as Chrome writes it. */
 export const EXTENSION_ID = /^[a-p]{32}$/;
 /** One to four dot-separated whole numbers up to 65535, without leading zeros. */
-export const EXTENSION_VERSION = /^(0|[1-9]\d{0,4})(\.(0|[1-9]\d{0,4})){0,3}$/;
+const EXTENSION_VERSION = /^(0|[1-9]\d{0,4})(\.(0|[1-9]\d{0,4})){0,3}$/;
 
 export function isExtensionVersion(value: string): boolean {
   return EXTENSION_VERSION.test(value) && value.split('.').every((n) => Number(n) <= 65535);

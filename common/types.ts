@@ -28,7 +28,7 @@ export interface DownloadRequestItem {
 }
 
 /** Every status a download progress message can carry: under way, succeeded, failed. */
-export const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
+const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
 
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
@@ -41,7 +41,15 @@ export interface DownloadProgressMessage extends DownloadRequestItem {
   progress: number;
   diskFileName?: string;
   diskFilePath?: string;
+  /** With "rejected": why the download failed, for the user. */
+  failReason?: string;
 }
+
+/**
+ * The persistent-store key of the transfer tasks that have not completed (their request items, and the reason
+ * of a failed one): kept until they complete or the user removes them.
+ */
+export const UNFINISHED_TASKS_KEY = 'unfinishedDownloadTasks';
 
 /** The "fulfilled" message of a transfer download, as kept in `completedDownloadTasks`. */
 export type CompletedTask = DownloadProgressMessage & { key: string; diskFilePath?: string };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { expect, test } from './fixtures.js';
 
 test.describe('the browser around the windows', () => {
-  test('the application page reads the clipboard without a prompt: focusing the input pastes a link', async ({
+  test('the application page reads the clipboard without a prompt: focusing an empty input pastes a link, and Ctrl+V adds no second', async ({
     app,
   }) => {
     const { page } = app;
@@ -17,6 +17,24 @@ test.describe('the browser around the windows', () => {
     const input = page.locator('.mode-pane[data-mode="1"] textarea');
     await input.focus();
     await expect(input).toHaveValue(link);
+
+    // The link put there is selected: a habitual Ctrl+V replaces it. Author pages keep the pasted text as it
+    // is, which tells the paste from the filling.
+    await page.locator('.n-tabs-tab', { hasText: /^作者主页解析$/ }).click();
+    const authorInput = page.locator('.mode-pane[data-mode="3"] textarea');
+    await authorInput.focus();
+    await expect(authorInput).toHaveValue(link);
+    await page.keyboard.press('Control+V');
+    await expect(authorInput).toHaveValue(`  ${link}\n`);
+
+    // Once it holds a link, a focus keeps it.
+    await authorInput.fill(link);
+    await page.evaluate((text) => navigator.clipboard.writeText(text), 'https://www.example.com/other');
+    await authorInput.blur();
+    await authorInput.focus();
+    await page.keyboard.press('End');
+    await page.keyboard.type('/more');
+    await expect(authorInput).toHaveValue(`${link}/more`);
   });
 
   test('the browser speaks the pages’ language and keeps its translation offer off', async ({ app }) => {

@@ -63,6 +63,50 @@ async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'ope
 
 const fetchFrom = (page: Page, address: string) => page.evaluate((a) => fetch(a).then((r) => r.status), address);
 
+/**
+ * Right-clicks a plain spot and a text field, presses the browser's keys for reload, back and forward and the
+ * mouse's back button in the page; a listener after the window's own tells whether each event was cancelled, and a
+ * mark on the document whether it was left.
+ */
+async function browserChromeIn(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { cancelled: string[]; marked: boolean };
+    w.cancelled = [];
+    w.marked = true;
+    for (const type of ['contextmenu', 'keydown', 'mouseup'])
+      window.addEventListener(type, (e) => {
+        const name = e instanceof KeyboardEvent ? e.key : e instanceof MouseEvent && type === 'mouseup' ? `button ${e.button}` : type;
+        if (!['Control', 'Shift', 'Alt', 'button 2'].includes(name)) w.cancelled.push(`${name} ${e.defaultPrevented}`);
+      });
+    const spot = document.createElement('div');
+    spot.id = 'plain-spot';
+    spot.style.cssText = 'position:fixed;left:200px;top:200px;width:40px;height:40px;z-index:99999;background:#eee';
+    const field = document.createElement('input');
+    field.id = 'menu-field';
+    field.value = '一段文字';
+    field.style.cssText = 'position:fixed;left:300px;top:200px;width:200px;z-index:99999';
+    document.body.append(spot, field);
+  });
+  await page.locator('#plain-spot').click({ button: 'right' });
+  const menu = page.locator('[data-moxelo-menu]');
+  await expect(menu).toHaveCount(0);
+  const keys = ['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight'];
+  for (const key of keys) await page.keyboard.press(key);
+  const input = await page.context().newCDPSession(page);
+  for (const type of ['mousePressed', 'mouseReleased'] as const)
+    await input.send('Input.dispatchMouseEvent', { type, x: 220, y: 220, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+  await input.detach();
+  await page.locator('#menu-field').click({ button: 'right' });
+  await expect(menu.getByRole('menuitem')).toHaveText(['剪切', '复制', '粘贴', '全选']);
+  expect(await page.evaluate(() => (window as unknown as { cancelled: string[] }).cancelled)).toEqual([
+    'contextmenu true',
+    ...['F5', 'F5', 'F5', 'r', 'R', 'ArrowLeft', 'ArrowRight', 'button 3'].map((key) => `${key} true`),
+    'contextmenu true',
+  ]);
+  expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBe(true);
+  return menu;
+}
+
 test.describe('capture windows', () => {
   test('a second open reuses the window; a newer window takes the notices; no page sees another window’s requests or any cookie', async ({ app, ends }) => {
     const site = ends(await platformPages());
@@ -111,6 +155,35 @@ test.describe('capture windows', () => {
     expect(await page.evaluate(() => window.open('https://example.invalid/'))).toBeNull();
     await expect(page.locator('[data-moxelo-warning]')).toContainText('禁止打开新的窗口或标签页！');
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore);
+  });
+
+  test('no window shows the browser\'s menu or leaves its page by the browser\'s keys or buttons; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    const capture = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
+    for (const [page, mayPaste] of [[app.page, true], [capture, false]] as const) {
+      const menu = await browserChromeIn(page);
+      // Only the application's own page may read the clipboard without the browser asking first.
+      await expect(menu.getByRole('menuitem', { name: '粘贴' })).toBeEnabled({ enabled: mayPaste });
+      await menu.getByRole('menuitem', { name: '全选' }).click();
+      await expect(menu).toHaveCount(0);
+      expect(await page.locator('#menu-field').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+    }
+
+    // In the main window all four entries work.
+    const { page } = app;
+    const field = page.locator('#menu-field');
+    const entry = async (name: string) => {
+      // On the selected text, which a right-click there keeps.
+      await field.click({ button: 'right', position: { x: 8, y: 6 } });
+      await page.locator('[data-moxelo-menu]').getByRole('menuitem', { name }).click();
+    };
+    await entry('复制');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('一段文字');
+    await entry('剪切');
+    await expect(field).toHaveValue('');
+    await page.evaluate(() => navigator.clipboard.writeText('https://example.invalid/a'));
+    await entry('粘贴');
+    await expect(field).toHaveValue('https://example.invalid/a');
   });
 
   test('an export callback for another window or for a workbook the window did not write changes nothing', async ({ app, ends }) => {
@@ -205,5 +278,39 @@ test.describe('capture windows', () => {
     await expect.poll(() => main.evaluate(() => (window as unknown as { handed: unknown[] }).handed)).toEqual([notes(2), notes(3)]);
     expect(main.url()).toContain('#/home');
     expect(author.isClosed()).toBe(false);
+  });
+
+  test('closing the main window ends its downloads, as its warning says, while a capture window keeps the application running', async ({ app, ends }) => {
+    const site = ends(await platformPages());
+    // A body that comes in part and then stalls: the download runs until something ends it.
+    const connections: { closed: boolean }[] = [];
+    const media = http.createServer((_req, res) => {
+      const connection = { closed: false };
+      connections.push(connection);
+      res.once('close', () => (connection.closed = true));
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 1_000_000 });
+      res.write(Buffer.alloc(100_000, 7));
+    });
+    await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+    ends({ close: () => new Promise<void>((r) => (media.close(() => r()), media.closeAllConnections())) });
+    const folder = path.join(app.userData, 'saved');
+    const file = path.join(folder, 'stalled.mp4');
+    const url = `http://127.0.0.1:${(media.address() as AddressInfo).port}/stalled.mp4`;
+    await app.page.evaluate(
+      ([u, f]) =>
+        window.bridge.downloadFiles2New([{ url: u, key: 'close1', savePaths: f, filename: 'stalled.mp4', useProxy: false }]),
+      [url, folder] as const,
+    );
+    await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(true);
+    const author = await open(app, 'openXiaohongshuWin', `${site.url}/user/1`, 'window.runs = 1;');
+
+    await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
+    await expect.poll(() => app.page.isClosed()).toBe(true);
+    // The download ended: its connection is closed and nothing of it is left on disk.
+    await expect.poll(() => connections.map((c) => c.closed)).toEqual([true]);
+    await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    // The application still runs, for the window that stays.
+    expect(await author.evaluate(() => document.title)).toBe('/user/1');
   });
 });

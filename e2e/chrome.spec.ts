@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { BannerEntry } from '../services/routes/content.js';
 import type { Running } from './signed-in.js';
 import { expect, test } from './fixtures.js';
@@ -14,6 +14,12 @@ async function showBanners(s: Running, entries: BannerEntry[]): Promise<void> {
   expect(((await res.json()) as { code: number }).code).toBe(0);
   await s.page.reload();
   await expect(s.page.getByTestId('title-avatar')).toBeVisible({ timeout: 30_000 });
+}
+
+async function box(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error('the element is not shown');
+  return found;
 }
 
 const currentBanner = (page: Page) => page.locator('.n-carousel__slide--current [data-testid="banner"]');
@@ -97,6 +103,10 @@ test.describe('main window chrome', () => {
       await expect(drawer.locator('.drawer-entry.current')).toHaveText(entry);
       await expect(drawer.getByTestId(testId)).toBeVisible();
       for (const [, other] of pages.filter(([, id]) => id !== testId)) await expect(drawer.getByTestId(other)).toHaveCount(0);
+      // A margin holds the page off the drawer's edges and the menu's border.
+      const [area, shown] = await Promise.all([box(drawer.locator('.drawer-page')), box(drawer.getByTestId(testId))]);
+      expect(shown.x - area.x).toBeGreaterThanOrEqual(24);
+      expect(shown.y - area.y).toBeGreaterThanOrEqual(24);
     }
     await drawer.locator('.drawer-entry', { hasText: '消息列表' }).click();
     await expect(page.getByText('功能开发中，敬请期待')).toBeVisible();

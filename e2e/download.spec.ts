@@ -303,6 +303,53 @@ test.describe('downloads through the command channel', () => {
     }
   });
 
+  test('long captions: every file of a post keeps its own name, under both layouts', async ({ ends, launch }) => {
+    const files = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`m${i}`, { body: randomBytes(1000 + i), type: i === 9 ? 'video/mp4' : 'image/jpeg' }]),
+    );
+    const run = await start({ ends, launch }, files);
+    const { app, server, folder } = run;
+    // 110 characters of a caption, the first 100 of which two posts share.
+    const caption = (post: number) => `${'长'.repeat(100)}${String(post).repeat(10)}`;
+    // Nine pictures and a video of one post under "按素材类型创建子目录", named by the main process.
+    const byType = Array.from({ length: 10 }, (_, i) => ({
+      tag: `t${i}`,
+      key: `POST1KEY${i}`,
+      url: `${server.url}/files/m${i}`,
+      savePaths: path.join(folder, i === 9 ? 'video' : 'photo'),
+      catalogueVal: '2',
+      sn: 1,
+      text: caption(1),
+      fileIndex: i,
+      defaultFormat: i === 9 ? 'mp4' : 'jpg',
+      useProxy: false,
+    }));
+    // The album layout, in the folders the page names after each post's caption and group key.
+    const byAlbum = [1, 2].map((post) => ({
+      tag: `a${post}`,
+      key: `ALBUM${post}KEY`,
+      url: `${server.url}/files/m${post}`,
+      savePaths: path.join(folder, `${'长'.repeat(82)}_GROUP${post}`),
+      catalogueVal: '3',
+      text: caption(post),
+      fileIndex: 1,
+      defaultFormat: 'jpg',
+      useProxy: false,
+    }));
+    const items = [...byType, ...byAlbum];
+    await dispatch(app.page, 'parse', items);
+    const messages = await settled(run, 'parse', items.map((i) => i.tag));
+    const written = items.map((i) => messages[i.tag].at(-1)?.diskFilePath as string);
+    expect(items.map((i) => messages[i.tag].at(-1)?.status)).toEqual(items.map(() => 'fulfilled'));
+    expect(new Set(written).size).toBe(items.length);
+    for (const [i, item] of items.entries()) {
+      expect(path.basename(written[i])).toContain(item.key);
+      expect(Buffer.byteLength(path.basename(written[i]))).toBeLessThanOrEqual(255);
+      expect(fs.readFileSync(written[i]).equals(files[item.url.split('/').pop() as string].body)).toBe(true);
+    }
+    expect(fs.readdirSync(path.join(folder, 'photo'))).toHaveLength(9);
+  });
+
   for (const kind of ['parse', 'transfer'] as const) {
     test(`a ${kind} batch: failing and malformed items end "rejected" alone, the others still arrive`, async ({ ends, launch }) => {
       const files = {
@@ -362,8 +409,11 @@ test.describe('downloads through the command channel', () => {
         kind,
         items.map((i) => i.tag),
       );
-      for (const item of bad)
-        expect(messages[item.tag]).toEqual([{ ...item, status: 'rejected', progress: 0 }]);
+      // Each says why: the server had no such file, or the item named no usable address or folder.
+      for (const item of bad) {
+        const failReason = item.tag === 'missing' ? '服务器返回 404：文件不存在' : '下载地址或保存位置无效';
+        expect(messages[item.tag]).toEqual([{ ...item, status: 'rejected', progress: 0, failReason }]);
+      }
       for (const tag of ['first', 'last']) {
         const item = items.find((i) => i.tag === tag) as Record<string, unknown>;
         expectFulfilled(messages[tag], item, {

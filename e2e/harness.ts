@@ -22,6 +22,8 @@ export interface LaunchOptions {
   early?: boolean;
   /** Give the application the pipe of the macOS launcher's notices, for `notify`. */
   notices?: boolean;
+  /** A program that starts the application (an installed launcher); the build of this folder otherwise. */
+  program?: string;
 }
 
 export interface RunningApp {
@@ -75,7 +77,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const env = appEnv(userData, { ...(options.notices ? { MOXELO_NOTICES_FD: '3' } : {}), ...options.env });
   const endpointFile = env.MOXELO_DEVTOOLS_FILE as string;
   fs.rmSync(endpointFile, { force: true });
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...(options.args ?? [])], {
+  const command = options.program ? [options.program] : [process.execPath, MAIN_ENTRY];
+  const child = spawn(command[0]!, [...command.slice(1), ...(options.args ?? [])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe', ...(options.notices ? (['pipe'] as const) : [])],
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildServices } from '../services/server.js';
 import { signIn } from '../services/testing/harness.js';
+import { readPng } from '../services/testing/png.js';
 import { scanQrPicture } from '../services/testing/scan.js';
 import { expect, test } from './fixtures.js';
 import { freshUserData } from './harness.js';
@@ -65,6 +66,10 @@ test.describe('sign-in by QR code', () => {
     await expect(page.getByTestId('title-login')).toHaveCount(0);
     // A first sign-in offers the account profile, with the new user's number.
     await expect(page.locator('.bind-user-info-dialog [data-testid="account-number"]')).toHaveText(/^P\d+$/);
+    // The card stands on a panel of its own: the darkened page does not show through beside its texts.
+    const panel = page.locator('.bind-user-info-body');
+    const shot = readPng(await panel.screenshot());
+    expect([shot.gray(4, shot.height >> 1), shot.gray(shot.width - 5, shot.height >> 1)]).toEqual([255, 255]);
     const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
     expect(user.userId).toBeGreaterThan(0);
     expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
@@ -85,6 +90,33 @@ test.describe('sign-in by QR code', () => {
     expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(key);
     expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(user);
     expect((await pageStorage(again.page)).filter((entry) => entry.includes(key))).toEqual([]);
+  });
+
+  test('a stored key the service gives no picture for any more, as one confirmed after its picture expired, is replaced', async ({ ends, launch }) => {
+    const userData = freshUserData();
+    const service = ends(await services(userData));
+    // Confirmed for an account, yet never collected by the application, which had given its picture up.
+    const { key: stuck } = await signIn(service.built.app);
+    const first = await launch({ userData, env: { MOXELO_CONFIG: service.config } });
+    await first.page.evaluate((key) => Promise.all([window.bridge.saveData('curKey', key), window.bridge.saveData('userInfo', '{}')]), stuck);
+    await first.close();
+
+    const asked = service.answeredTo('/v3/parse/mp/getLoginQrCode').length;
+    const again = await launch({ userData, env: { MOXELO_CONFIG: service.config } });
+    const page = again.page;
+    await page.getByTestId('title-login').click();
+    const picture = page.getByTestId('login-qr-picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect(page.getByText('获取二维码错误！')).toHaveCount(0);
+    const keys = service.answeredTo('/v3/parse/mp/getLoginQrCode').slice(asked).map((a) => a.query.get('key'));
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(stuck);
+    expect(keys[1]).toMatch(/^[0-9A-Z]{18}$/);
+    expect(keys[1]).not.toBe(stuck);
+    await scanQrPicture((await picture.getAttribute('src')) ?? '');
+    await expect(page.getByText('登录成功！')).toBeVisible();
+    await expect(page.getByTestId('title-avatar')).toBeVisible();
+    expect(await page.evaluate(() => window.bridge.getData('curKey'))).toBe(keys[1]);
   });
 
   test('a sign-in stored while the page starts is kept by its start-up, and the next start shows it', async ({ ends, launch }) => {

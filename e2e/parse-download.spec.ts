@@ -13,7 +13,7 @@ interface Snapshot {
 }
 
 /** Keeps every progress message and every state the bottom bar and the rows go through, from now on. */
-async function record(page: Page): Promise<void> {
+async function record(page: Page, done = DONE): Promise<void> {
   await recordProgress(page);
   await page.evaluate((done) => {
     const w = window as unknown as { snapshots: Snapshot[] };
@@ -31,7 +31,7 @@ async function record(page: Page): Promise<void> {
     };
     take();
     new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
-  }, DONE);
+  }, done);
 }
 
 const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { snapshots: Snapshot[] }).snapshots);
@@ -121,10 +121,15 @@ test.describe('one-click download', () => {
     const single = pane(page, '1');
     await parseSample(run, 'broken', 2);
     await expect(single.locator('button.switch-line')).toHaveCount(0);
-    await record(page);
+    // A batch with a failure ends on a warning that counts it, not on the all-done toast.
+    const oneFailed = '下载任务执行完毕：2 个中有 1 个失败，失败原因见各行';
+    await record(page, oneFailed);
     await page.locator('.bottom-bar button.download-all').click();
-    await expect(page.locator('.n-message__content', { hasText: DONE })).toBeVisible();
+    await expect(page.locator('.n-message__content', { hasText: oneFailed })).toBeVisible();
+    await expect(page.locator('.n-message__content', { hasText: DONE })).toHaveCount(0);
     await expect(single.locator('.progress-label')).toHaveText(['失败', '成功']);
+    // The failed row says why, under its bar.
+    await expect(single.locator('[data-testid="fail-reason"]')).toHaveText(['服务器返回 404：文件不存在']);
     expectStopUntilLastEnd(await snapshots(page), 2);
     const endings = (await seen(page)).filter((m) => m.status !== 'pending').map((m) => [m.fileIndex, m.status]);
     expect(endings.sort()).toEqual([

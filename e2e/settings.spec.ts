@@ -142,9 +142,18 @@ test.describe('settings pages', () => {
     const { page } = await signedIn();
     await openPage(page, 'OverseasResourceList');
     await expect(page.getByTestId('overseas-system').locator('textarea')).toHaveValue(/youtube\.com\n/);
-    await page.getByTestId('overseas-custom').locator('textarea').fill('a.b.com\nok.com');
+    await page.getByTestId('overseas-custom').locator('textarea').fill('a.b.com\nok.com\nc.d.com\ne.f.com\ng.h.com\ni.j.com');
     await page.getByTestId('overseas-save').click();
-    await expect(page.getByText('自定义域名第1个格式不正确')).toBeVisible();
+    const lines = page.locator('.malformed-panel > div');
+    await expect(lines).toHaveText([1, 3, 4, 5, 6].map((n) => `自定义域名第${n}个格式不正确`));
+    // Every line of the message can be read: none is cut off by the area the messages show in.
+    for (const line of await lines.all()) {
+      const seen = await line.evaluate((element) => {
+        const r = element.getBoundingClientRect();
+        return element.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+      expect(seen).toBe(true);
+    }
     await page.getByTestId('overseas-custom').locator('textarea').fill('mine.com\n.org');
     await page.getByTestId('overseas-save').click();
     await expect(page.getByText('保存成功')).toBeVisible();

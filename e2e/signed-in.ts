@@ -28,6 +28,8 @@ export interface StartOptions {
   /** Stored as the screen's save folder before the signed-in start. */
   savePaths?: string;
   env?: Record<string, string>;
+  /** The program that starts the application (an installed launcher); the build of this folder otherwise. */
+  program?: string;
 }
 
 /**
@@ -59,7 +61,7 @@ export async function startSignedIn(options: StartOptions = {}): Promise<Running
     const env = { MOXELO_CONFIG: config, ...options.env };
     const user = await signIn(built.app);
 
-    const first = await launchApp({ userData, env });
+    const first = await launchApp({ userData, env, program: options.program });
     started.push(() => first.close());
     // What a completed sign-in leaves in the persistent store, written once while the page is still starting: its
     // start-up must keep it.
@@ -76,7 +78,7 @@ export async function startSignedIn(options: StartOptions = {}): Promise<Running
     }
     await started.pop()?.();
 
-    const app = await launchApp({ userData, env });
+    const app = await launchApp({ userData, env, program: options.program });
     started.push(() => app.close());
     await expect(app.page.getByTestId('title-avatar')).toBeVisible({ timeout: 30_000 });
     await expect(app.page.locator('.parse-screen')).toBeVisible();

@@ -225,6 +225,9 @@ test.describe('sniffed downloads', () => {
     // The folder chosen before is the dialog's folder now.
     await expect(dialog(page).locator('.save-path-picker input')).toHaveValue(folder);
     await dialog(page).locator('[data-testid="start-download"]').click();
+    // The new tasks are on "下载中", which the screen shows again; those that finish reach "已完成" on their own.
+    await expect(page.locator('[data-tab="Downloading"]')).toHaveAttribute('aria-selected', 'true');
+    await page.locator('[data-tab="Completed"]').click();
     await expectListed(page, [`${first}.mp4`, '第二 段.mp4', ...pictureNames]);
     expect(fs.readFileSync(path.join(folder, pictureNames[0])).equals(PNG)).toBe(true);
     expect(fs.readFileSync(path.join(folder, pictureNames[1])).equals(bodies['cover.jpg'])).toBe(true);
@@ -252,12 +255,14 @@ test.describe('sniffed downloads', () => {
 
     const again = await launch({ userData, env });
     await showTransfers(again.page);
-    await expect(again.page.locator('.list-area')).toHaveText('暂无正在下载中的任务');
+    // The failed task keeps its link, and says why, until the user removes it.
+    await expect(rowNames(again.page)).toHaveText([missing]);
+    await expect(rows(again.page).locator('[data-testid="fail-reason"]')).toHaveText(['服务器返回 404：文件不存在']);
     await again.page.locator('[data-tab="Completed"]').click();
     await expect(rowNames(again.page)).toHaveText(listed);
   });
 
-  test('a stop ends the tasks still waiting as "失败" at once; the running ones go on, and the ring stops with them', async ({
+  test('a stop ends every task as "失败" saying why; a failed task is retried or removed, and kept over a restart', async ({
     ends,
     launch,
     secondInstance,
@@ -269,10 +274,15 @@ test.describe('sniffed downloads', () => {
     fs.mkdirSync(folder);
     const script = path.join(userData, 'dialogs.json');
     fs.writeFileSync(script, JSON.stringify({ folder: [folder] }));
-    const app = await launch({ userData, env: { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script } });
+    const env = { MOXELO_CONFIG: config, MOXELO_DIALOG_SCRIPT: script };
+    const app = await launch({ userData, env });
     const { page } = app;
     await page.getByTestId('title-login').click();
     await scanToSignIn(page);
+    // The screen was left on "已完成"; new tasks bring it back to "下载中", where they are.
+    await showTransfers(page);
+    await page.locator('[data-tab="Completed"]').click();
+    await expect(page.getByText('暂无已完成下载的任务')).toBeVisible();
 
     const sources = Array.from({ length: 7 }, (_, i) => `/files/v${i}.mp4`);
     const code = await saveSniffed(share.baseUrl, {
@@ -290,19 +300,33 @@ test.describe('sniffed downloads', () => {
     await expect(ring).toBeVisible();
     await expect.poll(() => holding.held()).toBe(5);
 
-    // The command of " 停止下载 " on the parsing screen.
+    // The command of " 停止下载 " on the parsing screen ends the running tasks too, at once.
     await page.evaluate(() => window.bridge.stopDownload());
     const labels = rows(page).locator('[data-testid="progress-label"]');
-    await expect(labels).toHaveText([...names.slice(0, 5).map(() => '0%'), '失败', '失败']);
-    await expect(ring).toBeVisible();
-
-    holding.answerAll(404);
+    const reasons = rows(page).locator('[data-testid="fail-reason"]');
     await expect(labels).toHaveText(names.map(() => '失败'));
+    await expect(reasons).toHaveText(names.map(() => '已停止下载'));
     await expect(ring).toBeHidden();
-    // Four attempts of each running one, and none of the two that waited.
-    expect([...holding.paths].sort()).toEqual(sources.slice(0, 5).flatMap((source) => Array(4).fill(source)));
-    await expect(rowNames(page)).toHaveText(names);
+    expect([...holding.paths].sort()).toEqual(sources.slice(0, 5));
+
+    // Sent again, the first task meets a server that has no such file, and says so.
+    holding.answerAll(404);
+    await rows(page).nth(0).locator('[data-action="retry"]').click();
+    await expect(reasons.nth(0)).toHaveText('服务器返回 404：文件不存在');
+    expect(holding.paths.filter((p) => p === sources[0])).toHaveLength(1 + 4);
+    await rows(page).nth(1).locator('[data-action="remove"]').click();
+    await expect(rowNames(page)).toHaveText([names[0], ...names.slice(2)]);
     expect(fs.readdirSync(folder)).toEqual([]);
+
+    // The links outlive a restart, each with the reason it failed, until the user removes them.
+    await app.close();
+    const again = await launch({ userData, env });
+    await showTransfers(again.page);
+    await expect(rowNames(again.page)).toHaveText([names[0], ...names.slice(2)]);
+    await expect(rows(again.page).locator('[data-testid="fail-reason"]')).toHaveText([
+      '服务器返回 404：文件不存在',
+      ...names.slice(2).map(() => '已停止下载'),
+    ]);
   });
 
   test('the transfers screen: filters, marks over the whole list, removal with and without the files', async ({ ends, launch }) => {

@@ -20,6 +20,13 @@ command -v xdg-user-dir >/dev/null 2>&1 || need+=(xdg-user-dirs)
 /usr/bin/python3 -c 'import openpyxl' >/dev/null 2>&1 || need+=(python3-openpyxl)
 # The tests compile the C# source of the Windows folder dialog with Mono's compiler.
 command -v mcs >/dev/null 2>&1 || need+=(mono-mcs)
+# The Debian package is built, checked and rendered with these (dpkg-dev for dpkg-shlibdeps).
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need+=(dpkg-dev)
+command -v lintian >/dev/null 2>&1 || need+=(lintian)
+command -v desktop-file-validate >/dev/null 2>&1 || need+=(desktop-file-utils)
+command -v appstreamcli >/dev/null 2>&1 || need+=(appstream)
+command -v rsvg-convert >/dev/null 2>&1 || need+=(librsvg2-bin)
+if [ "$(id -u)" != 0 ]; then command -v fakeroot >/dev/null 2>&1 || need+=(fakeroot); fi
 # The interface is Chinese: without a CJK font every text shows as boxes.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then need+=(fonts-wqy-microhei); fi
 if [ "${MOXELO_NEED_DISPLAY:-}" = 1 ]; then command -v Xvfb >/dev/null 2>&1 || need+=(xvfb); fi

@@ -32,7 +32,7 @@ export const REQUEST_PATHS = {
 /** More entries than any page of the platform holds: such a reply is not the platform's. */
 export const MAX_PAGE_ENTRIES = 500;
 /** Text replies beyond this length are not read. */
-export const MAX_REPLY_CHARS = 8_000_000;
+const MAX_REPLY_CHARS = 8_000_000;
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 /** Pages change their elements many times while comments load: one run after 17 ms without a further request. */
-export const BURST_MS = 17;
+const BURST_MS = 17;
 
 export function afterBurst(run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;

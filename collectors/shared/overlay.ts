@@ -9,8 +9,8 @@ export const MESSAGE_COLOURS: Record<MessageKind, string> = { success: '#18a058'
 const FADE_MS = 300;
 const SHOW_MS = 1500;
 
-export const EXPORT_TEXT = '导出为xlsx文件';
-export const EXPORTING_TEXT = '正在导出...';
+const EXPORT_TEXT = '导出为xlsx文件';
+const EXPORTING_TEXT = '正在导出...';
 
 const STYLE = `
 #moxelo-tips { position: fixed; left: 0; right: 0; top: 115px; z-index: 2147483000; display: flex; align-items: center;

@@ -14,7 +14,7 @@ export interface PageWatch {
 }
 
 /** Starts watching, and refreshes both once. */
-export function watchPage({ root: selector, count, layout }: PageWatch): void {
+function watchPage({ root: selector, count, layout }: PageWatch): void {
   const root = document.querySelector(selector);
   if (root) {
     new MutationObserver(() => {

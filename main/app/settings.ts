@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { NO_SHARED_KEYS, SETTING_KEYS, settingsAt, type AppSettings } from '../../common/settings.js';
 
 /** Where a run without a settings file looks for the maker's hosts: the local services of a development run. */
-export const LOCAL_SERVICES = 'http://127.0.0.1:18321';
+const LOCAL_SERVICES = 'http://127.0.0.1:18321';
 
 /** The settings from the file named by MOXELO_CONFIG, over the defaults; a broken file stops the start. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): AppSettings {

@@ -10,16 +10,19 @@ import {
   platformTagOf,
 } from '../../common/app.js';
 import type { BridgeKind } from '../../common/app.js';
-import { registerAudioHandlers } from '../audio/handlers.js';
-import { registerCaptureHandlers } from '../capture/handlers.js';
-import { registerCoreHandlers } from '../channels/core-handlers.js';
-import { registerDownloadHandlers } from '../channels/download-handlers.js';
-import { registerWorkbookHandlers } from '../channels/workbook-handlers.js';
-import { registerUpdateHandlers } from '../update/handlers.js';
-import { registerExtensionHandlers } from '../extension/handlers.js';
+import { audioHandlers } from '../audio/handlers.js';
+import { captureHandlers } from '../capture/handlers.js';
+import { coreHandlers } from '../channels/core-handlers.js';
+import { serveBridges } from '../channels/handlers.js';
+import { downloadHandlers } from '../download/handlers.js';
+import { workbookHandlers } from '../workbook/handlers.js';
+import { updateHandlers } from '../update/handlers.js';
+import { extensionHandlers } from '../extension/handlers.js';
 import { BrowserProcesses } from '../extension/processes.js';
 import { Updater } from '../update/updater.js';
 import { startEngineThread } from '../download/engine-thread.js';
+import { PROGRESS_EVENTS } from '../download/kinds.js';
+import { recordTransferEnd } from './transfer-records.js';
 import { CommandRouter } from '../channels/router.js';
 import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
@@ -128,9 +131,14 @@ export async function startApplication(
       width: 1320,
       height: 800,
       pageScript: script,
-      bridge: 'main',
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),
+      // Every download and extraction reports to this window, and the close warning says that closing it ends
+      // them: so it does, also while another window keeps the application running.
+      onClosed: () => {
+        downloads.interrupt();
+        conversions.interrupt();
+      },
     });
     windows.set('mainWin', win);
     await win.created;
@@ -181,13 +189,17 @@ export async function startApplication(
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
   const downloads = startEngineThread({
-    sendProgress: (target, event, message) => windows.live(target)?.send(event, message),
+    sendProgress: (target, event, message) => {
+      const win = windows.live(target);
+      if (win) win.send(event, message);
+      else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+    },
     readProxyInfo: () => store.proxyInfo(),
     report: (message) => reporter.send(message),
     ffmpegPath: programs.ffmpeg,
     ffprobePath: programs.ffprobe,
     platform: process.platform,
-  });
+  }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
   // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
@@ -206,40 +218,45 @@ export async function startApplication(
     send: (target, record) => windows.live(target)?.send('updateMsg', record),
     report: (message) => reporter.send(message),
     quit: () => app.quit(),
+    runElevated: (program, args) => shell.runElevated(program, args),
   });
-  registerCoreHandlers(router, {
-    platform,
-    store,
-    windows,
-    dialogs,
-    shell,
-    reporter,
-    downloadsFolder: () => app.getDownloadsPath(),
-  });
-  registerDownloadHandlers(router, downloads);
-  registerExtensionHandlers(router, {
-    processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
-    installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
-    shell,
-  });
-  const conversions = registerAudioHandlers(router, {
+  const conversions = audioHandlers({
     programs,
     dialogs,
     report: (message) => reporter.send(message),
     send: (event, payload) => windows.live('mainWin')?.send(event, payload),
   });
-  registerUpdateHandlers(router, updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() }));
-  const capture = registerCaptureHandlers(router, {
+  const capture = captureHandlers({
     context: windowContext,
     windows,
     reopenMainWindow: async () => void (await createMainWindow()),
   });
-  registerWorkbookHandlers(router, {
-    store,
-    downloadsFolder: () => app.getDownloadsPath(),
-    reporter,
-    writer: createWorkbookWriter(),
-    onWorkbookWritten: capture.onWorkbookWritten,
+  serveBridges(router, {
+    core: coreHandlers({
+      platform,
+      store,
+      windows,
+      dialogs,
+      shell,
+      reporter,
+      downloadsFolder: () => app.getDownloadsPath(),
+    }),
+    downloads: downloadHandlers(downloads),
+    workbooks: workbookHandlers({
+      store,
+      downloadsFolder: () => app.getDownloadsPath(),
+      reporter,
+      writer: createWorkbookWriter(),
+      onWorkbookWritten: capture.onWorkbookWritten,
+    }),
+    audio: conversions.handlers,
+    updates: updateHandlers(updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() })),
+    extension: extensionHandlers({
+      processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
+      installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
+      shell,
+    }),
+    capture,
   });
 
   await createMainWindow(() => {

@@ -37,7 +37,7 @@ export function outputPathOf(item: ConversionItem): string {
  * can hold video (m4a, ogg, wma) gets none, and an input without sound fails instead of giving a silent file.
  * Paths go as "file:" addresses, so that no path is ever read as another protocol or as an option.
  */
-export function conversionArgs(input: string, output: string, encoding: Encoding): string[] {
+function conversionArgs(input: string, output: string, encoding: Encoding): string[] {
   return [
     '-n',
     '-i',
@@ -54,7 +54,7 @@ export function conversionArgs(input: string, output: string, encoding: Encoding
 }
 
 /** Share of the duration done, in percent with one decimal as text; 0 while unknown; never past 100. */
-export function percentDone(outTimeMs: number | undefined, durationSeconds: number | undefined): string | 0 {
+function percentDone(outTimeMs: number | undefined, durationSeconds: number | undefined): string | 0 {
   if (outTimeMs === undefined || !durationSeconds || durationSeconds <= 0 || outTimeMs < 0) return 0;
   return Math.min(100, outTimeMs / 10 / durationSeconds).toFixed(1);
 }

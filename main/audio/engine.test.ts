@@ -346,6 +346,21 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     expect(run.reports).toEqual([]);
   });
 
+  it('an interrupt, as closing the main window is, ends every running and waiting conversion and leaves no file', async () => {
+    const long = makeVideo(path.join(dir, `long-${++counter}.mp4`), { seconds: 3 });
+    const run = engineRun(slowFfmpeg());
+    const items = Array.from({ length: 7 }, () => item({ origFilePath: long, audioType: 'wav' }));
+    const finished = run.allDone();
+    run.engine.add(items);
+    await expect.poll(() => run.events.some((e) => Number(e.progress) > 0), { timeout: 10_000 }).toBe(true);
+    run.engine.interrupt();
+    const finals = await run.finals(items.map((i) => i.key));
+    expect(finals.map((f) => f?.status)).toEqual(items.map(() => 'cancelled'));
+    await finished;
+    for (const one of items) expect(fs.existsSync(one.outputDir) ? fs.readdirSync(one.outputDir) : []).toEqual([]);
+    expect(run.engine.unfinished()).toBe(0);
+  });
+
   it.each<[string, AudioType, string, VideoOptions, 'kept' | 'differs']>([
     ['44.1 kHz mono', 'mp3', '128k', {}, 'kept'],
     // MPEG-1 audio starts at 32k, MPEG-2's ends at 160k.

@@ -13,7 +13,7 @@ import { convert, outputPathOf, type ConversionPrograms } from './conversion.js'
 import type { Report } from './discovery.js';
 import { WorkQueue } from './work-queue.js';
 
-export const CONVERSION_SLOTS = 5;
+const CONVERSION_SLOTS = 5;
 export const ALL_CONVERT_DONE = '音频提取任务执行完毕！';
 
 export interface ConversionEngineDeps {
@@ -70,11 +70,20 @@ export class ConversionEngine {
   /** Ends the conversions of these rows: the waiting ones leave the queue, the running ones' FFmpeg is ended. */
   cancel(keys: readonly string[]): void {
     const wanted = new Set(keys);
-    for (const job of this.queue.dropWaiting((job) => wanted.has(job.item.key))) {
+    this.end((key) => wanted.has(key));
+  }
+
+  /** Ends every conversion, as closing the main window does: its warning says they will be interrupted. */
+  interrupt(): void {
+    this.end(() => true);
+  }
+
+  private end(wanted: (key: string) => boolean): void {
+    for (const job of this.queue.dropWaiting((job) => wanted(job.item.key))) {
       this.deps.send('update-convert-progress', { ...job.item, status: 'cancelled', progress: 0 });
       this.settled(job);
     }
-    for (const key of wanted) this.running.get(key)?.abort();
+    for (const [key, running] of this.running) if (wanted(key)) running.abort();
   }
 
   private settled({ generation }: Job): void {

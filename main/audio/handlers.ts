@@ -1,6 +1,6 @@
 // The audio extraction commands of the main window: finding and probing videos, converting them, stopping.
 
-import { CommandError, type CommandRouter } from '../channels/router.js';
+import { CommandError, type CommandHandlers } from '../channels/router.js';
 import type { Dialogs } from '../shell/dialog.js';
 import { checkPaths, findFilesByDirectory, type Report } from './discovery.js';
 import { ConversionEngine, type ConversionEngineDeps } from './engine.js';
@@ -15,27 +15,29 @@ export interface AudioDeps {
   send: ConversionEngineDeps['send'];
 }
 
-export function registerAudioHandlers(router: CommandRouter, deps: AudioDeps): { unfinished(): number } {
+export function audioHandlers(deps: AudioDeps) {
   const { report } = deps;
   // One queue for the process, made by the first batch; a stop drops what waits and the next batch starts afresh.
   let engine: ConversionEngine | null = null;
 
-  router.handle('findFilesByDirectory', (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report));
-  router.handle('selectDirectoryAndFindFiles', async (_ctx, extensions) => {
-    const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: '' });
-    return folder ? findFilesByDirectory(folder, extensions, report) : [];
-  });
-  router.handle('checkPaths', (_ctx, paths) => checkPaths(paths));
-  router.handle('getVideoInfos', (_ctx, items) => getVideoInfos(deps.programs.ffprobe, items, report));
-  router.handle('getFilePaths', (ctx, token) => {
-    if (!ctx.pageFilePaths) throw new CommandError('this window holds no files for the main process');
-    return ctx.pageFilePaths(token);
-  });
-  router.handle('convertVideoToAudio', (_ctx, items) => {
-    engine ??= new ConversionEngine(deps);
-    engine.add(items);
-  });
-  router.handle('stopTransform', () => engine?.stop());
-  router.handle('cancelConversions', (_ctx, keys) => engine?.cancel(keys));
-  return { unfinished: () => engine?.unfinished() ?? 0 };
+  const handlers = {
+    findFilesByDirectory: (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report),
+    selectDirectoryAndFindFiles: async (_ctx, extensions) => {
+      const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: '' });
+      return folder ? findFilesByDirectory(folder, extensions, report) : [];
+    },
+    checkPaths: (_ctx, paths) => checkPaths(paths),
+    getVideoInfos: (_ctx, items) => getVideoInfos(deps.programs.ffprobe, items, report),
+    getFilePaths: (ctx, token) => {
+      if (!ctx.pageFilePaths) throw new CommandError('this window holds no files for the main process');
+      return ctx.pageFilePaths(token);
+    },
+    convertVideoToAudio: (_ctx, items) => {
+      engine ??= new ConversionEngine(deps);
+      engine.add(items);
+    },
+    stopTransform: () => engine?.stop(),
+    cancelConversions: (_ctx, keys) => engine?.cancel(keys),
+  } satisfies Partial<CommandHandlers>;
+  return { handlers, unfinished: (): number => engine?.unfinished() ?? 0, interrupt: (): void => engine?.interrupt() };
 }

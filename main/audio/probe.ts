@@ -7,7 +7,7 @@ import type { Report } from './discovery.js';
 import { mapWithLimit } from './work-queue.js';
 
 /** At most this many ffprobe processes at once. */
-export const PROBE_LIMIT = 10;
+const PROBE_LIMIT = 10;
 
 /** ffprobe writes its numbers as texts; a text that is no number is left out rather than read as NaN. */
 export function numberOf(value: unknown): number | undefined {
@@ -17,7 +17,7 @@ export function numberOf(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function probeMetadata(probe: MediaProbe): ProbeMetadata {
+function probeMetadata(probe: MediaProbe): ProbeMetadata {
   const { duration, bit_rate, ...format } = probe.format ?? {};
   return {
     format: { ...format, duration: numberOf(duration), bit_rate: numberOf(bit_rate) },

@@ -17,12 +17,10 @@ export interface CallbackDeps {
   handOver(item: HandOver): Promise<void>;
 }
 
-const AUTHOR_WINDOW: WindowName = 'xiaohongshuWin';
-
 /**
  * What capture windows send back. Their bridges are open to the platforms' own page scripts as well, so a
  * window may speak only for itself: an export callback names the sender's own kind and the workbook that this
- * same window has just written, and only the author-page window hands notes over.
+ * same window has just written. Only the author-page window's bridge offers the hand-over of notes.
  */
 export class CaptureCallbacks {
   /** The workbook each window object wrote last; a new window of the kind starts without one. */
@@ -35,10 +33,10 @@ export class CaptureCallbacks {
     if (win) this.written.set(win, filePath);
   };
 
-  async exportCallback(sender: WindowName | null, record: ExportCallbackRecord): Promise<void> {
+  async exportCallback(sender: WindowName, record: ExportCallbackRecord): Promise<void> {
     const kind = kindOfWindow(sender);
     if (!kind?.position || record.position !== kind.position) {
-      throw new CommandError(`an export callback of ${String(sender)} may not name ${record.position}`);
+      throw new CommandError(`an export callback of ${sender} may not name ${record.position}`);
     }
     const win = this.deps.slot(kind.name);
     const written = win ? this.written.get(win) : undefined;
@@ -51,8 +49,7 @@ export class CaptureCallbacks {
     await this.deps.destroy(kind.name);
   }
 
-  async authorHandOver(sender: WindowName | null, batches: NoteBatches): Promise<void> {
-    if (sender !== AUTHOR_WINDOW) throw new CommandError(`${String(sender)} hands no notes over`);
+  async authorHandOver(batches: NoteBatches): Promise<void> {
     const wellFormed =
       batches.length > 0 &&
       batches.length <= MAX_HANDED_NOTES / NOTE_BATCH_SIZE &&

@@ -11,7 +11,7 @@ import { CommandRouter } from '../channels/router.js';
 import { ShellApp } from '../shell/app.js';
 import type { ShellWindow } from '../shell/window.js';
 import { AppWindow, type WindowContext } from '../windows/app-window.js';
-import { registerCaptureHandlers } from './handlers.js';
+import { captureHandlers } from './handlers.js';
 
 // Capture windows and a main window of our own on a real browser. The main page sets up its hand-over handlers
 // only once the test opens its gate, as the application's page does once it has heard from the main process.
@@ -83,19 +83,24 @@ beforeEach(async () => {
     desktopUserAgent: 'Moxelo-Test-Agent/1.0',
     chooseFiles: async () => null,
   };
-  main = new AppWindow(context, { isMain: true, name: 'mainWin', bridge: 'main' });
+  main = new AppWindow(context, { isMain: true, name: 'mainWin' });
   windows.set('mainWin', main);
-  const capture = registerCaptureHandlers(router, {
+  const capture = captureHandlers({
     context,
     windows,
     reopenMainWindow: () => main.create(),
   });
-  // Stands in for the workbook writer: it tells the hook of each workbook, as the writer does after writing it.
-  router.handle('writeCsvFile', (ctx, filePath) => {
-    if (ctx.sender) capture.onWorkbookWritten(ctx.sender, filePath);
-    written.push(filePath);
-    return true;
+  router.serve('main', capture.opens);
+  router.serve('comment', {
+    xiaohongshuCommentWinCb: capture.exportCallback,
+    // Stands in for the workbook writer: it tells the hook of each workbook, as the writer does after writing it.
+    writeCsvFile: (ctx, filePath) => {
+      capture.onWorkbookWritten(ctx.sender, filePath);
+      written.push(filePath);
+      return true;
+    },
   });
+  router.serve('author', { parseXHSOfWeb: capture.authorHandOver });
   await main.created;
 });
 
@@ -106,20 +111,20 @@ afterEach(async () => {
   }
 });
 
-const got = (win: ShellWindow) => win.evaluate('window.got');
+const got = (win: ShellWindow) => win.scripts.evaluate('window.got');
 
 /** Opens a capture window from the main window's page, as its screens do, and hands back its page once loaded. */
 async function openFromMain(command: string, name: WindowName, address: string): Promise<ShellWindow> {
-  await main.win!.evaluate(`window.bridge.${command}(${JSON.stringify(address)}, 'window.collected = true')`);
-  await expect.poll(() => windows.live(name)?.win?.evaluate('window.collected === true').catch(() => false)).toBe(true);
+  await main.win!.scripts.evaluate(`window.bridge.${command}(${JSON.stringify(address)}, 'window.collected = true')`);
+  await expect.poll(() => windows.live(name)?.win?.scripts.evaluate('window.collected === true').catch(() => false)).toBe(true);
   return windows.live(name)!.win!;
 }
 
 /** Sends a command from a capture page without waiting for its answer; the answer is the page's to ignore. */
-const fire = (win: ShellWindow, call: string) => win.evaluate(`void window.bridge.${call}.catch(() => undefined)`);
+const fire = (win: ShellWindow, call: string) => win.scripts.evaluate(`void window.bridge.${call}.catch(() => undefined)`);
 
 const writeAndCall = (win: ShellWindow, file: string, record: ExportCallbackRecord) =>
-  win.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] })
+  win.scripts.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] })
     .then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)})).then(() => 'passed', () => 'refused')`);
 
 describe('export callbacks', () => {
@@ -143,9 +148,9 @@ describe('export callbacks', () => {
       expect(await writeAndCall(win, toWrite, record), what).toBe('refused');
     }
     // A workbook that another window wrote does not count for this one.
-    await xhs.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(path.join(folder, 'x.xlsx'))}, { columns: [], list: [], mergeCells: [] })`);
+    await xhs.scripts.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(path.join(folder, 'x.xlsx'))}, { columns: [], list: [], mergeCells: [] })`);
     expect(
-      await douyin.evaluate(
+      await douyin.scripts.evaluate(
         `window.bridge.xiaohongshuCommentWinCb(${JSON.stringify({ position: 'douyin', folderPath: folder, filePath: path.join(folder, 'x.xlsx') })}).then(() => 'passed', () => 'refused')`,
       ),
     ).toBe('refused');
@@ -202,7 +207,7 @@ describe('hand-overs to a closed main window', () => {
     releaseGates();
 
     await fire(author, `parseXHSOfWeb(${JSON.stringify(batch(2))})`);
-    await expect.poll(() => windows.live('mainWin')?.win?.evaluate('window.got').catch(() => null)).toEqual([
+    await expect.poll(() => windows.live('mainWin')?.win?.scripts.evaluate('window.got').catch(() => null)).toEqual([
       ['page', { position: '2', xiaohongshuParams: batch(1) }],
       ['page', { position: '2', xiaohongshuParams: batch(2) }],
     ]);

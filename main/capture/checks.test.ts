@@ -38,16 +38,15 @@ describe('author-page hand-over', () => {
     ['more notes than one hand-over takes', Array.from({ length: MAX_HANDED_NOTES / 5 + 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)))],
   ])('refuses %s', async (_what, batches) => {
     const before = handed.length;
-    await expect(callbacks.authorHandOver('xiaohongshuWin', batches)).rejects.toThrow();
+    await expect(callbacks.authorHandOver(batches)).rejects.toThrow();
     expect(handed.length).toBe(before);
   });
 
-  it('takes batches of up to five, up to its cap, from the author-page window only', async () => {
+  it('takes batches of up to five, up to its cap', async () => {
     const full = Array.from({ length: MAX_HANDED_NOTES / 5 - 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)));
     const batches = [...full, [`http://xhslink.example/a`, note(-1), note(-2), note(-3), note(-4)]];
     const before = handed.length;
-    await expect(callbacks.authorHandOver('xiaohongshuCommentWin', batches)).rejects.toThrow();
-    await callbacks.authorHandOver('xiaohongshuWin', batches);
+    await callbacks.authorHandOver(batches);
     expect(handed.slice(before)).toEqual([{ event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } }]);
   });
 });

@@ -8,7 +8,7 @@ export type HandOver = {
 /** The main window's page as the hand-over uses it: a `ShellWindow`. */
 export interface MainPage {
   focus(): Promise<void>;
-  evaluate(expression: string): Promise<unknown>;
+  readonly scripts: { evaluate(expression: string): Promise<unknown> };
 }
 
 /** The main window: an `AppWindow`. */
@@ -33,7 +33,7 @@ const PAGE_START_POLL_MS = 50;
  * the page's load ends before its code has heard from the main process, so at the load they are not there yet.
  * The records travel as one JSON string constant, so every character of a path arrives as it was.
  */
-export function pageCallScript(items: readonly HandOver[]): string {
+function pageCallScript(items: readonly HandOver[]): string {
   const calls = JSON.stringify(items.map((item) => [item.event, item.payload]));
   return `(async () => {
   const calls = JSON.parse(${JSON.stringify(calls)});
@@ -113,7 +113,7 @@ export class MainWindowHandOver {
       for (const item of items) main.send(item.event, item.payload as never);
       return true;
     }
-    const done = await page.evaluate(pageCallScript(items)).catch(() => false);
+    const done = await page.scripts.evaluate(pageCallScript(items)).catch(() => false);
     if (done === true) this.pagesUp.add(page);
     return done === true;
   }

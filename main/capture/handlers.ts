@@ -1,9 +1,9 @@
 import type { WindowRegistry } from '../app/registry.js';
-import type { CommandRouter } from '../channels/router.js';
+import type { Handler } from '../channels/router.js';
 import type { WindowContext } from '../windows/app-window.js';
 import { CaptureCallbacks, type WorkbookWrittenHook } from './callbacks.js';
 import { MainWindowHandOver } from './hand-over.js';
-import { CAPTURE_KINDS } from './kinds.js';
+import { CAPTURE_KINDS, type OpenCommand } from './kinds.js';
 import { CaptureWindows } from './windows.js';
 
 export interface CaptureDeps {
@@ -13,29 +13,43 @@ export interface CaptureDeps {
   reopenMainWindow(): Promise<void>;
 }
 
-/**
- * The capture windows' commands: the four opens of the main window's page, and the export callback and the
- * author-page hand-over of the capture windows. Hands back the hook that the workbook writer tells of every
- * workbook a capture window wrote.
- */
-export function registerCaptureHandlers(router: CommandRouter, deps: CaptureDeps): { onWorkbookWritten: WorkbookWrittenHook } {
+/** The handlers of the capture windows' commands, and the hook that the workbook writer tells of their workbooks. */
+export interface CaptureHandlers {
+  /** The main window's four opens of capture windows. */
+  opens: { [K in OpenCommand]: Handler<K> };
+  /** The comment windows' export callback. */
+  exportCallback: Handler<'xiaohongshuCommentWinCb'>;
+  /** The author-page window's hand-over of notes. */
+  authorHandOver: Handler<'parseXHSOfWeb'>;
+  onWorkbookWritten: WorkbookWrittenHook;
+}
+
+export function captureHandlers(deps: CaptureDeps): CaptureHandlers {
   const { windows } = deps;
   const captureWindows = new CaptureWindows(deps.context, windows);
-  const handOver = new MainWindowHandOver({ live: () => windows.live('mainWin'), reopen: deps.reopenMainWindow });
+  const handOver = new MainWindowHandOver({
+    live: () => windows.live('mainWin'),
+    reopen: deps.reopenMainWindow,
+  });
   const callbacks = new CaptureCallbacks({
     slot: (name) => windows.get(name),
     destroy: async (name) => await windows.live(name)?.win?.destroy(),
     handOver: (item) => handOver.deliver(item),
   });
-
-  for (const kind of CAPTURE_KINDS) {
-    router.handle(kind.open, async (ctx, address, collector) => {
-      // Only the main window's screens open capture windows: its page is up and takes events.
-      if (ctx.sender === 'mainWin') handOver.pageIsUp();
-      await captureWindows.open(kind, address, collector);
-    });
-  }
-  router.handle('xiaohongshuCommentWinCb', (ctx, record) => callbacks.exportCallback(ctx.sender, record));
-  router.handle('parseXHSOfWeb', (ctx, batches) => callbacks.authorHandOver(ctx.sender, batches));
-  return { onWorkbookWritten: callbacks.onWorkbookWritten };
+  const opens = Object.fromEntries(
+    CAPTURE_KINDS.map((kind) => [
+      kind.open,
+      async (_ctx: unknown, address: string, collector: string) => {
+        // Only the main window's page opens capture windows: it is up and takes events.
+        handOver.pageIsUp();
+        await captureWindows.open(kind, address, collector);
+      },
+    ]),
+  ) as CaptureHandlers['opens'];
+  return {
+    opens,
+    exportCallback: (ctx, record) => callbacks.exportCallback(ctx.sender, record),
+    authorHandOver: (_ctx, batches) => callbacks.authorHandOver(batches),
+    onWorkbookWritten: callbacks.onWorkbookWritten,
+  };
 }

@@ -7,7 +7,6 @@ export interface CaptureKind {
   readonly name: WindowName;
   /** The command of the main window's page that opens it. */
   readonly open: CommandName;
-  readonly bridge: 'comment' | 'author';
   /** The export callback's position that closes it; the author-page window is closed only by the user. */
   readonly position: CommentPosition | null;
   /**
@@ -18,15 +17,15 @@ export interface CaptureKind {
 }
 
 export const CAPTURE_KINDS = [
-  { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', bridge: 'author', position: null, fromDocumentStart: false },
-  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', bridge: 'comment', position: 'xiaohongshu', fromDocumentStart: false },
-  { name: 'douyinCommentWin', open: 'openDouyinCommentWin', bridge: 'comment', position: 'douyin', fromDocumentStart: true },
-  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', bridge: 'comment', position: 'kuaishou', fromDocumentStart: false },
+  { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', position: null, fromDocumentStart: false },
+  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', position: 'xiaohongshu', fromDocumentStart: false },
+  { name: 'douyinCommentWin', open: 'openDouyinCommentWin', position: 'douyin', fromDocumentStart: true },
+  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', position: 'kuaishou', fromDocumentStart: false },
 ] as const satisfies readonly CaptureKind[];
 
 export type OpenCommand = (typeof CAPTURE_KINDS)[number]['open'];
 
 /** The kind of a window, when it is a capture window. */
-export function kindOfWindow(name: WindowName | null): CaptureKind | undefined {
+export function kindOfWindow(name: WindowName): CaptureKind | undefined {
   return CAPTURE_KINDS.find((kind) => kind.name === name);
 }

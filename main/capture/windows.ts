@@ -38,7 +38,6 @@ export class CaptureWindows {
       name: kind.name,
       loadURL: address,
       ...CAPTURE_SIZE,
-      bridge: kind.bridge,
       pageScript: collector,
       documentStartScript: kind.fromDocumentStart ? collector : undefined,
       // Made the profile's observer with the window, in place of the one of the capture window made before.

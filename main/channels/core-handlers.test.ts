@@ -8,17 +8,18 @@ import type { Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
-import { registerCoreHandlers } from './core-handlers.js';
-import { CommandRouter, type CommandContext } from './router.js';
+import { coreHandlers } from './core-handlers.js';
+import { CommandRouter, type Caller } from './router.js';
 
-const main: CommandContext = { sender: 'mainWin', bridge: 'main' };
-const capture: CommandContext = { sender: 'xiaohongshuCommentWin', bridge: 'comment' };
+const main: Caller = { sender: 'mainWin', topDocument: true, appPage: true };
+const comment: Caller = { sender: 'xiaohongshuCommentWin', topDocument: true, appPage: false };
+const author: Caller = { sender: 'xiaohongshuWin', topDocument: true, appPage: false };
 
 async function setUp() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-core-'));
   const store = PersistentStore.open(dir, await SafeStorage.open(dir, fileKeeper(dir)));
   const router = new CommandRouter();
-  registerCoreHandlers(router, {
+  const core = coreHandlers({
     platform: 'client',
     store,
     windows: new WindowRegistry(),
@@ -27,6 +28,10 @@ async function setUp() {
     reporter: { send: () => undefined } as unknown as ErrorReporter,
     downloadsFolder: async () => dir,
   });
+  // Served as the application serves them: the capture bridges share the main bridge's handlers of these commands.
+  router.serve('main', core);
+  router.serve('comment', { getData: core.getData, getUserInfo: core.getUserInfo });
+  router.serve('author', { getUserInfo: core.getUserInfo });
   const call = (command: string, ...args: unknown[]) => router.dispatch(main, command, args);
   return { dir, store, router, call };
 }
@@ -89,16 +94,20 @@ describe('completed download records', () => {
   });
 });
 
-describe('what capture windows may read', () => {
-  it('answers only the save folder and only the id fields of the user', async () => {
+describe('what each bridge may read', () => {
+  it.each([
+    ['a comment window, the save folder', comment, 'getData', ['savePaths'], '/save/here'],
+    ['a comment window, any other key', comment, 'getData', ['curKey'], undefined],
+    ['a comment window, the user', comment, 'getUserInfo', [], { userId: 9, uuid: 'u-1' }],
+    ['the author page, the user', author, 'getUserInfo', [], { userId: 9, uuid: 'u-1' }],
+    ['the main window, any key', main, 'getData', ['curKey'], 'secret-key'],
+    ['the main window, the user', main, 'getUserInfo', [], { userId: 9, uuid: 'u-1', phone: '13800000000' }],
+  ])('%s', async (_what, caller, command, args, expected) => {
     const { store, router } = await setUp();
     store.set('savePaths', '/save/here');
     store.set('curKey', 'secret-key');
     store.set('userInfo', JSON.stringify({ userId: 9, uuid: 'u-1', phone: '13800000000' }));
-    expect(await router.dispatch(capture, 'getData', ['savePaths'])).toBe('/save/here');
-    expect(await router.dispatch(capture, 'getData', ['curKey'])).toBeUndefined();
-    expect(await router.dispatch(capture, 'getUserInfo', [])).toEqual({ userId: 9, uuid: 'u-1' });
-    expect(await router.dispatch(main, 'getUserInfo', [])).toMatchObject({ phone: '13800000000' });
+    expect(await router.dispatch(caller, command, args)).toEqual(expected);
   });
 });
 
@@ -114,11 +123,13 @@ describe('files and folders', () => {
 
   it('fails window commands aimed at an empty slot', async () => {
     const { call } = await setUp();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(call('maximize-win', 'douyinCommentWin')).rejects.toThrow(/no window/);
   });
 
   it('opens only web addresses in the browser', async () => {
     const { call } = await setUp();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expect(call('openExternal', 'file:///etc/passwd')).rejects.toThrow(/only web addresses/);
   });
 });

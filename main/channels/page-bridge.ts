@@ -1,7 +1,7 @@
-// The main half of a window's bridge: the browser binding its calls arrive on, the checks of who is calling, the
-// dispatch to the command router, the answers, and the events on their way to the page. The page half is in
-// `bridge/transport.ts`; the wire both speak is in `common/channels.ts`.
-import type { BridgeKind, WindowName } from '../../common/app.js';
+// The main half of a window's bridge: the browser binding its calls arrive on, what it sees of who is calling,
+// the hand-over to the command router (the gate), the answers, and the events on their way to the page. The page
+// half is in `bridge/transport.ts`; the wire both speak is in `common/channels.ts`.
+import type { WindowName } from '../../common/app.js';
 import {
   BINDING_NAME,
   BINDING_PART_MARK,
@@ -13,13 +13,13 @@ import {
   type EventName,
 } from '../../common/channels.js';
 import { isRecord } from '../../common/check.js';
-import type { BridgeCaller, ShellWindow, WindowBridgeSetup } from '../shell/window.js';
-import type { CommandRouter } from './router.js';
+import type { BridgeCaller } from '../shell/frames.js';
+import type { ShellWindow, WindowBridgeSetup } from '../shell/window.js';
+import { logRefusal, type Caller, type CommandRouter } from './router.js';
 
 export interface PageBridgeOptions {
-  kind: BridgeKind;
-  /** The window's registry slot, told to every handler. */
-  sender: WindowName | null;
+  /** The window's registry slot, which names its bridge; told to every handler. */
+  sender: WindowName;
   router: CommandRouter;
   /** The origin of the application's own page: the main bridge serves no other. */
   ownOrigin: string;
@@ -91,7 +91,7 @@ export class PageBridge {
     this.outbox = [];
     this.lastDelivery = performance.now();
     // The batch is a JSON string literal that the page's sink parses: nothing of it is read as code.
-    await this.win.runScript(`globalThis[${JSON.stringify(EVENT_SINK_NAME)}]?.(${JSON.stringify(batch)})`);
+    await this.win.scripts.run(`globalThis[${JSON.stringify(EVENT_SINK_NAME)}]?.(${JSON.stringify(batch)})`);
     this.delivering = false;
     this.scheduleDelivery();
   }
@@ -141,13 +141,15 @@ export class PageBridge {
       if (this.dropped.size >= PARTIAL_CALLS.dropped) this.dropped.delete(this.dropped.values().next().value as string);
       this.dropped.add(key);
     }
-    void this.reply(call.id, false, 'the call was too long, or came beside too many other long calls', call.caller);
+    const why = 'the call was too long, or came beside too many other long calls';
+    logRefusal('a call in parts', this.options.sender, why);
+    void this.reply(call.id, false, why, call.caller);
   }
 
   private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {
     const call = readCall(payload);
     // Without an id there is nobody to answer.
-    if (!call) return;
+    if (!call) return logRefusal('a call', this.options.sender, 'not a bridge call with an id');
     let ok = true;
     let text: string | undefined;
     try {
@@ -160,7 +162,7 @@ export class PageBridge {
   }
 
   private reply(id: number, ok: boolean, text: string | undefined, caller: BridgeCaller): Promise<void> {
-    return this.win.callInContext(
+    return this.win.scripts.callInContext(
       `function (id, ok, text) { globalThis[${JSON.stringify(BINDING_REPLY_NAME)}]?.(id, ok, text); }`,
       [id, ok, text],
       caller.context,
@@ -168,22 +170,22 @@ export class PageBridge {
   }
 
   private async answer(message: unknown, caller: BridgeCaller): Promise<unknown> {
-    const { kind, hello, router, sender } = this.options;
-    // Only the top document of a window speaks for it; frames inside it get nothing.
-    if (!caller.mainFrame) throw new Error('bridge calls are accepted from the top document only');
-    if (!isRecord(message)) throw new Error('malformed bridge call');
-    // The main bridge serves the application's own page only, never a site the window was sent to.
-    const allowed = kind !== 'main' || this.isOwnPage(caller.frameUrl);
-    if (message.type === 'hello') return allowed && hello ? hello : NO_HELLO;
-    if (message.type === 'invoke') {
-      if (!allowed) throw new Error('not the application page');
+    const { hello, router, sender } = this.options;
+    if (!isRecord(message) || (message.type !== 'hello' && message.type !== 'invoke')) {
+      logRefusal('a call', sender, 'malformed bridge call');
+      throw new Error('malformed bridge call');
+    }
+    const from: Caller = {
+      sender,
+      topDocument: caller.mainFrame,
+      appPage: this.isOwnPage(caller.frameUrl),
       // The files are looked up in the document that called, by the token its bridge gave: nothing the page
       // names reaches the protocol but that token, as a JSON constant.
-      const pageFilePaths = (token: string) =>
-        this.win.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context);
-      return router.dispatch({ sender, bridge: kind, pageFilePaths }, message.command, message.args);
-    }
-    throw new Error('malformed bridge call');
+      pageFilePaths: (token) =>
+        this.win.scripts.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
+    };
+    if (message.type === 'hello') return hello && router.serves(from, 'hello') ? hello : NO_HELLO;
+    return router.dispatch(from, message.command, message.args);
   }
 
   private isOwnPage(frameUrl: string): boolean {

@@ -6,13 +6,16 @@ import { isDataPicture, writeDataPicture } from './data-picture.js';
 import type { DownloadJob } from './item.js';
 import type { DownloadKind } from './kinds.js';
 import { mergeAudioTrack } from './merge.js';
+import type { PathClaims } from './claims.js';
+import { TEMPORARY_SUFFIX_BYTES, temporaryPath, type TemporaryFiles } from './leftovers.js';
 import type { AttemptCarry } from './partial.js';
 import { diskFile } from './naming.js';
 import { proxyAgent, proxyQualifies, proxyUrl } from './proxy.js';
+import { BAD_ITEM_REASON } from './reasons.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
 import { requestHeaders, webAddress } from './request.js';
 import { makeJobFolder } from './folder.js';
-import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { transferOnce } from './transfer.js';
 
 export interface AttemptContext {
@@ -28,6 +31,10 @@ export interface AttemptContext {
   stopSignal: AbortSignal;
   /** What the item's earlier attempts left for this one. */
   carry: AttemptCarry;
+  /** The paths that the downloads of this run write. */
+  claims: PathClaims;
+  /** The temporary files that bodies are written to until they are whole. */
+  temporary: TemporaryFiles;
   readProxyInfo(): ProxyInfo;
   report(report: DownloadReport): void;
   onProgress(progress: number): void;
@@ -55,10 +62,10 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
   const address = job.url;
   if (context.kind === 'transfer' && isDataPicture(address)) {
     try {
-      const file = await writeDataPicture(job, address);
+      const file = await writeDataPicture(job, address, context.claims);
       return { ok: true, diskFileName: file.name, diskFilePath: file.path };
-    } catch {
-      return NO_RETRY;
+    } catch (error) {
+      return failedBy(error, false);
     }
   }
 
@@ -70,21 +77,28 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
   } catch (error) {
     // An address that cannot be read now cannot be read at any further attempt either.
     context.report(requestErrorReport(job, error));
-    return NO_RETRY;
+    return { ok: false, retry: false, reason: BAD_ITEM_REASON };
   }
   let agentFor: (target: URL) => Agent | undefined;
   try {
     agentFor = merging ? () => undefined : agentsFor(context, job);
   } catch (error) {
     context.report(requestErrorReport(job, error));
-    return RETRY;
+    return failedBy(error, true);
   }
   const headers = requestHeaders(context.platform, job.origUrl);
+  // A stop of the user's ends the download's requests and programs as the end of the engine does.
+  const requestSignal = AbortSignal.any([context.signal, context.stopSignal]);
 
   if (merging) {
-    const output = diskFile(job.savePaths, { name: job.fileName.name, made: true }, 'mp4');
-    const folder = await makeJobFolder(job, context.platform, context.report);
-    if (!folder) return NO_RETRY;
+    const output = context.claims.claim(job.key, (distinct) =>
+      diskFile(job.savePaths, { ...job.fileName, made: true }, 'mp4', TEMPORARY_SUFFIX_BYTES, distinct),
+    );
+    const writePath = temporaryPath(output);
+    let refusal: unknown;
+    const folder = await makeJobFolder(job, context.platform, context.report, (error) => (refusal = error));
+    if (!folder) return failedBy(refusal, false);
+    context.temporary.add(writePath);
     try {
       await mergeAudioTrack({
         ffmpegPath: context.ffmpegPath,
@@ -93,15 +107,19 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
         audioUrl: job.mergeUrl as string,
         headers,
         outputPath: output.path,
+        writePath,
         madeFolder: folder.made,
-        signal: context.signal,
+        signal: requestSignal,
         onProgress: context.onProgress,
       });
       return { ok: true, diskFileName: output.name, diskFilePath: output.path };
     } catch (error) {
+      if (context.stopSignal.aborted) return STOPPED;
       // Reported as a stream's join is: the retries alone would not tell why the file never came.
       context.report(requestErrorReport(job, error));
-      return RETRY;
+      return failedBy(error, true);
+    } finally {
+      context.temporary.remove(writePath);
     }
   }
 
@@ -112,7 +130,7 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
       headers,
       responseTimeoutMs: context.responseTimeoutMs,
       ca: context.ca,
-      signal: context.signal,
+      signal: requestSignal,
     },
     agentFor,
     idleTimeoutMs: context.idleTimeoutMs,
@@ -120,6 +138,8 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
     ffmpegPath: context.ffmpegPath,
     stopSignal: context.stopSignal,
     carry: context.carry,
+    claims: context.claims,
+    temporary: context.temporary,
     onProgress: context.onProgress,
     report: context.report,
   });

@@ -1,12 +1,13 @@
 // The engine against bad items, broken bodies, redirects, unusual names and folders, and hostile input.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   arrivals,
   body,
   folder,
+  held,
   item,
   ok,
   script,
@@ -41,7 +42,9 @@ describe('bad input', () => {
     await until(() => final('good') !== undefined, 'the good item');
     expect(final('good')?.status).toBe('fulfilled');
     const rejected = sent.filter((s) => s.message.status === 'rejected').map((s) => s.message);
-    expect(rejected).toEqual(bad.map((b) => ({ ...b, status: 'rejected', progress: 0 })));
+    expect(rejected).toEqual(
+      bad.map((b) => ({ ...b, status: 'rejected', progress: 0, failReason: '下载地址或保存位置无效' })),
+    );
     expect(reports).toHaveLength(bad.length);
     expect(reports.every((r) => String(r.info).startsWith('下载请求项无效: '))).toBe(true);
     expect(await readdir(savePaths)).toEqual(['good.mp4']);
@@ -165,12 +168,12 @@ describe('bodies that go wrong', () => {
     );
   });
 
-  it('after a stop starts the next download at once beside five stalled ones, which end "rejected"', async () => {
+  it('after a stop starts the next download at once, the five stalled ones ended without a word', async () => {
     const stall: Step = (_q, r) => void r.writeHead(200, { 'content-length': 1000 }).write(body(100));
     const stalled = ['h1', 'h2', 'h3', 'h4', 'h5'];
     for (const key of stalled) script(`/${key}`, stall, stall, stall, stall);
     script('/next', ok(body(10)));
-    const { engine, final, sent } = start({ bodyIdleTimeoutMs: 400 });
+    const { engine, final, sent, dropped } = start();
     engine.downloadFiles(
       'mainWin',
       [...stalled, 'waiting'].map((k) => item(k, { savePaths: folder() })),
@@ -180,9 +183,9 @@ describe('bodies that go wrong', () => {
     engine.downloadFiles('mainWin', [item('next', { savePaths: folder() })]);
     await until(() => final('next') !== undefined, 'the next download');
     expect(final('next')?.status).toBe('fulfilled');
+    await until(() => stalled.every((k) => dropped.includes(k)), 'the stalled ones to end');
     expect(stalled.map(final)).toEqual(stalled.map(() => undefined));
-    await until(() => stalled.every((k) => final(k) !== undefined), 'the stalled ones to end');
-    expect(stalled.map((k) => final(k)?.status)).toEqual(stalled.map(() => 'rejected'));
+    expect(arrivals.filter((a) => stalled.includes(a.path.slice(1)))).toHaveLength(5);
     expect(sent.filter((s) => s.message.key === 'waiting')).toEqual([]);
   });
 
@@ -271,6 +274,48 @@ describe('streams that stall', () => {
   });
 });
 
+describe('files written under a temporary name', () => {
+  it('writes a body beside its file and gives it the name only when whole', async () => {
+    const journal = join(folder(), 'journal.json');
+    await mkdir(join(journal, '..'), { recursive: true });
+    const data = body(2000);
+    script('/slow', (request, response) => {
+      response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': data.length });
+      response.write(data.subarray(0, 700));
+      held.push({ path: request.url ?? '', response });
+    });
+    const { engine, of, final } = start({ temporaryJournal: journal });
+    const savePaths = folder();
+    engine.downloadFiles2New([item('slow', { savePaths, filename: 'slow.mp4' })]);
+    await until(() => of('slow').some((m) => m.status === 'pending'), 'the first bytes');
+    const path = join(savePaths, 'slow.mp4');
+    await until(() => existsSync(`${path}.part`), 'the temporary file');
+    expect(existsSync(path)).toBe(false);
+    expect(JSON.parse(await readFile(journal, 'utf8'))).toEqual([`${path}.part`]);
+
+    held.splice(0)[0].response.end(data.subarray(700));
+    await until(() => final('slow') !== undefined, 'the final message');
+    expect(final('slow')?.status).toBe('fulfilled');
+    expect(await readFile(path)).toEqual(data);
+    expect(readdirSync(savePaths)).toEqual(['slow.mp4']);
+    expect(JSON.parse(await readFile(journal, 'utf8'))).toEqual([]);
+  });
+
+  it('at its start removes the temporary files that a killed run listed, and nothing else', async () => {
+    const base = folder();
+    await mkdir(base, { recursive: true });
+    const left = join(base, 'cut.mp4.part');
+    const kept = join(base, 'whole.mp4');
+    await writeFile(left, body(10));
+    await writeFile(kept, body(10));
+    const journal = join(base, 'journal.json');
+    await writeFile(journal, JSON.stringify([left, kept]));
+    start({ temporaryJournal: journal });
+    expect(readdirSync(base).sort()).toEqual(['journal.json', 'whole.mp4']);
+    expect(JSON.parse(await readFile(journal, 'utf8'))).toEqual([]);
+  });
+});
+
 describe('redirects', () => {
   const to = (code: number, location: string): Step => status(code, { location });
 
@@ -333,6 +378,32 @@ describe('names and folders on disk', () => {
     ).toEqual([true, true]);
     expect(path.endsWith('.mp4')).toBe(true);
     expect(final('long')?.diskFileName).toBe(path.split('/').at(-1)?.slice(0, -'.mp4'.length));
+  });
+
+  it('keeps every file of a long-captioned post, and gives a later item that names the same file a name of its own', async () => {
+    const caption = '长'.repeat(110);
+    const savePaths = folder();
+    const keys = Array.from({ length: 10 }, (_v, i) => `post7-${i}`);
+    for (const [i, key] of keys.entries()) script(`/${key}`, ok(body(100 + i), i === 9 ? 'video/mp4' : 'image/jpeg'));
+    script('/same1', ok(body(21)));
+    script('/same2', ok(body(22)));
+    const { engine, final } = start();
+    engine.downloadFiles('mainWin', [
+      ...keys.map((key, i) =>
+        item(key, { savePaths, text: caption, catalogueVal: '2', sn: 1, fileIndex: i, defaultFormat: i === 9 ? 'mp4' : 'jpg' }),
+      ),
+      ...['same1', 'same2'].map((key) => item(key, { savePaths, filename: 'clip.mp4' })),
+    ]);
+    const all = [...keys, 'same1', 'same2'];
+    await until(() => all.every((key) => final(key) !== undefined), 'every final message');
+    expect(all.map((key) => final(key)?.status)).toEqual(all.map(() => 'fulfilled'));
+    const paths = all.map((key) => final(key)?.diskFilePath as string);
+    expect(new Set(paths).size).toBe(all.length);
+    expect((await readdir(savePaths)).sort()).toEqual(paths.map((p) => p.split('/').at(-1)).sort());
+    for (const [i, path] of paths.entries()) expect((await readFile(path)).length).toBe(i < 10 ? 100 + i : 11 + i);
+    // What keeps the files of a post apart stays in their names: the key and the index.
+    expect(paths.slice(0, 10).map((p, i) => p.includes(`${keys[i]}_${i}.`))).toEqual(keys.map(() => true));
+    expect(paths.slice(10).map((p) => p.split('/').at(-1))).toEqual(['clip.mp4', 'clip (2).mp4']);
   });
 
   it.each([

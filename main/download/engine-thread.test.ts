@@ -148,25 +148,33 @@ describe('the engine on its own thread', () => {
     const recorder = recordingDeps();
     let thread: Worker | undefined;
     engine = startEngineThread(recorder.deps, {}, (setup) => (thread = startSourceWorker(setup)));
-    const running = Array.from({ length: 10 }, () => item('/held'));
+    const stoppedTransfers = Array.from({ length: 5 }, () => item('/held'));
+    const stoppedParse = Array.from({ length: 5 }, () => item('/held'));
     const waitingTransfer = item('/held');
     const waitingParse = item('/held');
-    engine.downloadFiles2New([...running.slice(0, 5), waitingTransfer]);
-    engine.downloadFiles('mainWin', [...running.slice(5), waitingParse]);
+    engine.downloadFiles2New([...stoppedTransfers, waitingTransfer]);
+    engine.downloadFiles('mainWin', [...stoppedParse, waitingParse]);
     await until(() => held.length === 10, 'the ten slots to be taken');
     engine.stopDownload();
     // Messages keep their order: once a later download has ended, the stop's word has come too.
     const later = item();
     engine.downloadFiles2New([later]);
     await until(() => !!recorder.final(later.key), 'the later download');
+    const running = Array.from({ length: 10 }, () => item('/held'));
+    engine.downloadFiles2New(running.slice(0, 5));
+    engine.downloadFiles('mainWin', running.slice(5));
+    await until(() => held.length === 20, 'ten more requests');
 
     await thread?.terminate();
     await until(() => running.every((r) => !!recorder.final(r.key)), 'the running downloads to end');
     expect(running.map((r) => recorder.final(r.key)?.status)).toEqual(Array(10).fill('rejected'));
     expect(recorder.final(running[0].key)).toMatchObject({ ...running[0], progress: 0 });
-    // The stop ended the waiting transfer with its one final message; the parsing screen resets its own rows.
-    expect(recorder.of(waitingTransfer.key)).toEqual([{ ...waitingTransfer, status: 'rejected', progress: 0 }]);
-    expect(recorder.of(waitingParse.key)).toEqual([]);
+    // The stop ended each transfer with its one final message; the parsing screen resets its own rows.
+    const ends = (r: { key: string }) => recorder.of(r.key).filter((m) => m.status !== 'pending');
+    expect([...stoppedTransfers, waitingTransfer].map(ends)).toEqual(
+      [...stoppedTransfers, waitingTransfer].map((r) => [{ ...r, status: 'rejected', progress: 0, failReason: '已停止下载' }]),
+    );
+    expect([...stoppedParse, waitingParse].map(ends)).toEqual([...stoppedParse, waitingParse].map(() => []));
     expect(recorder.statuses(later.key).filter((s) => s !== 'pending')).toEqual(['fulfilled']);
   });
 

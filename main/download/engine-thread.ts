@@ -23,6 +23,8 @@ export type EngineCommand =
   | { type: 'downloadFiles'; target: WindowName; items: unknown[] }
   | { type: 'downloadFiles2New'; items: unknown[] }
   | { type: 'stopDownload' }
+  | { type: 'stopTransfer'; key: string }
+  | { type: 'interrupt' }
   | { type: 'testProxy'; id: number; record: ProxyTestRecord }
   | { type: 'proxyInfo'; value: ProxyInfo }
   | { type: 'dispose' };
@@ -157,6 +159,8 @@ export function startEngineThread(
     downloadFiles2New: (items) =>
       dispatch(TRANSFER_WINDOW, PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
     stopDownload: () => post({ type: 'stopDownload' }),
+    stopTransfer: (key) => post({ type: 'stopTransfer', key }),
+    interrupt: () => post({ type: 'interrupt' }),
     testProxy(record) {
       if (disposed) return Promise.resolve(false);
       const id = ++nextTest;

@@ -44,6 +44,10 @@ port.on('message', (command: EngineCommand) => {
       return engine.downloadFiles2New(command.items);
     case 'stopDownload':
       return engine.stopDownload();
+    case 'stopTransfer':
+      return engine.stopTransfer(command.key);
+    case 'interrupt':
+      return engine.interrupt();
     case 'testProxy':
       return void engine.testProxy(command.record).then(
         (result) => notify({ type: 'testProxy', id: command.id, result }),

@@ -1,5 +1,5 @@
 // The engine on good downloads, failures and retries, HTTPS and its two queues.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -125,6 +125,22 @@ describe('failures and retries', () => {
       final: 'rejected',
       reports: Array(4).fill('下载请求返回状态码: 404'),
       paths: ['/r', '/r', '/r', '/r'],
+      reason: '服务器返回 404：文件不存在',
+    },
+    {
+      label: '500 four times: the reason says the server failed',
+      steps: [status(500), status(500), status(500), status(500)],
+      final: 'rejected',
+      reports: Array(4).fill('下载请求返回状态码: 500'),
+      paths: ['/r', '/r', '/r', '/r'],
+      reason: '服务器返回 500：服务器出错',
+    },
+    {
+      label: 'three 500s and then success: no reason',
+      steps: [status(500), status(500), status(500), ok(body(10))],
+      final: 'fulfilled',
+      reports: Array(3).fill('下载请求返回状态码: 500'),
+      paths: ['/r', '/r', '/r', '/r'],
     },
     {
       label: '302 then success at the new address: one "fulfilled" and no report',
@@ -148,7 +164,7 @@ describe('failures and retries', () => {
       reports: ['下载请求返回状态码: 302'],
       paths: ['/r', '/r'],
     },
-  ])('$label', async ({ steps, moved, final: status, reports: infos, paths }) => {
+  ])('$label', async ({ steps, moved, final: status, reports: infos, paths, reason }) => {
     const { engine, of, final, reports } = start();
     script('/r', ...steps);
     if (moved) script('/r-moved', ...moved);
@@ -157,6 +173,7 @@ describe('failures and retries', () => {
     await until(() => final('r') !== undefined, 'the final message');
     expect(of('r').filter((m) => m.status !== 'pending')).toEqual([expect.objectContaining({ status })]);
     if (status === 'rejected') expect(final('r')?.progress).toBe(0);
+    expect(final('r')?.failReason).toBe(reason);
     expect(reports).toEqual(infos.map((info) => ({ 下载文件名: 'r', 文件对象: request, info })));
     expect(arrivals.map((a) => a.path)).toEqual(paths);
   });
@@ -177,6 +194,7 @@ describe('failures and retries', () => {
     expect(final('cut')?.status).toBe('rejected');
     expect(reports).toHaveLength(4);
     expect(reports.every((r) => String(r.info).startsWith('下载请求进入onerror: '))).toBe(true);
+    expect(final('cut')?.failReason).toMatch(/中断/);
     expect(existsSync(savePaths)).toBe(false);
   });
 
@@ -190,17 +208,18 @@ describe('failures and retries', () => {
       expect(
         reports.map((r) => JSON.parse(String(r.info).replace('下载请求进入onerror: ', '')).code),
       ).toEqual(Array(4).fill('ETIMEDOUT'));
+      expect(final('slow')?.failReason).toBe('服务器没有响应（超时）');
     } finally {
       await silent.close();
     }
   });
 
   it.each([
-    ['a refused connection four times', 'http://127.0.0.1:9/x', 'ECONNREFUSED', 4],
-    ['an address that is no web address once', 'ftp://127.0.0.1/x', 'not a web address', 1],
-    ['an address that cannot be read once', 'http://[::1', 'ERR_INVALID_URL', 1],
-    ['a data address in a parse download once', 'data:image/png;base64,AAAA', 'not a web address', 1],
-  ])('reports %s as a request error', async (_label, url, detail, attempts) => {
+    ['a refused connection four times', 'http://127.0.0.1:9/x', 'ECONNREFUSED', 4, '无法连接服务器'],
+    ['an address that is no web address once', 'ftp://127.0.0.1/x', 'not a web address', 1, '下载地址或保存位置无效'],
+    ['an address that cannot be read once', 'http://[::1', 'ERR_INVALID_URL', 1, '下载地址或保存位置无效'],
+    ['a data address in a parse download once', 'data:image/png;base64,AAAA', 'not a web address', 1, '下载地址或保存位置无效'],
+  ])('reports %s as a request error', async (_label, url, detail, attempts, reason) => {
     const { engine, final, reports } = start();
     engine.downloadFiles('mainWin', [item('e', { url, savePaths: folder() })]);
     await until(() => final('e') !== undefined, 'the final message');
@@ -208,6 +227,7 @@ describe('failures and retries', () => {
     expect(reports).toHaveLength(attempts);
     expect(String(reports[0].info)).toMatch(/^下载请求进入onerror: \{/);
     expect(String(reports[0].info)).toContain(detail);
+    expect(final('e')?.failReason).toBe(reason);
   });
 
   it('fails a download whose folder cannot be made at once, with a report', async () => {
@@ -223,6 +243,7 @@ describe('failures and retries', () => {
       expect.objectContaining({ 下载文件名: 'w', info: expect.stringContaining('ENOTDIR') }),
     ]);
     expect(String(reports[0].info)).toMatch(/^下载文件夹无法创建: /);
+    expect(final('w')?.failReason).toBe('保存路径中有同名文件，无法创建文件夹');
     expect(arrivals).toHaveLength(1);
   });
 });
@@ -296,52 +317,53 @@ describe('queues', () => {
     expect(routes('t')).toEqual(new Set(['mainWin update-download-progress-new']));
   });
 
-  it('on a stop drops the waiting items and withholds "fulfilled", naming both, while failing ones still end "rejected"', async () => {
+  // Running bodies that have come in part: their temporary files are on disk when the stop comes.
+  const halfBody: Step = (request, response) => {
+    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 20_000, 'accept-ranges': 'bytes', etag: '"e1"' });
+    response.write(body(5000));
+    held.push({ path: request.url ?? '', response });
+  };
+
+  it('a stop ends the running parse downloads, removes what they wrote, and drops the waiting ones without a word', async () => {
     let proxyReads = 0;
     // Only the two items that must wait ask for the proxy settings, so any start of theirs is counted.
-    const { engine, of, statuses, final, dropped } = start({}, () => (proxyReads++, {}));
+    const { engine, of, dropped } = start({}, () => (proxyReads++, {}));
     const running = ['s1', 's2', 's3', 's4', 's5'];
+    for (const key of running.slice(0, 3)) script(`/${key}`, halfBody);
+    const folders = running.map(() => folder());
     const items = [
-      ...running.map((k) => item(k, { savePaths: folder() })),
+      ...running.map((k, i) => item(k, { savePaths: folders[i] })),
       ...['s6', 's7'].map((k) => item(k, { useProxy: true })),
     ];
     engine.downloadFiles('mainWin', items);
     await until(() => held.length === 5, 'five requests');
+    await until(() => folders.slice(0, 3).every((f) => existsSync(f) && readdirSync(f).length === 1), 'three partial files');
     engine.stopDownload();
-    script('/s4', status(500), status(500), status(500));
-    script('/s5', status(500), status(500), status(500));
-    for (let i = 4; i >= 0; i--) release(i, i < 3 ? ok(body(20_000)) : status(500));
-    await until(() => final('s4') !== undefined && final('s5') !== undefined, 'the failing ones');
-    await until(
-      () => running.slice(0, 3).every((k) => of(k).at(-1)?.progress === 100),
-      'the complete bodies',
-    );
-    // A body that finished after the stop is named as dropped where its "fulfilled" would have gone.
-    await until(() => ['s1', 's2', 's3'].every((k) => dropped.includes(k)), 'the finished ones named');
-
-    for (const k of ['s1', 's2', 's3']) expect(new Set(statuses(k))).toEqual(new Set(['pending']));
-    expect(statuses('s4').at(-1)).toBe('rejected');
+    await until(() => dropped.length === 7, 'every key named as ended without a word');
+    expect([...dropped].sort()).toEqual([...running, 's6', 's7']);
+    // Nothing is left of them on disk, no attempt follows, and no row hears of an end.
+    expect(folders.map((f) => existsSync(f) && readdirSync(f).length > 0)).toEqual(running.map(() => false));
+    expect(running.map((k) => of(k).filter((m) => m.status !== 'pending'))).toEqual(running.map(() => []));
+    expect(arrivals.map((a) => a.path).sort()).toEqual(running.map((k) => `/${k}`));
     expect(of('s6').concat(of('s7'))).toEqual([]);
     expect(proxyReads).toBe(0);
-    expect(arrivals.filter((a) => a.path === '/s6' || a.path === '/s7')).toEqual([]);
-    // Those that end without a word are named: the dropped ones, and the ones that finished after the stop.
-    expect([...dropped].sort()).toEqual(['s1', 's2', 's3', 's6', 's7']);
 
     // The next dispatch clears the stopped flag again.
     script('/again', ok(body(10)));
     engine.downloadFiles('mainWin', [item('again', { savePaths: folder() })]);
-    await until(() => final('again') !== undefined, 'the next download');
-    expect(final('again')?.status).toBe('fulfilled');
+    await until(() => of('again').at(-1)?.status === 'fulfilled', 'the next download');
   });
 
-  it('a stop ends the waiting transfer items "rejected" at once; the running ones go on and start none of them', async () => {
+  it('a stop ends every transfer "rejected" as stopped, running or waiting, and the next batch runs at once', async () => {
     let proxyReads = 0;
     // Only the items that must wait ask for the proxy settings, so any start of theirs is counted.
     const { engine, reports, of, final, dropped } = start({}, () => (proxyReads++, {}));
     const running = ['a1', 'a2', 'a3', 'a4', 'a5'];
     const waiting = ['a6', 'a7', 'a8'];
+    for (const key of running) script(`/${key}`, halfBody);
+    const folders = running.map(() => folder());
     const items = [
-      ...running.map((k) => item(k, { savePaths: folder() })),
+      ...running.map((k, i) => item(k, { savePaths: folders[i] })),
       ...waiting.map((k) => item(k, { savePaths: folder(), useProxy: true })),
     ];
     engine.downloadFiles2New(items);
@@ -349,34 +371,45 @@ describe('queues', () => {
     engine.stopDownload();
     // Before any parse download the stop is reported as failed, and it still takes the transfer queue's waiting list.
     expect(reports).toEqual([{ info: '停止下载失败' }]);
-    expect(waiting.map(of)).toEqual(items.slice(5).map((request) => [{ ...request, status: 'rejected', progress: 0 }]));
-    expect(running.map(of)).toEqual(running.map(() => []));
-    // Their final word is that message, so none of them is left for the thread's bookkeeping.
+    expect(waiting.map(of)).toEqual(
+      items.slice(5).map((request) => [{ ...request, status: 'rejected', progress: 0, failReason: '已停止下载' }]),
+    );
+    await until(() => running.every((k) => final(k) !== undefined), 'the running ones to end');
+    expect(running.map((k) => [final(k)?.status, final(k)?.failReason])).toEqual(
+      running.map(() => ['rejected', '已停止下载']),
+    );
+    expect(folders.map((f) => existsSync(f) && readdirSync(f).length > 0)).toEqual(running.map(() => false));
     expect(dropped).toEqual([]);
 
-    // A new queue with five free slots runs beside the five that still hold the old one's.
     const next = ['b1', 'b2', 'b3', 'b4', 'b5'];
+    for (const key of next) script(`/${key}`, ok(body(10)));
     engine.downloadFiles2New(next.map((k) => item(k, { savePaths: folder() })));
-    await until(() => held.length === 10, 'five more beside the five running');
-    script('/a5', status(500), status(500), status(500));
-    for (let i = 9; i >= 0; i--) release(i, held[i].path === '/a5' ? status(500) : ok(body(10)));
-    await until(() => [...running, ...next].every((k) => final(k) !== undefined), 'every running one to end');
-    expect(final('a5')?.status).toBe('rejected');
-    expect([...running.slice(0, 4), ...next].map((k) => final(k)?.status)).toEqual(Array(9).fill('fulfilled'));
+    await until(() => next.every((k) => final(k) !== undefined), 'the next batch');
+    expect(next.map((k) => final(k)?.status)).toEqual(next.map(() => 'fulfilled'));
     expect(proxyReads).toBe(0);
     expect(arrivals.filter((a) => waiting.includes(a.path.slice(1)))).toEqual([]);
-    expect(waiting.map((k) => of(k).length)).toEqual([1, 1, 1]);
   });
 
-  it('a transfer running at a stop still ends "fulfilled" when its file is whole, so its task reaches the completed list', async () => {
-    const { engine, final, dropped } = start();
-    engine.downloadFiles2New(['c1', 'c2'].map((k) => item(k, { savePaths: folder() })));
-    await until(() => held.length === 2, 'two requests');
-    engine.stopDownload();
-    release(1, ok(body(10)));
-    release(0, ok(body(10)));
-    await until(() => final('c1') !== undefined && final('c2') !== undefined, 'both ends');
-    expect(['c1', 'c2'].map((k) => final(k)?.status)).toEqual(['fulfilled', 'fulfilled']);
-    expect(dropped).toEqual([]);
+  it('a transfer of its own stop ends "rejected" as stopped, waiting or running, and the others go on', async () => {
+    const { engine, final, of } = start();
+    const keys = ['t1', 't2', 't3', 't4', 't5', 't6', 't7'];
+    script('/t1', halfBody);
+    script('/t7', ok(body(10)));
+    const first = folder();
+    // Five run (t2 to t5 wait for their answers), t6 and t7 wait for a slot.
+    engine.downloadFiles2New(keys.map((k, i) => item(k, { savePaths: i === 0 ? first : folder() })));
+    await until(() => held.length === 5, 'five requests');
+    engine.stopTransfer('t6');
+    expect(of('t6')).toEqual([expect.objectContaining({ status: 'rejected', failReason: '已停止下载' })]);
+    engine.stopTransfer('t1');
+    await until(() => final('t1') !== undefined, 'the end of the stopped one');
+    expect(final('t1')?.failReason).toBe('已停止下载');
+    expect(existsSync(first) && readdirSync(first).length > 0).toBe(false);
+    // Its slot went to the next waiting one; the rest go on.
+    await until(() => final('t7') !== undefined, 'the one that waited');
+    for (let i = held.length - 1; i >= 0; i--) if (held[i].path !== '/t1') release(i, ok(body(10)));
+    await until(() => keys.every((k) => final(k) !== undefined), 'every end');
+    expect(keys.map((k) => final(k)?.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(arrivals.some((a) => a.path === '/t6')).toBe(false);
   });
 });

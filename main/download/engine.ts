@@ -8,15 +8,18 @@ import type {
   ProxyInfo,
   ProxyTestRecord,
 } from '../../common/types.js';
+import { PathClaims } from './claims.js';
 import { attemptDownload } from './download.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type DownloadKind, type ProgressEvent } from './kinds.js';
 import { checkItem } from './item.js';
+import { TemporaryFiles } from './leftovers.js';
 import { discardCarried, type AttemptCarry } from './partial.js';
 import { testProxy } from './proxy-test.js';
 import { DownloadQueue, type QueueEntry } from './queue.js';
 import { DEFAULT_REPORT_GATE, ReportGate, type ReportGateOptions } from './report-gate.js';
 import { badItemReport, faultReport, type DownloadReport } from './reports.js';
-import type { AttemptOutcome } from './outcome.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
+import { BAD_ITEM_REASON, STOPPED_REASON, UNKNOWN_REASON } from './reasons.js';
 
 export interface DownloadDeps {
   /** Deliver a progress message to the window in the named slot; dropped by the caller when that window is gone. */
@@ -46,6 +49,11 @@ export interface DownloadEngineOptions {
   proxyTestTimeoutMs?: number;
   /** Certificate authorities to trust instead of the built-in ones (for HTTPS servers of a test). */
   ca?: string | Buffer;
+  /**
+   * The file that lists the temporary files of running downloads; what it names at the start was left by a run
+   * that ended mid-download, and is removed.
+   */
+  temporaryJournal?: string;
 }
 
 export interface DownloadEngine {
@@ -54,6 +62,13 @@ export interface DownloadEngine {
   /** Transfer downloads; their messages go to the main window on "update-download-progress-new". */
   downloadFiles2New(items: unknown[]): void;
   stopDownload(): void;
+  /**
+   * Ends every download as a stop does, without the report that a stop before any parse download sends: the main
+   * window, to which every download reports, has closed.
+   */
+  interrupt(): void;
+  /** Ends the transfer download of this key, waiting or running; it ends "rejected", its partial file removed. */
+  stopTransfer(key: string): void;
   testProxy(record: ProxyTestRecord): Promise<boolean>;
   /** Ends every running download and child program; nothing is sent afterwards. */
   dispose(): void;
@@ -70,8 +85,10 @@ interface Entry extends QueueEntry {
   kind: DownloadKind;
   target: WindowName;
   batch: Batch;
-  /** Aborted by the first stop after the entry was dispatched. */
+  /** Aborted by the first stop after the entry was dispatched, and for a transfer by a stop of its own. */
   stop: AbortSignal;
+  /** A transfer's own stop. */
+  ownStop?: AbortController;
   carry: AttemptCarry;
   /** Its last attempt was ended by a stop. */
   stopped?: boolean;
@@ -95,12 +112,17 @@ export function createDownloadEngine(
   // Every running request listens to it: ten downloads and a stream's segments in flight are no leak.
   setMaxListeners(0, lifetime.signal);
   const failureMarks = new Set<string>();
+  const claims = new PathClaims(deps.platform);
+  const temporary = new TemporaryFiles(options.temporaryJournal);
+  temporary.sweep();
   let stopped = false;
   // Ends the streams of every download dispatched before the next stop.
   let generation = newGeneration();
   let parseQueue: DownloadQueue<Entry> | undefined;
   let parseQueueMade = false;
   let transferQueue: DownloadQueue<Entry> | undefined;
+  /** What stops each transfer that has not ended, by key. */
+  const transferStops = new Map<string, AbortController>();
 
   // Neither a closed window nor a failing report may stop a download.
   function send(
@@ -109,11 +131,11 @@ export function createDownloadEngine(
     item: Record<string, unknown>,
     status: DownloadStatus,
     progress: number,
-    disk?: Pick<DownloadProgressMessage, 'diskFileName' | 'diskFilePath'>,
+    end?: Pick<DownloadProgressMessage, 'diskFileName' | 'diskFilePath' | 'failReason'>,
   ): void {
     if (lifetime.signal.aborted) return;
     // Object.assign rather than a spread: one message per chunk makes this a hot path, and spreads are far slower.
-    const message = Object.assign({}, item, { status, progress }, disk) as DownloadProgressMessage;
+    const message = Object.assign({}, item, { status, progress }, end) as DownloadProgressMessage;
     try {
       deps.sendProgress(target, PROGRESS_EVENTS[kind], message);
     } catch (error) {
@@ -134,6 +156,11 @@ export function createDownloadEngine(
 
   async function attempt(entry: Entry): Promise<AttemptOutcome> {
     const { job, kind, target } = entry;
+    // A retry after a stop, or a data picture, which makes no request a stop could end.
+    if (entry.stop.aborted) {
+      entry.stopped = true;
+      return STOPPED;
+    }
     let outcome: AttemptOutcome;
     try {
       outcome = await attemptDownload(
@@ -148,6 +175,8 @@ export function createDownloadEngine(
           signal: lifetime.signal,
           stopSignal: entry.stop,
           carry: entry.carry,
+          claims,
+          temporary,
           readProxyInfo: () => deps.readProxyInfo() ?? {},
           report,
           onProgress: (progress) => send(kind, target, job.item, 'pending', progress),
@@ -156,7 +185,7 @@ export function createDownloadEngine(
       );
     } catch (fault) {
       report(faultReport(job, fault));
-      outcome = { ok: false, retry: true };
+      outcome = failedBy(fault, true);
     }
     if (lifetime.signal.aborted) return { ok: false, retry: false };
     entry.stopped = !outcome.ok && outcome.stopped === true;
@@ -173,14 +202,17 @@ export function createDownloadEngine(
     return outcome;
   }
 
-  async function complete(entry: Entry, success: boolean): Promise<void> {
+  async function complete(entry: Entry, success: boolean, reason?: string): Promise<void> {
+    if (entry.kind === 'transfer') forgetTransferStop(entry);
     // What a cut body or stream left goes before the page hears of the end, so that no half file outlives its
     // task (after a success, only the parts of a stream whose address then answered a plain file can be left).
+    const written = entry.carry.partial?.written;
     await discardCarried(entry.carry, entry.job.savePaths);
+    if (written !== undefined) temporary.remove(written);
     if (!success) {
       // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
       if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);
-      else send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
+      else send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: reason ?? UNKNOWN_REASON });
       return;
     }
     entry.batch.unfinished -= 1;
@@ -198,34 +230,62 @@ export function createDownloadEngine(
     for (const value of items) {
       const checked = checkItem(value, deps.platform);
       if (checked.ok) {
-        queue.add({ job: checked.job, kind, target, batch, stop: generation.signal, carry: {} });
+        queue.add({ job: checked.job, kind, target, batch, ...stopsFor(kind, checked.job.key), carry: {} });
       } else {
         report(badItemReport(checked.item, checked.problem));
-        send(kind, target, checked.item, 'rejected', 0);
+        send(kind, target, checked.item, 'rejected', 0, { failReason: BAD_ITEM_REASON });
       }
     }
+  }
+
+  /** The entry's own stop goes, unless a later entry of the same key holds that key's now. */
+  function forgetTransferStop(entry: Entry): void {
+    if (entry.ownStop && transferStops.get(entry.job.key) === entry.ownStop) transferStops.delete(entry.job.key);
+  }
+
+  function stopsFor(kind: DownloadKind, key: string): Pick<Entry, 'stop' | 'ownStop'> {
+    if (kind === 'parse') return { stop: generation.signal };
+    const ownStop = new AbortController();
+    transferStops.set(key, ownStop);
+    return { stop: AbortSignal.any([generation.signal, ownStop.signal]), ownStop };
+  }
+
+  function stopAll(): void {
+    stopped = true;
+    generation.abort();
+    generation = newGeneration();
+    // Both queues are discarded, so that the next batch starts at once; the running downloads end as the
+    // generation is aborted, taking their partial files with them.
+    const droppedParse = parseQueue?.clearWaiting() ?? [];
+    const droppedTransfer = transferQueue?.clearWaiting() ?? [];
+    parseQueue = undefined;
+    transferQueue = undefined;
+    // The parsing screen puts its own unfinished rows back to not started. The transfers screen cannot tell a
+    // waiting task from a running one, so without a word its dropped tasks would show "下载中" for ever: they
+    // end as failed downloads do, which the transfers screen shows as "失败".
+    for (const entry of droppedTransfer) {
+      forgetTransferStop(entry);
+      send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: STOPPED_REASON });
+    }
+    if (droppedParse.length) deps.dropped?.(droppedParse.map((entry) => entry.job.key));
   }
 
   return {
     downloadFiles: (target, items) => dispatch('parse', target, items),
     downloadFiles2New: (items) => dispatch('transfer', TRANSFER_WINDOW, items),
-    stopDownload() {
-      stopped = true;
-      generation.abort();
-      generation = newGeneration();
-      if (!parseQueueMade) sendReport({ info: '停止下载失败' });
-      // Both queues are discarded, so that the next batch starts at once even while downloads that stalled still
-      // hold every slot; the running downloads of a discarded queue go on beside those of the next one.
-      const droppedParse = parseQueue?.clearWaiting() ?? [];
-      const droppedTransfer = transferQueue?.clearWaiting() ?? [];
-      parseQueue = undefined;
-      transferQueue = undefined;
-      // The parsing screen puts its own unfinished rows back to not started. The transfers screen cannot tell a
-      // waiting task from a running one, so without a word its dropped tasks would show "下载中" for ever: they
-      // end as failed downloads do, which the transfers screen shows as "失败".
-      for (const entry of droppedTransfer) send(entry.kind, entry.target, entry.job.item, 'rejected', 0);
-      if (droppedParse.length) deps.dropped?.(droppedParse.map((entry) => entry.job.key));
+    stopTransfer(key) {
+      transferStops.get(key)?.abort();
+      // A waiting one ends now, not when a slot would have come to it.
+      for (const entry of transferQueue?.removeWaiting((waiting) => waiting.job.key === key) ?? []) {
+        forgetTransferStop(entry);
+        send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: STOPPED_REASON });
+      }
     },
+    stopDownload() {
+      if (!parseQueueMade) sendReport({ info: '停止下载失败' });
+      stopAll();
+    },
+    interrupt: () => stopAll(),
     testProxy: (record) =>
       testProxy(record, {
         platform: deps.platform,

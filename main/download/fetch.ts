@@ -54,7 +54,7 @@ export class StatusError extends Error {
   }
 }
 
-export class BodyTooLargeError extends Error {
+class BodyTooLargeError extends Error {
   readonly code = 'ETOOLARGE';
   constructor(limit: number) {
     super(`the body is larger than ${limit} bytes`);

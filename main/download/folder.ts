@@ -51,7 +51,7 @@ async function existingRealPath(folder: string): Promise<string> {
  * Makes the folder with every missing parent; resolves with the outermost folder it made, or undefined when all
  * existed. A link into a pseudo file system is refused as its plain path is.
  */
-export async function makeFolder(folder: string, platform: NodeJS.Platform): Promise<string | undefined> {
+async function makeFolder(folder: string, platform: NodeJS.Platform): Promise<string | undefined> {
   if (platform !== 'win32') {
     const real = await existingRealPath(folder);
     const root = pseudoRoot(real);
@@ -77,17 +77,20 @@ export async function removeMadeFolders(folder: string, made: string | undefined
 
 /**
  * Makes the item's folder; resolves with the outermost folder it made, or with null after reporting a folder
- * that cannot be made. Such a failure is not worth retrying: every attempt finds the folder refused the same way.
+ * that cannot be made (and handing its error to `refused`). Such a failure is not worth retrying: every attempt
+ * finds the folder refused the same way.
  */
 export async function makeJobFolder(
   job: DownloadJob,
   platform: NodeJS.Platform,
   report: (report: DownloadReport) => void,
+  refused?: (error: unknown) => void,
 ): Promise<{ made: string | undefined } | null> {
   try {
     return { made: await makeFolder(job.savePaths, platform) };
   } catch (error) {
     report(folderReport(job, error));
+    refused?.(error);
     return null;
   }
 }

@@ -48,6 +48,8 @@ beforeAll(async () => {
   const files: Record<string, Buffer> = {
     '/v.mp4': await readFile(join(dir.path, 'v.mp4')),
     '/a.mp3': await readFile(join(dir.path, 'a.mp3')),
+    // The first bytes of a video, which no program can read as one.
+    '/corrupt.mp4': (await readFile(join(dir.path, 'v.mp4'))).subarray(0, 2000),
   };
   server = await startHttpServer((request, response) => {
     const path = (request.url ?? '').split('?')[0];
@@ -63,10 +65,18 @@ afterAll(async () => {
 });
 
 describe('merging a separate audio track', () => {
-  it('produces one MP4 with the video copied unchanged and the audio as AAC', async () => {
+  it('produces one MP4 with the video copied unchanged and the audio as AAC, named so only when whole', async () => {
     const { deps, of, final } = recordingDeps();
-    const engine = createDownloadEngine(deps);
     const savePaths = join(dir.path, 'out', 'new');
+    const output = join(savePaths, '4_TitleM1_0.mp4');
+    // What is on disk at each progress message of the merge: the output's name, and a temporary one beside it.
+    const onDisk: boolean[][] = [];
+    const send = deps.sendProgress;
+    deps.sendProgress = (target, event, message) => {
+      if (message.status === 'pending') onDisk.push([existsSync(output), existsSync(`${output}.part`)]);
+      send(target, event, message);
+    };
+    const engine = createDownloadEngine(deps);
     const item = {
       url: `${server.url}/v.mp4`,
       mergeUrl: `${server.url}/a.mp3`,
@@ -85,7 +95,8 @@ describe('merging a separate audio track', () => {
     await until(() => final('M1') !== undefined, 'the merge');
     engine.dispose();
 
-    const output = join(savePaths, '4_TitleM1_0.mp4');
+    expect(onDisk.length).toBeGreaterThan(0);
+    expect(onDisk.every(([named]) => !named)).toBe(true);
     expect(final('M1')).toEqual({
       ...item,
       status: 'fulfilled',
@@ -139,15 +150,19 @@ describe('merging a separate audio track', () => {
     });
   });
 
-  it('fails after the retries when the audio track is missing, leaving no file and reporting each attempt', async () => {
+  it.each([
+    ['the audio address answers 404', '/v.mp4', '/missing.mp3', '服务器返回 404：文件不存在'],
+    ['the audio address holds no audio track', '/v.mp4', '/v.mp4', '音频地址中没有音轨'],
+    ['the video is corrupt', '/corrupt.mp4', '/a.mp3', '视频文件已损坏或格式无法识别'],
+  ])('fails after the retries when %s, saying so, leaving no file and reporting each attempt', async (_l, video, audio, reason) => {
     const { deps, final, reports } = recordingDeps();
     const engine = createDownloadEngine(deps);
-    const savePaths = join(dir.path, 'failed');
+    const savePaths = join(dir.path, `failed${audio}${video}`.replace(/[/.]/g, '-'));
     seen.length = 0;
     engine.downloadFiles('mainWin', [
       {
-        url: `${server.url}/v.mp4`,
-        mergeUrl: `${server.url}/missing.mp3`,
+        url: `${server.url}${video}`,
+        mergeUrl: `${server.url}${audio}`,
         key: 'M3',
         savePaths,
         useProxy: false,
@@ -155,14 +170,15 @@ describe('merging a separate audio track', () => {
     ]);
     await until(() => final('M3') !== undefined, 'the end of the merge', 60_000);
     engine.dispose();
-    expect(final('M3')).toMatchObject({ status: 'rejected', progress: 0 });
+    expect(final('M3')).toMatchObject({ status: 'rejected', progress: 0, failReason: reason });
     expect(reports).toHaveLength(4);
     for (const report of reports) {
       expect(report).toMatchObject({ 下载文件名: 'M3', 文件对象: expect.objectContaining({ key: 'M3' }) });
       const error = JSON.parse(String(report.info).replace(/^下载请求进入onerror: /, ''));
-      expect(error).toMatchObject({ name: 'FfmpegError', stderr: expect.stringContaining('404') });
+      expect(error).toMatchObject({ name: 'FfmpegError' });
     }
-    expect(seen.filter((s) => s.path === '/missing.mp3').length).toBeGreaterThanOrEqual(4);
+    // Every attempt asked for the video again.
+    expect(seen.filter((s) => s.path === video).length).toBeGreaterThanOrEqual(4);
     expect(existsSync(join(savePaths, 'M3.mp4'))).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // Joins a video and a separately served audio track into one MP4: the video copied as it is, the audio as AAC.
 
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { headersOption, runFfmpeg } from '../ffmpeg/driver.js';
 import { logIgnored } from '../report/ignored.js';
@@ -15,6 +15,8 @@ export interface MergeRequest {
   headers: Record<string, string>;
   /** Its folder exists already. */
   outputPath: string;
+  /** Where FFmpeg writes, beside the output: the file takes the output's name only when FFmpeg has finished it. */
+  writePath: string;
   /** The outermost folder that was made for this output, taken away again when the merge fails. */
   madeFolder?: string;
   signal?: AbortSignal;
@@ -33,8 +35,10 @@ export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
     '-headers', headers, '-i', request.videoUrl,
     '-headers', headers, '-i', request.audioUrl,
     '-c:v', 'copy', '-c:a', 'aac', '-map', '0:v', '-map', '1:a',
+    // The temporary name's extension names no format.
+    '-f', 'mp4',
     // The protocol prefix keeps a folder name like "pipe:1" from being read as something other than a file.
-    `file:${request.outputPath}`,
+    `file:${request.writePath}`,
   ];
   try {
     await runFfmpeg(request.ffmpegPath, args, {
@@ -44,8 +48,9 @@ export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
         request.onProgress(Math.min(100, Math.max(0, Math.round((outTimeMs / duration) * 100))));
       },
     });
+    await rename(request.writePath, request.outputPath);
   } catch (error) {
-    await rm(request.outputPath, { force: true }).catch(logIgnored(`removing the partial merge ${request.outputPath}`));
+    await rm(request.writePath, { force: true }).catch(logIgnored(`removing the partial merge ${request.writePath}`));
     await removeMadeFolders(dirname(request.outputPath), request.madeFolder);
     throw error;
   }

@@ -31,7 +31,7 @@ describe('file names', () => {
     ['another layout: the key alone', { key: 'K7', catalogueVal: '9', text: 'ignored' }, 'K7'],
     ['no layout: the key alone', { key: 'K7' }, 'K7'],
   ])('%s', (_label, fields, name) => {
-    expect(fileNameOf(fields)).toEqual({ name, made: true });
+    expect(fileNameOf(fields)).toMatchObject({ name, made: true });
   });
 
   it('uses a given filename unchanged and marks it as not made', () => {
@@ -147,5 +147,23 @@ describe('names that fit a file system', () => {
     ['win32', `C:\\u\\${caption}/x`, ['C:', 'u', '春'.repeat(85), 'x']],
   ] as const)('cuts every folder component on %s', (platform, folder, parts) => {
     expect(fitFolder(folder, platform).split(/[/\\]/).filter(Boolean)).toEqual(parts);
+  });
+});
+
+describe('long titles', () => {
+  // 110 characters of three bytes each, as a long caption is: the made names run far past 255 bytes.
+  const caption = '长'.repeat(110);
+  it.each([
+    ['layout 1', { catalogueVal: '1', sn: '12', fileIndex: '9' }, '12_', 'KEY42_9'],
+    ['layout 2', { catalogueVal: '2', sn: '3', fileIndex: '10' }, '3_', 'KEY42_10'],
+    ['layout 3', { catalogueVal: '3', fileIndex: '7' }, '7_', 'KEY42'],
+  ])('%s loses title characters, never the serial number, the key, the index or the extension', (_l, fields, head, tail) => {
+    const fileName = fileNameOf({ key: 'KEY42', text: caption, ...fields });
+    const file = diskFile('/save', fileName, 'jpg', 5, ' (2)');
+    const base = file.path.slice('/save/'.length);
+    expect(Buffer.byteLength(base)).toBeLessThanOrEqual(250);
+    expect(base.startsWith(`${head}长`)).toBe(true);
+    expect(base.endsWith(`${tail} (2).jpg`)).toBe(true);
+    expect(file.name).toBe(base.slice(0, -'.jpg'.length));
   });
 });

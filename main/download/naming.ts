@@ -24,6 +24,16 @@ export interface FileName {
   name: string;
   /** True when the name was made from the item's fields; only a made name receives an extension. */
   made: boolean;
+  /**
+   * Where the title lies in a made name, in UTF-16 units: what a name too long for its file system loses first.
+   * The serial number, the key and the file index around it are what keep the files of one folder apart.
+   */
+  title?: { start: number; end: number };
+}
+
+function madeName(before: string, title: string, after: string): FileName {
+  const start = before.length;
+  return { name: before + title + after, made: true, title: { start, end: start + title.length } };
 }
 
 export function fileNameOf(fields: NamingFields): FileName {
@@ -34,9 +44,9 @@ export function fileNameOf(fields: NamingFields): FileName {
   switch (fields.catalogueVal) {
     case '1':
     case '2':
-      return { name: `${sn}_${title}${fields.key}_${index}`, made: true };
+      return madeName(`${sn}_`, title, `${fields.key}_${index}`);
     case '3':
-      return { name: `${index}_${title}${fields.key}`, made: true };
+      return madeName(`${index}_`, title, fields.key);
     default:
       return { name: fields.key, made: true };
   }
@@ -125,17 +135,37 @@ export interface DiskFile {
   path: string;
 }
 
+/** A stem cut to `bytes`: its title first, as far as that goes, then from the end. */
+function fitStem(stem: string, title: FileName['title'], bytes: number): string {
+  const excess = Buffer.byteLength(stem) - bytes;
+  if (excess <= 0) return stem;
+  if (title && title.end <= stem.length) {
+    const text = stem.slice(title.start, title.end);
+    const kept = cutToBytes(text, Math.max(0, Buffer.byteLength(text) - excess));
+    stem = stem.slice(0, title.start) + kept + stem.slice(title.end);
+  }
+  return cutToBytes(stem, bytes);
+}
+
 /**
  * Where a file goes: its name, and an added extension when given. The extension comes from a server or an
- * address, so it is cleaned before it joins the name. A name too long for one path component is cut, keeping
- * the extension, the added one or a given name's own, and leaving `reserve` bytes for what files beside it add.
+ * address, so it is cleaned before it joins the name. A name too long for one path component is cut, its title
+ * first, keeping the extension, the added one or a given name's own, and leaving `reserve` bytes for what files
+ * beside it add. `distinct` follows the stem, to tell the file from another of the same name.
  */
-export function diskFile(folder: string, fileName: FileName, extension?: string, reserve = 0): DiskFile {
+export function diskFile(
+  folder: string,
+  fileName: FileName,
+  extension?: string,
+  reserve = 0,
+  distinct = '',
+): DiskFile {
   const cleaned = extension === undefined ? '' : removeRefusedCharacters(extension);
   const added = cutToBytes(cleaned === '' ? '' : `.${cleaned}`, EXTENSION_BYTES);
   const dot = fileName.made || added ? -1 : fileName.name.lastIndexOf('.');
   const stem = dot > 0 ? fileName.name.slice(0, dot) : fileName.name;
   const own = dot > 0 ? cutToBytes(fileName.name.slice(dot), EXTENSION_BYTES) : '';
-  const name = cutToBytes(stem, COMPONENT_BYTES - reserve - Buffer.byteLength(own + added)) + own;
+  const room = COMPONENT_BYTES - reserve - Buffer.byteLength(distinct + own + added);
+  const name = fitStem(stem, fileName.made ? fileName.title : undefined, room) + distinct + own;
   return { name, path: join(folder, name + added) };
 }

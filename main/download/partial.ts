@@ -10,6 +10,8 @@ import type { DiskFile } from './naming.js';
 
 export interface PartialBody {
   file: DiskFile;
+  /** The temporary file that holds the bytes so far, which becomes `file` when whole. */
+  written: string;
   /** The folder that lies around it. */
   folder: string;
   /** The outermost folder the download made, taken away with the file when the download finally fails. */
@@ -81,9 +83,7 @@ export async function discardPartial(carry: AttemptCarry): Promise<void> {
   const partial = carry.partial;
   if (!partial) return;
   carry.partial = undefined;
-  await rm(partial.file.path, { force: true }).catch(
-    logIgnored(`removing the partial file ${partial.file.path}`),
-  );
+  await rm(partial.written, { force: true }).catch(logIgnored(`removing the partial file ${partial.written}`));
   await removeMadeFolders(partial.folder, partial.made);
 }
 

@@ -13,8 +13,11 @@ export interface QueueEntry {
 export interface QueueHooks<E extends QueueEntry> {
   /** One attempt of the entry. Never rejects. */
   attempt(entry: E): Promise<AttemptOutcome>;
-  /** The entry has ended, after its retries; its slot is free once this has settled. Never rejects. */
-  complete(entry: E, success: boolean): void | Promise<void>;
+  /**
+   * The entry has ended, after its retries, with the reason of its last failure when it failed; its slot is free
+   * once this has settled. Never rejects.
+   */
+  complete(entry: E, success: boolean, reason?: string): void | Promise<void>;
 }
 
 export class DownloadQueue<E extends QueueEntry> {
@@ -43,10 +46,18 @@ export class DownloadQueue<E extends QueueEntry> {
     return dropped;
   }
 
+  /** Takes the waiting entries that `chosen` picks out of the list, without a word (they are handed back). */
+  removeWaiting(chosen: (entry: E) => boolean): E[] {
+    const removed = this.waiting.filter(chosen);
+    this.waiting = this.waiting.filter((entry) => !chosen(entry));
+    return removed;
+  }
+
   private async runSlot(slot: number, first: E): Promise<void> {
     this.busy[slot] = true;
     for (let entry: E | undefined = first; entry; entry = this.waiting.shift()) {
-      await this.hooks.complete(entry, await this.settle(entry));
+      const end = await this.settle(entry);
+      await this.hooks.complete(entry, end.success, end.reason);
     }
     this.busy[slot] = false;
   }
@@ -59,15 +70,18 @@ export class DownloadQueue<E extends QueueEntry> {
   }
 
   /** The first attempt, then up to three more; an attempt follows redirects itself. */
-  private async settle(entry: E): Promise<boolean> {
+  private async settle(entry: E): Promise<{ success: boolean; reason?: string }> {
     const { key } = entry.job;
-    const first = await this.attempt(entry);
-    if (first.ok) return true;
-    if (!first.retry) return false;
-    for (let retry = 0; retry < RETRY_COUNT && this.failureMarks.has(key); retry++) {
-      const outcome = await this.attempt(entry);
-      if (!outcome.ok && !outcome.retry) break;
+    let last = await this.attempt(entry);
+    if (last.ok) return { success: true };
+    if (last.retry) {
+      for (let retry = 0; retry < RETRY_COUNT && this.failureMarks.has(key); retry++) {
+        last = await this.attempt(entry);
+        if (!last.ok && !last.retry) break;
+      }
     }
-    return !this.failureMarks.has(key);
+    // A success of the same key elsewhere ends the retries as a success.
+    if (!this.failureMarks.has(key)) return { success: true };
+    return { success: false, reason: last.ok ? undefined : last.reason };
   }
 }

@@ -2,7 +2,7 @@
 // its file.
 
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { logIgnored } from '../report/ignored.js';
 import {
@@ -15,9 +15,9 @@ import {
   type Opened,
 } from './fetch.js';
 import { makeJobFolder, removeMadeFolders } from './folder.js';
-import { answersPlaylist, saveStream, type StreamAttempt } from './hls/stream.js';
-import type { DownloadJob } from './item.js';
-import { NO_RETRY, RETRY, type AttemptOutcome } from './outcome.js';
+import { answersManifest, saveDashStream } from './dash/stream.js';
+import { answersPlaylist, saveStream } from './hls/stream.js';
+import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { diskFile, extensionFor, formatOf, type DiskFile } from './naming.js';
 import {
   bytesOnDisk,
@@ -25,10 +25,11 @@ import {
   discardPartial,
   rangeHeaders,
   rangeValidator,
-  type AttemptCarry,
   type PartialBody,
 } from './partial.js';
 import { faultReport, requestErrorReport, statusReport } from './reports.js';
+import { TEMPORARY_SUFFIX_BYTES, temporaryPath } from './leftovers.js';
+import type { StreamAttempt } from './segmented.js';
 
 // Lets chunks gather while a write is under way, so they reach the disk in a few large writes.
 const WRITE_BUFFER_BYTES = 1024 * 1024;
@@ -41,22 +42,30 @@ export interface TransferAttempt extends StreamAttempt {
   url: URL;
 }
 
+/** Takes away the partial file of the item's earlier attempts, and its entry among the temporary files. */
+async function dropPartial(attempt: TransferAttempt): Promise<void> {
+  const written = attempt.carry.partial?.written;
+  await discardPartial(attempt.carry);
+  if (written !== undefined) attempt.temporary.remove(written);
+}
+
 /** The report for a request that got no usable response; a redirect to nowhere is tried again without one. */
 function refused(attempt: TransferAttempt, error: unknown): AttemptOutcome {
+  if (attempt.stopSignal.aborted) return STOPPED;
   if (error instanceof StatusError) {
     if (!(error.status === 301 && error.nowhere)) attempt.report(statusReport(attempt.job, error.status));
   } else {
     attempt.report(requestErrorReport(attempt.job, error));
   }
-  return RETRY;
+  return failedBy(error, true);
 }
 
 export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOutcome> {
   const { carry } = attempt;
   const partial = carry.partial;
-  const offset = partial && (await bytesOnDisk(partial.file.path));
+  const offset = partial && (await bytesOnDisk(partial.written));
   const continued = partial && offset !== undefined ? { partial, offset } : undefined;
-  if (partial && !continued) await discardPartial(carry);
+  if (partial && !continued) await dropPartial(attempt);
 
   let opened: Opened;
   try {
@@ -73,7 +82,7 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
         return await saveBody(attempt, response, url, continued);
       }
       // The file changed, its length does not add up, or the server serves it whole: it starts again from zero.
-      await discardPartial(carry);
+      await dropPartial(attempt);
       if (response.statusCode !== 200) {
         response.destroy();
         return await transferOnce(attempt);
@@ -81,17 +90,22 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
     }
     if (await answersPlaylist(response, attempt.idleTimeoutMs))
       return await saveStream(attempt, response, url);
+    if (await answersManifest(response, attempt.idleTimeoutMs))
+      return await saveDashStream(attempt, response, url);
     return await saveBody(attempt, response, url);
   } catch (fault) {
     response.destroy();
+    if (attempt.stopSignal.aborted) return STOPPED;
     attempt.report(faultReport(attempt.job, fault));
-    return RETRY;
+    return failedBy(fault, true);
   }
 }
 
 /** Where a body goes: a new file in the item's folder, or the end of the partial file it continues. */
 interface Destination {
   file: DiskFile;
+  /** Where the body is written until it is whole. */
+  written: string;
   made: string | undefined;
   /** Bytes already on disk. */
   offset: number;
@@ -117,20 +131,25 @@ async function saveBody(
     const extension = job.fileName.made
       ? extensionFor(formatOf(job.defaultFormat, url.href), response.headers['content-type'])
       : undefined;
-    const folder = await makeJobFolder(job, attempt.platform, attempt.report);
+    let refusal: unknown;
+    const folder = await makeJobFolder(job, attempt.platform, attempt.report, (error) => (refusal = error));
     if (!folder) {
       response.destroy();
-      return NO_RETRY;
+      return failedBy(refusal, false);
     }
+    const file = attempt.claims.claim(job.key, (distinct) =>
+      diskFile(job.savePaths, job.fileName, extension, TEMPORARY_SUFFIX_BYTES, distinct),
+    );
     destination = {
-      file: diskFile(job.savePaths, job.fileName, extension),
+      file,
+      written: temporaryPath(file),
       made: folder.made,
       offset: 0,
       total: contentLength(response),
       validator: rangeValidator(response),
     };
   }
-  const { file, offset, total } = destination;
+  const { file, written, offset, total } = destination;
 
   // Watching reads the body, so it starts together with the file that takes it.
   const stopWatch = watchIdle(response, attempt.idleTimeoutMs);
@@ -146,7 +165,8 @@ async function saveBody(
     }
   });
 
-  const output = createWriteStream(file.path, {
+  attempt.temporary.add(written);
+  const output = createWriteStream(written, {
     highWaterMark: WRITE_BUFFER_BYTES,
     flags: continued ? 'a' : 'w',
   });
@@ -157,19 +177,28 @@ async function saveBody(
     checkComplete(response, received, total === undefined ? undefined : total - offset);
     // The file on disk must hold them all: a continued file is the bytes that were there and the rest, and a folder
     // taken away meanwhile took the name of a file that went on taking the body.
-    const size = await bytesOnDisk(file.path);
+    const size = await bytesOnDisk(written);
     if (size !== offset + received) {
       failed ??= 'file';
       throw new TruncatedBodyError(size ?? 0, offset + received);
     }
+    // Only a whole file takes its name, replacing one there from before.
+    await rename(written, file.path).catch((error: unknown) => {
+      failed ??= 'file';
+      throw error;
+    });
   } catch (error) {
-    await keepOrRemove(attempt.carry, job, destination, failed === 'file');
+    // A stopped download leaves nothing behind: its row no longer stands for it.
+    const stopped = attempt.stopSignal.aborted;
+    await keepOrRemove(attempt, destination, failed === 'file' || stopped);
+    if (stopped) return STOPPED;
     if (failed !== 'file') attempt.report(requestErrorReport(job, error));
-    return RETRY;
+    return failedBy(error, true);
   } finally {
     stopWatch();
   }
   attempt.carry.partial = undefined;
+  attempt.temporary.remove(written);
   return { ok: true, diskFileName: file.name, diskFilePath: file.path };
 }
 
@@ -205,21 +234,21 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
 
 /**
  * After a failed body: the bytes on disk stay for the next attempt when the server can continue them, else the
- * file and the folders made for it go. A file that failed to be written is never continued.
+ * file and the folders made for it go. A file that failed to be written, or was stopped, is never continued.
  */
 async function keepOrRemove(
-  carry: AttemptCarry,
-  job: DownloadJob,
-  { file, made, total, validator }: Destination,
-  fileFailed: boolean,
+  { carry, job, temporary }: TransferAttempt,
+  { file, written, made, total, validator }: Destination,
+  ended: boolean,
 ): Promise<void> {
   const size =
-    fileFailed || validator === undefined || total === undefined ? undefined : await bytesOnDisk(file.path);
+    ended || validator === undefined || total === undefined ? undefined : await bytesOnDisk(written);
   if (validator !== undefined && total !== undefined && size !== undefined && size > 0 && size < total) {
-    carry.partial = { file, folder: job.savePaths, made, total, validator };
+    carry.partial = { file, written, folder: job.savePaths, made, total, validator };
     return;
   }
   carry.partial = undefined;
-  await rm(file.path, { force: true }).catch(logIgnored(`removing the partial file ${file.path}`));
+  await rm(written, { force: true }).catch(logIgnored(`removing the partial file ${written}`));
+  temporary.remove(written);
   await removeMadeFolders(job.savePaths, made);
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../../common/extension-pages.js';
 import { CommandRouter } from '../channels/router.js';
 import { Shell } from '../shell/shell.js';
-import { registerExtensionHandlers } from './handlers.js';
+import { extensionHandlers } from './handlers.js';
 import { BrowserProcesses } from './processes.js';
 
 const folders: string[] = [];
@@ -19,13 +19,13 @@ function setUp() {
   folders.push(folder);
   const log = path.join(folder, 'open.log');
   const router = new CommandRouter();
-  registerExtensionHandlers(router, {
+  router.serve('main', extensionHandlers({
     processes: new BrowserProcesses('linux', () => []),
     installer: { extensionService: 'http://127.0.0.1:9/', helper: '', node: process.execPath },
     shell: new Shell(log, 'linux'),
-  });
+  }));
   const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
-  return { call: (command: string, address: string) => router.dispatch({ sender: 'mainWin', bridge: 'main' }, command, [address]), opened };
+  return { call: (command: string, address: string) => router.dispatch({ sender: 'mainWin', topDocument: true, appPage: true }, command, [address]), opened };
 }
 
 describe('opening an address in Chrome or Edge', () => {

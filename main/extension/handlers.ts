@@ -1,5 +1,5 @@
 import { isWebAddress } from '../../common/check.js';
-import { CommandError, type CommandRouter } from '../channels/router.js';
+import { CommandError, type CommandHandlers } from '../channels/router.js';
 import type { Shell } from '../shell/shell.js';
 import { installCrx, type InstallerDeps } from './install.js';
 import type { BrowserProcesses } from './processes.js';
@@ -11,16 +11,16 @@ export interface ExtensionDeps {
 }
 
 /** The extension installer's commands. */
-export function registerExtensionHandlers(router: CommandRouter, deps: ExtensionDeps): void {
+export function extensionHandlers(deps: ExtensionDeps) {
   const { processes, shell } = deps;
-  router.handle('isRunning', (_ctx, names) => processes.isRunning(names));
-  router.handle('killTask', (_ctx, names) => processes.killTask(names));
-  router.handle('installCrx', (_ctx, file) =>
-    installCrx({ ...deps.installer, runElevated: (program, args) => shell.runElevated(program, args) }, file),
-  );
-  for (const [command, browser] of [['openInChrome', 'chrome'], ['openInEdge', 'edge']] as const) {
-    router.handle(command, (_ctx, address) => shell.openAddress(browserAddress(address, browser), browser));
-  }
+  return {
+    isRunning: (_ctx, names) => processes.isRunning(names),
+    killTask: (_ctx, names) => processes.killTask(names),
+    installCrx: (_ctx, file) =>
+      installCrx({ ...deps.installer, runElevated: (program, args) => shell.runElevated(program, args) }, file),
+    openInChrome: (_ctx, address) => shell.openAddress(browserAddress(address, 'chrome'), 'chrome'),
+    openInEdge: (_ctx, address) => shell.openAddress(browserAddress(address, 'edge'), 'edge'),
+  } satisfies Partial<CommandHandlers>;
 }
 
 /**

@@ -74,7 +74,7 @@ async function readPackage(file: string): Promise<{ data: Buffer; digest: string
 }
 
 /** The installer program's arguments for a package that matched what the service published. */
-export async function checkedArguments(file: string, published: PublishedPackage): Promise<string[]> {
+async function checkedArguments(file: string, published: PublishedPackage): Promise<string[]> {
   const { data, digest } = await readPackage(file);
   if (digest !== published.sha256) throw new Error(`the package's digest ${digest} is not the published one`);
   const facts = readCrx(data);

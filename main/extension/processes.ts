@@ -31,7 +31,7 @@ export function parseProcessList(output: string): ProcessRow[] {
 }
 
 /** Whether a process is the named browser: the image name on Windows, an installed application on macOS. */
-export function matchesName(row: ProcessRow, name: string, platform: NodeJS.Platform): boolean {
+function matchesName(row: ProcessRow, name: string, platform: NodeJS.Platform): boolean {
   const wanted = name.toLowerCase();
   const actual = row.name.toLowerCase();
   if (platform === 'darwin') return actual.includes(`applications/${wanted}`);

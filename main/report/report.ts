@@ -8,7 +8,7 @@ import {
 } from '../../common/error-report.js';
 
 /** The report body for a message, tagged with the platform and the signed-in user's id. */
-export function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ErrorReportMessage): ErrorReportBody {
+function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ErrorReportMessage): ErrorReportBody {
   let userId = '';
   try {
     const id = userInfo().userId;

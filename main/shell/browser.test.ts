@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ORIGIN } from '../../common/app.js';
 import { BrowserHost } from './browser.js';
 import { findBrowser } from './find-browser.js';
-import { keepTranslationAway } from './profile.js';
+import { prepareProfile } from './profile.js';
 
 const folders: string[] = [];
 const hosts: BrowserHost[] = [];
@@ -16,6 +16,7 @@ function profile(): string {
   return dir;
 }
 
+const executable = findBrowser();
 const preferences = (dir: string) => path.join(dir, 'Default', 'Preferences');
 
 afterEach(async () => {
@@ -24,7 +25,7 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the profile keeps the translation offer away', () => {
+describe('the profile keeps the browser\'s own offers away', () => {
   it.each([
     ['no preferences yet', undefined, {}],
     [
@@ -32,6 +33,7 @@ describe('the profile keeps the translation offer away', () => {
       JSON.stringify({
         translate: { enabled: true, blocked: 1 },
         intl: { accept_languages: 'en-US' },
+        credentials_enable_service: true,
         kept: 'yes',
       }),
       { kept: 'yes' },
@@ -44,20 +46,51 @@ describe('the profile keeps the translation offer away', () => {
       fs.mkdirSync(path.dirname(preferences(dir)), { recursive: true });
       fs.writeFileSync(preferences(dir), stored);
     }
-    keepTranslationAway(dir);
+    prepareProfile(dir);
     const prefs = JSON.parse(fs.readFileSync(preferences(dir), 'utf8')) as Record<
       string,
-      { enabled?: boolean; accept_languages?: string }
+      { enabled?: boolean; accept_languages?: string } | boolean
     >;
-    expect(prefs.translate?.enabled).toBe(false);
-    expect(prefs.intl?.accept_languages).toBe('zh-CN,zh');
+    expect(prefs).toMatchObject({
+      translate: { enabled: false },
+      intl: { accept_languages: 'zh-CN,zh' },
+      credentials_enable_service: false,
+      credentials_enable_autosignin: false,
+    });
     expect(prefs).toMatchObject(rest);
+  });
+
+  it.skipIf(!executable)('the browser takes them: no offer to keep passwords, no translation', async () => {
+    const host = await BrowserHost.launch({ executable: executable!, profileDir: profile(), headless: true });
+    hosts.push(host);
+    // The browser's own page of its preferences, as it holds them.
+    const { browser } = host.connection;
+    const { targetId } = await browser.send('Target.createTarget', { url: 'chrome://prefs-internals' });
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = host.connection.session(sessionId);
+    type Held = { value: unknown; metadata: string[] };
+    let held: Record<string, Held | Record<string, Held>> | null = null;
+    await vi.waitFor(
+      async () => {
+        const { result } = await page.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true });
+        held = JSON.parse(String(result.value)) as typeof held;
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    const userValue = (entry: Held | Record<string, Held> | undefined) => {
+      const pref = entry as Held | undefined;
+      return pref?.metadata.includes('user_controlled') ? pref.value : 'not set by us';
+    };
+    const prefs = held!;
+    expect([
+      userValue(prefs.credentials_enable_service),
+      userValue(prefs.credentials_enable_autosignin),
+      userValue((prefs.translate as Record<string, Held>).enabled),
+    ]).toEqual([false, false, false]);
   });
 });
 
 describe('permissions of the application page', () => {
-  const executable = findBrowser();
-
   it.skipIf(!executable)('a grant the browser refuses is told on the console', async () => {
     const host = await BrowserHost.launch({ executable: executable!, profileDir: profile(), headless: true });
     hosts.push(host);

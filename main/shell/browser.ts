@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
+import { WINDOW_CLASS } from '../../common/app.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
-import { PAGE_LANGUAGE, keepTranslationAway } from './profile.js';
+import { PAGE_LANGUAGE, prepareProfile } from './profile.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -109,7 +110,7 @@ export class BrowserHost extends EventEmitter<HostEvents> {
 
   static async launch(options: BrowserLaunchOptions): Promise<BrowserHost> {
     fs.mkdirSync(options.profileDir, { recursive: true });
-    keepTranslationAway(options.profileDir);
+    prepareProfile(options.profileDir);
     const portFile = path.join(options.profileDir, 'DevToolsActivePort');
     fs.rmSync(portFile, { force: true });
     const args = [
@@ -118,6 +119,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
       ...(options.devtoolsPort ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : []),
       ...BASE_FLAGS,
       ...sandboxFlags(),
+      // The desktop finds the application's menu entry and icon for its windows by this class.
+      ...(process.platform === 'linux' ? [`--class=${WINDOW_CLASS}`] : []),
       ...(options.headless ? ['--headless=new', '--window-size=1920,1080', '--screen-info={1920x1080}'] : []),
       // The first window opens with the browser, while we connect.
       ...(options.headless ? [blankAddress(START_TOKEN)] : [`--app=${blankAddress(START_TOKEN)}`]),
@@ -294,9 +297,13 @@ const APP_PAGE_PERMISSIONS = [
   { use: 'read the clipboard', names: ['clipboard-read'] },
 ];
 
-/** As root the browser refuses to start without this; it is never passed otherwise. */
+/**
+ * As root the browser refuses to start without a sandbox switch; it is never passed otherwise. The browser then
+ * puts a bar in its own language over the first window that warns of the switch, which only a run that names
+ * itself a test run (the second switch) does without.
+ */
 function sandboxFlags(): string[] {
-  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  return process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
 }
 
 async function readDevToolsPort(file: string): Promise<{ port: string; path: string }> {

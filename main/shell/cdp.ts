@@ -11,7 +11,7 @@ export type CdpReply<M extends CdpMethod> = ProtocolMapping.Commands[M]['returnT
 /** A session's events: the protocol's, under their method names, and its own end. */
 export type CdpSessionEvents = ProtocolMapping.Events & { detached: [] };
 
-export class CdpError extends Error {}
+class CdpError extends Error {}
 
 /** A message from the browser: the reply to a command, or an event. */
 interface WireMessage {

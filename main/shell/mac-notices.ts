@@ -12,10 +12,10 @@ export type MacNotice = { type: 'open-url'; url: string } | { type: 'activate' }
  * The descriptor of the pipe on which the application bundle's launcher, which receives the system's events,
  * writes them to the main process, one JSON line each: `{"type":"open-url","url":"…"}` or `{"type":"activate"}`.
  */
-export const NOTICES_FD_VARIABLE = 'MOXELO_NOTICES_FD';
+const NOTICES_FD_VARIABLE = 'MOXELO_NOTICES_FD';
 
 /** One line of the launcher, or null when it is no notice. */
-export function readMacNotice(line: string): MacNotice | null {
+function readMacNotice(line: string): MacNotice | null {
   let value: unknown;
   try {
     value = JSON.parse(line);

@@ -8,11 +8,14 @@ import { isRecord } from '../../common/check.js';
 export const PAGE_LANGUAGE = 'zh-CN';
 
 /**
- * Turns the browser's offer to translate off in the profile, and counts the pages' language among the user's, so
- * that no translation bubble covers the window; the feature switch alone does not hold in every browser version.
+ * Keeps the browser's own offers and bars, which speak the browser's language and not ours, away from our
+ * windows; feature switches alone do not hold in every browser version:
+ * - no offer to translate, and the pages' language counted among the user's;
+ * - no offer to keep a password typed into our pages (the proxy's) in the browser's own password manager, nor
+ *   to sign in with one it kept.
  * The rest of the profile's preferences stays as the browser left it; a file it could not read is started anew.
  */
-export function keepTranslationAway(profileDir: string): void {
+export function prepareProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -25,6 +28,8 @@ export function keepTranslationAway(profileDir: string): void {
   };
   prefs.translate = { ...section('translate'), enabled: false };
   prefs.intl = { ...section('intl'), accept_languages: `${PAGE_LANGUAGE},zh` };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

@@ -15,12 +15,21 @@ function desktopFileName(scheme: string): string {
   return `${scheme}-url-handler.desktop`;
 }
 
+/**
+ * The desktop entry of an installed copy (`MOXELO_DESKTOP_ENTRY`, set by the installed launcher), which declares
+ * the scheme itself; absent when the application runs from its own folder.
+ */
+function installedDesktopEntry(env: NodeJS.ProcessEnv): string | undefined {
+  const name = env.MOXELO_DESKTOP_ENTRY;
+  return name && /^[\w.-]+\.desktop$/.test(name) ? name : undefined;
+}
+
 function applicationsFolder(env: NodeJS.ProcessEnv): string {
   return path.join(env.XDG_DATA_HOME ?? path.join(os.homedir(), '.local', 'share'), 'applications');
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
-export function quoteExecArgument(arg: string): string {
+function quoteExecArgument(arg: string): string {
   if (!/[\s"'\\$`<>~|&;*?#()%]/.test(arg) && arg !== '') return arg;
   return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }
@@ -66,10 +75,15 @@ export async function setAsDefaultProtocolClient(
       for (const args of windowsRegistrationSteps(scheme, launch)) if ((await runProgram('reg', args)).code !== 0) return false;
       return true;
     }
-    const folder = applicationsFolder(env);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, desktopFileName(scheme)), desktopEntry(scheme, launch));
-    const result = await runProgram('xdg-mime', ['default', desktopFileName(scheme), `x-scheme-handler/${scheme}`]);
+    // An installed copy is declared by the system's desktop entry; a copy run from its folder writes its own.
+    const installedEntry = installedDesktopEntry(env);
+    if (!installedEntry) {
+      const folder = applicationsFolder(env);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, desktopFileName(scheme)), desktopEntry(scheme, launch));
+    }
+    const entry = installedEntry ?? desktopFileName(scheme);
+    const result = await runProgram('xdg-mime', ['default', entry, `x-scheme-handler/${scheme}`], { env });
     return result.code === 0;
   } catch {
     return false;

@@ -3,7 +3,11 @@ import type { Protocol } from 'devtools-protocol';
 import { serveFolder } from './app-origin.js';
 import { isBlankStartPage, type BrowserHost } from './browser.js';
 import type { CdpSession } from './cdp.js';
+import { answerFileInputs, type FileChooser } from './file-chooser.js';
+import { FrameMap, type BridgeCaller } from './frames.js';
 import { installWindowGuard } from './guard.js';
+import { PAGE_MENU_TEXTS, installPageMenu } from './page-menu.js';
+import { PageScripts } from './page-scripts.js';
 import { RequestTracker } from './requests.js';
 
 export interface Bounds {
@@ -13,24 +17,10 @@ export interface Bounds {
   height: number;
 }
 
-/** Where a bridge call came from inside the window. */
-export interface BridgeCaller {
-  mainFrame: boolean;
-  frameUrl: string;
-  /** The script context that called, to run its answer in. */
-  context: number;
-}
-
 /** A bridge's page half and the browser binding it talks through, given to every document of the window. */
 export interface WindowBridgeSetup {
   binding: string;
   script: string;
-}
-
-/** A page's file input asks for files: the extensions its `accept` names (without dots) and whether several may be chosen. */
-export interface FileChooserRequest {
-  extensions: string[];
-  multiple: boolean;
 }
 
 export interface ShellWindowOptions {
@@ -52,7 +42,7 @@ export interface ShellWindowOptions {
    * Answers the file inputs of the window's pages with the application's own file dialog instead of the
    * browser's: the chosen paths, or null when the user cancelled.
    */
-  fileChooser?: (request: FileChooserRequest) => Promise<string[] | null>;
+  fileChooser?: FileChooser;
 }
 
 type WindowEvents = {
@@ -69,8 +59,9 @@ type WindowEvents = {
 const BOUNDS_POLL_MS = 250;
 
 /**
- * One app-mode window of the browser. Geometry changes are polled from the browser (it sends no event for them);
- * the minimum size is held the same way.
+ * One app-mode window of the browser: its loads, its geometry and state, its closing. Geometry changes are polled
+ * from the browser (it sends no event for them); the minimum size is held the same way. The scripts run in its
+ * pages, the requests of its pages and its file inputs are modules of their own that the window sets up.
  */
 export class ShellWindow extends EventEmitter<WindowEvents> {
   /** An app-mode window of the browser always has the system's frame, with its title bar and window buttons. */
@@ -80,16 +71,15 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
-  private mainFrameId = '';
   /** The requests of the window's pages. */
   readonly requests: RequestTracker;
-  /** Frames' addresses and the frames of the pages' script contexts, for telling where a bridge call came from. */
-  private readonly frameUrls = new Map<string, string>();
-  private readonly contexts = new Map<number, string>();
+  /** Script text run in the window's pages. */
+  readonly scripts: PageScripts;
+  /** For telling where a bridge call came from. */
+  private readonly frames: FrameMap;
   private loadWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   /** A main-frame document other than the blank start page was committed and has not finished loading. */
   private committed = false;
-  private fileLookups = 0;
 
   private constructor(
     private readonly host: BrowserHost,
@@ -100,6 +90,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   ) {
     super();
     this.requests = new RequestTracker(cdp);
+    this.scripts = new PageScripts(cdp);
+    this.frames = new FrameMap(cdp);
   }
 
   static async open(host: BrowserHost, options: ShellWindowOptions): Promise<ShellWindow> {
@@ -110,7 +102,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   private async attach(): Promise<void> {
-    const { cdp, options } = this;
+    const { cdp, options, scripts } = this;
     cdp.once('detached', () => this.onClosed());
     this.host.on('target-crashed', this.onCrashed);
     this.listenToPages();
@@ -124,24 +116,18 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
       this.getBounds(),
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
-      options.fileChooser ? cdp.send('Page.setInterceptFileChooserDialog', { enabled: true }) : null,
+      options.fileChooser ? answerFileInputs(cdp, options.fileChooser) : null,
       options.userAgent ? cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent }) : null,
       cdp.send('Runtime.addBinding', { name: options.bridge.binding }),
-      this.addInitScript(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
-      this.addInitScript(options.bridge.script),
-      options.documentStartScript ? this.addInitScript(options.documentStartScript) : null,
+      scripts.addToEveryDocument(`(${installWindowGuard.toString()})(${JSON.stringify(options.guard)})`),
+      scripts.addToEveryDocument(`(${installPageMenu.toString()})(${JSON.stringify(PAGE_MENU_TEXTS)})`),
+      scripts.addToEveryDocument(options.bridge.script),
+      options.documentStartScript ? scripts.addToEveryDocument(options.documentStartScript) : null,
       options.appOrigin ? serveFolder(cdp, options.appOrigin.origin, options.appOrigin.root) : null,
     ]);
-    this.mainFrameId = tree.frameTree.frame.id;
-    this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
+    this.frames.start(tree.frameTree.frame);
     this.lastBounds = bounds;
     this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
-  }
-
-  /** Script text that runs in every document of the window before its own scripts. */
-  private async addInitScript(source: string): Promise<void> {
-    // In a scope of its own: nothing a script declares becomes a global of the page.
-    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {\n${source}\n})();` });
   }
 
   private listenToPages(): void {
@@ -158,79 +144,16 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     });
     cdp.on('Page.domContentEventFired', () => this.loading && this.committed && this.onFirstContent());
     cdp.on('Page.frameNavigated', (e) => {
-      this.frameUrls.set(e.frame.id, e.frame.url);
-      if (e.frame.parentId) return;
-      this.mainFrameId = e.frame.id;
-      this.committed = !isBlankStartPage(e.frame.url);
+      if (!e.frame.parentId) this.committed = !isBlankStartPage(e.frame.url);
     });
-    cdp.on('Page.frameDetached', (e) => this.frameUrls.delete(e.frameId));
     cdp.on('Page.navigatedWithinDocument', (e) => {
-      this.frameUrls.set(e.frameId, e.url);
-      if (e.frameId === this.mainFrameId) this.emit('navigated-in-page', e.url);
+      if (this.frames.isMainFrame(e.frameId)) this.emit('navigated-in-page', e.url);
     });
-    cdp.on('Runtime.executionContextCreated', ({ context }) => {
-      const frameId = defaultContextFrame(context);
-      if (frameId) this.contexts.set(context.id, frameId);
-    });
-    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.delete(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.clear());
-    cdp.on('Page.fileChooserOpened', (e) => void this.onFileChooser(e));
     cdp.on('Runtime.bindingCalled', (e) => {
-      if (e.name === this.options.bridge.binding) this.onBindingCalled(e.payload, e.executionContextId);
-    });
-  }
-
-  private onBindingCalled(payload: string, context: number): void {
-    const frameId = this.contexts.get(context);
-    this.emit('binding-called', payload, {
-      mainFrame: frameId !== undefined && frameId === this.mainFrameId,
-      frameUrl: (frameId !== undefined ? this.frameUrls.get(frameId) : undefined) ?? '',
-      context,
-    });
-  }
-
-  private async onFileChooser(e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
-    const chooser = this.options.fileChooser;
-    const backendNodeId = e.backendNodeId;
-    // Pickers of the File System Access API have no input to give files to; they stay unanswered.
-    if (!chooser || backendNodeId === undefined) return;
-    try {
-      const { node } = await this.cdp.send('DOM.describeNode', { backendNodeId });
-      const attributes = node.attributes ?? [];
-      const accept = attributes[attributes.indexOf('accept') + 1] ?? '';
-      const extensions = attributes.includes('accept') ? acceptedExtensions(accept) : [];
-      const files = await chooser({ extensions, multiple: e.mode === 'selectMultiple' });
-      if (files?.length) await this.cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
-    } catch (error) {
-      console.error('the file dialog could not answer the page', error);
-    }
-  }
-
-  /**
-   * The paths of the `File` objects that an expression gives as a list in a script context of the page. A value
-   * of the list that is not a `File` fails the whole call. A `File` that a script made from bytes has no disk file
-   * behind it: its path is empty.
-   */
-  async filePaths(expression: string, context: number): Promise<string[]> {
-    const objectGroup = `file-paths-${++this.fileLookups}`;
-    try {
-      const list = await this.cdp.send('Runtime.evaluate', { expression, contextId: context, objectGroup });
-      if (list.exceptionDetails) throw new Error(list.exceptionDetails.text);
-      if (list.result.subtype !== 'array' || !list.result.objectId) return [];
-      const { result } = await this.cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true });
-      const files = result
-        .filter((p) => /^\d+$/.test(p.name))
-        .sort((a, b) => Number(a.name) - Number(b.name))
-        .map((p) => p.value?.objectId);
-      const paths: string[] = [];
-      for (const objectId of files) {
-        if (!objectId) throw new Error('a value of the list is not a file');
-        paths.push((await this.cdp.send('DOM.getFileInfo', { objectId })).path);
+      if (e.name === this.options.bridge.binding) {
+        this.emit('binding-called', e.payload, this.frames.callerOf(e.executionContextId));
       }
-      return paths;
-    } finally {
-      await this.cdp.sendMayFail('Runtime.releaseObjectGroup', { objectGroup });
-    }
+    });
   }
 
   private onFirstContent(): void {
@@ -287,36 +210,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   /** The address of the window's page. */
   url(): string {
-    return this.frameUrls.get(this.mainFrameId) ?? '';
-  }
-
-  /**
-   * Runs script text in the page (or in one of its script contexts), awaited when it gives a promise; an error it
-   * throws stays in the page.
-   */
-  async runScript(text: string, context?: number): Promise<void> {
-    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
-  }
-
-  /**
-   * Calls a function in one script context of the page with plain values as its arguments. The values travel as
-   * data, not as script text, so a long answer costs the page no parsing of a literal of its size.
-   */
-  async callInContext(functionDeclaration: string, args: readonly unknown[], context: number): Promise<void> {
-    await this.cdp.sendMayFail('Runtime.callFunctionOn', {
-      functionDeclaration,
-      executionContextId: context,
-      arguments: args.map((value) => (value === undefined ? {} : { value })),
-    });
-  }
-
-  /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
-  async evaluate(expression: string): Promise<unknown> {
-    const reply = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (reply.exceptionDetails) {
-      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
-    }
-    return reply.result.value;
+    return this.frames.mainUrl();
   }
 
   async openDevTools(): Promise<void> {
@@ -324,7 +218,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   }
 
   async showWarningBox(message: string): Promise<void> {
-    await this.runScript(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
+    await this.scripts.run(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
   }
 
   async show(): Promise<void> {
@@ -394,23 +288,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   async destroy(): Promise<void> {
     await this.close();
   }
-}
-
-/** The frame of a frame's main script context; none for the other contexts (extensions', isolated worlds). */
-function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescription): string | null {
-  const auxData: unknown = context.auxData;
-  if (typeof auxData !== 'object' || auxData === null) return null;
-  if (!('isDefault' in auxData) || auxData.isDefault !== true) return null;
-  return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId ? auxData.frameId : null;
-}
-
-/** ".avi,.MKV, video/*" gives avi and MKV: only the extensions, as written; media types have none. */
-function acceptedExtensions(accept: string): string[] {
-  return accept
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part.startsWith('.') && part.length > 1)
-    .map((part) => part.slice(1));
 }
 
 function toBounds(b: Protocol.Browser.Bounds): Bounds {

@@ -4,21 +4,16 @@ import Conf from 'conf';
 import { isRecord } from '../../common/check.js';
 import type { CompletedTask, ProxyInfo, UserInfo } from '../../common/types.js';
 import { SafeStorage } from '../shell/safe-storage.js';
+import { entrySize, storableSize } from './value-size.js';
 
-export const STORE_NAME = 'config';
+const STORE_NAME = 'config';
 
 /** Values kept through protected storage: the whole value of a key, or one field of a record. */
 const SECRET_KEYS = new Set(['curKey']);
 const SECRET_FIELDS: Record<string, string> = { proxyInfo: 'password' };
 
 /** Changes made within this time of the first unwritten one are written to the file together. */
-export const WRITE_GATHER_MS = 20;
-
-/**
- * Deepest nesting a stored value may have. The application's values nest a few levels; far deeper ones would make
- * the serialiser and the reader at the next start run out of stack, so they are refused whole.
- */
-export const MAX_NESTING = 100;
+const WRITE_GATHER_MS = 20;
 
 /**
  * The most characters one value, and the whole store, may take in the file. The store is written whole at every
@@ -352,54 +347,6 @@ function removeLeftAside(file: string): void {
 /** The store file's text as a value; a byte-order mark that an editor put in front is not part of it. */
 function parseStoreText(text: string): unknown {
   return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
-}
-
-/** What a key and its value of `valueSize` take in the file, with the quotes, colon, comma and indent around them. */
-function entrySize(key: string, valueSize: number): number {
-  return key.length + valueSize + 6;
-}
-
-/**
- * About how many characters the value takes in the file (strings and keys as they are, the punctuation between
- * them, eight for a number); throws for a value that the file cannot hold as it is: nested deeper than MAX_NESTING
- * (holding itself is endless nesting), or holding a function, a symbol or a big integer. A walk and no trial
- * serialisation: the list of completed downloads is stored again at every finished download and grows long.
- */
-function storableSize(value: unknown): number {
-  let size = 0;
-  // Walked without recursion, so that the walk itself cannot run out of stack.
-  const open: unknown[] = [value];
-  const depths: number[] = [1];
-  while (open.length > 0) {
-    const item = open.pop();
-    const depth = depths.pop() ?? 1;
-    if (typeof item === 'function' || typeof item === 'symbol' || typeof item === 'bigint') {
-      throw new Error(`a value holding a ${typeof item} cannot be stored`);
-    }
-    if (typeof item === 'string') size += item.length + 2;
-    else if (typeof item !== 'object' || item === null) size += 8;
-    else {
-      if (depth > MAX_NESTING)
-        throw new Error(`a value nested deeper than ${MAX_NESTING} levels cannot be stored`);
-      size += 2 + depth;
-      // Index and key loops: the list of completed downloads is walked at every finished download.
-      if (Array.isArray(item)) {
-        size += item.length * (2 + depth);
-        for (let i = 0; i < item.length; i++) {
-          open.push(item[i]);
-          depths.push(depth + 1);
-        }
-      } else {
-        const record = item as Record<string, unknown>;
-        for (const key of Object.keys(record)) {
-          size += key.length + 6 + depth;
-          open.push(record[key]);
-          depths.push(depth + 1);
-        }
-      }
-    }
-  }
-  return size;
 }
 
 /** A file that is not a store (not JSON, not a record, a value too deep, not even a file) is kept aside. */

@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { feedAddress, feedFor } from './feed-address.js';
 import { isNewer, readFeed } from './feed.js';
-import { installerCommand } from './installer.js';
 import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/testing/command-lines.js';
+import { installPlan } from './installer.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');
 const feed = (fields: Record<string, unknown>) =>
@@ -79,11 +83,34 @@ describe('installer command', () => {
     ['linux', '/home/a b/pending-update/Moxelo-2.3.0', ['--updated', '--from-version', '2.2.2']],
   ] as const)('%s runs the file itself with its arguments one by one', (platform, file, args) => {
     // The program is the file as it stands, spaces and all: nothing is joined into a command line.
-    expect(installerCommand(platform, file, '2.2.2')).toEqual({ program: file, args });
+    expect(installPlan(platform, file, '2.2.2', 1)).toEqual({ start: { program: file, args } });
+  });
+
+  it('starts the installed launcher only after the process it names has ended', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-relaunch-'));
+    try {
+      const marker = path.join(dir, 'started');
+      const sleeper = spawn('sleep', ['30']);
+      const plan = installPlan('linux', path.join(dir, 'moxelo_2.3.0_amd64.deb'), '2.2.2', sleeper.pid!);
+      expect(plan.elevated).toEqual({ program: 'apt-get', args: ['install', '-y', path.join(dir, 'moxelo_2.3.0_amd64.deb')] });
+      // The stand-in launcher writes down whether the old process was still there when it started.
+      const launcher = path.join(dir, 'launcher');
+      fs.writeFileSync(launcher, `#!/bin/sh\nif kill -0 ${sleeper.pid} 2>/dev/null; then echo alive; else echo gone; fi > '${marker}'\n`, { mode: 0o755 });
+      const args = plan.start.args.map((a) => (a === '/usr/bin/moxelo' ? launcher : a));
+      const waiter = spawn(plan.start.program, args);
+      const waited = new Promise((resolve) => waiter.once('exit', resolve));
+      // Time for a shell that did not wait to have started the launcher already.
+      await new Promise((r) => setTimeout(r, 400));
+      sleeper.kill();
+      await waited;
+      expect(fs.readFileSync(marker, 'utf8')).toBe('gone\n');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(WINDOWS_PATHS)('on Windows the installer in %j reads its own path and arguments back from its command line', (folder) => {
-    const { program, args } = installerCommand('win32', `${folder}\\Moxelo Setup 2.3.0.exe`, '2.2.2');
+    const { program, args } = installPlan('win32', `${folder}\\Moxelo Setup 2.3.0.exe`, '2.2.2', 1).start;
     expect(readWindowsCommandLine(nodeWindowsCommandLine(program, args))).toEqual([program, ...args]);
   });
 });

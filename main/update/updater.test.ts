@@ -40,12 +40,12 @@ async function updateHost(files: Map<string, Served>) {
   };
 }
 
-function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}) {
+function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}, name = 'Moxelo-2.3.0') {
   const sha512 = createHash('sha512').update(installer).digest('base64');
-  const text = stringify({ version: '2.3.0', files: [{ url: 'Moxelo-2.3.0', sha512, size: installer.length }], path: 'Moxelo-2.3.0', sha512, ...fields });
+  const text = stringify({ version: '2.3.0', files: [{ url: name, sha512, size: installer.length }], path: name, sha512, ...fields });
   files.set(`/release/${feed}/latest.yml`, { body: text });
   files.set(`/release/${feed}/latest.yml.sig`, { body: makerSignature(text) });
-  files.set(`/release/${feed}/Moxelo-2.3.0`, { body: installer });
+  files.set(`/release/${feed}/${name}`, { body: installer });
   return text;
 }
 
@@ -57,6 +57,8 @@ describe('update object', () => {
   let spawned: { program: string; args: string[]; content: Buffer; mode: number }[];
   let quit: ReturnType<typeof vi.fn<() => void>>;
   let reports: string[];
+  let elevated: { program: string; args: string[] }[];
+  let elevationCode: number;
 
   beforeEach(async () => {
     files = new Map();
@@ -65,6 +67,8 @@ describe('update object', () => {
     states = [];
     spawned = [];
     reports = [];
+    elevated = [];
+    elevationCode = 0;
     quit = vi.fn<() => void>();
   });
   afterEach(async () => {
@@ -84,6 +88,10 @@ describe('update object', () => {
       send: (_target, record) => states.push(record),
       report: (message) => reports.push(message),
       quit,
+      runElevated: async (program, args) => {
+        elevated.push({ program, args });
+        return { code: elevationCode, stderr: elevationCode ? 'E: refused\n' : '' };
+      },
       spawnInstaller: async (program, args) => {
         spawned.push({ program, args, content: fs.readFileSync(program), mode: fs.statSync(program).mode & 0o777 });
       },
@@ -121,6 +129,38 @@ describe('update object', () => {
     expect(spawned[0]).toMatchObject({ program: path.join(folder, 'cache', 'Moxelo-2.3.0'), args: ['--updated', '--from-version', '2.2.2'], mode: 0o755 });
     expect(spawned[0].content.equals(installer)).toBe(true);
     expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('installs a Debian package with administrator rights, then starts the installed launcher once it has quit', async () => {
+    publish(files, 'linux', Buffer.alloc(5000, 3), {}, 'moxelo_2.3.0_amd64.deb');
+    const u = updater({ spawnInstaller: async (program, args) => void spawned.push({ program, args, content: Buffer.alloc(0), mode: 0 }) });
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await u.confirmUpdate();
+    const file = path.join(folder, 'cache', 'moxelo_2.3.0_amd64.deb');
+    expect(elevated).toEqual([{ program: 'apt-get', args: ['install', '-y', file] }]);
+    // The launcher is started by a shell that waits for this process to end, so that the lock passes to it.
+    expect(spawned).toHaveLength(1);
+    expect(spawned[0]).toMatchObject({ program: '/bin/sh', args: ['-c', expect.any(String), 'moxelo-update', String(process.pid), '/usr/bin/moxelo'] });
+    expect(quit).toHaveBeenCalledOnce();
+  });
+
+  it('keeps running and says so when the package manager refuses or fails the installation', async () => {
+    elevationCode = 126;
+    publish(files, 'linux', Buffer.alloc(5000, 3), {}, 'moxelo_2.3.0_amd64.deb');
+    const u = updater();
+    u.checkUpdate('mainWin', false);
+    await settled(2);
+    u.downloadUpdate();
+    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await u.confirmUpdate();
+    expect(elevated).toHaveLength(1);
+    expect(spawned).toHaveLength(0);
+    expect(quit).not.toHaveBeenCalled();
+    expect(states.at(-1)?.state).toBe(-1);
+    expect(reports.at(-1)).toMatch(/安装更新失败 \(126\): E: refused/);
   });
 
   it('says there is nothing newer for the same or an older version', async () => {

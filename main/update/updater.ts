@@ -8,10 +8,11 @@ import type { WindowName } from '../../common/app.js';
 import type { ReleaseRecord, UpdateProgressRecord, UpdateState, UpdateStateRecord } from '../../common/types.js';
 import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } from './feed-address.js';
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
-import { installerCommand, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
+import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
+import type { RunResult } from '../shell/run.js';
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   checksumFailed: 'sha512校验失败',
   seeConsole: '错误信息请看主进程控制台',
   cannotStart: '网络连接问题',
@@ -20,6 +21,7 @@ export const UPDATE_TEXTS = {
   available: '有更新',
   none: '没有更新',
   downloaded: '下载完成',
+  installFailed: '安装更新失败',
 } as const;
 
 export interface UpdaterLimits {
@@ -27,7 +29,7 @@ export interface UpdaterLimits {
   download: DownloadLimits;
 }
 
-export const DEFAULT_LIMITS: UpdaterLimits = {
+const DEFAULT_LIMITS: UpdaterLimits = {
   feed: { timeoutMs: 15_000, maxBytes: 64 * 1024 },
   download: { headTimeoutMs: 15_000, idleTimeoutMs: 30_000 },
 };
@@ -48,6 +50,8 @@ export interface UpdaterDeps {
   send(target: WindowName, record: UpdateStateRecord): void;
   report(message: string): void;
   quit(): void;
+  /** Runs a program with administrator rights after the system's prompt (the package manager, on Linux). */
+  runElevated(program: string, args: string[]): Promise<Pick<RunResult, 'code' | 'stderr'>>;
   spawnInstaller?: SpawnDetached;
   limits?: UpdaterLimits;
   console?: Pick<Console, 'log' | 'error'>;
@@ -188,9 +192,14 @@ export class Updater {
         await rm(downloaded.file, { force: true });
         throw error;
       }
-      await makeRunnable(this.deps.platform, downloaded.file);
-      const command = installerCommand(this.deps.platform, downloaded.file, this.deps.runningVersion);
-      await this.spawnInstaller(command.program, command.args);
+      const plan = installPlan(this.deps.platform, downloaded.file, this.deps.runningVersion, process.pid);
+      if (plan.elevated) {
+        const result = await this.deps.runElevated(plan.elevated.program, plan.elevated.args);
+        if (result.code !== 0) throw new Error(`${UPDATE_TEXTS.installFailed} (${String(result.code)}): ${result.stderr.trim().split('\n').at(-1) ?? ''}`);
+      } else {
+        await makeRunnable(this.deps.platform, downloaded.file);
+      }
+      await this.spawnInstaller(plan.start.program, plan.start.args);
     } catch (error) {
       return this.fail(error);
     }

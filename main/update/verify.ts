@@ -24,7 +24,7 @@ export function isSignedByMaker(content: Buffer, signature: string, publicKeyPem
 }
 
 /** The base64 SHA-512 digest of a file, read as a stream. */
-export async function sha512OfFile(file: string): Promise<string> {
+async function sha512OfFile(file: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('base64');

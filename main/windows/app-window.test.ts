@@ -84,10 +84,10 @@ const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dat
 
 describe('capture window', () => {
   it('opens its developer tools in a development run only', async () => {
-    const packaged = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/packaged`, bridge: 'comment' });
+    const packaged = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/packaged` });
     await packaged.created;
     expect(await devToolsWindows()).toEqual([]);
-    const dev = new AppWindow({ ...windowContext(), devRun: true }, { name: 'douyinCommentWin', loadURL: `${site}/dev`, bridge: 'comment' });
+    const dev = new AppWindow({ ...windowContext(), devRun: true }, { name: 'douyinCommentWin', loadURL: `${site}/dev` });
     made.push(dev);
     await dev.created;
     await expect.poll(devToolsWindows).toHaveLength(1);
@@ -98,32 +98,31 @@ describe('capture window', () => {
     const win = appWindow({
       name: 'douyinCommentWin',
       loadURL: `${site}/video/1`,
-      bridge: 'comment',
       pageScript: PAGE_SCRIPT,
       onLoadCompleteCallback: () => loadedOnce++,
     });
     await win.created;
     const page = win.win!;
-    expect(await page.evaluate('window.__runs')).toBe(1);
+    expect(await page.scripts.evaluate('window.__runs')).toBe(1);
 
-    await page.evaluate(`
+    await page.scripts.evaluate(`
       window.navs = [];
       window.bridge.handleNavigate((u) => window.navs.push(u));
       history.pushState({}, '', '/video/2');
     `);
-    await expect.poll(() => page.evaluate('window.navs')).toEqual([`${site}/video/2`]);
-    expect(await page.evaluate('window.__runs')).toBe(1);
+    await expect.poll(() => page.scripts.evaluate('window.navs')).toEqual([`${site}/video/2`]);
+    expect(await page.scripts.evaluate('window.__runs')).toBe(1);
 
-    await page.evaluate('location.reload()');
-    await expect.poll(() => page.evaluate('window.__runs').catch(() => null)).toBe(1);
-    await expect.poll(() => page.evaluate('document.readyState').catch(() => null)).toBe('complete');
-    expect(await page.evaluate('window.navs')).toBeUndefined();
+    await page.scripts.evaluate('location.reload()');
+    await expect.poll(() => page.scripts.evaluate('window.__runs').catch(() => null)).toBe(1);
+    await expect.poll(() => page.scripts.evaluate('document.readyState').catch(() => null)).toBe('complete');
+    expect(await page.scripts.evaluate('window.navs')).toBeUndefined();
     expect(loadedOnce).toBe(1);
     await win.win!.close();
   }, 60_000);
 
   it('opens at 1000 × 800 without a geometry file, and records no move while it loads a new address', async () => {
-    const win = appWindow({ name: 'xiaohongshuCommentWin', loadURL: `${site}/a`, bridge: 'comment' });
+    const win = appWindow({ name: 'xiaohongshuCommentWin', loadURL: `${site}/a` });
     await win.created;
     const shellWin = win.win!;
     expect(await shellWin.getBounds()).toMatchObject({ width: 1000, height: 800 });
@@ -164,7 +163,6 @@ describe('capture window', () => {
     const win = appWindow({
       name: 'douyinCommentWin',
       loadURL: `${site}/framed`,
-      bridge: 'comment',
       onWebRequestCompleted: (notice) => notices.push(notice),
     });
     await win.created;
@@ -194,7 +192,7 @@ describe('capture window', () => {
   }, 60_000);
 
   it('is created once its window closed before the first load ended', async () => {
-    const win = appWindow({ name: 'douyinCommentWin', loadURL: `${site}/never`, bridge: 'comment' });
+    const win = appWindow({ name: 'douyinCommentWin', loadURL: `${site}/never` });
     await expect.poll(() => win.win).not.toBeNull();
     await win.win!.close();
     await win.created;
@@ -202,9 +200,9 @@ describe('capture window', () => {
   }, 60_000);
 
   it('presents the desktop identity as the Kuaishou window’s user agent', async () => {
-    const win = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/k`, bridge: 'comment' });
+    const win = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/k` });
     await win.created;
-    expect(await win.win!.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
+    expect(await win.win!.scripts.evaluate('navigator.userAgent')).toBe('Moxelo-Test-Agent/1.0');
     await win.win!.close();
   }, 60_000);
 });

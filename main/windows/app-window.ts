@@ -1,10 +1,11 @@
 import type { BridgeKind, WindowName } from '../../common/app.js';
-import type { BridgeHello, EventMap, EventName } from '../../common/channels.js';
+import { bridgeOf, type BridgeHello, type EventMap, type EventName } from '../../common/channels.js';
 import { PageBridge, bridgeSetup } from '../channels/page-bridge.js';
 import type { CommandRouter } from '../channels/router.js';
 import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
-import type { FileChooserRequest, ShellWindow } from '../shell/window.js';
+import type { FileChooserRequest } from '../shell/file-chooser.js';
+import type { ShellWindow } from '../shell/window.js';
 import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
 
@@ -42,9 +43,10 @@ export interface AppWindowOptions {
   documentStartScript?: string;
   onLoadCompleteCallback?: (win: ShellWindow) => void;
   onWebRequestCompleted?: CompletedRequestObserver;
-  bridge?: BridgeKind;
   /** The main window's bridge receives this with the window's creation, and whether the window has a system frame. */
   bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
+  /** Each platform window of this object has closed. */
+  onClosed?: () => void;
 }
 
 /**
@@ -92,7 +94,7 @@ export class AppWindow {
   async create(replacementScript?: string, onLoadComplete?: AppWindowOptions['onLoadCompleteCallback']): Promise<void> {
     const { context, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
-    const kind: BridgeKind = options.bridge ?? 'main';
+    const kind = bridgeOf(options.name);
     const opening = context.app.createWindow({
       bounds: this.keeper.initial(),
       minWidth: options.minWidth,
@@ -116,7 +118,6 @@ export class AppWindow {
     const win = await opening;
     this.win = win;
     this.bridge = new PageBridge(win, {
-      kind,
       sender: options.name,
       router: context.router,
       ownOrigin: context.mainPage.origin,
@@ -128,6 +129,7 @@ export class AppWindow {
     win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
+      options.onClosed?.();
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
     if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));
@@ -139,7 +141,7 @@ export class AppWindow {
       win.once('closed', () => resolve());
       win.on('finished-load', () => {
         void (async () => {
-          if (script) await win.runScript(script);
+          if (script) await win.scripts.run(script);
           const callback = this.onLoadComplete;
           this.onLoadComplete = undefined;
           callback?.(win);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds } from '../shell/window.js';
 
-export function geometryFileName(name: string): string {
+function geometryFileName(name: string): string {
   return `secondary-window-${name}-state.json`;
 }
 

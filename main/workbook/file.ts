@@ -41,7 +41,7 @@ class Exists extends Error {}
  * included, is replaced or followed: a new name is made by a hard link, which fails when the name is taken, or on
  * a file system without links by a copy with exclusive create.
  */
-export async function place(temp: string, target: string, rules: WriteRules, calls = NODE_CALLS): Promise<void> {
+async function place(temp: string, target: string, rules: WriteRules, calls = NODE_CALLS): Promise<void> {
   if (rules.replace) return calls.rename(temp, target);
   try {
     await calls.link(temp, target);

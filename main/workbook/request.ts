@@ -116,7 +116,7 @@ export interface CheckedSheet {
 // eslint-disable-next-line no-control-regex
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-export const xmlText = (text: string): string => text.replace(NOT_XML, '');
+const xmlText = (text: string): string => text.replace(NOT_XML, '');
 
 /** Checks the contents of the parts and turns them into the sheet to write. */
 export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {

@@ -6,9 +6,9 @@ import type { Writable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { CellRange, CheckedSheet } from './request.js';
 
-export const SHEET_NAME = 'MySheet';
-export const HEADER_FILL = 'D5DEEE';
-export const HEADER_HEIGHT = 30;
+const SHEET_NAME = 'MySheet';
+const HEADER_FILL = 'D5DEEE';
+const HEADER_HEIGHT = 30;
 
 const HEADER_STYLE: Partial<ExcelJS.Style> = {
   fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: HEADER_FILL } },

@@ -31,7 +31,7 @@ function scriptedApi(): ScriptedApi {
     calls,
     fetchQrCode: async (key: string) => {
       calls.push(`picture ${key}`);
-      return api.picture;
+      return api.picture === null ? { kind: 'failed' } : { kind: 'picture', address: api.picture };
     },
     checkLogin: async () => {
       calls.push('check');

@@ -14,7 +14,7 @@ export const LOGIN_PATHS = {
 } as const;
 
 /** The distribution-channel tag of this build, reported once per sign-in. */
-export const CHANNEL_SOURCE = 'torvan';
+const CHANNEL_SOURCE = 'torvan';
 
 /**
  * What one sign-in request ended in. `failed`: no answer, an HTTP status other than 200, or a body that is not an
@@ -32,9 +32,15 @@ export interface CheckLoginReply {
   firstRegister: boolean;
 }
 
+/**
+ * What a picture request ended in. `refused`: the service answered with a code other than 0, so it gives no
+ * picture for this key (one confirmed after its picture had expired stands for its account for good); `failed`:
+ * no usable answer, which says nothing about the key.
+ */
+export type QrCodeReply = { kind: 'picture'; address: string } | { kind: 'refused' } | { kind: 'failed' };
+
 export interface LoginApi {
-  /** The QR picture's address for the key; null when the picture cannot be had. */
-  fetchQrCode(key: string): Promise<string | null>;
+  fetchQrCode(key: string): Promise<QrCodeReply>;
   /** One status check; null when the request failed or the answer was not a usable envelope. */
   checkLogin(key: string): Promise<CheckLoginReply | null>;
   /** The reply code for a stored sign-in; null when the check could not be made. */
@@ -68,8 +74,9 @@ export function createLoginApi(client: LoginClient): LoginApi {
   return {
     fetchQrCode: async (key) => {
       const reply = await call(client, LOGIN_PATHS.qrCode, { key });
-      if (reply.kind !== 'reply' || reply.code !== 0) return null;
-      return typeof reply.data === 'string' && reply.data !== '' ? reply.data : null;
+      if (reply.kind !== 'reply') return { kind: 'failed' };
+      if (reply.code !== 0) return { kind: 'refused' };
+      return typeof reply.data === 'string' && reply.data !== '' ? { kind: 'picture', address: reply.data } : { kind: 'failed' };
     },
     checkLogin: async (key) => {
       const reply = await call(client, LOGIN_PATHS.checkLogin, { type: 'client', key });

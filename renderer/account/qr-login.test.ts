@@ -224,6 +224,36 @@ describe('a confirmed scan', () => {
     expect(firstRegisters()).toBe(0);
   });
 
+  it('made after the picture expired leaves a key the service refuses, and a new key signs in', async () => {
+    fakeTimers();
+    const { login, page, settle, messages } = dialog();
+    login.open();
+    await settle();
+    const firstKey = page.store.curKey;
+    const firstPicture = login.state.qrCodeUrl;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(login.state.phase).toBe('expired');
+    // The phone still shows the old picture, and the service still takes its confirmation.
+    await scanQrPicture(firstPicture);
+
+    login.refresh();
+    await settle();
+    expect(messages.shown).toEqual([]);
+    expect(login.state.phase).toBe('waiting');
+    const key = page.store.curKey;
+    expect(key).toMatch(/^[0-9A-Z]{18}$/);
+    expect(key).not.toBe(firstKey);
+    expect(page.main.saved).toContainEqual(['curKey', key]);
+    expect(pictureRequests().map((r) => r.query.get('key'))).toEqual([firstKey, firstKey, key]);
+
+    await scanQrPicture(login.state.qrCodeUrl);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(messages.shown).toEqual([['success', SIGN_IN_TEXTS.signedIn]]);
+    expect(page.store.userInfo.userId).toEqual(expect.any(Number));
+  });
+
   it('still signs in when the confirmation arrives just after the dialog was closed', async () => {
     fakeTimers();
     const { login, page, observed, settle, messages } = dialog();
@@ -278,7 +308,6 @@ describe('failures', () => {
   const GOOD_PICTURE = { status: 200, body: envelope(0, 'https://qr.example/picture.png') };
 
   it.each([
-    ['a refusal by code', { status: 200, body: envelope(2, 'https://qr.example/x.png') }],
     ['a status outside 2xx', { status: 500, body: envelope(0, 'https://qr.example/x.png') }],
     ['a success without an address', { status: 200, body: envelope(0, null) }],
     ['a body that is no envelope', { status: 200, body: '<html>' }],
@@ -293,6 +322,22 @@ describe('failures', () => {
     expect(page.store.curKey).toMatch(/^[0-9A-Z]{18}$/);
     await vi.advanceTimersByTimeAsync(5000);
     expect(scripted.hits).toEqual([LOGIN_PATHS.qrCode]);
+    login.dispose();
+  });
+
+  it('a picture refused by code for a new key as well shows "获取二维码错误！"', async () => {
+    scripted.answer.set(LOGIN_PATHS.qrCode, { status: 200, body: envelope(2, 'https://qr.example/x.png') });
+    const { login, page, settle, messages } = dialog(pageWithStore({}, {}, 'REFUSEDKEY00000001'), {
+      ...services.settings,
+      parseService: scripted.url,
+    });
+    login.open();
+    await settle();
+    expect(messages.shown).toEqual([['error', SIGN_IN_TEXTS.qrCodeFailed]]);
+    expect(login.state).toMatchObject({ phase: 'fetchFailed', qrCodeUrl: '' });
+    expect(scripted.hits).toEqual([LOGIN_PATHS.qrCode, LOGIN_PATHS.qrCode]);
+    expect(page.store.curKey).toMatch(/^[0-9A-Z]{18}$/);
+    expect(page.store.curKey).not.toBe('REFUSEDKEY00000001');
     login.dispose();
   });
 

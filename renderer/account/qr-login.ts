@@ -1,12 +1,12 @@
 import { reactive, readonly, type DeepReadonly } from 'vue';
 import { generateMixed } from '../app/shared';
-import type { CheckLoginReply, LoginApi } from './login-api';
+import type { CheckLoginReply, LoginApi, QrCodeReply } from './login-api';
 import { SIGN_IN_TEXTS, type SignInNotifier, type SignInStore } from './sign-in-store';
 
-export const LOGIN_KEY_LENGTH = 18;
+const LOGIN_KEY_LENGTH = 18;
 /** Seconds the lifetime counts down from; the picture expires at the tick after it reached 0. */
-export const QR_LIFETIME_SECONDS = 59;
-export const CHECK_DELAY_MS = 1000;
+const QR_LIFETIME_SECONDS = 59;
+const CHECK_DELAY_MS = 1000;
 export const MAX_CHECKS_PER_PICTURE = 60;
 const NOT_CONFIRMED = 999;
 
@@ -49,7 +49,7 @@ export interface QrLogin {
   dispose(): void;
 }
 
-export function newLoginKey(): string {
+function newLoginKey(): string {
   return generateMixed(LOGIN_KEY_LENGTH);
 }
 
@@ -110,25 +110,35 @@ export function createQrLogin(deps: QrLoginDeps): QrLogin {
     }, 1000);
   }
 
+  async function requestPicture(key: string): Promise<QrCodeReply> {
+    try {
+      return await deps.api.fetchQrCode(key);
+    } catch {
+      return { kind: 'failed' };
+    }
+  }
+
   async function fetchPicture(): Promise<void> {
     state.expired = false;
     state.phase = 'fetching';
     const mine = ++generation;
-    const key = loginKey();
-    let address: string | null;
-    try {
-      address = await deps.api.fetchQrCode(key);
-    } catch {
-      address = null;
+    const stillMine = () => mine === generation && state.visible && !disposed;
+    let reply = await requestPicture(loginKey());
+    if (!stillMine()) return;
+    if (reply.kind === 'refused') {
+      // The service gives this key no picture any more: kept, it would refuse every refresh, reopening and
+      // restart alike. A new key starts the sign-in over; the old one is of no use to anybody.
+      deps.store.updateCurKey(makeLoginKey());
+      reply = await requestPicture(deps.store.curKey);
+      if (!stillMine()) return;
     }
-    if (mine !== generation || !state.visible || disposed) return;
-    if (address === null) {
+    if (reply.kind !== 'picture') {
       state.qrCodeUrl = '';
       state.phase = 'fetchFailed';
       deps.notify.error(SIGN_IN_TEXTS.qrCodeFailed);
       return;
     }
-    state.qrCodeUrl = address;
+    state.qrCodeUrl = reply.address;
     state.phase = 'waiting';
     startLifetime();
     state.checkCount = 0;

@@ -12,7 +12,7 @@ import { joinAddress } from '../service/address';
 export type CollectorName = 'xhs' | 'xhs_comment' | 'dy_comment' | 'ks_comment';
 
 /** Why no collector could be had; shown to the user as they stand. */
-export const COLLECTOR_MSG = {
+const COLLECTOR_MSG = {
   failed: '脚本获取失败',
   empty: '脚本数据为空',
 } as const;

@@ -3,7 +3,7 @@
 import { useMessage } from 'naive-ui';
 import { writeClipboardText } from './clipboard';
 
-export const COPY_TEXTS = {
+const COPY_TEXTS = {
   copied: '已复制到粘贴板',
   failed: '复制失败',
 } as const;

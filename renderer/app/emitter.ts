@@ -20,6 +20,8 @@ export type AppEvents = {
   'header:openLoginModal': void;
   'errorDialog:showModal': ErrorDialogRecord;
   'externalResourceDialog:show': string | undefined;
+  /** New tasks were added: the transfers screen shows its running list. */
+  'transfer:showRunning': void;
   'home:onParseXHSOfWeb': AuthorPageNotes;
   'main:openExportSuccessModal': ExportResultRecord;
   'bindUserInfoDialog:show': void;

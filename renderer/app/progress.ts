@@ -1,10 +1,10 @@
 // How a download's progress is shown, on the parsing screen's rows and on the transfers screen alike.
 import type { DownloadStatus } from '../../common/types';
 
-export const FAILED_COLOR = '#F87F7F';
-export const SUCCEEDED_COLOR = '#A3E084';
-export const FAILED_TEXT = '失败';
-export const SUCCEEDED_TEXT = '成功';
+const FAILED_COLOR = '#F87F7F';
+const SUCCEEDED_COLOR = '#A3E084';
+const FAILED_TEXT = '失败';
+const SUCCEEDED_TEXT = '成功';
 
 export interface Progressing {
   progress?: unknown;

@@ -19,7 +19,7 @@ export function rowsInView(
 /** Every row of a windowed list is this high, border included (windowed-table.css and the lists' rows say so too). */
 export const WINDOW_ROW_HEIGHT = 48;
 /** Drawn beyond the view above and below, so that scrolling meets drawn rows. */
-export const WINDOW_MARGIN = 480;
+const WINDOW_MARGIN = 480;
 
 export interface ScrollWindow {
   /** The rows to draw. */

@@ -11,7 +11,7 @@ const EXTENSION_LIST = ACCEPTED_EXTENSIONS.split(',');
 const SINGLE_FILE_TYPES = new Set(EXTENSION_LIST.map((e) => e.slice(1)));
 
 /** -1 converts at the file's own audio bit rate. */
-export const SOURCE_BITRATE = -1;
+const SOURCE_BITRATE = -1;
 export const BITRATE_CHOICES: { label: string; value: string | number }[] = [
   { label: '原音频码率', value: SOURCE_BITRATE },
   ...['16k', '24k', '32k', '64k', '96k', '112k', '128k', '192k', '256k', '320k'].map((v) => ({ label: v, value: v })),

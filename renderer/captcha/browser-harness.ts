@@ -12,7 +12,7 @@ import { findBrowser } from '../../main/shell/find-browser';
 
 const run = promisify(execFile);
 
-export const GLOBAL_NAME = 'MoxeloCaptcha';
+const GLOBAL_NAME = 'MoxeloCaptcha';
 export const PICTURE_RGB = [0x2f, 0x6f, 0xb0] as const;
 
 export function browserExecutable(): string {

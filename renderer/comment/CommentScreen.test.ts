@@ -408,17 +408,21 @@ describe('the comment screen', () => {
     }
   });
 
-  it('takes the clipboard on focus, in place of the input, and empties the input with " 清空链接 "', async () => {
+  it('fills an empty input from the clipboard on focus, selected, keeps a typed one, and empties it with " 清空链接 "', async () => {
     await mountScreen();
-    await type('1', 'http://old.example.com/a');
+    const focus = async () => {
+      textarea('1').blur();
+      textarea('1').focus();
+      await flushPromises();
+    };
     clipboard = 'https://www.xiaohongshu.com/explore/new';
-    textarea('1').dispatchEvent(new FocusEvent('focus'));
-    await flushPromises();
+    await focus();
     expect(textarea('1').value).toBe('https://www.xiaohongshu.com/explore/new');
-    clipboard = '';
-    textarea('1').dispatchEvent(new FocusEvent('focus'));
-    await flushPromises();
-    expect(textarea('1').value).toBe('https://www.xiaohongshu.com/explore/new');
+    expect([textarea('1').selectionStart, textarea('1').selectionEnd]).toEqual([0, clipboard.length]);
+    await type('1', 'http://old.example.com/a');
+    clipboard = 'https://www.xiaohongshu.com/explore/other';
+    await focus();
+    expect(textarea('1').value).toBe('http://old.example.com/a');
     (pane('1').querySelector('button.clear') as HTMLButtonElement).click();
     await flushPromises();
     expect(textarea('1').value).toBe('');

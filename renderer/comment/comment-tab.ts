@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
 import type { AppSettings } from '../../common/settings';
+import { clipboardForEmptyField } from '../app/clipboard';
 import { collectorFor } from '../app/collector';
 import { isPlatformHost } from '../app/platform-domains';
 import { extractUrls } from '../app/shared';
@@ -42,14 +43,12 @@ export function useCommentTab(tab: CommentTab, deps: CommentTabDeps) {
     ]);
   }
 
-  async function onFocus(): Promise<void> {
-    let text: unknown;
-    try {
-      text = await deps.readClipboard();
-    } catch {
-      return;
-    }
-    if (typeof text === 'string' && text !== '') state.input = text;
+  /** Fills an empty input from the clipboard; true when it did. */
+  async function onFocus(): Promise<boolean> {
+    const text = await clipboardForEmptyField(deps.readClipboard, () => state.input);
+    if (text === null) return false;
+    state.input = text;
+    return true;
   }
 
   function clear(): void {

@@ -9,8 +9,8 @@ import type { ServiceClient } from '../service';
 import { joinAddress } from '../service/address';
 
 export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
-export const CRX_SERVICE_PATH = '/v3/parse/chrome/getParseCrx';
-export const CRX_FILE_NAME = 'chrome_ext.crx';
+const CRX_SERVICE_PATH = '/v3/parse/chrome/getParseCrx';
+const CRX_FILE_NAME = 'chrome_ext.crx';
 export const CHROME_EXTENSIONS_PAGE = 'chrome://extensions/';
 
 export const TEXTS = {
@@ -48,7 +48,7 @@ const hasZip = (value: unknown): value is { zip: string } =>
   isRecordValue(value) && typeof value.zip === 'string' && value.zip !== '';
 
 /** The extension-download site, for systems where the screen does not install by itself. */
-export function downloadSite(productSite: string): string {
+function downloadSite(productSite: string): string {
   return new URL('crx', productSite.endsWith('/') ? productSite : `${productSite}/`).href;
 }
 

@@ -10,7 +10,7 @@ import type { UserInfo } from '../../common/types';
 import type { emitter } from '../app/emitter';
 import type { ServiceClient } from '../service';
 
-export const BANNER_PATH = '/v3/parse/banner/findBanners';
+const BANNER_PATH = '/v3/parse/banner/findBanners';
 export const BANNER_FAILED = '貌似程序出错了，请联系客服';
 
 export interface BannerMessages {

@@ -5,7 +5,7 @@ import { PRODUCT_NAME } from '../../common/app';
 import type { MainBridgeApi } from '../../common/channels';
 import { runningWork, runningWorkWarning } from '../app/running-work';
 
-export const CLOSE_TEXTS = {
+const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
   confirm: '确定',
   cancel: '取消',

@@ -6,7 +6,7 @@ import { DRAWER_PAGES } from './drawer-pages';
 
 export type DrawerPageKey = 'SetProxy' | 'OverseasResourceList' | 'TestProxy' | 'BindUserinfo' | 'Feedback';
 
-export const DRAWER_PAGE_KEYS: readonly DrawerPageKey[] = ['SetProxy', 'OverseasResourceList', 'TestProxy', 'BindUserinfo', 'Feedback'];
+const DRAWER_PAGE_KEYS: readonly DrawerPageKey[] = ['SetProxy', 'OverseasResourceList', 'TestProxy', 'BindUserinfo', 'Feedback'];
 
 export function isDrawerPageKey(value: unknown): value is DrawerPageKey {
   return typeof value === 'string' && (DRAWER_PAGE_KEYS as readonly string[]).includes(value);

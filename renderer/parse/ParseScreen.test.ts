@@ -224,21 +224,26 @@ describe('the four modes', () => {
     expect(world.calls.filter((c) => c[0] === 'postEnvelope')).toEqual([]);
   });
 
-  it('drops white space around mode 1 while typing and reads the clipboard on focus', async () => {
+  it('drops white space around mode 1 while typing; a focus fills only an empty field, selected, from the clipboard', async () => {
     await mountScreen(true);
     await type('1', '  http://a.cn/x  ');
     expect(textarea('1').value).toBe('http://a.cn/x');
     world.clipboard = '  http://b.cn/y \n';
-    textarea('3').dispatchEvent(new FocusEvent('focus'));
-    await flushPromises();
-    expect(textarea('3').value).toBe('http://b.cn/y');
-    world.clipboard = 'http://c.cn/z';
-    for (let i = 0; i < 2; i++) {
-      textarea('4').dispatchEvent(new FocusEvent('focus'));
+    const focus = async (mode: string) => {
+      textarea(mode).blur();
+      textarea(mode).focus();
       await flushPromises();
-    }
-    expect(textarea('4').value).toBe('http://c.cn/z\nhttp://c.cn/z');
-    expect(pane('4').querySelector('.line-count')?.textContent).toBe('2/100');
+    };
+    // A field with a link keeps it: the user's own Ctrl+V must not find the clipboard's link there already.
+    await focus('1');
+    expect(textarea('1').value).toBe('http://a.cn/x');
+    await focus('3');
+    expect(textarea('3').value).toBe('http://b.cn/y');
+    expect([textarea('3').selectionStart, textarea('3').selectionEnd]).toEqual([0, 'http://b.cn/y'.length]);
+    world.clipboard = 'http://c.cn/z';
+    for (let i = 0; i < 2; i++) await focus('4');
+    expect(textarea('4').value).toBe('http://c.cn/z');
+    expect(pane('4').querySelector('.line-count')?.textContent).toBe('1/100');
   });
 
   it('warns on a link that is no Xiaohongshu author page, after reporting it', async () => {
@@ -436,8 +441,8 @@ describe('downloads from the screen', () => {
     await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
     expect(button(document, 'download-all').textContent).toBe(' 一键下载 ');
     await click(button(document, 'download-all'));
-    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c[3]])).toEqual([
-      ['mainWin', ['A', 'B'], '/home/u/Downloads'],
+    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c.slice(3)])).toEqual([
+      ['mainWin', ['A', 'B'], []],
     ]);
     expect(button(document, 'stop-download').textContent).toBe(' 停止下载 ');
     expect(button(document, 'download-all')).toBeNull();
@@ -448,11 +453,14 @@ describe('downloads from the screen', () => {
     ]);
 
     deliver({ parseType: '1', key: 'A', status: 'pending', progress: 40 });
-    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0 });
+    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0, failReason: '没有写入权限：保存文件夹只读或无权访问' });
     await flushPromises();
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '40%',
       '失败',
+    ]);
+    expect(Array.from(pane('1').querySelectorAll('[data-testid="fail-reason"]')).map((e) => e.textContent)).toEqual([
+      '没有写入权限：保存文件夹只读或无权访问',
     ]);
     expect(button(document, 'stop-download')).not.toBeNull();
     deliver({
@@ -462,7 +470,7 @@ describe('downloads from the screen', () => {
       progress: 100,
       diskFilePath: '/home/u/Downloads/a.mp4',
     });
-    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕！'));
+    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕：2 个中有 1 个失败，失败原因见各行'));
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '成功',
       '失败',

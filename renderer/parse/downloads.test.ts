@@ -191,7 +191,6 @@ function world(
     notify: { success: (t) => said.push(`success:${t}`), warning: (t) => said.push(`warning:${t}`) },
     isUseProxy: (pageUrl) => pageUrl === 'http://overseas.example.com/p',
     folderOf: (r) => rowFolder('/save', '/', state.catalogueVal, r),
-    saveFolder: () => '/save',
   });
   const message = (
     mode: string | undefined,
@@ -259,8 +258,8 @@ describe('one-click download', () => {
     const w = world({ '1': rows }, { '1': ['C', 'A', 'B'] });
     w.downloads.handleDownload();
     expect(w.calls).toHaveLength(1);
-    const [name, window, items, folder] = w.calls[0] as [string, string, Record<string, unknown>[], string];
-    expect([name, window, folder]).toEqual(['downloadFiles', 'mainWin', '/save']);
+    const [name, window, items, ...rest] = w.calls[0] as [string, string, Record<string, unknown>[], ...unknown[]];
+    expect([name, window, rest]).toEqual(['downloadFiles', 'mainWin', []]);
     expect(items.map((i) => [i.key, i.parseType, i.savePaths, i.useProxy])).toEqual([
       ['A', '1', '/save/标题_GROUP001', false],
       ['B', '1', '/save/标题_GROUP001', true],
@@ -279,13 +278,15 @@ describe('one-click download', () => {
     });
 
     w.message('1', 'A', 'fulfilled', 100, { diskFilePath: '/save/a.mp4' });
-    w.message('1', 'B', 'rejected', 0);
+    w.message('1', 'B', 'rejected', 0, { failReason: '服务器返回 404：文件不存在' });
     vi.advanceTimersByTime(1000);
     expect(w.said).toEqual([]);
     expect(w.downloads.flags.isShowStopDownloadBtn).toBe(true);
+    expect(w.state.parsedData['1'].map((r) => r.failReason)).toEqual([undefined, '服务器返回 404：文件不存在', undefined, undefined]);
     w.message('1', 'C', 'fulfilled', 100);
     vi.advanceTimersByTime(1000);
-    expect(w.said).toEqual(['success:下载任务执行完毕！']);
+    // A batch with failures does not end on the green all-done toast: it says how many failed.
+    expect(w.said).toEqual(['warning:下载任务执行完毕：3 个中有 1 个失败，失败原因见各行']);
     expect(w.downloads.flags).toMatchObject({
       isShowStopDownloadBtn: false,
       openDirectoryDialogDisabled: false,
@@ -426,7 +427,12 @@ describe('progress messages', () => {
     const w = world({ '1': [row('A')] }, { '1': ['A'] });
     w.downloads.handleDownload();
     w.message('1', 'A', 'rejected', 0);
-    expect(w.said).toEqual(['success:下载任务执行完毕！']);
+    expect(w.said).toEqual(['warning:下载任务执行完毕：1 个中有 1 个失败，失败原因见各行']);
+    // The next batch counts afresh.
+    w.downloads.downloadRow(w.state.parsedData['1'][0], '1');
+    w.message('1', 'A', 'fulfilled', 100);
+    vi.advanceTimersByTime(1000);
+    expect(w.said.at(-1)).toBe('success:下载任务执行完毕！');
   });
 });
 

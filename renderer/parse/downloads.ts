@@ -7,7 +7,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import { isDownloadStatus, type DownloadProgressMessage, type DownloadRequestItem } from '../../common/types';
 import { isParseType, PARSE_TYPES, type ParseType } from './modes';
 import type { ResourceRow } from './rows';
-import { MSG } from './texts';
+import { downloadsFailedText, MSG } from './texts';
 
 /** Completion checks run at most this often while messages arrive. */
 export const COMPLETION_CHECK_MS = 200;
@@ -59,7 +59,7 @@ export function downloadItem(
   };
 }
 
-export const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
+const pendingEntry = (parseType: string, key: string) => `${parseType}-${key}`;
 
 export interface DownloadScreenState {
   parseType: ParseType;
@@ -85,7 +85,6 @@ export interface DownloadsDeps {
   isUseProxy(pageUrl: string | undefined): boolean;
   /** The folder of a row's download under the chosen layout. */
   folderOf(row: ResourceRow): string;
-  saveFolder(): string;
   timers?: Timers;
 }
 
@@ -133,10 +132,12 @@ export function createDownloads(deps: DownloadsDeps) {
   const { state, notify } = deps;
   const flags = reactive({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false, busy: false });
   const pending = new Set<string>();
+  /** How many of the batch the screen waits for were started, and how many of them failed. */
+  const batch = { started: 0, failed: 0 };
   /**
-   * Downloads the user stopped before they ended. The main process sends no end for them: a waiting one is
-   * dropped without a word, a running one goes on and reports its bytes but not its end. Their rows go back to
-   * not started, and only an end that still arrives (a failure) is shown on them.
+   * Downloads the user stopped before they ended. The main process ends them without a word: a waiting one is
+   * dropped, a running one is ended and its partial file removed. Their rows go back to not started; a message
+   * still on its way when the stop came is not shown on them, unless it is an end.
    */
   const stopped = new Set<string>();
 
@@ -149,7 +150,8 @@ export function createDownloads(deps: DownloadsDeps) {
     () => {
       // A stopped batch ends without a toast, even when its last rows still report their end.
       if (pending.size > 0 || !flags.isShowStopDownloadBtn) return;
-      notify.success(MSG.downloadsDone);
+      if (batch.failed > 0) notify.warning(downloadsFailedText(batch.failed, batch.started));
+      else notify.success(MSG.downloadsDone);
       setFlags(false);
     },
     COMPLETION_CHECK_MS,
@@ -159,7 +161,7 @@ export function createDownloads(deps: DownloadsDeps) {
   const itemOf = (row: ResourceRow, mode: ParseType) =>
     downloadItem(row, mode, state.catalogueVal, deps.folderOf(row), deps.isUseProxy(row.pageUrl));
 
-  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items, deps.saveFolder());
+  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items);
 
   /** " 一键下载 ": every selected row of the mode shown, in list order. */
   function handleDownload(): void {
@@ -201,6 +203,8 @@ export function createDownloads(deps: DownloadsDeps) {
   function started(mode: ParseType, key: string): void {
     const entry = pendingEntry(mode, key);
     stopped.delete(entry);
+    if (pending.size === 0) Object.assign(batch, { started: 0, failed: 0 });
+    if (!pending.has(entry)) batch.started += 1;
     pending.add(entry);
   }
 
@@ -239,7 +243,9 @@ export function createDownloads(deps: DownloadsDeps) {
     row.progress = Number.isFinite(progress) ? progress : 0;
     row.downloadStatus = status as DownloadProgressMessage['status'];
     row.diskFilePath = typeof message.diskFilePath === 'string' ? message.diskFilePath : undefined;
+    row.failReason = status === 'rejected' && typeof message.failReason === 'string' ? message.failReason : undefined;
     if (ENDED.has(status)) {
+      if (status === 'rejected' && pending.has(entry)) batch.failed += 1;
       pending.delete(entry);
       completion.request();
     }

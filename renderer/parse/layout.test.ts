@@ -22,17 +22,25 @@ describe('select by type', () => {
 
 describe('album folder name', () => {
   it('cuts a caption to 220 characters, then removes the refused ones', () => {
-    const caption = `a/b?${'字'.repeat(296)}`;
+    const caption = `a/b?${'x'.repeat(296)}`;
     const name = albumFolderName(caption, 'K3Y9ABCD');
-    expect(name).toBe(`ab${'字'.repeat(216)}_K3Y9ABCD`);
+    expect(name).toBe(`ab${'x'.repeat(216)}_K3Y9ABCD`);
     expect(name.length).toBe(218 + 1 + 8);
+  });
+
+  it('cuts a caption too long for a folder name, keeping the key that tells alike captions apart', () => {
+    const shared = '字'.repeat(90);
+    const names = ['K1', 'K2'].map((key) => albumFolderName(`${shared}${key}`, `FKEY${key}`));
+    expect(names).toEqual([`${'字'.repeat(82)}_FKEYK1`, `${'字'.repeat(82)}_FKEYK2`]);
+    expect(names.map((name) => new TextEncoder().encode(name).length <= 255)).toEqual([true, true]);
   });
 
   it.each([
     ['every refused character', 'x<>:"/\\|?*\u0000\u0009\u001fy', 'xy_KEY'],
     ['an empty caption', '', 'KEY_KEY'],
     ['a plain caption', '夏日 vlog', '夏日 vlog_KEY'],
-    ['characters outside the basic plane count once', '😀'.repeat(230), `${'😀'.repeat(220)}_KEY`],
+    ['characters outside the basic plane count once', '😀'.repeat(50), `${'😀'.repeat(50)}_KEY`],
+    ['and take four bytes of a folder name', '😀'.repeat(230), `${'😀'.repeat(62)}_KEY`],
   ])('%s', (_case, text, name) => {
     expect(albumFolderName(text, 'KEY')).toBe(name);
   });

@@ -1,5 +1,6 @@
 // Selection by media type and the folder each row's download goes to.
 
+import { cutToUtf8Bytes, utf8Length } from '../../common/file-names';
 import type { ResourceRow } from './rows';
 
 export type SelectOption = '1' | '2' | '3' | '4';
@@ -19,7 +20,7 @@ export const CATALOGUES: readonly { value: Catalogue; label: string }[] = [
 ];
 
 export const DEFAULT_CATALOGUE: Catalogue = '3';
-export const ALBUM_NAME_LIMIT = 220;
+const ALBUM_NAME_LIMIT = 220;
 
 /** The keys of the rows that the option selects, in list order. */
 export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], option: SelectOption): string[] {
@@ -31,10 +32,18 @@ export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], o
 // eslint-disable-next-line no-control-regex
 const REFUSED = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-/** A post's folder under layout "3": its caption cut and cleaned (its group key when it has none), then its key. */
+// Most file systems refuse a path component longer than 255 bytes; a longer one would be cut from its end, taking
+// the group key that keeps the folders of posts with alike captions apart.
+const COMPONENT_BYTES = 255;
+
+/**
+ * A post's folder under layout "3": its caption cut and cleaned (its group key when it has none), then its key.
+ * A caption too long for a folder name loses its end, never the key.
+ */
 export function albumFolderName(text: string, fKey: string): string {
   const name = text ? Array.from(text).slice(0, ALBUM_NAME_LIMIT).join('').replace(REFUSED, '') : fKey;
-  return `${name}_${fKey}`;
+  const tail = `_${fKey}`;
+  return `${cutToUtf8Bytes(name, Math.max(0, COMPONENT_BYTES - utf8Length(tail)))}${tail}`;
 }
 
 export function rowFolder(

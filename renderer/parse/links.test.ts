@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findLink, groupsOf, nonEmptyLines, withClipboardLine } from './links';
+import { findLink, groupsOf, nonEmptyLines } from './links';
 
 describe('findLink', () => {
   it.each([
@@ -69,18 +69,5 @@ describe('mode 4 lines and groups', () => {
   it('counts a thousand lines and a megabyte of text', () => {
     expect(nonEmptyLines(Array(1000).fill('http://a.cn/x').join('\n'))).toHaveLength(1000);
     expect(nonEmptyLines('x'.repeat(1 << 20))).toHaveLength(1);
-  });
-
-  it.each([
-    ['an empty field takes the clipboard', '', 'http://b.cn', 'http://b.cn'],
-    [
-      'a filled field gets a new line, trimmed first',
-      '  http://a.cn \n',
-      'http://b.cn',
-      'http://a.cn\nhttp://b.cn',
-    ],
-    ['the same clipboard twice adds it twice', 'http://b.cn', 'http://b.cn', 'http://b.cn\nhttp://b.cn'],
-  ])('%s', (_case, current, clipboard, result) => {
-    expect(withClipboardLine(current, clipboard)).toBe(result);
   });
 });

@@ -3,7 +3,7 @@
 /** The limit of one mode-4 run. */
 export const MAX_BATCH_LINKS = 100;
 /** Links per request of the batch endpoint. */
-export const GROUP_SIZE = 5;
+const GROUP_SIZE = 5;
 
 // Scheme in lower case, a host with at least one full stop, then a tail that does not end in ".", "," or ":".
 const LINK_PATTERN = /https?:\/\/[\w-]+(?:\.[\w-]+)+(?:[\w\-.,@?^=%&:/~+#]*[\w\-@?^=%&/~+#])?/;
@@ -11,6 +11,11 @@ const LINK_PATTERN = /https?:\/\/[\w-]+(?:\.[\w-]+)+(?:[\w\-.,@?^=%&:/~+#]*[\w\-
 /** The first link in a pasted text (share text around it is dropped), or null. */
 export function findLink(text: string): string | null {
   return LINK_PATTERN.exec(text)?.[0] ?? null;
+}
+
+/** How many different links a pasted text holds: share texts often name their one link twice. */
+export function distinctLinkCount(text: string): number {
+  return new Set(text.match(new RegExp(LINK_PATTERN.source, 'g'))).size;
 }
 
 /** Every non-empty line, unchanged: a line of spaces counts. */
@@ -23,10 +28,4 @@ export function groupsOf<T>(items: readonly T[], size: number = GROUP_SIZE): T[]
   const groups: T[][] = [];
   for (let i = 0; i < items.length; i += size) groups.push(items.slice(i, i + size));
   return groups;
-}
-
-/** Mode 4 adds the clipboard as a new line; the other modes take it in place of their text. */
-export function withClipboardLine(current: string, clipboard: string): string {
-  const kept = current.trim();
-  return kept ? `${kept}\n${clipboard}` : clipboard;
 }

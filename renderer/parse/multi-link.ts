@@ -2,7 +2,7 @@
 // service answers a line that is none with an empty post.
 
 import type { BatchRun } from './batch-run';
-import { groupsOf, MAX_BATCH_LINKS, nonEmptyLines, withClipboardLine } from './links';
+import { groupsOf, MAX_BATCH_LINKS, nonEmptyLines } from './links';
 import type { ParseMode, SessionContext } from './session-context';
 import { MSG } from './texts';
 
@@ -10,8 +10,6 @@ export interface MultiLinkMode extends ParseMode {
   clear(): void;
   /** The field's text, and the count of its lines beside it. */
   setText(value: string): void;
-  /** A focus appends the clipboard's text as a line of its own. */
-  pasteLine(text: string): void;
 }
 
 export function useMultiLink(ctx: SessionContext, runBatch: BatchRun): MultiLinkMode {
@@ -37,6 +35,5 @@ export function useMultiLink(ctx: SessionContext, runBatch: BatchRun): MultiLink
       state.parsedText4list = [];
     },
     setText,
-    pasteLine: (text) => setText(withClipboardLine(state.parsedText['4'], text)),
   };
 }

@@ -1,6 +1,7 @@
 // The material parsing screen's state and steps, apart from its template: the four modes, each of its own
 // module, put together with what they share: the checks' order, the input, the selection and the folders.
 
+import { clipboardForEmptyField } from '../app/clipboard';
 import { useAuthorPage } from './author-page';
 import { useBatchRun } from './batch-run';
 import { keysOfType, rowFolder, type SelectOption } from './layout';
@@ -39,16 +40,13 @@ export function createParseSession(deps: ParseSessionDeps) {
     else state.parsedText[mode] = mode === '1' ? value.trim() : value;
   }
 
-  async function onFocus(mode: ParseType): Promise<void> {
-    let text: string;
-    try {
-      text = (await deps.readClipboard?.()) ?? '';
-    } catch {
-      return;
-    }
-    if (typeof text !== 'string' || text === '') return;
-    if (mode === '4') multiLink.pasteLine(text);
+  /** Fills an empty input from the clipboard; true when it did. */
+  async function onFocus(mode: ParseType): Promise<boolean> {
+    const text = await clipboardForEmptyField(deps.readClipboard ?? (async () => ''), () => state.parsedText[mode]);
+    if (text === null) return false;
+    if (mode === '4') multiLink.setText(text);
     else state.parsedText[mode] = text.trim();
+    return true;
   }
 
   /** " 解析 ": a signed-out user is told so before any check of the mode's own. */

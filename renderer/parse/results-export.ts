@@ -11,14 +11,14 @@ import type { ResourceRow } from './rows';
 export const EXPORT_TEXT = ' 导出为csv文件 ';
 export const EXPORTING_TEXT = 'csv导出中';
 
-export const EXPORT_MSG = {
+const EXPORT_MSG = {
   nothing: '没有可以导出的文件',
   done: '成功导出资源到csv',
   failed: '导出失败',
 } as const;
 
 /** The workbook's path: "/" on every system, the tag keeping repeated exports apart. */
-export function exportPath(saveFolder: string): string {
+function exportPath(saveFolder: string): string {
   return `${saveFolder}/导出资源为xlsx.${generateMixed(8)}.xlsx`;
 }
 

@@ -39,6 +39,8 @@ export interface ResourceRow extends MediaType {
   downloadStarted?: boolean;
   progress?: number;
   diskFilePath?: string;
+  /** Why its download failed, as the engine said. */
+  failReason?: string;
 }
 
 export type KeyMaker = () => string;
@@ -206,7 +208,7 @@ export interface AuthorPage {
   posts: unknown[];
 }
 
-export const NO_MORE = 'no_more';
+const NO_MORE = 'no_more';
 
 /** The paging fields of an author-page reply, read before any row is made. */
 export function authorPage(data: unknown): AuthorPage {

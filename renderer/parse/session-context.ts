@@ -46,7 +46,7 @@ export interface ParseSessionDeps {
   now?: () => number;
 }
 
-export function createParseState() {
+function createParseState() {
   return reactive({
     parseType: '1' as ParseType,
     parsedText: perMode(() => ''),

@@ -2,9 +2,10 @@
 // author-page mode, and the user is offered the switch there.
 
 import { LOGIN_EXPIRED_MESSAGE, REPLY_CODE, USER_MISSING_MESSAGE } from '../../common/service-types';
+import { distinctLinkCount } from './links';
 import { singleLinkRows } from './rows';
 import { recordData, type ParseMode, type ReplyReaction, type SessionContext } from './session-context';
-import { MSG } from './texts';
+import { MSG, onlyFirstLinkText } from './texts';
 
 const SINGLE_PATH = '/v3/parse/parse/new/getUrlForWeb';
 
@@ -70,7 +71,10 @@ export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): Pars
   return {
     async parse(alternative) {
       const link = ctx.startLinkParse('1');
-      if (link) return request(link, alternative);
+      if (!link) return;
+      const links = distinctLinkCount(state.parsedText['1']);
+      if (links > 1) deps.notify.warning(onlyFirstLinkText(links));
+      return request(link, alternative);
     },
   };
 }

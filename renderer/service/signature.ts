@@ -13,7 +13,7 @@ const WEB_CRYPTO_DIGESTS: Record<string, AlgorithmIdentifier> = {
   sha512: 'SHA-512',
 };
 
-export function webCryptoDigest(name: string): AlgorithmIdentifier {
+function webCryptoDigest(name: string): AlgorithmIdentifier {
   const digest = WEB_CRYPTO_DIGESTS[name.toLowerCase().replace(/-/g, '')];
   if (!digest) throw new Error(`unsupported signature digest: ${name}`);
   return digest;

@@ -35,7 +35,7 @@ export const BIND_FORMS: readonly BindFormConfig[] = [
   },
 ];
 
-export const CONTACT_PATHS = {
+const CONTACT_PATHS = {
   findExtendedInfo: '/v3/parse/user/findExtendedInfo',
   checkCode: '/v3/parse/mobile/checkCode',
   getCode: '/v3/parse/mobile/getCode',

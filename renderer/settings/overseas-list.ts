@@ -4,7 +4,7 @@
 const MAX_DOMAIN_LENGTH = 253;
 
 /** Exactly one "." with a non-empty part after it: "name.tld", or ".tld" to match any name under it. */
-export function isWellFormedDomain(entry: string): boolean {
+function isWellFormedDomain(entry: string): boolean {
   const parts = entry.split('.');
   return entry.length <= MAX_DOMAIN_LENGTH && parts.length === 2 && parts[1] !== '';
 }

@@ -52,7 +52,7 @@ function typedScheme(address: string): string | null {
 }
 
 /** The address as stored for a type: a scheme the user typed is kept, not prefixed again. */
-export function withScheme(label: ProxyLabel | null | undefined, address: string | undefined): string | undefined {
+function withScheme(label: ProxyLabel | null | undefined, address: string | undefined): string | undefined {
   if (label !== 1 && label !== 2) return address;
   const text = address ?? '';
   return typedScheme(text) ? text : `${SCHEMES[label][0]}${text}`;

@@ -3,7 +3,7 @@
 
 import { computed, onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue';
 
-export const SEND_INTERVAL_S = 59;
+const SEND_INTERVAL_S = 59;
 
 const deadlines = reactive(new Map<string, number>());
 

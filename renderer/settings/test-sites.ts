@@ -4,7 +4,7 @@ import { isRecord } from '../../common/check';
 import type { TestSite } from '../../common/service-types';
 import type { ServiceClient } from '../service';
 
-export const TEST_SITES_PATH = '/v3/parse/batch/findTestDomains';
+const TEST_SITES_PATH = '/v3/parse/batch/findTestDomains';
 
 function isTestSite(value: unknown): value is TestSite {
   return isRecord(value) && typeof value.name === 'string' && typeof value.url === 'string' && typeof value.intl === 'boolean';

@@ -10,6 +10,7 @@ import {
   type DownloadStatus,
   type ProxyInfo,
   type UserInfo,
+  UNFINISHED_TASKS_KEY,
 } from '../../common/types';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { decideProxy } from './proxy-decision';
@@ -23,6 +24,17 @@ export interface TransferTask extends DownloadRequestItem {
   progress?: number;
   downloadStatus?: DownloadStatus | '';
   diskFilePath?: string;
+  /** Why the task failed, as its last message said. */
+  failReason?: string;
+}
+
+/** The reason a task shows that was still running when the application last ended. */
+export const INTERRUPTED_REASON = '上次退出时下载被中断';
+
+/** What a task sends to the main process: the request item, without what its messages told. */
+function requestOf(task: TransferTask): TransferTask {
+  const { progress: _p, downloadStatus: _s, diskFilePath: _d, failReason: _f, ...item } = task;
+  return item;
 }
 
 /** A finished transfer download: its "fulfilled" message, plus the selection on the transfers screen. */
@@ -121,11 +133,78 @@ export const useAppStore = defineStore('app', () => {
     updateCurKey('');
   }
 
+  // A sniffed link lives only in its task: the tasks that have not completed are kept in the persistent store, so
+  // that neither a failure nor a restart loses one before the user removes it.
+  // A batch often ends together: one command carries the list as it stands at the end of the page's turn.
+  let unfinishedQueued = false;
+  function saveUnfinished(): void {
+    if (unfinishedQueued) return;
+    unfinishedQueued = true;
+    queueMicrotask(writeUnfinished);
+  }
+  function writeUnfinished(): void {
+    unfinishedQueued = false;
+    const records = downloadingTasks.value.map((task) =>
+      task.downloadStatus === 'rejected' ? { ...requestOf(task), failReason: task.failReason } : requestOf(task),
+    );
+    bridge().saveData(UNFINISHED_TASKS_KEY, plain(records));
+  }
+
   function addDataToDownloadingTasks(tasks: TransferTask | TransferTask[]): void {
     const list = recordsOf<TransferTask>(tasks);
     if (!list) return;
     for (const task of list) downloadingTasks.value.push({ progress: 0, downloadStatus: '', ...task });
     bridge().downloadFiles2New(plain(list));
+    saveUnfinished();
+  }
+
+  const failedTask = (key: string) =>
+    downloadingTasks.value.find((task) => task.key === key && task.downloadStatus === 'rejected');
+
+  /** Sends a failed task again, as it was first sent. */
+  function retryTransferTask(key: string): void {
+    const task = failedTask(key);
+    if (!task) return;
+    Object.assign(task, { progress: 0, downloadStatus: '', failReason: undefined, diskFilePath: undefined });
+    bridge().downloadFiles2New(plain([requestOf(task)]));
+    saveUnfinished();
+  }
+
+  /** Takes a failed task, and the link it holds, off the list. */
+  function removeTransferTask(key: string): void {
+    const task = failedTask(key);
+    if (!task) return;
+    downloadingTasks.value = downloadingTasks.value.filter((other) => other !== task);
+    saveUnfinished();
+  }
+
+  /** Ends a task that waits or runs; it then shows as failed, with the stop as its reason. */
+  function stopTransferTask(key: string): void {
+    bridge().stopTransferDownload(key);
+  }
+
+  /** The tasks that had not completed when the application last ended, as failed ones, before those of this run. */
+  async function updateDownloadingTasks(): Promise<void> {
+    let stored: unknown;
+    try {
+      stored = await bridge().getData(UNFINISHED_TASKS_KEY);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(stored)) return;
+    const present = new Set(downloadingTasks.value.map((task) => task.key));
+    const kept = stored
+      .filter((record): record is TransferTask => isRecord(record) && typeof record.key === 'string')
+      .filter((record) => !present.has(record.key))
+      .map((record) => ({
+        ...record,
+        progress: 100,
+        downloadStatus: 'rejected' as const,
+        failReason: typeof record.failReason === 'string' ? record.failReason : INTERRUPTED_REASON,
+      }));
+    if (kept.length === 0) return;
+    downloadingTasks.value = [...kept, ...downloadingTasks.value];
+    saveUnfinished();
   }
 
   // Records finished in one turn of the page go to the persistent list in one command: the main process
@@ -162,8 +241,11 @@ export const useAppStore = defineStore('app', () => {
       task.progress = 100;
       tasks.splice(index, 1);
       addDataToCompletedDownloadTasks(message);
+      saveUnfinished();
     } else if (message.status === 'rejected') {
       task.progress = 100;
+      task.failReason = typeof message.failReason === 'string' ? message.failReason : undefined;
+      saveUnfinished();
     }
   }
 
@@ -225,6 +307,10 @@ export const useAppStore = defineStore('app', () => {
     updateCurKey,
     clearUserInfo,
     addDataToDownloadingTasks,
+    retryTransferTask,
+    removeTransferTask,
+    stopTransferTask,
+    updateDownloadingTasks,
     addDataToCompletedDownloadTasks,
     updateDownloadProgress,
     deleteDownloadRecord,
@@ -256,6 +342,7 @@ export function startAppStore(store: AppStore, client?: OverseasDomainSource): v
   if (started.has(store)) return;
   started.add(store);
   void store.updateCompletedDownloadTasks();
+  void store.updateDownloadingTasks();
   void store.updateDefaultOverseasDomains();
   void loadProxyInfo(store);
   bridge().handleDownloadProgress2New((message) => store.updateDownloadProgress(message));

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MainBridgeApi } from '../../common/channels';
 import { useAppStore, type AppStore, type CompletedRecord, type TransferTask } from '../store';
+import { emitter } from '../app/emitter';
 import TransferScreen from './TransferScreen.vue';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
@@ -13,9 +14,12 @@ vi.mock('naive-ui', async (original) => {
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 
-function installBridge(existing: Set<string>) {
+function installBridge(existing: Set<string>, stored: Record<string, unknown> = {}) {
   const calls: [string, ...unknown[]][] = [];
   const fake = {
+    getData: async (key: string) => stored[key],
+    saveData: (key: string, value: unknown) => void calls.push(['saveData', key, value]),
+    stopTransferDownload: (key: string) => void calls.push(['stopTransferDownload', key]),
     existsSync: async (path?: string) => existing.has(path ?? ''),
     openSelectedFile: (path?: string) => void calls.push(['openSelectedFile', path]),
     openFolderPathDialog: (path?: string) => void calls.push(['openFolderPathDialog', path]),
@@ -65,12 +69,23 @@ function running(key: string, classify: string, extra: Partial<TransferTask> = {
   };
 }
 
+/** The request item of a task made by `running`, as it is sent to the main process. */
+function requestOfRunning(key: string): Record<string, unknown> {
+  const { progress: _p, downloadStatus: _s, ...item } = running(key, 'webSniffing');
+  return item;
+}
+
 let wrapper: VueWrapper | null = null;
 
 async function mountScreen(
-  state: { running?: TransferTask[]; completed?: CompletedRecord[]; existing?: string[] } = {},
+  state: {
+    running?: TransferTask[];
+    completed?: CompletedRecord[];
+    existing?: string[];
+    stored?: Record<string, unknown>;
+  } = {},
 ) {
-  const bridge = installBridge(new Set(state.existing ?? []));
+  const bridge = installBridge(new Set(state.existing ?? []), state.stored);
   const pinia = createPinia();
   setActivePinia(pinia);
   const store: AppStore = useAppStore();
@@ -187,9 +202,14 @@ describe('running list', () => {
       filename: `${key}.mp4`,
     });
     store.updateDownloadProgress({ ...item('A'), status: 'pending', progress: 37 });
-    store.updateDownloadProgress({ ...item('B'), status: 'rejected', progress: 0 });
+    store.updateDownloadProgress({ ...item('B'), status: 'rejected', progress: 0, failReason: '磁盘空间不足' });
     await flushPromises();
     expect(labels()).toEqual(['37%', '失败', '0%']);
+    // The reason is on the failed row alone, as a line under the bar and as its hover text.
+    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => [e.closest('tr')?.dataset.key, e.textContent?.trim()])).toEqual([
+      ['B', '磁盘空间不足'],
+    ]);
+    expect(rowOf('B').querySelector('.task-progress')?.getAttribute('title')).toBe('磁盘空间不足');
     const failedBar = rowOf('B').querySelector('.progress-fill') as HTMLElement;
     expect(failedBar.style.backgroundColor.replace(/\s/g, '').toLowerCase()).toMatch(
       /#f87f7f|rgb\(248,127,127\)/,
@@ -197,10 +217,13 @@ describe('running list', () => {
     expect(rowOf('B').querySelector('.progress-fill')?.getAttribute('style')).toContain('width: 100%');
     expect(rowOf('A').querySelector('.progress-fill')?.getAttribute('style')).toContain('width: 37%');
     expect((rowOf('A').querySelector('.task-progress') as HTMLElement).style.width).toBe('80%');
-    // The running rows' actions are shown, but cannot be used.
-    expect(qa('.transfer-screen .task-row:not(.row-leaving) .action').map((b) => (b as HTMLButtonElement).disabled)).toEqual(
-      Array(9).fill(true),
-    );
+    // A running row can be stopped, a failed one sent again or removed; the file actions are shown, but cannot be
+    // used while there is no file.
+    const actionsOf = (key: string) =>
+      [...rowOf(key).querySelectorAll('.action')].map((b) => [(b as HTMLElement).dataset.action, (b as HTMLButtonElement).disabled]);
+    const fileActions = [['preview', true], ['folder', true], ['more', true]];
+    expect(actionsOf('A')).toEqual([['stop', false], ...fileActions]);
+    expect(actionsOf('B')).toEqual([['retry', false], ['remove', false], ...fileActions]);
 
     await topTab('Completed');
     expect(q('.list-area')?.textContent?.trim()).toBe('暂无已完成下载的任务');
@@ -216,6 +239,63 @@ describe('running list', () => {
     expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toHaveLength(1);
     await topTab('Downloading');
     expect(rowNames()).toEqual(['A.mp4', 'B.mp4']);
+  });
+});
+
+describe('running tasks: stop, retry, remove and what is kept', () => {
+  const message = (key: string, extra: Record<string, unknown>) =>
+    ({ key, url: `https://a.example/${key}`, savePaths: '/saved', useProxy: false, classify: 'webSniffing', filename: `${key}.mp4`, ...extra }) as never;
+  const act = (key: string, action: string) => click(rowOf(key).querySelector(`[data-action="${action}"]`));
+  const lastSaved = (bridge: { callsOf(name: string): unknown[][] }) =>
+    bridge.callsOf('saveData').filter((c) => c[0] === 'unfinishedDownloadTasks').at(-1)?.[1] as Record<string, unknown>[];
+
+  it('stops a running task, sends a failed one again as it was first sent, and removes a failed one for good', async () => {
+    const { store, bridge } = await mountScreen({ running: [running('A', 'webSniffing'), running('B', 'webSniffing')] });
+    await act('A', 'stop');
+    expect(bridge.callsOf('stopTransferDownload')).toEqual([['A']]);
+    store.updateDownloadProgress(message('A', { status: 'rejected', progress: 0, failReason: '已停止下载' }));
+    store.updateDownloadProgress(message('B', { status: 'rejected', progress: 0, failReason: '服务器返回 404：文件不存在' }));
+    await flushPromises();
+    expect(lastSaved(bridge).map((r) => [r.key, r.failReason])).toEqual([
+      ['A', '已停止下载'],
+      ['B', '服务器返回 404：文件不存在'],
+    ]);
+
+    await act('A', 'retry');
+    expect(bridge.callsOf('downloadFiles2New')).toEqual([[[requestOfRunning('A')]]]);
+    expect(labels()).toEqual(['0%', '失败']);
+    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => e.textContent?.trim())).toEqual(['服务器返回 404：文件不存在']);
+
+    await act('B', 'remove');
+    expect(rowNames()).toEqual(['A.mp4']);
+    expect(lastSaved(bridge).map((r) => [r.key, r.failReason])).toEqual([['A', undefined]]);
+  });
+
+  it('brings back at the next start the tasks that had not completed, as failed ones that keep their links', async () => {
+    const stored = [
+      { ...requestOfRunning('A'), failReason: '磁盘空间不足' },
+      requestOfRunning('B'),
+    ];
+    const { store, bridge } = await mountScreen({ stored: { unfinishedDownloadTasks: stored } });
+    await store.updateDownloadingTasks();
+    await flushPromises();
+    expect(rowNames()).toEqual(['A.mp4', 'B.mp4']);
+    expect(labels()).toEqual(['失败', '失败']);
+    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => e.textContent?.trim())).toEqual([
+      '磁盘空间不足',
+      '上次退出时下载被中断',
+    ]);
+    await act('B', 'retry');
+    expect(bridge.callsOf('downloadFiles2New')).toEqual([[[requestOfRunning('B')]]]);
+  });
+
+  it('shows "下载中" when new tasks are added while it was left on "已完成"', async () => {
+    await mountScreen({ running: [running('A', 'webSniffing')] });
+    await topTab('Completed');
+    expect(q('.list-area')?.textContent?.trim()).toBe('暂无已完成下载的任务');
+    emitter.emit('transfer:showRunning');
+    await flushPromises();
+    expect(rowNames()).toEqual(['A.mp4']);
   });
 });
 

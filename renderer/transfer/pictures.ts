@@ -42,13 +42,14 @@ const stroke = (d: string) =>
     `<path d="${d}" fill="none" stroke="#5f6673" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>`,
   );
 
-export const ACTION_PICTURES = {
+const ACTION_PICTURES = {
   preview: stroke(
     'M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12zM12 9.2a2.8 2.8 0 1 0 0 5.6 2.8 2.8 0 0 0 0-5.6z',
   ),
   folder: stroke('M3 6.5h6l2 2h10v10H3z'),
   remove: stroke('M4 7h16M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5M14 11v5'),
   cancel: stroke('M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM9 9l6 6M15 9l-6 6'),
+  stop: stroke('M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM9.5 9.5h5v5h-5z'),
   retry: stroke('M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4h-4'),
   more: svgUrl(
     '<circle cx="5" cy="12" r="1.8" fill="#5f6673"/><circle cx="12" cy="12" r="1.8" fill="#5f6673"/><circle cx="19" cy="12" r="1.8" fill="#5f6673"/>',

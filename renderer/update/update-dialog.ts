@@ -11,7 +11,7 @@ import { hasUserId } from '../account/account-number';
 import { compareVersion, generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
 
-export const UPDATE_TEXTS = {
+const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
   packageReady: '最新安装包已下载完成！',
   installing: '下载完成，即将安装！',

@@ -4,56 +4,21 @@
 // from a server that cuts the connection at 60 % of the file on the first request and at 90 % on the second: the
 // body bytes it sent in all against the file's size, and the SHA-256 of the file the application saved.
 
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DownloadProgressMessage, DownloadRequestItem } from '../../common/types.js';
 import { startServices } from '../../services/server.js';
 import { probeMedia } from '../../e2e/download-outcome.js';
-import { freshUserData, launchApp, MAIN_ENTRY, ROOT, type RunningApp } from '../../e2e/harness.js';
+import { freshUserData, launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
 import { readHlsStream, type HlsStream } from '../../e2e/hls-stream.js';
 import { fileDigest, startCutServer, type ServedRequest } from '../../main/download/testing/cut-server.js';
+import { emptyFolder, ffmpegCopy, sniffedTask, transfer } from './stream-transfer.js';
 
 const MB = 1024 * 1024;
 const ROUNDS = 5;
 const CUT_FILE_BYTES = 200 * MB;
 const CUTS = [0.6, 0.9];
-const LIMIT_MS = 180_000;
-
-/** Sends one transfer task over the page's bridge and waits for its final message. */
-async function transfer(app: RunningApp, item: DownloadRequestItem): Promise<{ seconds: number; final: DownloadProgressMessage }> {
-  const result = await app.page.evaluate(
-    ({ item, limitMs }) =>
-      new Promise<{ ms: number; final: DownloadProgressMessage }>((resolve, reject) => {
-        // The handler stays registered across tasks, so each task swaps in its own.
-        const w = window as unknown as { benchFinal?: (m: DownloadProgressMessage) => void; benchFinalOn?: boolean };
-        const timer = setTimeout(() => reject(new Error(`${item.url} did not end within ${limitMs} ms`)), limitMs);
-        w.benchFinal = (m) => {
-          if (m.key !== item.key || m.status === 'pending') return;
-          clearTimeout(timer);
-          resolve({ ms: performance.now() - started, final: m });
-        };
-        if (!w.benchFinalOn) window.bridge.handleDownloadProgress2New((m) => w.benchFinal?.(m));
-        w.benchFinalOn = true;
-        const started = performance.now();
-        window.bridge.downloadFiles2New([item]);
-      }),
-    { item, limitMs: LIMIT_MS },
-  );
-  return { seconds: result.ms / 1000, final: result.final };
-}
-
-const sniffedTask = (url: string, key: string, filename: string, folder: string): DownloadRequestItem => ({
-  classify: 'webSniffing',
-  type: 'video',
-  url,
-  key,
-  filename,
-  savePaths: folder,
-  useProxy: false,
-});
 
 /** Why `file` is not the stream joined into one MP4, or nothing when it is. */
 function streamProblem(file: string | undefined, stream: HlsStream): string | undefined {
@@ -66,22 +31,6 @@ function streamProblem(file: string | undefined, stream: HlsStream): string | un
     return `${file} has video ${video.join() || 'none'}, ${audio} audio streams, ${probed.seconds} s (the playlist: ${stream.size}, ${stream.seconds} s)`;
   }
   return undefined;
-}
-
-async function ffmpegRound(stream: HlsStream, out: string): Promise<number> {
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(join(ROOT, 'resources', 'ffmpeg'), ['-hide_banner', '-loglevel', 'error', '-y', '-i', stream.playlist, '-c', 'copy', out], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
-  });
-  return (performance.now() - started) / 1000;
-}
-
-async function emptyFolder(folder: string): Promise<void> {
-  for (const name of await readdir(folder)) await rm(join(folder, name), { recursive: true, force: true });
 }
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
@@ -106,7 +55,7 @@ export async function run(): Promise<Record<string, number>> {
     const problems: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const out = join(folder, `ffmpeg-${round}.mp4`);
-      ffmpegTimes.push(await ffmpegRound(stream, out));
+      ffmpegTimes.push(await ffmpegCopy(stream.playlist, out));
       const ffmpegProblem = streamProblem(out, stream);
       if (ffmpegProblem) throw new Error(`FFmpeg's own copy is not the stream: ${ffmpegProblem}`);
       const { seconds, final } = await transfer(app, sniffedTask(stream.master, `H${round}`, `hls-${round}.m3u8`, folder));

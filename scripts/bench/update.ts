@@ -60,6 +60,7 @@ export async function run(): Promise<Record<string, number>> {
         publicKeyPem: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
         cacheFolder: join(folder, `app-${round}`),
         downloadsFolder: async () => folder,
+        runElevated: async () => ({ code: 1, stderr: 'the benchmark installs nothing' }),
         devRun: false,
         send: (_target, record) => settle(record),
         report: () => undefined,

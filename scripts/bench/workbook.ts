@@ -13,10 +13,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { commentWorkbookRequest, type CommentWorkbookRow } from '../../common/comment-workbook.js';
-import { registerWorkbookHandlers } from '../../main/channels/workbook-handlers.js';
-import { CommandRouter, type CommandContext } from '../../main/channels/router.js';
+import { CommandRouter, type Caller } from '../../main/channels/router.js';
 import { fileKeeper, SafeStorage } from '../../main/shell/safe-storage.js';
 import { PersistentStore } from '../../main/store/store.js';
+import { workbookHandlers } from '../../main/workbook/handlers.js';
 import { createWorkbookWriter, type StartWorker } from '../../main/workbook/writer.js';
 import { resultsExportFigures } from './results-export.js';
 
@@ -24,7 +24,7 @@ const runProgram = promisify(execFile);
 const ROWS = 50_000;
 const ROUNDS = 3;
 const MB = 1024 * 1024;
-const CAPTURE: CommandContext = { sender: 'xiaohongshuCommentWin', bridge: 'comment' };
+const CAPTURE: Caller = { sender: 'xiaohongshuCommentWin', topDocument: true, appPage: false };
 const BUILT_WORKER = new URL('../../build/node/main/workbook/writer-worker.js', import.meta.url);
 const OPENPYXL_SCRIPT = fileURLToPath(new URL('./workbook-openpyxl.py', import.meta.url));
 
@@ -83,13 +83,14 @@ export async function run(): Promise<Record<string, number>> {
   store.set('savePaths', saveFolder);
   const writer = createWorkbookWriter({ startWorker: startBuiltWorker });
   const router = new CommandRouter();
-  registerWorkbookHandlers(router, {
+  const workbooks = workbookHandlers({
     store,
     downloadsFolder: async () => saveFolder,
     reporter: { send: (message) => console.error('error report', message) },
     writer,
     onWorkbookWritten: () => undefined,
   });
+  router.serve('comment', { writeCsvFile: workbooks.capture });
   try {
     const request = commentWorkbookRequest(commentRows());
     const requestFile = join(folder, 'request.json');

@@ -7,7 +7,7 @@ import { delimiter, join } from 'node:path';
 
 let found: string | undefined;
 
-export function ffmpegPath(): string {
+function ffmpegPath(): string {
   if (found) return found;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');

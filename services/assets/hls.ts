@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { runFfmpeg } from './ffmpeg.js';
 
 export const HLS_FOLDER = 'hls';
-export const HLS_MASTER = 'master.m3u8';
-export const HLS_MEDIA_PLAYLIST = 'index.m3u8';
-export const HLS_KEY = 'key.bin';
+const HLS_MASTER = 'master.m3u8';
+const HLS_MEDIA_PLAYLIST = 'index.m3u8';
+const HLS_KEY = 'key.bin';
 /** The master playlist's path below the sample media. */
 export const HLS_MASTER_PATH = `${HLS_FOLDER}/${HLS_MASTER}`;
 
@@ -27,7 +27,7 @@ export interface HlsVariant {
 }
 
 // The plain one is listed first, so that a client that takes the first variant instead of the best shows it.
-export const HLS_VARIANTS: readonly HlsVariant[] = [
+const HLS_VARIANTS: readonly HlsVariant[] = [
   { size: '320x180', videoBitrate: '100k', encrypted: false },
   { size: '640x360', videoBitrate: '400k', encrypted: true },
 ];

@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { runFfmpeg } from './ffmpeg.js';
+import { prepareDashSample } from './dash.js';
 import { prepareHlsSample } from './hls.js';
 
 const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'];
@@ -45,13 +46,13 @@ async function make(file: string, args: string[]): Promise<void> {
   renameSync(partial, file);
 }
 
-/** Makes whatever media, HLS stream and captcha pictures the data folder lacks, all at once. */
+/** Makes whatever media, HLS and DASH streams and captcha pictures the data folder lacks, all at once. */
 export async function prepareMedia(dataDir: string): Promise<AssetFolders> {
   const folders = assetFolders(dataDir);
   mkdirSync(folders.media, { recursive: true });
   mkdirSync(folders.captcha, { recursive: true });
   const jobs = Object.entries(SAMPLE_MEDIA).map(([name, args]) => make(join(folders.media, name), args));
-  jobs.push(prepareHlsSample(folders.media));
+  jobs.push(prepareHlsSample(folders.media), prepareDashSample(folders.media));
   for (let n = 0; n < CAPTCHA_PICTURE_COUNT; n++) {
     // The test source only makes even heights; the odd 155 comes from scaling, in full-chroma JPEG.
     const still = STILL('280x156', n * 33, ',scale=280:155,format=yuvj444p');

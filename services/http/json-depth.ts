@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 
 /** Far more than any client record needs (an error report nests four levels). */
-export const MAX_JSON_DEPTH = 32;
+const MAX_JSON_DEPTH = 32;
 
 /** Whether the nesting of JSON text stays within the limit, read without parsing so nothing deep is ever built. */
 export function withinJsonDepth(text: string, max = MAX_JSON_DEPTH): boolean {
@@ -24,7 +24,7 @@ export function withinJsonDepth(text: string, max = MAX_JSON_DEPTH): boolean {
   return true;
 }
 
-export class JsonTooDeep extends Error {
+class JsonTooDeep extends Error {
   readonly statusCode = 400;
   constructor() {
     super(`JSON 嵌套超过 ${MAX_JSON_DEPTH} 层`);

@@ -2,6 +2,7 @@
 // handles. Its entries are listed in services/README.md.
 
 import { NO_MORE_CURSOR, REPLY_CODE } from '../../common/service-types.js';
+import { dashManifestPath } from '../assets/dash.js';
 import { HLS_MASTER_PATH } from '../assets/hls.js';
 import { PARSE_FAILED, type FoundMedia, type FoundPost, type LinkOutcome } from './model.js';
 
@@ -53,6 +54,12 @@ export const SAMPLES: Record<string, SampleBehaviour & { summary: string }> = {
     text: '样例：HLS 视频流',
     build: (ctx) => [video(ctx, HLS_MASTER_PATH)],
     summary: 'a video given as an HLS master playlist: 320x180 plain and 640x360 AES-128 encrypted, 50 segments each',
+  },
+  dash: {
+    kind: 'post',
+    text: '样例：DASH 视频流',
+    build: (ctx) => [video(ctx, dashManifestPath('timeline'))],
+    summary: 'a video given as a DASH manifest: 640x360 and 320x180 video and a separate AAC track, 50 segments each by template and timeline',
   },
   empty: { kind: 'post', text: '样例：没有资源', build: () => [], summary: 'a post without any resource' },
   slow: { kind: 'post', text: '样例：慢速回复', slow: true, build: MIXED, summary: 'the mixed post, answered after `slowReplyMs`' },

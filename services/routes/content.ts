@@ -66,7 +66,7 @@ export interface BannerEntry {
 
 export const DEFAULT_BANNERS: readonly BannerEntry[] = [{ script: BANNER_SCRIPT, signature: 'good' }, { signature: 'none' }];
 
-export function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
+function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
   // Each banner's picture address is its own, as banners of different campaigns have different pictures.
   return entries.map(({ script, signature }, i) => {
     const url = `${picture}?banner=${i + 1}`;

@@ -5,6 +5,7 @@ import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { requestOrigin, type ServiceContext } from '../context.js';
 import { fail } from '../http/envelope.js';
+import { dashFile, DASH_FOLDER } from '../assets/dash.js';
 import { hlsFile, HLS_FOLDER } from '../assets/hls.js';
 import { SAMPLE_MEDIA } from '../assets/media.js';
 import { SAMPLE_MEDIA_PATH, SAMPLES } from '../parse/catalog.js';
@@ -19,6 +20,8 @@ const MEDIA_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
   '.m3u8': 'application/vnd.apple.mpegurl',
   '.ts': 'video/mp2t',
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
 };
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -27,13 +30,24 @@ function html(reply: FastifyReply, title: string, body: string) {
   return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`);
 }
 
-/** A sample file with its length and type, or 404 when there is none at `path`. */
-function sendMedia(reply: FastifyReply, path: string | undefined) {
+/**
+ * A sample file with its length and type, or 404 when there is none at `path`. A request for one byte range
+ * ("bytes=first-last", "bytes=first-") is answered with that range, as on-demand streams are read.
+ */
+function sendMedia(reply: FastifyReply, path: string | undefined, range?: string) {
   if (path === undefined || !existsSync(path)) return reply.status(404).send(fail(404, '资源不存在'));
+  const size = statSync(path).size;
+  reply.type(MEDIA_TYPES[extname(path)] ?? 'application/octet-stream').header('accept-ranges', 'bytes');
+  const asked = /^bytes=(\d+)-(\d*)$/.exec(range?.trim() ?? '');
+  if (!asked) return reply.header('content-length', size).send(createReadStream(path));
+  const start = Number(asked[1]);
+  const end = Math.min(asked[2] === '' ? size - 1 : Number(asked[2]), size - 1);
+  if (start > end) return reply.status(416).header('content-range', `bytes */${size}`).send();
   return reply
-    .type(MEDIA_TYPES[extname(path)] ?? 'application/octet-stream')
-    .header('content-length', statSync(path).size)
-    .send(createReadStream(path));
+    .status(206)
+    .header('content-range', `bytes ${start}-${end}/${size}`)
+    .header('content-length', end - start + 1)
+    .send(createReadStream(path, { start, end }));
 }
 
 export function sampleRoutes(ctx: ServiceContext) {
@@ -45,6 +59,10 @@ export function sampleRoutes(ctx: ServiceContext) {
 
     app.get<{ Params: { '*': string } }>(`${SAMPLE_MEDIA_PATH}${HLS_FOLDER}/*`, async (request, reply) =>
       sendMedia(reply, hlsFile(ctx.media.media, request.params['*'])),
+    );
+
+    app.get<{ Params: { '*': string } }>(`${SAMPLE_MEDIA_PATH}${DASH_FOLDER}/*`, async (request, reply) =>
+      sendMedia(reply, dashFile(ctx.media.media, request.params['*']), request.headers.range),
     );
 
     app.get('/samples/', async (request, reply) => {

@@ -4,9 +4,9 @@
 
 import { BINDING_NAME, BINDING_REPLY_NAME } from '../../common/channels.js';
 
-export const HOSTILE_RESULTS_ID = 'results';
+const HOSTILE_RESULTS_ID = 'results';
 /** The page global that holds the outcomes, complete once `document.body.dataset.done` is "true". */
-export const HOSTILE_RESULTS_GLOBAL = '__hostileResults';
+const HOSTILE_RESULTS_GLOBAL = '__hostileResults';
 
 interface HostileNames {
   resultsId: string;

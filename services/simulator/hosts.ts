@@ -15,7 +15,7 @@ export const SWITCH_HOSTS = { xhs_domain: [XHS_HOST], dy_domain: [DY_HOST], ks_d
 const SIMULATOR_HOSTS: readonly string[] = [XHS_HOST, DY_HOST, KS_HOST, HOSTILE_HOST];
 
 /** The host name of a Host header (port dropped, case folded). */
-export function hostName(hostHeader: string | undefined): string {
+function hostName(hostHeader: string | undefined): string {
   return (hostHeader ?? '').replace(/:\d+$/, '').toLowerCase();
 }
 

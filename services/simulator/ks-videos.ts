@@ -23,8 +23,8 @@ export interface KsVideo {
   comments: KsComment[];
 }
 
-export const KS_COMMENT_PAGE_SIZE = 10;
-export const KS_REPLY_PAGE_SIZE = 10;
+const KS_COMMENT_PAGE_SIZE = 10;
+const KS_REPLY_PAGE_SIZE = 10;
 /** Replies a comment carries in the comment list before the user opens the rest. */
 export const KS_SHOWN_REPLIES = 1;
 export const KS_NO_MORE = 'no_more';

@@ -22,7 +22,7 @@ export interface ScanReply {
 /** How the scanning browser reaches the services: over the network, or into a server that does not listen. */
 export type ScanSend = (request: ScanRequest) => Promise<ScanReply>;
 
-export const fetchSend: ScanSend = async ({ method, address, headers, body }) => {
+const fetchSend: ScanSend = async ({ method, address, headers, body }) => {
   const res = await fetch(address, { method, headers, body, redirect: 'manual' });
   return {
     status: res.status,

@@ -99,7 +99,7 @@ export class PlaylistError extends Error {
 }
 
 /** The attributes of a tag: NAME=value pairs, values quoted or not; a quoted value may hold commas. */
-export function attributes(list: string): Map<string, string> {
+function attributes(list: string): Map<string, string> {
   const found = new Map<string, string>();
   const pattern = /([A-Z0-9-]+)=("[^"]*"|[^,]*)/g;
   for (let match = pattern.exec(list); match; match = pattern.exec(list)) {

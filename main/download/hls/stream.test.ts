@@ -1,6 +1,6 @@
 // Streams saved as videos by the real engine: FFmpeg-made HLS variants on a loopback server, one encrypted, read
 // back with ffprobe.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
@@ -146,9 +146,9 @@ afterAll(async () => {
 const PACKET = 188;
 let folders = 0;
 
-function startEngine(proxyInfo: ProxyInfo = {}) {
+function startEngine(proxyInfo: ProxyInfo = {}, temporaryJournal?: string) {
   const recorder = recordingDeps(() => proxyInfo);
-  engine = createDownloadEngine(recorder.deps, { responseTimeoutMs: 5000 });
+  engine = createDownloadEngine(recorder.deps, { responseTimeoutMs: 5000, temporaryJournal });
   const savePaths = join(dir.path, `out${++folders}`);
   const item = (key: string, path: string, extra: Record<string, unknown> = {}) => ({
     url: `${server.url}${path}`,
@@ -402,6 +402,25 @@ describe('HLS streams', () => {
     const [saved] = await readdir(savePaths);
     expect(Buffer.byteLength(saved)).toBeGreaterThan(240);
     expect((await probe(join(savePaths, saved))).size).toBe('160x90');
+  });
+
+  it('gives two streams of one name two files, and lists their parts and joins as temporary files while they run', async () => {
+    const journal = join(dir.path, `journal${folders + 1}.json`);
+    const { engine, savePaths, item, final } = startEngine({}, journal);
+    const listed = (): string[] => (existsSync(journal) ? (JSON.parse(readFileSync(journal, 'utf8')) as string[]) : []);
+    holdSegments = true;
+    engine.downloadFiles2New([item('a', '/low/index.m3u8', { filename: 'same.m3u8' }), item('b', '/low/index.m3u8', { filename: 'same.m3u8' })]);
+    await until(() => listed().length === 4, 'both streams listed');
+    // What a killed run would leave is named there, to be removed at the next start; the files' own names are not.
+    expect(listed().sort()).toEqual(
+      ['same.mp4.0.part', 'same.mp4.part', 'same (2).mp4.0.part', 'same (2).mp4.part'].map((name) => join(savePaths, name)).sort(),
+    );
+    holdSegments = false;
+    for (const response of held.splice(0)) response.socket?.destroy();
+    await until(() => final('a') !== undefined && final('b') !== undefined, 'both final messages', 30_000);
+    expect([final('a')?.status, final('b')?.status]).toEqual(['fulfilled', 'fulfilled']);
+    expect((await readdir(savePaths)).sort()).toEqual(['same (2).mp4', 'same.mp4']);
+    expect(listed()).toEqual([]);
   });
 
   it.each([

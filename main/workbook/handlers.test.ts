@@ -7,14 +7,14 @@ import type { WorkbookRequest } from '../../common/types.js';
 import type { ErrorReportMessage } from '../../common/error-report.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
-import { readWithOpenpyxl, startSourceWorker, tempDir } from '../workbook/testing/support.js';
-import { WORKBOOK_LIMITS } from '../workbook/request.js';
-import { createWorkbookWriter, type WorkbookWriter } from '../workbook/writer.js';
-import { CommandRouter, type CommandContext } from './router.js';
-import { registerWorkbookHandlers } from './workbook-handlers.js';
+import { CommandRouter, type Caller } from '../channels/router.js';
+import { readWithOpenpyxl, startSourceWorker, tempDir } from './testing/support.js';
+import { WORKBOOK_LIMITS } from './request.js';
+import { createWorkbookWriter, type WorkbookWriter } from './writer.js';
+import { workbookHandlers } from './handlers.js';
 
-const MAIN: CommandContext = { sender: 'mainWin', bridge: 'main' };
-const CAPTURE: CommandContext = { sender: 'douyinCommentWin', bridge: 'comment' };
+const MAIN: Caller = { sender: 'mainWin', topDocument: true, appPage: true };
+const CAPTURE: Caller = { sender: 'douyinCommentWin', topDocument: true, appPage: false };
 const SECRET = '只给作者看的评论';
 
 const row = (detail: string): CommentWorkbookRow => ({
@@ -56,13 +56,15 @@ beforeEach(async () => {
   reports = [];
   written = [];
   router = new CommandRouter();
-  registerWorkbookHandlers(router, {
+  const workbooks = workbookHandlers({
     store,
     downloadsFolder: async () => downloads,
     reporter: { send: (message) => void reports.push(message) },
     writer,
     onWorkbookWritten: (sender, filePath) => void written.push([sender, filePath]),
   });
+  router.serve('main', { writeCsvFile: workbooks.main });
+  router.serve('comment', { writeCsvFile: workbooks.capture });
 });
 afterEach(async () => {
   await writer.dispose();
@@ -70,7 +72,7 @@ afterEach(async () => {
   root.remove();
 });
 
-const writeCsvFile = (ctx: CommandContext, filePath: string, request: WorkbookRequest = REQUEST) =>
+const writeCsvFile = (ctx: Caller, filePath: string, request: WorkbookRequest = REQUEST) =>
   router.dispatch(ctx, 'writeCsvFile', [filePath, request]);
 
 /** Every file under the three folders, by its path from the root, with its contents. */
@@ -148,7 +150,7 @@ describe('a capture window', () => {
 
   it('writes one workbook at a time: a request while its last is written is refused, other windows’ are not', async () => {
     const file = (name: string) => `${saveFolder}/${name}.xlsx`;
-    const other: CommandContext = { sender: 'kuaishouCommentWin', bridge: 'comment' };
+    const other: Caller = { ...CAPTURE, sender: 'kuaishouCommentWin' };
     const answers = await Promise.all([
       writeCsvFile(CAPTURE, file('first')),
       writeCsvFile(CAPTURE, file('second')),

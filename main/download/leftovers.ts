@@ -1,0 +1,71 @@
+// A download is written under a temporary name beside its file and takes the file's name only when whole, so that
+// a file under its own name is always complete. The temporary files that exist are listed in a journal in the
+// user-data folder: what a process that was killed mid-download left is found there and removed at the next start.
+
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import type { DiskFile } from './naming.js';
+
+export const TEMPORARY_SUFFIX = '.part';
+/** What the temporary name adds to the file's, left free when the name is made. */
+export const TEMPORARY_SUFFIX_BYTES = TEMPORARY_SUFFIX.length;
+
+export const temporaryPath = (file: DiskFile): string => `${file.path}${TEMPORARY_SUFFIX}`;
+
+function listed(journalFile: string): string[] {
+  try {
+    const value: unknown = JSON.parse(readFileSync(journalFile, 'utf8'));
+    return Array.isArray(value) ? value.filter((path): path is string => typeof path === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export class TemporaryFiles {
+  private readonly paths = new Set<string>();
+
+  /** Without a journal file the temporary files are still used, but a later run cannot find them. */
+  constructor(private readonly journalFile?: string) {}
+
+  /**
+   * Removes the temporary files that an earlier run listed and did not finish, and empties the journal. Runs
+   * before this run's first download, which may write under one of those names again. Only names of temporary
+   * files are ever removed, whatever the journal holds.
+   */
+  sweep(): string[] {
+    if (!this.journalFile) return [];
+    const left = listed(this.journalFile).filter((path) => path.endsWith(TEMPORARY_SUFFIX));
+    for (const path of left) {
+      try {
+        rmSync(path, { force: true });
+      } catch (error) {
+        console.error(`a temporary download file could not be removed: ${path}`, error);
+      }
+    }
+    this.save();
+    return left;
+  }
+
+  /** A temporary file is about to be written. */
+  add(path: string): void {
+    if (this.paths.has(path)) return;
+    this.paths.add(path);
+    this.save();
+  }
+
+  /** A temporary file was renamed to its file's name, or removed. */
+  remove(path: string): void {
+    if (this.paths.delete(path)) this.save();
+  }
+
+  // Written whole under another name first, so that a process killed while writing leaves the last journal.
+  private save(): void {
+    if (!this.journalFile) return;
+    const next = `${this.journalFile}.next`;
+    try {
+      writeFileSync(next, JSON.stringify([...this.paths]));
+      renameSync(next, this.journalFile);
+    } catch (error) {
+      console.error('the journal of temporary download files could not be written', error);
+    }
+  }
+}
