@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect } from 'vitest';
 import { dyVideo, type DyComment, type DyVideo } from '../services/simulator/dy-videos';
 import { MAX_PAGE_ENTRIES } from './douyin/records';
-import { collectorHarness, drawerCount, exported } from './test-support';
+import { collectorHarness, drawerCount, exported } from './testing/support';
 import { DY_HOST } from '../services/simulator/hosts';
 import { DY_COMMENT_PATH, DY_PAGE_SCRIPT, DY_PAGE_SCRIPT_PATH } from '../services/simulator/dy-page';
 

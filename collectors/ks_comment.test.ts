@@ -7,7 +7,7 @@ import { desktopUserAgent } from '../common/app';
 import { ksReply, ksVideo, KS_SHOWN_REPLIES, type KsComment, type KsVideo } from '../services/simulator/ks-videos';
 import { shownNumber } from './kuaishou/counts';
 import { MESSAGE_COLOURS } from './shared/overlay';
-import { collectorHarness, drawerCount, expectMessage, exported, exportButton, workbookCount } from './test-support';
+import { collectorHarness, drawerCount, expectMessage, exported, exportButton, workbookCount } from './testing/support';
 import { KS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('ks_comment');

@@ -6,7 +6,7 @@ import { describe, expect } from 'vitest';
 import { MAX_HANDED_NOTES } from '../common/types';
 import { noteHref, xhsAuthor } from '../services/simulator/xhs-authors';
 import { XHS_HOST } from '../services/simulator/hosts';
-import { calls, collectorHarness } from './test-support';
+import { calls, collectorHarness } from './testing/support';
 
 const harness = collectorHarness('xhs');
 const it = harness.it;

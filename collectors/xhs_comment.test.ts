@@ -7,7 +7,7 @@ import { describe, expect } from 'vitest';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
-import { calls, collectorHarness, drawerCount, expectMessage, exportButton, workbookCount, type StubAnswers } from './test-support';
+import { calls, collectorHarness, drawerCount, expectMessage, exportButton, workbookCount, type StubAnswers } from './testing/support';
 import { XHS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('xhs_comment');

@@ -13,7 +13,7 @@ import {
   until,
   type LoginServices,
   type PageUnderTest,
-} from './test-support';
+} from './testing/support';
 
 let services: LoginServices;
 

@@ -3,7 +3,7 @@ import { signIn } from '../../services/testing/harness';
 import { LOGIN_PATHS, createLoginApi } from './login-api';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import { checkStoredSignIn, restoreStoredSignIn } from './stored-sign-in';
-import { pageClient, pageWithStore, startLoginServices, type LoginServices } from './test-support';
+import { pageClient, pageWithStore, startLoginServices, type LoginServices } from './testing/support';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -15,8 +15,8 @@ import type { ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from '../app/emitter';
 import { installPageTriggers } from '../app/page-triggers';
 import { collectorHostFor } from '../../services/assets/scripts';
-import { memoryStore } from '../app/test-support';
-import { liveServices, type LiveServices } from '../parse/test-support';
+import { memoryStore } from '../app/testing/support';
+import { liveServices, type LiveServices } from '../parse/testing/support';
 import { createServiceClient, SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore } from '../store';
 import CommentScreen from './CommentScreen.vue';
@@ -24,7 +24,7 @@ import { COMMENT_TABS, type CommentTab } from './tabs';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 

@@ -8,7 +8,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import { deferred, until } from '../../common/testing/support';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types';
 import { signIn } from '../../services/testing/harness';
-import { liveServices, type LiveServices } from '../parse/test-support';
+import { liveServices, type LiveServices } from '../parse/testing/support';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore, type AppStore } from '../store';
 import { emitter } from '../app/emitter';
@@ -20,7 +20,7 @@ import TestProxy from './TestProxy.vue';
 
 const toasts = vi.hoisted(() => [] as [string, unknown][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts as [string, string][]);
 });
 

@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createPinia } from 'pinia';
 import { vi } from 'vitest';
-import type { MainBridgeApi } from '../../common/channels';
-import type { AppSettings } from '../../common/settings';
-import { buildServices, type BuiltServices } from '../../services/server';
-import { createServiceClient, type ServiceClient } from '../service';
-import { useAppStore, type AppStore } from '../store';
-import type { LoginApi } from './login-api';
+import type { MainBridgeApi } from '../../../common/channels';
+import type { AppSettings } from '../../../common/settings';
+import { buildServices, type BuiltServices } from '../../../services/server';
+import { createServiceClient, type ServiceClient } from '../../service';
+import { useAppStore, type AppStore } from '../../store';
+import type { LoginApi } from '../login-api';
 
-export { until } from '../../common/testing/support';
+export { until } from '../../../common/testing/support';
 
 export interface SeenRequest {
   method: string;

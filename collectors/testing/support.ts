@@ -4,12 +4,12 @@
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ErrorReportBody } from '../common/error-report';
-import type { StoredErrorReport } from '../services/store/records';
-import { browserExecutable } from '../renderer/captcha/browser-harness';
-import { buildServices, type BuiltServices } from '../services/server';
-import { tempDir } from '../services/testing/harness';
-import { collectorBuild } from '../vite.collector.config';
+import type { ErrorReportBody } from '../../common/error-report';
+import type { StoredErrorReport } from '../../services/store/records';
+import { browserExecutable } from '../../renderer/captcha/browser-harness';
+import { buildServices, type BuiltServices } from '../../services/server';
+import { tempDir } from '../../services/testing/harness';
+import { collectorBuild } from '../../vite.collector.config';
 
 export interface StubAnswers {
   savePaths: string;
