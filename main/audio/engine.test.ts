@@ -80,7 +80,8 @@ function engineRun(ffmpeg = programs.ffmpeg): Run {
       for (const l of listeners.splice(0)) l();
     },
   });
-  const until = (test: () => boolean) =>
+  // Checked again on every event the engine sends, never on a clock.
+  const onceSent = (test: () => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => (test() ? resolve() : listeners.push(check));
       check();
@@ -93,10 +94,10 @@ function engineRun(ffmpeg = programs.ffmpeg): Run {
     engine,
     allDone: () => {
       const seen = done.length;
-      return until(() => done.length > seen);
+      return onceSent(() => done.length > seen);
     },
     finals: async (keys) => {
-      await until(() => keys.every((k) => finalOf(k)));
+      await onceSent(() => keys.every((k) => finalOf(k)));
       return keys.map((k) => finalOf(k) as ConversionProgress);
     },
   };
