@@ -32,6 +32,9 @@ const handed = async (page: Page) => (await calls(page, 'parseXHSOfWeb')).map((c
 const box = (page: Page, n: number) => page.locator('section.note-item').nth(n).locator('.moxelo-pick');
 const press = (page: Page, text: string) => page.locator('#moxelo-drawer button', { hasText: text }).click();
 
+/** How long a page of notes may take to come and be boxed while the machine is busy with other tests. */
+const LOAD_LIMIT = { timeout: 15_000 };
+
 /** Scrolls until the page shows `notes` notes; returns once every page it asked for has come and each note is boxed. */
 async function scrollUntil(page: Page, notes: number): Promise<void> {
   const shown = () => page.locator('section.note-item').count();
@@ -41,11 +44,11 @@ async function scrollUntil(page: Page, notes: number): Promise<void> {
       window.scrollBy(0, 3000);
       return new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     });
-    await expect.poll(() => page.locator('.feeds-container[aria-busy="true"]').count()).toBe(0);
+    await expect.poll(() => page.locator('.feeds-container[aria-busy="true"]').count(), LOAD_LIMIT).toBe(0);
   }
   const all = await shown();
   expect(all).toBeGreaterThanOrEqual(notes);
-  await expect.poll(async () => [await page.locator('.moxelo-pick').count(), (await counts(page))[0]]).toEqual([all, all]);
+  await expect.poll(async () => [await page.locator('.moxelo-pick').count(), (await counts(page))[0]], LOAD_LIMIT).toEqual([all, all]);
 }
 
 describe('xhs author-page collector', () => {
