@@ -2,6 +2,7 @@
 // box on every note that the page shows, and hands the addresses of the selected notes, in batches of five, to the
 // main window for parsing. It sends no request of its own to the platform; the user loads further notes by scrolling.
 
+import { isLoopbackName } from '../common/check';
 import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE } from '../common/types';
 import { afterBurst } from './shared/burst';
 import type { JQueryStatic } from './shared/jquery';
@@ -38,11 +39,6 @@ function heightOf(selector: string, fallback: number): number {
   return (document.querySelector(selector) as HTMLElement | null)?.offsetHeight || fallback;
 }
 
-/** Loopback names, which the browser treats as secure as https: the platform's pages in a development run. */
-function isLoopbackName(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost');
-}
-
 /**
  * The full address of a note, from its key: the cover link's own `href`, an address relative to the site. An
  * absolute address, one of another scheme (`javascript:`) or one that leaves the page's origin is not a note.
@@ -56,6 +52,7 @@ function noteAddress(key: string): string | null {
     return null;
   }
   if (url.origin !== location.origin) return null;
+  // Loopback names count as secure as https: the platform's pages in a development run.
   if (url.protocol !== 'https:' && !isLoopbackName(url.hostname)) return null;
   return url.href;
 }

@@ -54,6 +54,7 @@ export interface CommandMap {
   openSelectedFile: { args: [path?: string]; result: void };
   openExternal: { args: [address: string]; result: void };
   deleteFiles: { args: [paths: string[]]; result: void };
+  /** Asynchronous like every command; the name is the page's contract and stays. */
   existsSync: { args: [path?: string]; result: boolean };
   getSep: { args: []; result: string };
   getFileName: { args: [path: string]; result: string };
@@ -108,6 +109,8 @@ export interface EventMap {
   updateMsg: UpdateStateRecord;
   onWebRequestCompleted: CompletedRequestNotice;
   'handle-navigate': string;
+  /** The system asked to close the window: the page warns and closes it itself when the user agrees. */
+  'close-requested': WindowName;
 }
 
 export type EventName = keyof EventMap;
@@ -224,6 +227,7 @@ export const EVENTS = {
   updateMsg: { fn: 'updateMsg' },
   onWebRequestCompleted: { fn: 'onWebRequestCompleted' },
   'handle-navigate': { fn: 'handleNavigate' },
+  'close-requested': { fn: 'handleCloseRequested' },
 } as const satisfies { [E in EventName]: { fn: string } };
 
 const CAPTURE_ONLY = ['xiaohongshuCommentWinCb', 'parseXHSOfWeb'] as const;
@@ -253,6 +257,7 @@ export const BRIDGES = {
       'update-convert-progress',
       'all-convert-done',
       'updateMsg',
+      'close-requested',
     ] as const,
     /** Serves the application's own page only, never a site that the window was sent to. */
     appPageOnly: true,

@@ -12,14 +12,24 @@ export const isText: Check<string> = check('text', (v) => typeof v === 'string')
 export const isBool: Check<boolean> = check('boolean', (v) => typeof v === 'boolean');
 export const isDefined: Check<unknown> = check('a value', (v) => v !== undefined);
 
+/** Whether a read address is an http(s) one. */
+export function isWebUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
 /** Whether the text is an http(s) address, as the address parser reads it. */
 export function isWebAddress(text: string): boolean {
   try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
+    return isWebUrl(new URL(text));
   } catch {
     return false;
   }
+}
+
+/** `localhost` and the names below it, which are loopback by definition (RFC 6761) whatever a resolver says. */
+export function isLoopbackName(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name.endsWith('.localhost');
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

@@ -14,6 +14,16 @@ export const ERROR_REPORT_HEADERS = {
   'x-log-bodyrawsize': '1234',
 } as const;
 
+/**
+ * The platform tag of the reports that page code and the collectors send: they see only the browser's platform
+ * description, and report "mac" when it names a Mac, else "windows".
+ */
+export type PageReportTag = Extract<PlatformTag, 'mac' | 'windows'>;
+
+export function pageReportTag(platformDescription: string): PageReportTag {
+  return platformDescription.includes('Mac') ? 'mac' : 'windows';
+}
+
 /** A report is a record (sent as its JSON text) or a text as it stands. */
 export type ErrorReportMessage = string | Record<string, unknown>;
 

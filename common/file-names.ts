@@ -8,6 +8,10 @@ export function removeRefusedCharacters(text: string): string {
   return text.replace(REFUSED_CHARACTERS, '');
 }
 
+export function hasRefusedCharacter(text: string): boolean {
+  return removeRefusedCharacters(text) !== text;
+}
+
 /** Bytes of the text in UTF-8. */
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;

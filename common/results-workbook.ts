@@ -12,10 +12,13 @@ export interface ResultsWorkbookRow {
   rowSpan?: number;
 }
 
+/** The titles of the columns, alike in the workbook and in the screen's table. */
+export const RESULTS_COLUMN_TITLES = { text: '标题文案', typeStr: '素材类型', url: '素材地址' } as const;
+
 const COLUMNS: WorkbookRequest['columns'] = [
-  { header: '标题文案', key: 'text', width: 50 },
-  { header: '素材类型', key: 'typeStr', width: 10 },
-  { header: '素材地址', key: 'url', width: 100 },
+  { header: RESULTS_COLUMN_TITLES.text, key: 'text', width: 50 },
+  { header: RESULTS_COLUMN_TITLES.typeStr, key: 'typeStr', width: 10 },
+  { header: RESULTS_COLUMN_TITLES.url, key: 'url', width: 100 },
 ];
 
 /** The first data row of the sheet: row 1 holds the headers. */

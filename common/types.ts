@@ -27,6 +27,9 @@ export interface DownloadRequestItem {
   [field: string]: unknown;
 }
 
+/** What a transfer task's file is, as the browser extension's records and the stored tasks name it. */
+export type MediaKind = 'video' | 'picture' | 'audio';
+
 /** Every status a download progress message can carry: under way, succeeded, failed. */
 const DOWNLOAD_STATUSES = ['pending', 'fulfilled', 'rejected'] as const;
 
@@ -102,8 +105,8 @@ export interface ConversionItem {
   [field: string]: unknown;
 }
 
-/** "cancelled": stopped by the user before its end; nothing of it is left on disk. */
-export type ConversionStatus = 'pending' | 'fulfilled' | 'rejected' | 'cancelled';
+/** A download's statuses, and "cancelled": stopped by the user before its end; nothing of it is left on disk. */
+export type ConversionStatus = DownloadStatus | 'cancelled';
 
 /**
  * A conversion item as its progress events carry it. `bitrate` is the rate the conversion runs at while it runs,

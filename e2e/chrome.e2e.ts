@@ -148,8 +148,10 @@ test.describe('main window chrome', () => {
     for (const text of ['人工服务时间', '工作日 9:30~18:30', '微信扫描二维码在线咨询', '反馈问题请提供详细的描述+截图']) await expect(card).toContainText(text);
     await page.mouse.move(0, 300);
 
-    // What the close confirmation's "确定" sends (the window has the system's frame here, and its buttons).
-    void page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
+    // The system's close button (the window has the system's frame here): with nothing running, it just closes.
+    // The browser's question is the application's to answer, not the test runner's (which would dismiss it).
+    page.on('dialog', () => undefined);
+    void page.close({ runBeforeUnload: true });
     expect(await app.exited).toBe(0);
   });
 });

@@ -300,6 +300,17 @@ test.describe('sniffed downloads', () => {
     await expect(ring).toBeVisible();
     await expect.poll(() => holding.held()).toBe(5);
 
+    // The system's close button asks first while they run, naming them; "取消" keeps the window and the tasks.
+    const question = page.locator('.n-dialog').filter({ hasText: '确定关闭 Moxelo ？' });
+    // The browser's question is the application's to answer, not the test runner's (which would dismiss it).
+    page.on('dialog', () => undefined);
+    void page.close({ runBeforeUnload: true });
+    await expect(question).toContainText(/仍有 \d+ 个下载任务正在进行，关闭将中断这些任务。/);
+    await question.getByRole('button', { name: '取消' }).click();
+    await expect(question).toHaveCount(0);
+    await expect(ring).toBeVisible();
+    expect(holding.held()).toBe(5);
+
     // The command of " 停止下载 " on the parsing screen ends the running tasks too, at once.
     await page.evaluate(() => window.bridge.stopDownload());
     const labels = rows(page).locator('[data-testid="progress-label"]');

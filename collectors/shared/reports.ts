@@ -1,7 +1,7 @@
 // Client error reports of a collector. A platform page can throw the same error on every frame, so one document
 // sends each distinct report once and no more than a few reports in all.
 
-import { ERROR_REPORT_HEADERS, errorReportBody } from '../../common/error-report';
+import { ERROR_REPORT_HEADERS, errorReportBody, pageReportTag } from '../../common/error-report';
 
 export type ReportFields = { message: string; lineno: number; colno: number } | { info: string; lineno?: string };
 
@@ -24,8 +24,7 @@ export class ClientReports {
     const key = JSON.stringify(record);
     if (this.sent.has(key) || this.sent.size >= REPORT_LIMIT || !this.address) return;
     this.sent.add(key);
-    const client = navigator.platform.includes('Mac') ? 'mac' : 'windows';
-    const body = JSON.stringify(errorReportBody(client, this.userId(), record));
+    const body = JSON.stringify(errorReportBody(pageReportTag(navigator.platform), this.userId(), record));
     this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(() => undefined);
   }
 }

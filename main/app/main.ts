@@ -1,6 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { ShellApp } from '../shell/app.js';
 
+/**
+ * The record a second instance hands the running one with its arguments, and which the running one writes to its
+ * console. Its form is fixed: every version of the application sends this record and logs the one it receives.
+ */
 const SINGLE_INSTANCE_DATA = { myKey: 'myValue' };
 
 /** Takes the single-instance lock first and loads the rest only when it is granted, so a second instance ends fast. */

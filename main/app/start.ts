@@ -28,6 +28,7 @@ import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
 import { APP_ORIGIN } from '../../common/app.js';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints.js';
 import { CrashReporter } from '../shell/crash-reporter.js';
 import { elevationAnswer, Shell } from '../shell/shell.js';
 import { Dialogs } from '../shell/dialog.js';
@@ -74,7 +75,7 @@ export async function startApplication(
 
   // 5. Crash reports go to the parsing service.
   const crashes = CrashReporter.start({
-    uploadUrl: new URL('/v3/parse/batch/crash', settings.parseService).href,
+    uploadUrl: joinAddress(settings.parseService, ENDPOINTS.crash),
     productName: PRODUCT_NAME,
     version: APP_VERSION,
     platform,
@@ -139,6 +140,8 @@ export async function startApplication(
         downloads.interrupt();
         conversions.interrupt();
       },
+      // The system's close button, and a reload from outside, warn as "关闭" does while work would be lost.
+      holdsClose: () => downloads.running() + conversions.unfinished() > 0,
     });
     windows.set('mainWin', win);
     await win.created;

@@ -33,7 +33,7 @@ export function captureHandlers(deps: CaptureDeps): CaptureHandlers {
   });
   const callbacks = new CaptureCallbacks({
     slot: (name) => windows.get(name),
-    destroy: async (name) => await windows.live(name)?.win?.destroy(),
+    destroy: async (name) => await windows.live(name)?.win?.close(),
     handOver: (item) => handOver.deliver(item),
   });
   const opens = Object.fromEntries(

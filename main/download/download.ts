@@ -16,7 +16,7 @@ import { requestErrorReport, type DownloadReport } from './reports.js';
 import { requestHeaders, webAddress } from './request.js';
 import { makeJobFolder } from './folder.js';
 import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
-import { transferOnce } from './transfer.js';
+import { attemptOnce } from './attempt.js';
 
 export interface AttemptContext {
   kind: DownloadKind;
@@ -123,7 +123,7 @@ export async function attemptDownload(context: AttemptContext, job: DownloadJob)
     }
   }
 
-  return transferOnce({
+  return attemptOnce({
     job,
     url: target,
     request: {

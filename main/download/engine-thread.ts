@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { WindowName } from '../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo, ProxyTestRecord } from '../../common/types.js';
 import { isRecord } from '../../common/check.js';
+import { WorkerThread, type StartThread } from '../app/worker-thread.js';
 import type { DownloadDeps, DownloadEngine, DownloadEngineOptions } from './engine.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type ProgressEvent } from './kinds.js';
 
@@ -44,7 +45,7 @@ export interface EngineThread extends DownloadEngine {
 }
 
 /** Starts the thread's code with its setup; the built entry beside this module unless a test gives its own. */
-export type StartWorker = (setup: EngineThreadSetup) => Worker;
+export type StartWorker = StartThread<EngineThreadSetup>;
 
 const startBuiltWorker: StartWorker = (setup) =>
   new Worker(new URL('./engine-worker.js', import.meta.url), { workerData: setup });
@@ -62,7 +63,6 @@ export function startEngineThread(
   >();
   let nextTest = 0;
   let disposed = false;
-  let worker: Worker | null = null;
 
   function onNotice(notice: EngineNotice): void {
     if (disposed) return;
@@ -90,39 +90,34 @@ export function startEngineThread(
     }
   }
 
-  /** The running thread, started again when the last one ended by a fault. */
-  function thread(): Worker {
-    if (worker) return worker;
-    const started = startWorker({
-      ffmpegPath: deps.ffmpegPath,
-      ffprobePath: deps.ffprobePath,
-      platform: deps.platform,
-      options,
-      proxyInfo: proxyInfo(),
-    });
-    started.on('message', onNotice);
-    // The engine catches the faults of each download; should the thread fail all the same, the next command
-    // starts another.
-    started.on('error', (error) => console.error('the download thread failed', error));
-    started.on('exit', () => {
-      if (worker === started) worker = null;
-      // Downloads of a thread that failed end as failed ones do, so that nothing waits for them.
-      if (!disposed) {
-        for (const { target, event, item } of unfinished.values()) {
-          onNotice({
-            type: 'progress',
-            messages: [
-              [target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage],
-            ],
-          });
-        }
+  // The engine catches the faults of each download; should the thread fail all the same, the next command starts
+  // another.
+  const worker = new WorkerThread<EngineNotice>(
+    () =>
+      startWorker({
+        ffmpegPath: deps.ffmpegPath,
+        ffprobePath: deps.ffprobePath,
+        platform: deps.platform,
+        options,
+        proxyInfo: proxyInfo(),
+      }),
+    { label: 'download thread', notice: onNotice, ended },
+  );
+
+  function ended(): void {
+    // Downloads of a thread that failed end as failed ones do, so that nothing waits for them.
+    if (!disposed) {
+      for (const { target, event, item } of unfinished.values()) {
+        onNotice({
+          type: 'progress',
+          messages: [[target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage]],
+        });
       }
-      unfinished.clear();
-      // A proxy test the thread can no longer answer has failed.
-      for (const settle of proxyTests.values()) settle(false);
-      proxyTests.clear();
-    });
-    return (worker = started);
+    }
+    unfinished.clear();
+    // A proxy test the thread can no longer answer has failed.
+    for (const settle of proxyTests.values()) settle(false);
+    proxyTests.clear();
   }
 
   /** The stored settings; settings that cannot be read count as none, as a missing record does. */
@@ -136,7 +131,7 @@ export function startEngineThread(
   }
 
   const post = (command: EngineCommand) => {
-    if (!disposed) thread().postMessage(command);
+    if (!disposed) worker.thread().postMessage(command);
   };
   function dispatch(
     target: WindowName,
@@ -151,7 +146,7 @@ export function startEngineThread(
     post(command);
   }
   // Started now, so that the first download does not wait for the thread to load.
-  thread();
+  worker.thread();
 
   return {
     downloadFiles: (target, items) =>
@@ -174,7 +169,7 @@ export function startEngineThread(
       if (disposed) return;
       post({ type: 'dispose' });
       disposed = true;
-      worker?.unref();
+      void worker.close(true);
     },
   };
 }

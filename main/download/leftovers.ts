@@ -2,8 +2,9 @@
 // a file under its own name is always complete. The temporary files that exist are listed in a journal in the
 // user-data folder: what a process that was killed mid-download left is found there and removed at the next start.
 
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import type { DiskFile } from './naming.js';
+import { replaceFileNow } from '../store/whole-file.js';
 
 export const TEMPORARY_SUFFIX = '.part';
 /** What the temporary name adds to the file's, left free when the name is made. */
@@ -60,10 +61,8 @@ export class TemporaryFiles {
   // Written whole under another name first, so that a process killed while writing leaves the last journal.
   private save(): void {
     if (!this.journalFile) return;
-    const next = `${this.journalFile}.next`;
     try {
-      writeFileSync(next, JSON.stringify([...this.paths]));
-      renameSync(next, this.journalFile);
+      replaceFileNow(this.journalFile, JSON.stringify([...this.paths]));
     } catch (error) {
       console.error('the journal of temporary download files could not be written', error);
     }

@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { desktopUserAgent } from '../../common/app.js';
+import { isWebUrl } from '../../common/check.js';
 
 export interface GetOptions {
   headers: Record<string, string>;
@@ -25,7 +26,7 @@ class ResponseTimeoutError extends Error {
 /** Reads a download address; anything but an HTTP or HTTPS address is refused. */
 export function webAddress(text: string): URL {
   const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (!isWebUrl(url)) {
     throw new TypeError(`not a web address: ${url.protocol}`);
   }
   return url;

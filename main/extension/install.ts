@@ -5,6 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { EXTENSION_ID, isExtensionVersion, readCrx } from '../../common/crx.js';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints.js';
 import type { Envelope } from '../../common/service-types.js';
 import type { RunResult } from '../shell/run.js';
 
@@ -31,7 +32,7 @@ export interface InstallerDeps {
 }
 
 async function publishedPackage(deps: InstallerDeps): Promise<PublishedPackage> {
-  const address = new URL('/v3/parse/chrome/getParseCrx', deps.extensionService);
+  const address = joinAddress(deps.extensionService, ENDPOINTS.extensionPackage);
   const response = await (deps.fetch ?? fetch)(address, { signal: AbortSignal.timeout(15_000) });
   const reply = (await response.json()) as Envelope<Partial<PublishedPackage>>;
   const data = reply.data;

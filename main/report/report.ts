@@ -1,7 +1,7 @@
 import type { PlatformTag } from '../../common/app.js';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints.js';
 import {
   ERROR_REPORT_HEADERS,
-  ERROR_REPORT_PATH,
   errorReportBody,
   type ErrorReportBody,
   type ErrorReportMessage,
@@ -30,7 +30,7 @@ export class ErrorReporter {
       const body = JSON.stringify(reportBody(this.platform, this.userInfo, message));
       // Silent by design: reports come from failures, and with the network down every failed download would add
       // a console line about its own lost report; the operation that reported goes on either way.
-      fetch(new URL(ERROR_REPORT_PATH, this.logService), {
+      fetch(joinAddress(this.logService, ENDPOINTS.errorReport), {
         method: 'POST',
         headers: ERROR_REPORT_HEADERS,
         body,

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BrowserHost } from './browser.js';
@@ -13,6 +12,7 @@ import {
 } from './protocol.js';
 import { Session } from './session.js';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
+import { replaceFileNow } from '../store/whole-file.js';
 
 type AppEvents = {
   ready: [];
@@ -131,8 +131,7 @@ export class ShellApp extends EventEmitter<AppEvents> {
     const endpointFile = this.env.MOXELO_DEVTOOLS_FILE;
     if (endpointFile) {
       // Whole or not at all: whoever waits for the file reads it as soon as it is there.
-      fs.writeFileSync(`${endpointFile}.part`, this.host.wsEndpoint);
-      fs.renameSync(`${endpointFile}.part`, endpointFile);
+      replaceFileNow(endpointFile, this.host.wsEndpoint);
     }
     this.emit('ready');
   }

@@ -43,6 +43,13 @@ export interface ShellWindowOptions {
    * browser's: the chosen paths, or null when the user cancelled.
    */
   fileChooser?: FileChooser;
+  /**
+   * Whether a page's question before it is unloaded holds the window now: true while closing would end work. The
+   * system's close (its button, a desktop shortcut) then stays, and `close-requested` lets the application ask
+   * in its own words. Otherwise, and for the window's own loads, the question is answered "leave", so that no page
+   * keeps a window of ours open or stops it from loading.
+   */
+  holdsClose?: () => boolean;
 }
 
 type WindowEvents = {
@@ -53,6 +60,8 @@ type WindowEvents = {
   /** A document of the window called the bridge's binding. */
   'binding-called': [payload: string, caller: BridgeCaller];
   crashed: [];
+  /** The system asked to close the window and its page wants to be asked first (`asksBeforeClosing`). */
+  'close-requested': [];
   closed: [];
 };
 
@@ -68,6 +77,8 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   readonly systemFrame = true;
   private destroyed = false;
   private loading = false;
+  /** Loads of the window's own under way: the page's question before it is unloaded never holds those. */
+  private ownLoads = 0;
   private readySent = false;
   private lastBounds: Bounds | null = null;
   private poll: NodeJS.Timeout | null = null;
@@ -149,6 +160,13 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Page.navigatedWithinDocument', (e) => {
       if (this.frames.isMainFrame(e.frameId)) this.emit('navigated-in-page', e.url);
     });
+    // A page that set a "beforeunload" question stops the system's close, or a reload, with a dialog of the browser's.
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      if (e.type !== 'beforeunload') return;
+      const hold = this.ownLoads === 0 && this.options.holdsClose?.() === true;
+      void cdp.sendMayFail('Page.handleJavaScriptDialog', { accept: !hold });
+      if (hold) this.emit('close-requested');
+    });
     cdp.on('Runtime.bindingCalled', (e) => {
       if (e.name === this.options.bridge.binding) {
         this.emit('binding-called', e.payload, this.frames.callerOf(e.executionContextId));
@@ -203,9 +221,14 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
     // Awaited once the navigation has been sent; a window that closes before then must not leave it unhandled.
     loaded.catch(() => undefined);
-    const { errorText } = await this.cdp.send('Page.navigate', { url });
-    if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
-    await loaded;
+    this.ownLoads++;
+    try {
+      const { errorText } = await this.cdp.send('Page.navigate', { url });
+      if (errorText) throw new Error(`${url} could not be loaded: ${errorText}`);
+      await loaded;
+    } finally {
+      this.ownLoads--;
+    }
   }
 
   /** The address of the window's page. */
@@ -219,10 +242,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   async showWarningBox(message: string): Promise<void> {
     await this.scripts.run(`globalThis.__moxeloGuard?.showBox(${JSON.stringify(message)})`);
-  }
-
-  async show(): Promise<void> {
-    await this.focus();
   }
 
   async focus(): Promise<void> {
@@ -283,10 +302,6 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     const gone = new Promise<void>((resolve) => this.once('closed', () => resolve()));
     await this.host.closeTarget(this.targetId);
     await gone;
-  }
-
-  async destroy(): Promise<void> {
-    await this.close();
   }
 }
 

@@ -4,6 +4,7 @@ import Conf from 'conf';
 import { isRecord } from '../../common/check.js';
 import type { CompletedTask, ProxyInfo, UserInfo } from '../../common/types.js';
 import { SafeStorage } from '../shell/safe-storage.js';
+import { removeLeftAside, replaceFile, replaceFileNow } from './whole-file.js';
 import { entrySize, storableSize } from './value-size.js';
 
 const STORE_NAME = 'config';
@@ -22,9 +23,6 @@ const WRITE_GATHER_MS = 20;
  */
 export const STORE_LIMITS = { valueCharacters: 16 * 1024 * 1024, storeCharacters: 32 * 1024 * 1024 } as const;
 
-const ASIDE_SUFFIX = '.writing';
-const RENAME_ATTEMPTS = 5;
-const RENAME_RETRY_MS = 20;
 const BYTE_ORDER_MARK = '\uFEFF';
 
 /** Changes not yet taken by a write, with the promise they all complete on; no timer once their time is up. */
@@ -275,72 +273,6 @@ export class PersistentStore {
   private reveal(text: string): string | null {
     // A value written before protection (or by hand) is taken as it stands.
     return SafeStorage.isEncrypted(text) ? this.safe.decryptString(text) : text;
-  }
-}
-
-let asideCount = 0;
-
-const asidePath = (file: string) => `${file}.${process.pid}-${++asideCount}${ASIDE_SUFFIX}`;
-
-/**
- * Writes `text` to a file beside `file`, syncs it off the main thread, and renames it over `file` if `current()`
- * still holds; the rename is done on the main thread, so that a synchronous write made meanwhile is never replaced.
- */
-async function replaceFile(file: string, text: string, current: () => boolean): Promise<void> {
-  const aside = asidePath(file);
-  try {
-    const handle = await fs.promises.open(aside, 'w', 0o666);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    if (current()) renameOver(aside, file);
-  } finally {
-    fs.rmSync(aside, { force: true });
-  }
-}
-
-/** The same replacement, all of it now: for the end of the process, when nothing can be waited for. */
-function replaceFileNow(file: string, text: string): void {
-  const aside = asidePath(file);
-  try {
-    const fd = fs.openSync(aside, 'w', 0o666);
-    try {
-      fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    renameOver(aside, file);
-  } finally {
-    fs.rmSync(aside, { force: true });
-  }
-}
-
-function renameOver(aside: string, file: string): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      fs.renameSync(aside, file);
-      return;
-    } catch (error) {
-      // Another program (a virus scanner, an indexer) may hold the file for a moment on Windows.
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (attempt >= RENAME_ATTEMPTS || !['EPERM', 'EACCES', 'EBUSY'].includes(code)) throw error;
-      // A short wait on this thread: a write made meanwhile would be the one that this rename replaces.
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, RENAME_RETRY_MS);
-    }
-  }
-}
-
-/** Files a write left aside when its process ended before the rename. */
-function removeLeftAside(file: string): void {
-  const folder = path.dirname(file);
-  const prefix = `${path.basename(file)}.`;
-  for (const name of fs.readdirSync(folder)) {
-    if (name.startsWith(prefix) && name.endsWith(ASIDE_SUFFIX))
-      fs.rmSync(path.join(folder, name), { force: true });
   }
 }
 

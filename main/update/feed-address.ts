@@ -1,5 +1,7 @@
 // Where the release feeds are: one per system, and the staff feed that serves every system.
 
+import { joinAddress } from '../../common/endpoints.js';
+
 export const FEED_FILE = 'latest.yml';
 /** The feed's detached Ed25519 signature, base64, over the exact bytes of `latest.yml`. */
 export const FEED_SIGNATURE_FILE = 'latest.yml.sig';
@@ -15,8 +17,5 @@ export function feedFor(platform: NodeJS.Platform, staff: boolean): FeedName {
 }
 
 export function feedAddress(updateHost: string, feed: FeedName, file: string): string {
-  return new URL(
-    `release/${feed}/${encodeURIComponent(file)}`,
-    updateHost.endsWith('/') ? updateHost : `${updateHost}/`,
-  ).href;
+  return joinAddress(updateHost, `release/${feed}/${encodeURIComponent(file)}`);
 }

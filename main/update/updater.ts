@@ -11,9 +11,10 @@ import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from '.
 import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
 import type { RunResult } from '../shell/run.js';
+import { CHECKSUM_FAILED } from '../../common/texts.js';
 
 const UPDATE_TEXTS = {
-  checksumFailed: 'sha512校验失败',
+  checksumFailed: CHECKSUM_FAILED,
   seeConsole: '错误信息请看主进程控制台',
   cannotStart: '网络连接问题',
   reportPrefix: '更新发生错误',

@@ -47,6 +47,8 @@ export interface AppWindowOptions {
   bridgeHello?: () => Omit<BridgeHello, 'systemFrame'>;
   /** Each platform window of this object has closed. */
   onClosed?: () => void;
+  /** Whether closing the window now would end work: a close by the system is then held for the page to warn. */
+  holdsClose?: () => boolean;
 }
 
 /**
@@ -110,6 +112,7 @@ export class AppWindow {
       guard: { refusal: NEW_WINDOW_REFUSAL, confirm: '确定' },
       // Platform pages in capture windows keep the browser's own dialog: their inputs are none of ours.
       fileChooser: options.isMain ? (request) => context.chooseFiles(request) : undefined,
+      holdsClose: options.holdsClose,
     });
     this.opened = opening.then(
       () => undefined,
@@ -126,12 +129,13 @@ export class AppWindow {
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
     // A window closed as it became ready cannot be shown; that ends nothing else.
-    win.once('ready-to-show', () => void win.show().catch(logIgnored('showing the window')));
+    win.once('ready-to-show', () => void win.focus().catch(logIgnored('showing the window')));
     win.once('closed', () => {
       if (this.win === win) this.win = null;
       options.onClosed?.();
     });
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
+    win.on('close-requested', () => this.send('close-requested', options.name));
     if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));
     if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds } from '../shell/window.js';
+import { replaceFileNow } from '../store/whole-file.js';
 
 function geometryFileName(name: string): string {
   return `secondary-window-${name}-state.json`;
@@ -42,10 +43,8 @@ export class GeometryKeeper {
   /** Records a move or resize while tracking. */
   record(bounds: Bounds): void {
     if (!this.tracking) return;
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(tmp, JSON.stringify(bounds));
-      fs.renameSync(tmp, this.file);
+      replaceFileNow(this.file, JSON.stringify(bounds));
     } catch {}
   }
 }

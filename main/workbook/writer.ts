@@ -7,6 +7,7 @@ import { basename, dirname, isAbsolute, join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import type { WorkbookRequest } from '../../common/types.js';
+import { WorkerThread, type StartThread } from '../app/worker-thread.js';
 import type { WriteRules } from './file.js';
 import { checkShape } from './request.js';
 import { failed, NO_SIZES, type WorkbookWriteResult } from './result.js';
@@ -40,7 +41,7 @@ export interface WorkbookWriter {
 }
 
 /** Starts the thread's code; the built entry beside this module unless a test or benchmark gives its own. */
-export type StartWorker = (options: { resourceLimits: ResourceLimits }) => Worker;
+export type StartWorker = StartThread<{ resourceLimits: ResourceLimits }>;
 
 export interface WorkbookWriterOptions {
   startWorker?: StartWorker;
@@ -63,21 +64,17 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
   const resourceLimits = { maxOldGenerationSizeMb: options.heapLimitMb ?? 2048 };
   const pending = new Map<number, Pending>();
   const running = new Set<Promise<WorkbookWriteResult>>();
-  let worker: Worker | null = null;
   let disposed = false;
   let nextId = 0;
 
-  function thread(): Worker {
-    if (worker) return worker;
-    const started = startWorker({ resourceLimits });
-    started.on('message', (notice: WorkbookNotice) => {
+  const worker = new WorkerThread<WorkbookNotice>(() => startWorker({ resourceLimits }), {
+    label: 'workbook thread',
+    notice(notice) {
       const job = pending.get(notice.id);
       pending.delete(notice.id);
       job?.settle(notice.result);
-    });
-    started.on('error', (error) => console.error('the workbook thread failed', error));
-    started.on('exit', () => {
-      if (worker === started) worker = null;
+    },
+    ended() {
       // The thread may have ended in the middle of a file: its temporary file goes, its write fails.
       for (const [id, job] of pending) {
         pending.delete(id);
@@ -85,9 +82,8 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
           .catch(() => undefined)
           .then(() => job.settle(failed('threadFailed', 'the workbook thread ended', NO_SIZES)));
       }
-    });
-    return (worker = started);
-  }
+    },
+  });
 
   async function send(filePath: string, request: WorkbookRequest, rules: WriteRules): Promise<WorkbookWriteResult> {
     if (disposed) return failed('threadFailed', 'the writer is disposed of', NO_SIZES);
@@ -102,7 +98,7 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
     const tempPath = join(dirname(filePath), `.moxelo-${randomBytes(8).toString('hex')}.xlsx.part`);
     let port: Worker;
     try {
-      port = thread();
+      port = worker.thread();
     } catch (error) {
       return failed('threadFailed', error instanceof Error ? error.message : String(error), NO_SIZES);
     }
@@ -143,8 +139,7 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
     async dispose() {
       disposed = true;
       await Promise.allSettled([...running]);
-      await worker?.terminate();
-      worker = null;
+      await worker.close();
     },
   };
 }

@@ -63,6 +63,7 @@ function installBridge(loginKey = '') {
     saveData: (key: string, value: unknown) => void saved.push([key, value]),
     openExternal: (address: string) => void opened.push(address),
     getPlatform: async () => 'client',
+    handleCloseRequested: () => undefined,
   };
   Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
 }

@@ -5,13 +5,7 @@ import { FIRST_REGISTER_HEADER } from '../../common/service-types';
 import type { UserInfo } from '../../common/types';
 import { hasUserId } from './account-number';
 import type { QueryParams, ServiceClient } from '../service';
-
-export const LOGIN_PATHS = {
-  qrCode: '/v3/parse/mp/getLoginQrCode',
-  checkLogin: '/v3/parse/mp/checkLogin',
-  isLogin: '/v3/parse/mp/isLogin',
-  saveExtendedInfo: '/v3/parse/user/saveExtendedInfo',
-} as const;
+import { ENDPOINTS } from '../../common/endpoints';
 
 /** The distribution-channel tag of this build, reported once per sign-in. */
 const CHANNEL_SOURCE = 'torvan';
@@ -73,13 +67,13 @@ async function call<T = unknown>(client: LoginClient, path: string, params: Quer
 export function createLoginApi(client: LoginClient): LoginApi {
   return {
     fetchQrCode: async (key) => {
-      const reply = await call(client, LOGIN_PATHS.qrCode, { key });
+      const reply = await call(client, ENDPOINTS.qrCode, { key });
       if (reply.kind !== 'reply') return { kind: 'failed' };
       if (reply.code !== 0) return { kind: 'refused' };
       return typeof reply.data === 'string' && reply.data !== '' ? { kind: 'picture', address: reply.data } : { kind: 'failed' };
     },
     checkLogin: async (key) => {
-      const reply = await call(client, LOGIN_PATHS.checkLogin, { type: 'client', key });
+      const reply = await call(client, ENDPOINTS.checkLogin, { type: 'client', key });
       if (reply.kind !== 'reply') return null;
       if (reply.code !== 0) return { code: reply.code, user: undefined, firstRegister: false };
       // A success without a record of an account cannot sign anyone in; it counts as an answer that could not be used.
@@ -87,12 +81,12 @@ export function createLoginApi(client: LoginClient): LoginApi {
       return { code: 0, user: reply.data as UserInfo, firstRegister: headerValue(reply.headers, FIRST_REGISTER_HEADER) === '1' };
     },
     isLogin: async (userId, key) => {
-      const reply = await call(client, LOGIN_PATHS.isLogin, { userId, key });
+      const reply = await call(client, ENDPOINTS.isLogin, { userId, key });
       return reply.kind === 'reply' ? reply.code : null;
     },
     saveExtendedInfo: async (userId) => {
       try {
-        await client.http.post(LOGIN_PATHS.saveExtendedInfo, { userId, source: CHANNEL_SOURCE });
+        await client.http.post(ENDPOINTS.saveExtendedInfo, { userId, source: CHANNEL_SOURCE });
       } catch {}
     },
   };

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LOGIN_PATHS, createLoginApi } from './login-api';
-import { MAX_CHECKS_PER_PICTURE, createQrLogin, type QrLoginDeps } from './qr-login';
+import { ENDPOINTS } from '../../common/endpoints';
+import { createLoginApi } from './login-api';
+import { MAX_CHECKS_PER_PICTURE, useQrLogin, type QrLoginDeps } from './qr-login';
 import { scanQrPicture } from '../../services/testing/scan';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import {
@@ -51,7 +52,7 @@ function dialog(page: PageUnderTest = pageWithStore(), settings = services.setti
   const observed = observedApi(createLoginApi(pageClient(settings, page)));
   const messages = notifier();
   let firstRegisters = 0;
-  const login = createQrLogin({
+  const login = useQrLogin({
     api: observed.api,
     store: page.store,
     notify: messages.notify,
@@ -63,8 +64,8 @@ function dialog(page: PageUnderTest = pageWithStore(), settings = services.setti
   return { login, page, observed, messages, settle, firstRegisters: () => firstRegisters };
 }
 
-const checksMade = () => services.requestsTo(LOGIN_PATHS.checkLogin).length;
-const pictureRequests = () => services.requestsTo(LOGIN_PATHS.qrCode);
+const checksMade = () => services.requestsTo(ENDPOINTS.checkLogin).length;
+const pictureRequests = () => services.requestsTo(ENDPOINTS.qrCode);
 
 describe('the login key', () => {
   it('is made once, 18 digits and capitals, before the first picture, and kept until sign-out', async () => {
@@ -101,7 +102,7 @@ describe('the login key', () => {
     login.open();
     await settle();
     expect(pictureRequests().map((r) => r.query.get('key'))).toEqual(['KEEPTHISKEY0000001']);
-    expect(services.requestsTo(LOGIN_PATHS.checkLogin)[0].query.get('type')).toBe('client');
+    expect(services.requestsTo(ENDPOINTS.checkLogin)[0].query.get('type')).toBe('client');
     expect(page.main.saved.filter(([name]) => name === 'curKey')).toEqual([]);
     login.dispose();
   });
@@ -201,8 +202,8 @@ describe('a confirmed scan', () => {
     expect(JSON.parse(page.storage.getItem('userInfo') ?? '')).toEqual(user);
     expect(page.main.saved).toContainEqual(['userInfo', JSON.stringify(user)]);
     expect(firstRegisters()).toBe(1);
-    await until(() => services.requestsTo(LOGIN_PATHS.saveExtendedInfo).length === 1, 'the channel report');
-    expect(services.requestsTo(LOGIN_PATHS.saveExtendedInfo)[0].body).toEqual({ userId: user.userId, source: 'torvan' });
+    await until(() => services.requestsTo(ENDPOINTS.saveExtendedInfo).length === 1, 'the channel report');
+    expect(services.requestsTo(ENDPOINTS.saveExtendedInfo)[0].body).toEqual({ userId: user.userId, source: 'torvan' });
   });
 
   it('signs an account that exists already in without asking for its contacts', async () => {
@@ -313,7 +314,7 @@ describe('failures', () => {
     ['a body that is no envelope', { status: 200, body: '<html>' }],
   ])('a picture request ending in %s shows "获取二维码错误！" and keeps the key', async (_case, reply) => {
     fakeTimers();
-    scripted.answer.set(LOGIN_PATHS.qrCode, reply);
+    scripted.answer.set(ENDPOINTS.qrCode, reply);
     const { login, page, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
     login.open();
     await settle();
@@ -321,12 +322,12 @@ describe('failures', () => {
     expect(login.state).toMatchObject({ visible: true, phase: 'fetchFailed', qrCodeUrl: '' });
     expect(page.store.curKey).toMatch(/^[0-9A-Z]{18}$/);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(scripted.hits).toEqual([LOGIN_PATHS.qrCode]);
+    expect(scripted.hits).toEqual([ENDPOINTS.qrCode]);
     login.dispose();
   });
 
   it('a picture refused by code for a new key as well shows "获取二维码错误！"', async () => {
-    scripted.answer.set(LOGIN_PATHS.qrCode, { status: 200, body: envelope(2, 'https://qr.example/x.png') });
+    scripted.answer.set(ENDPOINTS.qrCode, { status: 200, body: envelope(2, 'https://qr.example/x.png') });
     const { login, page, settle, messages } = dialog(pageWithStore({}, {}, 'REFUSEDKEY00000001'), {
       ...services.settings,
       parseService: scripted.url,
@@ -335,7 +336,7 @@ describe('failures', () => {
     await settle();
     expect(messages.shown).toEqual([['error', SIGN_IN_TEXTS.qrCodeFailed]]);
     expect(login.state).toMatchObject({ phase: 'fetchFailed', qrCodeUrl: '' });
-    expect(scripted.hits).toEqual([LOGIN_PATHS.qrCode, LOGIN_PATHS.qrCode]);
+    expect(scripted.hits).toEqual([ENDPOINTS.qrCode, ENDPOINTS.qrCode]);
     expect(page.store.curKey).toMatch(/^[0-9A-Z]{18}$/);
     expect(page.store.curKey).not.toBe('REFUSEDKEY00000001');
     login.dispose();
@@ -346,12 +347,12 @@ describe('failures', () => {
     ['a refusal by code', { status: 200, body: envelope(2) }],
   ])('a status check answered with %s after the dialog was closed shows nothing', async (_case, reply) => {
     fakeTimers();
-    scripted.answer.set(LOGIN_PATHS.qrCode, GOOD_PICTURE);
-    scripted.answer.set(LOGIN_PATHS.checkLogin, { status: 200, body: envelope(999) });
+    scripted.answer.set(ENDPOINTS.qrCode, GOOD_PICTURE);
+    scripted.answer.set(ENDPOINTS.checkLogin, { status: 200, body: envelope(999) });
     const { login, observed, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
     login.open();
     await settle();
-    scripted.answer.set(LOGIN_PATHS.checkLogin, reply);
+    scripted.answer.set(ENDPOINTS.checkLogin, reply);
     observed.hold();
     await vi.advanceTimersByTimeAsync(1000);
     await until(() => observed.heldCount === 1, 'the held status check');
@@ -383,12 +384,12 @@ describe('failures', () => {
     ['a success whose account number is null', { status: 200, body: envelope(0, { userId: null }) }, SIGN_IN_TEXTS.checkFailed],
   ])('a status check answered with %s shows its error, keeps picture and lifetime, and checks no more', async (_case, reply, text) => {
     fakeTimers();
-    scripted.answer.set(LOGIN_PATHS.qrCode, GOOD_PICTURE);
-    scripted.answer.set(LOGIN_PATHS.checkLogin, { status: 200, body: envelope(999) });
+    scripted.answer.set(ENDPOINTS.qrCode, GOOD_PICTURE);
+    scripted.answer.set(ENDPOINTS.checkLogin, { status: 200, body: envelope(999) });
     const { login, page, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
     login.open();
     await settle();
-    scripted.answer.set(LOGIN_PATHS.checkLogin, reply);
+    scripted.answer.set(ENDPOINTS.checkLogin, reply);
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
     expect(messages.shown).toEqual([['error', text]]);
@@ -396,7 +397,7 @@ describe('failures', () => {
     expect(page.store.userInfo).toEqual({});
 
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(scripted.hits.filter((path) => path === LOGIN_PATHS.checkLogin)).toHaveLength(2);
+    expect(scripted.hits.filter((path) => path === ENDPOINTS.checkLogin)).toHaveLength(2);
     expect(login.state.lifetime).toBe(28);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(login.state.phase).toBe('expired');

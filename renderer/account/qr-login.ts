@@ -58,7 +58,7 @@ function newLoginKey(): string {
  * picture (the dialog was reopened or refreshed meanwhile) may still sign the user in, since the key is the same,
  * but starts no timers and no checks of its own, so there is never more than one chain of checks.
  */
-export function createQrLogin(deps: QrLoginDeps): QrLogin {
+export function useQrLogin(deps: QrLoginDeps): QrLogin {
   const makeLoginKey = deps.makeLoginKey ?? newLoginKey;
   const state = reactive<QrLoginState>({
     visible: false,

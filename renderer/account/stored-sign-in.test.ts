@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signIn } from '../../services/testing/harness';
-import { LOGIN_PATHS, createLoginApi } from './login-api';
+import { ENDPOINTS } from '../../common/endpoints';
+import { createLoginApi } from './login-api';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import { checkStoredSignIn, restoreStoredSignIn } from './stored-sign-in';
 import { pageClient, pageWithStore, startLoginServices, type LoginServices } from './testing/support';
@@ -133,7 +134,7 @@ describe('checking the stored sign-in at start', () => {
     expect(await outcome).toBe('valid');
     expect(warnings).toEqual([]);
     expect(page.store.curKey).toBe(user.key);
-    const [request] = services.requestsTo(LOGIN_PATHS.isLogin);
+    const [request] = services.requestsTo(ENDPOINTS.isLogin);
     expect(request.query.get('userId')).toBe(String(user.userId));
     expect(request.query.get('key')).toBe(user.key);
   });
@@ -183,6 +184,6 @@ describe('checking the stored sign-in at start', () => {
   ])('asks nothing with %s', async (_case, user, key) => {
     const page = pageWithStore({}, { userInfo: JSON.stringify(user) }, key);
     expect(await check(page).outcome).toBe('none');
-    expect(services.requestsTo(LOGIN_PATHS.isLogin)).toEqual([]);
+    expect(services.requestsTo(ENDPOINTS.isLogin)).toEqual([]);
   });
 });

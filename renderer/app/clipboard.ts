@@ -41,13 +41,3 @@ export async function writeClipboardText(text: string): Promise<boolean> {
     return false;
   }
 }
-
-/** Copies a text and says so: the caller's success text or "已复制到粘贴板"; "复制失败" when the clipboard refuses. */
-export async function copyText(
-  message: { success(text: string): unknown; error(text: string): unknown },
-  text: string,
-  successText?: string,
-): Promise<void> {
-  if (await writeClipboardText(text)) message.success(successText ?? '已复制到粘贴板');
-  else message.error('复制失败');
-}

@@ -5,9 +5,9 @@
 import type { MainBridgeApi } from '../../common/channels';
 import { isRecord } from '../../common/check';
 import { verifyScriptStatement } from '../../common/script-statement';
-import { SCRIPT_HOST_PATH, SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types';
+import { SCRIPT_SIGNATURE_SUFFIX } from '../../common/service-types';
 import type { AppSettings } from '../../common/settings';
-import { joinAddress } from '../service/address';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 
 export type CollectorName = 'xhs' | 'xhs_comment' | 'dy_comment' | 'ks_comment';
 
@@ -66,7 +66,7 @@ export async function fetchCollector(
   nowMs: number = Date.now(),
 ): Promise<CollectorFetch> {
   if (!scriptHost) return { ok: false, message: COLLECTOR_MSG.failed };
-  const address = joinAddress(scriptHost, `${SCRIPT_HOST_PATH}${name}.js`);
+  const address = joinAddress(scriptHost, `${ENDPOINTS.scripts}${name}.js`);
   let script: unknown;
   try {
     script = await source.get(address, { t: cacheBreaker(nowMs) });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DY_HOST, KS_HOST, XHS_HOST } from '../../services/simulator/hosts';
-import { compareVersion, extractUrls, formatSeconds, generateMixed, isValidEmail, isValidPhone, parseQuery } from './shared';
+import { extractUrls, formatSeconds, generateMixed, isValidEmail, isValidPhone, parseQuery } from './shared';
 
 describe('generateMixed', () => {
   it.each([8, 10, 18])('gives %i characters from 0-9 and A-Z', (n) => {
@@ -10,27 +10,6 @@ describe('generateMixed', () => {
   it('draws every one of the 36 characters and no other', () => {
     const seen = new Set(generateMixed(5000));
     expect([...seen].sort().join('')).toBe('0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ');
-  });
-});
-
-describe('compareVersion', () => {
-  it.each([
-    ['2.2.10', '2.2.9', 1],
-    ['2.2.9', '2.2.10', -1],
-    ['2.2', '2.2.0', -1],
-    ['2.2.0', '2.2', 1],
-    ['2.2.2', '2.2.2', 0],
-    ['v2.3.0', '2.2.9', 1],
-    ['3.0', '2.9.9', 1],
-    ['2.1b.3c', '2.1.4', -1],
-    ['2.1.4', '2.1b.3c', -1],
-  ])('%s against %s gives %i', (a, b, expected) => {
-    expect(compareVersion(a, b)).toBe(expected);
-  });
-
-  it('drops only the first mark that is neither digit nor dot', () => {
-    // "vv2" keeps its second "v", which is no number.
-    expect(compareVersion('vv2.0', 'v1.0')).toBe(-1);
   });
 });
 

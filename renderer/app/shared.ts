@@ -3,23 +3,6 @@
 export { isUseProxy } from '../store';
 export { generateMixed } from '../../common/random';
 
-/**
- * 1 when `a` is the later version, -1 when `b` is, 0 when equal. One leading mark such as "v" is dropped; a part
- * that is not a number makes `a` the lower; with equal common parts the text with more parts is the later.
- */
-export function compareVersion(a: string, b: string): number {
-  const partsOf = (version: string) => version.replace(/[^\d.]/, '').split('.');
-  const left = partsOf(a);
-  const right = partsOf(b);
-  for (let i = 0; i < Math.min(left.length, right.length); i++) {
-    const difference = Number(left[i]) - Number(right[i]);
-    if (Number.isNaN(difference)) return -1;
-    if (difference !== 0) return difference > 0 ? 1 : -1;
-  }
-  if (left.length === right.length) return 0;
-  return left.length > right.length ? 1 : -1;
-}
-
 export function isValidPhone(text: string): boolean {
   return /^1[3-9]\d{9}$/.test(text);
 }

@@ -5,6 +5,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import { AUDIO_TYPES, type AudioType, type ConversionItem, type ConversionProgress, type ConversionStatus, type ProbeRecord } from '../../common/types';
 import { fileNameFrom } from '../../common/file-names';
 import { formatSeconds, generateMixed } from '../app/shared';
+import { SIGN_IN_FIRST } from '../../common/texts';
 
 export const ACCEPTED_EXTENSIONS = '.avi,.mkv,.mov,.mp4,.mpeg,.rmvb,.vob,.wmv';
 const EXTENSION_LIST = ACCEPTED_EXTENSIONS.split(',');
@@ -263,7 +264,7 @@ export function useExtraction(deps: ExtractionDeps) {
   function start(): void {
     const user = deps.user();
     if (!user?.uuid) {
-      deps.notify.warning('请先登录');
+      deps.notify.warning(SIGN_IN_FIRST);
       return;
     }
     const chosen = new Set(state.selected);

@@ -6,6 +6,7 @@
 
 import { icon, installLook } from './look';
 import { tracePuzzle, type PuzzleShape } from './puzzle';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 
 /** Decides remotely whether the trail came from a person; anything but `true` counts as not passed. */
 export type SliderCaptchaVerify = (trail: number[], remoteUrl: string) => Promise<boolean> | boolean;
@@ -51,7 +52,6 @@ export interface SliderCaptchaResult {
   passed: boolean;
 }
 
-const PICTURE_PATH = '/parse_js/';
 const PICTURE_SUFFIX = '-280x155.jpeg';
 /** The numbered pictures of the script host run from 0 to this. */
 const LAST_PICTURE = 10;
@@ -83,7 +83,7 @@ function settle(options: SliderCaptchaOptions): Settled {
     failedText: '再试一次',
     barText: '向右滑动填充拼图',
     maxLoadCount: 3,
-    localImages: () => `${scriptHost}${PICTURE_PATH}1${PICTURE_SUFFIX}`,
+    localImages: () => joinAddress(scriptHost, `${ENDPOINTS.scripts}1${PICTURE_SUFFIX}`),
     ...defined,
     scriptHost,
   };
@@ -275,7 +275,7 @@ export class SliderCaptcha {
 
   private numberedPicture(): string {
     const n = Math.round(Math.random() * LAST_PICTURE);
-    return `${this.options.scriptHost}${PICTURE_PATH}${n}${PICTURE_SUFFIX}`;
+    return joinAddress(this.options.scriptHost, `${ENDPOINTS.scripts}${n}${PICTURE_SUFFIX}`);
   }
 
   private loadPicture(src: string): void {

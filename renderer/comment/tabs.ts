@@ -5,6 +5,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import type { CommentPosition } from '../../common/types';
 import type { CollectorName } from '../app/collector';
 import type { ServerSwitch } from '../service';
+import { SIGN_IN_FIRST } from '../../common/texts';
 
 export type CommentTabName = '1' | '2' | '3';
 
@@ -75,7 +76,7 @@ export const CLEAR_TEXT = ' 清空链接 ';
 export const TIPS_HEADING = ' 操作提示 ';
 
 export const COMMENT_MSG = {
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   enterLink: '请先输入链接地址',
   badLink: '请输入正确的链接地址',
 } as const;

@@ -6,10 +6,9 @@ import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../../common/extension-pages
 import type { DownloadProgressMessage, DownloadRequestItem, ProcessNames } from '../../common/types';
 import { generateMixed } from '../app/shared';
 import type { ServiceClient } from '../service';
-import { joinAddress } from '../service/address';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 
 export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
-const CRX_SERVICE_PATH = '/v3/parse/chrome/getParseCrx';
 const CRX_FILE_NAME = 'chrome_ext.crx';
 export const CHROME_EXTENSIONS_PAGE = 'chrome://extensions/';
 
@@ -75,7 +74,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     const service = bridge.settings?.extensionService ?? '';
     const [folder, reply] = await Promise.all([
       bridge.getDefaultDownloadPath(),
-      service ? client.getEnvelope(joinAddress(service, CRX_SERVICE_PATH), undefined, hasZip, TEXTS.noAddress) : null,
+      service ? client.getEnvelope(joinAddress(service, ENDPOINTS.extensionPackage), undefined, hasZip, TEXTS.noAddress) : null,
     ]);
     if (!reply?.ok || !reply.data) {
       notices.error(TEXTS.noAddress);

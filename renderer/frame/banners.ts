@@ -9,8 +9,8 @@ import type { Banner } from '../../common/service-types';
 import type { UserInfo } from '../../common/types';
 import type { emitter } from '../app/emitter';
 import type { ServiceClient } from '../service';
+import { ENDPOINTS } from '../../common/endpoints';
 
-const BANNER_PATH = '/v3/parse/banner/findBanners';
 export const BANNER_FAILED = '貌似程序出错了，请联系客服';
 
 export interface BannerMessages {
@@ -39,7 +39,7 @@ function isBanner(value: unknown): value is Banner {
 
 /** The banners to show; none when the request fails or the reply is not a good, non-empty list. */
 export async function fetchBanners(client: Pick<ServiceClient, 'getEnvelope'>): Promise<Banner[]> {
-  const reply = await client.getEnvelope(BANNER_PATH, { position: 'client' }, (d): d is unknown[] => Array.isArray(d), '');
+  const reply = await client.getEnvelope(ENDPOINTS.banners, { position: 'client' }, (d): d is unknown[] => Array.isArray(d), '');
   return reply.ok ? reply.data.filter(isBanner) : [];
 }
 

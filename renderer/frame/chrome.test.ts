@@ -39,6 +39,8 @@ const RUNS = 'window._bannerClick = () => { window.__ran = true; };';
 
 let wrapper: VueWrapper | null = null;
 let calls: unknown[][];
+/** The page's handler of the system's close request, as the title bar registered it. */
+let closeRequested: (() => void) | undefined;
 
 function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0, systemFrame = false) {
   calls = [];
@@ -55,7 +57,9 @@ function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, co
     maximizeWin: record('maximizeWin'),
     openExternal: record('openExternal'),
     getRunningWork: async () => ({ downloads, conversions }),
+    handleCloseRequested: (handler: () => void) => void (closeRequested = handler),
   };
+  closeRequested = undefined;
   Object.defineProperty(window, 'bridge', { value: bridge, configurable: true, writable: true });
 }
 
@@ -122,6 +126,22 @@ describe('title bar', () => {
 
     closeButton().click();
     await flushPromises();
+    byText('确定')!.click();
+    await flushPromises();
+    expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([['closeWin', 'mainWin']]);
+  });
+
+  it('the system\'s own close button is held by the page\'s question and asks the same, with a system frame too', async () => {
+    installBridge('client', 1, 0, true);
+    const { default: TitleBar } = await import('./TitleBar.vue');
+    await mountInApp(TitleBar);
+    // The page asks before it is unloaded, which is what keeps the system's close for the main process to hand on.
+    const unload = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(unload);
+    expect(unload.defaultPrevented).toBe(true);
+    closeRequested!();
+    await flushPromises();
+    expect(document.body.textContent).toContain('仍有 1 个下载任务正在进行，关闭将中断这些任务。');
     byText('确定')!.click();
     await flushPromises();
     expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([['closeWin', 'mainWin']]);

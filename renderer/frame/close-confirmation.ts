@@ -1,4 +1,5 @@
-// "关闭" in the title bar: a warning first, which also says when closing would end running downloads.
+// Closing the main window, by "关闭" in the title bar or by the system: a warning first, which also says when closing
+// would end running downloads.
 
 import type { DialogApi } from 'naive-ui';
 import { PRODUCT_NAME } from '../../common/app';
@@ -23,4 +24,17 @@ export async function closeConfirmation(
     negativeText: CLOSE_TEXTS.cancel,
     onPositiveClick: () => void bridge.closeWin('mainWin').catch(() => undefined),
   });
+}
+
+/**
+ * The system's own close button (the frame's, a desktop shortcut) warns the same: the page holds that close with a
+ * "beforeunload" question, which the main process answers "stay" and hands back as `close-requested`.
+ */
+export function warnBeforeSystemClose(
+  dialog: Pick<DialogApi, 'warning'>,
+  bridge: Pick<MainBridgeApi, 'closeWin' | 'getRunningWork' | 'handleCloseRequested'>,
+  page: Pick<Window, 'addEventListener'> = window,
+): void {
+  page.addEventListener('beforeunload', (event) => event.preventDefault());
+  bridge.handleCloseRequested(() => void closeConfirmation(dialog, bridge));
 }

@@ -28,8 +28,8 @@ export interface DrawerBlock {
   entries: DrawerEntry[];
 }
 
-export const COMING_SOON = '功能开发中，敬请期待';
-export const SIGN_IN_FIRST = '请先登录！';
+/** The drawer's own wording of the sign-in warning, with its exclamation mark. */
+export const DRAWER_SIGN_IN_FIRST = '请先登录！';
 export const SIGNED_OUT = '退出登录';
 
 const ALL_BLOCKS: DrawerBlock[] = [

@@ -3,12 +3,12 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import ResultsTable from './ResultsTable.vue';
-import { PHOTO, type ResourceRow } from './rows';
+import { PICTURE, type ResourceRow } from './rows';
 
 /** One post of `size` pictures, numbered `index`. */
 function post(index: number, size: number): ResourceRow[] {
   return Array.from({ length: size }, (_, i) => ({
-    ...PHOTO,
+    ...PICTURE,
     url: `http://m.cn/${index}/${i + 1}.jpg`,
     sn: index,
     pageUrl: '',

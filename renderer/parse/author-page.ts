@@ -4,8 +4,8 @@
 import { authorPage, authorRows, type BatchCounters } from './rows';
 import { recordData, type ParseMode, type SessionContext } from './session-context';
 import { MSG } from './texts';
+import { ENDPOINTS } from '../../common/endpoints';
 
-const AUTHOR_PATH = '/v3/parse/batch/parse';
 
 export interface AuthorPageMode extends ParseMode {
   clear(): void;
@@ -13,7 +13,7 @@ export interface AuthorPageMode extends ParseMode {
   loadMore(): Promise<void>;
 }
 
-export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
+export function createAuthorPage(ctx: SessionContext): AuthorPageMode {
   const { state, deps } = ctx;
 
   const busy = (on: boolean) => {
@@ -37,7 +37,7 @@ export function useAuthorPage(ctx: SessionContext): AuthorPageMode {
         t: time,
         s: sign,
       };
-      const reply = await deps.client.getEnvelope(alternative || AUTHOR_PATH, params, recordData, MSG.parseFailed);
+      const reply = await deps.client.getEnvelope(alternative || ENDPOINTS.authorPage, params, recordData, MSG.parseFailed);
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply);
       // Emptied meanwhile: neither the page's posts nor its cursor belong to what the screen shows now.

@@ -6,13 +6,13 @@ import { createFrameBatcher } from '../app/frame-batcher';
 import { batchRows, type BatchCounters, type ResourceRow } from './rows';
 import { anyData, type ReplyReaction, type SessionContext } from './session-context';
 import { emptyLinesText, MSG } from './texts';
+import { ENDPOINTS } from '../../common/endpoints';
 
-const BATCH_PATH = '/v3/parse/batch/urls';
 
 export type BatchMode = '2' | '4';
 export type LinkGroups = readonly (readonly string[])[];
 
-export function useBatchRun(ctx: SessionContext) {
+export function createBatchRun(ctx: SessionContext) {
   const { state, deps } = ctx;
   // Both modes' runs share one loading toast: a second run does not open another.
   let batchToast: { destroy(): void } | null = null;
@@ -52,7 +52,7 @@ export function useBatchRun(ctx: SessionContext) {
             ...(mode === '4' ? { batch: true } : {}),
             sign,
           };
-          const reply = await deps.client.postEnvelope(BATCH_PATH, body, anyData, MSG.parseFailed);
+          const reply = await deps.client.postEnvelope(ENDPOINTS.batchLinks, body, anyData, MSG.parseFailed);
           if (!ours()) break;
           if (!reply.ok) {
             ctx.answerFailedReply(reply, deferred);
@@ -85,4 +85,4 @@ export function useBatchRun(ctx: SessionContext) {
   };
 }
 
-export type BatchRun = ReturnType<typeof useBatchRun>;
+export type BatchRun = ReturnType<typeof createBatchRun>;

@@ -3,8 +3,6 @@
 import { isBool } from '../../common/check';
 import type { ServiceClient } from '../service';
 
-export const UNLOCK_ROBOT_PATH = '/v3/parse/user/unlockRobot';
-
 /** Passed only on code 0 with a true `data`; any failure counts as not passed. */
 export async function verifyBehaviour(
   client: Pick<ServiceClient, 'postEnvelope'>,

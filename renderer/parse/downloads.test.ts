@@ -4,14 +4,14 @@ import type { DownloadProgressMessage } from '../../common/types';
 import {
   coalesced,
   COMPLETION_CHECK_MS,
-  createDownloads,
+  useDownloads,
   downloadItem,
   listenForProgress,
   type DownloadScreenState,
 } from './downloads';
 import { PARSE_TYPES, perMode, type ParseType } from './modes';
 import { rowFolder } from './layout';
-import { AUDIO, PHOTO, VIDEO, type MediaType, type ResourceRow } from './rows';
+import { AUDIO, PICTURE, VIDEO, type MediaType, type ResourceRow } from './rows';
 
 const FIELD_ORDER = [
   'url',
@@ -69,7 +69,7 @@ describe('downloadItem', () => {
     ],
     [
       'a picture without referer or audio track',
-      row('K2', PHOTO, { origUrl: undefined as unknown as string }),
+      row('K2', PICTURE, { origUrl: undefined as unknown as string }),
       '4',
       '2',
       false,
@@ -182,7 +182,7 @@ function world(
   });
   const calls: unknown[][] = [];
   const said: string[] = [];
-  const downloads = createDownloads({
+  const downloads = useDownloads({
     state,
     bridge: {
       downloadFiles: (...args: unknown[]) => void calls.push(['downloadFiles', ...args]),
@@ -251,7 +251,7 @@ describe('one-click download', () => {
   it('sends the selected rows of the mode shown in list order, in one call, and waits for each to end', () => {
     const rows = [
       row('A'),
-      row('B', PHOTO, { fileIndex: 2, pageUrl: 'http://overseas.example.com/p' }),
+      row('B', PICTURE, { fileIndex: 2, pageUrl: 'http://overseas.example.com/p' }),
       row('C', AUDIO, { fileIndex: 3 }),
       row('D'),
     ];
@@ -401,7 +401,7 @@ describe('progress messages', () => {
   );
 
   it('matches the first row with the key', () => {
-    const w = world({ '1': [row('A'), row('A', PHOTO)] }, { '1': ['A'] });
+    const w = world({ '1': [row('A'), row('A', PICTURE)] }, { '1': ['A'] });
     w.downloads.handleDownload();
     w.message('1', 'A', 'pending', 50);
     expect(w.state.parsedData['1'].map((r) => r.progress)).toEqual([50, 0]);

@@ -128,7 +128,7 @@ export function coalesced(check: () => void, intervalMs: number, timers: Timers 
   };
 }
 
-export function createDownloads(deps: DownloadsDeps) {
+export function useDownloads(deps: DownloadsDeps) {
   const { state, notify } = deps;
   const flags = reactive({ isShowStopDownloadBtn: false, openDirectoryDialogDisabled: false, busy: false });
   const pending = new Set<string>();
@@ -263,7 +263,7 @@ export function createDownloads(deps: DownloadsDeps) {
   };
 }
 
-export type Downloads = ReturnType<typeof createDownloads>;
+export type Downloads = ReturnType<typeof useDownloads>;
 
 type ProgressHandler = (message: DownloadProgressMessage) => void;
 let current: ProgressHandler | null = null;

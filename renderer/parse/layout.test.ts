@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { albumFolderName, keysOfType, rowFolder } from './layout';
-import { AUDIO, PHOTO, VIDEO, type MediaType } from './rows';
+import { AUDIO, PICTURE, VIDEO, type MediaType } from './rows';
 
 const row = (key: string, media: MediaType) => ({ key, ...media });
 
 describe('select by type', () => {
-  const rows = [row('v1', VIDEO), row('p1', PHOTO), row('a1', AUDIO), row('p2', PHOTO), row('v2', VIDEO)];
+  const rows = [row('v1', VIDEO), row('p1', PICTURE), row('a1', AUDIO), row('p2', PICTURE), row('v2', VIDEO)];
   it.each([
     ['1', ['v1', 'p1', 'a1', 'p2', 'v2']],
     ['2', ['v1', 'v2']],
@@ -37,6 +37,7 @@ describe('album folder name', () => {
 
   it.each([
     ['every refused character', 'x<>:"/\\|?*\u0000\u0009\u001fy', 'xy_KEY'],
+    ['the controls a file name loses too', 'x\u007f\u0085y', 'xy_KEY'],
     ['an empty caption', '', 'KEY_KEY'],
     ['a plain caption', '夏日 vlog', '夏日 vlog_KEY'],
     ['characters outside the basic plane count once', '😀'.repeat(50), `${'😀'.repeat(50)}_KEY`],

@@ -1,6 +1,6 @@
 // Selection by media type and the folder each row's download goes to.
 
-import { cutToUtf8Bytes, utf8Length } from '../../common/file-names';
+import { cutToUtf8Bytes, removeRefusedCharacters, utf8Length } from '../../common/file-names';
 import type { ResourceRow } from './rows';
 
 export type SelectOption = '1' | '2' | '3' | '4';
@@ -28,10 +28,6 @@ export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], o
   return rows.filter((row) => wanted === null || row.type === wanted).map((row) => row.key);
 }
 
-// Characters that file systems refuse in a folder name.
-// eslint-disable-next-line no-control-regex
-const REFUSED = /[<>:"/\\|?*\u0000-\u001f]/g;
-
 // Most file systems refuse a path component longer than 255 bytes; a longer one would be cut from its end, taking
 // the group key that keeps the folders of posts with alike captions apart.
 const COMPONENT_BYTES = 255;
@@ -41,7 +37,7 @@ const COMPONENT_BYTES = 255;
  * A caption too long for a folder name loses its end, never the key.
  */
 export function albumFolderName(text: string, fKey: string): string {
-  const name = text ? Array.from(text).slice(0, ALBUM_NAME_LIMIT).join('').replace(REFUSED, '') : fKey;
+  const name = text ? removeRefusedCharacters(Array.from(text).slice(0, ALBUM_NAME_LIMIT).join('')) : fKey;
   const tail = `_${fKey}`;
   return `${cutToUtf8Bytes(name, Math.max(0, COMPONENT_BYTES - utf8Length(tail)))}${tail}`;
 }

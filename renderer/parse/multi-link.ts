@@ -12,7 +12,7 @@ export interface MultiLinkMode extends ParseMode {
   setText(value: string): void;
 }
 
-export function useMultiLink(ctx: SessionContext, runBatch: BatchRun): MultiLinkMode {
+export function createMultiLink(ctx: SessionContext, runBatch: BatchRun): MultiLinkMode {
   const { state, deps } = ctx;
 
   function setText(value: string): void {

@@ -2,28 +2,28 @@
 // module, put together with what they share: the checks' order, the input, the selection and the folders.
 
 import { clipboardForEmptyField } from '../app/clipboard';
-import { useAuthorPage } from './author-page';
-import { useBatchRun } from './batch-run';
+import { createAuthorPage } from './author-page';
+import { createBatchRun } from './batch-run';
 import { keysOfType, rowFolder, type SelectOption } from './layout';
 import { PARSE_TABS, type ParseType } from './modes';
-import { useMultiLink } from './multi-link';
+import { createMultiLink } from './multi-link';
 import type { ResourceRow } from './rows';
-import { createSessionContext, type ParseMode, type ParseSessionDeps } from './session-context';
-import { useSingleLink } from './single-link';
+import { useSessionContext, type ParseMode, type ParseSessionDeps } from './session-context';
+import { createSingleLink } from './single-link';
 import { MSG } from './texts';
-import { useXhsAuthorPage } from './xhs-author-page';
+import { createXhsAuthorPage } from './xhs-author-page';
 
-export function createParseSession(deps: ParseSessionDeps) {
-  const ctx = createSessionContext(deps);
+export function useParseSession(deps: ParseSessionDeps) {
+  const ctx = useSessionContext(deps);
   const { state } = ctx;
   const { notify } = deps;
 
-  const runBatch = useBatchRun(ctx);
-  const authorPage = useAuthorPage(ctx);
-  const xhsAuthorPage = useXhsAuthorPage(ctx, runBatch);
-  const multiLink = useMultiLink(ctx, runBatch);
+  const runBatch = createBatchRun(ctx);
+  const authorPage = createAuthorPage(ctx);
+  const xhsAuthorPage = createXhsAuthorPage(ctx, runBatch);
+  const multiLink = createMultiLink(ctx, runBatch);
   const modes: Record<ParseType, ParseMode> = {
-    '1': useSingleLink(ctx, { clearMode: (mode) => onClearLink(mode) }),
+    '1': createSingleLink(ctx, { clearMode: (mode) => onClearLink(mode) }),
     '2': xhsAuthorPage,
     '3': authorPage,
     '4': multiLink,
@@ -101,4 +101,4 @@ export function createParseSession(deps: ParseSessionDeps) {
   };
 }
 
-export type ParseSession = ReturnType<typeof createParseSession>;
+export type ParseSession = ReturnType<typeof useParseSession>;

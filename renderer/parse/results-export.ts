@@ -33,7 +33,7 @@ export interface ResultsExportDeps {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-export function createResultsExport(deps: ResultsExportDeps) {
+export function useResultsExport(deps: ResultsExportDeps) {
   const flags = reactive({ exporting: false });
 
   async function exportShown(): Promise<void> {

@@ -4,20 +4,21 @@
 import { isRecord } from '../../common/check';
 import type { DownloadStatus } from '../../common/types';
 
-export type MediaKind = 'video' | 'photo' | 'audio';
+/** A row's type in English words, as the download rows carry it and layout "2" names its folders. */
+export type EnglishTypeName = 'video' | 'photo' | 'audio';
 
 export interface MediaType {
   typeStr: '视频' | '图片' | '音频';
-  typeStr2en: MediaKind;
+  typeStr2en: EnglishTypeName;
   type: 'mp4' | 'jpg' | 'mp3';
 }
 
 export const VIDEO: MediaType = { typeStr: '视频', typeStr2en: 'video', type: 'mp4' };
-export const PHOTO: MediaType = { typeStr: '图片', typeStr2en: 'photo', type: 'jpg' };
+export const PICTURE: MediaType = { typeStr: '图片', typeStr2en: 'photo', type: 'jpg' };
 export const AUDIO: MediaType = { typeStr: '音频', typeStr2en: 'audio', type: 'mp3' };
 
 /** Author-page media by `media_type`. */
-const AUTHOR_MEDIA_TYPES: Record<string, MediaType> = { image: PHOTO, preview: PHOTO, video: VIDEO, audio: AUDIO };
+const AUTHOR_MEDIA_TYPES: Record<string, MediaType> = { image: PICTURE, preview: PICTURE, video: VIDEO, audio: AUDIO };
 
 export interface ResourceRow extends MediaType {
   [field: string]: unknown;
@@ -106,7 +107,7 @@ function serviceFields(e: Record<string, unknown>): Record<string, unknown> {
 function postRows(record: Record<string, unknown>, fields: PostFields, keyOf: KeyMaker): ResourceRow[] {
   const lists: [string, MediaType][] = [
     ['videos', VIDEO],
-    ['images', PHOTO],
+    ['images', PICTURE],
     ['audios', AUDIO],
   ];
   const elements = lists.flatMap(([name, mediaType]) => listField(record, name).map((e) => ({ e: element(e, name), mediaType })));

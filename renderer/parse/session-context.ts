@@ -46,7 +46,7 @@ export interface ParseSessionDeps {
   now?: () => number;
 }
 
-function createParseState() {
+function useParseState() {
   return reactive({
     parseType: '1' as ParseType,
     parsedText: perMode(() => ''),
@@ -72,7 +72,7 @@ function createParseState() {
   });
 }
 
-export type ParseState = ReturnType<typeof createParseState>;
+export type ParseState = ReturnType<typeof useParseState>;
 
 /** One mode's part of the screen's steps. */
 export interface ParseMode {
@@ -96,9 +96,9 @@ export type ReplyReaction = (reply: FailedReply) => void;
 export const anyData = (value: unknown): value is unknown => value !== undefined;
 export const recordData = (value: unknown): value is Record<string, unknown> => isRecord(value);
 
-export function createSessionContext(deps: ParseSessionDeps) {
+export function useSessionContext(deps: ParseSessionDeps) {
   const { store, notify } = deps;
-  const state = createParseState();
+  const state = useParseState();
   const keyOf = deps.keyOf ?? (() => generateMixed(8));
 
   let platform: Promise<string> | null = null;
@@ -227,4 +227,4 @@ export function createSessionContext(deps: ParseSessionDeps) {
   };
 }
 
-export type SessionContext = ReturnType<typeof createSessionContext>;
+export type SessionContext = ReturnType<typeof useSessionContext>;

@@ -6,15 +6,15 @@ import { distinctLinkCount } from './links';
 import { singleLinkRows } from './rows';
 import { recordData, type ParseMode, type ReplyReaction, type SessionContext } from './session-context';
 import { MSG, onlyFirstLinkText } from './texts';
+import { ENDPOINTS } from '../../common/endpoints';
 
-const SINGLE_PATH = '/v3/parse/parse/new/getUrlForWeb';
 
 export interface SingleLinkHooks {
   /** Forgets a mode as " 清空 " does. */
   clearMode(mode: '2' | '3'): void;
 }
 
-export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): ParseMode {
+export function createSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): ParseMode {
   const { state, deps } = ctx;
 
   function offerModeSwitch(message: string, target: '2' | '3'): void {
@@ -50,7 +50,7 @@ export function useSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): Pars
     busy(true);
     try {
       const params = { url: link, source: await ctx.source(), uuid: ctx.openId(), key: deps.store.curKey };
-      const reply = await deps.client.getEnvelope(alternative || SINGLE_PATH, params, recordData, MSG.parseFailed);
+      const reply = await deps.client.getEnvelope(alternative || ENDPOINTS.singleLink, params, recordData, MSG.parseFailed);
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply, reactions);
       // Emptied meanwhile: the user no longer wants this link's files.

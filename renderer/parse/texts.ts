@@ -1,5 +1,7 @@
 // The screen's texts, kept exactly with their spaces: a template would condense them.
 
+import { COMING_SOON, SIGN_IN_FIRST } from '../../common/texts';
+
 export const PARSE_TEXT = ' 解析 ';
 export const CLEAR_TEXT = ' 清空 ';
 export const SWITCH_LINE_TEXT = ' 切线路免费解析 ';
@@ -13,7 +15,7 @@ export const ROW_DOWNLOAD_TITLE = '下载';
 export const COMING_SOON_BUTTONS = [' 提取音频文字 ', ' 提取语音 ', ' 提取图上文字 '] as const;
 
 export const MSG = {
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   enterLink: '请先输入链接地址',
   badAddress: '请输入正确的地址',
   badLink: '请输入正确的链接地址',
@@ -22,11 +24,9 @@ export const MSG = {
   parseFailed: '解析失败，请稍后重试',
   batchLoading: '正在批量解析中...',
   nothingToSelect: '没有可以选中的资源',
-  captionCopied: '已复制到粘贴板',
   addressCopied: '素材地址已复制到粘贴板',
-  copyFailed: '复制失败',
   fileMissing: '文件路径找不到，可能已被删除或移动！',
-  comingSoon: '功能开发中，敬请期待',
+  comingSoon: COMING_SOON,
   verifying: '正在行为验证...',
   verified: '验证通过',
   switchModule: '切换模块',

@@ -1,7 +1,7 @@
 // Mode 2: a Xiaohongshu author page. The link is checked against the server's Xiaohongshu domains and opened in
 // the author-page window with its signed collector; the notes chosen there come back as groups of links.
 
-import { isRecord } from '../../common/check';
+import { isLoopbackName, isRecord } from '../../common/check';
 import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type AuthorPageNotes } from '../../common/types';
 import type { PageWide } from '../app/page-triggers';
 import type { BatchRun } from './batch-run';
@@ -20,7 +20,7 @@ function isNoteBatches(value: unknown): value is string[][] {
 
 /** Loopback hosts, where plain http cannot be read on the way: the platform's pages in a development run. */
 function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host.endsWith('.localhost') || host === '127.0.0.1' || host === '[::1]';
+  return isLoopbackName(host) || host === '127.0.0.1' || host === '[::1]';
 }
 
 /** A host that is one of the domains or below one; an empty entry names none. */
@@ -55,7 +55,7 @@ export interface XhsAuthorPageMode extends ParseMode {
   refreshXhsDomains(): Promise<boolean>;
 }
 
-export function useXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAuthorPageMode {
+export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): XhsAuthorPageMode {
   const { state, deps } = ctx;
 
   async function refreshXhsDomains(): Promise<boolean> {

@@ -4,12 +4,12 @@ import { isRecord, isText } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
 import type { AppSettings } from '../../common/settings';
 import type { UserInfo } from '../../common/types';
-import { isWholeAddress } from './address';
 import { failedReply, readEnvelope, type DataCheck, type ServiceReply } from './envelope';
 import type { ErrorReportMessage } from '../../common/error-report';
 import { clientErrorBody, sendClientErrorReport, storedUserId } from './error-report';
 import { loginLogEntryName, loginLogStamp } from './login-log';
 import { signRequest, type RequestSignature } from './signature';
+import { ENDPOINTS, isWholeAddress } from '../../common/endpoints';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -157,7 +157,7 @@ export function createServiceClient(
 
   const switchText = async (appType: ServerSwitch): Promise<string | null> => {
     try {
-      const body = await get('/v3/parse/user/auditSwitch', { appType });
+      const body = await get(ENDPOINTS.auditSwitch, { appType });
       return typeof body === 'string' ? body : null;
     } catch {
       return null;
@@ -172,7 +172,7 @@ export function createServiceClient(
       const entry = loginLogEntryName(userId);
       if (storage()?.getItem(entry) === stamp) return;
       const device = (await bridge.getPlatform()) === 'mac' ? 'mac' : 'windows';
-      const reply = await get('/v3/parse/user/saveLoginLog', { userId, device, client: 'pc', version });
+      const reply = await get(ENDPOINTS.saveLoginLog, { userId, device, client: 'pc', version });
       if (isRecord(reply) && reply.code === 0) storage()?.setItem(entry, stamp);
     } catch {
       // The next click tries again.
@@ -188,7 +188,7 @@ export function createServiceClient(
     switchText,
     switchList: async (appType) => (await switchText(appType))?.split(',') ?? null,
     tipText: async (type) => {
-      const reply = await enveloped(() => get('/v3/parse/batch/content', { type }), isText, '');
+      const reply = await enveloped(() => get(ENDPOINTS.tipText, { type }), isText, '');
       return reply.ok && reply.data !== '' ? reply.data : null;
     },
     saveLoginLog,

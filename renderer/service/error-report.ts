@@ -1,15 +1,16 @@
 import axios from 'axios';
 import { isRecord } from '../../common/check';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 import {
   ERROR_REPORT_HEADERS,
-  ERROR_REPORT_PATH,
   errorReportBody,
+  pageReportTag,
+  type PageReportTag,
   type ErrorReportBody,
   type ErrorReportMessage,
 } from '../../common/error-report';
-import { joinAddress } from './address';
 
-export type ClientErrorBody = ErrorReportBody<'mac' | 'windows'>;
+export type ClientErrorBody = ErrorReportBody<PageReportTag>;
 
 /** The signed-in user's id as the page storage holds it; anything unreadable counts as nobody. */
 export function storedUserId(storage: Pick<Storage, 'getItem'> | undefined): string {
@@ -23,7 +24,7 @@ export function storedUserId(storage: Pick<Storage, 'getItem'> | undefined): str
 }
 
 export function clientErrorBody(message: ErrorReportMessage, platformText: string, userId: string): ClientErrorBody {
-  return errorReportBody(platformText.includes('Mac') ? 'mac' : 'windows', userId, message);
+  return errorReportBody(pageReportTag(platformText), userId, message);
 }
 
 /**
@@ -32,7 +33,7 @@ export function clientErrorBody(message: ErrorReportMessage, platformText: strin
  */
 export async function sendClientErrorReport(logService: string, body: ClientErrorBody): Promise<boolean> {
   try {
-    const reply = await axios.post(joinAddress(logService, ERROR_REPORT_PATH), JSON.stringify(body), {
+    const reply = await axios.post(joinAddress(logService, ENDPOINTS.errorReport), JSON.stringify(body), {
       headers: { ...ERROR_REPORT_HEADERS },
       responseType: 'text',
       transformResponse: [(data: unknown) => data],

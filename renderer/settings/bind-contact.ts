@@ -4,6 +4,7 @@ import { isRecord } from '../../common/check';
 import { REPLY_CODE } from '../../common/service-types';
 import type { ServiceClient } from '../service';
 import { isValidEmail, isValidPhone } from '../app/shared';
+import { ENDPOINTS } from '../../common/endpoints';
 
 export type ContactType = 'email' | 'mobile';
 
@@ -20,7 +21,7 @@ export const BIND_FORMS: readonly BindFormConfig[] = [
   {
     type: 'email',
     name: '邮箱',
-    sendCodeUrl: '/v3/parse/mobile/sendEmailCode',
+    sendCodeUrl: ENDPOINTS.sendEmailCode,
     placeholder: '输入邮箱',
     badFormat: '请输入正确的邮箱',
     isValid: isValidEmail,
@@ -28,19 +29,12 @@ export const BIND_FORMS: readonly BindFormConfig[] = [
   {
     type: 'mobile',
     name: '手机号',
-    sendCodeUrl: '/v3/parse/mobile/sendSmsCode',
+    sendCodeUrl: ENDPOINTS.sendSmsCode,
     placeholder: '输入手机号',
     badFormat: '请输入正确的手机号',
     isValid: isValidPhone,
   },
 ];
-
-const CONTACT_PATHS = {
-  findExtendedInfo: '/v3/parse/user/findExtendedInfo',
-  checkCode: '/v3/parse/mobile/checkCode',
-  getCode: '/v3/parse/mobile/getCode',
-  saveExtendedInfo: '/v3/parse/user/saveExtendedInfo',
-} as const;
 
 export interface BoundContacts {
   email: string;
@@ -53,7 +47,7 @@ const anything = (_value: unknown): _value is unknown => true;
 
 /** The contacts already bound; empty texts for those that are not, and when the service cannot tell. */
 export async function findBoundContacts(client: Client, userId: unknown): Promise<BoundContacts> {
-  const reply = await client.getEnvelope(CONTACT_PATHS.findExtendedInfo, { userId }, anything, '');
+  const reply = await client.getEnvelope(ENDPOINTS.findExtendedInfo, { userId }, anything, '');
   const data = reply.ok && isRecord(reply.data) ? reply.data : {};
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return { email: text(data.email), mobile: text(data.mobile) };
@@ -64,7 +58,7 @@ export type CaptchaCheck = { kind: 'answer'; answer: string } | { kind: 'picture
 
 export async function checkCaptcha(client: Client, openId: unknown, contact: string): Promise<CaptchaCheck> {
   const fallback = '系统错误，请稍后重试';
-  const reply = await client.getEnvelope(CONTACT_PATHS.checkCode, { openId, mobile: contact }, anything, fallback);
+  const reply = await client.getEnvelope(ENDPOINTS.checkCode, { openId, mobile: contact }, anything, fallback);
   if (reply.ok && (reply.data === null || reply.data === undefined) && reply.message) return { kind: 'answer', answer: reply.message };
   if (reply.code === REPLY_CODE.captchaNeeded) return { kind: 'picture' };
   return { kind: 'refused', message: reply.ok ? fallback : reply.message };
@@ -73,7 +67,7 @@ export async function checkCaptcha(client: Client, openId: unknown, contact: str
 /** The captcha picture as a page-local address; null when there is none to show. The caller revokes it. */
 export async function loadCaptchaPicture(client: Client, contact: string): Promise<string | null> {
   try {
-    const response = await client.http.get<ArrayBuffer>(CONTACT_PATHS.getCode, {
+    const response = await client.http.get<ArrayBuffer>(ENDPOINTS.pictureCode, {
       params: { mobile: contact },
       responseType: 'arraybuffer',
       transformResponse: [(data: unknown) => data],
@@ -97,7 +91,7 @@ export async function sendCode(client: Client, form: BindFormConfig, contact: st
 export type BindOutcome = { kind: 'bound' } | { kind: 'refused'; message: string } | { kind: 'failed' };
 
 export async function bindContact(client: Client, form: BindFormConfig, contact: string, code: string, userId: unknown): Promise<BindOutcome> {
-  const reply = await client.postEnvelope(CONTACT_PATHS.saveExtendedInfo, { [form.type]: contact, code, userId }, anything, '系统错误');
+  const reply = await client.postEnvelope(ENDPOINTS.saveExtendedInfo, { [form.type]: contact, code, userId }, anything, '系统错误');
   if (reply.ok) return { kind: 'bound' };
   return reply.code === null ? { kind: 'failed' } : { kind: 'refused', message: reply.message };
 }

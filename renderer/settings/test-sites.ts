@@ -3,8 +3,7 @@
 import { isRecord } from '../../common/check';
 import type { TestSite } from '../../common/service-types';
 import type { ServiceClient } from '../service';
-
-const TEST_SITES_PATH = '/v3/parse/batch/findTestDomains';
+import { ENDPOINTS } from '../../common/endpoints';
 
 function isTestSite(value: unknown): value is TestSite {
   return isRecord(value) && typeof value.name === 'string' && typeof value.url === 'string' && typeof value.intl === 'boolean';
@@ -14,6 +13,6 @@ const isSiteList = (value: unknown): value is unknown[] => Array.isArray(value);
 
 /** The sites in the service's order; null when the reply was no list. Malformed entries are left out. */
 export async function fetchTestSites(client: Pick<ServiceClient, 'getEnvelope'>): Promise<TestSite[] | null> {
-  const reply = await client.getEnvelope(TEST_SITES_PATH, undefined, isSiteList, '');
+  const reply = await client.getEnvelope(ENDPOINTS.testSites, undefined, isSiteList, '');
   return reply.ok ? reply.data.filter(isTestSite) : null;
 }

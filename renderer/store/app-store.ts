@@ -8,6 +8,7 @@ import {
   type DownloadProgressMessage,
   type DownloadRequestItem,
   type DownloadStatus,
+  type MediaKind,
   type ProxyInfo,
   type UserInfo,
   UNFINISHED_TASKS_KEY,
@@ -19,7 +20,7 @@ import { decideProxy } from './proxy-decision';
 export interface TransferTask extends DownloadRequestItem {
   /** Origin of the task: "webSniffing" from the new-download-task dialog, "linkParsing" from parsing. */
   classify?: string;
-  type?: 'video' | 'picture' | 'audio' | string;
+  type?: MediaKind | string;
   filename?: string;
   progress?: number;
   downloadStatus?: DownloadStatus | '';

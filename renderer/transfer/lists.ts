@@ -1,6 +1,7 @@
 // What the transfers screen shows of the store's task lists: tabs, filters and the marks for removal.
 
 import type { CompletedRecord } from '../store';
+import { COMING_SOON } from '../../common/texts';
 
 export type TopTab = 'Downloading' | 'Completed';
 export type FilterTab = 'all' | 'linkParsing' | 'webSniffing';
@@ -30,7 +31,7 @@ export const TEXTS = {
   more: '更多',
   extractSpeech: '提取语言',
   extractText: '提取文字',
-  comingSoon: '功能开发中，敬请期待',
+  comingSoon: COMING_SOON,
   fileMissing: '文件路径找不到，可能已被删除或移动！',
   markOne: '请至少勾选一项！',
   confirmTitle: '确认移除纪录吗？',

@@ -105,7 +105,9 @@ describe('typing a name', () => {
     ['a\u0000b', false],
     ['a\tb', false],
     ['a\u001fb', false],
-    ['a\u007fb', true],
+    // The name becomes a file name, which loses these too.
+    ['a\u007fb', false],
+    ['a\u0085b', false],
   ])('%j may be typed: %s', (name, allowed) => {
     expect(isTypableName(name)).toBe(allowed);
   });

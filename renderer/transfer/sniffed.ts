@@ -2,9 +2,9 @@
 // transfer tasks they become.
 
 import { isRecord } from '../../common/check';
+import { hasRefusedCharacter } from '../../common/file-names';
 import type { TransferTask } from '../store';
-
-export type MediaKind = 'video' | 'picture' | 'audio';
+import { SIGN_IN_FIRST } from '../../common/texts';
 
 /** What the browser extension found on one page, as the share service hands it back. */
 export interface SniffedRecord {
@@ -34,12 +34,11 @@ export const TEXTS = {
   systemError: '系统错误',
   emptyName: '请输入文件名',
   duplicateName: '文件名重复',
-  signIn: '请先登录',
+  signIn: SIGN_IN_FIRST,
   noTasks: '没有可下载的任务！',
   fillCorrectly: '请正确填写！',
 } as const;
 
-export const SHARE_LOOKUP_PATH = '/v1/vantora/common/accessInfo';
 export const TRANSFER_SCREEN = '/transfer/index';
 
 /**
@@ -79,10 +78,6 @@ export function dialogItemsOf(record: SniffedRecord, makeName: () => string): Di
   }));
 }
 
-// The characters file systems refuse, and the control characters 0x00 to 0x1F.
-// eslint-disable-next-line no-control-regex
-const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
-
 /**
  * Whether an edit may leave the name as `name`; an empty name may be typed and is reported instead. A space may
  * end the name while it is typed, for the word that follows it; what is left at the end is dropped when the name
@@ -90,7 +85,7 @@ const REFUSED_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
  */
 export function isTypableName(name: string): boolean {
   if (name.startsWith(' ')) return false;
-  return !REFUSED_CHARACTERS.test(name);
+  return !hasRefusedCharacter(name);
 }
 
 /** The name as the file gets it: without spaces at its end. */

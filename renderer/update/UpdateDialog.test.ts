@@ -7,7 +7,7 @@ import { defineComponent, h } from 'vue';
 import type { DownloadProgressMessage, UpdateStateRecord, UserInfo } from '../../common/types';
 import { emitter } from '../app/emitter';
 import { SERVICE_CLIENT } from '../service';
-import { createUpdateDialog, isBelowMinimum, type UpdateBridge } from './update-dialog';
+import { useUpdateDialog, isBelowMinimum, type UpdateBridge } from './update-dialog';
 
 const shown = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
@@ -68,7 +68,7 @@ const RELEASE = { version: '2.3.0', path: 'Moxelo-2.3.0.dmg', sha512: 'x', relea
 
 function dialogWith(main: FakeMain, options: { user?: UserInfo; minimum?: string | null; staff?: boolean } = {}) {
   let timer: (() => void) | null = null;
-  const dialog = createUpdateDialog({
+  const dialog = useUpdateDialog({
     bridge: main.bridge,
     runningVersion: '2.2.2',
     updateHost: 'https://update.example/',
@@ -265,8 +265,17 @@ describe('update dialog state', () => {
     expect(shown).toEqual([['error', text]]);
   });
 
-  it('treats only versions as a minimum', () => {
-    expect([isBelowMinimum('2.2.2', ' 2.3.0 '), isBelowMinimum('2.2.2', 'v2.3.0x'), isBelowMinimum('2.2.10', '2.2.9')]).toEqual([true, false, false]);
+  it.each([
+    ['2.2.2', ' 2.3.0 ', true],
+    ['2.2.9', '2.2.10', true],
+    ['2.2.2', 'v2.3.0', true],
+    ['2.2.10', '2.2.9', false],
+    ['2.2.2', '2.2.2', false],
+    ['2.2.2', 'v2.3.0x', false],
+    ['2.2.2', '2.3', false],
+    ['2.2.2', '', false],
+  ])('%s is below the minimum %j: %s', (running, minimum, below) => {
+    expect(isBelowMinimum(running, minimum)).toBe(below);
   });
 });
 

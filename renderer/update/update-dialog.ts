@@ -8,8 +8,9 @@ import type { MainBridgeApi } from '../../common/channels';
 import { isRecord } from '../../common/check';
 import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInfo } from '../../common/types';
 import { hasUserId } from '../account/account-number';
-import { compareVersion, generateMixed } from '../app/shared';
+import { generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
+import { CHECKSUM_FAILED } from '../../common/texts';
 
 const UPDATE_TEXTS = {
   unknownError: '更新发现未知错误，请联系管理员',
@@ -17,7 +18,7 @@ const UPDATE_TEXTS = {
   installing: '下载完成，即将安装！',
   doNotClose: '在更新过程中请勿关闭软件，否则会导致更新失败或者文件损坏',
   packageFailed: '安装包下载失败，请重试',
-  checksumFailed: 'sha512校验失败',
+  checksumFailed: CHECKSUM_FAILED,
   revealFailed: '无法打开安装包所在位置',
 } as const;
 
@@ -85,11 +86,12 @@ function readRelease(payload: unknown): Pick<ReleaseRecord, 'version' | 'path' |
 /** A minimum that is not a version (an error page, "2.2.2.0") is no minimum. */
 export function isBelowMinimum(running: string, minimum: string | null): boolean {
   const text = minimum?.trim() ?? '';
-  if (!text || !semver.valid(text)) return false;
-  return compareVersion(running, text) === -1;
+  const floor = semver.valid(text);
+  const current = semver.valid(running);
+  return floor !== null && current !== null && semver.lt(current, floor);
 }
 
-export function createUpdateDialog(deps: UpdateDialogDeps) {
+export function useUpdateDialog(deps: UpdateDialogDeps) {
   const { bridge, notify } = deps;
   const later = deps.later ?? defaultLater;
   const state = reactive<UpdateDialogState>({
@@ -310,4 +312,4 @@ export function createUpdateDialog(deps: UpdateDialogDeps) {
   };
 }
 
-export type UpdateDialog = ReturnType<typeof createUpdateDialog>;
+export type UpdateDialog = ReturnType<typeof useUpdateDialog>;

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { Page } from 'playwright-core';
 import { requestSignatureText } from '../../common/service-types.js';
+import { ENDPOINTS, joinAddress } from '../../common/endpoints.js';
 import { startSignedIn, type Running } from '../../e2e/signed-in.js';
 
 const LINKS = 100;
@@ -13,7 +14,6 @@ const ROUNDS = 3;
 const MANY = 1000;
 // Every kind of post the catalogue answers without a code: several resources, a merged track, an alternative line, none.
 const SAMPLES = ['mixed', 'merge', 'broken', 'empty'];
-const BATCH_PATH = '/v3/parse/batch/urls';
 
 /** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
 async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
@@ -34,11 +34,6 @@ async function manyPicturesSite(count: number): Promise<{ url: string; close(): 
   };
 }
 
-function joinAddress(base: string, route: string): string {
-  // As the page's HTTP client joins its base address and a path, so a base with a path of its own keeps it.
-  return `${base.replace(/\/+$/, '')}/${route.replace(/^\/+/, '')}`;
-}
-
 interface Direct {
   totalMs: number;
   rows: number;
@@ -47,7 +42,7 @@ interface Direct {
 /** The screen's requests, one after another as it sends them; only the time between sending and the whole reply counts. */
 async function directRun(services: Running, links: string[], clientId: string): Promise<Direct> {
   const { settings, user } = services;
-  const address = `${joinAddress(settings.parseService, BATCH_PATH)}?clientId=${encodeURIComponent(clientId)}`;
+  const address = `${joinAddress(settings.parseService, ENDPOINTS.batchLinks)}?clientId=${encodeURIComponent(clientId)}`;
   let totalMs = 0;
   let rows = 0;
   for (let i = 0; i < links.length; i += GROUP) {
@@ -89,7 +84,7 @@ function parseToPaint(
   rows: number,
 ): Promise<{ total: number; afterReply: number; requests: number }> {
   return page.evaluate(
-    async ({ mode, rows }) => {
+    async ({ mode, rows, paths }) => {
       const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
       const button = pane.querySelector('button.parse') as HTMLButtonElement;
       const painted = () =>
@@ -117,13 +112,13 @@ function parseToPaint(
       button.click();
       const ended = await last;
       // The last reply's arrival, as the browser saw it: what follows is the page's own work.
-      const replies = performance.getEntriesByType('resource').filter((e) => e.name.includes('/v3/parse/'));
+      const replies = performance.getEntriesByType('resource').filter((e) => paths.some((p) => e.name.includes(p)));
       const replyEnd = Math.max(...replies.map((e) => (e as PerformanceResourceTiming).responseEnd));
       // What the browser itself spent on the requests, from asking to the reply's last byte.
       const requests = replies.reduce((sum, e) => sum + e.duration, 0);
       return { total: ended - started, afterReply: ended - replyEnd, requests };
     },
-    { mode, rows },
+    { mode, rows, paths: [ENDPOINTS.batchLinks, ENDPOINTS.singleLink] },
   );
 }
 

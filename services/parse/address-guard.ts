@@ -3,6 +3,7 @@
 
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
+import { isLoopbackName } from '../../common/check.js';
 
 function ipv4Private(address: string): boolean {
   const [a, b] = address.split('.').map(Number);
@@ -93,12 +94,6 @@ export class AddressRefused extends Error {
   constructor(address: string) {
     super(`refused to fetch from the private address ${address}`);
   }
-}
-
-/** `localhost` and the names below it, which are loopback by definition (RFC 6761) whatever a resolver says. */
-function isLoopbackName(hostname: string): boolean {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  return name === 'localhost' || name.endsWith('.localhost');
 }
 
 const LOOPBACK: LookupAddress[] = [{ address: '127.0.0.1', family: 4 }];

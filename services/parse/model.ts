@@ -1,11 +1,12 @@
 // A post as the parsers find it, and the two reply shapes the client reads it in.
 
-import type { AuthorPost, PostReply, ResourceElement } from '../../common/service-types.js';
+import type { AuthorMediaType, AuthorPost, PostReply, ResourceElement } from '../../common/service-types.js';
 
-export type MediaKind = 'video' | 'image' | 'audio';
+/** What a found medium is, in the words of the author-page replies' `media_type`. */
+export type FoundMediaType = Exclude<AuthorMediaType, 'preview'>;
 
 export interface FoundMedia {
-  kind: MediaKind;
+  kind: FoundMediaType;
   url: string;
   /** A separate audio track to merge into the video. */
   mergeUrl?: string;
@@ -26,7 +27,7 @@ export type LinkOutcome = { kind: 'post'; post: FoundPost } | { kind: 'refused';
 /** Failure code of a link that cannot be parsed; the message says why. */
 export const PARSE_FAILED = 2;
 
-function elements(post: FoundPost, kind: MediaKind): ResourceElement[] {
+function elements(post: FoundPost, kind: FoundMediaType): ResourceElement[] {
   return post.media.filter((m) => m.kind === kind).map((m) => (m.mergeUrl ? { url: m.url, mergeUrl: m.mergeUrl } : { url: m.url }));
 }
 
@@ -41,7 +42,7 @@ export function toPostReply(post: FoundPost): PostReply {
   };
 }
 
-const KIND_ORDER: MediaKind[] = ['video', 'image', 'audio'];
+const KIND_ORDER: FoundMediaType[] = ['video', 'image', 'audio'];
 
 /** Media in the order of the single-link reply's lists: videos, then pictures, then audio. */
 export function toAuthorPost(post: FoundPost): AuthorPost {

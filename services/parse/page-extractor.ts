@@ -1,9 +1,10 @@
 // Finds the media that a web page declares: OpenGraph and Twitter-card tags, <video>, <audio>, <source> and <img>
 // sources, and JSON-LD VideoObject and ImageObject records, all made absolute against the page.
 
-import type { FoundMedia, FoundPost, MediaKind } from './model.js';
+import { isWebUrl } from '../../common/check.js';
+import type { FoundMedia, FoundPost, FoundMediaType } from './model.js';
 
-const META_KINDS: Record<string, MediaKind> = {
+const META_KINDS: Record<string, FoundMediaType> = {
   'og:video': 'video',
   'og:video:url': 'video',
   'og:video:secure_url': 'video',
@@ -18,7 +19,7 @@ const META_KINDS: Record<string, MediaKind> = {
   'og:audio:secure_url': 'audio',
 };
 
-const LD_KINDS: Record<string, MediaKind> = { VideoObject: 'video', ImageObject: 'image', AudioObject: 'audio' };
+const LD_KINDS: Record<string, FoundMediaType> = { VideoObject: 'video', ImageObject: 'image', AudioObject: 'audio' };
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
@@ -46,7 +47,7 @@ class MediaList {
 
   constructor(private readonly base: URL) {}
 
-  add(kind: MediaKind, raw: unknown): void {
+  add(kind: FoundMediaType, raw: unknown): void {
     if (typeof raw !== 'string' || raw.trim() === '') return;
     let url: URL;
     try {
@@ -54,7 +55,7 @@ class MediaList {
     } catch {
       return;
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    if (!isWebUrl(url)) return;
     const key = `${kind} ${url.href}`;
     if (this.seen.has(key)) return;
     this.seen.add(key);

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
+import { isWebUrl } from '../../common/check.js';
 import { AddressRefused, guardedLookup, isPrivateAddress } from './address-guard.js';
 
 export interface FetchLimits {
@@ -30,10 +31,6 @@ export class PageFetchError extends Error {}
 
 const USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
-
-function isWebAddress(url: URL): boolean {
-  return url.protocol === 'http:' || url.protocol === 'https:';
-}
 
 function decode(body: Buffer, contentType: string): string {
   const charset = /charset=["']?([\w-]+)/i.exec(contentType)?.[1] ?? 'utf-8';
@@ -119,7 +116,7 @@ export async function fetchPage(address: string, limits: FetchLimits): Promise<F
   const agents = guardedAgents(limits.allowPrivate);
   try {
     for (let redirects = 0; ; redirects++) {
-      if (!isWebAddress(url)) throw new PageFetchError('只支持 http 和 https 链接');
+      if (!isWebUrl(url)) throw new PageFetchError('只支持 http 和 https 链接');
       const hop = await requestOnce(url, limits, agents, signal);
       if (hop.location !== undefined) {
         if (redirects >= limits.maxRedirects) throw new PageFetchError('页面重定向次数过多');

@@ -1,6 +1,7 @@
 // Reads DASH manifests (MPD): the periods, the video and audio representations to save, and where each one's
 // segments are, by segment template (with or without a timeline), segment list or segment base.
 
+import { isWebUrl } from '../../../common/check.js';
 import type { ByteSpan } from '../fetch.js';
 import { childNamed, childrenNamed, readXml, type XmlElement } from './xml.js';
 
@@ -94,7 +95,7 @@ function address(text: string, base: URL): URL {
   } catch {
     throw new ManifestError(`an unreadable address in the manifest: ${text}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (!isWebUrl(url)) {
     throw new ManifestError(`the manifest names a ${url.protocol} address`);
   }
   return url;

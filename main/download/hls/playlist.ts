@@ -1,5 +1,7 @@
 // Reads HLS playlists: a master playlist's variants and audio renditions, a media playlist's segments and keys.
 
+import { isWebUrl } from '../../../common/check.js';
+
 /** The first line of every HLS playlist. */
 const SIGNATURE = '#EXTM3U';
 
@@ -116,7 +118,7 @@ function address(text: string, base: URL): URL {
   } catch {
     throw new PlaylistError(`unreadable address in the playlist: ${text}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+  if (!isWebUrl(url)) {
     throw new PlaylistError(`the playlist names a ${url.protocol} address`);
   }
   return url;

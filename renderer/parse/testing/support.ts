@@ -11,7 +11,7 @@ import type { ErrorDialogRecord } from '../../app/emitter';
 import { createServiceClient, type ServiceClient } from '../../service';
 import type { ParseType } from '../modes';
 import { memoryStore } from '../../app/testing/support';
-import { createParseSession } from '../parse-session';
+import { useParseSession } from '../parse-session';
 import type { ResourceRow } from '../rows';
 import type { Notifier } from '../session-context';
 
@@ -112,7 +112,7 @@ function sessionUnderTest(live: LiveServices, user: SignedInUser, options: { sig
     });
     return config;
   });
-  const session = createParseSession({
+  const session = useParseSession({
     client,
     store,
     notify,

@@ -38,19 +38,19 @@ const FRESH = new Set([200]);
 const CONTINUED = new Set([200, 206, 416]);
 
 /** An attempt at an address, which may answer a plain file or a stream. */
-export interface TransferAttempt extends StreamAttempt {
+export interface HttpAttempt extends StreamAttempt {
   url: URL;
 }
 
 /** Takes away the partial file of the item's earlier attempts, and its entry among the temporary files. */
-async function dropPartial(attempt: TransferAttempt): Promise<void> {
+async function dropPartial(attempt: HttpAttempt): Promise<void> {
   const written = attempt.carry.partial?.written;
   await discardPartial(attempt.carry);
   if (written !== undefined) attempt.temporary.remove(written);
 }
 
 /** The report for a request that got no usable response; a redirect to nowhere is tried again without one. */
-function refused(attempt: TransferAttempt, error: unknown): AttemptOutcome {
+function refused(attempt: HttpAttempt, error: unknown): AttemptOutcome {
   if (attempt.stopSignal.aborted) return STOPPED;
   if (error instanceof StatusError) {
     if (!(error.status === 301 && error.nowhere)) attempt.report(statusReport(attempt.job, error.status));
@@ -60,7 +60,7 @@ function refused(attempt: TransferAttempt, error: unknown): AttemptOutcome {
   return failedBy(error, true);
 }
 
-export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOutcome> {
+export async function attemptOnce(attempt: HttpAttempt): Promise<AttemptOutcome> {
   const { carry } = attempt;
   const partial = carry.partial;
   const offset = partial && (await bytesOnDisk(partial.written));
@@ -85,7 +85,7 @@ export async function transferOnce(attempt: TransferAttempt): Promise<AttemptOut
       await dropPartial(attempt);
       if (response.statusCode !== 200) {
         response.destroy();
-        return await transferOnce(attempt);
+        return await attemptOnce(attempt);
       }
     }
     if (await answersPlaylist(response, attempt.idleTimeoutMs))
@@ -114,7 +114,7 @@ interface Destination {
 }
 
 async function saveBody(
-  attempt: TransferAttempt,
+  attempt: HttpAttempt,
   response: IncomingMessage,
   url: URL,
   continued?: { partial: PartialBody; offset: number },
@@ -237,7 +237,7 @@ function bodyToFile(response: IncomingMessage, output: WriteStream): Promise<voi
  * file and the folders made for it go. A file that failed to be written, or was stopped, is never continued.
  */
 async function keepOrRemove(
-  { carry, job, temporary }: TransferAttempt,
+  { carry, job, temporary }: HttpAttempt,
   { file, written, made, total, validator }: Destination,
   ended: boolean,
 ): Promise<void> {
