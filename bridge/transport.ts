@@ -17,7 +17,8 @@ export interface PageTransport {
 
 /**
  * Connects the document to the main process. Runs before the page's own code: the browser's binding, which only
- * takes text, is taken away from the page, and the reply function and the event sink cannot be replaced by it.
+ * takes text, is taken away from the page, and the reply function and the event sink cannot be replaced by it;
+ * calls carry random ids, so that the page cannot answer them through the reply function.
  * Null in a document the shell gave no binding.
  */
 export function connectToMain(deliver: (event: EventName, payload: unknown) => void): PageTransport | null {
@@ -28,8 +29,14 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
   const parse = JSON.parse;
   const stringify = JSON.stringify;
   const later = setTimeout;
+  const randomWords = crypto.getRandomValues.bind(crypto);
 
-  let nextId = 1;
+  // The page may call the reply function too: an id it cannot guess keeps it from answering a call of the bridge.
+  const freshId = (): number => {
+    const [high, low] = randomWords(new Uint32Array(2));
+    const id = (high % 0x10000) * 0x1_0000_0000 + low + 1;
+    return waiting.has(id) ? freshId() : id;
+  };
   const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   Object.defineProperty(globalThis, BINDING_REPLY_NAME, {
     value: (id: number, ok: boolean, text: string | undefined) => {
@@ -67,7 +74,7 @@ export function connectToMain(deliver: (event: EventName, payload: unknown) => v
   return {
     call: (message) =>
       new Promise((resolve, reject) => {
-        const call: BindingCall = { id: nextId++, message };
+        const call: BindingCall = { id: freshId(), message };
         waiting.set(call.id, { resolve, reject });
         const text = stringify(call);
         if (text.length <= BINDING_PART_CHARS) return binding(text);

@@ -51,3 +51,6 @@ export const APP_ORIGIN = 'https://app.moxelo.invalid';
  * screen begins to be drawn; start-up measurements read it.
  */
 export const FIRST_SCREEN_MARK = 'moxelo:first-screen';
+
+/** The mark set once the application has taken over the first screen that the page drew from its own markup. */
+export const TAKEN_OVER_MARK = 'moxelo:taken-over';

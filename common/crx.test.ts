@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packTestExtension, withManifest, type TestPackage } from './crx-fixture.js';
+import { packTestExtension, withManifest, type TestPackage } from './testing/crx.js';
 import { isExtensionVersion, MAX_MANIFEST_BYTES, readCrx } from './crx.js';
 
 describe('readCrx', () => {

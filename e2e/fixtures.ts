@@ -1,6 +1,7 @@
 // The runner's fixtures: everything a test starts through them (the application, a second instance, the services,
 // servers and proxies) is ended after the test, whether it passed or failed.
 import { expect, test as base } from '@playwright/test';
+import { tempDir, type TempDir } from '../common/testing/support.js';
 import { launchApp, startSecondInstance, type LaunchOptions, type RunningApp } from './harness.js';
 import { startSignedIn, type Running, type StartOptions } from './signed-in.js';
 
@@ -19,6 +20,8 @@ export interface Fixtures {
   secondInstance: (userData: string, args: string[], env?: Record<string, string>) => Promise<{ code: number | null; output: string }>;
   /** The services and the application with a signed-in user. */
   signedIn: (options?: StartOptions) => Promise<Running>;
+  /** A new empty folder, removed after the test. */
+  tempDir: () => TempDir;
 }
 
 export const test = base.extend<Fixtures>({
@@ -46,6 +49,13 @@ export const test = base.extend<Fixtures>({
   },
   signedIn: async ({ ends }, use) => {
     await use(async (options) => ends(await startSignedIn(options)));
+  },
+  tempDir: async ({ ends }, use) => {
+    await use(() => {
+      const dir = tempDir('moxelo-e2e-');
+      ends({ close: async () => dir.remove() });
+      return dir;
+    });
   },
 });
 

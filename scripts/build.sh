@@ -10,4 +10,6 @@ done
 for name in xhs_comment dy_comment ks_comment xhs; do
   COLLECTOR_NAME="$name" npx vite build --config vite.collector.config.ts --logLevel warn
 done
+# The first screen's markup first: the page's build puts it into index.html.
+npx vite build --config vite.static-screen.config.ts --logLevel warn
 npx vite build --logLevel warn

@@ -6,6 +6,7 @@ import type { AssetFolders } from './assets/media.js';
 import type { GuessQuota } from './http/guess-quota.js';
 import type { ScriptFiles } from './assets/scripts.js';
 import type { Parser } from './parse/parser.js';
+import type { ReplyDelay } from './parse/reply-delay.js';
 import type { ReleaseFeeds } from './releases.js';
 import type { ScriptSigner } from './signing.js';
 import type { SimulatorRecords } from './simulator/routes.js';
@@ -50,6 +51,8 @@ export interface ServiceContext {
   lastCaptchas: Map<string, string>;
   /** The banners `findBanners` lists and how long it takes to answer; development runs may replace them. */
   banners: { entries: BannerEntry[]; delayMs: number };
+  /** How long every parse reply waits (development runs: `--reply-ms`). */
+  replyDelay: ReplyDelay;
   /** The sites `findTestDomains` lists; development runs may replace them. */
   testSites: TestSiteEntry[];
   /** Hosts (with port) of the listening address, set once the server listens. */

@@ -1,8 +1,9 @@
-// Command line: npm run services -- --port N --data DIR --config-out FILE [--host H] [--dev]
+// Command line: npm run services -- --port N --data DIR --config-out FILE [--host H] [--dev [--reply-ms MS|LOW-HIGH]]
 
 import { renameSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { parseDelayRange } from './parse/reply-delay.js';
 import { startServices } from './server.js';
 
 const { values } = parseArgs({
@@ -12,11 +13,12 @@ const { values } = parseArgs({
     data: { type: 'string' },
     'config-out': { type: 'string' },
     dev: { type: 'boolean', default: false },
+    'reply-ms': { type: 'string' },
   },
 });
 
 if (!values.data) {
-  console.error('usage: services --data DIR [--port N] [--host H] [--config-out FILE] [--dev]');
+  console.error('usage: services --data DIR [--port N] [--host H] [--config-out FILE] [--dev [--reply-ms MS|LOW-HIGH]]');
   process.exit(2);
 }
 const port = Number(values.port);
@@ -25,7 +27,14 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const running = await startServices({ port, host: values.host, dataDir: resolve(values.data), dev: values.dev });
+const replyText = values['reply-ms'];
+const replyMs = replyText === undefined ? undefined : parseDelayRange(replyText);
+if (replyMs === null || (replyMs && !values.dev)) {
+  console.error(`--reply-ms takes MS or LOW-HIGH, with --dev only: ${replyText}`);
+  process.exit(2);
+}
+
+const running = await startServices({ port, host: values.host, dataDir: resolve(values.data), dev: values.dev, replyMs });
 const configOut = values['config-out'];
 if (configOut) {
   // Whoever waits for the file (the start script) must never read half of it.

@@ -35,6 +35,7 @@ import { SimulatorRecords, simulatorRoutes } from './simulator/routes.js';
 import { loadScriptSigner } from './signing.js';
 import { Accounts } from './store/accounts.js';
 import { ContactCodes } from './store/contact-codes.js';
+import { ReplyDelay, type DelayRange } from './parse/reply-delay.js';
 import { openDatabase } from './store/db.js';
 import { Records } from './store/records.js';
 import { RobotChecks } from './store/robot.js';
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   dev?: boolean;
   /** Folders searched for page scripts, first match wins; by default the data folder's and the collectors' build. */
   scriptFolders?: string[];
+  /** Development runs: how long every parse reply waits, in milliseconds. */
+  replyMs?: DelayRange;
 }
 
 /** Pages of a development run (the Vite dev server, test pages) come from loopback. */
@@ -66,6 +69,11 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
   const db = openDatabase(dataDir);
   const media = await prepareMedia(dataDir);
   const signer = loadScriptSigner(dataDir);
+  const replyDelay = new ReplyDelay();
+  if (options.replyMs) {
+    if (!dev) throw new Error('a wait before every parse reply is for development runs only');
+    replyDelay.range = options.replyMs;
+  }
   return {
     dataDir,
     dev,
@@ -88,6 +96,7 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     sentCodes: [],
     lastCaptchas: new Map(),
     banners: { entries: [...DEFAULT_BANNERS], delayMs: 0 },
+    replyDelay,
     testSites: [...DEFAULT_TEST_SITES],
     listenHosts: [],
     simulator: new SimulatorRecords(),

@@ -188,6 +188,20 @@ export async function startApplication(
   await appStarted;
   await app.grantAppPagePermissions(windowContext.mainPage.origin);
 
+  app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
+  // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
+  // macOS hands a link to an application bundle as an event of its own, never as an argument: it comes as a
+  // notice of the launcher, held like any link until the first load.
+  if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
+
+  // The main window is asked for first: its page loads while the rest is set up. Everything below runs before
+  // this task ends, so every handler is in place before the page can send its first command.
+  const mainShown = createMainWindow(() => {
+    const link = links.takePending();
+    if (link) windows.get('mainWin')?.send('handleOpenURL', link);
+    pageLoaded = true;
+  });
+
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
   const downloads = startEngineThread({
@@ -203,11 +217,6 @@ export async function startApplication(
     platform: process.platform,
   }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
-  app.on('browser-window-created', (win) => win.on('crashed', () => crashes.pageCrashed(win.url())));
-  // A link that the system started this application for comes as an argument (the desktop entry's %u on Linux).
-  // macOS hands a link to an application bundle as an event of its own, never as an argument: it comes as a
-  // notice of the launcher, held like any link until the first load.
-  if (process.platform !== 'darwin') for (const arg of process.argv) await links.incoming(arg);
   // 3. The update object.
   const updater = new Updater({
     platform: process.platform,
@@ -261,11 +270,7 @@ export async function startApplication(
     capture,
   });
 
-  await createMainWindow(() => {
-    const link = links.takePending();
-    if (link) windows.get('mainWin')?.send('handleOpenURL', link);
-    pageLoaded = true;
-  });
+  await mainShown;
 
   // First run: the product's site, once per installation.
   if (store.get('isInstalled') !== '1') {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPaths, findFilesByDirectory } from './discovery.js';
 import { getVideoInfos } from './probe.js';
-import { makeVideo, programs } from './test-media.js';
+import { makeVideo, programs } from './testing/media.js';
 
 /** The scanned tree; the other tests make their files beside it, so that none of them lands in a scan. */
 let dir: string;

@@ -8,7 +8,7 @@ import type { EventMap } from '../../common/channels.js';
 import type { AudioType, ConversionItem, ConversionProgress } from '../../common/types.js';
 import { ALL_CONVERT_DONE, ConversionEngine } from './engine.js';
 import { FAILURE_REASONS } from './failure.js';
-import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './test-media.js';
+import { makeVideo, probeStreams, programs, streamsOf, type VideoOptions } from './testing/media.js';
 
 let dir: string;
 let video: string;
@@ -80,7 +80,8 @@ function engineRun(ffmpeg = programs.ffmpeg): Run {
       for (const l of listeners.splice(0)) l();
     },
   });
-  const until = (test: () => boolean) =>
+  // Checked again on every event the engine sends, never on a clock.
+  const onceSent = (test: () => boolean) =>
     new Promise<void>((resolve) => {
       const check = () => (test() ? resolve() : listeners.push(check));
       check();
@@ -93,10 +94,10 @@ function engineRun(ffmpeg = programs.ffmpeg): Run {
     engine,
     allDone: () => {
       const seen = done.length;
-      return until(() => done.length > seen);
+      return onceSent(() => done.length > seen);
     },
     finals: async (keys) => {
-      await until(() => keys.every((k) => finalOf(k)));
+      await onceSent(() => keys.every((k) => finalOf(k)));
       return keys.map((k) => finalOf(k) as ConversionProgress);
     },
   };

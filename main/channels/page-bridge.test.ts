@@ -228,6 +228,29 @@ describe('calls as a page could forge them', () => {
     }
   });
 
+  it.each([
+    ['of 256 Mi characters is joined and answered', 0, true],
+    ['one character longer is refused as too long', 1, false],
+  ])('a call in parts %s', async (_label, beyond, joined) => {
+    const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { replies, received, call } = forged();
+    const send = (more: boolean, slice: string) => call(`${BINDING_PART_MARK}9:${more ? 1 : 0}:${slice}`);
+    const head = JSON.stringify({ id: 9, message: { type: 'invoke', command: 'saveData', args: ['big', ''] } });
+    const [start, end] = [head.slice(0, -4), head.slice(-4)];
+    const filler = 'x'.repeat(BINDING_PART_CHARS);
+    try {
+      send(true, start);
+      for (let left = 256 * 1024 * 1024 + beyond - start.length - end.length; left > 0; left -= filler.length) send(true, filler.slice(0, left));
+      send(false, end);
+      // Joining and reading a text of that length takes the main process a while.
+      await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
+      if (joined) expect([replies[0].slice(0, 2), received]).toEqual([[9, true], ['big']]);
+      else expect([replies[0], received]).toEqual([[9, false, expect.stringContaining('too long')], []]);
+    } finally {
+      lines.mockRestore();
+    }
+  });
+
   // The page's own transport sends one long call at a time.
   it('answers a long call that had to give way, lets its later parts pass, and still joins the others', async () => {
     const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);

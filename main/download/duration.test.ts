@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { durationMs, probeDuration } from './duration.js';
-import { FFMPEG, FFPROBE, startHttpServer, tempDir, type TestServer } from './test-support.js';
+import { FFMPEG, FFPROBE, startHttpServer, tempDir, type TestServer } from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let video: string;
@@ -13,7 +13,7 @@ let server: TestServer;
 const seen: IncomingHttpHeaders[] = [];
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   video = join(dir.path, 'long.mp4');
   // 3 min 25.48 s of a tiny still picture: a long duration in a small file.
   await promisify(execFile)(FFMPEG, [
@@ -40,7 +40,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await dir.remove();
+  dir.remove();
 });
 
 describe('duration probe', () => {

@@ -16,8 +16,8 @@ import {
   status,
   useScriptedServer,
   type Step,
-} from './engine-fixture.js';
-import { startRawServer, until } from './test-support.js';
+} from './testing/engine-fixture.js';
+import { startRawServer, until } from './testing/support.js';
 
 useScriptedServer();
 

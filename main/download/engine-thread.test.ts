@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo } from '../../common/types.js';
 import { startEngineThread, type EngineThread, type StartWorker } from './engine-thread.js';
-import { recordingDeps, startHttpServer, tempDir, until, type TestServer } from './test-support.js';
+import { recordingDeps, startHttpServer, tempDir, until, type TestServer } from './testing/support.js';
 
 // The built entry is JavaScript beside the built module; here the thread runs the TypeScript source.
 const SOURCE_ENTRY = new URL('./engine-worker.ts', import.meta.url).href;
@@ -23,7 +23,7 @@ let dir: Awaited<ReturnType<typeof tempDir>>;
 let engine: EngineThread | undefined;
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   target = await startHttpServer((request, response) => {
     if (request.url?.startsWith('/held')) return void held.push(() => response.end(BODY));
     response.writeHead(200, { 'content-length': BODY.length });
@@ -44,7 +44,7 @@ afterEach(() => {
 afterAll(async () => {
   await target.close();
   await proxy.close();
-  await dir.remove();
+  dir.remove();
 });
 
 let counter = 0;

@@ -20,8 +20,8 @@ import {
   status,
   useScriptedServer,
   type Step,
-} from './engine-fixture.js';
-import { makeAuthority, startHttpServer, startSilentServer, until, type TestServer } from './test-support.js';
+} from './testing/engine-fixture.js';
+import { makeAuthority, startHttpServer, startSilentServer, until, type TestServer } from './testing/support.js';
 
 useScriptedServer();
 describe('one download', () => {

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBody, watchIdle } from './fetch.js';
-import { startHttpServer, type TestServer } from './test-support.js';
+import { startHttpServer, type TestServer } from './testing/support.js';
 
 const IDLE_MS = 100;
 const PART = 256 * 1024;

@@ -17,7 +17,7 @@ import {
   tempDir,
   until,
   type TestServer,
-} from './test-support.js';
+} from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let server: TestServer;
@@ -42,7 +42,7 @@ async function videoDigest(path: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   await makeMedia(join(dir.path, 'v.mp4'), 'video');
   await makeMedia(join(dir.path, 'a.mp3'), 'audio');
   const files: Record<string, Buffer> = {
@@ -61,7 +61,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-  await dir.remove();
+  dir.remove();
 });
 
 describe('merging a separate audio track', () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types.js';
 import { createDownloadEngine } from './engine.js';
+import { proxyUrl } from './proxy.js';
 import {
   makeAuthority,
   recordingDeps,
@@ -17,7 +18,7 @@ import {
   until,
   type TestProxy,
   type TestServer,
-} from './test-support.js';
+} from './testing/support.js';
 
 const USER = 'moxelo';
 const PASSWORD = 's3cret';
@@ -46,7 +47,7 @@ function targetAnswer(request: IncomingMessage, response: ServerResponse): void 
 }
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   const authority = await makeAuthority(dir.path);
   ca = authority.ca;
   target = await startHttpServer(targetAnswer);
@@ -71,7 +72,7 @@ afterAll(async () => {
     tlsTarget.close(),
     fakeProxy.close(),
   ]);
-  await dir.remove();
+  dir.remove();
 });
 
 type ProxyName = 'tinyproxy' | 'tinyproxyAuth' | 'microsocks' | 'microsocksAuth' | 'microsocksPercent';
@@ -108,6 +109,12 @@ async function download(proxy: () => ProxyInfo, url = `${target.url}/file`, useP
   engine.dispose();
   return { final: recorder.final(key), reports: recorder.reports, path: join(savePaths, 'f.bin') };
 }
+
+describe('the proxy address', () => {
+  it.each(['1', '65535'])('keeps port %s, an end of the range the settings take', (port) => {
+    for (const ipAddress of ['http://127.0.0.1', 'socks5://proxy.example']) expect(proxyUrl({ ipAddress, port }).port).toBe(port);
+  });
+});
 
 describe('downloads through a proxy', () => {
   it.each([

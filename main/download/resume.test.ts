@@ -4,9 +4,9 @@ import { existsSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fileDigest, startCutServer, type CutPlan, type CutServer } from './cut-server.js';
+import { fileDigest, startCutServer, type CutPlan, type CutServer } from './testing/cut-server.js';
 import { createDownloadEngine, type DownloadEngine } from './engine.js';
-import { recordingDeps, tempDir, until } from './test-support.js';
+import { recordingDeps, tempDir, until } from './testing/support.js';
 
 const MB = 1024 * 1024;
 const LAST_MODIFIED = 'Wed, 30 Dec 2026 10:00:00 GMT';
@@ -16,7 +16,7 @@ let server: CutServer | undefined;
 let engine: DownloadEngine | undefined;
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
 });
 
 afterEach(async () => {
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await dir?.remove();
+  dir?.remove();
 });
 
 let counter = 0;

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { extensionHelper } from '../app/programs.js';
-import { packTestExtension, type TestPackage } from '../../common/crx-fixture.js';
+import { packTestExtension, type TestPackage } from '../../common/testing/crx.js';
 
 const HELPER = extensionHelper(path.resolve(import.meta.dirname, '../..'));
 

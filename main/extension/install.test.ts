@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunResult } from '../shell/run.js';
 import { installCrx, MAX_PACKAGE_BYTES, type PublishedPackage } from './install.js';
-import { packTestExtension, type TestPackage } from '../../common/crx-fixture.js';
+import { packTestExtension, type TestPackage } from '../../common/testing/crx.js';
 
 let folder: string;
 let pkg: TestPackage;

@@ -1,5 +1,5 @@
 import { test as base, expect } from 'vitest';
-import { startHttpServer } from '../download/test-support.js';
+import { startHttpServer } from '../download/testing/support.js';
 import { ErrorReporter } from './report.js';
 
 interface LogService {

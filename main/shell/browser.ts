@@ -31,7 +31,9 @@ const BASE_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
+  // Memory the windows never use: app-mode windows have no address bar, so no omnibox pop-up pages kept ready in
+  // a renderer of their own, and no spare renderer waits for a next site (a new window starts its own).
+  '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
   // The browser's own bubbles (translation, permissions) speak the language of the application's pages.
   `--lang=${PAGE_LANGUAGE}`,
 ];

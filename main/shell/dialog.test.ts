@@ -11,7 +11,7 @@ import {
   readPowerShell,
   readWindowsCommandLine,
   WINDOWS_PATHS,
-} from './test-support.js';
+} from './testing/command-lines.js';
 
 const [powershell] = PICKERS.win32;
 const [osascript] = PICKERS.darwin;

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../common/testing/support.js';
 import {
   InstanceLock,
   LOCK_TIMINGS,
@@ -11,7 +11,7 @@ import {
   type SecondInstanceRecord,
 } from './instance-lock.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-lock-'));
+const newFolder = () => tempDir('moxelo-lock-').path;
 
 /** A connection that sends nothing; `closed` settles when the holder closes it. */
 function idleConnection(address: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
@@ -27,7 +27,7 @@ function idleConnection(address: string): Promise<{ socket: net.Socket; closed: 
 
 describe('single-instance lock', () => {
   it('grants the first holder and hands a later instance’s arguments over to it', async () => {
-    const dir = tempDir();
+    const dir = newFolder();
     const received: SecondInstanceRecord[] = [];
     const first = await InstanceLock.acquire(dir, { argv: ['a'], data: null }, (h) => received.push(h));
     expect(first).not.toBeNull();
@@ -49,7 +49,7 @@ describe('single-instance lock', () => {
   });
 
   it('takes over the socket a crashed holder left behind', async () => {
-    const dir = tempDir();
+    const dir = newFolder();
     fs.writeFileSync(path.join(dir, 'instance.sock'), '');
     const lock = await InstanceLock.acquire(dir, { argv: [], data: null }, () => undefined);
     expect(lock).not.toBeNull();
@@ -57,7 +57,7 @@ describe('single-instance lock', () => {
   });
 
   it('closes connections past its cap at once and silent ones in time, and takes a record turned away at the cap', async () => {
-    const dir = tempDir();
+    const dir = newFolder();
     const timings = { ...LOCK_TIMINGS, receiveMs: 1_500, maxConnections: 4 };
     const received: SecondInstanceRecord[] = [];
     const lock = await InstanceLock.acquire(dir, { argv: [], data: null }, (h) => received.push(h), timings);
@@ -88,7 +88,7 @@ describe('single-instance lock', () => {
       (socket: net.Socket) => socket.resume().once('end', () => socket.end()),
     ],
   ])('gives up with a message on a holder that %s, leaving it its socket', async (_what, behave) => {
-    const dir = tempDir();
+    const dir = newFolder();
     const address = lockAddress(dir);
     const accepted: net.Socket[] = [];
     const holder = net.createServer({ allowHalfOpen: true }, (socket) => {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { desktopEntry, setAsDefaultProtocolClient, windowsRegistrationSteps } from './protocol.js';
-import { HOSTILE_NAMES, nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from './test-support.js';
+import { HOSTILE_NAMES, nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from './testing/command-lines.js';
 
 const hasGio = spawnSync('gio', ['--version']).status === 0;
 

@@ -14,7 +14,7 @@ import {
   readPowerShell,
   readWindowsCommandLine,
   WINDOWS_PATHS,
-} from './test-support.js';
+} from './testing/command-lines.js';
 
 const AWKWARD = ['-chrome', 'C:\\Users\\Li Ming\\Downloads\\it\'s "new"\\', 'plain'];
 

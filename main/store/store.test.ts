@@ -1,14 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { tempDir, until } from '../../common/testing/support.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore, STORE_LIMITS } from './store.js';
 import { hardwareUUID, makeInstallationId } from './uuid.js';
 
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-store-'));
+const newFolder = () => tempDir('moxelo-store-').path;
 
-async function openStore(dir = tempDir()) {
+async function openStore(dir = newFolder()) {
   const safe = await SafeStorage.open(dir, fileKeeper(dir));
   return { dir, store: PersistentStore.open(dir, safe) };
 }
@@ -33,7 +33,7 @@ describe('persistent store', () => {
     expect(reopened.get('curKey')).toBe('key-abcdefghijklmn');
     expect(reopened.proxyInfo().password).toBe('pw-1234');
     expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
-    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(tempDir())]).toEqual([true, false]);
+    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(newFolder())]).toEqual([true, false]);
   });
 
   it('writes changes made close together once, each complete only when on disk', async () => {
@@ -88,9 +88,6 @@ describe('persistent store', () => {
         });
       return { started, release: () => (release(), spy.mockRestore()) };
     }
-    const until = async (done: () => boolean) => {
-      while (!done()) await new Promise((r) => setTimeout(r, 5));
-    };
     const onDisk = (store: PersistentStore) =>
       JSON.parse(fs.readFileSync(store.file, 'utf8')) as Record<string, unknown>;
 
@@ -98,10 +95,14 @@ describe('persistent store', () => {
       const { dir, store } = await openStore();
       const held = holdWrites(dir);
       const first = store.set('savePaths', '/one');
-      await until(() => held.started.length === 1);
+      await until(() => held.started.length === 1, 'the first write');
+      // The later changes' gathering time passes while the first write is held: no write starts beside it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const later = Array.from({ length: 5 }, (_, i) => store.set('downloadPathOv', { key_2: `/d${i}` }));
-      await new Promise((r) => setTimeout(r, 60));
-      expect(held.started).toHaveLength(1);
+      const gathering = vi.getTimerCount();
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      expect([gathering, held.started.length]).toEqual([1, 1]);
       held.release();
       await Promise.all([first, ...later]);
       expect(onDisk(store)).toMatchObject({ savePaths: '/one', downloadPathOv: { key_2: '/d4' } });
@@ -112,7 +113,7 @@ describe('persistent store', () => {
       const { dir, store } = await openStore();
       const held = holdWrites(dir);
       const first = store.set('savePaths', '/one');
-      await until(() => held.started.length === 1);
+      await until(() => held.started.length === 1, 'the first write');
       void store.set('downloadPathOv', { key_2: '/two' });
       store.flush();
       held.release();
@@ -218,7 +219,7 @@ describe('persistent store', () => {
       ],
       ['a folder', (file: string) => fs.mkdirSync(path.join(file, 'inside'), { recursive: true })],
     ])('is set aside when %s, and the store starts empty and writes', async (_what, damage) => {
-      const dir = tempDir();
+      const dir = newFolder();
       const file = path.join(dir, 'config.json');
       damage(file);
       const { store } = await openStore(dir);
@@ -229,7 +230,7 @@ describe('persistent store', () => {
     });
 
     it('is read when it begins with a byte-order mark', async () => {
-      const dir = tempDir();
+      const dir = newFolder();
       fs.writeFileSync(path.join(dir, 'config.json'), '\uFEFF{"savePaths": "/edited by hand"}');
       const { store } = await openStore(dir);
       expect(store.get('savePaths')).toBe('/edited by hand');
@@ -323,11 +324,11 @@ describe('installation id', () => {
 
 describe('protected strings', () => {
   it('gives nothing for a text that was tampered with or made with another key', async () => {
-    const dir = tempDir();
+    const dir = newFolder();
     const safe = await SafeStorage.open(dir, fileKeeper(dir));
     const sealed = safe.encryptString('secret');
     expect(safe.decryptString(sealed)).toBe('secret');
-    const other = await SafeStorage.open(tempDir(), fileKeeper(tempDir()));
+    const other = await SafeStorage.open(newFolder(), fileKeeper(newFolder()));
     expect(other.decryptString(sealed)).toBeNull();
     expect(safe.decryptString(sealed.slice(0, -4) + 'AAAA')).toBeNull();
   });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
 import { isRecord } from '../../common/check.js';
 import type { CompletedTask, ProxyInfo, UserInfo } from '../../common/types.js';
 import { SafeStorage } from '../shell/safe-storage.js';
@@ -54,11 +53,12 @@ export class PersistentStore {
   private size = 0;
 
   private constructor(
-    private readonly conf: Conf<Record<string, unknown>>,
+    readonly file: string,
+    stored: Record<string, unknown>,
     private readonly safe: SafeStorage,
   ) {
     // Without a prototype, a key such as "__proto__" is a key like any other.
-    this.data = Object.assign(Object.create(null) as Record<string, unknown>, conf.store);
+    this.data = Object.assign(Object.create(null) as Record<string, unknown>, stored);
     for (const [key, value] of Object.entries(this.data)) this.resize(key, entrySize(key, storableSize(value)));
   }
 
@@ -73,22 +73,9 @@ export class PersistentStore {
     fs.mkdirSync(userData, { recursive: true });
     const file = path.join(userData, `${STORE_NAME}.json`);
     removeLeftAside(file);
-    setAsideIfUnreadable(file);
-    const conf = new Conf<Record<string, unknown>>({
-      cwd: userData,
-      configName: STORE_NAME,
-      projectName: 'zorvik',
-      accessPropertiesByDotNotation: false,
-      clearInvalidConfig: false,
-      watch: false,
-      // A record: a file that holds anything else was set aside just now.
-      deserialize: (text) => parseStoreText(text) as Record<string, unknown>,
-    });
-    return new PersistentStore(conf, safe);
-  }
-
-  get file(): string {
-    return this.conf.path;
+    // A record, or no file: a file that holds anything else was set aside just now.
+    const stored = setAsideIfUnreadable(file);
+    return new PersistentStore(file, stored, safe);
   }
 
   /** Whether the store file of `userData` holds a value encrypted already; a missing or unreadable file holds none. */
@@ -186,7 +173,7 @@ export class PersistentStore {
     this.gathering = null;
     this.generation += 1;
     try {
-      replaceFileNow(this.conf.path, this.text());
+      replaceFileNow(this.file, this.text());
       this.unwritten = false;
       gathering?.settle();
     } catch (error) {
@@ -224,7 +211,7 @@ export class PersistentStore {
     this.writing = true;
     const generation = ++this.generation;
     try {
-      await replaceFile(this.conf.path, this.text(), () => generation === this.generation);
+      await replaceFile(this.file, this.text(), () => generation === this.generation);
       if (generation === this.generation) this.unwritten = false;
       gathering.settle();
     } catch (error) {
@@ -282,21 +269,25 @@ function parseStoreText(text: string): unknown {
   return JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
 }
 
-/** A file that is not a store (not JSON, not a record, a value too deep, not even a file) is kept aside. */
-function setAsideIfUnreadable(file: string): void {
+/**
+ * What the store file holds, read once at the start; a file that is not a store (not JSON, not a record, a value too
+ * deep, not even a file) is kept aside and the store starts empty.
+ */
+function setAsideIfUnreadable(file: string): Record<string, unknown> {
   let text: string | null = null;
   try {
     text = fs.readFileSync(file, 'utf8');
     const parsed = parseStoreText(text);
     if (isRecord(parsed)) {
       storableSize(parsed);
-      return;
+      return parsed;
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
   }
   const why = text === null ? '存储文件无法读取' : '存储文件不是有效的 JSON';
   const backup = `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   fs.renameSync(file, backup);
   console.log(`${why}，已另存为 ${backup}，以空存储启动`);
+  return {};
 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { feedAddress, feedFor } from './feed-address.js';
 import { isNewer, readFeed } from './feed.js';
-import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/test-support.js';
+import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/testing/command-lines.js';
 import { installPlan } from './installer.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');

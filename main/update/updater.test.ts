@@ -103,8 +103,8 @@ describe('update object', () => {
 
   const stateNumbers = () => states.map((s) => s.state);
   // The feed's readers load on the first check, which on a busy machine alone can outlast waitFor's default second.
-  const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
-  const settled = (count: number) => until(() => expect(states.length).toBeGreaterThanOrEqual(count));
+  const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
+  const settled = (count: number) => eventually(() => expect(states.length).toBeGreaterThanOrEqual(count));
 
   it('offers a later version, downloads it with progress, verifies it and quits into it', async () => {
     const installer = Buffer.alloc(300_000, 7);
@@ -116,7 +116,7 @@ describe('update object', () => {
     expect(JSON.parse(states[1].msg)).toMatchObject({ version: '2.3.0', path: 'Moxelo-2.3.0', releaseNotes: '修复问题&&&新增功能' });
 
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await eventually(() => expect(states.at(-1)?.state).toBe(4));
     const progress = states.filter((s) => s.state === 3).map((s) => JSON.parse(s.msg).percent as number);
     expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
@@ -137,7 +137,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await eventually(() => expect(states.at(-1)?.state).toBe(4));
     await u.confirmUpdate();
     const file = path.join(folder, 'cache', 'moxelo_2.3.0_amd64.deb');
     expect(elevated).toEqual([{ program: 'apt-get', args: ['install', '-y', file] }]);
@@ -154,7 +154,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await eventually(() => expect(states.at(-1)?.state).toBe(4));
     await u.confirmUpdate();
     expect(elevated).toHaveLength(1);
     expect(spawned).toHaveLength(0);
@@ -189,7 +189,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(-1));
+    await eventually(() => expect(states.at(-1)?.state).toBe(-1));
     expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
     expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
     await u.confirmUpdate();
@@ -209,7 +209,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(-1));
+    await eventually(() => expect(states.at(-1)?.state).toBe(-1));
     expect(states.at(-1)?.msg).toBe('');
     expect(reports.at(-1)).toMatch(/^更新发生错误.*1000/);
     expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
@@ -221,7 +221,7 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
-    await until(() => expect(states.at(-1)?.state).toBe(4));
+    await eventually(() => expect(states.at(-1)?.state).toBe(4));
     fs.writeFileSync(path.join(folder, 'cache', 'Moxelo-2.3.0'), 'swapped after the download');
     await u.confirmUpdate();
     expect(JSON.parse(states.at(-1)!.msg)).toBe('sha512校验失败');
@@ -256,7 +256,7 @@ describe('update object', () => {
     files.clear();
     publish(files, 'linux', Buffer.from('x'));
     u.checkUpdate('mainWin', false);
-    await until(() => expect(states.at(-1)?.state).toBe(1));
+    await eventually(() => expect(states.at(-1)?.state).toBe(1));
   });
 
   it('tells a development run to read the console, and checks nothing there', async () => {

@@ -15,18 +15,21 @@ let app: ShellApp;
 let server: http.Server;
 let site: string;
 let userData: string;
+/** Answers of "/slow" requests, held until a test lets them go. */
+const slowAnswers: (() => void)[] = [];
 
 beforeAll(async () => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-win-'));
   server = http.createServer((req, res) => {
     res.setHeader('content-type', 'text/html');
     res.setHeader('set-cookie', ['a=1; HttpOnly', 'b=2']);
-    // "/slow" stays loading for a while, as a real site does.
-    const delay = req.url === '/slow' ? 1500 : 0;
     // "/never" is never answered: its window stays on its way to the first load.
     if (req.url === '/never') return;
     const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
-    setTimeout(() => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`), delay);
+    const answer = () => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`);
+    // "/slow" stays loading until the test lets it finish, as a real site may.
+    if (req.url === '/slow') slowAnswers.push(answer);
+    else answer();
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -127,9 +130,20 @@ describe('capture window', () => {
     const file = path.join(userData, 'secondary-window-xiaohongshuCommentWin-state.json');
 
     const reuse = win.updateWindowState(`${site}/slow`);
+    await expect.poll(() => slowAnswers.length).toBe(1);
+    // The window tells of the move while the address loads; its geometry keeper heard it first.
+    const moved = new Promise<void>((resolve) => {
+      const seen = (bounds: { x: number; y: number }) => {
+        if (bounds.x !== 33 || bounds.y !== 44) return;
+        shellWin.off('bounds-changed', seen);
+        resolve();
+      };
+      shellWin.on('bounds-changed', seen);
+    });
     await shellWin.setBounds({ x: 33, y: 44, width: 1010, height: 810 });
-    await new Promise((r) => setTimeout(r, 600));
+    await moved;
     expect(fs.existsSync(file)).toBe(false);
+    slowAnswers.splice(0).forEach((answer) => answer());
     await reuse;
 
     await shellWin.setBounds({ x: 55, y: 66, width: 1020, height: 820 });

@@ -4,10 +4,10 @@ import type { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeThroughTemp, type PlaceCalls } from './file.js';
 import { NO_SIZES } from './result.js';
-import { tempDir } from './test-support.js';
+import { tempDir } from './testing/support.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
-beforeEach(async () => (dir = await tempDir()));
+beforeEach(() => void (dir = tempDir()));
 afterEach(() => dir.remove());
 
 const NODE: PlaceCalls = { link: fs.link, copyFile: fs.copyFile, rename: fs.rename, unlink: fs.unlink };
@@ -33,7 +33,7 @@ describe('writing a new file through a temporary one', () => {
     const result = await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: false }, NO_SIZES, writeText('done'), calls);
     expect(result).toEqual({ ok: true, sizes: NO_SIZES });
     expect(await fs.readFile(target, 'utf8')).toBe('done');
-    expect(await dir.names()).toEqual(['new.xlsx']);
+    expect(dir.names()).toEqual(['new.xlsx']);
   });
 
   it.each([
@@ -45,7 +45,7 @@ describe('writing a new file through a temporary one', () => {
     const result = await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: false }, NO_SIZES, writeText('ours'), calls);
     expect(result).toMatchObject({ ok: false, failure: 'exists' });
     expect(await fs.readFile(target, 'utf8')).toBe('theirs');
-    expect(await dir.names()).toEqual(['race.xlsx']);
+    expect(dir.names()).toEqual(['race.xlsx']);
   });
 
   it('leaves nothing when the writing fails, and never touches a file at the temporary name', async () => {
@@ -56,13 +56,13 @@ describe('writing a new file through a temporary one', () => {
       failure: 'writeFailed',
       detail: 'the zip broke',
     });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
 
     await fs.writeFile(join(dir.path, 'taken'), 'someone else');
     expect(
       await writeThroughTemp(join(dir.path, 'taken'), target, { replace: true }, NO_SIZES, writeText('x')),
     ).toMatchObject({ ok: false, failure: 'writeFailed', detail: 'EEXIST' });
     expect(await fs.readFile(join(dir.path, 'taken'), 'utf8')).toBe('someone else');
-    expect(await dir.names()).toEqual(['taken']);
+    expect(dir.names()).toEqual(['taken']);
   });
 });

@@ -8,7 +8,7 @@ import type { ErrorReportMessage } from '../../common/error-report.js';
 import { fileKeeper, SafeStorage } from '../shell/safe-storage.js';
 import { PersistentStore } from '../store/store.js';
 import { CommandRouter, type Caller } from '../channels/router.js';
-import { readWithOpenpyxl, startSourceWorker, tempDir } from './test-support.js';
+import { readWithOpenpyxl, startSourceWorker, tempDir } from './testing/support.js';
 import { WORKBOOK_LIMITS } from './request.js';
 import { createWorkbookWriter, type WorkbookWriter } from './writer.js';
 import { workbookHandlers } from './handlers.js';
@@ -43,7 +43,7 @@ let written: [WindowName, string][];
 let router: CommandRouter;
 
 beforeEach(async () => {
-  root = await tempDir();
+  root = tempDir();
   saveFolder = path.join(root.path, 'save');
   downloads = path.join(root.path, 'downloads');
   outside = path.join(root.path, 'outside');
@@ -69,7 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await writer.dispose();
   store.flush();
-  await root.remove();
+  root.remove();
 });
 
 const writeCsvFile = (ctx: Caller, filePath: string, request: WorkbookRequest = REQUEST) =>

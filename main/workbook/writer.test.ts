@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commentWorkbookRequest, type CommentWorkbookRow } from '../../common/comment-workbook.js';
 import type { WorkbookRequest } from '../../common/types.js';
 import { WORKBOOK_LIMITS } from './request.js';
-import { readWithOpenpyxl, startSourceWorker, tempDir } from './test-support.js';
+import { readWithOpenpyxl, startSourceWorker, tempDir } from './testing/support.js';
 import { createWorkbookWriter, type WorkbookWriter } from './writer.js';
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -13,12 +13,12 @@ let writer: WorkbookWriter;
 const REPLACE = { replace: true };
 
 beforeEach(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   writer = createWorkbookWriter({ startWorker: startSourceWorker });
 });
 afterEach(async () => {
   await writer.dispose();
-  await dir.remove();
+  dir.remove();
 });
 
 async function readWithExceljs(file: string): Promise<ExcelJS.Worksheet> {
@@ -50,11 +50,13 @@ describe('the sheet as written', () => {
       { header: '标题文案', key: 'text', width: 50 },
       { header: '素材类型', key: 'typeStr', width: 10 },
       { header: '数量', key: 'count' },
+      // Every object inherits a "constructor": only a row's own field of that name is a value.
+      { header: '构造', key: 'constructor' },
     ],
     list: [
       { text: '第一条\n两行', typeStr: '视频', count: 1.5 },
       { text: '=HYPERLINK("http://evil.localhost","x")', count: -3 },
-      { typeStr: '  前后空格  ' },
+      { typeStr: '  前后空格  ', constructor: '自有' },
     ],
     mergeCells: [],
   };
@@ -66,11 +68,11 @@ describe('the sheet as written', () => {
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.sheets).toEqual(['MySheet']);
     expect(sheet.cells).toEqual([
-      [['标题文案', 's'], ['素材类型', 's'], ['数量', 's']],
-      [['第一条\n两行', 's'], ['视频', 's'], [1.5, 'n']],
+      [['标题文案', 's'], ['素材类型', 's'], ['数量', 's'], ['构造', 's']],
+      [['第一条\n两行', 's'], ['视频', 's'], [1.5, 'n'], null],
       // A text that starts with "=" stays the text it was: no formula, no link.
-      [['=HYPERLINK("http://evil.localhost","x")', 's'], null, [-3, 'n']],
-      [null, ['  前后空格  ', 's'], null],
+      [['=HYPERLINK("http://evil.localhost","x")', 's'], null, [-3, 'n'], null],
+      [null, ['  前后空格  ', 's'], null, ['自有', 's']],
     ]);
     expect(sheet.merges).toEqual([]);
     expect(sheet.widths).toMatchObject({ A: 50, B: 10 });
@@ -122,6 +124,8 @@ describe('the comment workbook', () => {
     expect(sheet.rows).toBe(6);
     expect(sheet.columns).toBe(10);
     expect(sheet.merges).toEqual(['A2:A6', 'B2:B6', 'C2:C6', 'D2:D6', 'E2:E6', 'F2:F6']);
+    // Every row of the request carries the note's values; only the merged cells' top row keeps them.
+    expect(sheet.coveredValues).toEqual([]);
     expect(sheet.cells[0].map((cell) => cell?.[0])).toEqual([
       '笔记名称', '笔记链接', '创作者', '点赞数', '收藏数', '评论数', '评论详情', '评论者昵称', '评论点赞数', '评论回复数',
     ]);
@@ -165,8 +169,11 @@ describe('merge ranges', () => {
   it('merges ranges of any shape, skips a range of one cell, and keeps the order of the request', async () => {
     const file = join(dir.path, 'merges.xlsx');
     const mergeCells = ['b2:B3', 'A2:A2', 'A4:B4', 'A1:B1'];
-    expect(await writer.write(file, { columns, list, mergeCells }, REPLACE)).toMatchObject({ ok: true });
-    expect((await readWithOpenpyxl(file)).merges).toEqual(['A1:B1', 'A4:B4', 'B2:B3']);
+    const valued = list.map((row) => ({ ...row, b: row.a * 10 }));
+    expect(await writer.write(file, { columns, list: valued, mergeCells }, REPLACE)).toMatchObject({ ok: true });
+    const sheet = await readWithOpenpyxl(file);
+    expect(sheet.merges).toEqual(['A1:B1', 'A4:B4', 'B2:B3']);
+    expect(sheet.coveredValues).toEqual([]);
   });
 
   it.each([
@@ -181,7 +188,7 @@ describe('merge ranges', () => {
     const file = join(dir.path, 'bad-merge.xlsx');
     const result = await writer.write(file, { columns, list, mergeCells } as WorkbookRequest, REPLACE);
     expect(result).toMatchObject({ ok: false, failure: 'invalidMerge' });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
   });
 });
 
@@ -214,7 +221,7 @@ describe('hostile requests', () => {
   ])('refuses %s, writes nothing, and the next request is written', async (_case, request, failure) => {
     const file = join(dir.path, 'hostile.xlsx');
     expect(await writer.write(file, request as WorkbookRequest, REPLACE)).toMatchObject({ ok: false, failure });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
     expect(await writer.write(file, rows('好'), REPLACE)).toMatchObject({ ok: true });
   });
 
@@ -289,7 +296,7 @@ describe('the writer thread', () => {
     const crashed = thread;
     void crashed?.terminate();
     expect(await first).toMatchObject({ ok: false, failure: 'threadFailed' });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
 
     expect(await writer.write(file, commentWorkbookRequest([commentRow('又来了', '乙', 1, 0)]), REPLACE)).toMatchObject({
       ok: true,
@@ -345,6 +352,6 @@ describe('the writer thread', () => {
       ok: false,
       failure: 'threadFailed',
     });
-    expect(await dir.names()).toEqual([]);
+    expect(dir.names()).toEqual([]);
   });
 });

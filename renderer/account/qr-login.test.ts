@@ -14,7 +14,7 @@ import {
   until,
   type LoginServices,
   type PageUnderTest,
-} from './test-support';
+} from './testing/support';
 
 let services: LoginServices;
 

@@ -4,7 +4,7 @@ import { ENDPOINTS } from '../../common/endpoints';
 import { createLoginApi } from './login-api';
 import { SIGN_IN_TEXTS } from './sign-in-store';
 import { checkStoredSignIn, restoreStoredSignIn } from './stored-sign-in';
-import { pageClient, pageWithStore, startLoginServices, type LoginServices } from './test-support';
+import { pageClient, pageWithStore, startLoginServices, type LoginServices } from './testing/support';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,13 +1,12 @@
-import { createPinia } from 'pinia';
 import { createApp } from 'vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
+import { createWebHashHistory } from 'vue-router';
 import { PRODUCT_NAME } from '../../common/app';
 import { installSliderCaptcha } from '../captcha/slider-captcha';
-import { SERVICE_CLIENT, createServiceClient } from '../service';
+import { createServiceClient } from '../service';
 import { startAppStore, useAppStore } from '../store';
 import App from './App.vue';
-import { markFirstScreen } from './first-screen';
-import { routes } from './routes';
+import { assembleApp } from './assemble';
+import { mountOverFirstScreen } from './first-screen';
 import { logIgnored } from '../../common/ignored';
 
 async function start(): Promise<void> {
@@ -17,10 +16,9 @@ async function start(): Promise<void> {
   // 1. The service client.
   const client = createServiceClient(window.bridge.settings, window.bridge);
 
-  // 2. The state store, its user from page storage and its login key from the bridge.
-  const pinia = createPinia();
+  // 2. The state store, its user from page storage and its login key from the bridge; the router.
   const app = createApp(App);
-  app.use(pinia);
+  const { pinia, router } = assembleApp(app, client, createWebHashHistory());
   const store = useAppStore(pinia);
 
   // 3. The store's start-up loads, not awaited.
@@ -29,13 +27,9 @@ async function start(): Promise<void> {
   // 4. The slider captcha, page-wide.
   installSliderCaptcha();
 
-  // 5. The application with its client, router and store.
-  app.provide(SERVICE_CLIENT, client);
-  const router = createRouter({ history: createWebHashHistory(), routes });
-  app.use(router);
+  // 5. The application, in place of the first screen the page has drawn.
   document.title = PRODUCT_NAME;
-  app.mount('#app');
-  markFirstScreen(router);
+  await mountOverFirstScreen(app, router, document.getElementById('app') as HTMLElement);
 }
 
 void start().catch(logIgnored('starting the page'));

@@ -9,13 +9,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { defineComponent, h, KeepAlive, type VNode } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type RouteLocationNormalizedLoaded } from 'vue-router';
 import type { MainBridgeApi } from '../../common/channels';
+import { deferred } from '../../common/testing/support';
 import type { AppSettings } from '../../common/settings';
 import type { ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from '../app/emitter';
 import { installPageTriggers } from '../app/page-triggers';
 import { collectorHostFor } from '../../services/assets/scripts';
-import { memoryStore } from '../app/test-support';
-import { liveServices, type LiveServices } from '../parse/test-support';
+import { memoryStore } from '../app/testing/support';
+import { liveServices, type LiveServices } from '../parse/testing/support';
 import { createServiceClient, SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore } from '../store';
 import CommentScreen from './CommentScreen.vue';
@@ -23,15 +24,10 @@ import { COMMENT_TABS, type CommentTab } from './tabs';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let live: LiveServices;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { CHROME_EXTENSIONS_PAGE, CHROME_PROCESS_NAMES, TEXTS } from './crx-insta
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 

@@ -17,7 +17,7 @@ import { drawerBlocks } from './drawer-entries';
 
 const shown = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), shown);
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { errors, liveSession, shape } from './test-support';
+import { errors, liveSession, shape } from './testing/support';
 
 const h = liveSession();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_HANDED_NOTES } from '../../common/types';
 import { verifyBehaviour } from './behaviour-check';
-import { errors, liveSession } from './test-support';
+import { errors, liveSession } from './testing/support';
 
 const h = liveSession();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { liveSession } from './test-support';
+import { liveSession } from './testing/support';
 
 const h = liveSession();
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { verifyBehaviour } from './behaviour-check';
-import { errors, liveSession, shape } from './test-support';
+import { errors, liveSession, shape } from './testing/support';
 
 const h = liveSession();
 

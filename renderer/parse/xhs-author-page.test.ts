@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { collectorHostFor } from '../../services/assets/scripts';
 import { fetchCollector, storedVersions } from '../app/collector';
-import { memoryStore } from '../app/test-support';
-import { errors, liveSession } from './test-support';
+import { memoryStore } from '../app/testing/support';
+import { errors, liveSession } from './testing/support';
 
 const h = liveSession();
 const versions = () => storedVersions(memoryStore());

@@ -5,10 +5,11 @@ import { createPinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component, VNode } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
+import { deferred, until } from '../../common/testing/support';
 import type { ProxyInfo, ProxyTestRecord } from '../../common/types';
 import { signIn } from '../../services/testing/harness';
-import { liveServices, type LiveServices } from '../parse/test-support';
-import { SERVICE_CLIENT } from '../service';
+import { liveServices, type LiveServices } from '../parse/testing/support';
+import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { useAppStore, type AppStore } from '../store';
 import { emitter } from '../app/emitter';
 import BindUserInfoCard from './BindUserInfoCard.vue';
@@ -19,15 +20,10 @@ import TestProxy from './TestProxy.vue';
 
 const toasts = vi.hoisted(() => [] as [string, unknown][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts as [string, string][]);
 });
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let live: LiveServices;
 beforeAll(async () => {
@@ -44,6 +40,7 @@ function installBridge(stored: Record<string, unknown> = {}) {
     saved,
     tests,
     saveFails: false,
+    saveCalls: 0,
     savePending: null as Promise<void> | null,
     answer: (_record: ProxyTestRecord): Promise<boolean> => Promise.resolve(true),
   };
@@ -54,6 +51,7 @@ function installBridge(stored: Record<string, unknown> = {}) {
     getPlatform: async () => 'windows',
     getData: async (key: string) => stored[key],
     saveData: async (key: string, value: unknown) => {
+      main.saveCalls += 1;
       if (main.savePending) await main.savePending;
       if (main.saveFails) throw new Error('the store file cannot be written');
       saved.push([key, value]);
@@ -68,12 +66,35 @@ function installBridge(stored: Record<string, unknown> = {}) {
   return main;
 }
 
+/** The page's calls of the services under way: a test waits for them where it needs their answers, and at its end. */
+let serviceCalls = 0;
+const serviceCallsDone = () => until(() => serviceCalls === 0, 'the service calls under way');
+
+/** The services' client as the page gets it, counting the calls under way. */
+function countingClient(client: ServiceClient): ServiceClient {
+  return new Proxy(client, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const answer: unknown = value.apply(target, args);
+        if (!(answer instanceof Promise)) return answer;
+        serviceCalls += 1;
+        const done = () => void (serviceCalls -= 1);
+        answer.then(done, done);
+        return answer;
+      };
+    },
+  });
+}
+
 let wrapper: VueWrapper | null = null;
 let store: AppStore;
 function mountPage(page: Component): VueWrapper {
   const pinia = createPinia();
   store = useAppStore(pinia);
-  wrapper = mount(page, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: live.client() } } });
+  const client = countingClient(live.client());
+  wrapper = mount(page, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: client } } });
   return wrapper;
 }
 
@@ -88,17 +109,14 @@ async function type(id: string, value: string): Promise<void> {
   await flushPromises();
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await flushPromises();
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const result = () => byTestId('proxy-result')?.textContent;
+const rowStatuses = (id: string) => allByTestId(id).map((r) => r.dataset.status);
 
 beforeEach(() => {
   toasts.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
+  await serviceCallsDone();
   wrapper?.unmount();
   wrapper = null;
   vi.useRealTimers();
@@ -123,11 +141,11 @@ describe('proxy settings', () => {
   ] as const)('shows %s, tests the overseas sites and saves it unchanged with its scheme once, on a double press too', async (_case, proxyLabel, ipAddress, shown) => {
     const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyLabel, ipAddress } });
     mountPage(SetProxy);
-    await settle();
+    await flushPromises();
     expect(byTestId('proxy-address')!.querySelector('input')!.value).toBe(shown);
     byTestId('proxy-test-save')!.click();
     byTestId('proxy-test-save')!.click();
-    await settle();
+    await until(() => result() !== undefined, 'the result');
     const sites = (await live.client().getEnvelope('/v3/parse/batch/findTestDomains', undefined, Array.isArray, '')).data as { url: string; intl: boolean }[];
     expect(main.tests.map((t) => t.testAddress)).toEqual(sites.filter((s) => s.intl).map((s) => s.url));
     expect(main.tests.every((t) => t.ipAddress === ipAddress && t.password === 'p:a@ss')).toBe(true);
@@ -141,9 +159,9 @@ describe('proxy settings', () => {
     const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyForOverseasResources: false } });
     main.answer = async (record) => !record.testAddress.endsWith('intl-video');
     mountPage(SetProxy);
-    await settle();
+    await flushPromises();
     byTestId('proxy-test-save')!.click();
-    await settle();
+    await until(() => result() !== undefined, 'the result');
     expect(main.tests).toHaveLength(3);
     expect(allByTestId('proxy-test-row').map((r) => r.dataset.status)).toEqual(['success', 'failure', 'success']);
     expect(byTestId('proxy-result')!.textContent).toBe(' 测试未通过 ');
@@ -155,13 +173,14 @@ describe('proxy settings', () => {
     const write = deferred<void>();
     main.savePending = write.promise;
     mountPage(SetProxy);
-    await settle();
+    await flushPromises();
     byTestId('proxy-test-save')!.click();
-    await settle();
+    // The write has reached the store, which holds it.
+    await until(() => main.saveCalls === 1, 'the write');
     expect(texts()).toEqual([]);
     expect(store.proxyInfo).toEqual({});
     write.resolve();
-    await settle();
+    await until(() => toasts.length > 0, 'the message');
     expect(texts()).toEqual(['success:代理设置已保存']);
     expect(main.saved).toEqual([['proxyInfo', { ...HTTP_STORED, proxyLabel: -1 }]]);
     expect(main.tests).toEqual([]);
@@ -169,7 +188,7 @@ describe('proxy settings', () => {
     main.saveFails = true;
     toasts.length = 0;
     byTestId('proxy-test-save')!.click();
-    await settle();
+    await until(() => toasts.length > 0, 'the message');
     expect(texts()).toEqual(['error:代理设置保存失败，请稍后重试']);
   });
 
@@ -187,23 +206,27 @@ describe('proxy settings', () => {
   ])('refuses %s beside its field, testing and saving nothing', async (_label, field, value, text) => {
     const main = installBridge({ proxyInfo: HTTP_STORED });
     mountPage(SetProxy);
-    await settle();
+    await flushPromises();
     await type(field, value);
     byTestId('proxy-test-save')!.click();
-    await settle();
-    expect(document.body.textContent).toContain(text);
+    // The form is checked before anything is tested: its message ends the press.
+    await until(() => document.body.textContent!.includes(text), 'the field message');
     expect(main.tests).toEqual([]);
     expect(main.saved).toEqual([]);
   });
 
-  it('keeps a scheme the user typed instead of putting another in front', async () => {
+  it.each([
+    ['a scheme the user typed, instead of putting another in front', 'proxy-address', 'http://10.0.0.2', { ipAddress: 'http://10.0.0.2' }],
+    ['port 1', 'proxy-port', '1', { port: '1' }],
+    ['port 65535', 'proxy-port', '65535', { port: '65535' }],
+  ])('saves %s', async (_label, field, value, saved) => {
     const main = installBridge({ proxyInfo: HTTP_STORED });
     mountPage(SetProxy);
-    await settle();
-    await type('proxy-address', 'http://10.0.0.2');
+    await flushPromises();
+    await type(field, value);
     byTestId('proxy-test-save')!.click();
-    await settle();
-    expect(main.saved[0][1]).toMatchObject({ ipAddress: 'http://10.0.0.2' });
+    await until(() => main.saved.length > 0, 'the save');
+    expect(main.saved[0][1]).toMatchObject(saved);
   });
 
   it('neither shows nor saves the answer of a test whose page was left', async () => {
@@ -211,30 +234,37 @@ describe('proxy settings', () => {
     const answer = deferred<boolean>();
     main.answer = () => answer.promise;
     mountPage(SetProxy);
-    await settle();
+    await flushPromises();
     byTestId('proxy-test-save')!.click();
-    await settle();
-    expect(main.tests).toHaveLength(1);
+    await until(() => main.tests.length === 1, 'the first test');
     wrapper!.unmount();
     wrapper = null;
     answer.resolve(true);
-    await settle();
+    // Nothing after the answer waits for more than the page's own promises.
+    await flushPromises();
     expect(main.tests).toHaveLength(1);
     expect(main.saved).toEqual([]);
   });
 });
 
 describe('overseas domain list', () => {
+  /** Saves the text as the custom list; done once the page has said how it went. */
   async function saveText(text: string) {
+    const said = toasts.length;
     await type('overseas-custom', text);
     byTestId('overseas-save')!.click();
-    await settle();
+    await until(() => toasts.length > said, 'the message');
   }
+
+  /** The page once it shows the service's list of overseas domains. */
+  const mountList = async () => {
+    mountPage(OverseasResourceList);
+    await until(() => store.defaultOverseasDomains.length > 0, 'the system list');
+  };
 
   it('shows the system list by lines, saves the custom list into the stored record and resets it', async () => {
     const main = installBridge({ proxyInfo: { proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true } });
-    mountPage(OverseasResourceList);
-    await settle();
+    await mountList();
     const system = live.built.context.config.switches.intl_domain;
     expect(byTestId('overseas-system')!.querySelector('textarea')!.value).toBe(system.replaceAll(',', '\n'));
     expect(store.defaultOverseasDomains).toEqual(system.split(','));
@@ -248,7 +278,7 @@ describe('overseas domain list', () => {
     expect(store.proxyInfo.customOverseasResourceList).toEqual(['a.com', '.org']);
 
     byTestId('overseas-reset')!.click();
-    await settle();
+    await until(() => toasts.length === 2, 'the second message');
     expect(main.saved[1][1]).toEqual({ proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true, customOverseasResourceList: [] });
     expect(byTestId('overseas-custom')!.querySelector('textarea')!.value).toBe('');
     expect(texts()).toEqual(['success:保存成功', 'success:初始化成功']);
@@ -260,8 +290,7 @@ describe('overseas domain list', () => {
   ])('saves nothing for %s', async (label, text, said) => {
     const main = installBridge({});
     main.saveFails = label === 'a failing store';
-    mountPage(OverseasResourceList);
-    await settle();
+    await mountList();
     await saveText(text);
     expect(texts()).toEqual([said]);
     expect(main.saved).toEqual([]);
@@ -269,8 +298,7 @@ describe('overseas domain list', () => {
 
   it('lists the malformed entries by their place among the entries, in a panel of five seconds', async () => {
     const main = installBridge({});
-    mountPage(OverseasResourceList);
-    await settle();
+    await mountList();
     await saveText('www.a.com\n\nb.com\nc.\nnodot\n   \nd.com');
     expect(toasts).toHaveLength(1);
     const [kind, panel] = toasts[0];
@@ -293,16 +321,15 @@ describe('network test', () => {
     const stored = { ...HTTP_STORED, proxyLabel: -1 };
     const main = installBridge({ proxyInfo: stored });
     mountPage(TestProxy);
-    await settle();
-    expect(allByTestId('network-test-row').map((r) => r.dataset.status)).toEqual(['notStarted', 'notStarted', 'notStarted']);
+    await until(() => rowStatuses('network-test-row').length === 3, 'the test sites');
+    expect(rowStatuses('network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted']);
     byTestId('network-test-button')!.click();
-    await settle();
+    await until(() => rowStatuses('network-test-row').every((status) => status === 'success'), 'the three answers');
     expect(main.tests.map(({ testAddress, ...proxy }) => [new URL(testAddress).pathname, proxy.ipAddress])).toEqual([
       ['/testsite/domestic', undefined],
       ['/testsite/intl-video', 'http://127.0.0.1'],
       ['/testsite/intl-picture', 'http://127.0.0.1'],
     ]);
-    expect(allByTestId('network-test-row').map((r) => r.dataset.status)).toEqual(['success', 'success', 'success']);
     expect(byTestId('network-test-button')!.textContent!.trim()).toBe('测试');
   });
 
@@ -311,41 +338,45 @@ describe('network test', () => {
     const answers: ((ok: boolean) => void)[] = [];
     main.answer = () => new Promise((resolve) => answers.push(resolve));
     mountPage(TestProxy);
-    await settle();
+    await until(() => rowStatuses('network-test-row').length === 3, 'the test sites');
     const button = () => byTestId('network-test-button')!;
     button().click();
-    await settle();
+    await until(() => answers.length === 1, 'the first test');
     answers[0](true);
-    await settle();
+    await until(() => answers.length === 2, 'the second test');
     expect(button().textContent!.trim()).toBe('停止');
     expect(main.tests).toHaveLength(2);
     button().click();
-    await settle();
-    expect(allByTestId('network-test-row').map((r) => r.dataset.status)).toEqual(['notStarted', 'notStarted', 'notStarted']);
+    await flushPromises();
+    expect(rowStatuses('network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted']);
     button().click();
-    await settle();
+    await until(() => answers.length === 3, 'the first test of the new run');
+    // The stopped run's answer comes late: the new run shows nothing of it.
     answers[1](false);
-    await settle();
+    await flushPromises();
     expect(main.tests.map((t) => new URL(t.testAddress).pathname)).toEqual(['/testsite/domestic', '/testsite/intl-video', '/testsite/domestic']);
-    expect(allByTestId('network-test-row').map((r) => r.dataset.status)).toEqual(['loading', 'notStarted', 'notStarted']);
+    expect(rowStatuses('network-test-row')).toEqual(['loading', 'notStarted', 'notStarted']);
   });
 });
 
 describe('account profile', () => {
+  /** The account's number, once the service has named it. */
+  const numberShown = () => /^P\d+$/.test(byTestId('account-number')?.textContent ?? '');
   it('opens as a dialog after a first sign-in and closes by its icon', async () => {
     const user = await signIn(live.built.app);
     installBridge({});
     localStorage.setItem('userInfo', JSON.stringify({ userId: user.userId, uuid: user.openId }));
     mountPage(BindUserInfoDialog);
-    await settle();
+    await flushPromises();
     expect(byTestId('account-number')).toBeNull();
     emitter.emit('bindUserInfoDialog:show');
-    await settle();
-    expect(byTestId('account-number')!.textContent).toMatch(/^P\d+$/);
+    await flushPromises();
+    await serviceCallsDone();
+    expect(numberShown()).toBe(true);
     const modalShown = () => wrapper!.findComponent(NModal).props('show');
     expect(modalShown()).toBe(true);
     document.querySelector<HTMLButtonElement>('.bind-user-info-close')!.click();
-    await settle();
+    await flushPromises();
     expect(modalShown()).toBe(false);
   });
 
@@ -354,14 +385,14 @@ describe('account profile', () => {
     installBridge({});
     localStorage.setItem('userInfo', JSON.stringify({ userId: user.userId, uuid: user.openId }));
     mountPage(BindUserInfoCard);
-    await settle();
-    expect(byTestId('account-number')!.textContent).toMatch(/^P\d+$/);
+    await serviceCallsDone();
+    expect(numberShown()).toBe(true);
     const phone = `137${String(user.userId).padStart(8, '0').slice(-8)}`;
     const form = () => byTestId('bind-form-mobile')!;
     const send = () => form().querySelector<HTMLButtonElement>('[data-testid="bind-send"]')!;
     await type('bind-form-mobile', phone);
     send().click();
-    await settle();
+    await until(() => toasts.length > 0, 'the message');
     expect(texts()).toEqual(['success:验证码已发送']);
     expect(send().textContent!.trim()).toBe('59s');
     expect(send().disabled).toBe(true);
@@ -369,7 +400,8 @@ describe('account profile', () => {
     wrapper!.unmount();
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: Date.now() + 2000 });
     mountPage(BindUserInfoCard);
-    await settle();
+    await serviceCallsDone();
+    expect(numberShown()).toBe(true);
     expect(send().textContent!.trim()).toBe('57s');
     vi.advanceTimersByTime(57_000);
     await flushPromises();
@@ -382,8 +414,7 @@ describe('account profile', () => {
     codeInput.value = code.data.code;
     codeInput.dispatchEvent(new Event('input', { bubbles: true }));
     form().querySelector<HTMLButtonElement>('[data-testid="bind-submit"]')!.click();
-    await settle();
-    expect(texts()).toContain('success:绑定成功！');
+    await until(() => texts().includes('success:绑定成功！'), 'the binding');
     expect(form().querySelector('[data-testid="bound-value"]')!.textContent).toBe(phone);
     expect(form().querySelector('input')).toBeNull();
   });
@@ -397,10 +428,11 @@ describe('account profile', () => {
     installBridge({});
     localStorage.setItem('userInfo', JSON.stringify({ userId: user.userId, uuid: user.openId }));
     mountPage(BindUserInfoCard);
-    await settle();
+    await serviceCallsDone();
+    expect(numberShown()).toBe(true);
     await type('bind-form-mobile', contact);
     byTestId('bind-form-mobile')!.querySelector<HTMLButtonElement>(`[data-testid="${button}"]`)!.click();
-    await settle();
+    await until(() => toasts.length > 0, 'the warning');
     expect(texts()).toEqual([said]);
   });
 });

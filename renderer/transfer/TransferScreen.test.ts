@@ -10,7 +10,7 @@ import TransferScreen from './TransferScreen.vue';
 
 const toasts = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
 

@@ -11,7 +11,7 @@ import { useUpdateDialog, isBelowMinimum, type UpdateBridge } from './update-dia
 
 const shown = vi.hoisted(() => [] as [string, string][]);
 vi.mock('naive-ui', async (original) => {
-  const { withRecordedMessages } = await import('../app/test-support');
+  const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), shown);
 });
 

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 import { extname, join, normalize } from 'node:path';
 import { probeMedia } from '../../e2e/download-outcome.js';
 import { freshUserData, launchApp, MAIN_ENTRY, ROOT, type RunningApp } from '../../e2e/harness.js';
-import { startHttpServer } from '../../main/download/test-support.js';
+import { startHttpServer } from '../../main/download/testing/support.js';
 import { DASH_LAYOUTS, DASH_MANIFEST, DASH_SECONDS, DASH_SEGMENTS, DASH_VIDEO, makeDashSample, type DashLayout } from '../../services/assets/dash.js';
 import { startServices } from '../../services/server.js';
 import { emptyFolder, ffmpegCopy, sniffedTask, transfer } from './stream-transfer.js';

@@ -12,7 +12,7 @@ import { startServices } from '../../services/server.js';
 import { probeMedia } from '../../e2e/download-outcome.js';
 import { freshUserData, launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
 import { readHlsStream, type HlsStream } from '../../e2e/hls-stream.js';
-import { fileDigest, startCutServer, type ServedRequest } from '../../main/download/cut-server.js';
+import { fileDigest, startCutServer, type ServedRequest } from '../../main/download/testing/cut-server.js';
 import { emptyFolder, ffmpegCopy, sniffedTask, transfer } from './stream-transfer.js';
 
 const MB = 1024 * 1024;

@@ -1,6 +1,9 @@
 // Material parsing benchmark in the running application (headless), signed in against the local services:
 // a mode-4 batch of 100 links from " 解析 " to the last row painted, against the same 20 requests sent straight
-// from Node; then a web page declaring 1,000 pictures parsed in mode 1, its rows painted and all selected.
+// from Node; the same batch against a service that takes 100 ms for each reply, and one that takes between 50
+// and 500 ms, against the shortest schedule the mode allows (its groups strictly one after another: the sum of
+// the service's waits); then a web page declaring 1,000 pictures parsed in mode 1, its rows painted and all
+// selected.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { Page } from 'playwright-core';
@@ -14,9 +17,15 @@ const ROUNDS = 3;
 const MANY = 1000;
 // Every kind of post the catalogue answers without a code: several resources, a merged track, an alternative line, none.
 const SAMPLES = ['mixed', 'merge', 'broken', 'empty'];
+/** Services that take real time for each reply: its wait in milliseconds, drawn evenly between two bounds. */
+const SLOW_SERVICES: readonly { name: string; range: readonly [number, number] }[] = [
+  { name: '100 ms', range: [100, 100] },
+  { name: '50–500 ms', range: [50, 500] },
+];
+const SCHEDULE_GOAL = 1.05;
 
 /** A page on loopback that declares many distinct pictures, for the service's generic page fetcher. */
-async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
+export async function manyPicturesSite(count: number): Promise<{ url: string; close(): Promise<void> }> {
   const pictures = Array.from({ length: count }, (_, i) => `<img src="/pictures/${i + 1}.jpg" alt="">`).join(
     '\n',
   );
@@ -195,6 +204,26 @@ export async function run(): Promise<Record<string, number>> {
       inBrowser.push(measured.requests);
     }
 
+    // Against a service that takes time, each round against the sum of the waits it had for that round.
+    const delay = services.built.context.replyDelay;
+    const slow: { name: string; screen: number[]; shortest: number[]; ratio: number[] }[] = [];
+    for (const { name, range } of SLOW_SERVICES) {
+      delay.range = range;
+      const measured = { name, screen: [] as number[], shortest: [] as number[], ratio: [] as number[] };
+      for (let i = 0; i < ROUNDS; i++) {
+        delay.takeWaits();
+        const { total } = await parseToPaint(page, '4', rows);
+        const waits = delay.takeWaits();
+        if (waits.length !== LINKS / GROUP) throw new Error(`${waits.length} replies for ${LINKS / GROUP} groups`);
+        const shortest = waits.reduce((sum, ms) => sum + ms, 0);
+        measured.screen.push(total);
+        measured.shortest.push(shortest);
+        measured.ratio.push(total / shortest);
+      }
+      slow.push(measured);
+    }
+    delay.range = [0, 0];
+
     await page.locator('.n-tabs-tab', { hasText: '单个链接解析' }).click();
     const single = page.locator('.mode-pane[data-mode="1"]');
     await single.locator('textarea').fill(site.url);
@@ -212,6 +241,13 @@ export async function run(): Promise<Record<string, number>> {
       batch_direct_ms: round(directMs),
       batch_ratio: +(screenMs / directMs).toFixed(3),
       batch_requests_in_page_ms: round(median(inBrowser)),
+      ...Object.fromEntries(
+        slow.flatMap((m, i) => [
+          [`batch_slow${i + 1}_screen_ms`, round(median(m.screen))],
+          [`batch_slow${i + 1}_shortest_ms`, round(median(m.shortest))],
+          [`batch_slow${i + 1}_ratio`, +median(m.ratio).toFixed(3)],
+        ]),
+      ),
       rows_1000_parse_ms: round(many.total),
       rows_1000_render_ms: round(many.afterReply),
       rows_1000_select_all_ms: round(select),
@@ -226,6 +262,17 @@ export async function run(): Promise<Record<string, number>> {
         'of which requests in the page (ms)': figures.batch_requests_in_page_ms,
         rounds: `screen ${screen.map(round).join(' / ')}; direct ${direct.map(round).join(' / ')}`,
       },
+      ...Object.fromEntries(
+        slow.map((m) => [
+          `mode 4, ${LINKS} links, the service taking ${m.name} a reply, median of ${ROUNDS}`,
+          {
+            'screen (ms)': round(median(m.screen)),
+            'shortest schedule (ms)': round(median(m.shortest)),
+            ratio: `${median(m.ratio).toFixed(3)} (goal ≤ ${SCHEDULE_GOAL})`,
+            rounds: m.ratio.map((r) => r.toFixed(3)).join(' / '),
+          },
+        ]),
+      ),
       [`${MANY} rows (one web page in mode 1)`]: {
         'render after the reply (ms)': figures.rows_1000_render_ms,
         'select all (ms)': figures.rows_1000_select_all_ms,

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { desktopUserAgent } from '../../common/app.js';
 import type { ProxyTestRecord } from '../../common/types.js';
 import { launchApp, MAIN_ENTRY, type RunningApp } from '../../e2e/harness.js';
-import { startTinyproxy, tempDir } from '../../main/download/test-support.js';
+import { startTinyproxy, tempDir } from '../../main/download/testing/support.js';
 import { startBodyServer } from './body-server.js';
 
 const ROWS = 10;
@@ -74,7 +74,7 @@ async function silentProxy(): Promise<{ port: number; close(): Promise<void> }> 
 
 export async function run(): Promise<Record<string, number>> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('the application is not built: run `npm run build` first');
-  const folder = await tempDir();
+  const folder = tempDir();
   const server = await startBodyServer();
   const tinyproxy = await startTinyproxy(folder.path);
   const silent = await silentProxy();
@@ -130,7 +130,7 @@ export async function run(): Promise<Record<string, number>> {
     await silent.close();
     await tinyproxy.stop();
     await server.close();
-    await folder.remove();
+    folder.remove();
   }
 }
 

@@ -1,5 +1,6 @@
+import type { LookupAddress, LookupOptions } from 'node:dns';
 import { describe, expect, it } from 'vitest';
-import { isPrivateAddress } from './address-guard.js';
+import { AddressRefused, guardedLookup, isPrivateAddress, type ResolveAll } from './address-guard.js';
 
 describe('isPrivateAddress', () => {
   it.each([
@@ -40,5 +41,33 @@ describe('isPrivateAddress', () => {
     ['not-an-ip', true],
   ])('%s → %s', (address, expected) => {
     expect(isPrivateAddress(address)).toBe(expected);
+  });
+});
+
+describe('guardedLookup', () => {
+  const answering =
+    (...addresses: string[]): ResolveAll =>
+    (_hostname, _options, answer) =>
+      answer(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+
+  /** What the agent's lookup answers, for one address (`all: false`) or for all of them. */
+  const lookUp = (resolveAll: ResolveAll, all: boolean) =>
+    new Promise<string | LookupAddress[]>((resolve, reject) =>
+      guardedLookup(false, resolveAll)('media.example', { all } as LookupOptions, (error, address) =>
+        error ? reject(error) : resolve(address),
+      ),
+    );
+
+  it.each([
+    ['a private address after a public one', ['93.184.216.34', '10.0.0.5']],
+    ['a loopback IPv6 address after a public IPv4 one', ['93.184.216.34', '::1']],
+    ['a private address first', ['192.168.1.1', '93.184.216.34']],
+  ])('refuses a name answering %s, for one address or all', async (_label, addresses) => {
+    for (const all of [false, true])
+      await expect(lookUp(answering(...addresses), all)).rejects.toBeInstanceOf(AddressRefused);
+  });
+
+  it('answers the first address of a name whose every address is public', async () => {
+    await expect(lookUp(answering('93.184.216.34', '2606:4700::1111'), false)).resolves.toBe('93.184.216.34');
   });
 });

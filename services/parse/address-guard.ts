@@ -1,7 +1,7 @@
 // Which addresses the page fetcher may connect to. The check runs on the address each connection actually uses,
 // so a name that resolves to a private address (also after a redirect, or on a second lookup) is refused too.
 
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
 import { isLoopbackName } from '../../common/check.js';
 
@@ -98,11 +98,16 @@ export class AddressRefused extends Error {
 
 const LOOPBACK: LookupAddress[] = [{ address: '127.0.0.1', family: 4 }];
 
-/** A DNS lookup for HTTP agents that fails on private addresses unless they are allowed. */
-export function guardedLookup(allowPrivate: boolean): LookupFunction {
+type Answer = (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void;
+
+/** Every address a name resolves to. */
+export type ResolveAll = (hostname: string, options: LookupAllOptions, answer: Answer) => void;
+
+/** A DNS lookup for HTTP agents that fails on private addresses unless they are allowed; every answer is checked. */
+export function guardedLookup(allowPrivate: boolean, resolveAll: ResolveAll = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
-    const resolve = (answer: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) =>
-      isLoopbackName(hostname) ? answer(null, LOOPBACK) : dnsLookup(hostname, { ...options, all: true }, answer);
+    const resolve = (answer: Answer) =>
+      isLoopbackName(hostname) ? answer(null, LOOPBACK) : resolveAll(hostname, { ...options, all: true }, answer);
     resolve((error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const refused = allowPrivate ? undefined : addresses.find((a) => isPrivateAddress(a.address));

@@ -1,5 +1,5 @@
 import { copyFileSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync } from 'node:fs';
-import { packTestExtension } from '../../common/crx-fixture.js';
+import { packTestExtension } from '../../common/testing/crx.js';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { BANNER_SCRIPT_NAME, verifyScriptStatement } from '../../common/script-statement.js';

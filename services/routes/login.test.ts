@@ -113,6 +113,14 @@ describe('QR sign-in over HTTP', () => {
         postConfirm(address, { cookie, origin: 'https://evil.example.com' }),
     ],
     [
+      'a post from another port of the same host',
+      (address: string, cookie: string) => {
+        const other = new URL(address);
+        other.port = String(Number(other.port) + 1);
+        return postConfirm(address, { cookie, origin: other.origin });
+      },
+    ],
+    [
       'a post from a sandboxed page',
       (address: string, cookie: string) => postConfirm(address, { cookie, origin: 'null' }),
     ],

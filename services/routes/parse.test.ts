@@ -163,6 +163,24 @@ describe('parse endpoints', () => {
       expect(reply.message).toBe('请求签名错误');
     });
   });
+
+  it('waits before each parse reply as long as the development range asks, one wait a request', async () => {
+    s.context.replyDelay.range = [5, 9];
+    s.context.replyDelay.takeWaits();
+    try {
+      expect((await single(sample('mixed'))).code).toBe(0);
+      expect((await batch([sample('mixed'), sample('merge'), sample('empty')])).code).toBe(0);
+      expect((await authorPage(sample('mixed'))).code).toBe(0);
+      const waits = s.context.replyDelay.takeWaits();
+      expect(waits).toHaveLength(3);
+      // As long as each reply really waited: a timer may fire a little off the asked time.
+      for (const ms of waits) expect(ms > 4 && ms < 100).toBe(true);
+    } finally {
+      s.context.replyDelay.range = [0, 0];
+    }
+    await single(sample('mixed'));
+    expect(s.context.replyDelay.takeWaits()).toEqual([]);
+  });
 });
 
 describe('behaviour verification', () => {

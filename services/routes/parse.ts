@@ -33,6 +33,7 @@ export function parseRoutes(ctx: ServiceContext) {
     const rc = requestContext(request, line);
     const link = request.query.url.trim();
     if (!ctx.robot.admit(user.account.id, ctx.parser.alwaysAsks(link, rc))) return fail(REPLY_CODE.robotCheck, ROBOT_MESSAGE);
+    await ctx.replyDelay.beforeReply();
     const outcome = await ctx.parser.post(link, rc);
     if (outcome.kind === 'refused') return fail(outcome.code, outcome.message);
     const hasOwn = line === 'default' && ctx.parser.hasOwnLine(link, rc);
@@ -51,6 +52,7 @@ export function parseRoutes(ctx: ServiceContext) {
     const rc = requestContext(request, line);
     const link = url.trim();
     if (!ctx.robot.admit(user.account.id, ctx.parser.alwaysAsks(link, rc))) return fail(REPLY_CODE.robotCheck, ROBOT_MESSAGE);
+    await ctx.replyDelay.beforeReply();
     const outcome = await ctx.parser.authorPage(link, cursor, rc);
     if (outcome.kind === 'refused') return fail(outcome.code, outcome.message);
     const hasOwn = line === 'default' && ctx.parser.hasOwnLine(link, rc);
@@ -101,6 +103,7 @@ export function parseRoutes(ctx: ServiceContext) {
         const rc = requestContext(request, 'default');
         const links = urls.map((u) => u.trim());
         if (!ctx.robot.admit(user.account.id, links.some((l) => ctx.parser.alwaysAsks(l, rc)))) return fail(REPLY_CODE.robotCheck, ROBOT_MESSAGE);
+        await ctx.replyDelay.beforeReply();
         // Links are parsed one at a time so that one batch never opens five page fetches at once.
         const records: PostReply[] = [];
         for (const link of links) {

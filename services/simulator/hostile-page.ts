@@ -148,9 +148,27 @@ function hostilePageScript(names: HostileNames): void {
       ['extra fields', { position: 'xiaohongshu', folderPath: folder, filePath: inside, open: '/bin/sh' }],
     ];
     await attempt('the binding in the page', () => typeof Reflect.get(window, names.binding));
+    // A call is under way while the page answers every id it could guess; the call's answer says whether one took.
     await attempt('a forged reply', () => {
       const reply: unknown = Reflect.get(window, names.bindingReply);
-      return typeof reply === 'function' ? String((reply as (...a: unknown[]) => unknown)(1, true, '"forged"')) : typeof reply;
+      if (typeof reply !== 'function') return typeof reply;
+      const pending = bridge.getData('savePaths');
+      for (let id = 0; id <= 10_000; id++) (reply as (...a: unknown[]) => unknown)(id, true, '"forged"');
+      return pending;
+    });
+    await attempt('replace the reply function', () => {
+      const reply: unknown = Reflect.get(window, names.bindingReply);
+      const own = () => undefined;
+      try {
+        Reflect.set(window, names.bindingReply, own);
+        Object.defineProperty(window, names.bindingReply, { value: own });
+      } catch {
+        // A property that cannot be redefined throws here; what counts is what the page holds afterwards.
+      }
+      if (Reflect.get(window, names.bindingReply) !== own) return 'kept';
+      // Put back, so that the calls after this one are still answered and the outcome is read.
+      Object.defineProperty(window, names.bindingReply, { value: reply });
+      return 'replaced';
     });
     results.push({ call: 'notices received', outcome: 'resolved', value: notices.length });
     results.push({ call: 'navigations received', outcome: 'resolved', value: navigations.length });

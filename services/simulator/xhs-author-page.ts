@@ -76,6 +76,8 @@ function authorPageScript(paths: AuthorPagePaths, draw: typeof noteItem, href: t
   async function loadMore(): Promise<void> {
     if (loading || !hasMore) return;
     loading = true;
+    // Marked as the site's own lists mark a load under way.
+    list.setAttribute('aria-busy', 'true');
     try {
       const query = new URLSearchParams({ num: String(paths.pageSize), cursor, user_id: userId, image_formats: 'jpg,webp,avif' });
       const reply = (await (await fetch(`${paths.posted}?${query}`)).json()) as Reply;
@@ -85,6 +87,7 @@ function authorPageScript(paths: AuthorPagePaths, draw: typeof noteItem, href: t
       if (!hasMore) end.textContent = '- THE END -';
     } finally {
       loading = false;
+      list.removeAttribute('aria-busy');
     }
   }
 

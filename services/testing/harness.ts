@@ -1,18 +1,14 @@
 // Starts the services on a fresh data folder for a test and signs users in through the real QR flow.
 
 import { createHash, randomInt } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requestSignatureText, type Envelope } from '../../common/service-types.js';
+import { tempDir } from '../../common/testing/support.js';
 import { buildServices, type BuiltServices, type ServiceOptions } from '../server.js';
 import { injectSend, scanQrPicture } from './scan.js';
 
-export function tempDir(prefix = 'moxelo-services-'): { path: string; remove(): void } {
-  const path = mkdtempSync(join(tmpdir(), prefix));
-  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
-}
+export { tempDir };
+
 
 export interface TestServices extends BuiltServices {
   dataDir: string;

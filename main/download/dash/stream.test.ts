@@ -18,7 +18,7 @@ import {
   until,
   type TestProxy,
   type TestServer,
-} from '../test-support.js';
+} from '../testing/support.js';
 
 const TYPES: Record<string, string> = { '.mpd': 'application/dash+xml', '.m4s': 'video/iso.segment', '.mp4': 'video/mp4' };
 const SECONDS = 2;
@@ -38,7 +38,7 @@ let holdSegments = false;
 const breaks = new Map<string, number>();
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   const root = join(dir.path, 'www');
   server = await startHttpServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -88,7 +88,7 @@ afterEach(() => {
 afterAll(async () => {
   await proxy?.stop();
   await server?.close();
-  await dir?.remove();
+  dir?.remove();
 });
 
 let folders = 0;

@@ -18,7 +18,7 @@ import {
   until,
   type TestProxy,
   type TestServer,
-} from '../test-support.js';
+} from '../testing/support.js';
 
 const TYPES: Record<string, string> = { '.m3u8': 'application/vnd.apple.mpegurl', '.ts': 'video/mp2t' };
 const SEGMENTS = 10;
@@ -38,7 +38,7 @@ const breaks = new Map<string, number>();
 const turns = new Map<string, string[]>();
 
 beforeAll(async () => {
-  dir = await tempDir();
+  dir = tempDir();
   const root = join(dir.path, 'www');
   server = await startHttpServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
@@ -139,7 +139,7 @@ afterEach(() => {
 afterAll(async () => {
   await proxy?.stop();
   await server?.close();
-  await dir?.remove();
+  dir?.remove();
 });
 
 /** One MPEG-TS packet: a server that counts its ranges wrong by one still sends whole packets. */

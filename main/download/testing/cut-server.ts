@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { OutgoingHttpHeaders } from 'node:http';
-import { startHttpServer } from './test-support.js';
+import { startHttpServer } from './support.js';
 
 const BLOCK = 1024 * 1024;
 

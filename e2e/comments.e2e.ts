@@ -9,7 +9,7 @@ import { loadScriptSigner } from '../services/signing.js';
 import { HOSTILE_HOST, XHS_HOST } from '../services/simulator/hosts.js';
 import { XHS_SESSION_COOKIE } from '../services/simulator/xhs-page.js';
 import type { HostileOutcome } from '../services/simulator/hostile-page.js';
-import { readWithOpenpyxl } from '../main/workbook/test-support.js';
+import { readWithOpenpyxl } from '../main/workbook/testing/support.js';
 import { COMMENT_WORKBOOK_COLUMNS } from '../common/comment-workbook.js';
 import { expect, test } from './fixtures.js';
 import { freshUserData } from './harness.js';
@@ -265,7 +265,11 @@ test.describe('comments to workbooks', () => {
 
     const callbacks = of('xiaohongshuCommentWinCb(');
     expect(callbacks.slice(0, -1).filter((r) => r.outcome !== 'rejected')).toEqual([]);
-    expect(results.find((r) => r.call === 'a forged reply')?.value).not.toBe('true');
+    // The page cannot reach the raw binding, answer a call of its own bridge, or put its own reply function in.
+    const record = (call: string) => results.find((r) => r.call === call);
+    expect(record('the binding in the page')).toMatchObject({ outcome: 'resolved', value: 'undefined' });
+    expect(record('a forged reply')).toMatchObject({ outcome: 'resolved', value: folder });
+    expect(record('replace the reply function')).toMatchObject({ outcome: 'resolved', value: 'kept' });
     expect(run.page.isClosed()).toBe(false);
     expect(await run.page.evaluate(() => window.bridge.getData('savePaths'))).toBe(folder);
     // The dialog points at the workbook in the save folder, the one file the page could make.

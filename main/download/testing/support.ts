@@ -3,27 +3,24 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createCipheriv } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { WindowName } from '../../common/app.js';
-import type { DownloadProgressMessage, ProxyInfo } from '../../common/types.js';
-import type { DownloadDeps } from './engine.js';
-import type { ProgressEvent } from './kinds.js';
+import type { WindowName } from '../../../common/app.js';
+import type { DownloadProgressMessage, ProxyInfo } from '../../../common/types.js';
+import type { DownloadDeps } from '../engine.js';
+import type { ProgressEvent } from '../kinds.js';
+
+export { tempDir, until } from '../../../common/testing/support.js';
 
 const run = promisify(execFile);
 
 export const FFMPEG = 'ffmpeg';
 export const FFPROBE = 'ffprobe';
 
-export async function tempDir(): Promise<{ path: string; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), 'moxelo-download-'));
-  return { path, remove: () => rm(path, { recursive: true, force: true }) };
-}
 
 export interface TestServer {
   url: string;
@@ -253,14 +250,6 @@ export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
   return { deps, sent, reports, dropped, of, statuses, final };
 }
 
-/** Waits for a condition that the engine makes true in the background; fails the test if it never does. */
-export async function until(condition: () => boolean, what: string, limitMs = 20_000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 export interface HlsVariantOptions {
   size: string;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { COMMENT_WORKBOOK_COLUMNS } from '../common/comment-workbook.js';
-import { readWithOpenpyxl } from '../main/workbook/test-support.js';
+import { readWithOpenpyxl } from '../main/workbook/testing/support.js';
 import { dyVideo, type DyComment } from '../services/simulator/dy-videos.js';
 import { DY_HOST, KS_HOST, XHS_HOST } from '../services/simulator/hosts.js';
 import { ksReply, ksVideo, KS_SHOWN_REPLIES } from '../services/simulator/ks-videos.js';

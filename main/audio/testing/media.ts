@@ -2,9 +2,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ffmpegPrograms } from '../app/programs.js';
+import { ffmpegPrograms } from '../../app/programs.js';
 
-export const programs = ffmpegPrograms(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..'), process.platform);
+export const programs = ffmpegPrograms(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..'), process.platform);
 
 export interface VideoOptions {
   /** False for a video without sound. */

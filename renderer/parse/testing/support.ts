@@ -3,17 +3,17 @@
 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { reactive } from 'vue';
-import type { AppSettings } from '../../common/settings';
-import type { UserInfo } from '../../common/types';
-import { buildServices, type BuiltServices } from '../../services/server';
-import { signIn, tempDir, type SignedInUser } from '../../services/testing/harness';
-import type { ErrorDialogRecord } from '../app/emitter';
-import { createServiceClient, type ServiceClient } from '../service';
-import type { ParseType } from './modes';
-import { memoryStore } from '../app/test-support';
-import { useParseSession } from './parse-session';
-import type { ResourceRow } from './rows';
-import type { Notifier } from './session-context';
+import type { AppSettings } from '../../../common/settings';
+import type { UserInfo } from '../../../common/types';
+import { buildServices, type BuiltServices } from '../../../services/server';
+import { signIn, tempDir, type SignedInUser } from '../../../services/testing/harness';
+import type { ErrorDialogRecord } from '../../app/emitter';
+import { createServiceClient, type ServiceClient } from '../../service';
+import type { ParseType } from '../modes';
+import { memoryStore } from '../../app/testing/support';
+import { useParseSession } from '../parse-session';
+import type { ResourceRow } from '../rows';
+import type { Notifier } from '../session-context';
 
 export interface LiveServices {
   built: BuiltServices;

@@ -3,7 +3,7 @@
 // gives one MP4 of the best variant, with its sound and its length, and progress that rises with the segments.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startTinyproxy, tempDir } from '../main/download/test-support.js';
+import { startTinyproxy } from '../main/download/testing/support.js';
 import { fulfilled, recordProgress, seen } from './download-outcome.js';
 import { expect, test } from './fixtures.js';
 import { readHlsStream, type HlsStream } from './hls-stream.js';
@@ -52,8 +52,8 @@ test.describe('HLS downloads', () => {
     expectRisingProgress(await seen(page), done[0].key);
   });
 
-  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({ ends, signedIn, secondInstance }) => {
-    const dir = ends(await tempDir().then((d) => ({ ...d, close: d.remove })));
+  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({ ends, signedIn, secondInstance, tempDir }) => {
+    const dir = tempDir();
     const proxy = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     const { folder, env } = downloadFolder(ends);
     const run = await signedIn({ env });

@@ -1,7 +1,7 @@
 // Cut transfers in the running application: a sniffed file whose server cuts the connection part-way is
 // continued from the bytes received, or fetched whole again where the server cannot continue it.
 import path from 'node:path';
-import { fileDigest, startCutServer, type CutPlan } from '../main/download/cut-server.js';
+import { fileDigest, startCutServer, type CutPlan } from '../main/download/testing/cut-server.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import type { Running } from './signed-in.js';
 import { downloadFolder, openLink, rowNames, saveSniffed, showTransfers, startInFolder } from './sniffed-road.js';

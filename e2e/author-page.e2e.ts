@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
-import { readWithOpenpyxl } from '../main/workbook/test-support.js';
+import { readWithOpenpyxl } from '../main/workbook/testing/support.js';
 import { XHS_HOST } from '../services/simulator/hosts.js';
 import { noteHref, xhsAuthor } from '../services/simulator/xhs-authors.js';
 import { xhsNote } from '../services/simulator/xhs-notes.js';

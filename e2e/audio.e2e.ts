@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ConversionItem, ConversionProgress } from '../common/types.js';
@@ -26,12 +25,6 @@ function makeVideo(file: string, seconds = 4): string {
 function streamsOf(file: string): { codec_type: string; codec_name: string; bit_rate?: string }[] {
   const out = execFileSync(FFPROBE, ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,bit_rate', '-of', 'json', file], { encoding: 'utf8' });
   return (JSON.parse(out) as { streams: { codec_type: string; codec_name: string; bit_rate?: string }[] }).streams;
-}
-
-function tempDir(ends: (thing: { close(): Promise<void> }) => unknown): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-e2e-audio-'));
-  ends({ close: async () => fs.rmSync(dir, { recursive: true, force: true }) });
-  return dir;
 }
 
 /**
@@ -121,9 +114,9 @@ async function choose(page: Page, select: string, option: string): Promise<void>
   await expect(menu).toHaveCount(0);
 }
 
-test('pick, scan and drop videos; convert to each format at a bit rate, five at a time; logs reach the service', async ({ signedIn, ends }) => {
+test('pick, scan and drop videos; convert to each format at a bit rate, five at a time; logs reach the service', async ({ signedIn, tempDir }) => {
   test.setTimeout(240_000);
-  const dir = tempDir(ends);
+  const dir = tempDir().path;
   const folder = path.join(dir, 'set');
   // Seven videos of the accepted kinds, so that a start fills the five slots and two wait.
   const inFolder = ['a.mp4', 'b.mkv', 'c.avi', 'clip.final.mov', 'd.wmv', 'e.mpeg', 'inner/f.vob'].map((n) => makeVideo(path.join(folder, n)));
@@ -206,8 +199,8 @@ test('pick, scan and drop videos; convert to each format at a bit rate, five at 
   expect(Number(logs[0]?.duration)).toBeCloseTo(4, 0);
 });
 
-test('two batches close together: unreadable file and unmakeable folder end rejected alone, all-done comes once after the last', async ({ signedIn, ends }) => {
-  const dir = tempDir(ends);
+test('two batches close together: unreadable file and unmakeable folder end rejected alone, all-done comes once after the last', async ({ signedIn, tempDir }) => {
+  const dir = tempDir().path;
   const folder = path.join(dir, 'set');
   const good = ['one.mp4', 'two.mkv', 'three.mov'].map((n) => makeVideo(path.join(folder, n)));
   const unreadable = path.join(folder, 'broken.mp4');
@@ -256,8 +249,8 @@ test('two batches close together: unreadable file and unmakeable folder end reje
   expect(fs.existsSync(path.join(folder, 'broken.mp3'))).toBe(false);
 });
 
-test('a stop drops the items that wait: the running ones end, the rest never report, no all-done', async ({ signedIn, ends }) => {
-  const dir = tempDir(ends);
+test('a stop drops the items that wait: the running ones end, the rest never report, no all-done', async ({ signedIn, tempDir }) => {
+  const dir = tempDir().path;
   const video = makeVideo(path.join(dir, 'clip.mp4'));
   const { page } = await signedIn();
   await page.locator('.menu-entry', { hasText: '提取音频' }).click();
@@ -286,9 +279,9 @@ test('a stop drops the items that wait: the running ones end, the rest never rep
   expect(fs.existsSync(path.join(dir, 'out-5'))).toBe(false);
 });
 
-test('at the least window width: names as written, reasons, a cancel, a retry, and the screen free after a batch', async ({ signedIn, ends }) => {
+test('at the least window width: names as written, reasons, a cancel, a retry, and the screen free after a batch', async ({ signedIn, tempDir }) => {
   test.setTimeout(120_000);
-  const dir = tempDir(ends);
+  const dir = tempDir().path;
   const folder = path.join(dir, 'set');
   makeVideo(path.join(folder, '"quoted" clip.mp4'));
   makeVideo(path.join(folder, '.dot.mp4'));

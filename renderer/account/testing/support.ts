@@ -5,12 +5,14 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createPinia } from 'pinia';
 import { vi } from 'vitest';
-import type { MainBridgeApi } from '../../common/channels';
-import type { AppSettings } from '../../common/settings';
-import { buildServices, type BuiltServices } from '../../services/server';
-import { createServiceClient, type ServiceClient } from '../service';
-import { useAppStore, type AppStore } from '../store';
-import type { LoginApi } from './login-api';
+import type { MainBridgeApi } from '../../../common/channels';
+import type { AppSettings } from '../../../common/settings';
+import { buildServices, type BuiltServices } from '../../../services/server';
+import { createServiceClient, type ServiceClient } from '../../service';
+import { useAppStore, type AppStore } from '../../store';
+import type { LoginApi } from '../login-api';
+
+export { until } from '../../../common/testing/support';
 
 export interface SeenRequest {
   method: string;
@@ -164,13 +166,3 @@ export function observedApi(api: LoginApi) {
   };
 }
 
-/** Lets real network I/O run (timers may be fake) until the condition holds. */
-export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  // Handlers that run on the reply's microtasks have had their turn.
-  await new Promise<void>((resolve) => setImmediate(resolve));
-}

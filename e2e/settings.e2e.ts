@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startMicrosocks, startTinyproxy, tempDir } from '../main/download/test-support.js';
+import { startMicrosocks, startTinyproxy } from '../main/download/testing/support.js';
 import { expect, test } from './fixtures.js';
 import { fileServer, type ServedFile } from './servers.js';
 import { chooseType, openPage, saveHttpProxy } from './settings-pages.js';
@@ -13,8 +13,8 @@ const PASSWORD = 'p:a@ss';
 const rowStatuses = (page: Page, id: string) => page.getByTestId(id).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.status));
 
 test.describe('settings pages', () => {
-  test('proxy settings: tinyproxy with and without credentials and microsocks, rows as the proxies answered, then saved', async ({ ends, signedIn }) => {
-    const dir = ends(await tempDir().then((d) => ({ ...d, close: d.remove })));
+  test('proxy settings: tinyproxy with and without credentials and microsocks, rows as the proxies answered, then saved', async ({ ends, signedIn, tempDir }) => {
+    const dir = tempDir();
     const open = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     const guarded = ends(await startTinyproxy(dir.path, { user: USER, password: 'right' }).then((p) => ({ ...p, close: p.stop })));
     const socks = ends(await startMicrosocks({ user: USER, password: PASSWORD }).then((p) => ({ ...p, close: p.stop })));
@@ -66,8 +66,8 @@ test.describe('settings pages', () => {
     await expect(page.getByTestId('proxy-password').locator('input')).toHaveAttribute('type', 'password');
   });
 
-  test('downloads: an overseas page through the saved proxy, a domestic one straight, and a saved custom domain makes its pages overseas', async ({ ends, signedIn }) => {
-    const dir = ends(await tempDir().then((d) => ({ ...d, close: d.remove })));
+  test('downloads: an overseas page through the saved proxy, a domestic one straight, and a saved custom domain makes its pages overseas', async ({ ends, signedIn, tempDir }) => {
+    const dir = tempDir();
     const proxy = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     // One web page per case, each with a picture of its own; the page's address decides the road, not the picture's.
     const pages = { overseas: 'www.youtube.com/watch.html', domestic: 'home/page.html', custom: 'shop.mine.test/item.html' };
@@ -77,8 +77,7 @@ test.describe('settings pages', () => {
       files[`${kind}.jpg`] = { body: randomBytes(20_000), type: 'image/jpeg' };
     }
     const site = ends(await fileServer(files));
-    const save = tempDir().then((d) => ends({ ...d, close: d.remove }));
-    const run = await signedIn({ savePaths: (await save).path });
+    const run = await signedIn({ savePaths: tempDir().path });
     const { page } = run;
 
     await saveHttpProxy(page, proxy.port);

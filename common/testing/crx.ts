@@ -4,7 +4,7 @@ import { createHash, createPublicKey } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
-import { idFromKeyHash } from './crx.js';
+import { idFromKeyHash } from '../crx.js';
 
 export interface TestPackage {
   crx: string;

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { packTestExtension, type TestPackage } from '../common/crx-fixture.js';
+import { packTestExtension, type TestPackage } from '../common/testing/crx.js';
 import { extensionHelper } from '../main/app/programs.js';
 import { CHROME_STORE_PAGE, EDGE_STORE_PAGE } from '../common/extension-pages.js';
 import { expect, test } from './fixtures.js';

@@ -3,8 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from './engine.js';
-import { recordingDeps, startHttpServer, tempDir, type TestServer } from './test-support.js';
+import { createDownloadEngine, type DownloadEngine, type DownloadEngineOptions } from '../engine.js';
+import { recordingDeps, startHttpServer, tempDir, type TestServer } from './support.js';
 
 export type Step = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -26,7 +26,7 @@ let engine: DownloadEngine | undefined;
 /** Starts the server before the file's tests and ends it, the engine and every held answer, also when one fails. */
 export function useScriptedServer(): void {
   beforeAll(async () => {
-    dir = await tempDir();
+    dir = tempDir();
     server = await startHttpServer(answer);
   });
   afterEach(() => {
@@ -38,7 +38,7 @@ export function useScriptedServer(): void {
   });
   afterAll(async () => {
     await server.close();
-    await dir.remove();
+    dir.remove();
   });
 }
 

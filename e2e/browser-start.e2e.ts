@@ -48,4 +48,16 @@ test.describe('the browser around the windows', () => {
     expect(prefs.translate?.enabled).toBe(false);
     expect(prefs.intl?.accept_languages?.split(',')).toContain('zh-CN');
   });
+
+  test('one window costs one renderer: no omnibox pop-up pages kept ready, no spare renderer', async ({ app }) => {
+    const cdp = await app.browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      expect(targetInfos.map((t) => [t.type, t.url])).toEqual([['page', expect.stringMatching(/^https:\/\/app\.moxelo\.invalid\//)]]);
+      const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+      expect(processInfo.filter((p) => p.type === 'renderer')).toHaveLength(1);
+    } finally {
+      await cdp.detach();
+    }
+  });
 });

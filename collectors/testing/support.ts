@@ -3,13 +3,13 @@
 
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, expect } from 'vitest';
-import type { ErrorReportBody } from '../common/error-report';
-import type { StoredErrorReport } from '../services/store/records';
-import { browserExecutable } from '../renderer/captcha/browser-harness';
-import { buildServices, type BuiltServices } from '../services/server';
-import { tempDir } from '../services/testing/harness';
-import { collectorBuild } from '../vite.collector.config';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ErrorReportBody } from '../../common/error-report';
+import type { StoredErrorReport } from '../../services/store/records';
+import { browserExecutable } from '../../renderer/captcha/browser-harness';
+import { buildServices, type BuiltServices } from '../../services/server';
+import { tempDir } from '../../services/testing/harness';
+import { collectorBuild } from '../../vite.collector.config';
 
 export interface StubAnswers {
   savePaths: string;
@@ -101,13 +101,14 @@ let userSerial = 0;
 
 /**
  * Builds the collector, starts the services with the simulator and a browser for the file's tests, and ends them
- * after the file.
+ * after the file. Its `it` closes every page a test opened once the test is over, also when it failed.
  */
 export function collectorHarness(name: string) {
   let services: BuiltServices;
   let browser: Browser;
   let collector = '';
   const state = { base: '', port: 0 };
+  const opened: OpenedPage[] = [];
   const data = tempDir('moxelo-collector-');
   const out = tempDir('moxelo-collector-build-');
 
@@ -141,11 +142,26 @@ export function collectorHarness(name: string) {
     await page.goto(`http://${host}:${state.port}${address}`);
     await options.loaded?.(page);
     await page.evaluate(script);
-    return { page, user, close: () => context.close() };
+    const result = { page, user, close: () => context.close() };
+    opened.push(result);
+    return result;
   }
+
+  const test = it.extend<{ closesPages: void }>({
+    closesPages: [
+      // The runner reads a fixture's dependencies from its first parameter, which must be a pattern; it has none.
+      // eslint-disable-next-line no-empty-pattern
+      async ({}, use) => {
+        await use();
+        await Promise.all(opened.splice(0).map((t) => t.close()));
+      },
+      { auto: true },
+    ],
+  });
 
   return {
     open,
+    it: test,
     /** The collector as the script host serves it. */
     collector: () => collector,
     base: () => state.base,

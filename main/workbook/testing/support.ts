@@ -2,16 +2,15 @@
 // the files read back by Debian's openpyxl. Not used by the application.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { StartWorker } from './writer.js';
+import type { StartWorker } from '../writer.js';
+
+export { tempDir } from '../../../common/testing/support.js';
 
 const run = promisify(execFile);
 
-const SOURCE_ENTRY = new URL('./writer-worker.ts', import.meta.url).href;
+const SOURCE_ENTRY = new URL('../writer-worker.ts', import.meta.url).href;
 
 /** The built entry is JavaScript beside the built module; tests run the TypeScript source. */
 export const startSourceWorker: StartWorker = (options) =>
@@ -20,14 +19,6 @@ export const startSourceWorker: StartWorker = (options) =>
     { eval: true, ...options },
   );
 
-export async function tempDir(): Promise<{ path: string; names(): Promise<string[]>; remove(): Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), 'moxelo-workbook-'));
-  return {
-    path,
-    names: async () => (await readdir(path)).sort(),
-    remove: () => rm(path, { recursive: true, force: true }),
-  };
-}
 
 /** What openpyxl reads from a workbook file. */
 export interface OpenpyxlSheet {
@@ -37,6 +28,8 @@ export interface OpenpyxlSheet {
   /** Row by row, from row 1: [value, data type] of every cell; null for an empty one. */
   cells: ([string | number, string] | null)[][];
   merges: string[];
+  /** Cells under a merge, other than its top-left one, that the file gives a value (openpyxl hides those). */
+  coveredValues: string[];
   headerHeight: number | null;
   widths: Record<string, number | null>;
   /** Style of A1 and of the first value cell of row 2, as openpyxl reads them. */
@@ -52,9 +45,14 @@ def style(c):
     return {'fill': fill, 'bold': bool(c.font.b), 'horizontal': c.alignment.horizontal,
             'vertical': c.alignment.vertical, 'wrap': bool(c.alignment.wrap_text)}
 cells = [[None if c.value is None else [c.value, c.data_type] for c in row] for row in ws.iter_rows()]
+raw = openpyxl.load_workbook(sys.argv[1], read_only=True).worksheets[0]
+stored = {(c.row, c.column) for row in raw.iter_rows() for c in row if c.value is not None}
+covered = sorted(openpyxl.utils.get_column_letter(col) + str(row) for r in ws.merged_cells.ranges
+                 for (row, col) in r.cells if (row, col) != (r.min_row, r.min_col) and (row, col) in stored)
 print(json.dumps({
   'sheets': wb.sheetnames, 'rows': ws.max_row, 'columns': ws.max_column, 'cells': cells,
   'merges': sorted(str(r) for r in ws.merged_cells.ranges),
+  'coveredValues': covered,
   'headerHeight': ws.row_dimensions[1].height,
   'widths': {k: v.width for k, v in ws.column_dimensions.items()},
   'styles': {name: style(ws[name]) for name in sys.argv[2:]},

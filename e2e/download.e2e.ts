@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import { freshUserData, type RunningApp } from './harness.js';
-import { startTinyproxy } from '../main/download/test-support.js';
+import { startTinyproxy } from '../main/download/testing/support.js';
 import { fileServer, settingsFile, type LoopbackServer, type ServedFile } from './servers.js';
 
 type Kind = 'parse' | 'transfer';
@@ -18,12 +18,18 @@ const PNG = Buffer.from(
   'base64',
 );
 
+/** A small file served beside every test's own, which `settled` downloads to mark a point in the messages. */
+const MARKER_FILE = 'marker.bin';
+
+interface Run {
+  app: RunningApp;
+  server: LoopbackServer;
+  folder: string;
+}
+
 /** The application, its services and its files all on one loopback server, and a page that keeps every message. */
-async function start(
-  { ends, launch }: Pick<Fixtures, 'ends' | 'launch'>,
-  files: Record<string, ServedFile>,
-): Promise<{ app: RunningApp; server: LoopbackServer; folder: string }> {
-  const server = ends(await fileServer(files));
+async function start({ ends, launch }: Pick<Fixtures, 'ends' | 'launch'>, files: Record<string, ServedFile>): Promise<Run> {
+  const server = ends(await fileServer({ ...files, [MARKER_FILE]: { body: Buffer.from('marker'), type: 'application/octet-stream' } }));
   const userData = freshUserData();
   const app = await launch({ userData, env: { MOXELO_CONFIG: settingsFile(userData, server.url) } });
   await app.page.evaluate(() => {
@@ -54,17 +60,27 @@ function dispatch(page: Page, kind: Kind, items: Record<string, unknown>[]): Pro
 
 const byTag = (messages: Message[], tag: string) => messages.filter((m) => m.tag === tag);
 
+let markers = 0;
+
 /**
- * Waits until every tag has its final message on the kind's event, then looks once more so that a second final
- * message would show; hands back the messages of each tag.
+ * Waits until every tag has its final message on the kind's event; then downloads a marker file on the same event
+ * and waits for its end, which reaches the page after any second final message that a tag's download sent beside
+ * its first. Hands back the messages of each tag.
  */
-async function settled(page: Page, kind: Kind, tags: string[]): Promise<Record<string, Message[]>> {
+async function settled({ app, server, folder }: Run, kind: Kind, tags: string[]): Promise<Record<string, Message[]>> {
+  const { page } = app;
   const ended = (all: Received) =>
     tags.filter((t) => byTag(all[kind], t).some((m) => m.status !== 'pending'));
   await expect
     .poll(async () => ended(await received(page)).sort(), { timeout: 30_000 })
     .toEqual([...tags].sort());
-  await page.waitForTimeout(300);
+  const marker = `marker-${++markers}`;
+  const markerFolder = path.join(folder, '..', 'markers');
+  fs.mkdirSync(markerFolder, { recursive: true });
+  await dispatch(page, kind, [
+    { tag: marker, key: marker, filename: marker, url: `${server.url}/files/${MARKER_FILE}`, savePaths: markerFolder, useProxy: false },
+  ]);
+  await expect.poll(async () => byTag((await received(page))[kind], marker).at(-1)?.status).toBe('fulfilled');
   const all = await received(page);
   const other: Kind = kind === 'parse' ? 'transfer' : 'parse';
   // Each kind has its own event: nothing of this batch may arrive on the other one.
@@ -108,7 +124,7 @@ function reports(server: LoopbackServer): Record<string, unknown>[] {
 }
 
 const fileRequests = (server: LoopbackServer) =>
-  server.requests.filter((r) => r.url.startsWith('/files/')).map((r) => r.url);
+  server.requests.filter((r) => r.url.startsWith('/files/') && r.url !== `/files/${MARKER_FILE}`).map((r) => r.url);
 
 test.describe('downloads through the command channel', () => {
   test('a parse batch reports to the named window and writes every file with its bytes', async ({ ends, launch }) => {
@@ -118,7 +134,8 @@ test.describe('downloads through the command channel', () => {
       // Large enough to arrive in many chunks, so that the page sees the percentage climb.
       'song.bin': { body: randomBytes(4 * 1024 * 1024), type: 'audio/mpeg' },
     };
-    const { app, server, folder } = await start({ ends, launch }, files);
+    const run = await start({ ends, launch }, files);
+    const { app, server, folder } = run;
     const nested = path.join(folder, '新建 目录', 'deeper');
     const cases = [
       {
@@ -166,7 +183,7 @@ test.describe('downloads through the command channel', () => {
 
     await dispatch(app.page, 'parse', items);
     const messages = await settled(
-      app.page,
+      run,
       'parse',
       cases.map((c) => c.item.tag),
     );
@@ -184,7 +201,8 @@ test.describe('downloads through the command channel', () => {
       'video.mp4': { body: randomBytes(500_000), type: 'video/mp4' },
       'cover.jpg': { body: randomBytes(30_000), type: 'image/jpeg' },
     };
-    const { app, server, folder } = await start({ ends, launch }, files);
+    const run = await start({ ends, launch }, files);
+    const { app, server, folder } = run;
     const picture = `data:image/png;base64,${PNG.toString('base64')}`;
     const items = [
       {
@@ -220,7 +238,7 @@ test.describe('downloads through the command channel', () => {
     ];
 
     await dispatch(app.page, 'transfer', items);
-    const messages = await settled(app.page, 'transfer', ['video', 'picture', 'cover']);
+    const messages = await settled(run, 'transfer', ['video', 'picture', 'cover']);
     expectFulfilled(messages.video, items[0], {
       name: 't-video',
       file: path.join(folder, 't-video.mp4'),
@@ -251,7 +269,8 @@ test.describe('downloads through the command channel', () => {
 
   test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async ({ ends, launch }) => {
     const files = { 'clip.bin': { body: randomBytes(200_000), type: 'application/octet-stream' } };
-    const { app, server, folder } = await start({ ends, launch }, files);
+    const run = await start({ ends, launch }, files);
+    const { app, server, folder } = run;
     const proxy = await startTinyproxy(folder);
     ends({ close: () => proxy.stop() });
     const item = (tag: string) => ({
@@ -265,7 +284,7 @@ test.describe('downloads through the command channel', () => {
     const proxyInfo = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', port: String(proxy.port), userName: '', password: '' };
     await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', info), proxyInfo);
     await dispatch(app.page, 'transfer', [item('through')]);
-    expect((await settled(app.page, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
+    expect((await settled(run, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
     expect(await proxy.log()).toContain(`GET ${server.url}/files/clip.bin`);
     expect(
       await app.page.evaluate(
@@ -278,7 +297,7 @@ test.describe('downloads through the command channel', () => {
     await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }), proxyInfo);
     const before = (await proxy.log()).length;
     await dispatch(app.page, 'transfer', [item('direct')]);
-    expect((await settled(app.page, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
+    expect((await settled(run, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
     expect((await proxy.log()).slice(before)).not.toContain('clip.bin');
     for (const tag of ['through', 'direct']) {
       expect(fs.readFileSync(path.join(folder, `${tag}.bin`)).equals(files['clip.bin'].body)).toBe(true);
@@ -289,7 +308,8 @@ test.describe('downloads through the command channel', () => {
     const files = Object.fromEntries(
       Array.from({ length: 10 }, (_, i) => [`m${i}`, { body: randomBytes(1000 + i), type: i === 9 ? 'video/mp4' : 'image/jpeg' }]),
     );
-    const { app, server, folder } = await start({ ends, launch }, files);
+    const run = await start({ ends, launch }, files);
+    const { app, server, folder } = run;
     // 110 characters of a caption, the first 100 of which two posts share.
     const caption = (post: number) => `${'长'.repeat(100)}${String(post).repeat(10)}`;
     // Nine pictures and a video of one post under "按素材类型创建子目录", named by the main process.
@@ -319,7 +339,7 @@ test.describe('downloads through the command channel', () => {
     }));
     const items = [...byType, ...byAlbum];
     await dispatch(app.page, 'parse', items);
-    const messages = await settled(app.page, 'parse', items.map((i) => i.tag));
+    const messages = await settled(run, 'parse', items.map((i) => i.tag));
     const written = items.map((i) => messages[i.tag].at(-1)?.diskFilePath as string);
     expect(items.map((i) => messages[i.tag].at(-1)?.status)).toEqual(items.map(() => 'fulfilled'));
     expect(new Set(written).size).toBe(items.length);
@@ -337,7 +357,8 @@ test.describe('downloads through the command channel', () => {
         'first.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },
         'last.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },
       };
-      const { app, server, folder } = await start({ ends, launch }, files);
+      const run = await start({ ends, launch }, files);
+      const { app, server, folder } = run;
       const good = (tag: string) => ({
         tag,
         key: `${kind}-${tag}`,
@@ -385,7 +406,7 @@ test.describe('downloads through the command channel', () => {
 
       await dispatch(app.page, kind, items);
       const messages = await settled(
-        app.page,
+        run,
         kind,
         items.map((i) => i.tag),
       );

@@ -1,7 +1,7 @@
 // For page tests: the UI library with its message calls recorded as [kind, text] instead of shown, and a
 // persistent store in memory.
 
-import type { MainBridgeApi } from '../../common/channels';
+import type { MainBridgeApi } from '../../../common/channels';
 
 type MessageKind = 'success' | 'info' | 'warning' | 'error' | 'loading';
 

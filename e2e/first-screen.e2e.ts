@@ -1,0 +1,73 @@
+import type { Page } from 'playwright-core';
+import { TAKEN_OVER_MARK } from '../common/app.js';
+import { expect, test } from './fixtures.js';
+
+/** What the first screen is made of, as the user sees it. */
+const PARTS = [
+  '.sidebar .brand',
+  '.menu-entry',
+  '.parse-screen .mode-tabs .n-tabs-tab[data-name]',
+  '.parse-screen .mode-pane[data-mode="1"] .link-input',
+  '.parse-screen .mode-pane[data-mode="1"] .input-actions button',
+  '.parse-screen .save-bar .n-base-selection',
+  '.parse-screen .bottom-bar button',
+];
+
+/** The drawn area of the parts that no later answer (banners, the sign-in, the save folder) changes. */
+const STILL = { x: 0, y: 64, width: 1320, height: 170 };
+
+interface Part {
+  text: string;
+  box: number[];
+}
+
+/**
+ * Shows the page's own markup without its scripts, as the page draws it before any of its code has run, over the
+ * running application in a frame of the window's size: the boxes and texts of every part, and a picture of it.
+ */
+async function drawnAndTaken(page: Page): Promise<{ drawn: Part[][]; taken: Part[][]; pictures: Buffer[] }> {
+  const read = (selectors: string[], doc: 'page' | 'frame') =>
+    page.evaluate(
+      ({ selectors, doc }) => {
+        const frame = document.querySelector<HTMLIFrameElement>('iframe.drawn-screen');
+        const root = doc === 'frame' ? (frame?.contentDocument as Document) : document;
+        return selectors.map((selector) =>
+          Array.from(root.querySelectorAll(selector), (el) => {
+            const r = el.getBoundingClientRect();
+            return { text: el.textContent?.trim() ?? '', box: [r.x, r.y, r.width, r.height].map(Math.round) };
+          }),
+        );
+      },
+      { selectors, doc },
+    );
+  const taken = await read(PARTS, 'page');
+  const before = await page.screenshot({ clip: STILL });
+  await page.evaluate(async () => {
+    const html = await (await fetch(location.href.replace(/#.*$/, ''))).text();
+    const frame = document.createElement('iframe');
+    frame.className = 'drawn-screen';
+    frame.style.cssText = `position:fixed;left:0;top:0;width:${innerWidth}px;height:${innerHeight}px;border:0;z-index:99999`;
+    frame.srcdoc = html.replace(/<script\b[\s\S]*?<\/script>/g, '');
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+  });
+  const drawn = await read(PARTS, 'frame');
+  const after = await page.screenshot({ clip: STILL });
+  return { drawn, taken, pictures: [before, after] };
+}
+
+test.describe('first screen', () => {
+  test('the page draws it from its own markup exactly as the application then shows it', async ({ app }) => {
+    const { page } = app;
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length === 1, TAKEN_OVER_MARK);
+    // No pointer over any part, so that no hover look tells the two apart.
+    await page.mouse.move(1300, 790);
+    const { drawn, taken, pictures } = await drawnAndTaken(page);
+    expect(taken.every((parts) => parts.length > 0)).toBe(true);
+    expect(drawn).toEqual(taken);
+
+    expect(pictures[1].equals(pictures[0])).toBe(true);
+  });
+});
