@@ -223,13 +223,18 @@ test.describe('capture windows', () => {
     const page = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
     const answers = await page.evaluate(async (f) => {
       const bridge = window.bridge as unknown as BridgeApi<'comment'>;
-      const request = (text: string) => ({ columns: [{ header: '评论内容', key: 'k' }], list: [{ k: text }], mergeCells: [] });
-      const flood = await Promise.all(Array.from({ length: 20 }, (_, i) => bridge.writeCsvFile(`${f}/flood-${i}.xlsx`, request('评论'))));
+      const request = (text: string, rows = 1) => ({ columns: [{ header: '评论内容', key: 'k' }], list: Array.from({ length: rows }, () => ({ k: text })), mergeCells: [] });
+      // Each workbook takes the writer a while, so that the others surely come while the first one taken is
+      // written; each call stays under the size that the bridge sends in parts, so that they come in order.
+      const flood = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => bridge.writeCsvFile(`${f}/flood-${i}.xlsx`, request('评论', 8_000))),
+      );
       const huge = await bridge.writeCsvFile(`${f}/huge.xlsx`, request('x'.repeat(65_000_000)));
       const named = await bridge.writeCsvFile(`${f}/a\nb.xlsx`, request('评论'));
       return { flood, huge, named };
     }, folder);
     const written = answers.flood.flatMap((ok, i) => (ok ? [`flood-${i}.xlsx`] : []));
+    expect(answers.flood).toContain(true);
     expect(answers.flood).toContain(false);
     expect(fs.readdirSync(folder).sort()).toEqual(written.sort());
     expect([answers.huge, answers.named]).toEqual([false, false]);
