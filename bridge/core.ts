@@ -9,6 +9,7 @@ import {
   type EventName,
 } from '../common/channels.js';
 import { connectToMain } from './transport.js';
+import { logIgnored } from '../common/ignored';
 
 type Handler = (payload: unknown) => void;
 
@@ -59,7 +60,8 @@ export function installBridge(kind: BridgeKind, withHello: boolean): void {
         hello = received as BridgeHello;
         if (hello.settings) Object.freeze(hello.settings);
       },
-      () => undefined,
+      // Without the greeting the page goes on signed out and without settings.
+      logIgnored('greeting the main process'),
     );
     api.whenReady = () => ready;
     Object.defineProperty(api, 'loginKey', { get: () => hello.loginKey, enumerable: true });

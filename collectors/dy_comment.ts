@@ -15,6 +15,7 @@ import { startCollector } from './shared/start';
 import { overlayOnce, placeUnderHeader } from './shared/watch';
 import { recordRequests } from './douyin/recorder';
 import { DouyinRecords, REQUEST_PATHS, UnreadableReply, type VideoValues } from './douyin/records';
+import { logIgnored } from '../common/ignored';
 
 const SOURCE = '抖音评论解析弹窗';
 const STEPS = ['登录抖音账号', '找到评论区，滑动鼠标，加载出所有评论'];
@@ -60,7 +61,7 @@ function collect(): void {
     const start = startCollector({
       source: SOURCE,
       libraryLoaded: (library) =>
-        overlay.show(library, { root: '#root', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui)),
+        overlay.show(library, { root: '#root', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments'))),
       notice: ({ url }) => {
         if (url.includes(REQUEST_PATHS.comments)) refreshCount();
       },

@@ -9,6 +9,7 @@ import { exportProcedure } from './shared/export';
 import { startCollector } from './shared/start';
 import { overlayOnce, placeUnderHeader } from './shared/watch';
 import { shownNumber } from './kuaishou/counts';
+import { logIgnored } from '../common/ignored';
 
 const SOURCE = '筷手评论解析弹窗';
 const STEPS = ['找到评论区，滑动鼠标，加载出所有评论'];
@@ -74,7 +75,7 @@ function collect(): void {
   const start = startCollector({
     source: SOURCE,
     libraryLoaded: (library) =>
-      overlay.show(library, { root: '#app', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui)),
+      overlay.show(library, { root: '#app', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments'))),
     notice: ({ url }) => {
       if (url.includes(DATA_REQUEST)) refreshCount();
     },

@@ -9,6 +9,7 @@ import type { JQueryStatic } from './shared/jquery';
 import { addOverlayFrame, element, type OverlayFrame } from './shared/overlay';
 import { startCollector, type AuthorBridge } from './shared/start';
 import { signInNudge } from './shared/xhs-sign-in';
+import { logIgnored } from '../common/ignored';
 
 const SOURCE = '小红薯作者主页解析弹窗';
 const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有专辑', '点击底部按钮【全选】', '点击按钮【开始解析】'];
@@ -187,7 +188,7 @@ function collect(): void {
     }
     if (addresses.length === 0) return;
     if (addresses.length > MAX_HANDED_NOTES) overlay?.message(`一次最多解析${MAX_HANDED_NOTES}个专辑`, 'info');
-    void start!.bridge.parseXHSOfWeb(batchesOf(addresses.slice(0, MAX_HANDED_NOTES))).catch(() => undefined);
+    void start!.bridge.parseXHSOfWeb(batchesOf(addresses.slice(0, MAX_HANDED_NOTES))).catch(logIgnored('handing the notes over'));
   }
 
   const placeTips = afterBurst(() => {
@@ -202,7 +203,7 @@ function collect(): void {
     nudge();
     if (setUpDone || !library) return;
     setUpDone = true;
-    overlay = addAuthorOverlay(library, { all: selectAll, invert: () => void invert(), parse });
+    overlay = addAuthorOverlay(library, { all: selectAll, invert: () => void invert().catch(logIgnored('inverting the selection')), parse });
     window.addEventListener('scroll', decorateAfterScroll, { passive: true });
     window.addEventListener('resize', placeTips);
     placeTips();

@@ -10,6 +10,7 @@ import type { JQueryStatic } from './shared/jquery';
 import { startCollector } from './shared/start';
 import { signInNudge } from './shared/xhs-sign-in';
 import { overlayOnce } from './shared/watch';
+import { logIgnored } from '../common/ignored';
 
 const SOURCE = '小红薯评论解析弹窗';
 const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有评论'];
@@ -129,7 +130,7 @@ function collect(): void {
 
   function setUp(): void {
     nudge();
-    if (library) overlay.show(library, { root: '.main-content', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui));
+    if (library) overlay.show(library, { root: '.main-content', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments')));
   }
 }
 

@@ -57,6 +57,7 @@ async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'ope
   const context = app.browser.contexts()[0];
   await expect.poll(() => context.pages().some((p) => p.url() === address)).toBe(true);
   const page = context.pages().find((p) => p.url() === address)!;
+  // Between two documents the page cannot answer; the poll asks again.
   await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(runsPerDocument(command));
   return page;
 }
@@ -117,6 +118,7 @@ test.describe('capture windows', () => {
     // The same window loads the second note and goes on running the collector it was made with.
     await app.page.evaluate((a) => window.bridge.openXiaohongshuCommentWin(a, 'window.secondCollector = true'), `${site.url}/note/2`);
     await expect.poll(() => xhs.url()).toBe(`${site.url}/note/2`);
+    // Between two documents the page cannot answer; the poll asks again.
     await expect.poll(async () => (await collected(xhs).catch(() => null))?.runs).toBe(1);
     expect(await xhs.evaluate(() => (window as unknown as { secondCollector?: boolean }).secondCollector)).toBeUndefined();
     expect(context.pages().length).toBe(windowsBefore);
@@ -148,6 +150,7 @@ test.describe('capture windows', () => {
 
     await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
     await page.reload();
+    // Between two documents the page cannot answer; the poll asks again.
     await expect.poll(async () => (await collected(page).catch(() => null))?.states).toEqual(['loading', 'complete']);
     expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBeUndefined();
 
@@ -273,6 +276,7 @@ test.describe('capture windows', () => {
     await expect.poll(() => app.page.evaluate(() => (window as unknown as { notes: unknown[] }).notes)).toEqual([notes(1)]);
     await expect.poll(() => app.page.evaluate(() => location.hash)).toBe('#/home');
 
+    // The page goes with the window it closes: the call's answer never comes.
     await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     await expect.poll(() => app.page.isClosed()).toBe(true);
     // The author window stays open and answers, with the main window gone.
@@ -309,6 +313,7 @@ test.describe('capture windows', () => {
     await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(true);
     const author = await open(app, 'openXiaohongshuWin', `${site.url}/user/1`, 'window.runs = 1;');
 
+    // The page goes with the window it closes: the call's answer never comes.
     await app.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     await expect.poll(() => app.page.isClosed()).toBe(true);
     // The download ended: its connection is closed and nothing of it is left on disk.

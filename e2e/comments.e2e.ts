@@ -181,6 +181,7 @@ test.describe('comments to workbooks', () => {
     const capture = await captureWindow(run, link);
     await expect.poll(() => drawerCount(capture)).toBeGreaterThan(0);
 
+    // The page goes with the window it closes: the call's answer never comes.
     await run.page.evaluate(() => window.bridge.closeWin('mainWin')).catch(() => undefined);
     await expect.poll(() => run.page.isClosed()).toBe(true);
     // The capture window keeps the application running.

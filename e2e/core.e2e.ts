@@ -134,10 +134,10 @@ test.describe('persistent store', () => {
     const user = { userId: 42, nickname: 'a "quoted" \\ name </script>\u2028' };
     const app = await launch();
     await app.page.evaluate(
-      ([key, pw, u]) => {
-        window.bridge.saveData('curKey', key);
-        window.bridge.saveData('proxyInfo', { proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: '1', userName: 'u', password: pw });
-        window.bridge.saveData('userInfo', JSON.stringify(u));
+      async ([key, pw, u]) => {
+        await window.bridge.saveData('curKey', key);
+        await window.bridge.saveData('proxyInfo', { proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: '1', userName: 'u', password: pw });
+        await window.bridge.saveData('userInfo', JSON.stringify(u));
       },
       [loginKey, password, user] as const,
     );

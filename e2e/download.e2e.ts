@@ -48,10 +48,11 @@ const received = (page: Page) => page.evaluate(() => (window as unknown as { rec
 function dispatch(page: Page, kind: Kind, items: Record<string, unknown>[]): Promise<void> {
   return page.evaluate(
     ([k, list]) => {
-      // Malformed items are the point of some tests; the channel takes any record.
+      // Malformed items are the point of some tests; the channel takes any record. What became of them the tests
+      // read from the progress messages, not from the command's answer.
       const sent = list as Parameters<typeof window.bridge.downloadFiles2New>[0];
-      if (k === 'parse') window.bridge.downloadFiles('mainWin', sent);
-      else window.bridge.downloadFiles2New(sent);
+      if (k === 'parse') void window.bridge.downloadFiles('mainWin', sent);
+      else void window.bridge.downloadFiles2New(sent);
     },
     [kind, items] as const,
   );

@@ -103,6 +103,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (!gone) child.kill('SIGTERM');
     await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
     if (!gone) child.kill('SIGKILL');
+    // The connection may be gone with the application already.
     await browser?.close().catch(() => undefined);
   };
 

@@ -6,6 +6,7 @@ import { generateMixed } from '../../common/random';
 import type { CommentPosition } from '../../common/types';
 import type { CommentOverlay } from './overlay';
 import type { CollectorStart } from './start';
+import { logIgnored } from '../../common/ignored';
 
 export interface CommentExport {
   position: CommentPosition;
@@ -16,9 +17,9 @@ export interface CommentExport {
 }
 
 async function saveFolder(start: CollectorStart): Promise<string> {
-  const stored = await start.bridge.getData('savePaths').catch(() => undefined);
+  const stored = await start.bridge.getData('savePaths').catch(logIgnored('reading the save folder'));
   if (typeof stored === 'string' && stored) return stored;
-  const downloads = await start.bridge.getDefaultDownloadPath().catch(() => undefined);
+  const downloads = await start.bridge.getDefaultDownloadPath().catch(logIgnored('finding the downloads folder'));
   return typeof downloads === 'string' ? downloads : '';
 }
 
@@ -36,12 +37,14 @@ export function exportProcedure(start: CollectorStart, exported: CommentExport):
       const { title, rows } = exported.read();
       if (rows.length === 0) return ui.message('没有可以导出的评论...', 'error');
       const filePath = commentWorkbookPath(folder, title, generateMixed(COMMENT_WORKBOOK_TAG_LENGTH));
-      const written = await start.bridge.writeCsvFile(filePath, commentWorkbookRequest(rows)).catch(() => false);
+      const written = await start.bridge
+        .writeCsvFile(filePath, commentWorkbookRequest(rows))
+        .catch(logIgnored('writing the comment workbook', false));
       if (written === true) {
         // Success once the main process took the workbook over: it then shows it and closes this window.
         const handedOver = await start.bridge.xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath }).then(
           () => true,
-          (error: unknown) => (console.warn('the export callback was refused', error), false),
+          logIgnored('handing the export over', false),
         );
         if (handedOver) ui.message('成功导出资源到xlsx', 'success');
         else ui.message(`已保存xlsx文件，但主窗口未响应，请到保存目录查看：${filePath}`, 'error');

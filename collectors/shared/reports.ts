@@ -2,6 +2,7 @@
 // sends each distinct report once and no more than a few reports in all.
 
 import { ERROR_REPORT_HEADERS, errorReportBody, pageReportTag } from '../../common/error-report';
+import { logIgnored } from '../../common/ignored';
 
 export type ReportFields = { message: string; lineno: number; colno: number } | { info: string; lineno?: string };
 
@@ -25,6 +26,7 @@ export class ClientReports {
     if (this.sent.has(key) || this.sent.size >= REPORT_LIMIT || !this.address) return;
     this.sent.add(key);
     const body = JSON.stringify(errorReportBody(pageReportTag(navigator.platform), this.userId(), record));
-    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(() => undefined);
+    // Nothing waits for the report, and its outcome changes nothing.
+    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(logIgnored('sending an error report'));
   }
 }

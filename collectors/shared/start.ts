@@ -6,6 +6,7 @@ import type { CompletedRequestNotice, UserInfo } from '../../common/types';
 import { collectorHost } from './host';
 import { loadLibrary, type JQueryStatic } from './jquery';
 import { ClientReports } from './reports';
+import { logIgnored } from '../../common/ignored';
 
 export type CommentBridge = BridgeApi<'comment'>;
 export type AuthorBridge = BridgeApi<'author'>;
@@ -39,7 +40,8 @@ export function startCollector<B extends CollectorBridge = CommentBridge>(option
     (record) => {
       if (record && typeof record === 'object') user = record;
     },
-    () => undefined,
+    // Reports then go without the user's id.
+    logIgnored('reading the user'),
   );
   // Every uncaught error of the page, the platform's own scripts included.
   window.addEventListener('error', (event) => {

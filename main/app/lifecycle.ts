@@ -1,5 +1,5 @@
 import type { ShellApp } from '../shell/app.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import type { LinkInbox } from './links.js';
 
 export interface LifecycleWindows {

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { ShellApp } from '../shell/app.js';
+import { awaitedLater } from '../../common/ignored.js';
 
 /**
  * The record a second instance hands the running one with its arguments, and which the running one writes to its
@@ -14,9 +15,8 @@ async function main(): Promise<void> {
   const app = new ShellApp(env, { program: process.execPath, args: [entry] });
   if (!(await app.requestSingleInstanceLock(SINGLE_INSTANCE_DATA))) process.exit(0);
   // The browser behind the windows takes longest to start: it starts before anything else is loaded.
-  const appStarted = app.start();
-  // Awaited by the start of the application once it is loaded; until then its failure must not count as unhandled.
-  appStarted.catch(() => undefined);
+  // Awaited by the start of the application once it is loaded.
+  const appStarted = awaitedLater(app.start());
   const { startApplication } = await import('./start.js');
   await startApplication(app, env, appStarted);
 }

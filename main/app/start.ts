@@ -24,7 +24,6 @@ import { startEngineThread } from '../download/engine-thread.js';
 import { PROGRESS_EVENTS } from '../download/kinds.js';
 import { recordTransferEnd } from './transfer-records.js';
 import { CommandRouter } from '../channels/router.js';
-import { logIgnored } from '../report/ignored.js';
 import { ErrorReporter } from '../report/report.js';
 import type { ShellApp } from '../shell/app.js';
 import { APP_ORIGIN } from '../../common/app.js';
@@ -43,6 +42,7 @@ import { WindowRegistry } from './registry.js';
 import { SharedCreation } from './shared-creation.js';
 import { extensionHelper, ffmpegPrograms } from './programs.js';
 import { loadSettings } from './settings.js';
+import { logIgnored } from '../../common/ignored.js';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -71,7 +71,7 @@ export async function startApplication(
   void (async () => {
     await app.removeAsDefaultProtocolClient(LINK_SCHEME);
     console.log('自定义协议是否注册成功', await app.setAsDefaultProtocolClient(LINK_SCHEME));
-  })();
+  })().catch(logIgnored(`claiming the ${LINK_SCHEME} scheme`));
 
   // 5. Crash reports go to the parsing service.
   const crashes = CrashReporter.start({
@@ -170,21 +170,20 @@ export async function startApplication(
     void (async () => {
       for (const arg of argv) if (isSchemeLink(arg)) await links.incoming(arg);
       console.log('输入从第二个实例中接收到的数据', data);
-      try {
-        const main = windows.get('mainWin');
-        if (!main?.win || main.win.isDestroyed()) return;
-        await main.win.focus();
-      } catch {
-        // The links are handled already; a window that will not come forward changes nothing for them.
-      }
-    })();
+      const main = windows.get('mainWin');
+      if (!main?.win || main.win.isDestroyed()) return;
+      // The links are handled already; a window that will not come forward changes nothing for them.
+      await main.win.focus().catch(logIgnored('bringing the main window forward'));
+    })().catch(logIgnored('taking the links of a second start'));
   });
   followSystemNotices(app, process.platform, links, {
     // Until the first page is up the main window is on its way: a reopen then has nothing to bring back.
     anyWindow: () => !pageLoaded || windows.anyLive(),
     reopenMainWindow: async () => void (await createMainWindow()),
   });
-  app.on('new-window-refused', (opener) => void opener?.showWarningBox(NEW_WINDOW_REFUSAL));
+  app.on('new-window-refused', (opener) => {
+    if (opener) void opener.showWarningBox(NEW_WINDOW_REFUSAL).catch(logIgnored('warning of a refused window'));
+  });
 
   await appStarted;
   await app.grantAppPagePermissions(windowContext.mainPage.origin);
@@ -275,7 +274,7 @@ export async function startApplication(
 
   // First run: the product's site, once per installation.
   if (store.get('isInstalled') !== '1') {
-    void store.set('isInstalled', '1');
+    void store.set('isInstalled', '1').catch(logIgnored('marking the installation'));
     const site = new URL(settings.productSite);
     site.searchParams.set('from', platform);
     void shell.openAddress(site.href).catch(logIgnored('opening the product site'));

@@ -3,7 +3,7 @@
 
 import { isRecord } from '../../common/check.js';
 import { UNFINISHED_TASKS_KEY, type DownloadProgressMessage } from '../../common/types.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import type { PersistentStore } from '../store/store.js';
 
 export function recordTransferEnd(

@@ -8,7 +8,7 @@ import { generateMixed } from '../../common/random.js';
 import type { ConversionItem } from '../../common/types.js';
 import { durationMs } from '../download/duration.js';
 import { probeMedia, runFfmpeg, summaryDuration } from '../ffmpeg/driver.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { needsSourceAudio, type Encoding, type SourceAudio } from './encoding.js';
 import { ConversionSetupError, FAILURE_REASONS } from './failure.js';
 import { numberOf } from './probe.js';

@@ -12,6 +12,7 @@ import { failureReason } from './failure.js';
 import { convert, outputPathOf, type ConversionPrograms } from './conversion.js';
 import type { Report } from './discovery.js';
 import { WorkQueue } from './work-queue.js';
+import { logIgnored } from '../../common/ignored.js';
 
 const CONVERSION_SLOTS = 5;
 export const ALL_CONVERT_DONE = '音频提取任务执行完毕！';
@@ -45,7 +46,9 @@ export class ConversionEngine {
   constructor(private readonly deps: ConversionEngineDeps) {
     // A slot holds an FFmpeg process: it goes to the next item once FFmpeg has ended, while the file is still read
     // back and put in place.
-    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) => new Promise<void>((encoded) => void this.run(job, encoded)));
+    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) =>
+      new Promise<void>((encoded) => void this.run(job, encoded).catch(logIgnored(`converting ${job.item.key}`))),
+    );
   }
 
   add(items: readonly ConversionItem[]): void {

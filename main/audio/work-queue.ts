@@ -1,3 +1,4 @@
+import { logIgnored } from '../../common/ignored.js';
 // A waiting list in front of a fixed number of slots: jobs start in the order they were added, at most `limit` at once.
 
 export class WorkQueue<T> {
@@ -36,10 +37,12 @@ export class WorkQueue<T> {
     while (this.running < this.limit && this.queued.length > 0) {
       const job = this.queued.shift() as T;
       this.running++;
-      void this.work(job).finally(() => {
-        this.running--;
-        this.pump();
-      });
+      void this.work(job)
+        .finally(() => {
+          this.running--;
+          this.pump();
+        })
+        .catch(logIgnored('a job of the queue'));
     }
   }
 }

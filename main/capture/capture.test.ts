@@ -116,6 +116,7 @@ const got = (win: ShellWindow) => win.scripts.evaluate('window.got');
 /** Opens a capture window from the main window's page, as its screens do, and hands back its page once loaded. */
 async function openFromMain(command: string, name: WindowName, address: string): Promise<ShellWindow> {
   await main.win!.scripts.evaluate(`window.bridge.${command}(${JSON.stringify(address)}, 'window.collected = true')`);
+  // A window that is still opening cannot answer; the poll asks again.
   await expect.poll(() => windows.live(name)?.win?.scripts.evaluate('window.collected === true').catch(() => false)).toBe(true);
   return windows.live(name)!.win!;
 }
@@ -207,6 +208,7 @@ describe('hand-overs to a closed main window', () => {
     releaseGates();
 
     await fire(author, `parseXHSOfWeb(${JSON.stringify(batch(2))})`);
+    // Between two documents the page cannot answer; the poll asks again.
     await expect.poll(() => windows.live('mainWin')?.win?.scripts.evaluate('window.got').catch(() => null)).toEqual([
       ['page', { position: '2', xiaohongshuParams: batch(1) }],
       ['page', { position: '2', xiaohongshuParams: batch(2) }],

@@ -1,4 +1,5 @@
 import type { EventMap } from '../../common/channels.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** What capture windows hand the main window; the page has a page-wide function of the same name for each. */
 export type HandOver = {
@@ -104,7 +105,7 @@ export class MainWindowHandOver {
         this.waiting.unshift(...items);
         return;
       }
-      await page.focus().catch(() => undefined);
+      await page.focus().catch(logIgnored('bringing the main window forward'));
     }
   }
 
@@ -113,7 +114,8 @@ export class MainWindowHandOver {
       for (const item of items) main.send(item.event, item.payload as never);
       return true;
     }
-    const done = await page.scripts.evaluate(pageCallScript(items)).catch(() => false);
+    // Items not handed over wait for the next try.
+    const done = await page.scripts.evaluate(pageCallScript(items)).catch(logIgnored('handing items over to the main window', false));
     if (done === true) this.pagesUp.add(page);
     return done === true;
   }

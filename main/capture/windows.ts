@@ -1,8 +1,8 @@
 import type { WindowRegistry } from '../app/registry.js';
-import { logIgnored } from '../report/ignored.js';
 import { AppWindow, type WindowContext } from '../windows/app-window.js';
 import { requestForwarder } from './forwarder.js';
 import type { CaptureKind } from './kinds.js';
+import { logIgnored, settled } from '../../common/ignored.js';
 
 const CAPTURE_SIZE = { width: 1000, height: 800 };
 
@@ -23,7 +23,7 @@ export class CaptureWindows {
    */
   open(kind: CaptureKind, address: string, collector: string): Promise<void> {
     const next = this.opening.then(() => this.openNow(kind, address, collector));
-    this.opening = next.catch(() => undefined);
+    this.opening = settled(next);
     return next;
   }
 

@@ -54,7 +54,7 @@ describe('completed download records', () => {
     fs.writeFileSync(kept, 'k');
     fs.writeFileSync(gone, 'g');
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    store.set('completedDownloadTasks', [
+    await store.set('completedDownloadTasks', [
       { key: 'x', diskFilePath: gone },
       { key: 'keep', diskFilePath: kept },
       { key: 'x', diskFilePath: missing },
@@ -70,7 +70,7 @@ describe('completed download records', () => {
     const { dir, store, call } = await setUp();
     const shared = path.join(dir, 'clip.mp4');
     fs.writeFileSync(shared, 'the later download');
-    store.set('completedDownloadTasks', [
+    await store.set('completedDownloadTasks', [
       { key: 'earlier', diskFilePath: shared },
       { key: 'later', diskFilePath: shared },
     ]);
@@ -86,7 +86,7 @@ describe('completed download records', () => {
     const { dir, store, call } = await setUp();
     const file = path.join(dir, 'f.mp4');
     fs.writeFileSync(file, 'f');
-    store.set('completedDownloadTasks', [{ key: 'a', diskFilePath: file }]);
+    await store.set('completedDownloadTasks', [{ key: 'a', diskFilePath: file }]);
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await call('deleteDownloadRecord', [], true);
     expect(store.completedDownloadTasks()).toHaveLength(1);
@@ -104,9 +104,9 @@ describe('what each bridge may read', () => {
     ['the main window, the user', main, 'getUserInfo', [], { userId: 9, uuid: 'u-1', phone: '13800000000' }],
   ])('%s', async (_what, caller, command, args, expected) => {
     const { store, router } = await setUp();
-    store.set('savePaths', '/save/here');
-    store.set('curKey', 'secret-key');
-    store.set('userInfo', JSON.stringify({ userId: 9, uuid: 'u-1', phone: '13800000000' }));
+    await store.set('savePaths', '/save/here');
+    await store.set('curKey', 'secret-key');
+    await store.set('userInfo', JSON.stringify({ userId: 9, uuid: 'u-1', phone: '13800000000' }));
     expect(await router.dispatch(caller, command, args)).toEqual(expected);
   });
 });

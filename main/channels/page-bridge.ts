@@ -16,6 +16,7 @@ import { isRecord } from '../../common/check.js';
 import type { BridgeCaller } from '../shell/frames.js';
 import type { ShellWindow, WindowBridgeSetup } from '../shell/window.js';
 import { logRefusal, type Caller, type CommandRouter } from './router.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export interface PageBridgeOptions {
   /** The window's registry slot, which names its bridge; told to every handler. */
@@ -55,7 +56,7 @@ export class PageBridge {
     private readonly win: ShellWindow,
     private readonly options: PageBridgeOptions,
   ) {
-    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller));
+    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller).catch(logIgnored('answering a call of the page')));
   }
 
   /**
@@ -82,8 +83,9 @@ export class PageBridge {
     if (this.delivering || this.outbox.length === 0 || this.win.isDestroyed()) return;
     this.delivering = true;
     const wait = this.lastDelivery + DELIVERY_GAP_MS - performance.now();
-    if (wait > 0) setTimeout(() => void this.deliver(), wait);
-    else setImmediate(() => void this.deliver());
+    const deliver = () => void this.deliver().catch(logIgnored('delivering events to the page'));
+    if (wait > 0) setTimeout(deliver, wait);
+    else setImmediate(deliver);
   }
 
   private async deliver(): Promise<void> {
@@ -143,7 +145,7 @@ export class PageBridge {
     }
     const why = 'the call was too long, or came beside too many other long calls';
     logRefusal('a call in parts', this.options.sender, why);
-    void this.reply(call.id, false, why, call.caller);
+    void this.reply(call.id, false, why, call.caller).catch(logIgnored('refusing a call of the page'));
   }
 
   private async answerCall(payload: string, caller: BridgeCaller): Promise<void> {

@@ -4,7 +4,7 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import {
   checkComplete,
   contentLength,

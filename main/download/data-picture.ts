@@ -1,7 +1,7 @@
 // Pictures that the browser extension found inline, as data addresses: decoded and written without any request.
 
 import { rm, writeFile } from 'node:fs/promises';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import type { PathClaims } from './claims.js';
 import type { DownloadJob } from './item.js';
 import { diskFile, type DiskFile } from './naming.js';

@@ -9,6 +9,7 @@ import { isRecord } from '../../common/check.js';
 import { WorkerThread, type StartThread } from '../app/worker-thread.js';
 import type { DownloadDeps, DownloadEngine, DownloadEngineOptions } from './engine.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type ProgressEvent } from './kinds.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** What the thread is given at its start. */
 export interface EngineThreadSetup {
@@ -169,7 +170,7 @@ export function startEngineThread(
       if (disposed) return;
       post({ type: 'dispose' });
       disposed = true;
-      void worker.close(true);
+      void worker.close(true).catch(logIgnored('letting the download thread end'));
     },
   };
 }

@@ -3,7 +3,7 @@
 import { rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { headersOption, runFfmpeg } from '../ffmpeg/driver.js';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { durationMs, probeDuration } from './duration.js';
 import { removeMadeFolders } from './folder.js';
 

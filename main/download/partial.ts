@@ -3,7 +3,7 @@
 
 import { rm, stat } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { answeredRange } from './fetch.js';
 import { removeMadeFolders } from './folder.js';
 import type { DiskFile } from './naming.js';

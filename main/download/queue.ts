@@ -2,6 +2,7 @@
 
 import type { DownloadJob } from './item.js';
 import type { AttemptOutcome } from './outcome.js';
+import { logIgnored } from '../../common/ignored.js';
 
 const SLOT_COUNT = 5;
 const RETRY_COUNT = 3;
@@ -36,7 +37,7 @@ export class DownloadQueue<E extends QueueEntry> {
   add(entry: E): void {
     const slot = this.busy.indexOf(false);
     if (slot < 0) this.waiting.push(entry);
-    else void this.runSlot(slot, entry);
+    else void this.runSlot(slot, entry).catch(logIgnored(`the download slot ${slot}`));
   }
 
   /** Waiting entries are dropped without a word (they are handed back); running ones go on. */

@@ -5,7 +5,6 @@
 import { setMaxListeners } from 'node:events';
 import { open as openFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { runFfmpeg } from '../ffmpeg/driver.js';
-import { logIgnored } from '../report/ignored.js';
 import type { Requester } from './fetch.js';
 import { makeJobFolder } from './folder.js';
 import type { DownloadJob } from './item.js';
@@ -15,6 +14,7 @@ import { temporaryPath, type TemporaryFiles } from './leftovers.js';
 import { failedBy, STOPPED, type AttemptOutcome } from './outcome.js';
 import { bytesOnDisk, discardStream, type AttemptCarry, type PartialStream } from './partial.js';
 import { requestErrorReport, type DownloadReport } from './reports.js';
+import { awaitedLater, logIgnored } from '../../common/ignored.js';
 
 /** A segment is held whole while it waits for its turn; one this large is no stream segment. */
 export const SEGMENT_LIMIT = 512 * 1024 * 1024;
@@ -216,10 +216,8 @@ async function saveTrack<S>(
     if (part.segments > 0) await file.truncate(part.bytes);
     for (let next = part.segments; next < segments.length; next++) {
       for (; started < segments.length && started < next + SEGMENTS_AHEAD; started++) {
-        const fetching = fetchSegment(segments[started]);
-        // Awaited in its turn; until then a failure must not count as unhandled.
-        fetching.catch(() => undefined);
-        inFlight.set(started, fetching);
+        // Awaited in its turn.
+        inFlight.set(started, awaitedLater(fetchSegment(segments[started])));
       }
       const bytes = await (inFlight.get(next) as Promise<Buffer>);
       inFlight.delete(next);

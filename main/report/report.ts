@@ -6,6 +6,7 @@ import {
   type ErrorReportBody,
   type ErrorReportMessage,
 } from '../../common/error-report.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** The report body for a message, tagged with the platform and the signed-in user's id. */
 function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ErrorReportMessage): ErrorReportBody {
@@ -13,11 +14,14 @@ function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknow
   try {
     const id = userInfo().userId;
     if (id !== undefined && id !== null) userId = String(id);
-  } catch {}
+  } catch (error) {
+    // The report goes without the user rather than not at all.
+    logIgnored('reading the signed-in user for a report')(error);
+  }
   return errorReportBody(platform, userId, message);
 }
 
-/** Sends error reports to the log service without waiting; every failure is swallowed. */
+/** Sends error reports to the log service without waiting; a failure is written to the console and goes no further. */
 export class ErrorReporter {
   constructor(
     private readonly logService: string,
@@ -26,15 +30,17 @@ export class ErrorReporter {
   ) {}
 
   send(message: ErrorReportMessage): void {
+    // The operation that reported goes on whatever becomes of its report.
+    const lost = logIgnored('sending an error report');
     try {
       const body = JSON.stringify(reportBody(this.platform, this.userInfo, message));
-      // Silent by design: reports come from failures, and with the network down every failed download would add
-      // a console line about its own lost report; the operation that reported goes on either way.
       fetch(joinAddress(this.logService, ENDPOINTS.errorReport), {
         method: 'POST',
         headers: ERROR_REPORT_HEADERS,
         body,
-      }).catch(() => undefined);
-    } catch {}
+      }).catch(lost);
+    } catch (error) {
+      lost(error);
+    }
   }
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { CdpSession } from './cdp.js';
+import { logIgnored, logIgnoredUnlessMissing } from '../../common/ignored.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -54,12 +55,12 @@ class FolderFiles {
   private readonly files = new Map<string, Promise<Answer | null>>();
 
   constructor(private readonly root: string) {
-    void this.read(path.join(root, 'index.html'));
-    void fs
-      .readdir(path.join(root, 'assets'))
-      .then((names) => names.forEach((name) => void this.read(path.join(root, 'assets', name))))
-      // Only a head start: a file that was not read ahead is read when the page asks for it.
-      .catch(() => undefined);
+    // Only a head start: a file that was not read ahead is read when the page asks for it.
+    const ahead = logIgnored(`reading the page's files ahead from ${root}`);
+    this.read(path.join(root, 'index.html')).catch(ahead);
+    fs.readdir(path.join(root, 'assets'))
+      .then((names) => names.forEach((name) => void this.read(path.join(root, 'assets', name)).catch(ahead)))
+      .catch(ahead);
   }
 
   read(file: string): Promise<Answer | null> {
@@ -71,7 +72,7 @@ class FolderFiles {
           body: body.toString('base64'),
           type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         }),
-        () => null,
+        logIgnoredUnlessMissing(`reading ${file}`, null),
       );
       this.files.set(file, answer);
     }
@@ -114,7 +115,8 @@ export async function serveFolder(cdp: CdpSession, origin: string, root: string)
           ],
           body,
         }),
-      );
+      )
+      .catch(logIgnored(`serving ${event.request.url}`));
   });
   await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}/*`, requestStage: 'Request' }] });
 }

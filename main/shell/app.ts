@@ -12,6 +12,7 @@ import {
 } from './protocol.js';
 import { Session } from './session.js';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
+import { logIgnored } from '../../common/ignored.js';
 import { replaceFileNow } from '../store/whole-file.js';
 
 type AppEvents = {
@@ -127,7 +128,9 @@ export class ShellApp extends EventEmitter<AppEvents> {
     this.host.on('disconnected', () => {
       if (!this.quitting) this.quit();
     });
-    this.host.on('foreign-page', (targetId, openerId) => void this.refuseForeignPage(targetId, openerId));
+    this.host.on('foreign-page', (targetId, openerId) =>
+      void this.refuseForeignPage(targetId, openerId).catch(logIgnored(`refusing the page ${targetId}`)),
+    );
     const endpointFile = this.env.MOXELO_DEVTOOLS_FILE;
     if (endpointFile) {
       // Whole or not at all: whoever waits for the file reads it as soon as it is there.
@@ -176,6 +179,6 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (this.quitting) return;
     this.quitting = true;
     this.lock?.release();
-    void (this.host?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+    void (this.host?.close() ?? Promise.resolve()).catch(logIgnored('closing the browser')).finally(() => process.exit(0));
   }
 }

@@ -7,6 +7,7 @@ import type { Protocol } from 'devtools-protocol';
 import { WINDOW_CLASS } from '../../common/app.js';
 import { CdpConnection, type CdpSession } from './cdp.js';
 import { PAGE_LANGUAGE, prepareProfile } from './profile.js';
+import { awaitedLater, logIgnored, settled } from '../../common/ignored.js';
 
 export interface BrowserLaunchOptions {
   executable: string;
@@ -54,7 +55,9 @@ function tokenOf(url: string): string | null {
   let text = url;
   try {
     text = decodeURIComponent(url);
-  } catch {}
+  } catch {
+    // Not percent-encoded text: none of our start documents, read as it stands.
+  }
   return text.startsWith('data:text/html,')
     ? (/<title>(moxelo-window-\d+)<\/title>/.exec(text)?.[1] ?? null)
     : null;
@@ -138,13 +141,12 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderrTail = (stderrTail + chunk.toString()).slice(-4000);
     });
-    const exited = new Promise<never>((_, reject) =>
-      child.once('exit', (code) =>
-        reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`)),
+    // Raced against each step of the start; once started, the browser's end is the connection's to tell.
+    const exited = awaitedLater(
+      new Promise<never>((_, reject) =>
+        child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
       ),
     );
-    // Raced against each step of the start; once started, the browser's end is the connection's to tell.
-    exited.catch(() => undefined);
     const [, , , toBrowser, fromBrowser] = child.stdio;
     if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('the browser has no debugging pipe');
     const connection = new CdpConnection(toBrowser, fromBrowser);
@@ -190,8 +192,8 @@ export class BrowserHost extends EventEmitter<HostEvents> {
   /** Opens a new window on a blank page of ours and hands it back attached, before anything else loads in it. */
   openPage(): Promise<OpenedPage> {
     const run = this.opening.then(() => this.openOne());
-    // The chain only keeps openings one at a time; the caller learns of a failure from its own promise.
-    this.opening = run.catch(() => undefined);
+    // The chain only keeps openings one at a time.
+    this.opening = settled(run);
     return run;
   }
 
@@ -284,7 +286,9 @@ function killGroup(child: ChildProcess): void {
   try {
     if (process.platform === 'win32') child.kill();
     else process.kill(-child.pid, 'SIGTERM');
-  } catch {}
+  } catch (error) {
+    logIgnored('ending the browser')(error);
+  }
 }
 
 /**
@@ -313,7 +317,9 @@ async function readDevToolsPort(file: string): Promise<{ port: string; path: str
     try {
       const [port, wsPath] = fs.readFileSync(file, 'utf8').split('\n');
       if (port && wsPath) return { port, path: wsPath };
-    } catch {}
+    } catch {
+      // Not written yet: the next round reads it again.
+    }
     await new Promise((r) => setTimeout(r, 10));
   }
   throw new Error('the browser did not open its DevTools port');

@@ -117,7 +117,7 @@ describe('DevTools connection over the pipe', () => {
       const tried = connection.browser.sendMayFail('Target.closeTarget', { targetId: 'T' });
       fromBrowser.write('{"id":1,"error":{"message":"No target with given id found"}}\0');
       expect(await tried).toBeUndefined();
-      expect(warn.mock.calls).toEqual([['Target.closeTarget: No target with given id found']]);
+      expect(warn.mock.calls).toEqual([['a browser command failed, going on without it: Target.closeTarget: No target with given id found']]);
     } finally {
       warn.mockRestore();
     }

@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
 /** A command's parameters as a list: empty, or one object (optional for the commands that take none). */
@@ -188,12 +189,7 @@ export class CdpSession {
     method: M,
     ...params: CdpParams<M>
   ): Promise<CdpReply<M> | undefined> {
-    try {
-      return await this.send(method, ...params);
-    } catch (error) {
-      console.warn(error instanceof Error ? error.message : error);
-      return undefined;
-    }
+    return this.send(method, ...params).catch(logIgnored('a browser command'));
   }
 
   on<E extends keyof CdpSessionEvents>(event: E, listener: (...args: CdpSessionEvents[E]) => void): this {

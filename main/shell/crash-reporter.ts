@@ -1,3 +1,5 @@
+import { logIgnored } from '../../common/ignored.js';
+
 export interface CrashReporterOptions {
   uploadUrl: string;
   productName: string;
@@ -27,7 +29,10 @@ export class CrashReporter {
     const reporter = new CrashReporter(options);
     const fatal = (error: unknown): void => {
       console.error(error);
-      void reporter.upload(reporter.report('main', error)).finally(() => process.exit(1));
+      void reporter
+        .upload(reporter.report('main', error))
+        .catch(logIgnored('uploading a crash report'))
+        .finally(() => process.exit(1));
     };
     process.on('uncaughtException', fatal);
     process.on('unhandledRejection', fatal);
@@ -35,7 +40,9 @@ export class CrashReporter {
   }
 
   pageCrashed(window: string): void {
-    void this.upload(this.report('page', new Error('the page of the window crashed'), window));
+    void this.upload(this.report('page', new Error('the page of the window crashed'), window)).catch(
+      logIgnored('uploading a crash report'),
+    );
   }
 
   private report(kind: CrashReport['process'], error: unknown, window?: string): CrashReport {
@@ -53,13 +60,11 @@ export class CrashReporter {
   }
 
   private async upload(report: CrashReport): Promise<void> {
-    try {
-      await fetch(this.options.uploadUrl, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(report),
-        signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
-      });
-    } catch {}
+    await fetch(this.options.uploadUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(report),
+      signal: AbortSignal.timeout(UPLOAD_TIMEOUT_MS),
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** A page's file input asks for files: the extensions its `accept` names (without dots) and whether several may be chosen. */
 export interface FileChooserRequest {
@@ -15,7 +16,7 @@ export type FileChooser = (request: FileChooserRequest) => Promise<string[] | nu
  * The browser hands the inputs over only once it is told to intercept them.
  */
 export async function answerFileInputs(cdp: CdpSession, chooser: FileChooser): Promise<void> {
-  cdp.on('Page.fileChooserOpened', (e) => void answer(cdp, chooser, e));
+  cdp.on('Page.fileChooserOpened', (e) => void answer(cdp, chooser, e).catch(logIgnored('answering a file input of the page with the file dialog')));
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
 }
 
@@ -23,16 +24,12 @@ async function answer(cdp: CdpSession, chooser: FileChooser, e: Protocol.Page.Fi
   const backendNodeId = e.backendNodeId;
   // Pickers of the File System Access API have no input to give files to; they stay unanswered.
   if (backendNodeId === undefined) return;
-  try {
-    const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
-    const attributes = node.attributes ?? [];
-    const accept = attributes[attributes.indexOf('accept') + 1] ?? '';
-    const extensions = attributes.includes('accept') ? acceptedExtensions(accept) : [];
-    const files = await chooser({ extensions, multiple: e.mode === 'selectMultiple' });
-    if (files?.length) await cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
-  } catch (error) {
-    console.error('the file dialog could not answer the page', error);
-  }
+  const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
+  const attributes = node.attributes ?? [];
+  const accept = attributes[attributes.indexOf('accept') + 1] ?? '';
+  const extensions = attributes.includes('accept') ? acceptedExtensions(accept) : [];
+  const files = await chooser({ extensions, multiple: e.mode === 'selectMultiple' });
+  if (files?.length) await cdp.send('DOM.setFileInputFiles', { files, backendNodeId });
 }
 
 /** ".avi,.MKV, video/*" gives avi and MKV: only the extensions, as written; media types have none. */

@@ -17,6 +17,7 @@ const newFolder = () => tempDir('moxelo-lock-').path;
 function idleConnection(address: string): Promise<{ socket: net.Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(address);
+    // A refused connection is read from the close that follows.
     socket.on('error', () => undefined);
     const closed = new Promise<void>((r) => socket.once('close', () => r()));
     socket.once('connect', () => resolve({ socket, closed }));

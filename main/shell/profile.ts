@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../../common/check.js';
+import { logIgnoredUnlessMissing } from '../../common/ignored.js';
 
 /** The language of the application's pages and of the browser around them. */
 export const PAGE_LANGUAGE = 'zh-CN';
@@ -21,7 +22,9 @@ export function prepareProfile(profileDir: string): void {
   try {
     const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (isRecord(stored)) prefs = stored;
-  } catch {}
+  } catch (error) {
+    logIgnoredUnlessMissing(`reading the browser's preferences ${file}`)(error);
+  }
   const section = (name: string): Record<string, unknown> => {
     const value = prefs[name];
     return isRecord(value) ? value : {};

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import open, { apps } from 'open';
-import { logIgnored } from '../report/ignored.js';
+import { logIgnored } from '../../common/ignored.js';
 import { windowsArgument } from './command-line.js';
 import { runProgram, type RunResult } from './run.js';
 

@@ -9,6 +9,7 @@ import { installWindowGuard } from './guard.js';
 import { PAGE_MENU_TEXTS, installPageMenu } from './page-menu.js';
 import { PageScripts } from './page-scripts.js';
 import { RequestTracker } from './requests.js';
+import { awaitedLater, logIgnored } from '../../common/ignored.js';
 
 export interface Bounds {
   x: number;
@@ -138,7 +139,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     ]);
     this.frames.start(tree.frameTree.frame);
     this.lastBounds = bounds;
-    this.poll = setInterval(() => void this.pollBounds(), BOUNDS_POLL_MS);
+    this.poll = setInterval(() => void this.pollBounds().catch(logIgnored('reading the bounds of a window')), BOUNDS_POLL_MS);
   }
 
   private listenToPages(): void {
@@ -164,7 +165,7 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       const hold = this.ownLoads === 0 && this.options.holdsClose?.() === true;
-      void cdp.sendMayFail('Page.handleJavaScriptDialog', { accept: !hold });
+      void cdp.send('Page.handleJavaScriptDialog', { accept: !hold }).catch(logIgnored('answering a dialog of the page'));
       if (hold) this.emit('close-requested');
     });
     cdp.on('Runtime.bindingCalled', (e) => {
@@ -198,29 +199,26 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
 
   private async pollBounds(): Promise<void> {
     if (this.destroyed) return;
-    try {
-      const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState !== 'normal') return;
-      const current = toBounds(bounds);
-      const { minWidth = 0, minHeight = 0 } = this.options;
-      if (current.width < minWidth || current.height < minHeight) {
-        await this.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
-        return;
-      }
-      const last = this.lastBounds;
-      if (!last || last.x !== current.x || last.y !== current.y || last.width !== current.width || last.height !== current.height) {
-        this.lastBounds = current;
-        this.emit('bounds-changed', current);
-      }
-    } catch {}
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    if (bounds.windowState !== 'normal') return;
+    const current = toBounds(bounds);
+    const { minWidth = 0, minHeight = 0 } = this.options;
+    if (current.width < minWidth || current.height < minHeight) {
+      await this.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
+      return;
+    }
+    const last = this.lastBounds;
+    if (!last || last.x !== current.x || last.y !== current.y || last.width !== current.width || last.height !== current.height) {
+      this.lastBounds = current;
+      this.emit('bounds-changed', current);
+    }
   }
 
   /** Loads an address and resolves once it has finished loading; fails when the address cannot be reached. */
   async loadURL(url: string): Promise<void> {
     this.loading = true;
-    const loaded = new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
-    // Awaited once the navigation has been sent; a window that closes before then must not leave it unhandled.
-    loaded.catch(() => undefined);
+    // Awaited once the navigation has been sent; the window may close before then.
+    const loaded = awaitedLater(new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject })));
     this.ownLoads++;
     try {
       const { errorText } = await this.cdp.send('Page.navigate', { url });

@@ -5,6 +5,7 @@ import type { CompletedTask, ProxyInfo, UserInfo } from '../../common/types.js';
 import { SafeStorage } from '../shell/safe-storage.js';
 import { removeLeftAside, replaceFile, replaceFileNow } from './whole-file.js';
 import { entrySize, storableSize } from './value-size.js';
+import { logIgnored } from '../../common/ignored.js';
 
 const STORE_NAME = 'config';
 
@@ -188,11 +189,11 @@ export class PersistentStore {
           error === undefined ? resolve() : reject(error instanceof Error ? error : new Error(String(error)));
       });
       // A caller that does not wait for the write must not see its failure as an unhandled rejection.
-      done.catch((error: unknown) => console.error('the store file could not be written', error));
+      done.catch(logIgnored('writing the store file'));
       this.gathering = { timer: null, done, settle };
       this.gathering.timer = setTimeout(() => {
         if (this.gathering) this.gathering.timer = null;
-        if (!this.writing) void this.write();
+        if (!this.writing) void this.write().catch(logIgnored('writing the store file'));
       }, WRITE_GATHER_MS);
     }
     return this.gathering.done;
@@ -221,7 +222,7 @@ export class PersistentStore {
     }
     // Changes that gathered past their time while this write was under way (the field changed meanwhile).
     const next = this.gathering as Gathering | null;
-    if (next && !next.timer) void this.write();
+    if (next && !next.timer) void this.write().catch(logIgnored('writing the store file'));
   }
 
   private text(): string {

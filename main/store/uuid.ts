@@ -1,4 +1,5 @@
 import type { PersistentStore } from './store.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** A version-4 UUID text whose digits mix the clock into the random draws. */
 export function makeInstallationId(now = Date.now(), highRes = performance.now(), random = Math.random): string {
@@ -15,6 +16,7 @@ export function hardwareUUID(store: PersistentStore): string {
   const stored = store.get('uuid');
   if (typeof stored === 'string' && stored) return stored;
   const id = makeInstallationId();
-  void store.set('uuid', id);
+  // The store reports a failed write itself; the id holds for this run either way.
+  void store.set('uuid', id).catch(logIgnored('keeping the installation id'));
   return id;
 }

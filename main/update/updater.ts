@@ -10,6 +10,7 @@ import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } f
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
 import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
 import { CHECKSUM_MISMATCH, ChecksumError, checkFileDigest, isSignedByMaker } from './verify.js';
+import { logIgnored } from '../../common/ignored.js';
 import type { RunResult } from '../shell/run.js';
 import { CHECKSUM_FAILED } from '../../common/texts.js';
 
@@ -105,7 +106,9 @@ export class Updater {
       return;
     }
     this.checking = true;
-    void this.check(this.feed, addresses).finally(() => (this.checking = false));
+    void this.check(this.feed, addresses)
+      .finally(() => (this.checking = false))
+      .catch(logIgnored('checking for an update'));
   }
 
   private async check(feed: FeedName, addresses: { feed: string; signature: string }): Promise<void> {
@@ -141,7 +144,9 @@ export class Updater {
     const offer = this.offer;
     if (!offer) return this.fail(new Error('no update has been offered'));
     this.downloading = true;
-    void this.download(offer).finally(() => (this.downloading = false));
+    void this.download(offer)
+      .finally(() => (this.downloading = false))
+      .catch(logIgnored('downloading the update'));
   }
 
   private async download({ release, feed }: Offer): Promise<void> {

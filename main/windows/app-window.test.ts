@@ -114,6 +114,7 @@ describe('capture window', () => {
     expect(await page.scripts.evaluate('window.__runs')).toBe(1);
 
     await page.scripts.evaluate('location.reload()');
+    // Between two documents the page cannot answer; the poll asks again.
     await expect.poll(() => page.scripts.evaluate('window.__runs').catch(() => null)).toBe(1);
     await expect.poll(() => page.scripts.evaluate('document.readyState').catch(() => null)).toBe('complete');
     expect(await page.scripts.evaluate('window.navs')).toBeUndefined();

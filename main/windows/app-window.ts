@@ -6,8 +6,8 @@ import type { ShellApp } from '../shell/app.js';
 import type { CompletedRequestObserver } from '../shell/session.js';
 import type { FileChooserRequest } from '../shell/file-chooser.js';
 import type { ShellWindow } from '../shell/window.js';
-import { logIgnored } from '../report/ignored.js';
 import { GeometryKeeper } from './geometry.js';
+import { logIgnored, settled } from '../../common/ignored.js';
 
 export const NEW_WINDOW_REFUSAL = '禁止打开新的窗口或标签页！';
 
@@ -114,10 +114,7 @@ export class AppWindow {
       fileChooser: options.isMain ? (request) => context.chooseFiles(request) : undefined,
       holdsClose: options.holdsClose,
     });
-    this.opened = opening.then(
-      () => undefined,
-      () => undefined,
-    );
+    this.opened = settled(opening);
     const win = await opening;
     this.win = win;
     this.bridge = new PageBridge(win, {
@@ -141,7 +138,7 @@ export class AppWindow {
 
     const script = replacementScript ?? options.pageScript;
     // The creation is over with the first finished load, or with the window when it closes before that.
-    const settled = new Promise<void>((resolve) => {
+    const created = new Promise<void>((resolve) => {
       win.once('closed', () => resolve());
       win.on('finished-load', () => {
         void (async () => {
@@ -150,14 +147,14 @@ export class AppWindow {
           this.onLoadComplete = undefined;
           callback?.(win);
           resolve();
-        })();
+        })().catch(logIgnored('finishing the load of a window'));
       });
     });
     const address = options.isMain ? context.mainPage.address : (options.loadURL ?? context.mainPage.address);
     // A page that cannot be loaded leaves the browser's error page in the window, and the creation settles on
     // that page's load or on the window's close like any other.
     await win.loadURL(address).catch(logIgnored(`loading ${address}`));
-    await settled;
+    await created;
   }
 
   /** Loads a new address in the existing window, with geometry tracking paused until that load has finished. */

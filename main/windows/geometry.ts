@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Bounds } from '../shell/window.js';
+import { logIgnored, logIgnoredUnlessMissing } from '../../common/ignored.js';
 import { replaceFileNow } from '../store/whole-file.js';
 
 function geometryFileName(name: string): string {
@@ -28,7 +29,9 @@ export class GeometryKeeper {
     try {
       const stored: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
       if (isBounds(stored)) return { x: stored.x, y: stored.y, width: stored.width, height: stored.height };
-    } catch {}
+    } catch (error) {
+      logIgnoredUnlessMissing(`reading the window geometry ${this.file}`)(error);
+    }
     return { ...this.defaults };
   }
 
@@ -45,6 +48,8 @@ export class GeometryKeeper {
     if (!this.tracking) return;
     try {
       replaceFileNow(this.file, JSON.stringify(bounds));
-    } catch {}
+    } catch (error) {
+      logIgnored(`keeping the window geometry in ${this.file}`)(error);
+    }
   }
 }

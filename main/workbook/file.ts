@@ -6,6 +6,7 @@ import { constants, createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { Writable } from 'node:stream';
 import { failed, type WorkbookSizes, type WorkbookWriteResult } from './result.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export interface WriteRules {
   /** Whether a file already at the path is replaced. Without it the write creates a new file or fails. */
@@ -85,7 +86,7 @@ export async function writeThroughTemp(
   } catch (error) {
     stream.destroy();
     await closed;
-    if (created) await fs.rm(temp, { force: true }).catch(() => undefined);
+    if (created) await fs.rm(temp, { force: true }).catch(logIgnored(`removing the temporary workbook ${temp}`));
     if (error instanceof Exists) return failed('exists', 'the path is taken', sizes);
     return failed('writeFailed', describe(error), sizes);
   }

@@ -51,7 +51,7 @@ beforeEach(async () => {
   const userData = path.join(root.path, 'user-data');
   fs.mkdirSync(userData);
   store = PersistentStore.open(userData, await SafeStorage.open(userData, fileKeeper(userData)));
-  store.set('savePaths', saveFolder);
+  await store.set('savePaths', saveFolder);
   writer = createWorkbookWriter({ startWorker: startSourceWorker });
   reports = [];
   written = [];
@@ -104,7 +104,7 @@ describe('a capture window', () => {
   });
 
   it('writes in the downloads folder when no save folder is chosen', async () => {
-    store.set('savePaths', '');
+    await store.set('savePaths', '');
     const file = `${downloads}/.K9X2M4QZ.xlsx`;
     expect(await writeCsvFile(CAPTURE, file)).toBe(true);
     expect((await readWithOpenpyxl(file)).rows).toBe(3);

@@ -7,6 +7,7 @@ import { countSizes } from './request.js';
 import { workbookErrorReport, type WorkbookWriteResult } from './result.js';
 import { captureWindowTarget, mainWindowTarget, type WorkbookTarget } from './target.js';
 import type { WorkbookWriter } from './writer.js';
+import { logIgnored } from '../../common/ignored.js';
 
 export interface WorkbookDeps {
   store: Pick<PersistentStore, 'get'>;
@@ -33,7 +34,7 @@ export function workbookHandlers(deps: WorkbookDeps): {
     const stored = deps.store.get('savePaths');
     if (typeof stored === 'string' && stored !== '') return stored;
     // Without a folder to compare with, every path is refused.
-    return deps.downloadsFolder().catch(() => '');
+    return deps.downloadsFolder().catch(logIgnored('finding the downloads folder', ''));
   }
 
   async function write(filePath: string, request: WorkbookRequest, target: WorkbookTarget): Promise<boolean> {

@@ -6,6 +6,7 @@ import { checkSheet } from './request.js';
 import { failed, NO_SIZES } from './result.js';
 import { writeSheet } from './sheet.js';
 import type { WorkbookCommand, WorkbookNotice } from './writer.js';
+import { logIgnored } from '../../common/ignored.js';
 
 const port = parentPort;
 if (!port) throw new Error('the workbook writer thread must be started as a worker');
@@ -41,7 +42,8 @@ port.on('message', (command: WorkbookCommand) => {
           const detail = error instanceof Error ? error.message : String(error);
           return { type: 'written', id: command.id, result: failed('writeFailed', detail, NO_SIZES) };
         })
-        .then((notice) => port.postMessage(notice));
+        .then((notice) => port.postMessage(notice))
+        .catch(logIgnored('answering the main thread'));
     }
   }
 });

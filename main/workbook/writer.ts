@@ -11,6 +11,7 @@ import { WorkerThread, type StartThread } from '../app/worker-thread.js';
 import type { WriteRules } from './file.js';
 import { checkShape } from './request.js';
 import { failed, NO_SIZES, type WorkbookWriteResult } from './result.js';
+import { logIgnored } from '../../common/ignored.js';
 
 /** From the main thread to the writer's. A request travels in slices, so that no copy of it holds the thread long. */
 export type WorkbookCommand =
@@ -79,8 +80,8 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
       for (const [id, job] of pending) {
         pending.delete(id);
         void rm(job.tempPath, { force: true })
-          .catch(() => undefined)
-          .then(() => job.settle(failed('threadFailed', 'the workbook thread ended', NO_SIZES)));
+          .finally(() => job.settle(failed('threadFailed', 'the workbook thread ended', NO_SIZES)))
+          .catch(logIgnored(`removing the temporary workbook ${job.tempPath}`));
       }
     },
   });
@@ -133,7 +134,9 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
     write(filePath, request, rules) {
       const written = send(filePath, request, rules);
       running.add(written);
-      void written.finally(() => running.delete(written));
+      // The caller hears how the write ended; here it only leaves the running ones.
+      const ended = () => running.delete(written);
+      void written.then(ended, ended);
       return written;
     },
     async dispose() {

@@ -60,8 +60,8 @@ function installBridge(loginKey = '') {
     loginKey,
     settings: { docsSite: 'https://docs.example.com/' },
     getData: async () => undefined,
-    saveData: (key: string, value: unknown) => void saved.push([key, value]),
-    openExternal: (address: string) => void opened.push(address),
+    saveData: async (key: string, value: unknown) => void saved.push([key, value]),
+    openExternal: async (address: string) => void opened.push(address),
     getPlatform: async () => 'client',
     handleCloseRequested: () => undefined,
   };

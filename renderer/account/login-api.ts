@@ -85,9 +85,7 @@ export function createLoginApi(client: LoginClient): LoginApi {
       return reply.kind === 'reply' ? reply.code : null;
     },
     saveExtendedInfo: async (userId) => {
-      try {
-        await client.http.post(ENDPOINTS.saveExtendedInfo, { userId, source: CHANNEL_SOURCE });
-      } catch {}
+      await client.http.post(ENDPOINTS.saveExtendedInfo, { userId, source: CHANNEL_SOURCE });
     },
   };
 }

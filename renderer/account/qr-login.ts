@@ -2,6 +2,7 @@ import { reactive, readonly, type DeepReadonly } from 'vue';
 import { generateMixed } from '../app/shared';
 import type { CheckLoginReply, LoginApi, QrCodeReply } from './login-api';
 import { SIGN_IN_TEXTS, type SignInNotifier, type SignInStore } from './sign-in-store';
+import { logIgnored } from '../../common/ignored';
 
 const LOGIN_KEY_LENGTH = 18;
 /** Seconds the lifetime counts down from; the picture expires at the tick after it reached 0. */
@@ -142,7 +143,7 @@ export function useQrLogin(deps: QrLoginDeps): QrLogin {
     state.phase = 'waiting';
     startLifetime();
     state.checkCount = 0;
-    void check(mine);
+    void check(mine).catch(logIgnored('checking the sign-in'));
   }
 
   function scheduleCheck(picture: number): void {
@@ -155,7 +156,7 @@ export function useQrLogin(deps: QrLoginDeps): QrLogin {
         state.phase = 'stalled';
         return;
       }
-      void check(picture);
+      void check(picture).catch(logIgnored('checking the sign-in'));
     }, CHECK_DELAY_MS);
   }
 
@@ -166,12 +167,9 @@ export function useQrLogin(deps: QrLoginDeps): QrLogin {
 
   async function check(picture: number): Promise<void> {
     state.checkCount += 1;
-    let reply: CheckLoginReply | null;
-    try {
-      reply = await deps.api.checkLogin(deps.store.curKey);
-    } catch {
-      reply = null;
-    }
+    const reply: CheckLoginReply | null = await deps.api
+      .checkLogin(deps.store.curKey)
+      .catch(logIgnored('asking whether the code was confirmed', null));
     if (disposed) return;
     if (reply?.code === 0 && reply.user) {
       signedIn(reply);
@@ -190,14 +188,15 @@ export function useQrLogin(deps: QrLoginDeps): QrLogin {
     close();
     deps.store.updateUserInfo(user);
     if (reply.firstRegister) deps.onFirstRegister();
-    void deps.api.saveExtendedInfo(user.userId).catch(() => undefined);
+    // Not awaited; its outcome changes nothing for the sign-in.
+    void deps.api.saveExtendedInfo(user.userId).catch(logIgnored('saving the channel of the account'));
   }
 
   function open(): void {
     if (disposed) return;
     reset();
     state.visible = true;
-    void fetchPicture();
+    void fetchPicture().catch(logIgnored('fetching the sign-in code'));
   }
 
   function close(): void {
@@ -208,7 +207,7 @@ export function useQrLogin(deps: QrLoginDeps): QrLogin {
 
   function refresh(): void {
     if (!state.visible || !state.expired || disposed) return;
-    void fetchPicture();
+    void fetchPicture().catch(logIgnored('fetching the sign-in code'));
   }
 
   return {

@@ -4,6 +4,7 @@ import type { UserInfo } from '../../common/types';
 import { hasUserId } from './account-number';
 import type { LoginApi } from './login-api';
 import { SIGN_IN_TEXTS, type SignInNotifier, type SignInStore } from './sign-in-store';
+import { logIgnored } from '../../common/ignored';
 
 export type StoredSignInBridge = Pick<MainBridgeApi, 'getData'>;
 
@@ -68,12 +69,9 @@ export async function checkStoredSignIn(deps: {
   const key = store.curKey;
   const user = store.userInfo;
   if (!key || !hasUserId(user)) return 'none';
-  let code: number | null;
-  try {
-    code = await api.isLogin(user.userId as number | string, key);
-  } catch {
-    code = null;
-  }
+  const code = await api
+    .isLogin(user.userId as number | string, key)
+    .catch(logIgnored('asking whether the stored sign-in holds', null));
   if (store.curKey !== key || store.userInfo !== user) return 'superseded';
   if (code === null) return 'unknown';
   if (code === 0) return 'valid';

@@ -1,6 +1,7 @@
 // Changes that arrive much faster than a list can be drawn, gathered and drawn at most once a frame.
 
 import { nextTick } from 'vue';
+import { logIgnored } from '../../common/ignored';
 
 /** How long waiting changes wait at most when no frame comes. */
 const FRAME_FALLBACK_MS = 100;
@@ -52,7 +53,7 @@ export function createFrameBatcher<T>(draw: (items: T[], marked: boolean) => voi
     // A list that takes long to draw is drawn less often, so that drawing never takes most of the time.
     void nextTick(() => {
       pauseMs = Math.max(REDRAW_PAUSE_MS, REDRAW_SHARE * (clock() - started));
-    });
+    }).catch(logIgnored('timing a redraw'));
   };
   const nextFrame = () => {
     pause = null;

@@ -7,6 +7,7 @@ import { startAppStore, useAppStore } from '../store';
 import App from './App.vue';
 import { assembleApp } from './assemble';
 import { mountOverFirstScreen } from './first-screen';
+import { logIgnored } from '../../common/ignored';
 
 async function start(): Promise<void> {
   // The login key and the settings arrive over the bridge; nothing may start before them.
@@ -31,4 +32,4 @@ async function start(): Promise<void> {
   await mountOverFirstScreen(app, router, document.getElementById('app') as HTMLElement);
 }
 
-void start();
+void start().catch(logIgnored('starting the page'));

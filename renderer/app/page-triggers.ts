@@ -3,6 +3,7 @@ import { isRecord } from '../../common/check';
 import type { AuthorPageNotes, ExportCallbackRecord } from '../../common/types';
 import { emitter, type ExportResultRecord } from './emitter';
 import { parseQuery } from './shared';
+import { logIgnored } from '../../common/ignored';
 
 /** The page-wide names that the main process's scripts and the screens use. */
 export interface PageWide {
@@ -32,7 +33,7 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
       try {
         if (isRecord(payload)) await fn(payload);
       } catch (error) {
-        console.error(error);
+        logIgnored('handling a notice of the main process')(error);
       }
     };
 
@@ -44,7 +45,7 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
       }
       page._position = payload.position;
       page._xiaohongshuParams = payload.xiaohongshuParams;
-      void router.push('/home');
+      void router.push('/home').catch(logIgnored('showing the parsing screen'));
     }),
   );
   page.onParseXHSOfWeb = guarded<AuthorPageNotes>(async (payload) => {
@@ -67,7 +68,9 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
     if (typeof link !== 'string') return;
     try {
       emitter.emit('externalResourceDialog:show', parseQuery(link).code);
-    } catch {}
+    } catch (error) {
+      logIgnored(`opening the link ${link}`)(error);
+    }
   });
 
   emitter.on('main:openExportSuccessModal', (record) => showExportSuccess(record));

@@ -6,6 +6,7 @@
 
 import { icon, installLook } from './look';
 import { tracePuzzle, type PuzzleShape } from './puzzle';
+import { logIgnored } from '../../common/ignored';
 import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 
 /** Decides remotely whether the trail came from a person; anything but `true` counts as not passed. */
@@ -401,7 +402,7 @@ export class SliderCaptcha {
       this.rest();
       return;
     }
-    void this.finishAttempt();
+    void this.finishAttempt().catch(logIgnored('checking the slider position'));
   };
 
   private readonly onCancel = (): void => {

@@ -7,6 +7,7 @@ import type { DownloadProgressMessage, DownloadRequestItem, ProcessNames } from 
 import { generateMixed } from '../app/shared';
 import type { ServiceClient } from '../service';
 import { ENDPOINTS, joinAddress } from '../../common/endpoints';
+import { logIgnored } from '../../common/ignored';
 
 export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
 const CRX_FILE_NAME = 'chrome_ext.crx';
@@ -98,7 +99,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     }
     if (message.progress !== 100 || !message.diskFilePath) return;
     installStarted = true;
-    const ok = await bridge.installCrx(message.diskFilePath).catch(() => false);
+    const ok = await bridge.installCrx(message.diskFilePath).catch(logIgnored('installing the extension', false));
     offlineBusy.value = false;
     if (ok) {
       notices.success(TEXTS.installed);
@@ -106,7 +107,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
       dialogShown.value = true;
     } else notices.error(TEXTS.installFailed);
   }
-  void bridge.handleDownloadProgress((message) => void onProgress(message));
+  bridge.handleDownloadProgress((message) => void onProgress(message).catch(logIgnored('installing the downloaded extension')));
 
   async function installOffline(): Promise<void> {
     if ((await bridge.getPlatform()) === 'mac') {
@@ -155,7 +156,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
 
   function goEnable(): void {
     dialogShown.value = false;
-    void bridge.openInChrome(CHROME_EXTENSIONS_PAGE);
+    void bridge.openInChrome(CHROME_EXTENSIONS_PAGE).catch(logIgnored('opening the extensions page'));
   }
 
   return {
@@ -168,7 +169,7 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     forceClose,
     retry,
     goEnable,
-    installOnlineChrome: () => void bridge.openInChrome(CHROME_STORE_PAGE),
-    installOnlineEdge: () => void bridge.openInEdge(EDGE_STORE_PAGE),
+    installOnlineChrome: () => void bridge.openInChrome(CHROME_STORE_PAGE).catch(logIgnored('opening the extension store')),
+    installOnlineEdge: () => void bridge.openInEdge(EDGE_STORE_PAGE).catch(logIgnored('opening the extension store')),
   };
 }

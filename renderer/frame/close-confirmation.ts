@@ -5,6 +5,7 @@ import type { DialogApi } from 'naive-ui';
 import { PRODUCT_NAME } from '../../common/app';
 import type { MainBridgeApi } from '../../common/channels';
 import { runningWork, runningWorkWarning } from '../app/running-work';
+import { logIgnored } from '../../common/ignored';
 
 const CLOSE_TEXTS = {
   title: `确定关闭 ${PRODUCT_NAME} ？`,
@@ -22,7 +23,7 @@ export async function closeConfirmation(
     content: warning || undefined,
     positiveText: CLOSE_TEXTS.confirm,
     negativeText: CLOSE_TEXTS.cancel,
-    onPositiveClick: () => void bridge.closeWin('mainWin').catch(() => undefined),
+    onPositiveClick: () => void bridge.closeWin('mainWin').catch(logIgnored('closing the window')),
   });
 }
 
@@ -36,5 +37,5 @@ export function warnBeforeSystemClose(
   page: Pick<Window, 'addEventListener'> = window,
 ): void {
   page.addEventListener('beforeunload', (event) => event.preventDefault());
-  bridge.handleCloseRequested(() => void closeConfirmation(dialog, bridge));
+  bridge.handleCloseRequested(() => void closeConfirmation(dialog, bridge).catch(logIgnored('asking to close the window')));
 }

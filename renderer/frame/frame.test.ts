@@ -53,7 +53,7 @@ describe('export-success dialog', () => {
     ['open-file', { folderPath: '/out', filePath: '/out/c.xlsx' }, ['/out/c.xlsx']],
     ['open-file', { folderPath: '/out', filePath: '' }, []],
   ])('%s of %j opens %j', async (button, record, opened) => {
-    const openSelectedFile = vi.fn();
+    const openSelectedFile = vi.fn(async (_path?: string) => undefined);
     (window as unknown as { bridge: unknown }).bridge = { openSelectedFile };
     const wrapper = mount(ExportSuccessDialog, { props: { record }, attachTo: document.body });
     await flushPromises();

@@ -36,7 +36,7 @@ let world: World;
 function fakeBridge(): MainBridgeApi {
   const record =
     (name: string, result?: unknown) =>
-    (...args: unknown[]) => {
+    async (...args: unknown[]) => {
       world.calls.push([name, ...args]);
       return result;
     };

@@ -9,6 +9,7 @@ import {
   listenForProgress,
   type DownloadScreenState,
 } from './downloads';
+import { REFUSED_REASON } from '../store';
 import { PARSE_TYPES, perMode, type ParseType } from './modes';
 import { rowFolder } from './layout';
 import { AUDIO, PICTURE, VIDEO, type MediaType, type ResourceRow } from './rows';
@@ -130,7 +131,10 @@ describe('downloadItem', () => {
 
 describe('coalesced', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     // requests at these times → the times at which the check ran
@@ -182,12 +186,17 @@ function world(
   });
   const calls: unknown[][] = [];
   const said: string[] = [];
+  // A refused command fails its promise, as the main process's refusal reaches the page.
+  const main = { refusing: false };
+  const command =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (main.refusing) throw new Error(`${name} was refused`);
+    };
   const downloads = useDownloads({
     state,
-    bridge: {
-      downloadFiles: (...args: unknown[]) => void calls.push(['downloadFiles', ...args]),
-      stopDownload: () => void calls.push(['stopDownload']),
-    } as never,
+    bridge: { downloadFiles: command('downloadFiles'), stopDownload: command('stopDownload') } as never,
     notify: { success: (t) => said.push(`success:${t}`), warning: (t) => said.push(`warning:${t}`) },
     isUseProxy: (pageUrl) => pageUrl === 'http://overseas.example.com/p',
     folderOf: (r) => rowFolder('/save', '/', state.catalogueVal, r),
@@ -209,12 +218,15 @@ function world(
       progress,
       ...extra,
     } as DownloadProgressMessage);
-  return { state, calls, said, downloads, message };
+  return { state, calls, said, downloads, message, main };
 }
 
 describe('one-click download', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each<
     [string, Partial<Record<ParseType, ResourceRow[]>>, Partial<Record<ParseType, string[]>>, string]
@@ -293,6 +305,21 @@ describe('one-click download', () => {
     });
   });
 
+  it('rows whose download the main process refused end as failed at once, and the batch says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const w = world({ '1': [row('A'), row('B')] }, { '1': ['A', 'B'] });
+    w.main.refusing = true;
+    w.downloads.handleDownload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.state.parsedData['1'].map((r) => [r.downloadStatus, r.failReason])).toEqual([
+      ['rejected', REFUSED_REASON],
+      ['rejected', REFUSED_REASON],
+    ]);
+    expect(w.downloads.pendingEntries()).toEqual([]);
+    expect(w.said).toEqual(['warning:下载任务执行完毕：2 个中有 2 个失败，失败原因见各行']);
+    expect(w.downloads.flags.isShowStopDownloadBtn).toBe(false);
+  });
+
   it('a row download replaces what the screen waits for with that row alone', () => {
     const rows = [row('A'), row('B')];
     const w = world({ '1': rows }, { '1': ['A', 'B'] });
@@ -355,7 +382,10 @@ describe('one-click download', () => {
 
 describe('progress messages', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it.each([
     ['without parseType (an update or extension download)', undefined, 'A'],

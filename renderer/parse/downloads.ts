@@ -7,7 +7,9 @@ import type { MainBridgeApi } from '../../common/channels';
 import { isDownloadStatus, type DownloadProgressMessage, type DownloadRequestItem } from '../../common/types';
 import { isParseType, PARSE_TYPES, type ParseType } from './modes';
 import type { ResourceRow } from './rows';
+import { REFUSED_REASON } from '../store';
 import { downloadsFailedText, MSG } from './texts';
+import { logIgnored } from '../../common/ignored';
 
 /** Completion checks run at most this often while messages arrive. */
 export const COMPLETION_CHECK_MS = 200;
@@ -161,7 +163,15 @@ export function useDownloads(deps: DownloadsDeps) {
   const itemOf = (row: ResourceRow, mode: ParseType) =>
     downloadItem(row, mode, state.catalogueVal, deps.folderOf(row), deps.isUseProxy(row.pageUrl));
 
-  const send = (items: ParseDownloadItem[]) => deps.bridge.downloadFiles('mainWin', items);
+  // Items the main process would not take end at once as failed: none of them will send a message.
+  function send(items: ParseDownloadItem[]): void {
+    deps.bridge.downloadFiles('mainWin', items).catch((error: unknown) => {
+      logIgnored('starting downloads')(error);
+      for (const { parseType, key } of items) {
+        onProgress({ parseType, key, status: 'rejected', progress: 100, failReason: REFUSED_REASON });
+      }
+    });
+  }
 
   /** " 一键下载 ": every selected row of the mode shown, in list order. */
   function handleDownload(): void {
@@ -222,7 +232,7 @@ export function useDownloads(deps: DownloadsDeps) {
       }
     }
     pending.clear();
-    deps.bridge.stopDownload();
+    void deps.bridge.stopDownload().catch(logIgnored('stopping the downloads'));
   }
 
   /** One message of `update-download-progress`; the channel also carries downloads of other screens. */

@@ -11,6 +11,7 @@ import { findLink } from './links';
 import { isParseType } from './modes';
 import type { ParseMode, SessionContext } from './session-context';
 import { MSG } from './texts';
+import { logIgnored } from '../../common/ignored';
 
 function isNoteBatches(value: unknown): value is string[][] {
   return (
@@ -76,10 +77,12 @@ export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): Xh
       deps.notify.warning(MSG.badLink);
     }
     if (passed) return true;
-    void deps.client.reportClientError({
-      用户输入地址: input,
-      info: `小红薯域名验证失败: ${JSON.stringify(state.xhsDomains)}`,
-    });
+    void deps.client
+      .reportClientError({
+        用户输入地址: input,
+        info: `小红薯域名验证失败: ${JSON.stringify(state.xhsDomains)}`,
+      })
+      .catch(logIgnored('reporting a refused link'));
     deps.notify.warning(MSG.badXhsLink);
     return false;
   }
@@ -127,7 +130,7 @@ export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): Xh
     // The window reports nothing back; a failed open leaves the screen as it was.
     void Promise.resolve()
       .then(() => deps.bridge.openXiaohongshuWin(link, fetched.script))
-      .catch(() => undefined);
+      .catch(logIgnored('opening the author page'));
   }
 
   function clear(): void {
@@ -139,7 +142,7 @@ export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): Xh
     const position = String(payload.position);
     if (isParseType(position)) state.parseType = position;
     waiting.push(payload.xiaohongshuParams.map((g) => [...g]));
-    void parseHandOvers();
+    void parseHandOvers().catch(logIgnored('parsing the notes handed over'));
   }
 
   function takePageSlots(page: PageWide = window as unknown as PageWide): void {

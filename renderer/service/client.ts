@@ -9,6 +9,7 @@ import type { ErrorReportMessage } from '../../common/error-report';
 import { clientErrorBody, sendClientErrorReport, storedUserId } from './error-report';
 import { loginLogEntryName, loginLogStamp } from './login-log';
 import { signRequest, type RequestSignature } from './signature';
+import { logIgnored } from '../../common/ignored';
 import { ENDPOINTS, isWholeAddress } from '../../common/endpoints';
 
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -174,8 +175,9 @@ export function createServiceClient(
       const device = (await bridge.getPlatform()) === 'mac' ? 'mac' : 'windows';
       const reply = await get(ENDPOINTS.saveLoginLog, { userId, device, client: 'pc', version });
       if (isRecord(reply) && reply.code === 0) storage()?.setItem(entry, stamp);
-    } catch {
+    } catch (error) {
       // The next click tries again.
+      logIgnored('logging the first click of the day')(error);
     }
   };
 

@@ -7,7 +7,7 @@ import type { MainBridgeApi } from '../../common/channels';
 import type { DownloadProgressMessage, ProxyInfo } from '../../common/types';
 import { isUseProxy as pageIsUseProxy } from '../app/shared';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
-import { startAppStore, useAppStore, type OverseasDomainSource, type TransferTask } from '.';
+import { REFUSED_REASON, startAppStore, useAppStore, type OverseasDomainSource, type TransferTask } from '.';
 
 type Call = [name: string, ...args: unknown[]];
 
@@ -16,22 +16,26 @@ function installFakeBridge(stored: Record<string, unknown> = {}, loginKey = '') 
   const calls: Call[] = [];
   const progressHandlers: ((message: DownloadProgressMessage) => void)[] = [];
   const failingKeys = new Set<string>();
+  /** Commands the main process refuses, as the real bridge tells a refusal: the call's promise fails. */
+  const refused = new Set<string>();
+  const command =
+    <A extends unknown[]>(name: string, act: (...args: A) => void = () => undefined) =>
+    async (...args: A) => {
+      calls.push([name, ...args]);
+      if (refused.has(name)) throw new Error(`${name} was refused`);
+      act(...args);
+    };
   const fake = {
     loginKey,
-    saveData: (key: string, value: unknown) => {
-      calls.push(['saveData', key, value]);
-      stored[key] = value;
-    },
+    saveData: command('saveData', (key: string, value: unknown) => (stored[key] = value)),
     getData: async (key: string) => {
       calls.push(['getData', key]);
       if (failingKeys.has(key)) throw new Error('the store could not be read');
       return stored[key];
     },
-    downloadFiles2New: (items: unknown) => void calls.push(['downloadFiles2New', items]),
-    addDataToCompletedDownloadTasks: (records: unknown) =>
-      void calls.push(['addDataToCompletedDownloadTasks', records]),
-    deleteDownloadRecord: (keys: unknown, deleteFiles: unknown) =>
-      void calls.push(['deleteDownloadRecord', keys, deleteFiles]),
+    downloadFiles2New: command('downloadFiles2New'),
+    addDataToCompletedDownloadTasks: command('addDataToCompletedDownloadTasks'),
+    deleteDownloadRecord: command('deleteDownloadRecord'),
     handleDownloadProgress2New: (handler: (message: DownloadProgressMessage) => void) =>
       void progressHandlers.push(handler),
   };
@@ -43,7 +47,7 @@ function installFakeBridge(stored: Record<string, unknown> = {}, loginKey = '') 
   const deliver = (message: DownloadProgressMessage) =>
     progressHandlers.forEach((handler) => handler(message));
   const callsOf = (name: string) => calls.filter((call) => call[0] === name).map((call) => call.slice(1));
-  return { calls, callsOf, stored, progressHandlers, deliver, failingKeys };
+  return { calls, callsOf, stored, progressHandlers, deliver, failingKeys, refused };
 }
 
 function domainSource(answer: string[] | null | Error): OverseasDomainSource & { asked: string[] } {
@@ -193,16 +197,42 @@ describe('transfer tasks', () => {
     expect(bridge.callsOf('addDataToCompletedDownloadTasks')).toEqual([[[first, ...more]], [[later]]]);
   });
 
-  it('deletes completed records by key, with or without their files', () => {
+  it('deletes completed records by key, with or without their files', async () => {
     const store = useAppStore();
     store.addDataToCompletedDownloadTasks(['A', 'B', 'C'].map((k) => message(k, 'fulfilled', 100)));
-    store.deleteDownloadRecord({ keys: ['A', 'C', 'Z'], isDeleteFile: true });
-    store.deleteDownloadRecord({ keys: ['B'], isDeleteFile: false });
+    await store.deleteDownloadRecord({ keys: ['A', 'C', 'Z'], isDeleteFile: true });
+    await store.deleteDownloadRecord({ keys: ['B'], isDeleteFile: false });
     expect(store.completedDownloadTasks).toEqual([]);
     expect(bridge.callsOf('deleteDownloadRecord')).toEqual([
       [['A', 'C', 'Z'], true],
       [['B'], false],
     ]);
+  });
+
+  it('keeps the records that the main process refused to delete, and fails the deletion', async () => {
+    const store = useAppStore();
+    store.addDataToCompletedDownloadTasks(['A', 'B'].map((k) => message(k, 'fulfilled', 100)));
+    bridge.refused.add('deleteDownloadRecord');
+    await expect(store.deleteDownloadRecord({ keys: ['A'], isDeleteFile: true })).rejects.toThrow('refused');
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['A', 'B']);
+  });
+
+  it('shows as failed the tasks that the main process would not take, and keeps them for a retry', async () => {
+    const store = useAppStore();
+    store.addDataToDownloadingTasks(task('AAAAAAAA'));
+    bridge.refused.add('downloadFiles2New');
+    store.addDataToDownloadingTasks([task('BBBBBBBB'), task('CCCCCCCC')]);
+    await flushPromises();
+    expect(store.getDownloadingTasks.map((t) => [t.key, t.downloadStatus, t.failReason])).toEqual([
+      ['AAAAAAAA', '', undefined],
+      ['BBBBBBBB', 'rejected', REFUSED_REASON],
+      ['CCCCCCCC', 'rejected', REFUSED_REASON],
+    ]);
+    bridge.refused.clear();
+    store.retryTransferTask('CCCCCCCC');
+    await flushPromises();
+    expect(store.getDownloadingTasks.map((t) => t.downloadStatus)).toEqual(['', 'rejected', '']);
+    expect(bridge.callsOf('downloadFiles2New').at(-1)).toEqual([[task('CCCCCCCC')]]);
   });
 });
 

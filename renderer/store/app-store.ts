@@ -15,6 +15,7 @@ import {
 } from '../../common/types';
 import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { decideProxy } from './proxy-decision';
+import { logIgnored } from '../../common/ignored';
 
 /** A transfer download while it runs: the request item plus what its progress messages told. */
 export interface TransferTask extends DownloadRequestItem {
@@ -31,6 +32,9 @@ export interface TransferTask extends DownloadRequestItem {
 
 /** The reason a task shows that was still running when the application last ended. */
 export const INTERRUPTED_REASON = '上次退出时下载被中断';
+
+/** The reason a task shows that the main process would not take. */
+export const REFUSED_REASON = '下载任务未能开始';
 
 /** What a task sends to the main process: the request item, without what its messages told. */
 function requestOf(task: TransferTask): TransferTask {
@@ -118,15 +122,17 @@ export const useAppStore = defineStore('app', () => {
     const text = JSON.stringify(record);
     try {
       window.localStorage.setItem('userInfo', text);
-    } catch {}
-    bridge().saveData('userInfo', text);
+    } catch (error) {
+      logIgnored('keeping the user in page storage')(error);
+    }
+    void bridge().saveData('userInfo', text).catch(logIgnored('keeping the signed-in user'));
   }
 
   function updateCurKey(key?: unknown): void {
     const text = key === undefined || key === null ? '' : String(key);
     curKey.value = text;
     // The key lives in the main process's protected storage only; page storage is readable by any page script.
-    bridge().saveData('curKey', text);
+    void bridge().saveData('curKey', text).catch(logIgnored('keeping the login key'));
   }
 
   function clearUserInfo(): void {
@@ -148,14 +154,29 @@ export const useAppStore = defineStore('app', () => {
     const records = downloadingTasks.value.map((task) =>
       task.downloadStatus === 'rejected' ? { ...requestOf(task), failReason: task.failReason } : requestOf(task),
     );
-    bridge().saveData(UNFINISHED_TASKS_KEY, plain(records));
+    void bridge().saveData(UNFINISHED_TASKS_KEY, plain(records)).catch(logIgnored('keeping the unfinished transfers'));
+  }
+
+  /** Hands tasks to the main process; tasks it refused show as failed, since nothing of them will run. */
+  function sendTasks(list: TransferTask[]): void {
+    const keys = new Set(list.map((task) => task.key));
+    bridge()
+      .downloadFiles2New(plain(list))
+      .catch((error: unknown) => {
+        logIgnored('starting transfers')(error);
+        for (const task of downloadingTasks.value) {
+          if (!keys.has(task.key) || task.downloadStatus !== '') continue;
+          Object.assign(task, { progress: 100, downloadStatus: 'rejected', failReason: REFUSED_REASON });
+        }
+        saveUnfinished();
+      });
   }
 
   function addDataToDownloadingTasks(tasks: TransferTask | TransferTask[]): void {
     const list = recordsOf<TransferTask>(tasks);
     if (!list) return;
     for (const task of list) downloadingTasks.value.push({ progress: 0, downloadStatus: '', ...task });
-    bridge().downloadFiles2New(plain(list));
+    sendTasks(list);
     saveUnfinished();
   }
 
@@ -167,7 +188,7 @@ export const useAppStore = defineStore('app', () => {
     const task = failedTask(key);
     if (!task) return;
     Object.assign(task, { progress: 0, downloadStatus: '', failReason: undefined, diskFilePath: undefined });
-    bridge().downloadFiles2New(plain([requestOf(task)]));
+    sendTasks([requestOf(task)]);
     saveUnfinished();
   }
 
@@ -181,17 +202,12 @@ export const useAppStore = defineStore('app', () => {
 
   /** Ends a task that waits or runs; it then shows as failed, with the stop as its reason. */
   function stopTransferTask(key: string): void {
-    bridge().stopTransferDownload(key);
+    void bridge().stopTransferDownload(key).catch(logIgnored(`stopping the transfer ${key}`));
   }
 
   /** The tasks that had not completed when the application last ended, as failed ones, before those of this run. */
   async function updateDownloadingTasks(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await bridge().getData(UNFINISHED_TASKS_KEY);
-    } catch {
-      return;
-    }
+    const stored: unknown = await bridge().getData(UNFINISHED_TASKS_KEY).catch(logIgnored('reading the unfinished transfers'));
     if (!Array.isArray(stored)) return;
     const present = new Set(downloadingTasks.value.map((task) => task.key));
     const kept = stored
@@ -214,7 +230,9 @@ export const useAppStore = defineStore('app', () => {
   function saveCompleted(): void {
     const list = unsaved;
     unsaved = [];
-    if (list.length) bridge().addDataToCompletedDownloadTasks(plain(list));
+    if (list.length) {
+      void bridge().addDataToCompletedDownloadTasks(plain(list)).catch(logIgnored('keeping the completed transfers'));
+    }
   }
 
   function addDataToCompletedDownloadTasks(records: CompletedRecord | CompletedRecord[]): void {
@@ -250,22 +268,20 @@ export const useAppStore = defineStore('app', () => {
     }
   }
 
-  function deleteDownloadRecord(request: DeleteDownloadRecordRequest): void {
+  /** Settles once the main process has removed the records (the list then loses them too); fails when it did not. */
+  async function deleteDownloadRecord(request: DeleteDownloadRecordRequest): Promise<void> {
     if (!isRecord(request) || !Array.isArray(request.keys)) return;
     const keys = request.keys.filter((key): key is string => typeof key === 'string');
     const isDeleteFile = request.isDeleteFile === true;
-    bridge().deleteDownloadRecord(keys, isDeleteFile);
+    await bridge().deleteDownloadRecord(keys, isDeleteFile);
     const wanted = new Set(keys);
     completedDownloadTasks.value = completedDownloadTasks.value.filter((record) => !wanted.has(record.key));
   }
 
   async function updateCompletedDownloadTasks(): Promise<void> {
-    let stored: unknown;
-    try {
-      stored = await bridge().getData('completedDownloadTasks');
-    } catch {
-      return;
-    }
+    const stored: unknown = await bridge()
+      .getData('completedDownloadTasks')
+      .catch(logIgnored('reading the completed transfers'));
     if (!Array.isArray(stored)) return;
     completedDownloadTasks.value = stored
       .filter(isRecord)
@@ -277,10 +293,9 @@ export const useAppStore = defineStore('app', () => {
       defaultOverseasDomains.value = list.filter((domain): domain is string => typeof domain === 'string');
       return;
     }
-    let fetched: string[] | null = null;
-    try {
-      fetched = domainSource ? await domainSource.switchList('intl_domain') : null;
-    } catch {}
+    const fetched = domainSource
+      ? await domainSource.switchList('intl_domain').catch(logIgnored('reading the overseas domains'))
+      : null;
     defaultOverseasDomains.value = fetched ?? [];
   }
 
@@ -327,10 +342,7 @@ export type AppStore = ReturnType<typeof useAppStore>;
 const started = new WeakSet<object>();
 
 async function loadProxyInfo(store: AppStore): Promise<void> {
-  let stored: unknown;
-  try {
-    stored = await bridge().getData('proxyInfo');
-  } catch {}
+  const stored: unknown = await bridge().getData('proxyInfo').catch(logIgnored('reading the proxy settings'));
   store.updateProxyInfo(isRecord(stored) ? (stored as ProxyInfo) : {});
 }
 
@@ -342,10 +354,10 @@ export function startAppStore(store: AppStore, client?: OverseasDomainSource): v
   if (client) store.connectServiceClient(client);
   if (started.has(store)) return;
   started.add(store);
-  void store.updateCompletedDownloadTasks();
-  void store.updateDownloadingTasks();
-  void store.updateDefaultOverseasDomains();
-  void loadProxyInfo(store);
+  void store.updateCompletedDownloadTasks().catch(logIgnored('reading the completed transfers'));
+  void store.updateDownloadingTasks().catch(logIgnored('reading the unfinished transfers'));
+  void store.updateDefaultOverseasDomains().catch(logIgnored('reading the overseas domains'));
+  void loadProxyInfo(store).catch(logIgnored('reading the proxy settings'));
   bridge().handleDownloadProgress2New((message) => store.updateDownloadProgress(message));
 }
 

@@ -1,5 +1,6 @@
 export {
   isUseProxy,
+  REFUSED_REASON,
   startAppStore,
   useAppStore,
   type AppStore,

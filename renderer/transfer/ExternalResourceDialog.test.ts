@@ -35,15 +35,15 @@ function installBridge(stored: Record<string, unknown>) {
   const fake = {
     settings: { shareService: SHARE },
     getData: async (key: string) => stored[key],
-    saveData: (key: string, value: unknown) => {
+    saveData: async (key: string, value: unknown) => {
       calls.push(['saveData', key, value]);
       stored[key] = value;
     },
     getDefaultDownloadPath: async () => '/home/user/Downloads',
     openDirectoryDialog: async (_name: string, start?: string) => start ?? '',
-    openSelectedFile: () => undefined,
-    downloadFiles2New: (items: unknown) => void calls.push(['downloadFiles2New', items]),
-    addDataToCompletedDownloadTasks: () => undefined,
+    openSelectedFile: async () => undefined,
+    downloadFiles2New: async (items: unknown) => void calls.push(['downloadFiles2New', items]),
+    addDataToCompletedDownloadTasks: async () => undefined,
   };
   Object.defineProperty(window, 'bridge', {
     value: fake as unknown as MainBridgeApi,

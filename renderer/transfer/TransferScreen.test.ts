@@ -16,25 +16,31 @@ vi.mock('naive-ui', async (original) => {
 
 function installBridge(existing: Set<string>, stored: Record<string, unknown> = {}) {
   const calls: [string, ...unknown[]][] = [];
+  /** Commands the main process refuses: as through the real bridge, the call's promise fails. */
+  const refused = new Set<string>();
+  const command =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (refused.has(name)) throw new Error(`${name} was refused`);
+    };
   const fake = {
     getData: async (key: string) => stored[key],
-    saveData: (key: string, value: unknown) => void calls.push(['saveData', key, value]),
-    stopTransferDownload: (key: string) => void calls.push(['stopTransferDownload', key]),
+    saveData: command('saveData'),
+    stopTransferDownload: command('stopTransferDownload'),
     existsSync: async (path?: string) => existing.has(path ?? ''),
-    openSelectedFile: (path?: string) => void calls.push(['openSelectedFile', path]),
-    openFolderPathDialog: (path?: string) => void calls.push(['openFolderPathDialog', path]),
-    deleteDownloadRecord: (keys: string[], deleteFiles?: boolean) =>
-      void calls.push(['deleteDownloadRecord', keys, deleteFiles]),
-    addDataToCompletedDownloadTasks: (records: unknown) =>
-      void calls.push(['addDataToCompletedDownloadTasks', records]),
-    downloadFiles2New: (items: unknown) => void calls.push(['downloadFiles2New', items]),
+    openSelectedFile: command('openSelectedFile'),
+    openFolderPathDialog: command('openFolderPathDialog'),
+    deleteDownloadRecord: command('deleteDownloadRecord'),
+    addDataToCompletedDownloadTasks: command('addDataToCompletedDownloadTasks'),
+    downloadFiles2New: command('downloadFiles2New'),
   };
   Object.defineProperty(window, 'bridge', {
     value: fake as unknown as MainBridgeApi,
     configurable: true,
     writable: true,
   });
-  return { callsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };
+  return { refused, callsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)) };
 }
 
 function completed(key: string, classify: string, type = 'video'): CompletedRecord {
@@ -386,6 +392,18 @@ describe('completed list', () => {
     expect(bridge.callsOf('deleteDownloadRecord')).toHaveLength(1);
     expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'L2', 'S2']);
     expect(toasts).toEqual([['success', '删除成功！']]);
+  });
+
+  it('a deletion the main process refused says so and keeps the record', async () => {
+    const { store, bridge } = await mountScreen({ completed: four() });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bridge.refused.add('deleteDownloadRecord');
+    await topTab('Completed');
+    await click(rowOf('S1').querySelector('[data-action="remove"]'));
+    await click(dialogButton('确认'));
+    expect(removeDialogShown()).toBe(false);
+    expect(toasts).toEqual([['error', '删除失败，请稍后重试！']]);
+    expect(store.completedDownloadTasks.map((r) => r.key)).toEqual(['L1', 'S1', 'L2', 'S2']);
   });
 
   it.each([

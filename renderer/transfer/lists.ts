@@ -39,6 +39,7 @@ export const TEXTS = {
   cancel: '算了',
   deleteFiles: ' 同时删除本地文件 ',
   deleted: '删除成功！',
+  deleteFailed: '删除失败，请稍后重试！',
 } as const;
 
 // Completed records carry `classify` among the fields the engine hands back unchanged.

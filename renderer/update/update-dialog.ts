@@ -10,6 +10,7 @@ import type { DownloadProgressMessage, ReleaseRecord, UpdateStateRecord, UserInf
 import { hasUserId } from '../account/account-number';
 import { generateMixed } from '../app/shared';
 import { runningWork, runningWorkWarning } from '../app/running-work';
+import { logIgnored } from '../../common/ignored';
 import { CHECKSUM_FAILED } from '../../common/texts';
 
 const UPDATE_TEXTS = {
@@ -185,7 +186,7 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
           state.packageAddress = `${deps.updateHost.replace(/\/+$/, '')}/release/${staff ? 'manager' : 'mac'}/${release.path}`;
           state.packageName = release.path;
         }
-        const minimum = await deps.minimumVersion().catch(() => null);
+        const minimum = await deps.minimumVersion().catch(logIgnored('reading the lowest version allowed', null));
         state.closable = !isBelowMinimum(deps.runningVersion, minimum);
         state.shown = true;
         state.latestVersion = release.version;
@@ -228,7 +229,7 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
     if (typeof message.diskFilePath === 'string') state.packagePath = message.diskFilePath;
     if (message.status !== 'fulfilled') return;
     // The engine writes whatever the host sends; only the feed's digest makes it the package the user may open.
-    if (!(await bridge.verifyUpdatePackage(state.packagePath).catch(() => false))) {
+    if (!(await bridge.verifyUpdatePackage(state.packagePath).catch(logIgnored('checking the update package', false)))) {
       state.downloadKey = '';
       state.packagePath = '';
       return downloadFailed(UPDATE_TEXTS.checksumFailed);
@@ -253,7 +254,7 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
       if (state.platform === 'mac') {
         await bridge.handleDownloadProgress((message) => void (queue = queue.then(() => packageProgress(message))));
       }
-      state.downloadFolder = await bridge.getDefaultDownloadPath().catch(() => '');
+      state.downloadFolder = await bridge.getDefaultDownloadPath().catch(logIgnored('finding the downloads folder', ''));
       await bridge.updateMsg(
         (record) =>
           void (queue = queue

@@ -23,7 +23,9 @@ export async function stop(child: ChildProcess, group: boolean): Promise<void> {
   try {
     if (group && child.pid) process.kill(-child.pid, 'SIGTERM');
     else child.kill('SIGTERM');
-  } catch {}
+  } catch {
+    // Gone between the check and the signal: nothing is left to end.
+  }
   await Promise.race([ended, new Promise((r) => setTimeout(r, 10_000))]);
 }
 

@@ -37,7 +37,7 @@ async function appRun(app: RunningApp, base: string, folder: string, round: numb
   const items = benchItems(base, folder, `app${round}`);
   const result = await app.page.evaluate(
     (list) =>
-      new Promise<{ ms: number; messages: number; failed: number }>((resolve) => {
+      new Promise<{ ms: number; messages: number; failed: number }>((resolve, reject) => {
         // The handlers stay registered across rounds, so each round swaps in its own counter.
         const w = window as unknown as { benchCount?: (m: { status: string }) => void };
         let messages = 0;
@@ -50,8 +50,8 @@ async function appRun(app: RunningApp, base: string, folder: string, round: numb
           if (++ended === list.length) resolve({ ms: performance.now() - started, messages, failed });
         };
         const started = performance.now();
-        window.bridge.downloadFiles('mainWin', list.slice(0, 5));
-        window.bridge.downloadFiles2New(list.slice(5));
+        window.bridge.downloadFiles('mainWin', list.slice(0, 5)).catch(reject);
+        window.bridge.downloadFiles2New(list.slice(5)).catch(reject);
       }),
     items,
   );

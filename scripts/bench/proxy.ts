@@ -57,6 +57,7 @@ async function silentProxy(): Promise<{ port: number; close(): Promise<void> }> 
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
+    // A client that drops its connection ends only its own socket.
     socket.on('error', () => undefined);
     socket.once('close', () => sockets.delete(socket));
   });

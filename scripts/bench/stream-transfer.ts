@@ -25,7 +25,7 @@ export async function transfer(app: RunningApp, item: DownloadRequestItem): Prom
         if (!w.benchFinalOn) window.bridge.handleDownloadProgress2New((m) => w.benchFinal?.(m));
         w.benchFinalOn = true;
         const started = performance.now();
-        window.bridge.downloadFiles2New([item]);
+        window.bridge.downloadFiles2New([item]).catch(reject);
       }),
     { item, limitMs: LIMIT_MS },
   );

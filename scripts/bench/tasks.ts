@@ -72,7 +72,7 @@ async function prepare(page: Page, folder: string): Promise<void> {
   await page.evaluate(async (target) => {
     const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
     vueApp.config.globalProperties.$pinia._s.get('app')?.updateUserInfo({ userId: 1, uuid: 'bench-open-id' });
-    window.bridge.saveData('downloadPathOv', { key_2: target });
+    await window.bridge.saveData('downloadPathOv', { key_2: target });
     await vueApp.config.globalProperties.$router.push('/transfer/index');
   }, folder);
   await page.locator('.transfer-screen').waitFor();
@@ -161,7 +161,7 @@ async function engineRound(engine: EngineAlone, base: string, folder: string, ro
 async function bridgeRound(app: RunningApp, base: string, folder: string, round: number): Promise<number> {
   const result = await app.page.evaluate(
     ({ base, folder, round, count, bytes }) =>
-      new Promise<{ ms: number; keys: string[] }>((resolve) => {
+      new Promise<{ ms: number; keys: string[] }>((resolve, reject) => {
         const w = window as unknown as {
           benchBridge?: (m: { key: string; status: string }) => void;
           benchBridgeOn?: boolean;
@@ -180,7 +180,7 @@ async function bridgeRound(app: RunningApp, base: string, folder: string, round:
         w.benchBridge = (m) => {
           if (m.status === 'pending' || !m.key.startsWith(`B${round}`)) return;
           if (m.status === 'fulfilled') {
-            window.bridge.addDataToCompletedDownloadTasks([m as never]);
+            window.bridge.addDataToCompletedDownloadTasks([m as never]).catch(reject);
             keys.push(m.key);
           }
           if (++ended === count) resolve({ ms: performance.now() - started, keys });
@@ -188,7 +188,7 @@ async function bridgeRound(app: RunningApp, base: string, folder: string, round:
         if (!w.benchBridgeOn) window.bridge.handleDownloadProgress2New((m) => w.benchBridge?.(m));
         w.benchBridgeOn = true;
         const started = performance.now();
-        window.bridge.downloadFiles2New(items);
+        window.bridge.downloadFiles2New(items).catch(reject);
       }),
     { base, folder, round, count: MANY, bytes: MANY_BYTES },
   );

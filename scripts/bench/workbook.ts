@@ -80,7 +80,7 @@ export async function run(): Promise<Record<string, number>> {
   await mkdir(saveFolder);
   await mkdir(userData);
   const store = PersistentStore.open(userData, await SafeStorage.open(userData, fileKeeper(userData)));
-  store.set('savePaths', saveFolder);
+  await store.set('savePaths', saveFolder);
   const writer = createWorkbookWriter({ startWorker: startBuiltWorker });
   const router = new CommandRouter();
   const workbooks = workbookHandlers({

@@ -14,7 +14,9 @@ function ffmpegPath(): string {
     try {
       accessSync(candidate, constants.X_OK);
       return (found = candidate);
-    } catch {}
+    } catch {
+      // Not in this folder, or not runnable: the next folder of the path may hold it.
+    }
   }
   const shipped = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string };
   return (found = shipped.path);

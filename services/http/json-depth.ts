@@ -38,6 +38,6 @@ export function installJsonDepthLimit(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (!withinJsonDepth(text)) return done(new JsonTooDeep(), undefined);
-    parse(request, text, done);
+    return parse(request, text, done);
   });
 }

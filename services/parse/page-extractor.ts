@@ -85,7 +85,9 @@ export function extractPage(html: string, pageUrl: string): FoundPost {
   if (baseHref) {
     try {
       base = new URL(attributes(baseHref[1]).href ?? '', base);
-    } catch {}
+    } catch {
+      // A base that is no address leaves the page's own address as the base, as a browser does.
+    }
   }
 
   const list = new MediaList(base);
@@ -125,7 +127,9 @@ export function extractPage(html: string, pageUrl: string): FoundPost {
     if (!/type\s*=\s*["']?application\/ld\+json/i.test(script[1])) continue;
     try {
       walkLinkedData(JSON.parse(script[2]), list);
-    } catch {}
+    } catch {
+      // Linked data that is not JSON names nothing; the page's other media still count.
+    }
   }
 
   return { text: title || ogTitle, pageUrl, referer: pageUrl, media: list.items };

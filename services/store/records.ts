@@ -53,7 +53,9 @@ export class Records {
       if (withinJsonDepth(r.body)) {
         try {
           body = JSON.parse(r.body);
-        } catch {}
+        } catch {
+          // Not JSON: answered as its text, like a report too deep.
+        }
       }
       return { id: r.id, receivedAt: r.received_at, headers: JSON.parse(r.headers) as Record<string, string>, body };
     });

@@ -81,11 +81,11 @@ export function fakeMainBridge(stored: Record<string, unknown> = {}, loginKey = 
     getHardwareUUID: async () => '6f1c2d3e-4a5b-4c6d-8e9f-0a1b2c3d4e5f',
     getPlatform: async () => 'windows' as const,
     getData: (key: string) => answerData(key),
-    saveData: (key: string, value: unknown) => {
+    saveData: async (key: string, value: unknown) => {
       saved.push([key, value]);
       stored[key] = value;
     },
-    openExternal: (address: string) => void opened.push(address),
+    openExternal: async (address: string) => void opened.push(address),
   };
   return {
     bridge: bridge as unknown as MainBridgeApi & { settings: AppSettings | null },

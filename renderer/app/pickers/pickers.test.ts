@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, ref } from 'vue';
 import type { MainBridgeApi } from '../../../common/channels';
 import DownloadPath from './DownloadPath.vue';
@@ -13,10 +13,13 @@ const DOWNLOADS = '/home/user/Downloads';
 function installFakeBridge(stored: Record<string, unknown> = {}) {
   const calls: [string, ...unknown[]][] = [];
   let answerDialog: (folder: string) => void = () => undefined;
+  // A store that refuses writes fails them, as the main process's refusal reaches the page.
+  const store = { refusing: false };
   const fake = {
     getData: async (key: string) => stored[key],
-    saveData: (key: string, value: unknown) => {
+    saveData: async (key: string, value: unknown) => {
       calls.push(['saveData', key, value]);
+      if (store.refusing) throw new Error('the store refused the value');
       stored[key] = value;
     },
     getDefaultDownloadPath: async () => DOWNLOADS,
@@ -24,11 +27,12 @@ function installFakeBridge(stored: Record<string, unknown> = {}) {
       calls.push(['openDirectoryDialog', name, start]);
       return new Promise<string>((resolve) => (answerDialog = resolve));
     },
-    openSelectedFile: (path?: string) => void calls.push(['openSelectedFile', path]),
+    openSelectedFile: async (path?: string) => void calls.push(['openSelectedFile', path]),
   };
   Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
   return {
     stored,
+    store,
     callsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     answerDialog: (folder: string) => answerDialog(folder),
   };
@@ -38,7 +42,10 @@ const buttons = (wrapper: VueWrapper) => wrapper.findAll('button');
 const shownFolder = (wrapper: VueWrapper) => (wrapper.find('input').element as HTMLInputElement).value;
 
 beforeEach(() => localStorage.clear());
-afterEach(() => localStorage.clear());
+afterEach(() => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+});
 
 describe('both pickers', () => {
   it.each([
@@ -52,6 +59,23 @@ describe('both pickers', () => {
     expect(buttons(wrapper).map((b) => b.element.textContent)).toEqual([' 更改路径 ', ' 打开文件夹 ']);
     expect(wrapper.find('input').attributes('readonly')).toBeDefined();
     expect(shownFolder(wrapper)).toBe(DOWNLOADS);
+  });
+
+  it.each([
+    ['fileSavePath', () => mount(FileSavePath), 'savePaths', '/kept'],
+    ['DownloadPath', () => mount(DownloadPath), 'downloadPathOv', { key_1: '/kept' }],
+  ])('%s goes on showing the folder in use when the chosen one could not be stored', async (_name, make, key, kept) => {
+    const bridge = installFakeBridge({ [key]: kept });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const wrapper = make();
+    await flushPromises();
+    bridge.store.refusing = true;
+    await buttons(wrapper)[0].trigger('click');
+    bridge.answerDialog('/chosen');
+    await flushPromises();
+    expect(shownFolder(wrapper)).toBe('/kept');
+    expect(buttons(wrapper)[0].classes()).not.toContain('n-button--loading');
+    expect(bridge.stored[key]).toEqual(kept);
   });
 });
 

@@ -1,4 +1,5 @@
 import { onActivated, ref, type Ref } from 'vue';
+import { logIgnored } from '../../../common/ignored';
 
 /** Where a picker keeps its folder. */
 export interface FolderKeeper {
@@ -32,12 +33,13 @@ export function savePathsKeeper(): FolderKeeper {
       if (typeof stored === 'string' && stored) return stored;
       // Folders chosen before the persistent store held them live in page storage; they move over once.
       const older = pageStorageFolder();
+      // Either is the folder to use even while it could not be stored; the next start tries again.
       if (older) {
-        window.bridge.saveData(SAVE_PATHS_KEY, older);
+        void window.bridge.saveData(SAVE_PATHS_KEY, older).catch(logIgnored('moving the save folder over'));
         return older;
       }
       const fallback = await window.bridge.getDefaultDownloadPath();
-      window.bridge.saveData(SAVE_PATHS_KEY, fallback);
+      void window.bridge.saveData(SAVE_PATHS_KEY, fallback).catch(logIgnored('keeping the default save folder'));
       return fallback;
     },
     save: (value) => window.bridge.saveData(SAVE_PATHS_KEY, value),
@@ -65,18 +67,19 @@ export function useSavePath(keeper: FolderKeeper, report: (folder: string) => vo
       const next = chosen || folder.value;
       await keeper.save(next);
       setFolder(next);
-    } catch {
-      // The dialog did not open; the folder stays as it was.
+    } catch (error) {
+      // The dialog did not open, or the folder could not be kept: the picker goes on showing the one in use.
+      logIgnored('changing the folder')(error);
     } finally {
       choosing.value = false;
     }
   }
 
   function openFolder(): void {
-    if (folder.value) window.bridge.openSelectedFile(folder.value);
+    if (folder.value) void window.bridge.openSelectedFile(folder.value).catch(logIgnored(`opening ${folder.value}`));
   }
 
-  const read = () => void keeper.initial().then(setFolder, () => undefined);
+  const read = () => void keeper.initial().then(setFolder, logIgnored('reading the folder'));
   // The owner hears the empty folder at creation, then the stored one once it is read.
   report(folder.value);
   read();
