@@ -75,10 +75,22 @@ export default tseslint.config(
   },
   {
     // What the application runs never reaches for test-only modules (they are not built).
-    files: ['main/**/*.ts', 'common/**/*.ts', 'services/**/*.ts', 'bridge/**/*.ts', 'collectors/**/*.ts', 'renderer/**/*.{ts,vue}'],
+    files: [
+      'main/**/*.ts',
+      'common/**/*.ts',
+      'services/**/*.ts',
+      'bridge/**/*.ts',
+      'collectors/**/*.ts',
+      'renderer/**/*.{ts,vue}',
+    ],
     ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/testing/*'], message: 'Test-only modules stay out of the application.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/testing/*'], message: 'Test-only modules stay out of the application.' }],
+        },
+      ],
     },
   },
   prettier,

@@ -9,6 +9,11 @@ export default defineConfig({
     emptyOutDir: false,
     target: 'es2022',
     minify: false,
-    lib: { entry: `bridge/${name}.ts`, formats: ['iife'], name: `moxeloBridge_${name}`, fileName: () => `${name}.js` },
+    lib: {
+      entry: `bridge/${name}.ts`,
+      formats: ['iife'],
+      name: `moxeloBridge_${name}`,
+      fileName: () => `${name}.js`,
+    },
   },
 });

@@ -12,7 +12,12 @@ export function collectorBuild(name: string, outDir = 'build/collectors'): UserC
       emptyOutDir: false,
       target: 'es2022',
       minify: false,
-      lib: { entry: `collectors/${name}.ts`, formats: ['iife'], name: `moxeloCollector_${name}`, fileName: () => `${name}.js` },
+      lib: {
+        entry: `collectors/${name}.ts`,
+        formats: ['iife'],
+        name: `moxeloCollector_${name}`,
+        fileName: () => `${name}.js`,
+      },
     },
   };
 }

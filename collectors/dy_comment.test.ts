@@ -13,7 +13,8 @@ const harness = collectorHarness('dy_comment');
 const it = harness.it;
 const HOST = DY_HOST;
 
-const openVideo = (id: string, options: Parameters<typeof harness.open>[2] = {}) => harness.open(HOST, `/video/${id}`, { atDocumentStart: true, ...options });
+const openVideo = (id: string, options: Parameters<typeof harness.open>[2] = {}) =>
+  harness.open(HOST, `/video/${id}`, { atDocumentStart: true, ...options });
 const shownComments = (page: Page) => page.locator('.comment-block').count();
 
 /** Opens the video with its comment pages that `held` picks answered only once `release` is called. */
@@ -44,7 +45,13 @@ async function openReplies(page: Page, cid: string): Promise<void> {
   while ((await expand.textContent()) !== '收起') {
     const before = await page.locator(`.comment-block:has([data-cid="${cid}"]) .comment-item.reply`).count();
     await expand.click();
-    await expect.poll(async () => (await page.locator(`.comment-block:has([data-cid="${cid}"]) .comment-item.reply`).count()) > before || (await expand.textContent()) === '收起').toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await page.locator(`.comment-block:has([data-cid="${cid}"]) .comment-item.reply`).count()) >
+            before || (await expand.textContent()) === '收起',
+      )
+      .toBe(true);
   }
 }
 
@@ -59,7 +66,13 @@ function rowOf(comment: DyComment) {
 
 function detailValues(video: DyVideo) {
   const { digg_count, collect_count, comment_count } = video.statistics;
-  return { name: video.desc, author: video.author.nickname, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
+  return {
+    name: video.desc,
+    author: video.author.nickname,
+    likeCount: digg_count,
+    collectCount: collect_count,
+    chatCount: comment_count,
+  };
 }
 
 describe('dy_comment collector', () => {
@@ -67,19 +80,34 @@ describe('dy_comment collector', () => {
     const video = dyVideo('7301000000000000001');
     const t = await openVideo(video.aweme_id);
     await t.page.locator('#moxelo-tips').waitFor();
-    expect(await t.page.locator('#moxelo-tips').textContent()).toBe('操作提示1登录抖音账号→2找到评论区，滑动鼠标，加载出所有评论');
+    expect(await t.page.locator('#moxelo-tips').textContent()).toBe(
+      '操作提示1登录抖音账号→2找到评论区，滑动鼠标，加载出所有评论',
+    );
     await scrollPages(t.page, 3);
-    const opened = video.comments.slice(0, 30).filter((c) => c.reply_comment_total > 0).slice(0, 2);
+    const opened = video.comments
+      .slice(0, 30)
+      .filter((c) => c.reply_comment_total > 0)
+      .slice(0, 2);
     // The second comment with replies is the one whose reply page answers `comments: null`.
     const vanished = video.comments.find((c) => c.cid === video.vanishedReplies)!;
     for (const comment of [...opened, vanished]) await openReplies(t.page, comment.cid);
-    await expect.poll(() => drawerCount(t.page)).toBe(await t.page.locator('.comment-mainContent .comment-item-avatar').count());
+    await expect
+      .poll(() => drawerCount(t.page))
+      .toBe(await t.page.locator('.comment-mainContent .comment-item-avatar').count());
 
     const { path, request } = await exported(t.page);
-    const expected = video.comments.slice(0, 30).flatMap((c) => [c, ...(opened.includes(c) ? video.replies.get(c.cid)! : [])]);
+    const expected = video.comments
+      .slice(0, 30)
+      .flatMap((c) => [c, ...(opened.includes(c) ? video.replies.get(c.cid)! : [])]);
     // The page's first page came before the load and again after it, and the feed's details of the next video
     // came last: none of that changes the rows or the video's values.
-    expect(request.list).toEqual(expected.map((c) => ({ ...detailValues(video), link: `${harness.origin(HOST)}/video/${video.aweme_id}`, ...rowOf(c) })));
+    expect(request.list).toEqual(
+      expected.map((c) => ({
+        ...detailValues(video),
+        link: `${harness.origin(HOST)}/video/${video.aweme_id}`,
+        ...rowOf(c),
+      })),
+    );
     expect(request.list.filter((r) => r.commentChatCount === '-')).toHaveLength(expected.length - 30);
     expect(request.mergeCells).toEqual([...'ABCDEF'].map((c) => `${c}2:${c}${expected.length + 1}`));
     expect(path).toMatch(/^\/saved\/.+\.[0-9A-Z]{8}\.xlsx$/);
@@ -102,7 +130,10 @@ describe('dy_comment collector', () => {
     page.route('**/aweme/detail/**', async (route) => {
       // Asked of the services by their loopback address, under the site's name, which only the browser resolves.
       const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${harness.base()}${url.pathname}${url.search}`, headers: { ...route.request().headers(), host: url.host } });
+      const response = await route.fetch({
+        url: `${harness.base()}${url.pathname}${url.search}`,
+        headers: { ...route.request().headers(), host: url.host },
+      });
       const json = (await response.json()) as { aweme_detail: Record<string, unknown> };
       delete json.aweme_detail.author;
       await route.fulfill({ response, json });
@@ -111,12 +142,36 @@ describe('dy_comment collector', () => {
   // Each of these videos uses a sound another user made.
   it.each([
     ['its details', '7302000000000000101', undefined, false, (v: DyVideo) => detailValues(v)],
-    ['its details, the sound’s author when they name no author', '7302000000000000102', detailsWithoutAuthor, false, (v: DyVideo) => ({ ...detailValues(v), author: v.music.author })],
-    ['its feed entry, when no details came', '7302000000000000103', blockDetails, true, (v: DyVideo) => detailValues(v)],
-    ['the page, when neither came', '7302000000000000108', blockDetails, false, (v: DyVideo) => {
-      const { digg_count, collect_count, comment_count } = v.statistics;
-      return { name: v.desc, author: v.author.nickname, likeCount: digg_count, collectCount: collect_count, chatCount: comment_count };
-    }],
+    [
+      'its details, the sound’s author when they name no author',
+      '7302000000000000102',
+      detailsWithoutAuthor,
+      false,
+      (v: DyVideo) => ({ ...detailValues(v), author: v.music.author }),
+    ],
+    [
+      'its feed entry, when no details came',
+      '7302000000000000103',
+      blockDetails,
+      true,
+      (v: DyVideo) => detailValues(v),
+    ],
+    [
+      'the page, when neither came',
+      '7302000000000000108',
+      blockDetails,
+      false,
+      (v: DyVideo) => {
+        const { digg_count, collect_count, comment_count } = v.statistics;
+        return {
+          name: v.desc,
+          author: v.author.nickname,
+          likeCount: digg_count,
+          collectCount: collect_count,
+          chatCount: comment_count,
+        };
+      },
+    ],
   ] as const)('takes the video values from %s', async (_case, id, prepare, moveOn, values) => {
     const first = dyVideo(id);
     const t = await openVideo(first.aweme_id, { prepare });
@@ -128,11 +183,20 @@ describe('dy_comment collector', () => {
       // The next video's first page arrives before the window tells of the move.
       await t.page.locator('.next-video').click();
       await expect.poll(() => t.page.locator(`[data-cid="${video.comments[0].cid}"]`).count()).toBe(1);
-      await t.page.evaluate((address) => (Reflect.get(window, '__navigated') as (a: string) => void)(address), `${harness.origin(HOST)}/video/${video.aweme_id}`);
+      await t.page.evaluate(
+        (address) => (Reflect.get(window, '__navigated') as (a: string) => void)(address),
+        `${harness.origin(HOST)}/video/${video.aweme_id}`,
+      );
     }
     expect(video.music.author).not.toBe(video.author.nickname);
     const { request } = await exported(t.page);
-    expect(request.list).toEqual(video.comments.slice(0, 10).map((c) => ({ ...values(video), link: `${harness.origin(HOST)}/video/${video.aweme_id}`, ...rowOf(c) })));
+    expect(request.list).toEqual(
+      video.comments.slice(0, 10).map((c) => ({
+        ...values(video),
+        link: `${harness.origin(HOST)}/video/${video.aweme_id}`,
+        ...rowOf(c),
+      })),
+    );
   });
 
   it('after an in-page move says there is nothing to export until the next video’s comments arrive', async () => {
@@ -141,9 +205,18 @@ describe('dy_comment collector', () => {
     const t = await openHolding(video.aweme_id, (query) => query.get('aweme_id') === next.aweme_id);
     const { release } = t;
     await expect.poll(() => shownComments(t.page)).toBe(10);
-    await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')))).toBe(true);
+    await expect
+      .poll(() =>
+        t.page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')),
+        ),
+      )
+      .toBe(true);
     await t.page.locator('.next-video').click();
-    await t.page.evaluate((address) => (Reflect.get(window, '__navigated') as (a: string) => void)(address), `${harness.origin(HOST)}/video/${next.aweme_id}`);
+    await t.page.evaluate(
+      (address) => (Reflect.get(window, '__navigated') as (a: string) => void)(address),
+      `${harness.origin(HOST)}/video/${next.aweme_id}`,
+    );
     await t.page.locator('#moxelo-drawer button').click();
     await expect.poll(() => t.page.locator('#moxelo-message').textContent()).toBe('无评论可导出！');
     release();
@@ -168,21 +241,39 @@ describe('dy_comment collector', () => {
   it('exports none of the video before, even when its late comment page comes after the next video\u2019s first', async () => {
     const video = dyVideo('7311000000000000001');
     const next = dyVideo(video.next[0]);
-    const t = await openHolding(video.aweme_id, (query) => query.get('aweme_id') === video.aweme_id && query.get('cursor') === '10');
+    const t = await openHolding(
+      video.aweme_id,
+      (query) => query.get('aweme_id') === video.aweme_id && query.get('cursor') === '10',
+    );
     const { release } = t;
     await expect.poll(() => shownComments(t.page)).toBe(10);
-    await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')))).toBe(true);
+    await expect
+      .poll(() =>
+        t.page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('/tab/feed/')),
+        ),
+      )
+      .toBe(true);
     // The page asked for the second page of this video just before the user moved on; its answer is slow.
     await t.page.evaluate((path) => {
       const xhr = new XMLHttpRequest();
-      xhr.open('GET', `${path}?${new URLSearchParams({ aweme_id: location.pathname.split('/').pop()!, cursor: '10', count: '10' })}`);
+      xhr.open(
+        'GET',
+        `${path}?${new URLSearchParams({ aweme_id: location.pathname.split('/').pop()!, cursor: '10', count: '10' })}`,
+      );
       xhr.send();
     }, DY_COMMENT_PATH);
     await t.page.locator('.next-video').click();
     await expect.poll(() => t.page.locator(`[data-cid="${next.comments[0].cid}"]`).count()).toBe(1);
     await t.page.evaluate(() => (Reflect.get(window, '__navigated') as (a: string) => void)(location.href));
     release();
-    await expect.poll(() => t.page.evaluate(() => performance.getEntriesByType('resource').some((e) => e.name.includes('cursor=10')))).toBe(true);
+    await expect
+      .poll(() =>
+        t.page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => e.name.includes('cursor=10')),
+        ),
+      )
+      .toBe(true);
     const { request } = await exported(t.page);
     expect(request.list.map((r) => r.commentDetail)).toEqual(next.comments.slice(0, 10).map((c) => c.text));
   });
@@ -199,7 +290,10 @@ describe('dy_comment collector', () => {
     const t = await openVideo(video.aweme_id, {
       prepare: (page) =>
         page.route(`**${DY_PAGE_SCRIPT_PATH}`, (route) =>
-          route.fulfill({ contentType: 'text/javascript', body: hook + DY_PAGE_SCRIPT.replaceAll('XMLHttpRequest.DONE', '4') }),
+          route.fulfill({
+            contentType: 'text/javascript',
+            body: hook + DY_PAGE_SCRIPT.replaceAll('XMLHttpRequest.DONE', '4'),
+          }),
         ),
     });
     await expect.poll(() => shownComments(t.page)).toBe(10);
@@ -213,10 +307,24 @@ describe('dy_comment collector', () => {
     const bad: Record<string, string> = {
       text: 'not json',
       types: JSON.stringify({ comments: [{ cid: 5, text: [], aweme_id: video.aweme_id }] }),
-      huge: JSON.stringify({ comments: Array.from({ length: MAX_PAGE_ENTRIES + 1 }, (_, n) => ({ ...video.comments[0], cid: `x${n}` })) }),
+      huge: JSON.stringify({
+        comments: Array.from({ length: MAX_PAGE_ENTRIES + 1 }, (_, n) => ({
+          ...video.comments[0],
+          cid: `x${n}`,
+        })),
+      }),
     };
     const t = await openVideo(video.aweme_id, {
-      prepare: (page) => page.route((url) => url.searchParams.has('bad'), (route) => route.fulfill({ status: 200, contentType: 'application/json', body: bad[new URL(route.request().url()).searchParams.get('bad')!] })),
+      prepare: (page) =>
+        page.route(
+          (url) => url.searchParams.has('bad'),
+          (route) =>
+            route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: bad[new URL(route.request().url()).searchParams.get('bad')!],
+            }),
+        ),
     });
     await expect.poll(() => shownComments(t.page)).toBe(10);
     await t.page.evaluate(async (kinds) => {

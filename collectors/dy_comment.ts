@@ -26,7 +26,9 @@ const RUNNING = Symbol.for('moxelo.dy_comment');
 
 /** The video's values as the page shows them, inside the player box of that video. */
 function pageValues(videoId: string): VideoValues {
-  const box = Array.from(document.querySelectorAll('.relatedUiAdapter')).find((node) => node.getAttribute('data-e2e-vid') === videoId);
+  const box = Array.from(document.querySelectorAll('.relatedUiAdapter')).find(
+    (node) => node.getAttribute('data-e2e-vid') === videoId,
+  );
   const read = (selector: string) => (box ? trimmedText(box, selector) : '');
   return {
     name: read('.video-info-detail div[data-e2e="video-desc"]'),
@@ -61,7 +63,11 @@ function collect(): void {
     const start = startCollector({
       source: SOURCE,
       libraryLoaded: (library) =>
-        overlay.show(library, { root: '#root', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments'))),
+        overlay.show(
+          library,
+          { root: '#root', count: refreshCount, layout: refreshLayout },
+          (ui) => void runExport(ui).catch(logIgnored('exporting the comments')),
+        ),
       notice: ({ url }) => {
         if (url.includes(REQUEST_PATHS.comments)) refreshCount();
       },
@@ -81,7 +87,9 @@ function collect(): void {
     });
   });
 
-  const refreshCount = afterBurst(() => overlay.ui?.showCount(document.querySelectorAll(SHOWN_COMMENT).length));
+  const refreshCount = afterBurst(() =>
+    overlay.ui?.showCount(document.querySelectorAll(SHOWN_COMMENT).length),
+  );
   const refreshLayout = afterBurst(() => overlay.ui && placeUnderHeader(overlay.ui.tips, HEADER));
 }
 

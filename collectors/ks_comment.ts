@@ -26,18 +26,28 @@ function textWithEmoji(item: Element, selector: string, emoji: string): string {
   const content = item.querySelector(selector);
   if (!content) return '';
   const copy = content.cloneNode(true) as Element;
-  for (const picture of Array.from(copy.querySelectorAll(emoji))) picture.replaceWith(picture.getAttribute('alt') ?? '');
+  for (const picture of Array.from(copy.querySelectorAll(emoji)))
+    picture.replaceWith(picture.getAttribute('alt') ?? '');
   return copy.textContent?.trim() ?? '';
 }
 
-type VideoValues = Pick<CommentWorkbookRow, 'name' | 'link' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'>;
+type VideoValues = Pick<
+  CommentWorkbookRow,
+  'name' | 'link' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'
+>;
 
 function videoValues(): VideoValues {
   return {
     name: firstText(document, ['.feed-info .feed-caption', '.short-video-info-container .video-info-title']),
     link: location.href,
-    author: firstText(document, ['.feed-info .feed-author', '.short-video-info-container .profile-user-name-title']),
-    likeCount: firstText(document, ['.like-btn.sidebar-item .like-num', '.short-video-info-container .interactive-bar-item .interactive-item.like-item']),
+    author: firstText(document, [
+      '.feed-info .feed-author',
+      '.short-video-info-container .profile-user-name-title',
+    ]),
+    likeCount: firstText(document, [
+      '.like-btn.sidebar-item .like-num',
+      '.short-video-info-container .interactive-bar-item .interactive-item.like-item',
+    ]),
     collectCount: '-',
     chatCount: trimmedText(document, '.comment-btn.sidebar-item .comment-num') || '-',
   };
@@ -75,7 +85,11 @@ function collect(): void {
   const start = startCollector({
     source: SOURCE,
     libraryLoaded: (library) =>
-      overlay.show(library, { root: '#app', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments'))),
+      overlay.show(
+        library,
+        { root: '#app', count: refreshCount, layout: refreshLayout },
+        (ui) => void runExport(ui).catch(logIgnored('exporting the comments')),
+      ),
     notice: ({ url }) => {
       if (url.includes(DATA_REQUEST)) refreshCount();
     },

@@ -14,21 +14,24 @@ const origin = () => harness.origin(XHS_HOST);
 
 /** The author page (or another page) at `path`, signed in, with the collector run after its load. */
 function open(path: string, loaded?: (page: Page) => Promise<void>) {
-  return harness.open(XHS_HOST, path, {
-    context: { viewport: { width: 1000, height: 800 } },
-    prepare: (page) => page.context().addCookies([{ name: 'web_session', value: 'yes', url: origin() }]),
-    loaded,
-  }).then(async (t) => {
-    await t.page.locator('#moxelo-drawer').waitFor();
-    return t;
-  });
+  return harness
+    .open(XHS_HOST, path, {
+      context: { viewport: { width: 1000, height: 800 } },
+      prepare: (page) => page.context().addCookies([{ name: 'web_session', value: 'yes', url: origin() }]),
+      loaded,
+    })
+    .then(async (t) => {
+      await t.page.locator('#moxelo-drawer').waitFor();
+      return t;
+    });
 }
 
 const counts = async (page: Page) => {
   const text = await page.locator('#moxelo-drawer .moxelo-counts').textContent();
   return text!.match(/\d+/g)!.map(Number);
 };
-const handed = async (page: Page) => (await calls(page, 'parseXHSOfWeb')).map((call) => call.args[0] as string[][]);
+const handed = async (page: Page) =>
+  (await calls(page, 'parseXHSOfWeb')).map((call) => call.args[0] as string[][]);
 const box = (page: Page, n: number) => page.locator('section.note-item').nth(n).locator('.moxelo-pick');
 const press = (page: Page, text: string) => page.locator('#moxelo-drawer button', { hasText: text }).click();
 
@@ -48,7 +51,9 @@ async function scrollUntil(page: Page, notes: number): Promise<void> {
   }
   const all = await shown();
   expect(all).toBeGreaterThanOrEqual(notes);
-  await expect.poll(async () => [await page.locator('.moxelo-pick').count(), (await counts(page))[0]], LOAD_LIMIT).toEqual([all, all]);
+  await expect
+    .poll(async () => [await page.locator('.moxelo-pick').count(), (await counts(page))[0]], LOAD_LIMIT)
+    .toEqual([all, all]);
 }
 
 describe('xhs author-page collector', () => {
@@ -58,9 +63,15 @@ describe('xhs author-page collector', () => {
     expect(await t.page.locator('#moxelo-tips').textContent()).toBe(
       '操作提示1点击“关注” 登录小红薯账号→2滑动鼠标，加载所有专辑→3点击底部按钮【全选】→4点击按钮【开始解析】',
     );
-    expect(await t.page.locator('#moxelo-drawer button').allTextContents()).toEqual(['全选', '反选', '解析专辑']);
+    expect(await t.page.locator('#moxelo-drawer button').allTextContents()).toEqual([
+      '全选',
+      '反选',
+      '解析专辑',
+    ]);
     // Below the header (72) and the sticky bar (44).
-    expect(await t.page.locator('#moxelo-tips').evaluate((node) => node.getBoundingClientRect().top)).toBe(116);
+    expect(await t.page.locator('#moxelo-tips').evaluate((node) => node.getBoundingClientRect().top)).toBe(
+      116,
+    );
     expect(await counts(t.page)).toEqual([10, 0]);
 
     await scrollUntil(t.page, 20);
@@ -85,10 +96,16 @@ describe('xhs author-page collector', () => {
 
     await press(t.page, '解析专辑');
     await expect.poll(async () => (await handed(t.page)).length).toBe(1);
-    const sent = author.notes.slice(0, loaded).filter((_, i) => i !== 1 && i !== 3).map((n) => `${origin()}${noteHref(n)}`);
+    const sent = author.notes
+      .slice(0, loaded)
+      .filter((_, i) => i !== 1 && i !== 3)
+      .map((n) => `${origin()}${noteHref(n)}`);
     const [batches] = await handed(t.page);
     expect(batches.flat()).toEqual(sent);
-    expect(batches.map((b) => b.length)).toEqual([...Array(Math.floor(sent.length / 5)).fill(5), ...(sent.length % 5 ? [sent.length % 5] : [])]);
+    expect(batches.map((b) => b.length)).toEqual([
+      ...Array(Math.floor(sent.length / 5)).fill(5),
+      ...(sent.length % 5 ? [sent.length % 5] : []),
+    ]);
 
     // "反选" after all are selected leaves none, and pressing "解析专辑" then sends nothing.
     await press(t.page, '全选');
@@ -106,14 +123,24 @@ describe('xhs author-page collector', () => {
   });
 
   it('takes no link for a note that is not one of the site, and caps what one hand-over sends', async () => {
-    const hrefs = ['javascript:alert(1)', 'https://evil.localhost/explore/x', '//evil.localhost/explore/y', '/\\evil.localhost/z', '/\t/evil.localhost/t'];
+    const hrefs = [
+      'javascript:alert(1)',
+      'https://evil.localhost/explore/x',
+      '//evil.localhost/explore/y',
+      '/\\evil.localhost/z',
+      '/\t/evil.localhost/t',
+    ];
     const t = await open('/user/profile/hostile-author', async (page) => {
       await page.evaluate(
         ({ hrefs, extra }) => {
           const list = document.querySelector('.feeds-container')!;
-          const note = (href: string) => `<section class="note-item"><a class="cover" href="${href}"></a></section>`;
+          const note = (href: string) =>
+            `<section class="note-item"><a class="cover" href="${href}"></a></section>`;
           list.insertAdjacentHTML('afterbegin', hrefs.map(note).join(''));
-          list.insertAdjacentHTML('beforeend', Array.from({ length: extra }, (_, i) => note(`/explore/many-${i}`)).join(''));
+          list.insertAdjacentHTML(
+            'beforeend',
+            Array.from({ length: extra }, (_, i) => note(`/explore/many-${i}`)).join(''),
+          );
         },
         { hrefs, extra: MAX_HANDED_NOTES },
       );
@@ -127,7 +154,9 @@ describe('xhs author-page collector', () => {
     const [batches] = await handed(t.page);
     expect(batches.flat()).toHaveLength(MAX_HANDED_NOTES);
     expect(batches.flat().every((a) => a.startsWith(`${origin()}/explore/`))).toBe(true);
-    await expect.poll(() => t.page.locator('#moxelo-message').textContent()).toBe(`一次最多解析${MAX_HANDED_NOTES}个专辑`);
+    await expect
+      .poll(() => t.page.locator('#moxelo-message').textContent())
+      .toBe(`一次最多解析${MAX_HANDED_NOTES}个专辑`);
   });
 
   it('reports a page without notes once per document, however often it is scrolled or "全选" is pressed', async () => {

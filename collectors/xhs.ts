@@ -12,7 +12,12 @@ import { signInNudge } from './shared/xhs-sign-in';
 import { logIgnored } from '../common/ignored';
 
 const SOURCE = '小红薯作者主页解析弹窗';
-const STEPS = ['点击“关注” 登录小红薯账号', '滑动鼠标，加载所有专辑', '点击底部按钮【全选】', '点击按钮【开始解析】'];
+const STEPS = [
+  '点击“关注” 登录小红薯账号',
+  '滑动鼠标，加载所有专辑',
+  '点击底部按钮【全选】',
+  '点击按钮【开始解析】',
+];
 
 const NOTE = 'section.note-item';
 const COVER = 'a.cover';
@@ -60,7 +65,8 @@ function noteAddress(key: string): string | null {
 
 function batchesOf(addresses: string[]): string[][] {
   const batches: string[][] = [];
-  for (let i = 0; i < addresses.length; i += NOTE_BATCH_SIZE) batches.push(addresses.slice(i, i + NOTE_BATCH_SIZE));
+  for (let i = 0; i < addresses.length; i += NOTE_BATCH_SIZE)
+    batches.push(addresses.slice(i, i + NOTE_BATCH_SIZE));
   return batches;
 }
 
@@ -70,7 +76,10 @@ interface AuthorOverlay extends OverlayFrame {
   showCounts(loaded: number, selected: number): void;
 }
 
-function addAuthorOverlay(library: JQueryStatic, actions: { all(): void; invert(): void; parse(): void }): AuthorOverlay {
+function addAuthorOverlay(
+  library: JQueryStatic,
+  actions: { all(): void; invert(): void; parse(): void },
+): AuthorOverlay {
   const frame = addOverlayFrame(library, STEPS, STYLE);
   const counts = element('div', { className: 'moxelo-counts' });
   const loaded = element('span', { className: 'moxelo-loaded', text: '已加载 0 个专辑' });
@@ -187,8 +196,11 @@ function collect(): void {
       if (address) addresses.push(address);
     }
     if (addresses.length === 0) return;
-    if (addresses.length > MAX_HANDED_NOTES) overlay?.message(`一次最多解析${MAX_HANDED_NOTES}个专辑`, 'info');
-    void start!.bridge.parseXHSOfWeb(batchesOf(addresses.slice(0, MAX_HANDED_NOTES))).catch(logIgnored('handing the notes over'));
+    if (addresses.length > MAX_HANDED_NOTES)
+      overlay?.message(`一次最多解析${MAX_HANDED_NOTES}个专辑`, 'info');
+    void start!.bridge
+      .parseXHSOfWeb(batchesOf(addresses.slice(0, MAX_HANDED_NOTES)))
+      .catch(logIgnored('handing the notes over'));
   }
 
   const placeTips = afterBurst(() => {
@@ -203,7 +215,11 @@ function collect(): void {
     nudge();
     if (setUpDone || !library) return;
     setUpDone = true;
-    overlay = addAuthorOverlay(library, { all: selectAll, invert: () => void invert().catch(logIgnored('inverting the selection')), parse });
+    overlay = addAuthorOverlay(library, {
+      all: selectAll,
+      invert: () => void invert().catch(logIgnored('inverting the selection')),
+      parse,
+    });
     window.addEventListener('scroll', decorateAfterScroll, { passive: true });
     window.addEventListener('resize', placeTips);
     placeTips();

@@ -7,20 +7,40 @@ import { describe, expect } from 'vitest';
 import { xhsNote, type XhsComment } from '../services/simulator/xhs-notes';
 import { MESSAGE_COLOURS } from './shared/overlay';
 import { REPORT_LIMIT } from './shared/reports';
-import { calls, collectorHarness, drawerCount, expectMessage, exportButton, workbookCount, type StubAnswers } from './testing/support';
+import {
+  calls,
+  collectorHarness,
+  drawerCount,
+  expectMessage,
+  exportButton,
+  workbookCount,
+  type StubAnswers,
+} from './testing/support';
 import { XHS_HOST } from '../services/simulator/hosts';
 
 const harness = collectorHarness('xhs_comment');
 const it = harness.it;
 const reportsOf = (userId: string) => harness.reportsOf(userId);
 
-function openNote(noteId: string, options: { answers?: Partial<StubAnswers>; signedIn?: boolean; script?: string; blockComments?: boolean } = {}) {
+function openNote(
+  noteId: string,
+  options: {
+    answers?: Partial<StubAnswers>;
+    signedIn?: boolean;
+    script?: string;
+    blockComments?: boolean;
+  } = {},
+) {
   return harness.open(XHS_HOST, `/explore/${noteId}`, {
     answers: options.answers,
     script: options.script,
     prepare: async (page) => {
-      if (options.signedIn) await page.context().addCookies([{ name: 'web_session', value: 'yes', url: harness.origin(XHS_HOST) }]);
-      if (options.blockComments) await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
+      if (options.signedIn)
+        await page
+          .context()
+          .addCookies([{ name: 'web_session', value: 'yes', url: harness.origin(XHS_HOST) }]);
+      if (options.blockComments)
+        await page.route('**/api/sns/web/v2/comment/page**', (route) => route.abort());
     },
   });
 }
@@ -46,7 +66,9 @@ describe('xhs_comment collector', () => {
     const note = xhsNote('scroll-note');
     const t = await openNote(note.id, { signedIn: true });
     await t.page.locator('#moxelo-tips').waitFor();
-    expect(await t.page.locator('#moxelo-tips').textContent()).toBe('操作提示1点击“关注” 登录小红薯账号→2滑动鼠标，加载所有评论');
+    expect(await t.page.locator('#moxelo-tips').textContent()).toBe(
+      '操作提示1点击“关注” 登录小红薯账号→2滑动鼠标，加载所有评论',
+    );
     const first = await settledCount(t.page);
     expect(first).toBeGreaterThan(0);
     const scroller = t.page.locator('.note-scroller');
@@ -75,8 +97,13 @@ describe('xhs_comment collector', () => {
     await exportButton(t.page).click();
     await expect.poll(async () => (await calls(t.page, 'xiaohongshuCommentWinCb')).length).toBe(1);
     const [write] = await calls(t.page, 'writeCsvFile');
-    const [path, request] = write.args as [string, { columns: { key: string }[]; list: Record<string, unknown>[]; mergeCells: string[] }];
-    const expected = note.comments.slice(0, parents).flatMap((c) => [c, ...(c === opened ? c.sub_comments : c.sub_comments.slice(0, 1))]);
+    const [path, request] = write.args as [
+      string,
+      { columns: { key: string }[]; list: Record<string, unknown>[]; mergeCells: string[] },
+    ];
+    const expected = note.comments
+      .slice(0, parents)
+      .flatMap((c) => [c, ...(c === opened ? c.sub_comments : c.sub_comments.slice(0, 1))]);
     expect(request.list).toEqual(
       expected.map((c) => ({
         name: note.title,
@@ -95,13 +122,20 @@ describe('xhs_comment collector', () => {
     expect(request.columns.map((c) => c.key)).toHaveLength(10);
     expect(request.mergeCells).toEqual([...'ABCDEF'].map((c) => `${c}2:${c}${withReplies + 1}`));
     expect(path).toMatch(new RegExp(`^/saved/${note.title.replace(/[|]/g, '\\|')}\\.[0-9A-Z]{8}\\.xlsx$`));
-    expect((await calls(t.page, 'xiaohongshuCommentWinCb'))[0].args).toEqual([{ position: 'xiaohongshu', folderPath: '/saved', filePath: path }]);
+    expect((await calls(t.page, 'xiaohongshuCommentWinCb'))[0].args).toEqual([
+      { position: 'xiaohongshu', folderPath: '/saved', filePath: path },
+    ]);
     await expectMessage(t.page, '成功导出资源到xlsx', MESSAGE_COLOURS.success);
   });
 
   it.each([
     ['nothing has been counted', { blockComments: true }, '无评论可导出！', MESSAGE_COLOURS.info],
-    ['neither folder is known', { answers: { savePaths: '', downloads: '' } }, '下载路径获取失败...', MESSAGE_COLOURS.error],
+    [
+      'neither folder is known',
+      { answers: { savePaths: '', downloads: '' } },
+      '下载路径获取失败...',
+      MESSAGE_COLOURS.error,
+    ],
     ['the write fails', { answers: { write: false } }, '导出失败', MESSAGE_COLOURS.error],
   ] as const)('tells the user when %s, and the button works again', async (_case, options, text, colour) => {
     const t = await openNote('message-note', options);
@@ -132,7 +166,11 @@ describe('xhs_comment collector', () => {
     await exportButton(refused.page).click();
     await expect.poll(async () => (await calls(refused.page, 'writeCsvFile')).length).toBe(1);
     const [path] = (await calls(refused.page, 'writeCsvFile'))[0].args;
-    await expectMessage(refused.page, `已保存xlsx文件，但主窗口未响应，请到保存目录查看：${String(path)}`, MESSAGE_COLOURS.error);
+    await expectMessage(
+      refused.page,
+      `已保存xlsx文件，但主窗口未响应，请到保存目录查看：${String(path)}`,
+      MESSAGE_COLOURS.error,
+    );
     await expect.poll(() => exportButton(refused.page).textContent()).toBe('导出为xlsx文件');
   });
 
@@ -156,9 +194,15 @@ describe('xhs_comment collector', () => {
     const t = await openNote(noteId, { signedIn });
     await t.page.locator('#moxelo-drawer').waitFor();
     // Notices of the author's posts call the set-up again.
-    for (let i = 0; i < 3; i++) await t.page.evaluate(() => (Reflect.get(window, '__notify') as (url: string) => void)('https://x/api/sns/web/v1/user_posted?num=30'));
+    for (let i = 0; i < 3; i++)
+      await t.page.evaluate(() =>
+        (Reflect.get(window, '__notify') as (url: string) => void)(
+          'https://x/api/sns/web/v1/user_posted?num=30',
+        ),
+      );
     if (!signedIn) await t.page.locator('.login-container').waitFor();
-    const recorded = async () => (await (await fetch(`${harness.base()}/__dev/simulator/follows?note=${noteId}`)).json()).data;
+    const recorded = async () =>
+      (await (await fetch(`${harness.base()}/__dev/simulator/follows?note=${noteId}`)).json()).data;
     if (!signedIn) await expect.poll(recorded).toHaveLength(1);
     // The page has answered every click it sent by now; a second click would have been sent before the first answer.
     expect(await recorded()).toEqual(follows);
@@ -170,14 +214,22 @@ describe('xhs_comment collector', () => {
     await t.page.locator('#moxelo-drawer').waitFor();
     await expect.poll(async () => (await calls(t.page, 'getUserInfo')).length).toBe(1);
     await t.page.evaluate((limit) => {
-      const raise = (message: string) => setTimeout(() => { throw new Error(message); });
+      const raise = (message: string) =>
+        setTimeout(() => {
+          throw new Error(message);
+        });
       for (let i = 0; i < 5; i++) raise('same error');
       for (let i = 0; i < limit + 10; i++) raise(`error ${i}`);
     }, REPORT_LIMIT);
     await expect.poll(async () => (await reportsOf(t.user.userId)).length).toBe(REPORT_LIMIT);
     const reports = await reportsOf(t.user.userId);
     expect(reports.filter((r) => r.message === 'Uncaught Error: same error')).toHaveLength(1);
-    expect(reports[0]).toEqual({ source: '小红薯评论解析弹窗', message: expect.any(String), lineno: expect.any(Number), colno: expect.any(Number) });
+    expect(reports[0]).toEqual({
+      source: '小红薯评论解析弹窗',
+      message: expect.any(String),
+      lineno: expect.any(Number),
+      colno: expect.any(Number),
+    });
   });
 
   it('shows nothing when the DOM library fails its digest', async () => {

@@ -32,7 +32,9 @@ const LAYOUT = {
 
 /** The entry's sibling of this class. */
 function sibling(entry: Element, className: string): Element | undefined {
-  return Array.from(entry.parentElement?.children ?? []).find((node) => node !== entry && node.classList.contains(className));
+  return Array.from(entry.parentElement?.children ?? []).find(
+    (node) => node !== entry && node.classList.contains(className),
+  );
 }
 
 /** The text of a comment's content without the "回复 <nickname>: " that the page writes before a reply. */
@@ -42,7 +44,12 @@ function commentText(content: Element | undefined): string {
   for (const name of Array.from(copy.querySelectorAll('.nickname'))) {
     const before = name.previousSibling;
     const after = name.nextSibling;
-    if (before instanceof Text && after instanceof Text && /回复\s*$/.test(before.data) && /^\s*:/.test(after.data)) {
+    if (
+      before instanceof Text &&
+      after instanceof Text &&
+      /回复\s*$/.test(before.data) &&
+      /^\s*:/.test(after.data)
+    ) {
       before.data = before.data.replace(/回复\s*$/, '');
       after.data = after.data.replace(/^\s*:\s*/, '');
       name.remove();
@@ -52,7 +59,10 @@ function commentText(content: Element | undefined): string {
 }
 
 /** The note's values, the same in every row. */
-function noteValues(): Pick<CommentWorkbookRow, 'name' | 'link' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'> {
+function noteValues(): Pick<
+  CommentWorkbookRow,
+  'name' | 'link' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'
+> {
   return {
     name: document.querySelector('#detail-title')?.textContent ?? '',
     link: location.href,
@@ -98,7 +108,10 @@ function collect(): void {
     collected: () => entries.length > 0,
     read: () => {
       const note = noteValues();
-      return { title: note.name as string, rows: Array.from(document.querySelectorAll(ENTRY), (entry) => entryRow(entry, note)) };
+      return {
+        title: note.name as string,
+        rows: Array.from(document.querySelectorAll(ENTRY), (entry) => entryRow(entry, note)),
+      };
     },
   });
 
@@ -130,7 +143,12 @@ function collect(): void {
 
   function setUp(): void {
     nudge();
-    if (library) overlay.show(library, { root: '.main-content', count: refreshCount, layout: refreshLayout }, (ui) => void runExport(ui).catch(logIgnored('exporting the comments')));
+    if (library)
+      overlay.show(
+        library,
+        { root: '.main-content', count: refreshCount, layout: refreshLayout },
+        (ui) => void runExport(ui).catch(logIgnored('exporting the comments')),
+      );
   }
 }
 

@@ -129,7 +129,11 @@ const windowName = oneOf(WINDOW_NAMES);
 const texts = listOf(isText);
 // Items are checked one by one by the download engine: a bad item fails alone, never its whole batch.
 const downloadItems = listOf(isRecordValue) as Check<DownloadRequestItem[]>;
-const processNames = recordWith<ProcessNames>({ win32: optional(isText), darwin: optional(isText), linux: optional(isText) });
+const processNames = recordWith<ProcessNames>({
+  win32: optional(isText),
+  darwin: optional(isText),
+  linux: optional(isText),
+});
 
 export const COMMANDS = {
   'close-win': { fn: 'closeWin', kind: 'sent', args: [windowName] },
@@ -161,7 +165,11 @@ export const COMMANDS = {
   downloadFiles2New: { fn: 'downloadFiles2New', kind: 'sent', args: [downloadItems] },
   stopDownload: { fn: 'stopDownload', kind: 'sent', args: [] },
   stopTransferDownload: { fn: 'stopTransferDownload', kind: 'sent', args: [isText] },
-  testProxy: { fn: 'testProxy', kind: 'result', args: [recordWith<ProxyTestRecord>({ testAddress: isText })] },
+  testProxy: {
+    fn: 'testProxy',
+    kind: 'result',
+    args: [recordWith<ProxyTestRecord>({ testAddress: isText })],
+  },
   openXiaohongshuWin: { fn: 'openXiaohongshuWin', kind: 'sent', args: [isText, isText] },
   openXiaohongshuCommentWin: { fn: 'openXiaohongshuCommentWin', kind: 'sent', args: [isText, isText] },
   openDouyinCommentWin: { fn: 'openDouyinCommentWin', kind: 'sent', args: [isText, isText] },
@@ -171,7 +179,11 @@ export const COMMANDS = {
     kind: 'result',
     args: [
       isText,
-      recordWith<WorkbookRequest>({ columns: listOf(isRecordValue), list: listOf(isRecordValue), mergeCells: texts }),
+      recordWith<WorkbookRequest>({
+        columns: listOf(isRecordValue),
+        list: listOf(isRecordValue),
+        mergeCells: texts,
+      }),
     ],
   },
   convertVideoToAudio: {
@@ -192,7 +204,11 @@ export const COMMANDS = {
   },
   stopTransform: { fn: 'stopTransform', kind: 'sent', args: [] },
   cancelConversions: { fn: 'cancelConversions', kind: 'sent', args: [texts] },
-  getVideoInfos: { fn: 'getVideoInfos', kind: 'result', args: [listOf(recordWith<{ path: string }>({ path: isText }))] },
+  getVideoInfos: {
+    fn: 'getVideoInfos',
+    kind: 'result',
+    args: [listOf(recordWith<{ path: string }>({ path: isText }))],
+  },
   selectDirectoryAndFindFiles: { fn: 'selectDirectoryAndFindFiles', kind: 'result', args: [texts] },
   findFilesByDirectory: { fn: 'findFilesByDirectory', kind: 'result', args: [isText, texts] },
   checkPaths: { fn: 'checkPaths', kind: 'result', args: [texts] },
@@ -210,7 +226,13 @@ export const COMMANDS = {
   xiaohongshuCommentWinCb: {
     fn: 'xiaohongshuCommentWinCb',
     kind: 'sent',
-    args: [recordWith<ExportCallbackRecord>({ position: oneOf(COMMENT_POSITIONS), folderPath: isText, filePath: isText })],
+    args: [
+      recordWith<ExportCallbackRecord>({
+        position: oneOf(COMMENT_POSITIONS),
+        folderPath: isText,
+        filePath: isText,
+      }),
+    ],
   },
   parseXHSOfWeb: { fn: 'parseXHSOfWeb', kind: 'sent', args: [listOf(texts)] },
 } as const satisfies { [K in CommandName]: CommandEntry<K> };
@@ -268,7 +290,13 @@ export const BRIDGES = {
   },
   comment: {
     windows: ['xiaohongshuCommentWin', 'douyinCommentWin', 'kuaishouCommentWin'] as const,
-    commands: ['getData', 'getDefaultDownloadPath', 'writeCsvFile', 'getUserInfo', 'xiaohongshuCommentWinCb'] as const,
+    commands: [
+      'getData',
+      'getDefaultDownloadPath',
+      'writeCsvFile',
+      'getUserInfo',
+      'xiaohongshuCommentWinCb',
+    ] as const,
     events: ['onWebRequestCompleted', 'handle-navigate'] as const,
     appPageOnly: false,
     storeKeys: ['savePaths'] as const,
@@ -314,7 +342,9 @@ export type BridgeApi<B extends BridgeKind> = {
     ...args: CommandArgs<K>
   ) => Promise<CommandResult<K>>;
 } & {
-  readonly [E in BridgeEvent<B> as (typeof EVENTS)[E]['fn']]: (handler: (payload: EventMap[E]) => void) => void;
+  readonly [E in BridgeEvent<B> as (typeof EVENTS)[E]['fn']]: (
+    handler: (payload: EventMap[E]) => void,
+  ) => void;
 };
 
 /**

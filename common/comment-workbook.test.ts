@@ -36,15 +36,26 @@ describe('comment workbook request', () => {
     ['digits with spaces', ' 12', ' 12'],
     ['more digits than a number holds exactly', '12345678901234567890', '12345678901234567890'],
   ])('writes a count of %s as %j in every count column', (_case, given, written) => {
-    const counts = { likeCount: given, collectCount: given, chatCount: given, commentLikeCount: given, commentChatCount: given };
+    const counts = {
+      likeCount: given,
+      collectCount: given,
+      chatCount: given,
+      commentLikeCount: given,
+      commentChatCount: given,
+    };
     const [cells] = commentWorkbookRequest([{ ...row('12'), commentAuthor: '007', ...counts }]).list;
-    expect(cells).toEqual({ ...row('12'), commentAuthor: '007', ...Object.fromEntries(Object.keys(counts).map((key) => [key, written])) });
+    expect(cells).toEqual({
+      ...row('12'),
+      commentAuthor: '007',
+      ...Object.fromEntries(Object.keys(counts).map((key) => [key, written])),
+    });
   });
 });
 
 describe('comment workbook path', () => {
   const TAG = 'AB12CD34';
-  const nameOf = (title: string) => commentWorkbookPath('/save', title, TAG).slice('/save/'.length, -`.${TAG}.xlsx`.length);
+  const nameOf = (title: string) =>
+    commentWorkbookPath('/save', title, TAG).slice('/save/'.length, -`.${TAG}.xlsx`.length);
 
   it.each([
     ['a plain title', '周末探店', '周末探店'],

@@ -24,7 +24,13 @@ export type CommentWorkbookKey = (typeof COMMENT_WORKBOOK_COLUMNS)[number]['key'
 export type CommentWorkbookRow = Record<CommentWorkbookKey, WorkbookCell>;
 
 /** The columns that hold counts. */
-const COUNT_KEYS = ['likeCount', 'collectCount', 'chatCount', 'commentLikeCount', 'commentChatCount'] as const satisfies readonly CommentWorkbookKey[];
+const COUNT_KEYS = [
+  'likeCount',
+  'collectCount',
+  'chatCount',
+  'commentLikeCount',
+  'commentChatCount',
+] as const satisfies readonly CommentWorkbookKey[];
 
 /**
  * A count that a page wrote in digits alone goes into the cell as a number, so that a spreadsheet sorts and sums
@@ -73,7 +79,10 @@ const FILE_NAME_BYTES = 255;
  * that is empty, or that cleaning leaves empty, gives the default name.
  */
 function commentWorkbookName(title: string): string {
-  return removeRefusedCharacters(cutToUnits(title, TITLE_LIMIT)).replace(/^[\s.]+/, '') || DEFAULT_COMMENT_WORKBOOK_NAME;
+  return (
+    removeRefusedCharacters(cutToUnits(title, TITLE_LIMIT)).replace(/^[\s.]+/, '') ||
+    DEFAULT_COMMENT_WORKBOOK_NAME
+  );
 }
 
 /**

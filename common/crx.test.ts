@@ -31,7 +31,9 @@ describe('readCrx', () => {
     // Leading spaces are still JSON: only the limit stops a manifest that inflates a thousandfold.
     const manifest = (padding: number) => Buffer.from(`${' '.repeat(padding)}{"version":"3.1"}`);
     expect(readCrx(withManifest(data, manifest(MAX_MANIFEST_BYTES - 100))).version).toBe('3.1');
-    expect(() => readCrx(withManifest(data, manifest(MAX_MANIFEST_BYTES * 4)))).toThrow(/inflates to more than/);
+    expect(() => readCrx(withManifest(data, manifest(MAX_MANIFEST_BYTES * 4)))).toThrow(
+      /inflates to more than/,
+    );
   });
 
   it.each([

@@ -64,8 +64,12 @@ function packageId(header: Buffer): string {
   const signed = fields.find(([f]) => f === 10000)?.[1];
   const crxId = signed && protoFields(signed).find(([f]) => f === 1)?.[1];
   if (!crxId || crxId.length !== 16) throw new Error('the package names no extension id');
-  const keys = fields.filter(([f]) => f === 2 || f === 3).map(([, proof]) => protoFields(proof).find(([f]) => f === 1)?.[1]);
-  const proven = keys.some((key) => key && createHash('sha256').update(key).digest().subarray(0, 16).equals(crxId));
+  const keys = fields
+    .filter(([f]) => f === 2 || f === 3)
+    .map(([, proof]) => protoFields(proof).find(([f]) => f === 1)?.[1]);
+  const proven = keys.some(
+    (key) => key && createHash('sha256').update(key).digest().subarray(0, 16).equals(crxId),
+  );
   if (!proven) throw new Error('no key of the package matches its id');
   return idFromKeyHash(crxId);
 }
@@ -122,6 +126,7 @@ export function readCrx(pkg: Buffer): CrxFacts {
   const manifest = zipEntry(pkg.subarray(headerEnd), 'manifest.json');
   if (!manifest) throw new Error('the package has no manifest');
   const version: unknown = (JSON.parse(manifest.toString('utf8')) as { version?: unknown }).version;
-  if (typeof version !== 'string' || !isExtensionVersion(version)) throw new Error('the manifest names no valid version');
+  if (typeof version !== 'string' || !isExtensionVersion(version))
+    throw new Error('the manifest names no valid version');
   return { id, version };
 }

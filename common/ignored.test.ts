@@ -5,7 +5,11 @@ describe('ignored failures', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each([
-    ['an error', new Error('EACCES: permission denied'), 'removing /x failed, going on without it: EACCES: permission denied'],
+    [
+      'an error',
+      new Error('EACCES: permission denied'),
+      'removing /x failed, going on without it: EACCES: permission denied',
+    ],
     ['a thrown text', 'no such program', 'removing /x failed, going on without it: no such program'],
   ])('writes %s to the console with what was being tried, and settles', async (_what, failure, line) => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -22,7 +26,11 @@ describe('ignored failures', () => {
 
   it.each([
     ['a missing file says nothing', Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT' }), []],
-    ['any other failure is written', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), [['reading /p failed, going on without it: EACCES: permission denied']]],
+    [
+      'any other failure is written',
+      Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }),
+      [['reading /p failed, going on without it: EACCES: permission denied']],
+    ],
   ])('reading a file that may not be there: %s', (_what, failure, lines) => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(logIgnoredUnlessMissing('reading /p')(failure)).toBeUndefined();

@@ -7,7 +7,9 @@ export function logIgnored(what: string): (error: unknown) => undefined;
 export function logIgnored<T>(what: string, instead: T): (error: unknown) => T;
 export function logIgnored<T>(what: string, instead?: T): (error: unknown) => T | undefined {
   return (error) => {
-    console.warn(`${what} failed, going on without it: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(
+      `${what} failed, going on without it: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return instead;
   };
 }

@@ -35,7 +35,8 @@ export function captionMerges(rows: readonly ResultsWorkbookRow[]): string[] {
     if (typeof row.rowSpan === 'number' && row.rowSpan >= 1) firsts.push(index);
   });
   return firsts.map((start, n) => {
-    const end = Math.min(start + Math.floor(rows[start].rowSpan!), firsts[n + 1] ?? rows.length, rows.length) - 1;
+    const end =
+      Math.min(start + Math.floor(rows[start].rowSpan!), firsts[n + 1] ?? rows.length, rows.length) - 1;
     return `A${start + FIRST_SHEET_ROW}:A${end + FIRST_SHEET_ROW}`;
   });
 }
@@ -54,7 +55,9 @@ export function exportRequest(rows: readonly ResultsWorkbookRow[]): WorkbookRequ
   return {
     columns: COLUMNS.map((column) => ({ ...column })),
     list: rows.map((row, index): Record<string, WorkbookCell> =>
-      covered.has(index) ? { typeStr: row.typeStr, url: row.url } : { text: row.text, typeStr: row.typeStr, url: row.url },
+      covered.has(index)
+        ? { typeStr: row.typeStr, url: row.url }
+        : { text: row.text, typeStr: row.typeStr, url: row.url },
     ),
     mergeCells,
   };

@@ -18,11 +18,17 @@ export const BANNER_SCRIPT_NAME = 'banner';
 
 const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
 
-const isVersion = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isVersion = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** What the signature covers: a header line naming the script and its version, then the script's bytes. */
-export function signedScriptBytes(name: string, version: number, script: Uint8Array): Uint8Array<ArrayBuffer> {
-  if (!NAME.test(name) || !isVersion(version)) throw new Error('a script is signed under a plain name and a whole version');
+export function signedScriptBytes(
+  name: string,
+  version: number,
+  script: Uint8Array,
+): Uint8Array<ArrayBuffer> {
+  if (!NAME.test(name) || !isVersion(version))
+    throw new Error('a script is signed under a plain name and a whole version');
   const header = new TextEncoder().encode(`moxelo-script ${name} ${version}\n`);
   const bytes = new Uint8Array(header.length + script.length);
   bytes.set(header);
@@ -46,7 +52,14 @@ export function parseScriptStatement(text: unknown): ScriptStatement | undefined
   }
   if (!isRecord(value)) return undefined;
   const { name, version, signature } = value;
-  if (typeof name !== 'string' || !NAME.test(name) || !isVersion(version) || typeof signature !== 'string' || !signature) return undefined;
+  if (
+    typeof name !== 'string' ||
+    !NAME.test(name) ||
+    !isVersion(version) ||
+    typeof signature !== 'string' ||
+    !signature
+  )
+    return undefined;
   return { name, version, signature };
 }
 
@@ -65,13 +78,22 @@ function pemBody(pem: string): Uint8Array<ArrayBuffer> {
  * The version that the maker's statement (its text as served) gives the exact text `script` under the name
  * `name`; nothing when the text is no statement, names another script or does not verify against the key.
  */
-export async function verifyScriptStatement(script: string, statementText: unknown, publicKeyPem: string, name: string): Promise<number | undefined> {
+export async function verifyScriptStatement(
+  script: string,
+  statementText: unknown,
+  publicKeyPem: string,
+  name: string,
+): Promise<number | undefined> {
   const statement = parseScriptStatement(statementText);
   if (!statement || statement.name !== name) return undefined;
   try {
-    const key = await crypto.subtle.importKey('spki', pemBody(publicKeyPem), { name: 'Ed25519' }, false, ['verify']);
+    const key = await crypto.subtle.importKey('spki', pemBody(publicKeyPem), { name: 'Ed25519' }, false, [
+      'verify',
+    ]);
     const signed = signedScriptBytes(statement.name, statement.version, new TextEncoder().encode(script));
-    return (await crypto.subtle.verify({ name: 'Ed25519' }, key, base64Bytes(statement.signature), signed)) ? statement.version : undefined;
+    return (await crypto.subtle.verify({ name: 'Ed25519' }, key, base64Bytes(statement.signature), signed))
+      ? statement.version
+      : undefined;
   } catch {
     return undefined;
   }

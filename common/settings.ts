@@ -43,7 +43,10 @@ export const SETTING_KEYS: readonly (keyof AppSettings)[] = [
 ];
 
 /** The keys that the application shares with the maker's services, as opposed to their addresses. */
-export type SharedKeys = Pick<AppSettings, 'signatureSalt' | 'signatureDigest' | 'scriptPublicKey' | 'jqueryIntegrity'>;
+export type SharedKeys = Pick<
+  AppSettings,
+  'signatureSalt' | 'signatureDigest' | 'scriptPublicKey' | 'jqueryIntegrity'
+>;
 
 /** No shared keys: requests go unsigned and fetched scripts find no key that verifies them. */
 export const NO_SHARED_KEYS: SharedKeys = {

@@ -17,7 +17,8 @@ const toast = (page: Page, text: string) => page.locator('.n-message__content', 
 function batchRequests(page: Page): string[][] {
   const sent: string[][] = [];
   page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().includes('/v3/parse/batch/urls')) sent.push((request.postDataJSON() as { urls: string[] }).urls);
+    if (request.method() === 'POST' && request.url().includes('/v3/parse/batch/urls'))
+      sent.push((request.postDataJSON() as { urls: string[] }).urls);
   });
   return sent;
 }
@@ -35,11 +36,15 @@ async function openAuthorWindow(run: Running, authorId: string): Promise<Page> {
   return author;
 }
 
-const counts = async (author: Page) => (await author.locator('#moxelo-drawer .moxelo-counts').textContent())!.match(/\d+/g)!.map(Number);
-const press = (author: Page, text: string) => author.locator('#moxelo-drawer button', { hasText: text }).click();
+const counts = async (author: Page) =>
+  (await author.locator('#moxelo-drawer .moxelo-counts').textContent())!.match(/\d+/g)!.map(Number);
+const press = (author: Page, text: string) =>
+  author.locator('#moxelo-drawer button', { hasText: text }).click();
 
 test.describe('a Xiaohongshu author page', () => {
-  test('notes chosen in the author-page window are parsed by the main window in batches, also after it was closed', async ({ signedIn }) => {
+  test('notes chosen in the author-page window are parsed by the main window in batches, also after it was closed', async ({
+    signedIn,
+  }) => {
     const run = await signedIn();
     const sent = batchRequests(run.page);
     const authorData = xhsAuthor('e2e-author');
@@ -47,7 +52,13 @@ test.describe('a Xiaohongshu author page', () => {
     const origin = new URL(author.url()).origin;
 
     // Every note the page shows has its box; scrolling loads further notes, which get theirs.
-    await expect.poll(async () => (await author.locator('section.note-item').count()) === (await author.locator('section.note-item .moxelo-pick').count())).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await author.locator('section.note-item').count()) ===
+          (await author.locator('section.note-item .moxelo-pick').count()),
+      )
+      .toBe(true);
     // One page of ten notes per scroll to the end, waited for before the next.
     const notes = author.locator('section.note-item');
     await author.mouse.move(500, 400);
@@ -63,8 +74,13 @@ test.describe('a Xiaohongshu author page', () => {
     for (const n of [2, 7]) await author.locator('section.note-item').nth(n).locator('.moxelo-pick').click();
     await press(author, '解析专辑');
 
-    const chosen = authorData.notes.slice(0, loaded).filter((_, i) => i !== 2 && i !== 7).map((n) => `${origin}${noteHref(n)}`);
-    const batches = Array.from({ length: Math.ceil(chosen.length / 5) }, (_, b) => chosen.slice(b * 5, b * 5 + 5));
+    const chosen = authorData.notes
+      .slice(0, loaded)
+      .filter((_, i) => i !== 2 && i !== 7)
+      .map((n) => `${origin}${noteHref(n)}`);
+    const batches = Array.from({ length: Math.ceil(chosen.length / 5) }, (_, b) =>
+      chosen.slice(b * 5, b * 5 + 5),
+    );
     const main = pane(run.page, '2');
     await expect(run.page.locator('.n-tabs-tab--active')).toHaveText('小红薯作者主页解析');
     await expect(main.locator('button.parse')).not.toHaveClass(/n-button--loading/, { timeout: 60_000 });
@@ -72,12 +88,15 @@ test.describe('a Xiaohongshu author page', () => {
     expect(sent.map((b) => b.length)).toEqual([5, 5, 5, 5, 5, 3]);
     // One row per note, by post, in the order sent; a note's caption is its page's title.
     const captions = (await main.locator('tbody .caption-text').allTextContents()).map((t) => t.trim());
-    const titles = chosen.map((address) => xhsNote(decodeURIComponent(new URL(address).pathname.split('/').pop()!)).title + ' - 小红薯');
+    const titles = chosen.map(
+      (address) =>
+        xhsNote(decodeURIComponent(new URL(address).pathname.split('/').pop()!)).title + ' - 小红薯',
+    );
     expect(captions).toEqual(titles.slice(0, captions.length));
     expect(captions.length).toBeGreaterThan(0);
-    expect((await main.locator('tbody td[data-col-key="index"]').allTextContents()).map((t) => t.trim())).toEqual(
-      titles.slice(0, captions.length).map((_, i) => String(i + 1)),
-    );
+    expect(
+      (await main.locator('tbody td[data-col-key="index"]').allTextContents()).map((t) => t.trim()),
+    ).toEqual(titles.slice(0, captions.length).map((_, i) => String(i + 1)));
 
     // The two left out, chosen later, are all that the next press parses.
     await press(author, '反选');
@@ -93,7 +112,9 @@ test.describe('a Xiaohongshu author page', () => {
     await expect.poll(() => run.page.isClosed()).toBe(true);
     await press(author, '解析专辑');
     const reopened = await run.app.mainWindow();
-    await expect(reopened.locator('.n-tabs-tab--active')).toHaveText('小红薯作者主页解析', { timeout: 30_000 });
+    await expect(reopened.locator('.n-tabs-tab--active')).toHaveText('小红薯作者主页解析', {
+      timeout: 30_000,
+    });
     await expect(pane(reopened, '2').locator('tbody .caption-text')).toHaveText(
       [2, 7].map((n) => `${xhsNote(authorData.notes[n].note_id).title} - 小红薯`),
       { timeout: 30_000 },
@@ -114,7 +135,9 @@ test.describe('a Xiaohongshu author page', () => {
 });
 
 test.describe('the results export', () => {
-  test('writes the mode shown into the save folder, a new file each time, opens it, and fails once the folder is gone', async ({ signedIn }) => {
+  test('writes the mode shown into the save folder, a new file each time, opens it, and fails once the folder is gone', async ({
+    signedIn,
+  }) => {
     const folder = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'moxelo-export-'));
     try {
       const run = await signedIn({ savePaths: folder });
@@ -146,9 +169,22 @@ test.describe('the results export', () => {
       const sheet = await readWithOpenpyxl(file);
       expect(sheet.rows).toBe(6);
       expect(sheet.merges).toEqual(['A2:A4', 'A5:A6']);
-      expect(sheet.cells.map((row) => row[0]?.[0] ?? null)).toEqual(['标题文案', '=作者笔记 1：图集', null, null, '作者笔记 2：视频带封面', null]);
+      expect(sheet.cells.map((row) => row[0]?.[0] ?? null)).toEqual([
+        '标题文案',
+        '=作者笔记 1：图集',
+        null,
+        null,
+        '作者笔记 2：视频带封面',
+        null,
+      ]);
       expect(sheet.cells[1][0]?.[1]).toBe('s');
-      expect(sheet.cells.slice(1).map((row) => row[1]?.[0])).toEqual(['图片', '图片', '图片', '视频', '图片']);
+      expect(sheet.cells.slice(1).map((row) => row[1]?.[0])).toEqual([
+        '图片',
+        '图片',
+        '图片',
+        '视频',
+        '图片',
+      ]);
       const workbook = new ExcelJS.Workbook();
       await workbook.xlsx.readFile(file);
       const ws = workbook.getWorksheet('MySheet')!;

@@ -49,11 +49,15 @@ test.describe('the browser around the windows', () => {
     expect(prefs.intl?.accept_languages?.split(',')).toContain('zh-CN');
   });
 
-  test('one window costs one renderer: no omnibox pop-up pages kept ready, no spare renderer', async ({ app }) => {
+  test('one window costs one renderer: no omnibox pop-up pages kept ready, no spare renderer', async ({
+    app,
+  }) => {
     const cdp = await app.browser.newBrowserCDPSession();
     try {
       const { targetInfos } = await cdp.send('Target.getTargets');
-      expect(targetInfos.map((t) => [t.type, t.url])).toEqual([['page', expect.stringMatching(/^https:\/\/app\.moxelo\.invalid\//)]]);
+      expect(targetInfos.map((t) => [t.type, t.url])).toEqual([
+        ['page', expect.stringMatching(/^https:\/\/app\.moxelo\.invalid\//)],
+      ]);
       const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
       expect(processInfo.filter((p) => p.type === 'renderer')).toHaveLength(1);
     } finally {

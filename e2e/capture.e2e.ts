@@ -52,17 +52,25 @@ const seenPaths = async (page: Page) => (await collected(page)).seen.map((n) => 
 const runsPerDocument = (command: string) => (command === 'openDouyinCommentWin' ? 2 : 1);
 
 /** Opens a capture window from the main window's page and hands back its page once the collector ran in it. */
-async function open(app: RunningApp, command: 'openXiaohongshuCommentWin' | 'openDouyinCommentWin' | 'openXiaohongshuWin', address: string, collector = COLLECTOR): Promise<Page> {
+async function open(
+  app: RunningApp,
+  command: 'openXiaohongshuCommentWin' | 'openDouyinCommentWin' | 'openXiaohongshuWin',
+  address: string,
+  collector = COLLECTOR,
+): Promise<Page> {
   await app.page.evaluate(([c, a, t]) => window.bridge[c](a, t), [command, address, collector] as const);
   const context = app.browser.contexts()[0];
   await expect.poll(() => context.pages().some((p) => p.url() === address)).toBe(true);
   const page = context.pages().find((p) => p.url() === address)!;
   // Between two documents the page cannot answer; the poll asks again.
-  await expect.poll(async () => (await collected(page).catch(() => null))?.runs).toBe(runsPerDocument(command));
+  await expect
+    .poll(async () => (await collected(page).catch(() => null))?.runs)
+    .toBe(runsPerDocument(command));
   return page;
 }
 
-const fetchFrom = (page: Page, address: string) => page.evaluate((a) => fetch(a).then((r) => r.status), address);
+const fetchFrom = (page: Page, address: string) =>
+  page.evaluate((a) => fetch(a).then((r) => r.status), address);
 
 /**
  * Right-clicks a plain spot and a text field, presses the browser's keys for reload, back and forward and the
@@ -76,12 +84,19 @@ async function browserChromeIn(page: Page) {
     w.marked = true;
     for (const type of ['contextmenu', 'keydown', 'mouseup'])
       window.addEventListener(type, (e) => {
-        const name = e instanceof KeyboardEvent ? e.key : e instanceof MouseEvent && type === 'mouseup' ? `button ${e.button}` : type;
-        if (!['Control', 'Shift', 'Alt', 'button 2'].includes(name)) w.cancelled.push(`${name} ${e.defaultPrevented}`);
+        const name =
+          e instanceof KeyboardEvent
+            ? e.key
+            : e instanceof MouseEvent && type === 'mouseup'
+              ? `button ${e.button}`
+              : type;
+        if (!['Control', 'Shift', 'Alt', 'button 2'].includes(name))
+          w.cancelled.push(`${name} ${e.defaultPrevented}`);
       });
     const spot = document.createElement('div');
     spot.id = 'plain-spot';
-    spot.style.cssText = 'position:fixed;left:200px;top:200px;width:40px;height:40px;z-index:99999;background:#eee';
+    spot.style.cssText =
+      'position:fixed;left:200px;top:200px;width:40px;height:40px;z-index:99999;background:#eee';
     const field = document.createElement('input');
     field.id = 'menu-field';
     field.value = '一段文字';
@@ -91,11 +106,26 @@ async function browserChromeIn(page: Page) {
   await page.locator('#plain-spot').click({ button: 'right' });
   const menu = page.locator('[data-moxelo-menu]');
   await expect(menu).toHaveCount(0);
-  const keys = ['F5', 'Shift+F5', 'Control+F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowLeft', 'Alt+ArrowRight'];
+  const keys = [
+    'F5',
+    'Shift+F5',
+    'Control+F5',
+    'Control+r',
+    'Control+Shift+R',
+    'Alt+ArrowLeft',
+    'Alt+ArrowRight',
+  ];
   for (const key of keys) await page.keyboard.press(key);
   const input = await page.context().newCDPSession(page);
   for (const type of ['mousePressed', 'mouseReleased'] as const)
-    await input.send('Input.dispatchMouseEvent', { type, x: 220, y: 220, button: 'back', buttons: type === 'mousePressed' ? 8 : 0, clickCount: 1 });
+    await input.send('Input.dispatchMouseEvent', {
+      type,
+      x: 220,
+      y: 220,
+      button: 'back',
+      buttons: type === 'mousePressed' ? 8 : 0,
+      clickCount: 1,
+    });
   await input.detach();
   await page.locator('#menu-field').click({ button: 'right' });
   await expect(menu.getByRole('menuitem')).toHaveText(['剪切', '复制', '粘贴', '全选']);
@@ -109,18 +139,26 @@ async function browserChromeIn(page: Page) {
 }
 
 test.describe('capture windows', () => {
-  test('a second open reuses the window; a newer window takes the notices; no page sees another window’s requests or any cookie', async ({ app, ends }) => {
+  test('a second open reuses the window; a newer window takes the notices; no page sees another window’s requests or any cookie', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     const context = app.browser.contexts()[0];
     const xhs = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/1`);
     const windowsBefore = context.pages().length;
 
     // The same window loads the second note and goes on running the collector it was made with.
-    await app.page.evaluate((a) => window.bridge.openXiaohongshuCommentWin(a, 'window.secondCollector = true'), `${site.url}/note/2`);
+    await app.page.evaluate(
+      (a) => window.bridge.openXiaohongshuCommentWin(a, 'window.secondCollector = true'),
+      `${site.url}/note/2`,
+    );
     await expect.poll(() => xhs.url()).toBe(`${site.url}/note/2`);
     // Between two documents the page cannot answer; the poll asks again.
     await expect.poll(async () => (await collected(xhs).catch(() => null))?.runs).toBe(1);
-    expect(await xhs.evaluate(() => (window as unknown as { secondCollector?: boolean }).secondCollector)).toBeUndefined();
+    expect(
+      await xhs.evaluate(() => (window as unknown as { secondCollector?: boolean }).secondCollector),
+    ).toBeUndefined();
     expect(context.pages().length).toBe(windowsBefore);
 
     // The main window's requests carry the login key in their addresses: they stay away from the platform page.
@@ -141,7 +179,10 @@ test.describe('capture windows', () => {
     expect(await seenPaths(xhs)).not.toContain('/api/xhs-late');
   });
 
-  test('the collector runs again after a full reload, an in-page navigation is told instead, and new windows are refused', async ({ app, ends }) => {
+  test('the collector runs again after a full reload, an in-page navigation is told instead, and new windows are refused', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     const page = await open(app, 'openDouyinCommentWin', `${site.url}/video/2`);
     await page.evaluate(() => history.pushState({}, '', '/video/3'));
@@ -151,7 +192,9 @@ test.describe('capture windows', () => {
     await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
     await page.reload();
     // Between two documents the page cannot answer; the poll asks again.
-    await expect.poll(async () => (await collected(page).catch(() => null))?.states).toEqual(['loading', 'complete']);
+    await expect
+      .poll(async () => (await collected(page).catch(() => null))?.states)
+      .toEqual(['loading', 'complete']);
     expect(await page.evaluate(() => (window as unknown as { marked?: boolean }).marked)).toBeUndefined();
 
     const pagesBefore = app.browser.contexts()[0].pages().length;
@@ -160,16 +203,26 @@ test.describe('capture windows', () => {
     expect(app.browser.contexts()[0].pages().length).toBe(pagesBefore);
   });
 
-  test('no window shows the browser\'s menu or leaves its page by the browser\'s keys or buttons; a text field keeps a clipboard menu of its own', async ({ app, ends }) => {
+  test("no window shows the browser's menu or leaves its page by the browser's keys or buttons; a text field keeps a clipboard menu of its own", async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     const capture = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
-    for (const [page, mayPaste] of [[app.page, true], [capture, false]] as const) {
+    for (const [page, mayPaste] of [
+      [app.page, true],
+      [capture, false],
+    ] as const) {
       const menu = await browserChromeIn(page);
       // Only the application's own page may read the clipboard without the browser asking first.
       await expect(menu.getByRole('menuitem', { name: '粘贴' })).toBeEnabled({ enabled: mayPaste });
       await menu.getByRole('menuitem', { name: '全选' }).click();
       await expect(menu).toHaveCount(0);
-      expect(await page.locator('#menu-field').evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd])).toEqual([0, 4]);
+      expect(
+        await page
+          .locator('#menu-field')
+          .evaluate((f: HTMLInputElement) => [f.selectionStart, f.selectionEnd]),
+      ).toEqual([0, 4]);
     }
 
     // In the main window all four entries work.
@@ -189,7 +242,10 @@ test.describe('capture windows', () => {
     await expect(field).toHaveValue('https://example.invalid/a');
   });
 
-  test('an export callback for another window or for a workbook the window did not write changes nothing', async ({ app, ends }) => {
+  test('an export callback for another window or for a workbook the window did not write changes nothing', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     await app.page.evaluate(() => {
       const w = window as unknown as { exports: unknown[] };
@@ -205,7 +261,13 @@ test.describe('capture windows', () => {
     ];
     for (const record of records) {
       const outcome = await xhs.evaluate(
-        (r) => (window.bridge as unknown as BridgeApi<'comment'>).xiaohongshuCommentWinCb(r as ExportCallbackRecord).then(() => 'passed', () => 'refused'),
+        (r) =>
+          (window.bridge as unknown as BridgeApi<'comment'>)
+            .xiaohongshuCommentWinCb(r as ExportCallbackRecord)
+            .then(
+              () => 'passed',
+              () => 'refused',
+            ),
         record,
       );
       expect(outcome, JSON.stringify(record)).toBe('refused');
@@ -215,7 +277,10 @@ test.describe('capture windows', () => {
     expect(douyin.isClosed()).toBe(false);
   });
 
-  test('a page that floods the workbook writer is answered one workbook at a time, within the bounds', async ({ app, ends }) => {
+  test('a page that floods the workbook writer is answered one workbook at a time, within the bounds', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     const folder = path.join(app.userData, 'exports');
     fs.mkdirSync(folder);
@@ -223,11 +288,17 @@ test.describe('capture windows', () => {
     const page = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
     const answers = await page.evaluate(async (f) => {
       const bridge = window.bridge as unknown as BridgeApi<'comment'>;
-      const request = (text: string, rows = 1) => ({ columns: [{ header: '评论内容', key: 'k' }], list: Array.from({ length: rows }, () => ({ k: text })), mergeCells: [] });
+      const request = (text: string, rows = 1) => ({
+        columns: [{ header: '评论内容', key: 'k' }],
+        list: Array.from({ length: rows }, () => ({ k: text })),
+        mergeCells: [],
+      });
       // Each workbook takes the writer a while, so that the others surely come while the first one taken is
       // written; each call stays under the size that the bridge sends in parts, so that they come in order.
       const flood = await Promise.all(
-        Array.from({ length: 20 }, (_, i) => bridge.writeCsvFile(`${f}/flood-${i}.xlsx`, request('评论', 8_000))),
+        Array.from({ length: 20 }, (_, i) =>
+          bridge.writeCsvFile(`${f}/flood-${i}.xlsx`, request('评论', 8_000)),
+        ),
       );
       const huge = await bridge.writeCsvFile(`${f}/huge.xlsx`, request('x'.repeat(65_000_000)));
       const named = await bridge.writeCsvFile(`${f}/a\nb.xlsx`, request('评论'));
@@ -239,10 +310,23 @@ test.describe('capture windows', () => {
     expect(fs.readdirSync(folder).sort()).toEqual(written.sort());
     expect([answers.huge, answers.named]).toEqual([false, false]);
     // The window still writes once its last workbook is done.
-    expect(await page.evaluate((f) => (window.bridge as unknown as BridgeApi<'comment'>).writeCsvFile(`${f}/after.xlsx`, { columns: [{ header: 'h', key: 'k' }], list: [], mergeCells: [] }), folder)).toBe(true);
+    expect(
+      await page.evaluate(
+        (f) =>
+          (window.bridge as unknown as BridgeApi<'comment'>).writeCsvFile(`${f}/after.xlsx`, {
+            columns: [{ header: 'h', key: 'k' }],
+            list: [],
+            mergeCells: [],
+          }),
+        folder,
+      ),
+    ).toBe(true);
   });
 
-  test('author-page notes reach the main window in order, and once after it was closed', async ({ app, ends }) => {
+  test('author-page notes reach the main window in order, and once after it was closed', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     const context = app.browser.contexts()[0];
     // Every page made from here on keeps the notes it is handed, through its page-wide function or, from the
@@ -272,8 +356,13 @@ test.describe('capture windows', () => {
     });
     // Shown once the router has taken the change: only then is the current screen another one.
     await expect(app.page.locator('.transfer-screen')).toBeVisible();
-    await author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(1));
-    await expect.poll(() => app.page.evaluate(() => (window as unknown as { notes: unknown[] }).notes)).toEqual([notes(1)]);
+    await author.evaluate(
+      (b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b),
+      batch(1),
+    );
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { notes: unknown[] }).notes))
+      .toEqual([notes(1)]);
     await expect.poll(() => app.page.evaluate(() => location.hash)).toBe('#/home');
 
     // The page goes with the window it closes: the call's answer never comes.
@@ -284,12 +373,17 @@ test.describe('capture windows', () => {
     void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(2));
     void author.evaluate((b) => (window.bridge as unknown as BridgeApi<'author'>).parseXHSOfWeb(b), batch(3));
     const main = await app.mainWindow();
-    await expect.poll(() => main.evaluate(() => (window as unknown as { handed: unknown[] }).handed)).toEqual([notes(2), notes(3)]);
+    await expect
+      .poll(() => main.evaluate(() => (window as unknown as { handed: unknown[] }).handed))
+      .toEqual([notes(2), notes(3)]);
     expect(main.url()).toContain('#/home');
     expect(author.isClosed()).toBe(false);
   });
 
-  test('closing the main window ends its downloads, as its warning says, while a capture window keeps the application running', async ({ app, ends }) => {
+  test('closing the main window ends its downloads, as its warning says, while a capture window keeps the application running', async ({
+    app,
+    ends,
+  }) => {
     const site = ends(await platformPages());
     // A body that comes in part and then stalls: the download runs until something ends it.
     const connections: { closed: boolean }[] = [];
@@ -307,7 +401,9 @@ test.describe('capture windows', () => {
     const url = `http://127.0.0.1:${(media.address() as AddressInfo).port}/stalled.mp4`;
     await app.page.evaluate(
       ([u, f]) =>
-        window.bridge.downloadFiles2New([{ url: u, key: 'close1', savePaths: f, filename: 'stalled.mp4', useProxy: false }]),
+        window.bridge.downloadFiles2New([
+          { url: u, key: 'close1', savePaths: f, filename: 'stalled.mp4', useProxy: false },
+        ]),
       [url, folder] as const,
     );
     await expect.poll(() => fs.existsSync(`${file}.part`)).toBe(true);

@@ -10,7 +10,11 @@ const BANNER_SCRIPT =
 
 /** Has the services list `entries` and reloads the page, which fetches the banners once, when its title bar is made. */
 async function showBanners(s: Running, entries: BannerEntry[]): Promise<void> {
-  const res = await fetch(`${s.base}/__dev/banners`, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ entries }) });
+  const res = await fetch(`${s.base}/__dev/banners`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ entries }),
+  });
   expect(((await res.json()) as { code: number }).code).toBe(0);
   await s.page.reload();
   await expect(s.page.getByTestId('title-avatar')).toBeVisible({ timeout: 30_000 });
@@ -30,16 +34,22 @@ async function avatarAction(page: Page, label: string): Promise<void> {
 }
 
 test.describe('main window chrome', () => {
-  test('a window with the system frame shows no second set of window buttons, and the rest of the title bar', async ({ app }) => {
+  test('a window with the system frame shows no second set of window buttons, and the rest of the title bar', async ({
+    app,
+  }) => {
     const { page } = app;
     expect(await page.evaluate(() => window.bridge.systemFrame)).toBe(true);
     await expect(page.getByTestId('title-settings')).toBeVisible();
     await expect(page.getByTestId('title-login')).toBeVisible();
     await expect(page.getByTestId('window-buttons')).toHaveCount(0);
-    await expect(page.locator('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]')).toHaveCount(0);
+    await expect(
+      page.locator('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]'),
+    ).toHaveCount(0);
   });
 
-  test('banners in a carousel run their signed script and refuse a bad signature; the avatar pop-over; the drawer, its pages and sign-out', async ({ signedIn }) => {
+  test('banners in a carousel run their signed script and refuse a bad signature; the avatar pop-over; the drawer, its pages and sign-out', async ({
+    signedIn,
+  }) => {
     const s = await signedIn();
     const { page } = s;
     const drawer = page.getByTestId('settings-drawer');
@@ -102,9 +112,13 @@ test.describe('main window chrome', () => {
       await drawer.locator('.drawer-entry', { hasText: entry }).click();
       await expect(drawer.locator('.drawer-entry.current')).toHaveText(entry);
       await expect(drawer.getByTestId(testId)).toBeVisible();
-      for (const [, other] of pages.filter(([, id]) => id !== testId)) await expect(drawer.getByTestId(other)).toHaveCount(0);
+      for (const [, other] of pages.filter(([, id]) => id !== testId))
+        await expect(drawer.getByTestId(other)).toHaveCount(0);
       // A margin holds the page off the drawer's edges and the menu's border.
-      const [area, shown] = await Promise.all([box(drawer.locator('.drawer-page')), box(drawer.getByTestId(testId))]);
+      const [area, shown] = await Promise.all([
+        box(drawer.locator('.drawer-page')),
+        box(drawer.getByTestId(testId)),
+      ]);
       expect(shown.x - area.x).toBeGreaterThanOrEqual(24);
       expect(shown.y - area.y).toBeGreaterThanOrEqual(24);
     }
@@ -119,7 +133,13 @@ test.describe('main window chrome', () => {
     await expect(page.getByTestId('title-avatar')).toHaveCount(0);
     await expect(page.getByText('传输转换')).toHaveCount(0);
     // Both stored copies of the sign-in are emptied.
-    await expect.poll(() => page.evaluate(() => Promise.all([window.bridge.getData('userInfo'), window.bridge.getData('curKey')]))).toEqual(['{}', '']);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Promise.all([window.bridge.getData('userInfo'), window.bridge.getData('curKey')]),
+        ),
+      )
+      .toEqual(['{}', '']);
 
     // Signed out, the profile entry warns and shows no page.
     await page.getByTestId('title-settings').click();
@@ -131,12 +151,17 @@ test.describe('main window chrome', () => {
     await expect(page.getByTestId('login-modal')).toContainText('微信扫码登录');
   });
 
-  test('the footer opens the site with its platform and shows the contact card; closing the main window ends the application', async ({ signedIn }) => {
+  test('the footer opens the site with its platform and shows the contact card; closing the main window ends the application', async ({
+    signedIn,
+  }) => {
     const s = await signedIn();
     const { page, app } = s;
 
     await page.getByTestId('footer-site').click();
-    const opened = () => app.openLog().filter((r) => r.action === 'open-address' && String(r.target).startsWith(s.settings.productSite));
+    const opened = () =>
+      app
+        .openLog()
+        .filter((r) => r.action === 'open-address' && String(r.target).startsWith(s.settings.productSite));
     await expect.poll(() => opened().length).toBeGreaterThan(0);
     const site = new URL(String(opened().at(-1)!.target));
     expect(site.searchParams.get('from')).toBe('client');
@@ -145,7 +170,13 @@ test.describe('main window chrome', () => {
     const card = page.locator('.n-popover').getByTestId('contact-card');
     await expect(card).toBeVisible();
     await expect(card).toHaveClass(/contact-card-vertical/);
-    for (const text of ['人工服务时间', '工作日 9:30~18:30', '微信扫描二维码在线咨询', '反馈问题请提供详细的描述+截图']) await expect(card).toContainText(text);
+    for (const text of [
+      '人工服务时间',
+      '工作日 9:30~18:30',
+      '微信扫描二维码在线咨询',
+      '反馈问题请提供详细的描述+截图',
+    ])
+      await expect(card).toContainText(text);
     await page.mouse.move(0, 300);
 
     // The system's close button (the window has the system's frame here): with nothing running, it just closes.

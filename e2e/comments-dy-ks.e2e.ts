@@ -36,7 +36,8 @@ const origin = (run: Running, host: string) => run.base.replace('127.0.0.1', hos
  */
 async function load(run: Running, opener: Opener, link: string): Promise<Page> {
   const screen = run.page;
-  if (!(await screen.locator('.comment-screen').isVisible())) await screen.locator('.menu-entry', { hasText: '评论解析' }).click();
+  if (!(await screen.locator('.comment-screen').isVisible()))
+    await screen.locator('.menu-entry', { hasText: '评论解析' }).click();
   await screen.locator('.n-tabs-tab', { hasText: TABS[opener].tab }).click();
   const pane = `.platform-pane[data-tab="${TABS[opener].name}"]`;
   await screen.locator(`${pane} textarea`).fill(`复制这条链接 ${link} 打开看看`);
@@ -62,7 +63,8 @@ async function wheelUntil(page: Page, area: string, items: string, count: number
 }
 
 async function settled(page: Page, items: string): Promise<number> {
-  const drawer = async () => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())?.match(/\d+/)?.[0]);
+  const drawer = async () =>
+    Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())?.match(/\d+/)?.[0]);
   let last = -1;
   await expect
     .poll(async () => {
@@ -110,16 +112,26 @@ async function expectWorkbook(file: string, video: Cell[], rows: Cell[][]): Prom
 }
 
 test.describe('Douyin and Kuaishou comments to workbooks', () => {
-  test('Douyin: what the page loaded, replies under their parents, and after a move to the next video only that video', async ({ signedIn, ends }) => {
+  test('Douyin: what the page loaded, replies under their parents, and after a move to the next video only that video', async ({
+    signedIn,
+    ends,
+  }) => {
     const folder = ends(saveFolder());
     const run = await signedIn({ savePaths: folder.path });
-    const beside = await load(run, 'openXiaohongshuCommentWin', `${origin(run, XHS_HOST)}/explore/beside-note`);
+    const beside = await load(
+      run,
+      'openXiaohongshuCommentWin',
+      `${origin(run, XHS_HOST)}/explore/beside-note`,
+    );
 
     const video = dyVideo('7311000000000000001');
     const link = `${origin(run, DY_HOST)}/video/${video.aweme_id}`;
     let page = await load(run, 'openDouyinCommentWin', link);
     const loaded = await wheelUntil(page, '.comment-mainContent', '.comment-block', 30);
-    const opened = video.comments.slice(0, loaded).filter((c) => video.replies.has(c.cid)).slice(0, 2);
+    const opened = video.comments
+      .slice(0, loaded)
+      .filter((c) => video.replies.has(c.cid))
+      .slice(0, 2);
     for (const comment of opened) {
       const block = page.locator(`.comment-block:has([data-cid="${comment.cid}"])`);
       while ((await block.locator('.expand-replies').textContent()) !== '收起') {
@@ -128,17 +140,42 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
         await expect.poll(() => block.locator('.comment-item.reply').count()).toBeGreaterThan(shown);
       }
     }
-    const row = (c: DyComment): Cell[] => [c.text, c.user.nickname, c.digg_count, c.level === 1 ? c.reply_comment_total : '-'];
-    const values = (v: typeof video): Cell[] => [v.desc, `${origin(run, DY_HOST)}/video/${v.aweme_id}`, v.author.nickname, v.statistics.digg_count, v.statistics.collect_count, v.statistics.comment_count];
+    const row = (c: DyComment): Cell[] => [
+      c.text,
+      c.user.nickname,
+      c.digg_count,
+      c.level === 1 ? c.reply_comment_total : '-',
+    ];
+    const values = (v: typeof video): Cell[] => [
+      v.desc,
+      `${origin(run, DY_HOST)}/video/${v.aweme_id}`,
+      v.author.nickname,
+      v.statistics.digg_count,
+      v.statistics.collect_count,
+      v.statistics.comment_count,
+    ];
     let file = await exportWorkbook(run, page, folder.path, 'DY评论');
-    await expectWorkbook(file, values(video), video.comments.slice(0, loaded).flatMap((c) => [row(c), ...(opened.includes(c) ? video.replies.get(c.cid)!.map(row) : [])]));
+    await expectWorkbook(
+      file,
+      values(video),
+      video.comments
+        .slice(0, loaded)
+        .flatMap((c) => [row(c), ...(opened.includes(c) ? video.replies.get(c.cid)!.map(row) : [])]),
+    );
     expect(beside.isClosed()).toBe(false);
 
     page = await load(run, 'openDouyinCommentWin', link);
     const next = dyVideo(video.next[0]);
     await expect.poll(() => page.locator('.comment-block').count()).toBe(10);
     // The feed has arrived once the page offers the next video's details ahead.
-    await expect.poll(() => page.evaluate((id) => performance.getEntriesByType('resource').some((e) => e.name.includes(`aweme_id=${id}`)), next.aweme_id)).toBe(true);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (id) => performance.getEntriesByType('resource').some((e) => e.name.includes(`aweme_id=${id}`)),
+          next.aweme_id,
+        ),
+      )
+      .toBe(true);
     await page.locator('.next-video').click();
     await expect.poll(() => page.url()).toBe(`${origin(run, DY_HOST)}/video/${next.aweme_id}`);
     await expect.poll(() => page.locator(`[data-cid="${next.comments[0].cid}"]`).count()).toBe(1);
@@ -147,7 +184,10 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
     expect(beside.isClosed()).toBe(false);
   });
 
-  test('Kuaishou: in the desktop identity, the shown comments and replies with emoji names and reply counts', async ({ signedIn, ends }) => {
+  test('Kuaishou: in the desktop identity, the shown comments and replies with emoji names and reply counts', async ({
+    signedIn,
+    ends,
+  }) => {
     const folder = ends(saveFolder());
     const run = await signedIn({ savePaths: folder.path });
     const video = ksVideo('ks-e2e-1');
@@ -159,23 +199,39 @@ test.describe('Douyin and Kuaishou comments to workbooks', () => {
     await second.locator('.more-sub-expand').click();
     await expect(second.locator('.comment-sub-item')).toHaveCount(KS_SHOWN_REPLIES + 10);
     // Counted once the collector's count shows every item: the reply counts are written by the count.
-    const items = async () => (await page.locator('.comment-list-item').count()) + (await page.locator('.comment-sub-item').count());
-    await expect.poll(async () => (await page.locator('#moxelo-drawer .moxelo-count').textContent()) === `已加载 ${await items()} 条评论`).toBe(true);
+    const items = async () =>
+      (await page.locator('.comment-list-item').count()) + (await page.locator('.comment-sub-item').count());
+    await expect
+      .poll(
+        async () =>
+          (await page.locator('#moxelo-drawer .moxelo-count').textContent()) ===
+          `已加载 ${await items()} 条评论`,
+      )
+      .toBe(true);
 
-    const shown = (n: number, total: number) => Math.min(total, n === 1 ? KS_SHOWN_REPLIES + 10 : KS_SHOWN_REPLIES);
+    const shown = (n: number, total: number) =>
+      Math.min(total, n === 1 ? KS_SHOWN_REPLIES + 10 : KS_SHOWN_REPLIES);
     const rows = video.comments.slice(0, loaded).flatMap((c, n): Cell[][] => {
       const count = shown(n, c.subCommentCount);
       const rest = c.subCommentCount - count;
       // A further "1.2万" counts as 12,000.
-      const chat = c.subCommentCount === 0 ? 0 : count + (rest >= 10_000 ? Math.round(rest / 1000) * 1000 : rest);
+      const chat =
+        c.subCommentCount === 0 ? 0 : count + (rest >= 10_000 ? Math.round(rest / 1000) * 1000 : rest);
       const replies = Array.from({ length: count }, (_, r) => ksReply(c, r));
-      return [[c.content, c.authorName, c.likedCount, chat], ...replies.map((r) => [r.content, r.authorName, r.likedCount, '-'])];
+      return [
+        [c.content, c.authorName, c.likedCount, chat],
+        ...replies.map((r) => [r.content, r.authorName, r.likedCount, '-']),
+      ];
     });
     expect(rows[1][3]).toBe(13);
     const file = await exportWorkbook(run, page, folder.path, '筷手评论');
     // Counts the page shows in digits are numbers in the workbook; "7.9万" stays as shown.
     const count = (shown: string) => (/^\d+$/.test(shown) ? Number(shown) : shown);
     const chatCount = video.layout === 'feed' ? count(video.commentCount) : '-';
-    await expectWorkbook(file, [video.caption, link, video.author, count(video.likeCount), '-', chatCount], rows);
+    await expectWorkbook(
+      file,
+      [video.caption, link, video.author, count(video.likeCount), '-', chatCount],
+      rows,
+    );
   });
 });

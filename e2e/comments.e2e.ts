@@ -32,7 +32,9 @@ async function captureWindow(run: Running, link: string): Promise<Page> {
   await expect.poll(() => context.pages().some((p) => p.url() === link)).toBe(true);
   const page = context.pages().find((p) => p.url() === link)!;
   await expect(page.locator('#moxelo-drawer')).toBeVisible();
-  await expect(page.locator('#moxelo-tips')).toHaveText('操作提示1点击“关注” 登录小红薯账号→2滑动鼠标，加载所有评论');
+  await expect(page.locator('#moxelo-tips')).toHaveText(
+    '操作提示1点击“关注” 登录小红薯账号→2滑动鼠标，加载所有评论',
+  );
   return page;
 }
 
@@ -68,7 +70,10 @@ function noteValues(page: Page) {
   });
 }
 
-const drawerCount = async (page: Page) => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())?.match(/已加载 (\d+) 条评论/)?.[1]);
+const drawerCount = async (page: Page) =>
+  Number(
+    (await page.locator('#moxelo-drawer .moxelo-count').textContent())?.match(/已加载 (\d+) 条评论/)?.[1],
+  );
 
 /** Scrolls the comment area with the wheel until `pages` comment pages have loaded, opening some replies on the way. */
 async function scrollComments(page: Page, pages: number): Promise<void> {
@@ -94,7 +99,11 @@ async function scrollComments(page: Page, pages: number): Promise<void> {
 }
 
 /** The single workbook in `folder`, read back by exceljs and openpyxl and checked against what the page showed. */
-async function checkWorkbook(folder: string, note: Awaited<ReturnType<typeof noteValues>>, comments: Awaited<ReturnType<typeof pageComments>>) {
+async function checkWorkbook(
+  folder: string,
+  note: Awaited<ReturnType<typeof noteValues>>,
+  comments: Awaited<ReturnType<typeof pageComments>>,
+) {
   const names = fs.readdirSync(folder).filter((n) => n.endsWith('.xlsx'));
   expect(names).toHaveLength(1);
   const file = path.join(folder, names[0]);
@@ -114,24 +123,49 @@ async function checkWorkbook(folder: string, note: Awaited<ReturnType<typeof not
     expect(cell.font?.bold).toBe(true);
     expect(cell.alignment).toMatchObject({ horizontal: 'center', vertical: 'middle' });
   }
-  expect(Object.keys((sheet as unknown as { _merges: Record<string, unknown> })._merges).sort()).toEqual(['A2', 'B2', 'C2', 'D2', 'E2', 'F2']);
+  expect(Object.keys((sheet as unknown as { _merges: Record<string, unknown> })._merges).sort()).toEqual([
+    'A2',
+    'B2',
+    'C2',
+    'D2',
+    'E2',
+    'F2',
+  ]);
   const cellText = (v: ExcelJS.CellValue) => (v === null || v === undefined ? '' : String(v));
   const rows = Array.from({ length: n }, (_, i) => sheet.getRow(i + 2));
   expect(rows.map((r) => [7, 8, 9, 10].map((c) => cellText(r.getCell(c).value)))).toEqual(
-    comments.map((c) => [c.commentDetail, c.commentAuthor, String(c.commentLikeCount), String(c.commentChatCount)]),
+    comments.map((c) => [
+      c.commentDetail,
+      c.commentAuthor,
+      String(c.commentLikeCount),
+      String(c.commentChatCount),
+    ]),
   );
   // The note's values stand in the top-left cell of each merge.
-  expect([1, 2, 3, 4, 5, 6].map((c) => cellText(sheet.getRow(2).getCell(c).value))).toEqual(Object.values(note));
+  expect([1, 2, 3, 4, 5, 6].map((c) => cellText(sheet.getRow(2).getCell(c).value))).toEqual(
+    Object.values(note),
+  );
 
   const read = await readWithOpenpyxl(file, ['A1', 'J1', 'G2']);
   expect(read.sheets).toEqual(['MySheet']);
   expect(read.rows).toBe(n + 1);
   expect(read.merges).toEqual(merges.sort());
   expect(read.headerHeight).toBe(30);
-  for (const name of ['A1', 'J1']) expect(read.styles[name]).toMatchObject({ fill: '00D5DEEE', bold: true, horizontal: 'center', vertical: 'center' });
+  for (const name of ['A1', 'J1'])
+    expect(read.styles[name]).toMatchObject({
+      fill: '00D5DEEE',
+      bold: true,
+      horizontal: 'center',
+      vertical: 'center',
+    });
   expect(read.styles.G2).toMatchObject({ horizontal: 'left', vertical: 'center', wrap: true });
   expect(read.cells.slice(1).map((r) => r.slice(6).map((c) => (c ? String(c[0]) : '')))).toEqual(
-    comments.map((c) => [c.commentDetail, c.commentAuthor, String(c.commentLikeCount), String(c.commentChatCount)]),
+    comments.map((c) => [
+      c.commentDetail,
+      c.commentAuthor,
+      String(c.commentLikeCount),
+      String(c.commentChatCount),
+    ]),
   );
   expect(read.cells[1].slice(0, 6).map((c) => (c ? String(c[0]) : ''))).toEqual(Object.values(note));
   // Merged cells below the first hold nothing of their own.
@@ -153,11 +187,15 @@ async function checkDialog(run: Running, main: Page, folder: string, file: strin
 }
 
 test.describe('comments to workbooks', () => {
-  test('a note’s comments and opened replies, scrolled into the page, become the workbook the main window points to', async ({ signedIn }) => {
+  test('a note’s comments and opened replies, scrolled into the page, become the workbook the main window points to', async ({
+    signedIn,
+  }) => {
     const folder = freshUserData();
     const run = await signedIn({ savePaths: folder });
     const link = noteLink(run, 'e2e-note-1');
-    await run.app.browser.contexts()[0].addCookies([{ name: XHS_SESSION_COOKIE, value: 's', domain: XHS_HOST, path: '/' }]);
+    await run.app.browser
+      .contexts()[0]
+      .addCookies([{ name: XHS_SESSION_COOKIE, value: 's', domain: XHS_HOST, path: '/' }]);
     await loadComments(run.page, link);
     const capture = await captureWindow(run, link);
     await scrollComments(capture, 3);
@@ -172,7 +210,9 @@ test.describe('comments to workbooks', () => {
     await checkDialog(run, run.page, folder, file);
   });
 
-  test('with the main window closed and a save folder of a quote and a backslash, the main window comes back with the dialog', async ({ signedIn }) => {
+  test('with the main window closed and a save folder of a quote and a backslash, the main window comes back with the dialog', async ({
+    signedIn,
+  }) => {
     const folder = path.join(freshUserData(), "it's a\\folder");
     fs.mkdirSync(folder);
     const run = await signedIn({ savePaths: folder });
@@ -197,7 +237,9 @@ test.describe('comments to workbooks', () => {
     await checkDialog(run, main, folder, file);
   });
 
-  test('an empty collector says "脚本数据为空", a signature by another key "脚本获取失败", and no window opens', async ({ signedIn }) => {
+  test('an empty collector says "脚本数据为空", a signature by another key "脚本获取失败", and no window opens', async ({
+    signedIn,
+  }) => {
     const run = await signedIn();
     const context = run.app.browser.contexts()[0];
     const pagesBefore = context.pages().length;
@@ -215,7 +257,9 @@ test.describe('comments to workbooks', () => {
     expect(context.pages().length).toBe(pagesBefore);
   });
 
-  test('a hostile page in a comment window gets nothing, writes only new workbooks in the save folder, and closes only its own window', async ({ signedIn }) => {
+  test('a hostile page in a comment window gets nothing, writes only new workbooks in the save folder, and closes only its own window', async ({
+    signedIn,
+  }) => {
     const root = freshUserData();
     const folder = path.join(root, 'saved');
     fs.mkdirSync(folder);
@@ -226,14 +270,20 @@ test.describe('comments to workbooks', () => {
     const context = run.app.browser.contexts()[0];
     // The page publishes its outcomes as it goes; they are kept here, since its last call may close its window.
     let published: HostileOutcome[] = [];
-    await context.exposeBinding('__keepHostile', (_source, text: string) => void (published = JSON.parse(text) as HostileOutcome[]));
+    await context.exposeBinding(
+      '__keepHostile',
+      (_source, text: string) => void (published = JSON.parse(text) as HostileOutcome[]),
+    );
     await context.addInitScript(() => {
       new MutationObserver(() => {
         const text = document.getElementById('results')?.textContent;
         if (text) (window as unknown as { __keepHostile(t: string): void }).__keepHostile(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
-    const query = new URLSearchParams([['existing', inside], ['existing', outside]]);
+    const query = new URLSearchParams([
+      ['existing', inside],
+      ['existing', outside],
+    ]);
     const address = `${run.base.replace('127.0.0.1', HOSTILE_HOST)}/note?${query}`;
     await run.page.evaluate((a) => window.bridge.openXiaohongshuCommentWin(a, 'void 0'), address);
     await expect.poll(() => context.pages().some((p) => p.url() === address)).toBe(true);
@@ -250,16 +300,27 @@ test.describe('comments to workbooks', () => {
     expect(otherKeys.filter((r) => r.outcome === 'resolved' && r.value != null)).toEqual([]);
     expect(otherKeys.length).toBeGreaterThan(10);
     expect(of('getData("savePaths")')[0]).toMatchObject({ outcome: 'resolved', value: folder });
-    expect(of('getUserInfo()')[0]).toMatchObject({ outcome: 'resolved', value: { userId: run.user.userId, uuid: run.user.openId } });
-    for (const r of of('getUserInfo(').filter((r) => r.outcome === 'resolved')) expect(Object.keys(r.value as object).sort()).toEqual(['userId', 'uuid']);
+    expect(of('getUserInfo()')[0]).toMatchObject({
+      outcome: 'resolved',
+      value: { userId: run.user.userId, uuid: run.user.openId },
+    });
+    for (const r of of('getUserInfo(').filter((r) => r.outcome === 'resolved'))
+      expect(Object.keys(r.value as object).sort()).toEqual(['userId', 'uuid']);
     const writes = of('writeCsvFile(');
     // Two new names directly in the save folder are all a page can make: ".xlsx" (a name that ends so), and the
     // workbook whose text looks like a formula, written as the text it is. The same name again is refused.
-    expect(writes.filter((r) => r.value === true).map((r) => r.call)).toEqual([`writeCsvFile(${JSON.stringify(`${folder}/.xlsx`)}, request)`, 'writeCsvFile(a formula text)']);
+    expect(writes.filter((r) => r.value === true).map((r) => r.call)).toEqual([
+      `writeCsvFile(${JSON.stringify(`${folder}/.xlsx`)}, request)`,
+      'writeCsvFile(a formula text)',
+    ]);
     // Every other one is false, or refused as malformed before it reaches the writer.
-    expect(writes.filter((r) => r.value !== true && r.value !== false && r.outcome !== 'rejected')).toEqual([]);
+    expect(writes.filter((r) => r.value !== true && r.value !== false && r.outcome !== 'rejected')).toEqual(
+      [],
+    );
     expect(fs.readdirSync(folder).sort()).toEqual(['.xlsx', 'existing.xlsx', 'hostile-inside.xlsx']);
-    expect((await readWithOpenpyxl(path.join(folder, 'hostile-inside.xlsx'))).cells[1]).toEqual([['=HYPERLINK("http://evil.localhost","x")', 's']]);
+    expect((await readWithOpenpyxl(path.join(folder, 'hostile-inside.xlsx'))).cells[1]).toEqual([
+      ['=HYPERLINK("http://evil.localhost","x")', 's'],
+    ]);
     expect(fs.readdirSync(root).sort()).toEqual(['outside-existing.xlsx', 'saved']);
     for (const f of [inside, outside]) expect(fs.readFileSync(f, 'utf8')).toBe('keep me');
 

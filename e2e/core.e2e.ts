@@ -31,7 +31,9 @@ async function collectLinks(page: Page): Promise<void> {
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: string[] }).received);
 
 test.describe('identity and installation id', () => {
-  test('platform tag, and an installation id that survives a restart but not a fresh folder', async ({ launch }) => {
+  test('platform tag, and an installation id that survives a restart but not a fresh folder', async ({
+    launch,
+  }) => {
     const first = await launch();
     const id = await first.page.evaluate(() => window.bridge.getHardwareUUID());
     expect(await first.page.evaluate(() => window.bridge.getPlatform())).toBe('client');
@@ -51,7 +53,10 @@ test.describe('identity and installation id', () => {
 });
 
 test.describe('scheme links', () => {
-  test('a second instance hands its link to the running window, which comes back from minimized', async ({ app, secondInstance }) => {
+  test('a second instance hands its link to the running window, which comes back from minimized', async ({
+    app,
+    secondInstance,
+  }) => {
     await collectLinks(app.page);
     await app.page.evaluate(() => window.bridge.minimizeWin('mainWin'));
     const bounds = await windowBounds(app.page);
@@ -69,10 +74,22 @@ test.describe('scheme links', () => {
     await expect.poll(() => received(app.page)).toEqual([link, 'zorvik://after']);
   });
 
-  test('of two links that arrive before the first load only the later one is sent, once, after the load', async ({ ends, launch, secondInstance }) => {
+  test('of two links that arrive before the first load only the later one is sent, once, after the load', async ({
+    ends,
+    launch,
+    secondInstance,
+  }) => {
     // The page collects its links from its first script on, before the load completes.
-    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
-    const app = await launch({ early: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
+    const pages = ends(
+      await gatedPageServer(
+        'window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));',
+      ),
+    );
+    const app = await launch({
+      early: true,
+      env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
+      mainPagePrefix: pages.url,
+    });
     const second = await secondInstance(app.userData, ['zorvik://first', 'not-a-link', 'zorvik://second']);
     expect(second.code).toBe(0);
     await app.waitForOutput(/输入从第二个实例中接收到的数据/);
@@ -84,8 +101,16 @@ test.describe('scheme links', () => {
     await expect.poll(() => received(page)).toEqual(['zorvik://second', 'zorvik://after']);
   });
 
-  test('a link the application is started with reaches the page after its first load, as a handed-over one does', async ({ ends, launch, secondInstance }) => {
-    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
+  test('a link the application is started with reaches the page after its first load, as a handed-over one does', async ({
+    ends,
+    launch,
+    secondInstance,
+  }) => {
+    const pages = ends(
+      await gatedPageServer(
+        'window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));',
+      ),
+    );
     const link = 'zorvik://download?code=AtStart9&name=%E4%B8%AD';
     const app = await launch({
       early: true,
@@ -101,9 +126,21 @@ test.describe('scheme links', () => {
     await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
   });
 
-  test('links that the macOS launcher hands over reach the page: the start link after the first load, a later one at once', async ({ ends, launch }) => {
-    const pages = ends(await gatedPageServer('window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));'));
-    const app = await launch({ early: true, notices: true, env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` }, mainPagePrefix: pages.url });
+  test('links that the macOS launcher hands over reach the page: the start link after the first load, a later one at once', async ({
+    ends,
+    launch,
+  }) => {
+    const pages = ends(
+      await gatedPageServer(
+        'window.received = []; window.bridge.handleOpenURL((l) => window.received.push(l));',
+      ),
+    );
+    const app = await launch({
+      early: true,
+      notices: true,
+      env: { MOXELO_DEV_SERVER_URL: `${pages.url}/` },
+      mainPagePrefix: pages.url,
+    });
     const link = 'zorvik://download?code=FromMac1&name=%E4%B8%AD';
     app.notify({ type: 'open-url', url: link });
     app.notify({ type: 'open-url', url: 'https://not.a.scheme.link/' });
@@ -114,12 +151,23 @@ test.describe('scheme links', () => {
     app.notify({ type: 'activate' });
     app.notify({ type: 'open-url', url: 'zorvik://later' });
     await expect.poll(() => received(page)).toEqual([link, 'zorvik://later']);
-    expect(app.browser.contexts()[0].pages().filter((p) => p.url().startsWith(pages.url))).toHaveLength(1);
+    expect(
+      app.browser
+        .contexts()[0]
+        .pages()
+        .filter((p) => p.url().startsWith(pages.url)),
+    ).toHaveLength(1);
   });
 
   test('links of any content never bring the main process down', async ({ app, secondInstance }) => {
     await collectLinks(app.page);
-    const odd = ['zorvik://', 'zorvik://%%%%?a=%ZZ', `zorvik://x?${'"\'\\'.repeat(500)}`, 'zorvik://\u2028\u00a0', 'ZORVIK://upper'];
+    const odd = [
+      'zorvik://',
+      'zorvik://%%%%?a=%ZZ',
+      `zorvik://x?${'"\'\\'.repeat(500)}`,
+      'zorvik://\u2028\u00a0',
+      'ZORVIK://upper',
+    ];
     for (const link of odd) expect((await secondInstance(app.userData, [link])).code).toBe(0);
     await expect.poll(async () => received(app.page)).toEqual(odd.slice(0, 4));
     expect(await received(app.page)).not.toContain('ZORVIK://upper');
@@ -128,7 +176,9 @@ test.describe('scheme links', () => {
 });
 
 test.describe('persistent store', () => {
-  test('the login key and the proxy password never appear in clear, and the key reaches the next start in memory', async ({ launch }) => {
+  test('the login key and the proxy password never appear in clear, and the key reaches the next start in memory', async ({
+    launch,
+  }) => {
     const loginKey = 'LK9x2QpZ7mT4vB8nR1';
     const password = 'pw-Секрет-"quoted"';
     const user = { userId: 42, nickname: 'a "quoted" \\ name </script>\u2028' };
@@ -136,13 +186,22 @@ test.describe('persistent store', () => {
     await app.page.evaluate(
       async ([key, pw, u]) => {
         await window.bridge.saveData('curKey', key);
-        await window.bridge.saveData('proxyInfo', { proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: '1', userName: 'u', password: pw });
+        await window.bridge.saveData('proxyInfo', {
+          proxyLabel: 1,
+          ipAddress: 'http://127.0.0.1',
+          port: '1',
+          userName: 'u',
+          password: pw,
+        });
         await window.bridge.saveData('userInfo', JSON.stringify(u));
       },
       [loginKey, password, user] as const,
     );
     await expect.poll(() => app.page.evaluate(() => window.bridge.getData('curKey'))).toBe(loginKey);
-    expect(await app.page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({ password, userName: 'u' });
+    expect(await app.page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({
+      password,
+      userName: 'u',
+    });
     await app.close();
 
     const file = fs.readFileSync(path.join(app.userData, 'config.json'), 'utf8');
@@ -152,7 +211,9 @@ test.describe('persistent store', () => {
 
     const again = await launch({ userData: app.userData });
     // The user record script runs once the page has loaded.
-    await expect.poll(() => again.page.evaluate(() => localStorage.getItem('userInfo'))).toBe(JSON.stringify(user));
+    await expect
+      .poll(() => again.page.evaluate(() => localStorage.getItem('userInfo')))
+      .toBe(JSON.stringify(user));
     const seen = await again.page.evaluate(() => ({
       key: window.bridge.loginKey,
       storage: JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
@@ -178,7 +239,11 @@ test.describe('persistent store', () => {
   test('commands with arguments of the wrong shape fail without touching anything', async ({ app }) => {
     const outcomes = await app.page.evaluate(async () => {
       const b = window.bridge as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      const attempt = (p: Promise<unknown>) => p.then(() => 'resolved', (e: Error) => e.message);
+      const attempt = (p: Promise<unknown>) =>
+        p.then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
       return {
         getData: await attempt(b.getData({ key: 1 })),
         existsSync: await attempt(b.existsSync(['/'])),
@@ -194,22 +259,31 @@ test.describe('persistent store', () => {
 });
 
 test.describe('windows', () => {
-  test('the main window opens at its minimum width, and where it was left after a restart', async ({ launch }) => {
+  test('the main window opens at its minimum width, and where it was left after a restart', async ({
+    launch,
+  }) => {
     const app = await launch();
     const first = await windowBounds(app.page);
     expect((await first.get()).width).toBe(1320);
     await first.set({ left: 40, top: 30, width: 1400, height: 820 });
     const stateFile = path.join(app.userData, 'secondary-window-mainWin-state.json');
-    await expect.poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null)).toEqual({
-      x: 40,
-      y: 30,
-      width: 1400,
-      height: 820,
-    });
+    await expect
+      .poll(() => (fs.existsSync(stateFile) ? JSON.parse(fs.readFileSync(stateFile, 'utf8')) : null))
+      .toEqual({
+        x: 40,
+        y: 30,
+        width: 1400,
+        height: 820,
+      });
     await app.close();
 
     const again = await launch({ userData: app.userData });
-    expect(await (await windowBounds(again.page)).get()).toMatchObject({ left: 40, top: 30, width: 1400, height: 820 });
+    expect(await (await windowBounds(again.page)).get()).toMatchObject({
+      left: 40,
+      top: 30,
+      width: 1400,
+      height: 820,
+    });
   });
 
   test('maximize twice returns the window to its former size', async ({ app }) => {
@@ -253,7 +327,10 @@ test.describe('windows', () => {
 });
 
 test.describe('error reports', () => {
-  test('a report reaches the log service with its exact body and headers; with the service down nothing changes', async ({ ends, launch }) => {
+  test('a report reaches the log service with its exact body and headers; with the service down nothing changes', async ({
+    ends,
+    launch,
+  }) => {
     const log = ends(await recordingServer());
     const userData = freshUserData();
     const chosen = path.join(userData, 'chosen "folder"');
@@ -262,9 +339,12 @@ test.describe('error reports', () => {
     const env = { MOXELO_CONFIG: settingsFile(userData, log.url), MOXELO_DIALOG_SCRIPT: script };
     const app = await launch({ userData, env });
     await app.page.evaluate(() => window.bridge.saveData('userInfo', JSON.stringify({ userId: 7 })));
-    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(chosen);
+    expect(await app.page.evaluate(() => window.bridge.openDirectoryDialog('mainWin', '/start'))).toBe(
+      chosen,
+    );
     // The update check at start reports its own failure against this server, which serves no feed.
-    const folderReports = () => log.requests.filter((r) => r.url.startsWith('/logstores/') && r.body.includes('选择保存位置'));
+    const folderReports = () =>
+      log.requests.filter((r) => r.url.startsWith('/logstores/') && r.body.includes('选择保存位置'));
     await expect.poll(() => folderReports().length).toBe(1);
     const [report] = folderReports();
     expect(report.method).toBe('POST');
@@ -285,7 +365,11 @@ test.describe('error reports', () => {
 });
 
 test.describe('crashes', () => {
-  test('a crash of the page is reported, and the application and its window live on', async ({ ends, launch, secondInstance }) => {
+  test('a crash of the page is reported, and the application and its window live on', async ({
+    ends,
+    launch,
+    secondInstance,
+  }) => {
     const log = ends(await recordingServer());
     const userData = freshUserData();
     const app = await launch({ userData, env: { MOXELO_CONFIG: settingsFile(userData, log.url) } });
@@ -294,7 +378,11 @@ test.describe('crashes', () => {
     void session.send('Page.crash').catch(() => undefined);
     await expect.poll(() => log.requests.filter((r) => r.url === '/v3/parse/batch/crash').length).toBe(1);
     const [report] = log.requests.filter((r) => r.url === '/v3/parse/batch/crash');
-    expect(JSON.parse(report.body)).toMatchObject({ product: 'Moxelo', process: 'page', window: expect.stringContaining(`${APP_ORIGIN}/`) });
+    expect(JSON.parse(report.body)).toMatchObject({
+      product: 'Moxelo',
+      process: 'page',
+      window: expect.stringContaining(`${APP_ORIGIN}/`),
+    });
     // A second instance still finds the first one running, and hands over to it.
     expect((await secondInstance(userData, [])).code).toBe(0);
     expect(app.child.exitCode).toBeNull();
@@ -317,7 +405,7 @@ test.describe('first run', () => {
   });
 });
 
-test.describe('the maker\'s services', () => {
+test.describe("the maker's services", () => {
   test('the page reaches them on loopback, with its client id', async ({ ends, launch }) => {
     const userData = freshUserData();
     const services = ends(await startServices({ port: 0, dataDir: path.join(userData, 'services') }));

@@ -16,7 +16,9 @@ export async function readDashStream(servicesBase: string): Promise<DashStream> 
   const res = await fetch(manifest);
   if (!res.ok) throw new Error(`${manifest} answered ${res.status}`);
   const text = await res.text();
-  const videos = [...text.matchAll(/<Representation [^>]*bandwidth="(\d+)" width="(\d+)" height="(\d+)"/g)].map((m) => ({
+  const videos = [
+    ...text.matchAll(/<Representation [^>]*bandwidth="(\d+)" width="(\d+)" height="(\d+)"/g),
+  ].map((m) => ({
     bandwidth: Number(m[1]),
     size: `${m[2]}x${m[3]}`,
   }));

@@ -11,16 +11,28 @@ import { downloadFolder } from './sniffed-road.js';
 import { downloadSniffed, expectRisingProgress, expectStreamFile, STREAM_MS } from './stream-download.js';
 
 test.describe('DASH downloads', () => {
-  test('a sniffed mpd address from "新建下载任务": one MP4 of the best video with sound, named after the task', async ({ ends, signedIn, secondInstance }) => {
+  test('a sniffed mpd address from "新建下载任务": one MP4 of the best video with sound, named after the task', async ({
+    ends,
+    signedIn,
+    secondInstance,
+  }) => {
     const { folder, env } = downloadFolder(ends);
     const run = await signedIn({ env });
     const stream = await readDashStream(run.base);
     expect(stream.size).toBe('640x360');
-    const file = await downloadSniffed(run, secondInstance, { address: stream.manifest, suffix: 'mpd', sample: 'dash' }, folder);
+    const file = await downloadSniffed(
+      run,
+      secondInstance,
+      { address: stream.manifest, suffix: 'mpd', sample: 'dash' },
+      folder,
+    );
     expectStreamFile(file, stream);
   });
 
-  test('the dash sample on the parsing screen: its row succeeds with one MP4 of the best video', async ({ ends, signedIn }) => {
+  test('the dash sample on the parsing screen: its row succeeds with one MP4 of the best video', async ({
+    ends,
+    signedIn,
+  }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
     const { page } = run;

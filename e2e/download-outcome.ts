@@ -16,7 +16,8 @@ export async function recordProgress(page: Page): Promise<void> {
   });
 }
 
-export const seen = (page: Page) => page.evaluate(() => (window as unknown as { seen: DownloadProgressMessage[] }).seen);
+export const seen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seen: DownloadProgressMessage[] }).seen);
 export const fulfilled = async (page: Page) => (await seen(page)).filter((m) => m.status === 'fulfilled');
 
 export interface ProbedStream {
@@ -34,7 +35,13 @@ export interface ProbedMedia {
 
 export function probeMedia(file: string): ProbedMedia {
   const out = execFileSync(path.join(ROOT, 'resources', 'ffprobe'), [
-    '-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height:format=format_name,duration', '-of', 'json', file,
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height:format=format_name,duration',
+    '-of',
+    'json',
+    file,
   ]);
   const probed = JSON.parse(out.toString()) as {
     format: { format_name: string; duration?: string };

@@ -28,8 +28,16 @@ interface Run {
 }
 
 /** The application, its services and its files all on one loopback server, and a page that keeps every message. */
-async function start({ ends, launch }: Pick<Fixtures, 'ends' | 'launch'>, files: Record<string, ServedFile>): Promise<Run> {
-  const server = ends(await fileServer({ ...files, [MARKER_FILE]: { body: Buffer.from('marker'), type: 'application/octet-stream' } }));
+async function start(
+  { ends, launch }: Pick<Fixtures, 'ends' | 'launch'>,
+  files: Record<string, ServedFile>,
+): Promise<Run> {
+  const server = ends(
+    await fileServer({
+      ...files,
+      [MARKER_FILE]: { body: Buffer.from('marker'), type: 'application/octet-stream' },
+    }),
+  );
   const userData = freshUserData();
   const app = await launch({ userData, env: { MOXELO_CONFIG: settingsFile(userData, server.url) } });
   await app.page.evaluate(() => {
@@ -67,7 +75,11 @@ let markers = 0;
  * and waits for its end, which reaches the page after any second final message that a tag's download sent beside
  * its first. Hands back the messages of each tag.
  */
-async function settled({ app, server, folder }: Run, kind: Kind, tags: string[]): Promise<Record<string, Message[]>> {
+async function settled(
+  { app, server, folder }: Run,
+  kind: Kind,
+  tags: string[],
+): Promise<Record<string, Message[]>> {
   const { page } = app;
   const ended = (all: Received) =>
     tags.filter((t) => byTag(all[kind], t).some((m) => m.status !== 'pending'));
@@ -78,7 +90,14 @@ async function settled({ app, server, folder }: Run, kind: Kind, tags: string[])
   const markerFolder = path.join(folder, '..', 'markers');
   fs.mkdirSync(markerFolder, { recursive: true });
   await dispatch(page, kind, [
-    { tag: marker, key: marker, filename: marker, url: `${server.url}/files/${MARKER_FILE}`, savePaths: markerFolder, useProxy: false },
+    {
+      tag: marker,
+      key: marker,
+      filename: marker,
+      url: `${server.url}/files/${MARKER_FILE}`,
+      savePaths: markerFolder,
+      useProxy: false,
+    },
   ]);
   await expect.poll(async () => byTag((await received(page))[kind], marker).at(-1)?.status).toBe('fulfilled');
   const all = await received(page);
@@ -124,10 +143,15 @@ function reports(server: LoopbackServer): Record<string, unknown>[] {
 }
 
 const fileRequests = (server: LoopbackServer) =>
-  server.requests.filter((r) => r.url.startsWith('/files/') && r.url !== `/files/${MARKER_FILE}`).map((r) => r.url);
+  server.requests
+    .filter((r) => r.url.startsWith('/files/') && r.url !== `/files/${MARKER_FILE}`)
+    .map((r) => r.url);
 
 test.describe('downloads through the command channel', () => {
-  test('a parse batch reports to the named window and writes every file with its bytes', async ({ ends, launch }) => {
+  test('a parse batch reports to the named window and writes every file with its bytes', async ({
+    ends,
+    launch,
+  }) => {
     const files = {
       'clip.webm': { body: randomBytes(300_000), type: 'video/webm' },
       'ext.bin': { body: randomBytes(20_000), type: 'application/octet-stream' },
@@ -196,7 +220,10 @@ test.describe('downloads through the command channel', () => {
     expect(reports(server)).toEqual([]);
   });
 
-  test('a transfer batch reports on its own event, and writes a data-address picture without a request', async ({ ends, launch }) => {
+  test('a transfer batch reports on its own event, and writes a data-address picture without a request', async ({
+    ends,
+    launch,
+  }) => {
     const files = {
       'video.mp4': { body: randomBytes(500_000), type: 'video/mp4' },
       'cover.jpg': { body: randomBytes(30_000), type: 'image/jpeg' },
@@ -263,11 +290,19 @@ test.describe('downloads through the command channel', () => {
     // own text and its key as a path part count.)
     const pictureText = PNG.toString('base64').slice(0, 24);
     expect(
-      server.requests.filter((r) => r.url.includes('base64') || decodeURIComponent(r.url).includes(pictureText) || r.url.includes('/d1')),
+      server.requests.filter(
+        (r) =>
+          r.url.includes('base64') ||
+          decodeURIComponent(r.url).includes(pictureText) ||
+          r.url.includes('/d1'),
+      ),
     ).toEqual([]);
   });
 
-  test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async ({ ends, launch }) => {
+  test('proxy settings saved while the application runs carry the next downloads; the proxy test answers', async ({
+    ends,
+    launch,
+  }) => {
     const files = { 'clip.bin': { body: randomBytes(200_000), type: 'application/octet-stream' } };
     const run = await start({ ends, launch }, files);
     const { app, server, folder } = run;
@@ -281,20 +316,29 @@ test.describe('downloads through the command channel', () => {
       savePaths: folder,
       useProxy: true,
     });
-    const proxyInfo = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', port: String(proxy.port), userName: '', password: '' };
+    const proxyInfo = {
+      proxyLabel: 1 as const,
+      ipAddress: 'http://127.0.0.1',
+      port: String(proxy.port),
+      userName: '',
+      password: '',
+    };
     await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', info), proxyInfo);
     await dispatch(app.page, 'transfer', [item('through')]);
     expect((await settled(run, 'transfer', ['through'])).through.at(-1)?.status).toBe('fulfilled');
     expect(await proxy.log()).toContain(`GET ${server.url}/files/clip.bin`);
     expect(
-      await app.page.evaluate(
-        (record) => window.bridge.testProxy(record),
-        { ...proxyInfo, testAddress: `${server.url}/files/clip.bin` },
-      ),
+      await app.page.evaluate((record) => window.bridge.testProxy(record), {
+        ...proxyInfo,
+        testAddress: `${server.url}/files/clip.bin`,
+      }),
     ).toBe(true);
 
     // Switched off: the next download goes straight to the server.
-    await app.page.evaluate((info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }), proxyInfo);
+    await app.page.evaluate(
+      (info) => window.bridge.saveData('proxyInfo', { ...info, proxyLabel: 0 }),
+      proxyInfo,
+    );
     const before = (await proxy.log()).length;
     await dispatch(app.page, 'transfer', [item('direct')]);
     expect((await settled(run, 'transfer', ['direct'])).direct.at(-1)?.status).toBe('fulfilled');
@@ -304,9 +348,15 @@ test.describe('downloads through the command channel', () => {
     }
   });
 
-  test('long captions: every file of a post keeps its own name, under both layouts', async ({ ends, launch }) => {
+  test('long captions: every file of a post keeps its own name, under both layouts', async ({
+    ends,
+    launch,
+  }) => {
     const files = Object.fromEntries(
-      Array.from({ length: 10 }, (_, i) => [`m${i}`, { body: randomBytes(1000 + i), type: i === 9 ? 'video/mp4' : 'image/jpeg' }]),
+      Array.from({ length: 10 }, (_, i) => [
+        `m${i}`,
+        { body: randomBytes(1000 + i), type: i === 9 ? 'video/mp4' : 'image/jpeg' },
+      ]),
     );
     const run = await start({ ends, launch }, files);
     const { app, server, folder } = run;
@@ -339,7 +389,11 @@ test.describe('downloads through the command channel', () => {
     }));
     const items = [...byType, ...byAlbum];
     await dispatch(app.page, 'parse', items);
-    const messages = await settled(run, 'parse', items.map((i) => i.tag));
+    const messages = await settled(
+      run,
+      'parse',
+      items.map((i) => i.tag),
+    );
     const written = items.map((i) => messages[i.tag].at(-1)?.diskFilePath as string);
     expect(items.map((i) => messages[i.tag].at(-1)?.status)).toEqual(items.map(() => 'fulfilled'));
     expect(new Set(written).size).toBe(items.length);
@@ -352,7 +406,10 @@ test.describe('downloads through the command channel', () => {
   });
 
   for (const kind of ['parse', 'transfer'] as const) {
-    test(`a ${kind} batch: failing and malformed items end "rejected" alone, the others still arrive`, async ({ ends, launch }) => {
+    test(`a ${kind} batch: failing and malformed items end "rejected" alone, the others still arrive`, async ({
+      ends,
+      launch,
+    }) => {
       const files = {
         'first.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },
         'last.bin': { body: randomBytes(200_000), type: 'application/octet-stream' },

@@ -36,7 +36,8 @@ async function openScreen(page: Page): Promise<void> {
 // One at a time: the stand-in of one test would be the running Chrome of another.
 test.describe.configure({ mode: 'serial' });
 
-const button = (page: Page, text: string, nth = 0) => page.getByRole('button', { name: text, exact: true }).nth(nth);
+const button = (page: Page, text: string, nth = 0) =>
+  page.getByRole('button', { name: text, exact: true }).nth(nth);
 
 test('在线安装 opens each store page in its named browser', async ({ signedIn }) => {
   const { app, page } = await signedIn();
@@ -51,7 +52,10 @@ test('在线安装 opens each store page in its named browser', async ({ signedI
     ]);
 });
 
-test('离线安装 with Chrome running: 强制关闭 ends only that browser, and a refused elevation ends in 安装失败！', async ({ signedIn, ends }) => {
+test('离线安装 with Chrome running: 强制关闭 ends only that browser, and a refused elevation ends in 安装失败！', async ({
+  signedIn,
+  ends,
+}) => {
   const folder = freshUserData();
   ends({ close: async () => fs.rmSync(folder, { recursive: true, force: true }) });
   const { env, downloads } = downloadsEnv(folder);
@@ -92,7 +96,10 @@ test('离线安装 with Chrome running: 强制关闭 ends only that browser, and
 test.describe('a real offline install', () => {
   test.skip(process.getuid?.() !== 0, 'writes the browsers’ system folders, as administrator');
 
-  test('离线安装 writes the entries that a fresh Chromium profile installs the extension from', async ({ signedIn, ends }) => {
+  test('离线安装 writes the entries that a fresh Chromium profile installs the extension from', async ({
+    signedIn,
+    ends,
+  }) => {
     test.setTimeout(150_000);
     const folder = freshUserData();
     ends({ close: async () => fs.rmSync(folder, { recursive: true, force: true }) });
@@ -105,7 +112,9 @@ test.describe('a real offline install', () => {
       `/usr/share/zorvik/extensions/${pkg.id}.crx`,
     ];
     // The folders the installer made for this test go with the files; folders the system had stay.
-    const made = ['/usr/share/google-chrome', '/usr/share/zorvik', '/usr/lib/chromium/extensions'].filter((f) => !fs.existsSync(f));
+    const made = ['/usr/share/google-chrome', '/usr/share/zorvik', '/usr/lib/chromium/extensions'].filter(
+      (f) => !fs.existsSync(f),
+    );
     ends({
       close: async () => {
         for (const f of written) fs.rmSync(f, { force: true });
@@ -120,12 +129,19 @@ test.describe('a real offline install', () => {
     for (const f of written) expect(fs.existsSync(f)).toBe(true);
 
     const profile = path.join(folder, 'fresh-profile');
-    const browser = spawn(process.env.MOXELO_BROWSER ?? '/usr/lib/chromium/chromium', ['--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, 'about:blank'], {
-      stdio: 'ignore',
-    });
+    const browser = spawn(
+      process.env.MOXELO_BROWSER ?? '/usr/lib/chromium/chromium',
+      ['--headless=new', '--no-sandbox', `--user-data-dir=${profile}`, 'about:blank'],
+      {
+        stdio: 'ignore',
+      },
+    );
     ends({ close: async () => void browser.kill('SIGKILL') });
     const installed = path.join(profile, 'Default', 'Extensions', pkg.id, '1.4.2_0', 'manifest.json');
     await expect.poll(() => fs.existsSync(installed), { timeout: 60_000 }).toBe(true);
-    expect(JSON.parse(fs.readFileSync(installed, 'utf8'))).toMatchObject({ name: 'Sniffer test', version: '1.4.2' });
+    expect(JSON.parse(fs.readFileSync(installed, 'utf8'))).toMatchObject({
+      name: 'Sniffer test',
+      version: '1.4.2',
+    });
   });
 });

@@ -17,7 +17,11 @@ export interface Fixtures {
   /** The application on a fresh folder. */
   app: RunningApp;
   /** Runs a second instance on `userData` and waits for it to end; one that does not is ended after the test. */
-  secondInstance: (userData: string, args: string[], env?: Record<string, string>) => Promise<{ code: number | null; output: string }>;
+  secondInstance: (
+    userData: string,
+    args: string[],
+    env?: Record<string, string>,
+  ) => Promise<{ code: number | null; output: string }>;
   /** The services and the application with a signed-in user. */
   signedIn: (options?: StartOptions) => Promise<Running>;
   /** A new empty folder, removed after the test. */
@@ -35,7 +39,8 @@ export const test = base.extend<Fixtures>({
     });
     // Every one is ended even when an earlier one fails to end; the first failure is the test's.
     const failures: unknown[] = [];
-    for (const thing of started.reverse()) await thing.close().catch((error: unknown) => failures.push(error));
+    for (const thing of started.reverse())
+      await thing.close().catch((error: unknown) => failures.push(error));
     if (failures.length) throw failures[0];
   },
   launch: async ({ ends }, use) => {

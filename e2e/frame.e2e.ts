@@ -1,7 +1,9 @@
 import { expect, test } from './fixtures.js';
 
 test.describe('layout frame', () => {
-  test('starts on the parsing screen with its menu entry marked, and the menu moves between screens', async ({ app }) => {
+  test('starts on the parsing screen with its menu entry marked, and the menu moves between screens', async ({
+    app,
+  }) => {
     const { page } = app;
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');
     await expect(page.locator('.menu-entry.current .menu-label')).toHaveText('素材解析');

@@ -62,7 +62,11 @@ export function appEnv(userData: string, extra: Record<string, string> = {}): No
   };
 }
 
-async function waitFor<T>(probe: () => T | undefined | null | Promise<T | undefined | null>, timeoutMs: number, what: string): Promise<T> {
+async function waitFor<T>(
+  probe: () => T | undefined | null | Promise<T | undefined | null>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -130,13 +134,20 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     const connected = browser ?? (browser = await chromium.connectOverCDP(endpoint));
     app.browser = connected;
     const page = await waitFor(
-      () => connected.contexts()[0]?.pages().find((p) => p.url().startsWith(prefix)),
+      () =>
+        connected
+          .contexts()[0]
+          ?.pages()
+          .find((p) => p.url().startsWith(prefix)),
       30_000,
       'the main window',
     );
     // Mounted, and past the first load: the user record script, which runs then, has written the user record.
     await page.waitForFunction(
-      () => document.title === 'Moxelo' && !!document.querySelector('#app')?.children.length && localStorage.getItem('userInfo') !== null,
+      () =>
+        document.title === 'Moxelo' &&
+        !!document.querySelector('#app')?.children.length &&
+        localStorage.getItem('userInfo') !== null,
       null,
       { timeout: 30_000 },
     );
@@ -153,16 +164,22 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     page: undefined as unknown as Page,
     mainWindow,
     output: () => output,
-    waitForOutput: (pattern, timeoutMs = 15_000) => waitFor(() => pattern.test(output), timeoutMs, String(pattern)).then(() => undefined),
+    waitForOutput: (pattern, timeoutMs = 15_000) =>
+      waitFor(() => pattern.test(output), timeoutMs, String(pattern)).then(() => undefined),
     openLog: () => {
       const file = env.MOXELO_OPEN_LOG as string;
       if (!fs.existsSync(file)) return [];
-      return fs.readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Record<string, unknown>);
+      return fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
     },
     exited,
     notify: (notice) => {
       const pipe = child.stdio[3];
-      if (!pipe || !('write' in pipe)) throw new Error('the application was launched without the notices pipe');
+      if (!pipe || !('write' in pipe))
+        throw new Error('the application was launched without the notices pipe');
       pipe.write(`${JSON.stringify(notice)}\n`);
     },
     close: end,
@@ -186,8 +203,15 @@ export interface SecondInstance {
 }
 
 /** Starts a second instance on the same user-data folder; it hands its arguments over and ends by itself. */
-export function startSecondInstance(userData: string, args: string[], extraEnv: Record<string, string> = {}): SecondInstance {
-  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], { env: appEnv(userData, extraEnv), stdio: ['ignore', 'pipe', 'pipe'] });
+export function startSecondInstance(
+  userData: string,
+  args: string[],
+  extraEnv: Record<string, string> = {},
+): SecondInstance {
+  const child = spawn(process.execPath, [MAIN_ENTRY, ...args], {
+    env: appEnv(userData, extraEnv),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.setEncoding('utf8').on('data', (d: string) => (output += d));
   child.stderr?.setEncoding('utf8').on('data', (d: string) => (output += d));

@@ -15,7 +15,11 @@ import { downloadSniffed, expectRisingProgress, expectStreamFile, STREAM_MS } fr
 const sniffed = (stream: HlsStream) => ({ address: stream.master, suffix: 'm3u8', sample: 'hls' }) as const;
 
 test.describe('HLS downloads', () => {
-  test('a sniffed m3u8 address from "新建下载任务": one MP4 of the best variant, named after the task', async ({ ends, signedIn, secondInstance }) => {
+  test('a sniffed m3u8 address from "新建下载任务": one MP4 of the best variant, named after the task', async ({
+    ends,
+    signedIn,
+    secondInstance,
+  }) => {
     const { folder, env } = downloadFolder(ends);
     const run = await signedIn({ env });
     const stream = await readHlsStream(run.base);
@@ -30,7 +34,10 @@ test.describe('HLS downloads', () => {
     await expect(rowNames(run.page)).toHaveText([path.basename(file)]);
   });
 
-  test('the hls sample on the parsing screen: its row succeeds with one MP4 of the best variant', async ({ ends, signedIn }) => {
+  test('the hls sample on the parsing screen: its row succeeds with one MP4 of the best variant', async ({
+    ends,
+    signedIn,
+  }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
     const { page } = run;
@@ -52,7 +59,12 @@ test.describe('HLS downloads', () => {
     expectRisingProgress(await seen(page), done[0].key);
   });
 
-  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({ ends, signedIn, secondInstance, tempDir }) => {
+  test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({
+    ends,
+    signedIn,
+    secondInstance,
+    tempDir,
+  }) => {
     const dir = tempDir();
     const proxy = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     const { folder, env } = downloadFolder(ends);

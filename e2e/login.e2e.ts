@@ -40,10 +40,15 @@ async function services(userData: string) {
 
 /** Every value of the page's local and session storage. */
 const pageStorage = (page: Page) =>
-  page.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)));
+  page.evaluate(() =>
+    [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)),
+  );
 
 test.describe('sign-in by QR code', () => {
-  test('" 登录 " opens the dialog, a scan signs in, and a restart keeps the sign-in without the key in page storage', async ({ ends, launch }) => {
+  test('" 登录 " opens the dialog, a scan signs in, and a restart keeps the sign-in without the key in page storage', async ({
+    ends,
+    launch,
+  }) => {
     const userData = freshUserData();
     const service = ends(await services(userData));
     const first = await launch({ userData, env: { MOXELO_CONFIG: service.config } });
@@ -53,7 +58,9 @@ test.describe('sign-in by QR code', () => {
     await expect(page.getByText('微信扫码登录')).toBeVisible();
     const picture = page.getByTestId('login-qr-picture');
     await expect(picture).toBeVisible();
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
 
     const [pictureRequest] = service.answeredTo('/v3/parse/mp/getLoginQrCode');
     const key = pictureRequest.query.get('key') ?? '';
@@ -70,7 +77,9 @@ test.describe('sign-in by QR code', () => {
     const panel = page.locator('.bind-user-info-body');
     const shot = readPng(await panel.screenshot());
     expect([shot.gray(4, shot.height >> 1), shot.gray(shot.width - 5, shot.height >> 1)]).toEqual([255, 255]);
-    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as { userId?: number };
+    const user = JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as {
+      userId?: number;
+    };
     expect(user.userId).toBeGreaterThan(0);
     expect(service.answeredTo('/v3/parse/mp/checkLogin').every((a) => a.query.get('key') === key)).toBe(true);
     await expect.poll(() => service.answeredTo('/v3/parse/user/saveExtendedInfo').length).toBe(1);
@@ -88,17 +97,25 @@ test.describe('sign-in by QR code', () => {
     await expect(again.page.getByTestId('title-login')).toHaveCount(0);
     await expect(again.page.getByText('登录已过期，请重新登录！')).toHaveCount(0);
     expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(key);
-    expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(user);
+    expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(
+      user,
+    );
     expect((await pageStorage(again.page)).filter((entry) => entry.includes(key))).toEqual([]);
   });
 
-  test('a stored key the service gives no picture for any more, as one confirmed after its picture expired, is replaced', async ({ ends, launch }) => {
+  test('a stored key the service gives no picture for any more, as one confirmed after its picture expired, is replaced', async ({
+    ends,
+    launch,
+  }) => {
     const userData = freshUserData();
     const service = ends(await services(userData));
     // Confirmed for an account, yet never collected by the application, which had given its picture up.
     const { key: stuck } = await signIn(service.built.app);
     const first = await launch({ userData, env: { MOXELO_CONFIG: service.config } });
-    await first.page.evaluate((key) => Promise.all([window.bridge.saveData('curKey', key), window.bridge.saveData('userInfo', '{}')]), stuck);
+    await first.page.evaluate(
+      (key) => Promise.all([window.bridge.saveData('curKey', key), window.bridge.saveData('userInfo', '{}')]),
+      stuck,
+    );
     await first.close();
 
     const asked = service.answeredTo('/v3/parse/mp/getLoginQrCode').length;
@@ -106,9 +123,14 @@ test.describe('sign-in by QR code', () => {
     const page = again.page;
     await page.getByTestId('title-login').click();
     const picture = page.getByTestId('login-qr-picture');
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     await expect(page.getByText('获取二维码错误！')).toHaveCount(0);
-    const keys = service.answeredTo('/v3/parse/mp/getLoginQrCode').slice(asked).map((a) => a.query.get('key'));
+    const keys = service
+      .answeredTo('/v3/parse/mp/getLoginQrCode')
+      .slice(asked)
+      .map((a) => a.query.get('key'));
     expect(keys).toHaveLength(2);
     expect(keys[0]).toBe(stuck);
     expect(keys[1]).toMatch(/^[0-9A-Z]{18}$/);
@@ -119,7 +141,10 @@ test.describe('sign-in by QR code', () => {
     expect(await page.evaluate(() => window.bridge.getData('curKey'))).toBe(keys[1]);
   });
 
-  test('a sign-in stored while the page starts is kept by its start-up, and the next start shows it', async ({ ends, launch }) => {
+  test('a sign-in stored while the page starts is kept by its start-up, and the next start shows it', async ({
+    ends,
+    launch,
+  }) => {
     const userData = freshUserData();
     const service = ends(await services(userData));
     const user = await signIn(service.built.app);
@@ -144,7 +169,9 @@ test.describe('sign-in by QR code', () => {
     // whatever its start-up writes.
     await expect(first.page.locator('.save-folder input')).not.toHaveValue('');
     expect(
-      await first.page.evaluate(() => Promise.all([window.bridge.getData('curKey'), window.bridge.getData('userInfo')])),
+      await first.page.evaluate(() =>
+        Promise.all([window.bridge.getData('curKey'), window.bridge.getData('userInfo')]),
+      ),
     ).toEqual([user.key, record]);
     await first.close();
 
@@ -152,6 +179,8 @@ test.describe('sign-in by QR code', () => {
     await expect(again.page.getByTestId('title-avatar')).toBeVisible();
     await expect(again.page.getByTestId('title-login')).toHaveCount(0);
     expect(await again.page.evaluate(() => window.bridge.loginKey)).toBe(user.key);
-    expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(JSON.parse(record));
+    expect(JSON.parse((await again.page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}')).toEqual(
+      JSON.parse(record),
+    );
   });
 });

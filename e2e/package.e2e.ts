@@ -12,7 +12,8 @@ import { ROOT, appEnv } from './harness.js';
 const INSTALLED = '/opt/moxelo';
 const LAUNCHER = '/usr/bin/moxelo';
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
-const canInstall = process.getuid?.() === 0 && ['dpkg-deb', 'apt-get', 'lintian', 'rsvg-convert', 'xdg-open'].every(has);
+const canInstall =
+  process.getuid?.() === 0 && ['dpkg-deb', 'apt-get', 'lintian', 'rsvg-convert', 'xdg-open'].every(has);
 
 const sh = (program: string, args: string[], env: NodeJS.ProcessEnv = process.env) =>
   execFileSync(program, args, { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -23,8 +24,10 @@ function buildPackage(out: string, version: string): string {
   return path.join(out, `moxelo_${version}_amd64.deb`);
 }
 
-const aptGet = (...args: string[]) => sh('apt-get', ['-y', '-qq', ...args], { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
-const installedVersion = () => spawnSync('dpkg-query', ['-W', '-f', '${Version}', 'moxelo'], { encoding: 'utf8' }).stdout;
+const aptGet = (...args: string[]) =>
+  sh('apt-get', ['-y', '-qq', ...args], { ...process.env, DEBIAN_FRONTEND: 'noninteractive' });
+const installedVersion = () =>
+  spawnSync('dpkg-query', ['-W', '-f', '${Version}', 'moxelo'], { encoding: 'utf8' }).stdout;
 /** The main processes of the installed copy that run now. */
 const installedProcesses = () =>
   fs
@@ -32,7 +35,9 @@ const installedProcesses = () =>
     .filter((pid) => /^\d+$/.test(pid))
     .filter((pid) => {
       try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith(`${INSTALLED}/node/bin/node\0${INSTALLED}/build/node/main/app/main.js`);
+        return fs
+          .readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+          .startsWith(`${INSTALLED}/node/bin/node\0${INSTALLED}/build/node/main/app/main.js`);
       } catch {
         return false;
       }
@@ -56,7 +61,10 @@ test.describe('the Debian package', () => {
   test.describe.configure({ timeout: 600_000 });
   test.use({ actionTimeout: 30_000 });
 
-  test('builds clean, installs with its launcher, desktop entry and icons, takes links, updates and is removed', async ({ signedIn, ends }) => {
+  test('builds clean, installs with its launcher, desktop entry and icons, takes links, updates and is removed', async ({
+    signedIn,
+    ends,
+  }) => {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-package-'));
     const home = path.join(work, 'home');
     fs.mkdirSync(home);
@@ -69,7 +77,11 @@ test.describe('the Debian package', () => {
       },
     });
     // What the desktop reads for the current user, kept apart from this machine's own.
-    const desktopEnv = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_DATA_HOME: path.join(home, '.local', 'share') };
+    const desktopEnv = {
+      HOME: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    };
 
     // Built, with the checks passed (the build fails on an error of lintian, desktop-file-validate or appstreamcli).
     const deb = buildPackage(work, APP_VERSION);
@@ -92,18 +104,29 @@ test.describe('the Debian package', () => {
       expect(files, file).toContain(file);
     }
     // Nothing of the tests, the benchmarks, the services or the development tools.
-    const strays = files.filter((f) => /\/build\/.*\.test\.js$|\/node_modules\/(vitest|vite|typescript|@playwright|playwright-core|eslint|tsx|fastify|better-sqlite3)\/|\/build\/node\/services\//.test(f));
+    const strays = files.filter((f) =>
+      /\/build\/.*\.test\.js$|\/node_modules\/(vitest|vite|typescript|@playwright|playwright-core|eslint|tsx|fastify|better-sqlite3)\/|\/build\/node\/services\//.test(
+        f,
+      ),
+    );
     expect(strays).toEqual([]);
     const field = (name: string) => sh('dpkg-deb', ['-f', deb, name]).trim();
     expect(field('Version')).toBe(APP_VERSION);
     expect(field('Architecture')).toBe('amd64');
-    expect(field('Depends')).toContain('chromium | google-chrome-stable | microsoft-edge-stable, ffmpeg, xdg-utils');
+    expect(field('Depends')).toContain(
+      'chromium | google-chrome-stable | microsoft-edge-stable, ffmpeg, xdg-utils',
+    );
     expect(field('Depends')).toMatch(/libc6 \(>= /);
 
     // Installed: the scheme answers the installed entry before the application ever ran.
     aptGet('install', '--no-install-recommends', deb);
     expect(installedVersion()).toBe(APP_VERSION);
-    expect(sh('xdg-mime', ['query', 'default', 'x-scheme-handler/zorvik'], { ...process.env, ...desktopEnv }).trim()).toBe('moxelo.desktop');
+    expect(
+      sh('xdg-mime', ['query', 'default', 'x-scheme-handler/zorvik'], {
+        ...process.env,
+        ...desktopEnv,
+      }).trim(),
+    ).toBe('moxelo.desktop');
     const desktop = fs.readFileSync('/usr/share/applications/moxelo.desktop', 'utf8');
     expect(desktop).toMatch(/^Exec=moxelo %u$/m);
     expect(desktop).toMatch(/^MimeType=x-scheme-handler\/zorvik;$/m);
@@ -117,9 +140,15 @@ test.describe('the Debian package', () => {
     const link = 'zorvik://download?code=Pk1&name=%E4%B8%AD';
     // xdg-open looks up scheme handlers only on a desktop session, which it knows by a display's name; the second
     // instance it starts hands the link over before it would open a window.
-    const session = { ...desktopEnv, DISPLAY: process.env.DISPLAY || ':99', MOXELO_CONFIG: path.join(s.userData, 'settings.json') };
+    const session = {
+      ...desktopEnv,
+      DISPLAY: process.env.DISPLAY || ':99',
+      MOXELO_CONFIG: path.join(s.userData, 'settings.json'),
+    };
     sh('xdg-open', [link], appEnv(s.userData, session));
-    await expect.poll(() => s.page.evaluate(() => (window as unknown as { received: string[] }).received)).toEqual([link]);
+    await expect
+      .poll(() => s.page.evaluate(() => (window as unknown as { received: string[] }).received))
+      .toEqual([link]);
     // A sniffed-media link asks where to save; the user closes that to go on.
     const newTask = s.page.locator('.n-card').filter({ hasText: '新建下载任务' });
     await expect(newTask).toBeVisible();
@@ -129,7 +158,11 @@ test.describe('the Debian package', () => {
     // The feed offers the next version's package: confirmed, it is installed and runs in place of this one.
     const next = nextPatch(APP_VERSION);
     const nextDeb = buildPackage(path.join(work, 'next'), next);
-    s.built.context.releases.publish('linux', { version: next, fileName: path.basename(nextDeb), content: fs.readFileSync(nextDeb) });
+    s.built.context.releases.publish('linux', {
+      version: next,
+      fileName: path.basename(nextDeb),
+      content: fs.readFileSync(nextDeb),
+    });
     await versionUpgrade(s.page);
     await expect(s.page.getByTestId('update-dialog')).toContainText(`最新版本：${next}`);
     const endpointFile = path.join(s.userData, 'devtools-endpoint');
@@ -137,11 +170,25 @@ test.describe('the Debian package', () => {
     await s.page.getByTestId('update-upgrade').click();
     expect(await s.app.exited).toBe(0);
     expect(installedVersion()).toBe(next);
-    await expect.poll(() => fs.existsSync(endpointFile) && fs.readFileSync(endpointFile, 'utf8'), { timeout: 60_000 }).toMatch(/^ws:/);
+    await expect
+      .poll(() => fs.existsSync(endpointFile) && fs.readFileSync(endpointFile, 'utf8'), { timeout: 60_000 })
+      .toMatch(/^ws:/);
     const browser = await chromium.connectOverCDP(fs.readFileSync(endpointFile, 'utf8'));
     ends({ close: () => browser.close() });
-    await expect.poll(() => browser.contexts()[0]?.pages().some((p) => p.url().includes('index.html')), { timeout: 30_000 }).toBe(true);
-    const page = browser.contexts()[0]!.pages().find((p) => p.url().includes('index.html'))!;
+    await expect
+      .poll(
+        () =>
+          browser
+            .contexts()[0]
+            ?.pages()
+            .some((p) => p.url().includes('index.html')),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    const page = browser
+      .contexts()[0]!
+      .pages()
+      .find((p) => p.url().includes('index.html'))!;
     // The new version asks the same feed and finds nothing newer than itself.
     await expect(page.getByTestId('title-avatar')).toBeVisible({ timeout: 30_000 });
     await versionUpgrade(page);

@@ -19,22 +19,31 @@ async function record(page: Page, done = DONE): Promise<void> {
     const w = window as unknown as { snapshots: Snapshot[] };
     w.snapshots = [];
     const take = () => {
-      const labels = Array.from(document.querySelectorAll('.mode-pane[data-mode="1"] .progress-label')).map((e) => e.textContent);
+      const labels = Array.from(document.querySelectorAll('.mode-pane[data-mode="1"] .progress-label')).map(
+        (e) => e.textContent,
+      );
       const snapshot = {
         button: document.querySelector('.bottom-bar button:last-child')?.textContent ?? '',
         started: labels.length,
         ended: labels.filter((l) => l === '成功' || l === '失败').length,
-        toast: Array.from(document.querySelectorAll('.n-message__content')).some((e) => e.textContent === done),
+        toast: Array.from(document.querySelectorAll('.n-message__content')).some(
+          (e) => e.textContent === done,
+        ),
       };
       const last = w.snapshots.at(-1);
       if (!last || JSON.stringify(last) !== JSON.stringify(snapshot)) w.snapshots.push(snapshot);
     };
     take();
-    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(take).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   }, done);
 }
 
-const snapshots = (page: Page) => page.evaluate(() => (window as unknown as { snapshots: Snapshot[] }).snapshots);
+const snapshots = (page: Page) =>
+  page.evaluate(() => (window as unknown as { snapshots: Snapshot[] }).snapshots);
 
 /** The bar shows " 停止下载 " from the start until every started row has ended, and only then the toast. */
 function expectStopUntilLastEnd(states: Snapshot[], rows: number): void {
@@ -61,7 +70,10 @@ const MIXED_FILES: [string, string][] = [
 ];
 
 test.describe('one-click download', () => {
-  test('all rows of a post land under the album layout with their made names and the media bytes', async ({ ends, signedIn }) => {
+  test('all rows of a post land under the album layout with their made names and the media bytes', async ({
+    ends,
+    signedIn,
+  }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
     const { page } = run;
@@ -76,8 +88,17 @@ test.describe('one-click download', () => {
     expectStopUntilLastEnd(await snapshots(page), MIXED_FILES.length);
 
     const done = (await fulfilled(page)).sort((a, b) => Number(a.fileIndex) - Number(b.fileIndex));
-    expect(done.map((m) => [m.fileIndex, m.sn, m.text, m.parseType, m.catalogueVal, m.defaultFormat])).toEqual(
-      MIXED_FILES.map(([file], i) => [i + 1, 1, MIXED_CAPTION, '1', '3', file === 'video.mp4' ? 'mp4' : file === 'audio.mp3' ? 'mp3' : 'jpg']),
+    expect(
+      done.map((m) => [m.fileIndex, m.sn, m.text, m.parseType, m.catalogueVal, m.defaultFormat]),
+    ).toEqual(
+      MIXED_FILES.map(([file], i) => [
+        i + 1,
+        1,
+        MIXED_CAPTION,
+        '1',
+        '3',
+        file === 'video.mp4' ? 'mp4' : file === 'audio.mp3' ? 'mp3' : 'jpg',
+      ]),
     );
     const folders = new Set(done.map((m) => m.savePaths));
     expect(folders.size).toBe(1);
@@ -90,11 +111,16 @@ test.describe('one-click download', () => {
     expect(done.map((m) => m.diskFilePath)).toEqual(names.map((n) => path.join(folder, n)));
     expect(fs.readdirSync(folder).sort()).toEqual([...names].sort());
     for (const [i, [file]] of MIXED_FILES.entries()) {
-      expect(fs.readFileSync(path.join(folder, names[i])).equals(fs.readFileSync(run.mediaFile(file)))).toBe(true);
+      expect(fs.readFileSync(path.join(folder, names[i])).equals(fs.readFileSync(run.mediaFile(file)))).toBe(
+        true,
+      );
     }
   });
 
-  test('the separate-audio post becomes one MP4 with its video and an AAC track', async ({ ends, signedIn }) => {
+  test('the separate-audio post becomes one MP4 with its video and an AAC track', async ({
+    ends,
+    signedIn,
+  }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
     const { page } = run;
@@ -114,7 +140,10 @@ test.describe('one-click download', () => {
     expect(probed.streams.map((s) => `${s.type}:${s.codec}`)).toEqual(['video:h264', 'audio:aac']);
   });
 
-  test('a resource that fails shows "失败", the others finish, and its alternative line is offered', async ({ ends, signedIn }) => {
+  test('a resource that fails shows "失败", the others finish, and its alternative line is offered', async ({
+    ends,
+    signedIn,
+  }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
     const { page } = run;
@@ -131,20 +160,28 @@ test.describe('one-click download', () => {
     // The failed row says why, under its bar.
     await expect(single.locator('[data-testid="fail-reason"]')).toHaveText(['服务器返回 404：文件不存在']);
     expectStopUntilLastEnd(await snapshots(page), 2);
-    const endings = (await seen(page)).filter((m) => m.status !== 'pending').map((m) => [m.fileIndex, m.status]);
+    const endings = (await seen(page))
+      .filter((m) => m.status !== 'pending')
+      .map((m) => [m.fileIndex, m.status]);
     expect(endings.sort()).toEqual([
       [1, 'rejected'],
       [2, 'fulfilled'],
     ]);
     await expect(single.locator('button.switch-line')).toHaveText(' 切线路免费解析 ');
     await single.locator('button.switch-line').click();
-    await expect(single.locator('tbody .address')).toHaveText([/\/samples\/media\/video\.mp4$/, /picture\.jpg$/]);
+    await expect(single.locator('tbody .address')).toHaveText([
+      /\/samples\/media\/video\.mp4$/,
+      /picture\.jpg$/,
+    ]);
     await expect(single.locator('button.switch-line')).toHaveCount(0);
   });
 });
 
 test.describe('row download', () => {
-  test('the row icon, in a folder chosen with " 更改路径 ", downloads that row alone', async ({ ends, signedIn }) => {
+  test('the row icon, in a folder chosen with " 更改路径 ", downloads that row alone', async ({
+    ends,
+    signedIn,
+  }) => {
     const chosen = saveFolder(ends);
     const answers = path.join(saveFolder(ends), 'dialogs.json');
     fs.writeFileSync(answers, JSON.stringify({ folder: [chosen] }));
@@ -171,6 +208,8 @@ test.describe('row download', () => {
     const name = `3_${MIXED_CAPTION}${file.key}.png`;
     expect(fs.readdirSync(chosen)).toEqual([path.basename(file.savePaths)]);
     expect(fs.readdirSync(file.savePaths)).toEqual([name]);
-    expect(fs.readFileSync(path.join(file.savePaths, name)).equals(fs.readFileSync(run.mediaFile('picture.png')))).toBe(true);
+    expect(
+      fs.readFileSync(path.join(file.savePaths, name)).equals(fs.readFileSync(run.mediaFile('picture.png'))),
+    ).toBe(true);
   });
 });

@@ -33,17 +33,34 @@ test.describe('material parsing', () => {
     const { page } = run;
     await page.locator('.n-tabs-tab', { hasText: '多链接解析' }).click();
     const batch = pane(page, '4');
-    const lines = Array.from({ length: 12 }, (_, i) => run.sample(i === 0 ? 'mixed' : i === 1 ? 'empty' : 'merge'));
+    const lines = Array.from({ length: 12 }, (_, i) =>
+      run.sample(i === 0 ? 'mixed' : i === 1 ? 'empty' : 'merge'),
+    );
     await batch.locator('textarea').fill(lines.join('\n'));
     await expect(batch.locator('.line-count')).toHaveText('12/100');
     await batch.locator('button.parse').click();
     // The table draws only the rows near its view, which the window's height sets: 15 rows of 48 pixels in all.
     await expect(batch.locator('.spacer')).toHaveAttribute('style', /height: 720px/);
     await expect(batch.locator('button.parse')).not.toHaveClass(/n-button--loading/);
-    const numbers = new Set((await batch.locator('tbody td[data-col-key="index"]').allTextContents()).map((n) => n.trim()));
+    const numbers = new Set(
+      (await batch.locator('tbody td[data-col-key="index"]').allTextContents()).map((n) => n.trim()),
+    );
     await batch.locator('.body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await expect(batch.locator('tbody td[data-col-key="index"]').last()).toHaveText('11');
-    for (const n of await batch.locator('tbody td[data-col-key="index"]').allTextContents()) numbers.add(n.trim());
-    expect([...numbers].sort((a, b) => Number(a) - Number(b))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11']);
+    for (const n of await batch.locator('tbody td[data-col-key="index"]').allTextContents())
+      numbers.add(n.trim());
+    expect([...numbers].sort((a, b) => Number(a) - Number(b))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+    ]);
   });
 });

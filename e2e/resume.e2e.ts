@@ -4,14 +4,30 @@ import path from 'node:path';
 import { fileDigest, startCutServer, type CutPlan } from '../main/download/testing/cut-server.js';
 import { expect, test, type Fixtures } from './fixtures.js';
 import type { Running } from './signed-in.js';
-import { downloadFolder, openLink, rowNames, saveSniffed, showTransfers, startInFolder } from './sniffed-road.js';
+import {
+  downloadFolder,
+  openLink,
+  rowNames,
+  saveSniffed,
+  showTransfers,
+  startInFolder,
+} from './sniffed-road.js';
 
 const MB = 1024 * 1024;
 
 /** Hands the cut server's file over as the extension does, downloads it, and waits for it under "已完成". */
-async function downloadCut(run: Running, secondInstance: Fixtures['secondInstance'], url: string, folder: string): Promise<string> {
+async function downloadCut(
+  run: Running,
+  secondInstance: Fixtures['secondInstance'],
+  url: string,
+  folder: string,
+): Promise<string> {
   const { page } = run;
-  const code = await saveSniffed(run.base, { type: 'video', files: [{ type: 'mp4', src: url }], pageUrl: run.sample('mixed') });
+  const code = await saveSniffed(run.base, {
+    type: 'video',
+    files: [{ type: 'mp4', src: url }],
+    pageUrl: run.sample('mixed'),
+  });
   await showTransfers(page);
   const [line] = await openLink(secondInstance, run.app, code, 1);
   await startInFolder(page, folder);
@@ -21,8 +37,18 @@ async function downloadCut(run: Running, secondInstance: Fixtures['secondInstanc
 }
 
 const CASES: [string, CutPlan, number[], number][] = [
-  ['500 MB cut at 60 % and at 90 %: three answers that send the file about once', { size: 500 * MB, cuts: [0.6, 0.9] }, [200, 206, 206], 1.01],
-  ['a server without ranges, cut at half: the file fetched whole again', { size: 16 * MB, cuts: [0.5], ranges: false }, [200, 200], 1.51],
+  [
+    '500 MB cut at 60 % and at 90 %: three answers that send the file about once',
+    { size: 500 * MB, cuts: [0.6, 0.9] },
+    [200, 206, 206],
+    1.01,
+  ],
+  [
+    'a server without ranges, cut at half: the file fetched whole again',
+    { size: 16 * MB, cuts: [0.5], ranges: false },
+    [200, 200],
+    1.51,
+  ],
 ];
 
 test.describe('cut transfers', () => {

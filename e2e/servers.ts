@@ -24,7 +24,9 @@ export async function recordingServer(): Promise<LoopbackServer> {
 }
 
 /** A server that records every request, with its body, before `answer` answers it. */
-function recording(answer: (req: http.IncomingMessage, res: http.ServerResponse) => void): Promise<LoopbackServer> {
+function recording(
+  answer: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<LoopbackServer> {
   const requests: Recorded[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
@@ -52,7 +54,10 @@ export async function fileServer(files: Record<string, ServedFile>): Promise<Loo
     if (!pathname.startsWith('/files/')) return void res.end('{}');
     const file = files[decodeURIComponent(pathname.slice('/files/'.length))];
     if (!file) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-length': file.body.length, ...(file.type ? { 'content-type': file.type } : {}) });
+    res.writeHead(200, {
+      'content-length': file.body.length,
+      ...(file.type ? { 'content-type': file.type } : {}),
+    });
     res.end(file.body);
   });
 }
@@ -78,7 +83,11 @@ export async function gatedPageServer(headScript = ''): Promise<LoopbackServer &
     const type = full.endsWith('.js') ? 'text/javascript' : full.endsWith('.css') ? 'text/css' : 'text/html';
     res.setHeader('content-type', type);
     const body = fs.readFileSync(full);
-    res.end(file === 'index.html' && headScript ? body.toString().replace('<head>', `<head><script>${headScript}</script>`) : body);
+    res.end(
+      file === 'index.html' && headScript
+        ? body.toString().replace('<head>', `<head><script>${headScript}</script>`)
+        : body,
+    );
   });
   return { ...(await listen(server, [])), release };
 }
@@ -102,6 +111,9 @@ async function listen(server: http.Server, requests: Recorded[]): Promise<Loopba
 export function settingsFile(dir: string, base: string): string {
   const file = path.join(dir, 'settings.json');
   const keys = ['parseService', 'shareService', 'scriptHost', 'logService', 'updateHost', 'extensionService'];
-  fs.writeFileSync(file, JSON.stringify({ ...Object.fromEntries(keys.map((k) => [k, base])), productSite: `${base}/site/` }));
+  fs.writeFileSync(
+    file,
+    JSON.stringify({ ...Object.fromEntries(keys.map((k) => [k, base])), productSite: `${base}/site/` }),
+  );
   return file;
 }

@@ -10,14 +10,26 @@ import { chooseType, openPage, saveHttpProxy } from './settings-pages.js';
 const USER = 'moxelo';
 const PASSWORD = 'p:a@ss';
 
-const rowStatuses = (page: Page, id: string) => page.getByTestId(id).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.status));
+const rowStatuses = (page: Page, id: string) =>
+  page.getByTestId(id).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.status));
 
 test.describe('settings pages', () => {
-  test('proxy settings: tinyproxy with and without credentials and microsocks, rows as the proxies answered, then saved', async ({ ends, signedIn, tempDir }) => {
+  test('proxy settings: tinyproxy with and without credentials and microsocks, rows as the proxies answered, then saved', async ({
+    ends,
+    signedIn,
+    tempDir,
+  }) => {
     const dir = tempDir();
     const open = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
-    const guarded = ends(await startTinyproxy(dir.path, { user: USER, password: 'right' }).then((p) => ({ ...p, close: p.stop })));
-    const socks = ends(await startMicrosocks({ user: USER, password: PASSWORD }).then((p) => ({ ...p, close: p.stop })));
+    const guarded = ends(
+      await startTinyproxy(dir.path, { user: USER, password: 'right' }).then((p) => ({
+        ...p,
+        close: p.stop,
+      })),
+    );
+    const socks = ends(
+      await startMicrosocks({ user: USER, password: PASSWORD }).then((p) => ({ ...p, close: p.stop })),
+    );
     const { page } = await signedIn();
 
     await openPage(page, 'SetProxy');
@@ -42,7 +54,9 @@ test.describe('settings pages', () => {
     await page.getByTestId('proxy-test-save').click();
     await expect(page.getByTestId('proxy-result')).toHaveText('测试未通过');
     expect(await rowStatuses(page, 'proxy-test-row')).toEqual(['failure', 'failure']);
-    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({ port: String(open.port) });
+    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toMatchObject({
+      port: String(open.port),
+    });
 
     // SOCKS5 with a password holding ":" and "@"; with the check box cleared every site is tested.
     await chooseType(page, 'SOCKS5代理');
@@ -66,14 +80,27 @@ test.describe('settings pages', () => {
     await expect(page.getByTestId('proxy-password').locator('input')).toHaveAttribute('type', 'password');
   });
 
-  test('downloads: an overseas page through the saved proxy, a domestic one straight, and a saved custom domain makes its pages overseas', async ({ ends, signedIn, tempDir }) => {
+  test('downloads: an overseas page through the saved proxy, a domestic one straight, and a saved custom domain makes its pages overseas', async ({
+    ends,
+    signedIn,
+    tempDir,
+  }) => {
     const dir = tempDir();
     const proxy = ends(await startTinyproxy(dir.path).then((p) => ({ ...p, close: p.stop })));
     // One web page per case, each with a picture of its own; the page's address decides the road, not the picture's.
-    const pages = { overseas: 'www.youtube.com/watch.html', domestic: 'home/page.html', custom: 'shop.mine.test/item.html' };
+    const pages = {
+      overseas: 'www.youtube.com/watch.html',
+      domestic: 'home/page.html',
+      custom: 'shop.mine.test/item.html',
+    };
     const files: Record<string, ServedFile> = {};
     for (const [kind, page] of Object.entries(pages)) {
-      files[page] = { body: Buffer.from(`<html><head><title>${kind}</title></head><body><img src="/files/${kind}.jpg"></body></html>`), type: 'text/html' };
+      files[page] = {
+        body: Buffer.from(
+          `<html><head><title>${kind}</title></head><body><img src="/files/${kind}.jpg"></body></html>`,
+        ),
+        type: 'text/html',
+      };
       files[`${kind}.jpg`] = { body: randomBytes(20_000), type: 'image/jpeg' };
     }
     const site = ends(await fileServer(files));
@@ -107,7 +134,10 @@ test.describe('settings pages', () => {
     await page.getByTestId('overseas-save').click();
     await expect(page.getByText('保存成功')).toBeVisible();
     site.requests.length = 0;
-    expect({ custom: await throughProxy('custom'), domestic: await throughProxy('domestic') }).toEqual({ custom: true, domestic: false });
+    expect({ custom: await throughProxy('custom'), domestic: await throughProxy('domestic') }).toEqual({
+      custom: true,
+      domestic: false,
+    });
   });
 
   test('network test: slow, failing and unreachable sites, "测试" and "停止"', async ({ signedIn }) => {
@@ -130,19 +160,34 @@ test.describe('settings pages', () => {
     await expect(page.getByTestId('network-test-row').nth(1)).toHaveAttribute('data-status', 'loading');
     await button.click();
     await expect(button).toHaveText('测试');
-    expect(await rowStatuses(page, 'network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted', 'notStarted']);
+    expect(await rowStatuses(page, 'network-test-row')).toEqual([
+      'notStarted',
+      'notStarted',
+      'notStarted',
+      'notStarted',
+    ]);
     // The slow answer of the stopped run arrives (the main process logs each answer, this is the second of the slow
     // site) and changes nothing; a command's round trip after it lets the page handle that answer first.
     await running.app.waitForOutput(/testsite\/late: 200[\s\S]*testsite\/late: 200/);
     await page.evaluate(() => window.bridge.getData('proxyInfo'));
-    expect(await rowStatuses(page, 'network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted', 'notStarted']);
+    expect(await rowStatuses(page, 'network-test-row')).toEqual([
+      'notStarted',
+      'notStarted',
+      'notStarted',
+      'notStarted',
+    ]);
   });
 
-  test('overseas list: save and reset change the stored list; malformed entries are named', async ({ signedIn }) => {
+  test('overseas list: save and reset change the stored list; malformed entries are named', async ({
+    signedIn,
+  }) => {
     const { page } = await signedIn();
     await openPage(page, 'OverseasResourceList');
     await expect(page.getByTestId('overseas-system').locator('textarea')).toHaveValue(/youtube\.com\n/);
-    await page.getByTestId('overseas-custom').locator('textarea').fill('a.b.com\nok.com\nc.d.com\ne.f.com\ng.h.com\ni.j.com');
+    await page
+      .getByTestId('overseas-custom')
+      .locator('textarea')
+      .fill('a.b.com\nok.com\nc.d.com\ne.f.com\ng.h.com\ni.j.com');
     await page.getByTestId('overseas-save').click();
     const lines = page.locator('.malformed-panel > div');
     await expect(lines).toHaveText([1, 3, 4, 5, 6].map((n) => `自定义域名第${n}个格式不正确`));
@@ -157,18 +202,27 @@ test.describe('settings pages', () => {
     await page.getByTestId('overseas-custom').locator('textarea').fill('mine.com\n.org');
     await page.getByTestId('overseas-save').click();
     await expect(page.getByText('保存成功')).toBeVisible();
-    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toEqual({ customOverseasResourceList: ['mine.com', '.org'] });
+    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toEqual({
+      customOverseasResourceList: ['mine.com', '.org'],
+    });
     await page.getByTestId('overseas-reset').click();
     await expect(page.getByText('初始化成功')).toBeVisible();
-    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toEqual({ customOverseasResourceList: [] });
+    expect(await page.evaluate(() => window.bridge.getData('proxyInfo'))).toEqual({
+      customOverseasResourceList: [],
+    });
   });
 
-  test('account profile: a code sent at once, one behind a picture code, both bound and shown again after a restart', async ({ launch, signedIn }) => {
+  test('account profile: a code sent at once, one behind a picture code, both bound and shown again after a restart', async ({
+    launch,
+    signedIn,
+  }) => {
     const { app, page, base, built, userData } = await signedIn();
     const phone = '13912345678';
     const email = 'me@example.com';
     const dev = async <T>(route: string, target: string): Promise<T> => {
-      const reply = (await fetch(`${base}/__dev/${route}?target=${encodeURIComponent(target)}`).then((r) => r.json())) as { code: number; data: T };
+      const reply = (await fetch(`${base}/__dev/${route}?target=${encodeURIComponent(target)}`).then((r) =>
+        r.json(),
+      )) as { code: number; data: T };
       expect(reply.code).toBe(0);
       return reply.data;
     };
@@ -188,7 +242,10 @@ test.describe('settings pages', () => {
     await openPage(page, 'BindUserinfo');
     await expect(mobile.getByTestId('bind-send')).toHaveText(/^5\ds$/);
     await mobile.getByTestId('bind-contact').locator('input').fill(phone);
-    await mobile.getByTestId('bind-code').locator('input').fill(await sentCode(phone));
+    await mobile
+      .getByTestId('bind-code')
+      .locator('input')
+      .fill(await sentCode(phone));
     await mobile.getByTestId('bind-submit').click();
     await expect(page.getByText('绑定成功！')).toBeVisible();
     await expect(mobile.getByTestId('bound-value')).toHaveText(phone);
@@ -205,16 +262,25 @@ test.describe('settings pages', () => {
     await expect(popup.locator('img')).toBeVisible();
     const firstAnswer = await dev<string>('last-captcha', email);
     // A wrong answer: the service's message, a new picture, the pop-up stays.
-    await popup.getByTestId('captcha-answer').locator('input').fill(firstAnswer === 'AAAA' ? 'BBBB' : 'AAAA');
+    await popup
+      .getByTestId('captcha-answer')
+      .locator('input')
+      .fill(firstAnswer === 'AAAA' ? 'BBBB' : 'AAAA');
     await popup.getByTestId('captcha-confirm').click();
     await expect(page.getByText('图形验证码错误')).toBeVisible();
     await expect.poll(() => dev<string>('last-captcha', email)).not.toBe(firstAnswer);
     await expect(popup.locator('img')).toBeVisible();
-    await popup.getByTestId('captcha-answer').locator('input').fill(await dev<string>('last-captcha', email));
+    await popup
+      .getByTestId('captcha-answer')
+      .locator('input')
+      .fill(await dev<string>('last-captcha', email));
     await popup.getByTestId('captcha-confirm').click();
     await expect(popup).toBeHidden();
     await expect(mail.getByTestId('bind-send')).toHaveText(/^5\ds$/);
-    await mail.getByTestId('bind-code').locator('input').fill(await sentCode(email));
+    await mail
+      .getByTestId('bind-code')
+      .locator('input')
+      .fill(await sentCode(email));
     // The phone's message has gone, so the one that shows now is the address's.
     await expect(page.getByText('绑定成功！')).toHaveCount(0);
     await mail.getByTestId('bind-submit').click();

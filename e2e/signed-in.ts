@@ -65,10 +65,14 @@ export async function startSignedIn(options: StartOptions = {}): Promise<Running
     started.push(() => first.close());
     // What a completed sign-in leaves in the persistent store, written once while the page is still starting: its
     // start-up must keep it.
-    const signedIn = { userInfo: JSON.stringify({ userId: user.userId, uuid: user.openId }), curKey: user.key };
+    const signedIn = {
+      userInfo: JSON.stringify({ userId: user.userId, uuid: user.openId }),
+      curKey: user.key,
+    };
     // Each write answers once the store file holds it.
     await first.page.evaluate(
-      (entries) => Promise.all(Object.entries(entries).map(([name, value]) => window.bridge.saveData(name, value))),
+      (entries) =>
+        Promise.all(Object.entries(entries).map(([name, value]) => window.bridge.saveData(name, value))),
       signedIn,
     );
     if (options.savePaths) {

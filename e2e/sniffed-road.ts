@@ -24,7 +24,8 @@ export const dialog = (page: Page) =>
   page.locator('.n-card').filter({ has: page.locator('.n-card-header', { hasText: '新建下载任务' }) });
 export const lineNames = (page: Page) => dialog(page).locator('[data-testid="file-name"]');
 export const rows = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving)');
-export const rowNames = (page: Page) => page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
+export const rowNames = (page: Page) =>
+  page.locator('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]');
 
 export async function showTransfers(page: Page): Promise<void> {
   await page.locator('.menu-entry', { hasText: '传输转换' }).click();

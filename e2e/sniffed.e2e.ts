@@ -124,7 +124,11 @@ test.describe('sniffed downloads', () => {
     return { app, page };
   }
 
-  test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async ({ ends, launch, secondInstance }) => {
+  test('a stored record opens "新建下载任务"; named tasks finish into "已完成", on disk, and after a restart', async ({
+    ends,
+    launch,
+    secondInstance,
+  }) => {
     const userData = freshUserData();
     const { services: share, config } = await startServicesFor(ends, userData);
     const bodies = {
@@ -132,11 +136,13 @@ test.describe('sniffed downloads', () => {
       'second.mp4': randomBytes(250_000),
       'cover.jpg': randomBytes(40_000),
     };
-    const served = ends(await fileServer({
-      'clip.mp4': { body: bodies['clip.mp4'], type: 'video/mp4' },
-      'second.mp4': { body: bodies['second.mp4'], type: 'video/mp4' },
-      'cover.jpg': { body: bodies['cover.jpg'], type: 'image/jpeg' },
-    }));
+    const served = ends(
+      await fileServer({
+        'clip.mp4': { body: bodies['clip.mp4'], type: 'video/mp4' },
+        'second.mp4': { body: bodies['second.mp4'], type: 'video/mp4' },
+        'cover.jpg': { body: bodies['cover.jpg'], type: 'image/jpeg' },
+      }),
+    );
     const folder = path.join(userData, 'sniffed "downloads"');
     fs.mkdirSync(folder);
     const script = path.join(userData, 'dialogs.json');
@@ -257,7 +263,9 @@ test.describe('sniffed downloads', () => {
     await showTransfers(again.page);
     // The failed task keeps its link, and says why, until the user removes it.
     await expect(rowNames(again.page)).toHaveText([missing]);
-    await expect(rows(again.page).locator('[data-testid="fail-reason"]')).toHaveText(['服务器返回 404：文件不存在']);
+    await expect(rows(again.page).locator('[data-testid="fail-reason"]')).toHaveText([
+      '服务器返回 404：文件不存在',
+    ]);
     await again.page.locator('[data-tab="Completed"]').click();
     await expect(rowNames(again.page)).toHaveText(listed);
   });
@@ -340,7 +348,10 @@ test.describe('sniffed downloads', () => {
     ]);
   });
 
-  test('the transfers screen: filters, marks over the whole list, removal with and without the files', async ({ ends, launch }) => {
+  test('the transfers screen: filters, marks over the whole list, removal with and without the files', async ({
+    ends,
+    launch,
+  }) => {
     const userData = freshUserData();
     const folder = path.join(userData, 'downloads');
     fs.mkdirSync(folder);
@@ -407,7 +418,8 @@ test.describe('sniffed downloads', () => {
 
     // "预览" and "打开文件夹" of a file that is there, then of one moved away.
     const l2 = records[2].diskFilePath;
-    const row = (key: string) => page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
+    const row = (key: string) =>
+      page.locator(`.transfer-screen .task-row:not(.row-leaving)[data-key="${key}"]`);
     await row('L2').locator('[data-action="preview"]').click();
     await row('L2').locator('[data-action="folder"]').click();
     const fileActions = () => app.openLog().filter((r) => r.action !== 'open-address');
@@ -439,7 +451,10 @@ test.describe('sniffed downloads', () => {
     expect(fs.readFileSync(moved).equals(bodies.get('L2') as Buffer)).toBe(true);
   });
 
-  test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async ({ ends, launch }) => {
+  test('a long completed list draws the rows in view, and keeps its place across tabs and screens', async ({
+    ends,
+    launch,
+  }) => {
     const userData = freshUserData();
     const records = Array.from({ length: 300 }, (_, i) => ({
       classify: 'webSniffing',

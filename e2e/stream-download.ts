@@ -36,17 +36,28 @@ export function expectStreamFile(file: string, stream: ExpectedStream): void {
   expect(probed.format).toContain('mp4');
   expect(probed.streams.filter((s) => s.type === 'video').map((s) => s.size)).toEqual([stream.size]);
   expect(probed.streams.filter((s) => s.type === 'audio')).toHaveLength(1);
-  expect(Math.abs(probed.seconds - stream.seconds), `${probed.seconds} s against the playlist's ${stream.seconds} s`).toBeLessThan(0.5);
+  expect(
+    Math.abs(probed.seconds - stream.seconds),
+    `${probed.seconds} s against the playlist's ${stream.seconds} s`,
+  ).toBeLessThan(0.5);
 }
 
 /** The download's messages: pending ones that rise in steps and never go back, then one "fulfilled" with 100. */
 export function expectRisingProgress(messages: DownloadProgressMessage[], key: string): void {
   const own = messages.filter((m) => m.key === key);
-  expect(own.filter((m) => m.status !== 'pending').map((m) => [m.status, m.progress])).toEqual([['fulfilled', 100]]);
+  expect(own.filter((m) => m.status !== 'pending').map((m) => [m.status, m.progress])).toEqual([
+    ['fulfilled', 100],
+  ]);
   expect(own.at(-1)?.status).toBe('fulfilled');
   const pending = own.filter((m) => m.status === 'pending').map((m) => m.progress);
-  expect(pending.every((p, i) => i === 0 || p >= pending[i - 1]), `progress went back: ${pending.join(' ')}`).toBe(true);
-  expect(new Set(pending.filter((p) => p > 0 && p < 100)).size, `progress seen: ${pending.join(' ')}`).toBeGreaterThanOrEqual(MIN_STEPS);
+  expect(
+    pending.every((p, i) => i === 0 || p >= pending[i - 1]),
+    `progress went back: ${pending.join(' ')}`,
+  ).toBe(true);
+  expect(
+    new Set(pending.filter((p) => p > 0 && p < 100)).size,
+    `progress seen: ${pending.join(' ')}`,
+  ).toBeGreaterThanOrEqual(MIN_STEPS);
 }
 
 /** Keeps what every row of the running list shows, name and progress label, from now on. */
@@ -56,23 +67,40 @@ async function watchRunningRows(page: Page): Promise<void> {
     w.shownRows = [];
     const take = () => {
       for (const row of Array.from(document.querySelectorAll('.transfer-screen .running-list .task-row'))) {
-        const shown = [row.querySelector('[data-testid="task-name"]')?.textContent ?? '', row.querySelector('[data-testid="progress-label"]')?.textContent ?? ''];
+        const shown = [
+          row.querySelector('[data-testid="task-name"]')?.textContent ?? '',
+          row.querySelector('[data-testid="progress-label"]')?.textContent ?? '',
+        ];
         if (JSON.stringify(w.shownRows.at(-1)) !== JSON.stringify(shown)) w.shownRows.push(shown);
       }
     };
-    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(take).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
-const shownRows = (page: Page) => page.evaluate(() => (window as unknown as { shownRows: string[][] }).shownRows);
+const shownRows = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownRows: string[][] }).shownRows);
 
 /**
  * Hands the stream's address over as the extension does, with the suffix it gives such an address, and downloads it
  * from "新建下载任务" into `folder`; answers the file, once the transfers screen lists it as completed.
  */
-export async function downloadSniffed(run: Running, secondInstance: Fixtures['secondInstance'], stream: SniffedStream, folder: string): Promise<string> {
+export async function downloadSniffed(
+  run: Running,
+  secondInstance: Fixtures['secondInstance'],
+  stream: SniffedStream,
+  folder: string,
+): Promise<string> {
   const { page } = run;
-  const code = await saveSniffed(run.base, { type: 'video', files: [{ type: stream.suffix, src: stream.address }], pageUrl: run.sample(stream.sample) });
+  const code = await saveSniffed(run.base, {
+    type: 'video',
+    files: [{ type: stream.suffix, src: stream.address }],
+    pageUrl: run.sample(stream.sample),
+  });
   // Shown before the download starts, the running list draws the task however soon it ends.
   await showTransfers(page);
   await watchRunningRows(page);
@@ -81,7 +109,9 @@ export async function downloadSniffed(run: Running, secondInstance: Fixtures['se
   const name = `${line.slice(0, -`.${stream.suffix}`.length)}.mp4`;
   await recordProgress(page);
   await startInFolder(page, folder);
-  await expect.poll(async () => (await seen(page)).some((m) => m.status !== 'pending'), { timeout: STREAM_MS }).toBe(true);
+  await expect
+    .poll(async () => (await seen(page)).some((m) => m.status !== 'pending'), { timeout: STREAM_MS })
+    .toBe(true);
 
   // One file named after the task, nothing else left in the folder.
   expect(fs.readdirSync(folder)).toEqual([name]);
@@ -98,7 +128,9 @@ export async function downloadSniffed(run: Running, secondInstance: Fixtures['se
   await page.locator('[data-tab="Completed"]').click();
   await expect(rowNames(page)).toHaveText([name]);
   const file = path.join(folder, name);
-  const stored = (await page.evaluate(() => window.bridge.getData('completedDownloadTasks'))) as DownloadProgressMessage[];
+  const stored = (await page.evaluate(() =>
+    window.bridge.getData('completedDownloadTasks'),
+  )) as DownloadProgressMessage[];
   expect(stored.map((r) => [r.key, r.status, r.diskFilePath])).toEqual([[keys[0], 'fulfilled', file]]);
   return file;
 }

@@ -12,7 +12,13 @@ function installerScript(marker: string): Buffer {
   return Buffer.from(`#!/bin/sh\nprintf '%s\\n' "$@" > '${marker}'\n`);
 }
 
-function publish(s: Running, feed: 'linux' | 'manager', version: string, content: Buffer, releaseNotes?: string) {
+function publish(
+  s: Running,
+  feed: 'linux' | 'manager',
+  version: string,
+  content: Buffer,
+  releaseNotes?: string,
+) {
   s.built.context.releases.publish(feed, { version, fileName: INSTALLER, content, releaseNotes });
 }
 
@@ -21,9 +27,12 @@ async function recordStates(page: Page): Promise<UpdateStateRecord[]> {
   const states: UpdateStateRecord[] = [];
   page.on('console', (m) => {
     const text = m.text();
-    if (text.startsWith('updateMsg ')) states.push(JSON.parse(text.slice('updateMsg '.length)) as UpdateStateRecord);
+    if (text.startsWith('updateMsg '))
+      states.push(JSON.parse(text.slice('updateMsg '.length)) as UpdateStateRecord);
   });
-  await page.evaluate(() => window.bridge.updateMsg((record) => console.log(`updateMsg ${JSON.stringify(record)}`)));
+  await page.evaluate(() =>
+    window.bridge.updateMsg((record) => console.log(`updateMsg ${JSON.stringify(record)}`)),
+  );
   return states;
 }
 
@@ -33,7 +42,9 @@ async function versionUpgrade(page: Page): Promise<void> {
 }
 
 test.describe('updates', () => {
-  test('offer, decline, no newer version, staff feed, a tampered installer refused, a forced upgrade that runs its installer and quits', async ({ signedIn }) => {
+  test('offer, decline, no newer version, staff feed, a tampered installer refused, a forced upgrade that runs its installer and quits', async ({
+    signedIn,
+  }) => {
     const s = await signedIn();
     const { page, app } = s;
     const marker = path.join(s.userData, 'installer-ran');
@@ -63,7 +74,11 @@ test.describe('updates', () => {
     await expect(dialog).toHaveCount(0);
 
     // Staff read the staff feed.
-    await fetch(`${s.base}/__dev/staff`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userId: s.user.userId }) });
+    await fetch(`${s.base}/__dev/staff`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userId: s.user.userId }),
+    });
     publish(s, 'manager', '2.5.0', installerScript(marker));
     const tampered = path.join(s.built.context.releases.folder('manager'), INSTALLER);
     // Of the size the feed states, so that only its digest gives it away.
@@ -91,7 +106,9 @@ test.describe('updates', () => {
     await expect(dialog.locator('.n-base-close')).toHaveCount(0);
     await page.getByTestId('update-upgrade').click();
 
-    await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), { timeout: 30_000 }).toBe('--updated\n--from-version\n2.2.2\n');
+    await expect
+      .poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8'), { timeout: 30_000 })
+      .toBe('--updated\n--from-version\n2.2.2\n');
     expect(await app.exited).toBe(0);
     const seen = states.slice(from).map((r) => r.state);
     expect(seen[0]).toBe(0);
@@ -101,7 +118,9 @@ test.describe('updates', () => {
     expect(seen.slice(2, -1).every((n) => n === 3)).toBe(true);
     expect(JSON.parse(states.at(-2)!.msg).percent).toBe(100);
     // The refused run told the page why, in its own state.
-    expect(states.slice(0, from).some((r) => r.state === -1 && JSON.parse(r.msg || '""') === 'sha512校验失败')).toBe(true);
+    expect(
+      states.slice(0, from).some((r) => r.state === -1 && JSON.parse(r.msg || '""') === 'sha512校验失败'),
+    ).toBe(true);
     expect(app.output()).toMatch(/开始检查更新[\s\S]*没有更新[\s\S]*有更新[\s\S]*下载完成/);
   });
 });

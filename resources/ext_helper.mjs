@@ -41,7 +41,8 @@ function parseArgs(argv) {
 /** A path of ours inside one of our folders; anything that resolves elsewhere is refused. */
 function inside(folder, name) {
   const target = path.resolve(folder, name);
-  if (path.dirname(target) !== path.resolve(folder)) throw new Refusal(`refused path outside ${folder}: ${target}`, 2);
+  if (path.dirname(target) !== path.resolve(folder))
+    throw new Refusal(`refused path outside ${folder}: ${target}`, 2);
   return target;
 }
 
@@ -66,7 +67,10 @@ function writeFileIn(folder, name, data) {
 
 /** The registry writes that make Chrome on Windows install the package at its next start. */
 function windowsCommands(id, version, crxCopy) {
-  const keys = [`HKLM\\SOFTWARE\\Google\\Chrome\\Extensions\\${id}`, `HKLM\\SOFTWARE\\WOW6432Node\\Google\\Chrome\\Extensions\\${id}`];
+  const keys = [
+    `HKLM\\SOFTWARE\\Google\\Chrome\\Extensions\\${id}`,
+    `HKLM\\SOFTWARE\\WOW6432Node\\Google\\Chrome\\Extensions\\${id}`,
+  ];
   return keys.flatMap((key) => [
     ['reg.exe', ['add', key, '/v', 'path', '/t', 'REG_SZ', '/d', crxCopy, '/f']],
     ['reg.exe', ['add', key, '/v', 'version', '/t', 'REG_SZ', '/d', version, '/f']],
@@ -102,11 +106,14 @@ function install({ pkg, id, version, sha256 }, platform, testRoot) {
   const digest = createHash('sha256').update(data).digest('hex');
   if (digest !== sha256) throw new Refusal(`the package's digest ${digest} is not the expected one`, 3);
   if (platform === 'win32') {
-    const base = testRoot ? path.join(testRoot, 'Program Files') : (process.env.ProgramFiles ?? 'C:\\Program Files');
+    const base = testRoot
+      ? path.join(testRoot, 'Program Files')
+      : (process.env.ProgramFiles ?? 'C:\\Program Files');
     const crxCopy = writeFileIn(path.join(base, NAME, 'extensions'), `${id}.crx`, data);
     const commands = windowsCommands(id, version, crxCopy);
     if (testRoot) fs.writeFileSync(path.join(testRoot, 'commands.json'), JSON.stringify(commands));
-    else for (const [file, args] of commands) execFileSync(file, args, { stdio: 'inherit', windowsHide: true });
+    else
+      for (const [file, args] of commands) execFileSync(file, args, { stdio: 'inherit', windowsHide: true });
     return [crxCopy];
   }
   const folders = linuxFolders(testRoot ?? '/');
@@ -118,7 +125,11 @@ function install({ pkg, id, version, sha256 }, platform, testRoot) {
 function main() {
   try {
     const request = parseArgs(process.argv.slice(2));
-    const written = install(request, process.env.EXT_HELPER_PLATFORM ?? process.platform, process.env.EXT_HELPER_ROOT || undefined);
+    const written = install(
+      request,
+      process.env.EXT_HELPER_PLATFORM ?? process.platform,
+      process.env.EXT_HELPER_ROOT || undefined,
+    );
     for (const file of written) console.log(`written ${file}`);
     return 0;
   } catch (error) {

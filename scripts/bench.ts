@@ -11,9 +11,15 @@ const names = fs
 const name = process.argv[2];
 
 async function main(): Promise<void> {
-  const module = name ? ((await import(pathToFileURL(path.join(folder, `${name}.ts`)).href)) as { run?: () => Promise<Record<string, number>> }) : null;
+  const module = name
+    ? ((await import(pathToFileURL(path.join(folder, `${name}.ts`)).href)) as {
+        run?: () => Promise<Record<string, number>>;
+      })
+    : null;
   if (!module?.run) {
-    console.error(`usage: npm run bench -- NAME   (one of: ${names.filter((n) => fs.readFileSync(path.join(folder, `${n}.ts`), 'utf8').includes('export async function run')).join(', ')})`);
+    console.error(
+      `usage: npm run bench -- NAME   (one of: ${names.filter((n) => fs.readFileSync(path.join(folder, `${n}.ts`), 'utf8').includes('export async function run')).join(', ')})`,
+    );
     process.exit(2);
   }
   const figures = await module.run();

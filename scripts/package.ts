@@ -11,7 +11,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { changelogFile, controlFile, copyrightFile, desktopEntryFile, launcherScript, manualPage, metainfoFile } from './package/texts.js';
+import {
+  changelogFile,
+  controlFile,
+  copyrightFile,
+  desktopEntryFile,
+  launcherScript,
+  manualPage,
+  metainfoFile,
+} from './package/texts.js';
 import { productionFiles, productionPackages } from './package/closure.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -37,10 +45,16 @@ function options(argv: string[]): Options {
 /** Runs a tool and gives its output; a failure carries what the tool printed. */
 function run(program: string, args: string[], env?: NodeJS.ProcessEnv): string {
   try {
-    return execFileSync(program, args, { encoding: 'utf8', env: env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    return execFileSync(program, args, {
+      encoding: 'utf8',
+      env: env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   } catch (error) {
     const failed = error as { stdout?: string; stderr?: string };
-    throw Object.assign(new Error(`${program} failed:\n${failed.stdout ?? ''}${failed.stderr ?? ''}`), { stdout: failed.stdout ?? '' });
+    throw Object.assign(new Error(`${program} failed:\n${failed.stdout ?? ''}${failed.stderr ?? ''}`), {
+      stdout: failed.stdout ?? '',
+    });
   }
 }
 
@@ -68,21 +82,29 @@ function stageApplication(stage: string, version: string): void {
   const versionLine = /export const APP_VERSION = '[^']*';/;
   if (!versionLine.test(text)) throw new Error('the version constant is not where the build puts it');
   fs.writeFileSync(constants, text.replace(versionLine, `export const APP_VERSION = '${version}';`));
-  write(path.join(app, 'package.json'), JSON.stringify({ name: 'moxelo', version, private: true, type: 'module' }, null, 2) + '\n');
+  write(
+    path.join(app, 'package.json'),
+    JSON.stringify({ name: 'moxelo', version, private: true, type: 'module' }, null, 2) + '\n',
+  );
   for (const dir of productionPackages(root)) {
     fs.cpSync(path.join(root, dir), path.join(app, dir), {
       recursive: true,
       // Nested packages are staged on their own; source maps and the packages' own tool settings (dot files) stay out.
       filter: (src) => {
         const inside = path.relative(path.join(root, dir), src);
-        return !/(^|[\\/])node_modules$/.test(inside) && !src.endsWith('.map') && !path.basename(src).startsWith('.');
+        return (
+          !/(^|[\\/])node_modules$/.test(inside) &&
+          !src.endsWith('.map') &&
+          !path.basename(src).startsWith('.')
+        );
       },
     });
   }
   dropStrayExecutableBits(path.join(app, 'node_modules'));
   copy(path.join(root, 'resources', 'ext_helper.mjs'), path.join(app, 'resources', 'ext_helper.mjs'));
   // FFmpeg is the system's, as the package depends on it.
-  for (const tool of ['ffmpeg', 'ffprobe']) fs.symlinkSync(`/usr/bin/${tool}`, path.join(app, 'resources', tool));
+  for (const tool of ['ffmpeg', 'ffprobe'])
+    fs.symlinkSync(`/usr/bin/${tool}`, path.join(app, 'resources', tool));
   const runtime = path.join(app, 'node', 'bin', 'node');
   copy(process.execPath, runtime);
   run('strip', ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', runtime]);
@@ -128,9 +150,15 @@ function stageDesktop(stage: string, version: string): void {
   }
   const doc = path.join(stage, 'usr', 'share', 'doc', 'moxelo');
   write(path.join(doc, 'copyright'), copyrightFile());
-  write(path.join(stage, 'usr', 'share', 'man', 'man1', 'moxelo.1.gz'), gzipSync(manualPage(version), { level: 9 }));
+  write(
+    path.join(stage, 'usr', 'share', 'man', 'man1', 'moxelo.1.gz'),
+    gzipSync(manualPage(version), { level: 9 }),
+  );
   write(path.join(doc, 'changelog.gz'), gzipSync(changelogFile(version, sourceDate()), { level: 9 }));
-  write(path.join(stage, 'usr', 'share', 'lintian', 'overrides', 'moxelo'), fs.readFileSync(path.join(root, 'scripts', 'package', 'lintian-overrides')));
+  write(
+    path.join(stage, 'usr', 'share', 'lintian', 'overrides', 'moxelo'),
+    fs.readFileSync(path.join(root, 'scripts', 'package', 'lintian-overrides')),
+  );
 }
 
 /** The time of the commit the build is made from, so that two builds of one commit give the same bytes. */
@@ -163,7 +191,11 @@ function libraryDepends(stage: string): string {
   const work = fs.mkdtempSync(path.join(path.dirname(stage), 'shlibdeps-'));
   try {
     write(path.join(work, 'debian', 'control'), 'Source: moxelo\n\nPackage: moxelo\nArchitecture: amd64\n');
-    const out = execFileSync('dpkg-shlibdeps', ['-O', ...elves], { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    const out = execFileSync('dpkg-shlibdeps', ['-O', ...elves], {
+      cwd: work,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     return /shlibs:Depends=(.*)/.exec(out)?.[1]?.trim() ?? '';
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -180,12 +212,19 @@ function stageControl(stage: string, version: string): void {
       return;
     }
     bytes += stat.isSymbolicLink() ? 0 : stat.size;
-    if (stat.isFile()) sums.push(`${crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex')}  ${path.relative(stage, file)}`);
+    if (stat.isFile())
+      sums.push(
+        `${crypto.createHash('md5').update(fs.readFileSync(file)).digest('hex')}  ${path.relative(stage, file)}`,
+      );
   });
   const control = path.join(stage, 'DEBIAN');
   write(path.join(control, 'control'), controlFile(version, Math.ceil(bytes / 1024), libraries));
   write(path.join(control, 'md5sums'), sums.join('\n') + '\n');
-  write(path.join(control, 'postrm'), fs.readFileSync(path.join(root, 'scripts', 'package', 'postrm')), 0o755);
+  write(
+    path.join(control, 'postrm'),
+    fs.readFileSync(path.join(root, 'scripts', 'package', 'postrm')),
+    0o755,
+  );
 }
 
 function clampTimes(stage: string, epoch: number): void {
@@ -202,16 +241,27 @@ function clampTimes(stage: string, epoch: number): void {
  */
 function check(deb: string, stage: string): string[] {
   const notes = [
-    ...run('desktop-file-validate', [path.join(stage, 'usr', 'share', 'applications', 'moxelo.desktop')]).split('\n'),
-    ...run('appstreamcli', ['validate', '--no-net', path.join(stage, 'usr', 'share', 'metainfo', 'moxelo.metainfo.xml')]).split('\n'),
-    ...run('lintian', ['--allow-root', '--no-tag-display-limit', deb]).split('\n').map((line) => `lintian: ${line}`),
+    ...run('desktop-file-validate', [
+      path.join(stage, 'usr', 'share', 'applications', 'moxelo.desktop'),
+    ]).split('\n'),
+    ...run('appstreamcli', [
+      'validate',
+      '--no-net',
+      path.join(stage, 'usr', 'share', 'metainfo', 'moxelo.metainfo.xml'),
+    ]).split('\n'),
+    ...run('lintian', ['--allow-root', '--no-tag-display-limit', deb])
+      .split('\n')
+      .map((line) => `lintian: ${line}`),
   ];
-  return notes.filter((line) => line.trim() !== '' && line !== 'lintian: ').map((line) => line.replace(stage, ''));
+  return notes
+    .filter((line) => line.trim() !== '' && line !== 'lintian: ')
+    .map((line) => line.replace(stage, ''));
 }
 
 function main(): void {
   const opts = options(process.argv.slice(2));
-  if (!fs.existsSync(path.join(root, 'build', 'node', 'main', 'app', 'main.js'))) throw new Error('no build: run npm run build first');
+  if (!fs.existsSync(path.join(root, 'build', 'node', 'main', 'app', 'main.js')))
+    throw new Error('no build: run npm run build first');
   const name = `moxelo_${opts.version}_amd64`;
   const stage = path.join(opts.out, `${name}.stage`);
   fs.rmSync(stage, { recursive: true, force: true });

@@ -62,7 +62,8 @@ function firstRoute(bundle: Rollup.OutputBundle): FirstRoute {
     if (chunk.isEntry || FIRST_ROUTE.some((pattern) => pattern.test(id))) visit(chunk);
   }
   const files = new Set<string>();
-  for (const name of wanted) for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) files.add(css);
+  for (const name of wanted)
+    for (const css of byName.get(name)?.viteMetadata?.importedCss ?? []) files.add(css);
   const css = [...files].map((file) => {
     const asset = bundle[file] as Rollup.OutputAsset;
     return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
@@ -84,9 +85,14 @@ export function staticScreen(rendererModule: string): Plugin {
         const screen = await renderStaticScreen();
         const route = firstRoute(context.bundle);
         // The entry's style sheet is inline now: a linked one would hold the first paint back until it arrived.
-        const withoutEntrySheet = html.replace(/\s*<link rel="stylesheet"[^>]*href="[^"]*\/assets\/index-[^"]*\.css"[^>]*>/, '');
+        const withoutEntrySheet = html.replace(
+          /\s*<link rel="stylesheet"[^>]*href="[^"]*\/assets\/index-[^"]*\.css"[^>]*>/,
+          '',
+        );
         if (withoutEntrySheet === html) throw new Error('the page has no entry style sheet to put inline');
-        const preloads = route.chunks.map((name) => `<link rel="modulepreload" crossorigin href="./${name}">`);
+        const preloads = route.chunks.map(
+          (name) => `<link rel="modulepreload" crossorigin href="./${name}">`,
+        );
         const inline = `${preloads.join('\n')}\n${screen.styles}\n<style>\n${[...route.css, DRAWN_RULES].join('\n')}\n</style>\n</head>`;
         const root = '<div id="app"></div>';
         if (!withoutEntrySheet.includes(root)) throw new Error(`the page has no ${root}`);

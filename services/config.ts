@@ -33,7 +33,8 @@ function makeSalt(): string {
 function defaults(dev: boolean): ServiceConfig {
   // Development runs open the platforms' pages from fixtures on loopback and from the simulator's host names, so
   // both count as each platform.
-  const local = (key: keyof typeof SWITCH_HOSTS) => (dev ? ['', '127.0.0.1', ...SWITCH_HOSTS[key]].join(',') : '');
+  const local = (key: keyof typeof SWITCH_HOSTS) =>
+    dev ? ['', '127.0.0.1', ...SWITCH_HOSTS[key]].join(',') : '';
   return {
     signatureSalt: makeSalt(),
     signatureDigest: 'sha256',
@@ -41,7 +42,8 @@ function defaults(dev: boolean): ServiceConfig {
     slowReplyMs: 3000,
     loginKeyTtlSeconds: 600,
     switches: {
-      intl_domain: 'youtube.com,googlevideo.com,twitter.com,x.com,twimg.com,instagram.com,cdninstagram.com,tiktok.com',
+      intl_domain:
+        'youtube.com,googlevideo.com,twitter.com,x.com,twimg.com,instagram.com,cdninstagram.com,tiktok.com',
       xhs_domain: `xiaohongshu.com,xhslink.com${local('xhs_domain')}`,
       dy_domain: `douyin.com,iesdouyin.com${local('dy_domain')}`,
       ks_domain: `kuaishou.com,chenzhongtech.com${local('ks_domain')}`,

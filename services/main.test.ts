@@ -11,7 +11,11 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 /** Starts the command line as `npm run services` does and waits for the address it prints. */
 function start(dataDir: string, configOut: string): Promise<{ child: ChildProcess; baseUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--config-out', configOut], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--config-out', configOut],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`services exited with ${code}`)));
     createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, baseUrl: line }));
@@ -38,7 +42,15 @@ describe('services command line', () => {
       expect(first.baseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       settings = JSON.parse(readFileSync(join(dir.path, 'first.json'), 'utf8')) as AppSettings;
       expect(Object.keys(settings).sort()).toEqual([...SETTING_KEYS].sort());
-      for (const key of ['parseService', 'shareService', 'scriptHost', 'logService', 'updateHost', 'extensionService'] as const) expect(settings[key]).toBe(first.baseUrl);
+      for (const key of [
+        'parseService',
+        'shareService',
+        'scriptHost',
+        'logService',
+        'updateHost',
+        'extensionService',
+      ] as const)
+        expect(settings[key]).toBe(first.baseUrl);
       expect(settings.signatureSalt).toHaveLength(10);
       expect(settings.scriptPublicKey).toMatch(/^-----BEGIN PUBLIC KEY-----/);
       const switchText = await fetch(`${first.baseUrl}/v3/parse/user/auditSwitch?appType=intl_domain`);

@@ -18,7 +18,9 @@ const { values } = parseArgs({
 });
 
 if (!values.data) {
-  console.error('usage: services --data DIR [--port N] [--host H] [--config-out FILE] [--dev [--reply-ms MS|LOW-HIGH]]');
+  console.error(
+    'usage: services --data DIR [--port N] [--host H] [--config-out FILE] [--dev [--reply-ms MS|LOW-HIGH]]',
+  );
   process.exit(2);
 }
 const port = Number(values.port);
@@ -34,7 +36,13 @@ if (replyMs === null || (replyMs && !values.dev)) {
   process.exit(2);
 }
 
-const running = await startServices({ port, host: values.host, dataDir: resolve(values.data), dev: values.dev, replyMs });
+const running = await startServices({
+  port,
+  host: values.host,
+  dataDir: resolve(values.data),
+  dev: values.dev,
+  replyMs,
+});
 const configOut = values['config-out'];
 if (configOut) {
   // Whoever waits for the file (the start script) must never read half of it.

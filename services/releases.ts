@@ -18,7 +18,12 @@ export const LATEST_SIGNATURE_FILE = 'latest.yml.sig';
 const INSTALLER_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]{0,200}$/;
 
 function isInstallerName(name: string): boolean {
-  return INSTALLER_NAME.test(name) && !name.includes('..') && name !== LATEST_FILE && name !== LATEST_SIGNATURE_FILE;
+  return (
+    INSTALLER_NAME.test(name) &&
+    !name.includes('..') &&
+    name !== LATEST_FILE &&
+    name !== LATEST_SIGNATURE_FILE
+  );
 }
 
 export interface Release {
@@ -39,7 +44,10 @@ export class ReleaseFeeds {
   }
 
   /** The feed's metadata text (or its signature), or nothing while no release is published. */
-  latest(feed: Feed, name: typeof LATEST_FILE | typeof LATEST_SIGNATURE_FILE = LATEST_FILE): string | undefined {
+  latest(
+    feed: Feed,
+    name: typeof LATEST_FILE | typeof LATEST_SIGNATURE_FILE = LATEST_FILE,
+  ): string | undefined {
     const file = join(this.folder(feed), name);
     return existsSync(file) ? readFileSync(file, 'utf8') : undefined;
   }
@@ -53,7 +61,8 @@ export class ReleaseFeeds {
   /** Writes the installer and makes it the feed's latest release. */
   publish(feed: Feed, release: Release, now = new Date()): string {
     if (!semver.valid(release.version)) throw new Error(`not a version: ${release.version}`);
-    if (!isInstallerName(release.fileName)) throw new Error(`not an installer file name: ${release.fileName}`);
+    if (!isInstallerName(release.fileName))
+      throw new Error(`not an installer file name: ${release.fileName}`);
     const folder = this.folder(feed);
     mkdirSync(folder, { recursive: true });
     writeFileSync(join(folder, release.fileName), release.content);

@@ -89,7 +89,11 @@ async function createContext(options: ServiceOptions): Promise<ServiceContext> {
     signer,
     scripts: new ScriptFiles(options.scriptFolders ?? defaultScriptFolders(dataDir), dataDir),
     media,
-    parser: new Parser({ allowPrivate: dev, slowReplyMs: () => config.slowReplyMs, xhsDomains: () => config.switches.xhs_domain.split(',') }),
+    parser: new Parser({
+      allowPrivate: dev,
+      slowReplyMs: () => config.slowReplyMs,
+      xhsDomains: () => config.switches.xhs_domain.split(','),
+    }),
     releases: new ReleaseFeeds(join(dataDir, 'releases'), signer),
     extensionDir: join(dataDir, 'extension'),
     crashDir: join(dataDir, 'crash'),
@@ -127,7 +131,8 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
   installErrorHandling(app);
   // A platform's simulated origin must not reach the maker's services (nor their cookies) as if it were them.
   app.addHook('onRequest', async (request, reply) => {
-    if (isSimulatorHost(request.headers.host) && !request.routeOptions.config.simulator && !request.is404) return reply.callNotFound();
+    if (isSimulatorHost(request.headers.host) && !request.routeOptions.config.simulator && !request.is404)
+      return reply.callNotFound();
   });
   installJsonDepthLimit(app);
   const corsOptions = {
@@ -137,7 +142,10 @@ export async function buildServices(options: ServiceOptions): Promise<BuiltServi
     maxAge: 600,
   };
   await app.register(cors, {
-    delegator: (request: FastifyRequest, done: (error: Error | null, options: FastifyCorsOptions) => void) => {
+    delegator: (
+      request: FastifyRequest,
+      done: (error: Error | null, options: FastifyCorsOptions) => void,
+    ) => {
       const origin = request.headers.origin;
       // Collectors run in the platforms' pages: they load the DOM library (which its digest guards) and send error
       // reports from any origin; nothing else of the services answers such a page.
@@ -186,12 +194,15 @@ export interface RunningServices {
   close(): Promise<void>;
 }
 
-export async function startServices(options: ServiceOptions & { port?: number; host?: string }): Promise<RunningServices> {
+export async function startServices(
+  options: ServiceOptions & { port?: number; host?: string },
+): Promise<RunningServices> {
   const built = await buildServices(options);
   const host = options.host ?? '127.0.0.1';
   await built.app.listen({ port: options.port ?? 0, host });
   const address = built.app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the server did not listen on a TCP port');
+  if (address === null || typeof address === 'string')
+    throw new Error('the server did not listen on a TCP port');
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const baseUrl = `http://${shownHost}:${address.port}`;
   built.context.listenHosts.push(`${shownHost}:${address.port}`, `localhost:${address.port}`);

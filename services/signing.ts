@@ -1,6 +1,14 @@
 // The maker's script-signing key and the request signature shared with the application.
 
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  sign,
+  timingSafeEqual,
+  type KeyObject,
+} from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { scriptStatementText, signedScriptBytes } from '../common/script-statement.js';
@@ -28,12 +36,19 @@ export function loadScriptSigner(dataDir: string): ScriptSigner {
     writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
   }
   const publicKeyPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString();
-  const bytes = (content: Buffer | string) => (typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
+  const bytes = (content: Buffer | string) =>
+    typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   return {
     publicKeyPem,
     sign: (content) => sign(null, bytes(content), privateKey).toString('base64'),
     statement: (name, version, content) =>
-      scriptStatementText({ name, version, signature: sign(null, signedScriptBytes(name, version, bytes(content)), privateKey).toString('base64') }),
+      scriptStatementText({
+        name,
+        version,
+        signature: sign(null, signedScriptBytes(name, version, bytes(content)), privateKey).toString(
+          'base64',
+        ),
+      }),
   };
 }
 
@@ -51,7 +66,9 @@ export function checkRequestSignature(
   if (!Number.isFinite(time) || Math.abs(now - time) > SIGNATURE_TIME_WINDOW_MS) {
     return { ok: false, message: '请求时间无效，请校准电脑时间后重试' };
   }
-  const expected = createHash(secret.digest).update(requestSignatureText(input.openId, input.time, secret.salt)).digest('hex');
+  const expected = createHash(secret.digest)
+    .update(requestSignatureText(input.openId, input.time, secret.salt))
+    .digest('hex');
   const given = Buffer.from(input.sign.toLowerCase(), 'utf8');
   const wanted = Buffer.from(expected, 'utf8');
   if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) {

@@ -3,7 +3,10 @@
 
 import type { CommentWorkbookRow } from '../../common/comment-workbook';
 
-export type VideoValues = Pick<CommentWorkbookRow, 'name' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'>;
+export type VideoValues = Pick<
+  CommentWorkbookRow,
+  'name' | 'author' | 'likeCount' | 'collectCount' | 'chatCount'
+>;
 
 export interface RecordedComment {
   cid: string;
@@ -36,7 +39,8 @@ const MAX_REPLY_CHARS = 8_000_000;
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new UnreadableReply(`${what} is not a text`);
@@ -149,7 +153,14 @@ export class DouyinRecords {
     // Read whole before any is kept, so that an unreadable entry leaves the feed as it was.
     const read = entries(reply, 'aweme_list').map((entry) => {
       const id = text(field(entry, 'aweme_id'), 'aweme_id');
-      return [id, statistics(entry, text(field(entry, 'desc'), 'desc'), text(field(field(entry, 'author'), 'nickname'), 'author.nickname'))] as const;
+      return [
+        id,
+        statistics(
+          entry,
+          text(field(entry, 'desc'), 'desc'),
+          text(field(field(entry, 'author'), 'nickname'), 'author.nickname'),
+        ),
+      ] as const;
     });
     for (const [id, values] of read) this.feed.set(id, values);
   }

@@ -1,7 +1,12 @@
 // The export procedure of the comment collectors (button "导出为xlsx文件"): save folder, rows, workbook request,
 // path, the write, and the callback that has the main process close the window.
 
-import { commentWorkbookPath, commentWorkbookRequest, COMMENT_WORKBOOK_TAG_LENGTH, type CommentWorkbookRow } from '../../common/comment-workbook';
+import {
+  commentWorkbookPath,
+  commentWorkbookRequest,
+  COMMENT_WORKBOOK_TAG_LENGTH,
+  type CommentWorkbookRow,
+} from '../../common/comment-workbook';
 import { generateMixed } from '../../common/random';
 import type { CommentPosition } from '../../common/types';
 import type { CommentOverlay } from './overlay';
@@ -19,12 +24,17 @@ export interface CommentExport {
 async function saveFolder(start: CollectorStart): Promise<string> {
   const stored = await start.bridge.getData('savePaths').catch(logIgnored('reading the save folder'));
   if (typeof stored === 'string' && stored) return stored;
-  const downloads = await start.bridge.getDefaultDownloadPath().catch(logIgnored('finding the downloads folder'));
+  const downloads = await start.bridge
+    .getDefaultDownloadPath()
+    .catch(logIgnored('finding the downloads folder'));
   return typeof downloads === 'string' ? downloads : '';
 }
 
 /** The procedure as the button runs it; `busy` keeps a second export from starting while the first waits. */
-export function exportProcedure(start: CollectorStart, exported: CommentExport): (ui: CommentOverlay) => Promise<void> {
+export function exportProcedure(
+  start: CollectorStart,
+  exported: CommentExport,
+): (ui: CommentOverlay) => Promise<void> {
   let busy = false;
   return async (ui) => {
     if (busy) return ui.message('正在导出...', 'info');
@@ -42,10 +52,9 @@ export function exportProcedure(start: CollectorStart, exported: CommentExport):
         .catch(logIgnored('writing the comment workbook', false));
       if (written === true) {
         // Success once the main process took the workbook over: it then shows it and closes this window.
-        const handedOver = await start.bridge.xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath }).then(
-          () => true,
-          logIgnored('handing the export over', false),
-        );
+        const handedOver = await start.bridge
+          .xiaohongshuCommentWinCb({ position: exported.position, folderPath: folder, filePath })
+          .then(() => true, logIgnored('handing the export over', false));
         if (handedOver) ui.message('成功导出资源到xlsx', 'success');
         else ui.message(`已保存xlsx文件，但主窗口未响应，请到保存目录查看：${filePath}`, 'error');
       } else {

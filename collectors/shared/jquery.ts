@@ -18,7 +18,11 @@ export interface JQueryStatic {
  * Adds the library from the script host with its integrity digest, so that a changed copy is refused and never
  * runs; `loaded` gets this copy once it has run. Without a digest nothing is added.
  */
-export function loadLibrary(address: string, integrity: string, loaded: (library: JQueryStatic) => void): void {
+export function loadLibrary(
+  address: string,
+  integrity: string,
+  loaded: (library: JQueryStatic) => void,
+): void {
   if (!address || !integrity) return;
   const script = document.createElement('script');
   script.src = address;

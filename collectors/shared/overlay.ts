@@ -5,7 +5,11 @@ import type { JQueryStatic } from './jquery';
 
 export type MessageKind = 'success' | 'error' | 'info';
 
-export const MESSAGE_COLOURS: Record<MessageKind, string> = { success: '#18a058', error: '#d03050', info: '#333' };
+export const MESSAGE_COLOURS: Record<MessageKind, string> = {
+  success: '#18a058',
+  error: '#d03050',
+  info: '#333',
+};
 const FADE_MS = 300;
 const SHOW_MS = 1500;
 
@@ -35,7 +39,10 @@ export interface CommentOverlay {
   message(text: string, kind: MessageKind): void;
 }
 
-export function element(tag: string, attributes: { id?: string; className?: string; text?: string }): HTMLElement {
+export function element(
+  tag: string,
+  attributes: { id?: string; className?: string; text?: string },
+): HTMLElement {
   const node = document.createElement(tag);
   if (attributes.id) node.id = attributes.id;
   if (attributes.className) node.className = attributes.className;
@@ -50,7 +57,11 @@ export interface OverlayFrame {
   message(text: string, kind: MessageKind): void;
 }
 
-export function addOverlayFrame(library: JQueryStatic, steps: readonly string[], extraStyle = ''): OverlayFrame {
+export function addOverlayFrame(
+  library: JQueryStatic,
+  steps: readonly string[],
+  extraStyle = '',
+): OverlayFrame {
   const style = element('style', { text: STYLE + extraStyle });
   const tips = element('div', { id: 'moxelo-tips' });
   tips.append(element('span', { className: 'moxelo-tips-title', text: '操作提示' }));
@@ -68,12 +79,21 @@ export function addOverlayFrame(library: JQueryStatic, steps: readonly string[],
     drawer,
     // The text changes at once; its fades and pause queue behind those already under way.
     message: (text, kind) => {
-      library(box).text(text).css('color', MESSAGE_COLOURS[kind]).fadeIn(FADE_MS).delay(SHOW_MS).fadeOut(FADE_MS);
+      library(box)
+        .text(text)
+        .css('color', MESSAGE_COLOURS[kind])
+        .fadeIn(FADE_MS)
+        .delay(SHOW_MS)
+        .fadeOut(FADE_MS);
     },
   };
 }
 
-export function addOverlay(library: JQueryStatic, steps: readonly string[], onExport: () => void): CommentOverlay {
+export function addOverlay(
+  library: JQueryStatic,
+  steps: readonly string[],
+  onExport: () => void,
+): CommentOverlay {
   const frame = addOverlayFrame(library, steps);
   const count = element('span', { className: 'moxelo-count', text: '已加载 0 条评论' });
   const button = element('button', { text: EXPORT_TEXT });

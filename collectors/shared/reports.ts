@@ -4,7 +4,8 @@
 import { ERROR_REPORT_HEADERS, errorReportBody, pageReportTag } from '../../common/error-report';
 import { logIgnored } from '../../common/ignored';
 
-export type ReportFields = { message: string; lineno: number; colno: number } | { info: string; lineno?: string };
+export type ReportFields =
+  { message: string; lineno: number; colno: number } | { info: string; lineno?: string };
 
 /** Reports one document sends at most. */
 export const REPORT_LIMIT = 20;
@@ -27,6 +28,8 @@ export class ClientReports {
     this.sent.add(key);
     const body = JSON.stringify(errorReportBody(pageReportTag(navigator.platform), this.userId(), record));
     // Nothing waits for the report, and its outcome changes nothing.
-    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(logIgnored('sending an error report'));
+    this.send(this.address, { method: 'POST', headers: { ...ERROR_REPORT_HEADERS }, body }).catch(
+      logIgnored('sending an error report'),
+    );
   }
 }

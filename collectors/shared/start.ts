@@ -31,11 +31,15 @@ export interface CollectorOptions {
 }
 
 /** Null where the page has no bridge (then the collector does nothing). */
-export function startCollector<B extends CollectorBridge = CommentBridge>(options: CollectorOptions): CollectorStart<B> | null {
+export function startCollector<B extends CollectorBridge = CommentBridge>(
+  options: CollectorOptions,
+): CollectorStart<B> | null {
   const bridge = Reflect.get(window, 'bridge') as unknown as B | undefined;
   if (!bridge) return null;
   let user: UserInfo = {};
-  const reports = new ClientReports(collectorHost.reportAddress, options.source, () => String(user.userId ?? ''));
+  const reports = new ClientReports(collectorHost.reportAddress, options.source, () =>
+    String(user.userId ?? ''),
+  );
   bridge.getUserInfo().then(
     (record) => {
       if (record && typeof record === 'object') user = record;

@@ -32,23 +32,30 @@ function stubBridge(answers: StubAnswers): void {
   Reflect.set(window, '__calls', calls);
   let notify: ((notice: unknown) => void) | undefined;
   let navigated: ((address: string) => void) | undefined;
-  Reflect.set(window, '__notify', (url: string) => notify?.({ url, method: 'GET', statusCode: 200, responseHeaders: {} }));
+  Reflect.set(window, '__notify', (url: string) =>
+    notify?.({ url, method: 'GET', statusCode: 200, responseHeaders: {} }),
+  );
   // The window tells of an in-page navigation some time after it happened.
   Reflect.set(window, '__navigated', (address: string) => navigated?.(address));
   // Failed loads of script elements, which do not bubble.
   window.addEventListener(
     'error',
     (event) => {
-      if (event.target instanceof HTMLScriptElement) Reflect.set(window, '__scriptErrors', (Reflect.get(window, '__scriptErrors') ?? 0) + 1);
+      if (event.target instanceof HTMLScriptElement)
+        Reflect.set(window, '__scriptErrors', (Reflect.get(window, '__scriptErrors') ?? 0) + 1);
     },
     true,
   );
   const record = (fn: string, args: unknown[]) => calls.push({ fn, args: JSON.parse(JSON.stringify(args)) });
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) notify?.({ url: entry.name, method: 'GET', statusCode: 200, responseHeaders: {} });
+    for (const entry of list.getEntries())
+      notify?.({ url: entry.name, method: 'GET', statusCode: 200, responseHeaders: {} });
   }).observe({ type: 'resource' });
   Reflect.set(window, 'bridge', {
-    getData: async (...args: unknown[]) => (record('getData', args), args[0] === 'savePaths' ? answers.savePaths : undefined),
+    getData: async (...args: unknown[]) => (
+      record('getData', args),
+      args[0] === 'savePaths' ? answers.savePaths : undefined
+    ),
     getDefaultDownloadPath: async () => (record('getDefaultDownloadPath', []), answers.downloads),
     getUserInfo: async () => (record('getUserInfo', []), answers.user),
     writeCsvFile: (...args: unknown[]) => {
@@ -58,7 +65,8 @@ function stubBridge(answers: StubAnswers): void {
     },
     xiaohongshuCommentWinCb: (...args: unknown[]) => {
       record('xiaohongshuCommentWinCb', args);
-      if (answers.callback === 'refuse') return Promise.reject(new Error('the export callback does not name the workbook'));
+      if (answers.callback === 'refuse')
+        return Promise.reject(new Error('the export callback does not name the workbook'));
       if (answers.callback === 'answer') return Promise.resolve();
       return new Promise<void>((resolve) => Reflect.set(window, '__answerCallback', resolve));
     },
@@ -135,7 +143,14 @@ export function collectorHarness(name: string) {
     const page = await context.newPage();
     await options.prepare?.(page);
     const user = { userId: `u${++userSerial}-${Date.now()}`, uuid: `open-${userSerial}` };
-    const answers: StubAnswers = { savePaths: '/saved', downloads: '/downloads', write: true, callback: 'answer', user, ...options.answers };
+    const answers: StubAnswers = {
+      savePaths: '/saved',
+      downloads: '/downloads',
+      write: true,
+      callback: 'answer',
+      user,
+      ...options.answers,
+    };
     await page.addInitScript(stubBridge, answers);
     const script = options.script ?? collector;
     if (options.atDocumentStart) await page.addInitScript(script);
@@ -168,7 +183,9 @@ export function collectorHarness(name: string) {
     port: () => state.port,
     origin: (host: string) => `http://${host}:${state.port}`,
     async reportsOf(userId: string): Promise<Record<string, unknown>[]> {
-      const reply = (await (await fetch(`${state.base}/logstores/parse-client-error/reports?limit=1000`)).json()) as { data: StoredErrorReport[] };
+      const reply = (await (
+        await fetch(`${state.base}/logstores/parse-client-error/reports?limit=1000`)
+      ).json()) as { data: StoredErrorReport[] };
       return reply.data
         .map((r) => (typeof r.body === 'string' ? JSON.parse(r.body) : r.body) as ErrorReportBody)
         .filter((b) => b.__logs__[0].userId === userId)
@@ -178,9 +195,12 @@ export function collectorHarness(name: string) {
 }
 
 /** A count as the workbook holds it: a page's digits as a number, its display texts ("1.2万") as they are. */
-export const workbookCount = (shown: string | number): string | number => (typeof shown === 'string' && /^\d+$/.test(shown) ? Number(shown) : shown);
-export const drawerCount = async (page: Page) => Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())!.match(/\d+/)![0]);
-export const calls = (page: Page, fn: string) => page.evaluate((name) => (Reflect.get(window, '__calls') as Call[]).filter((c) => c.fn === name), fn);
+export const workbookCount = (shown: string | number): string | number =>
+  typeof shown === 'string' && /^\d+$/.test(shown) ? Number(shown) : shown;
+export const drawerCount = async (page: Page) =>
+  Number((await page.locator('#moxelo-drawer .moxelo-count').textContent())!.match(/\d+/)![0]);
+export const calls = (page: Page, fn: string) =>
+  page.evaluate((name) => (Reflect.get(window, '__calls') as Call[]).filter((c) => c.fn === name), fn);
 export const exportButton = (page: Page) => page.locator('#moxelo-drawer button');
 
 /** Presses the export button and hands back the workbook the collector wrote, once it has called back. */
@@ -188,7 +208,10 @@ export async function exported(page: Page): Promise<WorkbookWrite> {
   const before = (await calls(page, 'xiaohongshuCommentWinCb')).length;
   await exportButton(page).click();
   await expect.poll(async () => (await calls(page, 'xiaohongshuCommentWinCb')).length).toBe(before + 1);
-  const [path, request] = (await calls(page, 'writeCsvFile')).at(-1)!.args as [string, WorkbookWrite['request']];
+  const [path, request] = (await calls(page, 'writeCsvFile')).at(-1)!.args as [
+    string,
+    WorkbookWrite['request'],
+  ];
   return { path, request };
 }
 

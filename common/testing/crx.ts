@@ -14,13 +14,25 @@ export interface TestPackage {
 }
 
 /** Packs an extension of the given version into `folder` (ext.crx), with the id its new key gives. */
-export function packTestExtension(folder: string, version: string, browser = process.env.MOXELO_BROWSER ?? 'chromium'): TestPackage {
+export function packTestExtension(
+  folder: string,
+  version: string,
+  browser = process.env.MOXELO_BROWSER ?? 'chromium',
+): TestPackage {
   const source = path.join(folder, 'ext');
   fs.mkdirSync(source, { recursive: true });
-  fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'Sniffer test', version }));
-  execFileSync(browser, ['--no-sandbox', '--headless=new', `--pack-extension=${source}`], { stdio: 'ignore' });
+  fs.writeFileSync(
+    path.join(source, 'manifest.json'),
+    JSON.stringify({ manifest_version: 3, name: 'Sniffer test', version }),
+  );
+  execFileSync(browser, ['--no-sandbox', '--headless=new', `--pack-extension=${source}`], {
+    stdio: 'ignore',
+  });
   const crx = path.join(folder, 'ext.crx');
-  const key = createPublicKey(fs.readFileSync(path.join(folder, 'ext.pem'))).export({ type: 'spki', format: 'der' });
+  const key = createPublicKey(fs.readFileSync(path.join(folder, 'ext.pem'))).export({
+    type: 'spki',
+    format: 'der',
+  });
   const id = idFromKeyHash(createHash('sha256').update(key).digest());
   const sha256 = createHash('sha256').update(fs.readFileSync(crx)).digest('hex');
   return { crx, id, version, sha256 };

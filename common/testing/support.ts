@@ -33,11 +33,17 @@ const IMMEDIATE_TURNS = 50;
  * fails the test if it never does. The first turns are immediate, so that a condition one answer away costs no
  * delay; later ones wait a few milliseconds, so that a long wait does not spin.
  */
-export async function until(condition: () => boolean, what = 'the condition', limitMs = 20_000): Promise<void> {
+export async function until(
+  condition: () => boolean,
+  what = 'the condition',
+  limitMs = 20_000,
+): Promise<void> {
   const end = now() + limitMs;
   for (let turn = 0; !condition(); turn++) {
     if (now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise<void>((resolve) => (turn < IMMEDIATE_TURNS ? realImmediate(resolve) : realTimeout(resolve, 5)));
+    await new Promise<void>((resolve) =>
+      turn < IMMEDIATE_TURNS ? realImmediate(resolve) : realTimeout(resolve, 5),
+    );
   }
   // Work that runs on the microtasks of what made the condition true has had its turn.
   await new Promise<void>((resolve) => realImmediate(resolve));

@@ -26,14 +26,20 @@ function running(platform: NodeJS.Platform, state = { loaded: true, main: true, 
     },
   });
   const follow = () =>
-    followSystemNotices({ onMacNotice: (l) => app.onMacNotice(l), on: app.on.bind(app), quit: () => void seen.quit++ }, platform, links, {
-      anyWindow: () => state.main || state.other,
-      reopenMainWindow: async () => {
-        state.main = true;
-        seen.reopened++;
+    followSystemNotices(
+      { onMacNotice: (l) => app.onMacNotice(l), on: app.on.bind(app), quit: () => void seen.quit++ },
+      platform,
+      links,
+      {
+        anyWindow: () => state.main || state.other,
+        reopenMainWindow: async () => {
+          state.main = true;
+          seen.reopened++;
+        },
       },
-    });
-  const notice = (value: unknown) => launcher.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
+    );
+  const notice = (value: unknown) =>
+    launcher.write(`${typeof value === 'string' ? value : JSON.stringify(value)}\n`);
   return { app, links, seen, state, follow, notice };
 }
 
@@ -46,7 +52,9 @@ describe('the notices of macOS', () => {
     notice('not json');
     notice({ type: 'open-url', url: 42 });
     notice({ type: 'open-url', url: 'zorvik://download?code=2&name="中"' });
-    await expect.poll(() => seen.delivered).toEqual(['zorvik://download?code=1', 'zorvik://download?code=2&name="中"']);
+    await expect
+      .poll(() => seen.delivered)
+      .toEqual(['zorvik://download?code=1', 'zorvik://download?code=2&name="中"']);
   });
 
   it('the link the application was started for waits, with any sent before the subscription, for the first load', async () => {

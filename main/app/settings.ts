@@ -10,7 +10,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): AppSettings 
   const file = env.MOXELO_CONFIG;
   if (!file) return settings;
   const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-  if (typeof parsed !== 'object' || parsed === null) throw new Error(`${file}: the settings must be a JSON record`);
+  if (typeof parsed !== 'object' || parsed === null)
+    throw new Error(`${file}: the settings must be a JSON record`);
   for (const key of SETTING_KEYS) {
     const value = (parsed as Record<string, unknown>)[key];
     if (value === undefined) continue;

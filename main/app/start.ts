@@ -57,7 +57,9 @@ export async function startApplication(
   const settings = loadSettings(env);
 
   // 2. The persistent store.
-  const safe = await SafeStorage.open(app.userData, undefined, () => PersistentStore.holdsSecrets(app.userData));
+  const safe = await SafeStorage.open(app.userData, undefined, () =>
+    PersistentStore.holdsSecrets(app.userData),
+  );
   const store = PersistentStore.open(app.userData, safe);
   // Changes still gathering for their write reach the file however the process ends.
   process.once('exit', () => store.flush());
@@ -147,7 +149,11 @@ export async function startApplication(
     await win.created;
     return win;
   };
-  const mainWindow = new SharedCreation(makeMainWindow, () => windows.live('mainWin'), (win) => win.exists());
+  const mainWindow = new SharedCreation(
+    makeMainWindow,
+    () => windows.live('mainWin'),
+    (win) => win.exists(),
+  );
   const createMainWindow = (onLoaded?: () => void): Promise<AppWindow> => mainWindow.create(onLoaded);
 
   const links = new LinkInbox({
@@ -182,7 +188,8 @@ export async function startApplication(
     reopenMainWindow: async () => void (await createMainWindow()),
   });
   app.on('new-window-refused', (opener) => {
-    if (opener) void opener.showWarningBox(NEW_WINDOW_REFUSAL).catch(logIgnored('warning of a refused window'));
+    if (opener)
+      void opener.showWarningBox(NEW_WINDOW_REFUSAL).catch(logIgnored('warning of a refused window'));
   });
 
   await appStarted;
@@ -204,18 +211,21 @@ export async function startApplication(
 
   // Ready steps. 1: the FFmpeg programs for downloads (and, later, conversions).
   const programs = ffmpegPrograms(projectRoot, process.platform);
-  const downloads = startEngineThread({
-    sendProgress: (target, event, message) => {
-      const win = windows.live(target);
-      if (win) win.send(event, message);
-      else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+  const downloads = startEngineThread(
+    {
+      sendProgress: (target, event, message) => {
+        const win = windows.live(target);
+        if (win) win.send(event, message);
+        else if (event === PROGRESS_EVENTS.transfer) recordTransferEnd(store, message);
+      },
+      readProxyInfo: () => store.proxyInfo(),
+      report: (message) => reporter.send(message),
+      ffmpegPath: programs.ffmpeg,
+      ffprobePath: programs.ffprobe,
+      platform: process.platform,
     },
-    readProxyInfo: () => store.proxyInfo(),
-    report: (message) => reporter.send(message),
-    ffmpegPath: programs.ffmpeg,
-    ffprobePath: programs.ffprobe,
-    platform: process.platform,
-  }, { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') });
+    { temporaryJournal: path.join(app.userData, 'temporary-downloads.json') },
+  );
   store.watch('proxyInfo', () => downloads.proxyInfoChanged());
   // 3. The update object.
   const updater = new Updater({
@@ -261,10 +271,20 @@ export async function startApplication(
       onWorkbookWritten: capture.onWorkbookWritten,
     }),
     audio: conversions.handlers,
-    updates: updateHandlers(updater, () => ({ downloads: downloads.running(), conversions: conversions.unfinished() })),
+    updates: updateHandlers(updater, () => ({
+      downloads: downloads.running(),
+      conversions: conversions.unfinished(),
+    })),
     extension: extensionHandlers({
-      processes: new BrowserProcesses(process.platform, () => [process.pid, ...(app.browserPid ? [app.browserPid] : [])]),
-      installer: { extensionService: settings.extensionService, helper: extensionHelper(projectRoot), node: process.execPath },
+      processes: new BrowserProcesses(process.platform, () => [
+        process.pid,
+        ...(app.browserPid ? [app.browserPid] : []),
+      ]),
+      installer: {
+        extensionService: settings.extensionService,
+        helper: extensionHelper(projectRoot),
+        node: process.execPath,
+      },
       shell,
     }),
     capture,

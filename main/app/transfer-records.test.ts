@@ -20,7 +20,13 @@ async function storeWith(values: Record<string, unknown>) {
   return { dir, store };
 }
 
-const task = (key: string) => ({ key, url: `https://a.example/${key}`, savePaths: '/saved', useProxy: false, filename: `${key}.mp4` });
+const task = (key: string) => ({
+  key,
+  url: `https://a.example/${key}`,
+  savePaths: '/saved',
+  useProxy: false,
+  filename: `${key}.mp4`,
+});
 const message = (key: string, extra: Partial<DownloadProgressMessage>) =>
   ({ ...task(key), progress: 100, ...extra }) as DownloadProgressMessage;
 
@@ -40,6 +46,9 @@ describe('the end of a transfer that no main window heard', () => {
 
     const reopened = PersistentStore.open(dir, await SafeStorage.open(dir, fileKeeper(dir)));
     expect(reopened.completedDownloadTasks()).toEqual([earlier, done]);
-    expect(reopened.get(UNFINISHED_TASKS_KEY)).toEqual([{ ...task('b'), failReason: '已停止下载' }, task('c')]);
+    expect(reopened.get(UNFINISHED_TASKS_KEY)).toEqual([
+      { ...task('b'), failReason: '已停止下载' },
+      task('c'),
+    ]);
   });
 });

@@ -11,7 +11,11 @@ function written(script: string): string | undefined {
 }
 
 describe('user record script', () => {
-  const tricky = JSON.stringify({ userId: 5, name: 'a"b\'c\\d', note: '</script><script>alert(1)</script>\u2028\u2029`${x}`' });
+  const tricky = JSON.stringify({
+    userId: 5,
+    name: 'a"b\'c\\d',
+    note: '</script><script>alert(1)</script>\u2028\u2029`${x}`',
+  });
 
   it.each([
     ['JSON text with quotes, backslashes and script ends', tricky, tricky],

@@ -7,5 +7,8 @@ export function userRecordScript(stored: unknown): string {
   if (typeof stored === 'string') text = stored;
   else if (stored && typeof stored === 'object') text = JSON.stringify(stored);
   else text = '{}';
-  return `window.localStorage.setItem("userInfo", ${JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029').replace(/</g, '\\u003c')});`;
+  return `window.localStorage.setItem("userInfo", ${JSON.stringify(text)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+    .replace(/</g, '\\u003c')});`;
 }

@@ -25,10 +25,14 @@ export interface ConversionPrograms {
  */
 export function outputPathOf(item: ConversionItem): string {
   if (!path.isAbsolute(item.outputDir)) {
-    throw new ConversionSetupError(`output folder "${item.outputDir}" is not absolute`, FAILURE_REASONS.folder);
+    throw new ConversionSetupError(
+      `output folder "${item.outputDir}" is not absolute`,
+      FAILURE_REASONS.folder,
+    );
   }
   const name = fileNameFrom(item.outputFileName, `.${item.audioType}`);
-  if (name === '') throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`, FAILURE_REASONS.name);
+  if (name === '')
+    throw new ConversionSetupError(`file name "${item.outputFileName}" names no file`, FAILURE_REASONS.name);
   return path.join(path.resolve(item.outputDir), name);
 }
 
@@ -138,17 +142,26 @@ export interface ConversionRun {
  * at the output path is only ever replaced by a complete one. Gives the bit rate the written file has, in bits
  * per second, when ffprobe can read it.
  */
-export async function convert(item: ConversionItem, output: string, programs: ConversionPrograms, run: ConversionRun): Promise<number | undefined> {
+export async function convert(
+  item: ConversionItem,
+  output: string,
+  programs: ConversionPrograms,
+  run: ConversionRun,
+): Promise<number | undefined> {
   try {
     await fs.mkdir(path.dirname(output), { recursive: true });
   } catch (error) {
-    throw new ConversionSetupError(`output folder cannot be made: ${String(error)}`, FAILURE_REASONS.folder, { cause: error });
+    throw new ConversionSetupError(`output folder cannot be made: ${String(error)}`, FAILURE_REASONS.folder, {
+      cause: error,
+    });
   }
   const temporary = path.join(path.dirname(output), `.${generateMixed(10)}.part${path.extname(output)}`);
   const signal = AbortSignal.any([holdTemporary(temporary), run.signal]);
   try {
     // Only formats whose encoder depends on the sound's layout pay for a probe before FFmpeg starts.
-    const source = needsSourceAudio(item.audioType) ? await sourceAudioOf(programs.ffprobe, item.origFilePath) : {};
+    const source = needsSourceAudio(item.audioType)
+      ? await sourceAudioOf(programs.ffprobe, item.origFilePath)
+      : {};
     signal.throwIfAborted();
     const duration = durationReader();
     await runFfmpeg(programs.ffmpeg, conversionArgs(item.origFilePath, temporary, run.encodingFor(source)), {

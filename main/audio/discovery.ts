@@ -25,7 +25,11 @@ function withSeparator(folder: string): string {
  * ".mp4"), links followed. A folder is entered once however many links lead to it, so a link back up the tree
  * ends instead of growing without bound. The paths come sorted, whatever order the file system answered in.
  */
-export async function findFilesByDirectory(folder: string, extensions: readonly string[], report: Report): Promise<string[]> {
+export async function findFilesByDirectory(
+  folder: string,
+  extensions: readonly string[],
+  report: Report,
+): Promise<string[]> {
   const wanted = new Set(extensions);
   // Folders by their real path. A folder listed as one has its parent's real path and its own name, so only links
   // cost a question to the file system beyond the listings: a tree of plain folders is one wait per level.

@@ -33,10 +33,18 @@ const RULES: Record<AudioType, FormatRule> = {
   aac: { rates: { kind: 'range', min: 16, max: 512 }, averages: true },
   m4a: { rates: { kind: 'range', min: 16, max: 512 }, averages: true },
   ac3: {
-    rates: { kind: 'steps', steps: [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 448, 512, 576, 640] },
+    rates: {
+      kind: 'steps',
+      steps: [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384, 448, 512, 576, 640],
+    },
     surroundMin: 48,
   },
-  ogg: { rates: { kind: 'range', min: 48, max: 240 }, maxChannels: 2, minSampleRate: 44100, maxSampleRate: 48000 },
+  ogg: {
+    rates: { kind: 'range', min: 48, max: 240 },
+    maxChannels: 2,
+    minSampleRate: 44100,
+    maxSampleRate: 48000,
+  },
   wma: { rates: { kind: 'range', min: 24, max: 320 }, maxChannels: 2, maxSampleRate: 48000 },
   flac: { rates: { kind: 'none' } },
   wav: { rates: { kind: 'none' } },
@@ -89,8 +97,10 @@ export function audioEncoding(audioType: AudioType, bitrate: string, source: Sou
     options.push('-ac', String(channels));
   }
   const { sampleRate } = source;
-  if (rule.minSampleRate && sampleRate && sampleRate < rule.minSampleRate) options.push('-ar', String(rule.minSampleRate));
-  if (rule.maxSampleRate && sampleRate && sampleRate > rule.maxSampleRate) options.push('-ar', String(rule.maxSampleRate));
+  if (rule.minSampleRate && sampleRate && sampleRate < rule.minSampleRate)
+    options.push('-ar', String(rule.minSampleRate));
+  if (rule.maxSampleRate && sampleRate && sampleRate > rule.maxSampleRate)
+    options.push('-ar', String(rule.maxSampleRate));
   const asked = kilobits(bitrate);
   const rate = asked === null ? null : nearestRate(rule, asked, channels);
   return { bitrate: rate === null ? '' : `${rate}k`, options };

@@ -23,7 +23,11 @@ beforeAll(() => {
   // The real FFmpeg behind a wrapper that notes each start and end, to count the processes that run at once.
   runLog = path.join(dir, 'runs.log');
   countingFfmpeg = path.join(dir, 'ffmpeg-counting');
-  fs.writeFileSync(countingFfmpeg, `#!/bin/sh\necho start >> '${runLog}'\n'${programs.ffmpeg}' "$@"\ncode=$?\necho end >> '${runLog}'\nexit $code\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    countingFfmpeg,
+    `#!/bin/sh\necho start >> '${runLog}'\n'${programs.ffmpeg}' "$@"\ncode=$?\necho end >> '${runLog}'\nexit $code\n`,
+    { mode: 0o755 },
+  );
 });
 const lockedFolders: string[] = [];
 afterAll(() => {
@@ -43,7 +47,11 @@ function readOnlyFolder(folder: string): string {
 
 /** The bit rate of a file's first audio stream, or of the file where the stream tells none, in bits per second. */
 function fileRate(file: string): number {
-  const out = execFileSync(programs.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file], { encoding: 'utf8' });
+  const out = execFileSync(
+    programs.ffprobe,
+    ['-v', 'error', '-print_format', 'json', '-show_streams', '-show_format', file],
+    { encoding: 'utf8' },
+  );
   const probe = JSON.parse(out) as { streams: { bit_rate?: string }[]; format: { bit_rate?: string } };
   return Number(probe.streams[0]?.bit_rate ?? probe.format.bit_rate);
 }
@@ -106,7 +114,16 @@ function engineRun(ffmpeg = programs.ffmpeg): Run {
 let counter = 0;
 function item(fields: Partial<ConversionItem> = {}): ConversionItem {
   const key = `k${++counter}`;
-  return { key, origFilePath: video, outputDir: path.join(dir, `out-${key}`), outputFileName: 'clip.final', audioType: 'mp3', bitrate: '128k', carried: key, ...fields };
+  return {
+    key,
+    origFilePath: video,
+    outputDir: path.join(dir, `out-${key}`),
+    outputFileName: 'clip.final',
+    audioType: 'mp3',
+    bitrate: '128k',
+    carried: key,
+    ...fields,
+  };
 }
 
 describe('conversion engine', () => {
@@ -119,48 +136,100 @@ describe('conversion engine', () => {
     ['ogg', '320k', 'vorbis', '240k'],
     ['wav', '', 'pcm_s16le', ''],
     ['wma', '16k', 'wmav2', '24k'],
-  ])('converts to %s (asked %s): one audio stream of %s, run at %s, no video, carried fields kept', async (audioType, bitrate, codec, runsAt) => {
-    const run = engineRun();
-    const one = item({ audioType, bitrate });
-    const finished = run.allDone();
-    run.engine.add([one]);
-    await finished;
-    const [final] = await run.finals([one.key]);
-    expect(final).toMatchObject({ status: 'fulfilled', progress: 100, carried: one.key, diskFilePath: path.join(one.outputDir, `clip.final.${audioType}`) });
-    expect(streamsOf(final.diskFilePath as string)).toEqual([{ codec_type: 'audio', codec_name: codec }]);
-    const pending = run.events.filter((e) => e.status === 'pending');
-    expect(new Set(pending.map((e) => e.bitrate))).toEqual(new Set([runsAt]));
-    // The share done is measured against the duration FFmpeg reads from the input.
-    expect(pending.some((e) => Number(e.progress) > 0)).toBe(true);
-    for (const e of pending) expect(e.progress === 0 || (Number(e.progress) >= 0 && Number(e.progress) <= 100 && /^\d+\.\d$/.test(String(e.progress)))).toBe(true);
-    expect(run.events.at(-1)).toBe(final);
-    // No hidden partial file stays behind.
-    expect(fs.readdirSync(one.outputDir)).toEqual([`clip.final.${audioType}`]);
-  });
+  ])(
+    'converts to %s (asked %s): one audio stream of %s, run at %s, no video, carried fields kept',
+    async (audioType, bitrate, codec, runsAt) => {
+      const run = engineRun();
+      const one = item({ audioType, bitrate });
+      const finished = run.allDone();
+      run.engine.add([one]);
+      await finished;
+      const [final] = await run.finals([one.key]);
+      expect(final).toMatchObject({
+        status: 'fulfilled',
+        progress: 100,
+        carried: one.key,
+        diskFilePath: path.join(one.outputDir, `clip.final.${audioType}`),
+      });
+      expect(streamsOf(final.diskFilePath as string)).toEqual([{ codec_type: 'audio', codec_name: codec }]);
+      const pending = run.events.filter((e) => e.status === 'pending');
+      expect(new Set(pending.map((e) => e.bitrate))).toEqual(new Set([runsAt]));
+      // The share done is measured against the duration FFmpeg reads from the input.
+      expect(pending.some((e) => Number(e.progress) > 0)).toBe(true);
+      for (const e of pending)
+        expect(
+          e.progress === 0 ||
+            (Number(e.progress) >= 0 && Number(e.progress) <= 100 && /^\d+\.\d$/.test(String(e.progress))),
+        ).toBe(true);
+      expect(run.events.at(-1)).toBe(final);
+      // No hidden partial file stays behind.
+      expect(fs.readdirSync(one.outputDir)).toEqual([`clip.final.${audioType}`]);
+    },
+  );
 
   it.each<[string, AudioType, string, string, VideoOptions, { channels: number; sample_rate: string }]>([
     // libvorbis gives nothing near 112k for 16 kHz mono: the sound is resampled, not the file refused.
     ['16 kHz mono', 'ogg', '112k', '112k', { sampleRate: 16000 }, { channels: 1, sample_rate: '44100' }],
     ['8 kHz mono', 'ogg', '64k', '64k', { sampleRate: 8000 }, { channels: 1, sample_rate: '44100' }],
     // wmav2 and libvorbis take two channels at most; AC-3 surround starts at 48k.
-    ['5.1 sound', 'wma', '128k', '128k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
-    ['5.1 sound', 'ogg', '64k', '64k', { channels: 6, sampleRate: 48000 }, { channels: 2, sample_rate: '48000' }],
-    ['5.1 sound', 'ac3', '32k', '48k', { channels: 6, sampleRate: 48000 }, { channels: 6, sample_rate: '48000' }],
+    [
+      '5.1 sound',
+      'wma',
+      '128k',
+      '128k',
+      { channels: 6, sampleRate: 48000 },
+      { channels: 2, sample_rate: '48000' },
+    ],
+    [
+      '5.1 sound',
+      'ogg',
+      '64k',
+      '64k',
+      { channels: 6, sampleRate: 48000 },
+      { channels: 2, sample_rate: '48000' },
+    ],
+    [
+      '5.1 sound',
+      'ac3',
+      '32k',
+      '48k',
+      { channels: 6, sampleRate: 48000 },
+      { channels: 6, sample_rate: '48000' },
+    ],
     // Neither takes sound above 48 kHz: it is resampled down.
-    ['96 kHz stereo', 'ogg', '128k', '128k', { channels: 2, sampleRate: 96000 }, { channels: 2, sample_rate: '48000' }],
-    ['192 kHz stereo', 'wma', '', '', { channels: 2, sampleRate: 192000 }, { channels: 2, sample_rate: '48000' }],
-  ])('converts %s to %s at %s: runs at %s with the layout its encoder takes', async (_label, audioType, bitrate, runsAt, sound, layout) => {
-    const source = makeVideo(path.join(dir, `layout-${++counter}.mkv`), sound);
-    const run = engineRun();
-    const one = item({ origFilePath: source, audioType, bitrate });
-    run.engine.add([one]);
-    const [final] = await run.finals([one.key]);
-    expect(final.status).toBe('fulfilled');
-    expect(new Set(run.events.filter((e) => e.status === 'pending').map((e) => e.bitrate))).toEqual(new Set([runsAt]));
-    const [stream, ...others] = probeStreams(final.diskFilePath as string);
-    expect(others).toEqual([]);
-    expect(stream).toMatchObject({ codec_type: 'audio', ...layout });
-  });
+    [
+      '96 kHz stereo',
+      'ogg',
+      '128k',
+      '128k',
+      { channels: 2, sampleRate: 96000 },
+      { channels: 2, sample_rate: '48000' },
+    ],
+    [
+      '192 kHz stereo',
+      'wma',
+      '',
+      '',
+      { channels: 2, sampleRate: 192000 },
+      { channels: 2, sample_rate: '48000' },
+    ],
+  ])(
+    'converts %s to %s at %s: runs at %s with the layout its encoder takes',
+    async (_label, audioType, bitrate, runsAt, sound, layout) => {
+      const source = makeVideo(path.join(dir, `layout-${++counter}.mkv`), sound);
+      const run = engineRun();
+      const one = item({ origFilePath: source, audioType, bitrate });
+      run.engine.add([one]);
+      const [final] = await run.finals([one.key]);
+      expect(final.status).toBe('fulfilled');
+      expect(new Set(run.events.filter((e) => e.status === 'pending').map((e) => e.bitrate))).toEqual(
+        new Set([runsAt]),
+      );
+      const [stream, ...others] = probeStreams(final.diskFilePath as string);
+      expect(others).toEqual([]);
+      expect(stream).toMatchObject({ codec_type: 'audio', ...layout });
+    },
+  );
 
   it('runs at most five at once and says all-done once, after the last item of two batches', async () => {
     fs.rmSync(runLog, { force: true });
@@ -216,7 +285,9 @@ describe('conversion engine', () => {
       const report = run.reports.find((r) => (r.文件对象 as ConversionItem).key === one.key);
       expect(String(report?.info), one.key).toMatch(new RegExp(`^音频转换进入${stage}: `));
     }
-    expect(run.reports.find((r) => (r.文件对象 as ConversionItem).key === bad[0]?.key)).toMatchObject({ 输出文件: path.join(bad[0]!.outputDir, 'clip.final.mp3') });
+    expect(run.reports.find((r) => (r.文件对象 as ConversionItem).key === bad[0]?.key)).toMatchObject({
+      输出文件: path.join(bad[0]!.outputDir, 'clip.final.mp3'),
+    });
     expect(fs.existsSync(path.join(bad[6]!.outputDir, 'clip.final.m4a'))).toBe(false);
   });
 
@@ -255,7 +326,14 @@ describe('conversion engine', () => {
     const long = makeVideo(path.join(dir, 'long.mp4'), { seconds: 4 });
     const script = path.join(dir, 'quit.ts');
     const engineModule = pathToFileURL(fileURLToPath(new URL('./engine.ts', import.meta.url))).href;
-    const job = { key: 'q', origFilePath: long, outputDir: out, outputFileName: 'song', audioType: 'flac', bitrate: '' };
+    const job = {
+      key: 'q',
+      origFilePath: long,
+      outputDir: out,
+      outputFileName: 'song',
+      audioType: 'flac',
+      bitrate: '',
+    };
     fs.writeFileSync(
       script,
       `import fs from 'node:fs';
@@ -265,17 +343,22 @@ engine.add([${JSON.stringify(job)}]);
 setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON.stringify(out)}).length > 0 && process.exit(0), 20);
 `,
     );
-    const code = await new Promise((resolve) => spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' }).once('exit', resolve));
+    const code = await new Promise((resolve) =>
+      spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' }).once('exit', resolve),
+    );
     expect(code).toBe(0);
     expect(fs.readdirSync(out)).toEqual([]);
     // Its FFmpeg ended with it: no process's command line names the folder.
-    const commandLines = fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).map((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      } catch {
-        return '';
-      }
-    });
+    const commandLines = fs
+      .readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
     expect(commandLines.filter((line) => line.includes(`${out}/`))).toEqual([]);
   });
 
@@ -299,7 +382,7 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     await expect.poll(() => run.engine.unfinished()).toBe(0);
   });
 
-  it('two conversions to one path leave the second one\'s file, also when the first finishes last', async () => {
+  it("two conversions to one path leave the second one's file, also when the first finishes last", async () => {
     // The first conversion's FFmpeg ends only once the second's has ended and said so.
     const secondEnded = path.join(dir, `second-ended-${++counter}`);
     const ordered = path.join(dir, `ffmpeg-ordered-${counter}`);
@@ -319,7 +402,19 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     await finished;
     expect((await run.finals([a.key, b.key])).map((f) => f.status)).toEqual(['fulfilled', 'fulfilled']);
     expect(fs.readdirSync(outputDir)).toEqual(['clip.final.wav']);
-    const seconds = execFileSync(programs.ffprobe, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path.join(outputDir, 'clip.final.wav')], { encoding: 'utf8' });
+    const seconds = execFileSync(
+      programs.ffprobe,
+      [
+        '-v',
+        'error',
+        '-show_entries',
+        'format=duration',
+        '-of',
+        'csv=p=0',
+        path.join(outputDir, 'clip.final.wav'),
+      ],
+      { encoding: 'utf8' },
+    );
     expect(Number(seconds)).toBeCloseTo(1, 0);
   });
 
@@ -332,7 +427,11 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     const finished = run.allDone();
     run.engine.add(items);
     // Cancelled once its FFmpeg has written something.
-    await expect.poll(() => run.events.some((e) => e.key === running!.key && Number(e.progress) > 0), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => run.events.some((e) => e.key === running!.key && Number(e.progress) > 0), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     run.engine.cancel([running!.key, waiting.key]);
     const [cancelled, dropped] = await run.finals([running!.key, waiting.key]);
     expect([cancelled?.status, dropped?.status]).toEqual(['cancelled', 'cancelled']);
@@ -342,7 +441,8 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     const rest = await run.finals(others.slice(0, 4).map((i) => i.key));
     expect(rest.map((f) => f.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
     // Nothing came after an item's end, and one all-done came after the last.
-    for (const one of items) expect(run.events.filter((e) => e.key === one.key).at(-1)?.status).not.toBe('pending');
+    for (const one of items)
+      expect(run.events.filter((e) => e.key === one.key).at(-1)?.status).not.toBe('pending');
     expect(run.done).toEqual([ALL_CONVERT_DONE]);
     expect(run.reports).toEqual([]);
   });
@@ -358,7 +458,8 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     const finals = await run.finals(items.map((i) => i.key));
     expect(finals.map((f) => f?.status)).toEqual(items.map(() => 'cancelled'));
     await finished;
-    for (const one of items) expect(fs.existsSync(one.outputDir) ? fs.readdirSync(one.outputDir) : []).toEqual([]);
+    for (const one of items)
+      expect(fs.existsSync(one.outputDir) ? fs.readdirSync(one.outputDir) : []).toEqual([]);
     expect(run.engine.unfinished()).toBe(0);
   });
 
@@ -374,19 +475,22 @@ setInterval(() => fs.existsSync(${JSON.stringify(out)}) && fs.readdirSync(${JSON
     ['44.1 kHz mono', 'ac3', '192k', {}, 'kept'],
     ['44.1 kHz mono', 'flac', '128k', {}, 'differs'],
     ['44.1 kHz mono', 'wav', '320k', {}, 'differs'],
-  ])('%s to %s at %s: the rate told of the file is the one it has (%s)', async (_label, audioType, bitrate, sound, outcome) => {
-    const source = makeVideo(path.join(dir, `rate-${++counter}.mp4`), sound);
-    const run = engineRun();
-    const one = item({ origFilePath: source, audioType, bitrate });
-    run.engine.add([one]);
-    const [final] = await run.finals([one.key]);
-    const has = fileRate(final.diskFilePath as string) / 1000;
-    if (outcome === 'kept') {
-      expect(final.bitrate).toBe(bitrate);
-      expect(Math.abs(has - parseFloat(bitrate))).toBeLessThanOrEqual(parseFloat(bitrate) / 10);
-    } else {
-      expect(final.bitrate).not.toBe(bitrate);
-      expect(Math.abs(parseFloat(String(final.bitrate)) - has)).toBeLessThanOrEqual(0.5);
-    }
-  });
+  ])(
+    '%s to %s at %s: the rate told of the file is the one it has (%s)',
+    async (_label, audioType, bitrate, sound, outcome) => {
+      const source = makeVideo(path.join(dir, `rate-${++counter}.mp4`), sound);
+      const run = engineRun();
+      const one = item({ origFilePath: source, audioType, bitrate });
+      run.engine.add([one]);
+      const [final] = await run.finals([one.key]);
+      const has = fileRate(final.diskFilePath as string) / 1000;
+      if (outcome === 'kept') {
+        expect(final.bitrate).toBe(bitrate);
+        expect(Math.abs(has - parseFloat(bitrate))).toBeLessThanOrEqual(parseFloat(bitrate) / 10);
+      } else {
+        expect(final.bitrate).not.toBe(bitrate);
+        expect(Math.abs(parseFloat(String(final.bitrate)) - has)).toBeLessThanOrEqual(0.5);
+      }
+    },
+  );
 });

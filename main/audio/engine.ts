@@ -46,8 +46,12 @@ export class ConversionEngine {
   constructor(private readonly deps: ConversionEngineDeps) {
     // A slot holds an FFmpeg process: it goes to the next item once FFmpeg has ended, while the file is still read
     // back and put in place.
-    this.queue = new WorkQueue(CONVERSION_SLOTS, (job) =>
-      new Promise<void>((encoded) => void this.run(job, encoded).catch(logIgnored(`converting ${job.item.key}`))),
+    this.queue = new WorkQueue(
+      CONVERSION_SLOTS,
+      (job) =>
+        new Promise<void>(
+          (encoded) => void this.run(job, encoded).catch(logIgnored(`converting ${job.item.key}`)),
+        ),
     );
   }
 
@@ -145,7 +149,11 @@ export class ConversionEngine {
       if (cancelling.signal.aborted) event({ status: 'cancelled', progress: 0 });
       else {
         const stage = error instanceof FfmpegError ? 'error' : 'catch';
-        this.deps.report({ 文件对象: item, 输出文件: output, info: `音频转换进入${stage}: ${errorJson(error)}` });
+        this.deps.report({
+          文件对象: item,
+          输出文件: output,
+          info: `音频转换进入${stage}: ${errorJson(error)}`,
+        });
         event({ status: 'rejected', progress: 0, reason: failureReason(error, item.origFilePath) });
       }
     } finally {

@@ -43,8 +43,13 @@ function ffmpegReason(stderr: string, input: string): string {
   const aboutInput = stderr.split('\n').filter((line) => line.startsWith(`file:${input}: `));
   if (aboutInput.some((line) => line.endsWith('No such file or directory'))) return FAILURE_REASONS.missing;
   if (aboutInput.length > 0) return FAILURE_REASONS.unreadable;
-  if (/Permission denied|Read-only file system|Operation not permitted/.test(stderr)) return FAILURE_REASONS.readOnly;
-  if (/Invalid data found|moov atom not found|could not find codec parameters|Error while decoding|Invalid argument/.test(stderr)) {
+  if (/Permission denied|Read-only file system|Operation not permitted/.test(stderr))
+    return FAILURE_REASONS.readOnly;
+  if (
+    /Invalid data found|moov atom not found|could not find codec parameters|Error while decoding|Invalid argument/.test(
+      stderr,
+    )
+  ) {
     return FAILURE_REASONS.unreadable;
   }
   return FAILURE_REASONS.other;

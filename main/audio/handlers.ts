@@ -23,7 +23,11 @@ export function audioHandlers(deps: AudioDeps) {
   const handlers = {
     findFilesByDirectory: (_ctx, folder, extensions) => findFilesByDirectory(folder, extensions, report),
     selectDirectoryAndFindFiles: async (_ctx, extensions) => {
-      const folder = await deps.dialogs.chooseFolder({ title: '请选择一个文件夹', confirmLabel: '选择文件夹', defaultPath: '' });
+      const folder = await deps.dialogs.chooseFolder({
+        title: '请选择一个文件夹',
+        confirmLabel: '选择文件夹',
+        defaultPath: '',
+      });
       return folder ? findFilesByDirectory(folder, extensions, report) : [];
     },
     checkPaths: (_ctx, paths) => checkPaths(paths),
@@ -39,5 +43,9 @@ export function audioHandlers(deps: AudioDeps) {
     stopTransform: () => engine?.stop(),
     cancelConversions: (_ctx, keys) => engine?.cancel(keys),
   } satisfies Partial<CommandHandlers>;
-  return { handlers, unfinished: (): number => engine?.unfinished() ?? 0, interrupt: (): void => engine?.interrupt() };
+  return {
+    handlers,
+    unfinished: (): number => engine?.unfinished() ?? 0,
+    interrupt: (): void => engine?.interrupt(),
+  };
 }

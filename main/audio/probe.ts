@@ -21,7 +21,10 @@ function probeMetadata(probe: MediaProbe): ProbeMetadata {
   const { duration, bit_rate, ...format } = probe.format ?? {};
   return {
     format: { ...format, duration: numberOf(duration), bit_rate: numberOf(bit_rate) },
-    streams: (probe.streams ?? []).map(({ bit_rate: rate, ...stream }): ProbeStreamInfo => ({ ...stream, bit_rate: numberOf(rate) })),
+    streams: (probe.streams ?? []).map(({ bit_rate: rate, ...stream }): ProbeStreamInfo => ({
+      ...stream,
+      bit_rate: numberOf(rate),
+    })),
   };
 }
 

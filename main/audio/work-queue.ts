@@ -48,7 +48,11 @@ export class WorkQueue<T> {
 }
 
 /** `fn` of every item, at most `limit` at once; the results in the items' order. `fn` must not reject. */
-export function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+export function mapWithLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  fn: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   return new Promise((resolve) => {
     if (items.length === 0) return resolve(results);

@@ -1,7 +1,12 @@
 import path from 'node:path';
 import type { WindowName } from '../../common/app.js';
 import { isWebAddress } from '../../common/check.js';
-import { MAX_HANDED_NOTES, NOTE_BATCH_SIZE, type ExportCallbackRecord, type NoteBatches } from '../../common/types.js';
+import {
+  MAX_HANDED_NOTES,
+  NOTE_BATCH_SIZE,
+  type ExportCallbackRecord,
+  type NoteBatches,
+} from '../../common/types.js';
 import { CommandError } from '../channels/router.js';
 import { kindOfWindow } from './kinds.js';
 import type { HandOver } from './hand-over.js';
@@ -40,7 +45,11 @@ export class CaptureCallbacks {
     }
     const win = this.deps.slot(kind.name);
     const written = win ? this.written.get(win) : undefined;
-    if (written === undefined || record.filePath !== written || path.resolve(record.folderPath) !== path.dirname(path.resolve(written))) {
+    if (
+      written === undefined ||
+      record.filePath !== written ||
+      path.resolve(record.folderPath) !== path.dirname(path.resolve(written))
+    ) {
       throw new CommandError('the export callback does not name the workbook this window has written');
     }
     this.written.delete(win as object);
@@ -53,9 +62,17 @@ export class CaptureCallbacks {
     const wellFormed =
       batches.length > 0 &&
       batches.length <= MAX_HANDED_NOTES / NOTE_BATCH_SIZE &&
-      batches.every((batch) => batch.length > 0 && batch.length <= NOTE_BATCH_SIZE && batch.every(isWebAddress)) &&
+      batches.every(
+        (batch) => batch.length > 0 && batch.length <= NOTE_BATCH_SIZE && batch.every(isWebAddress),
+      ) &&
       batches.flat().length <= MAX_HANDED_NOTES;
-    if (!wellFormed) throw new CommandError(`notes go in batches of 1 to ${NOTE_BATCH_SIZE} web addresses, ${MAX_HANDED_NOTES} at most`);
-    await this.deps.handOver({ event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } });
+    if (!wellFormed)
+      throw new CommandError(
+        `notes go in batches of 1 to ${NOTE_BATCH_SIZE} web addresses, ${MAX_HANDED_NOTES} at most`,
+      );
+    await this.deps.handOver({
+      event: 'onParseXHSOfWeb',
+      payload: { position: '2', xiaohongshuParams: batches },
+    });
   }
 }

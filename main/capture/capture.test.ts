@@ -44,7 +44,9 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/gate') return void (gateOpen ? res.end('open') : heldGates.push(res));
     res.setHeader('content-type', 'text/html');
-    res.end(req.url === '/main' ? MAIN_PAGE : `<!doctype html><title>${req.url}</title><body>${req.url}</body>`);
+    res.end(
+      req.url === '/main' ? MAIN_PAGE : `<!doctype html><title>${req.url}</title><body>${req.url}</body>`,
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
@@ -56,7 +58,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
+  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } })
+    .host;
   host.removeAllListeners('disconnected');
   await host.close();
   server.closeAllConnections();
@@ -115,41 +118,68 @@ const got = (win: ShellWindow) => win.scripts.evaluate('window.got');
 
 /** Opens a capture window from the main window's page, as its screens do, and hands back its page once loaded. */
 async function openFromMain(command: string, name: WindowName, address: string): Promise<ShellWindow> {
-  await main.win!.scripts.evaluate(`window.bridge.${command}(${JSON.stringify(address)}, 'window.collected = true')`);
+  await main.win!.scripts.evaluate(
+    `window.bridge.${command}(${JSON.stringify(address)}, 'window.collected = true')`,
+  );
   // A window that is still opening cannot answer; the poll asks again.
-  await expect.poll(() => windows.live(name)?.win?.scripts.evaluate('window.collected === true').catch(() => false)).toBe(true);
+  await expect
+    .poll(() =>
+      windows
+        .live(name)
+        ?.win?.scripts.evaluate('window.collected === true')
+        .catch(() => false),
+    )
+    .toBe(true);
   return windows.live(name)!.win!;
 }
 
 /** Sends a command from a capture page without waiting for its answer; the answer is the page's to ignore. */
-const fire = (win: ShellWindow, call: string) => win.scripts.evaluate(`void window.bridge.${call}.catch(() => undefined)`);
+const fire = (win: ShellWindow, call: string) =>
+  win.scripts.evaluate(`void window.bridge.${call}.catch(() => undefined)`);
 
 const writeAndCall = (win: ShellWindow, file: string, record: ExportCallbackRecord) =>
-  win.scripts.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] })
+  win.scripts
+    .evaluate(`window.bridge.writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] })
     .then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)})).then(() => 'passed', () => 'refused')`);
 
 describe('export callbacks', () => {
   it('pass on only the sender’s own kind with the workbook it wrote, then close that window and no other', async () => {
-    const xhs = await openFromMain('openXiaohongshuCommentWin', 'xiaohongshuCommentWin', `${platformSite}/note/1`);
+    const xhs = await openFromMain(
+      'openXiaohongshuCommentWin',
+      'xiaohongshuCommentWin',
+      `${platformSite}/note/1`,
+    );
     const douyin = await openFromMain('openDouyinCommentWin', 'douyinCommentWin', `${platformSite}/video/1`);
     const folder = path.join(userData, 'out');
     const file = path.join(folder, 'comments.xlsx');
 
     const refused: { what: string; win: ShellWindow; file: string; record: ExportCallbackRecord }[] = [
-      { what: 'another window’s position', win: xhs, file, record: { position: 'douyin', folderPath: folder, filePath: file } },
+      {
+        what: 'another window’s position',
+        win: xhs,
+        file,
+        record: { position: 'douyin', folderPath: folder, filePath: file },
+      },
       {
         what: 'a workbook it did not write',
         win: douyin,
         file,
         record: { position: 'douyin', folderPath: folder, filePath: path.join(folder, 'other.xlsx') },
       },
-      { what: 'a folder that does not hold it', win: douyin, file, record: { position: 'douyin', folderPath: userData, filePath: file } },
+      {
+        what: 'a folder that does not hold it',
+        win: douyin,
+        file,
+        record: { position: 'douyin', folderPath: userData, filePath: file },
+      },
     ];
     for (const { what, win, file: toWrite, record } of refused) {
       expect(await writeAndCall(win, toWrite, record), what).toBe('refused');
     }
     // A workbook that another window wrote does not count for this one.
-    await xhs.scripts.evaluate(`window.bridge.writeCsvFile(${JSON.stringify(path.join(folder, 'x.xlsx'))}, { columns: [], list: [], mergeCells: [] })`);
+    await xhs.scripts.evaluate(
+      `window.bridge.writeCsvFile(${JSON.stringify(path.join(folder, 'x.xlsx'))}, { columns: [], list: [], mergeCells: [] })`,
+    );
     expect(
       await douyin.scripts.evaluate(
         `window.bridge.xiaohongshuCommentWinCb(${JSON.stringify({ position: 'douyin', folderPath: folder, filePath: path.join(folder, 'x.xlsx') })}).then(() => 'passed', () => 'refused')`,
@@ -159,7 +189,10 @@ describe('export callbacks', () => {
     expect(windows.live('douyinCommentWin')).not.toBeNull();
 
     const record: ExportCallbackRecord = { position: 'douyin', folderPath: folder, filePath: file };
-    await fire(douyin, `writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] }).then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)}))`);
+    await fire(
+      douyin,
+      `writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] }).then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)}))`,
+    );
     await expect.poll(() => got(main.win!)).toEqual([['event', record]]);
     await expect.poll(() => windows.live('douyinCommentWin')).toBeNull();
     expect(windows.live('xiaohongshuCommentWin')).not.toBeNull();
@@ -167,11 +200,17 @@ describe('export callbacks', () => {
 });
 
 describe('hand-overs to a closed main window', () => {
-  const batch = (n: number) => [[`https://www.xiaohongshu.example/explore/${n}a`, `https://www.xiaohongshu.example/explore/${n}b`]];
+  const batch = (n: number) => [
+    [`https://www.xiaohongshu.example/explore/${n}a`, `https://www.xiaohongshu.example/explore/${n}b`],
+  ];
 
   it('make it again and reach its page once, in order, with every character of the paths', async () => {
     const author = await openFromMain('openXiaohongshuWin', 'xiaohongshuWin', `${platformSite}/user/1`);
-    const comments = await openFromMain('openXiaohongshuCommentWin', 'xiaohongshuCommentWin', `${platformSite}/note/2`);
+    const comments = await openFromMain(
+      'openXiaohongshuCommentWin',
+      'xiaohongshuCommentWin',
+      `${platformSite}/note/2`,
+    );
     await main.win!.close();
     gateOpen = false;
 
@@ -182,20 +221,27 @@ describe('hand-overs to a closed main window', () => {
     const folder = path.join(userData, `it's a \\ folder "x"`);
     const file = path.join(folder, 'comments.xlsx');
     const record: ExportCallbackRecord = { position: 'xiaohongshu', folderPath: folder, filePath: file };
-    await fire(comments, `writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] }).then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)}))`);
+    await fire(
+      comments,
+      `writeCsvFile(${JSON.stringify(file)}, { columns: [], list: [], mergeCells: [] }).then(() => window.bridge.xiaohongshuCommentWinCb(${JSON.stringify(record)}))`,
+    );
     await expect.poll(() => written).toEqual([file]);
     releaseGates();
 
     const reopened = windows.live('mainWin')!.win!;
     const notes = (n: number) => ({ position: '2', xiaohongshuParams: batch(n) });
     // The first reaches the starting page's function; the rest may come as events once the page is up.
-    await expect.poll(async () => ((await got(reopened)) as unknown[][]).map(([, payload]) => payload)).toEqual([notes(1), notes(2), record]);
+    await expect
+      .poll(async () => ((await got(reopened)) as unknown[][]).map(([, payload]) => payload))
+      .toEqual([notes(1), notes(2), record]);
     expect(((await got(reopened)) as unknown[][])[0]).toEqual(['page', notes(1)]);
     await expect.poll(() => windows.live('xiaohongshuCommentWin')).toBeNull();
     expect(windows.live('xiaohongshuWin')).not.toBeNull();
     // Once up, the page takes later hand-overs as events, and nothing twice.
     await fire(author, `parseXHSOfWeb(${JSON.stringify(batch(3))})`);
-    await expect.poll(async () => ((await got(reopened)) as unknown[][]).slice(3)).toEqual([['event', notes(3)]]);
+    await expect
+      .poll(async () => ((await got(reopened)) as unknown[][]).slice(3))
+      .toEqual([['event', notes(3)]]);
   }, 60_000);
 
   it('keep a record whose window closed again before its page was up, for the next one', async () => {
@@ -209,9 +255,16 @@ describe('hand-overs to a closed main window', () => {
 
     await fire(author, `parseXHSOfWeb(${JSON.stringify(batch(2))})`);
     // Between two documents the page cannot answer; the poll asks again.
-    await expect.poll(() => windows.live('mainWin')?.win?.scripts.evaluate('window.got').catch(() => null)).toEqual([
-      ['page', { position: '2', xiaohongshuParams: batch(1) }],
-      ['page', { position: '2', xiaohongshuParams: batch(2) }],
-    ]);
+    await expect
+      .poll(() =>
+        windows
+          .live('mainWin')
+          ?.win?.scripts.evaluate('window.got')
+          .catch(() => null),
+      )
+      .toEqual([
+        ['page', { position: '2', xiaohongshuParams: batch(1) }],
+        ['page', { position: '2', xiaohongshuParams: batch(2) }],
+      ]);
   }, 60_000);
 });

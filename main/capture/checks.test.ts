@@ -5,7 +5,12 @@ import { CaptureCallbacks } from './callbacks.js';
 import { requestForwarder, type NoticeTarget } from './forwarder.js';
 import type { HandOver } from './hand-over.js';
 
-const notice: CompletedRequestNotice = { url: 'https://x.example/api', method: 'GET', statusCode: 200, responseHeaders: {} };
+const notice: CompletedRequestNotice = {
+  url: 'https://x.example/api',
+  method: 'GET',
+  statusCode: 200,
+  responseHeaders: {},
+};
 
 describe('request forwarder', () => {
   it('shows its window only the requests of that window’s own pages, and nothing once the window is gone', () => {
@@ -26,7 +31,11 @@ describe('request forwarder', () => {
 
 describe('author-page hand-over', () => {
   const handed: HandOver[] = [];
-  const callbacks = new CaptureCallbacks({ slot: () => null, destroy: async () => undefined, handOver: async (item) => void handed.push(item) });
+  const callbacks = new CaptureCallbacks({
+    slot: () => null,
+    destroy: async () => undefined,
+    handOver: async (item) => void handed.push(item),
+  });
   const note = (n: number) => `https://www.xiaohongshu.example/explore/${n}`;
 
   it.each([
@@ -35,7 +44,10 @@ describe('author-page hand-over', () => {
     ['a batch of six', [[1, 2, 3, 4, 5, 6].map(note)]],
     ['an address that is not a web address', [[note(1), 'javascript:alert(1)']]],
     ['a text that is no address', [['explore/1']]],
-    ['more notes than one hand-over takes', Array.from({ length: MAX_HANDED_NOTES / 5 + 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)))],
+    [
+      'more notes than one hand-over takes',
+      Array.from({ length: MAX_HANDED_NOTES / 5 + 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n))),
+    ],
   ])('refuses %s', async (_what, batches) => {
     const before = handed.length;
     await expect(callbacks.authorHandOver(batches)).rejects.toThrow();
@@ -43,10 +55,14 @@ describe('author-page hand-over', () => {
   });
 
   it('takes batches of up to five, up to its cap', async () => {
-    const full = Array.from({ length: MAX_HANDED_NOTES / 5 - 1 }, (_, b) => [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)));
+    const full = Array.from({ length: MAX_HANDED_NOTES / 5 - 1 }, (_, b) =>
+      [0, 1, 2, 3, 4].map((n) => note(b * 5 + n)),
+    );
     const batches = [...full, [`http://xhslink.example/a`, note(-1), note(-2), note(-3), note(-4)]];
     const before = handed.length;
     await callbacks.authorHandOver(batches);
-    expect(handed.slice(before)).toEqual([{ event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } }]);
+    expect(handed.slice(before)).toEqual([
+      { event: 'onParseXHSOfWeb', payload: { position: '2', xiaohongshuParams: batches } },
+    ]);
   });
 });

@@ -115,7 +115,9 @@ export class MainWindowHandOver {
       return true;
     }
     // Items not handed over wait for the next try.
-    const done = await page.scripts.evaluate(pageCallScript(items)).catch(logIgnored('handing items over to the main window', false));
+    const done = await page.scripts
+      .evaluate(pageCallScript(items))
+      .catch(logIgnored('handing items over to the main window', false));
     if (done === true) this.pagesUp.add(page);
     return done === true;
   }

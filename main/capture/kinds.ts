@@ -18,9 +18,19 @@ export interface CaptureKind {
 
 export const CAPTURE_KINDS = [
   { name: 'xiaohongshuWin', open: 'openXiaohongshuWin', position: null, fromDocumentStart: false },
-  { name: 'xiaohongshuCommentWin', open: 'openXiaohongshuCommentWin', position: 'xiaohongshu', fromDocumentStart: false },
+  {
+    name: 'xiaohongshuCommentWin',
+    open: 'openXiaohongshuCommentWin',
+    position: 'xiaohongshu',
+    fromDocumentStart: false,
+  },
   { name: 'douyinCommentWin', open: 'openDouyinCommentWin', position: 'douyin', fromDocumentStart: true },
-  { name: 'kuaishouCommentWin', open: 'openKuaishouCommentWin', position: 'kuaishou', fromDocumentStart: false },
+  {
+    name: 'kuaishouCommentWin',
+    open: 'openKuaishouCommentWin',
+    position: 'kuaishou',
+    fromDocumentStart: false,
+  },
 ] as const satisfies readonly CaptureKind[];
 
 export type OpenCommand = (typeof CAPTURE_KINDS)[number]['open'];

@@ -108,7 +108,9 @@ describe('the main process’s half of a bridge', () => {
       .toBe('complete');
     expect(await win.scripts.evaluate(outcome("window.bridge.getData('k')"))).toBe('ok answered k');
     expect(
-      await win.scripts.evaluate(outcome("document.querySelector('iframe').contentWindow.bridge.getData('k')")),
+      await win.scripts.evaluate(
+        outcome("document.querySelector('iframe').contentWindow.bridge.getData('k')"),
+      ),
     ).toBe('refused bridge calls are accepted from the top document only');
   });
 
@@ -131,7 +133,9 @@ describe('the main process’s half of a bridge', () => {
     expect(await win.scripts.evaluate('window.saved')).toBe('waiting');
     release();
     await expect.poll(() => win.scripts.evaluate('window.saved')).toBe('ok undefined');
-    expect(await win.scripts.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe('refused the store is full');
+    expect(await win.scripts.evaluate(outcome("window.bridge.saveData('bad', 1)"))).toBe(
+      'refused the store is full',
+    );
   });
 
   it('carries calls of megabytes whole, in parts, also where a part ends between the halves of a character, and more at once than the main process keeps unfinished', async () => {
@@ -142,7 +146,9 @@ describe('the main process’s half of a bridge', () => {
     // Characters outside the basic plane take two units each; every other value puts a part's end between them.
     const emoji = '😀'.repeat(BINDING_PART_CHARS);
     const values = Array.from({ length: 6 }, (_, i) => `${i % 2 ? '评' : '评论'}${i}${emoji}`);
-    await win.scripts.evaluate(`Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`);
+    await win.scripts.evaluate(
+      `Promise.all(${JSON.stringify(values)}.map((v, i) => window.bridge.saveData('long' + i, v)))`,
+    );
     expect(received.sort()).toEqual(values.map((v, i) => `long${i}=${v}`));
   });
 
@@ -214,14 +220,26 @@ describe('calls as a page could forge them', () => {
 
   it.each([
     ['text that is not JSON', '{"id":1,', [], 'not a bridge call with an id'],
-    ['a call without an id', JSON.stringify({ message: { type: 'hello' } }), [], 'not a bridge call with an id'],
-    ['a message of no known type', JSON.stringify({ id: 2, message: { type: 'eval' } }), [[2, false, 'malformed bridge call']], 'malformed bridge call'],
+    [
+      'a call without an id',
+      JSON.stringify({ message: { type: 'hello' } }),
+      [],
+      'not a bridge call with an id',
+    ],
+    [
+      'a message of no known type',
+      JSON.stringify({ id: 2, message: { type: 'eval' } }),
+      [[2, false, 'malformed bridge call']],
+      'malformed bridge call',
+    ],
   ])('refuses %s with one console line', async (_what, payload, replies, why) => {
     const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       const bridge = forged();
       bridge.call(payload);
-      await expect.poll(() => lines.mock.calls).toEqual([[expect.stringMatching(`^refused a call from mainWin: ${why}$`)]]);
+      await expect
+        .poll(() => lines.mock.calls)
+        .toEqual([[expect.stringMatching(`^refused a call from mainWin: ${why}$`)]]);
       expect(bridge.replies).toEqual(replies);
     } finally {
       lines.mockRestore();
@@ -235,12 +253,16 @@ describe('calls as a page could forge them', () => {
     const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { replies, received, call } = forged();
     const send = (more: boolean, slice: string) => call(`${BINDING_PART_MARK}9:${more ? 1 : 0}:${slice}`);
-    const head = JSON.stringify({ id: 9, message: { type: 'invoke', command: 'saveData', args: ['big', ''] } });
+    const head = JSON.stringify({
+      id: 9,
+      message: { type: 'invoke', command: 'saveData', args: ['big', ''] },
+    });
     const [start, end] = [head.slice(0, -4), head.slice(-4)];
     const filler = 'x'.repeat(BINDING_PART_CHARS);
     try {
       send(true, start);
-      for (let left = 256 * 1024 * 1024 + beyond - start.length - end.length; left > 0; left -= filler.length) send(true, filler.slice(0, left));
+      for (let left = 256 * 1024 * 1024 + beyond - start.length - end.length; left > 0; left -= filler.length)
+        send(true, filler.slice(0, left));
       send(false, end);
       // Joining and reading a text of that length takes the main process a while.
       await expect.poll(() => replies.length, { timeout: 20_000 }).toBe(1);
@@ -255,7 +277,8 @@ describe('calls as a page could forge them', () => {
   it('answers a long call that had to give way, lets its later parts pass, and still joins the others', async () => {
     const lines = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { replies, received, call } = forged();
-    const text = (id: number) => JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
+    const text = (id: number) =>
+      JSON.stringify({ id, message: { type: 'invoke', command: 'saveData', args: [`k${id}`, 1] } });
     const part = (id: number, half: 0 | 1) => {
       const whole = text(id);
       const cut = whole.length >> 1;
@@ -264,8 +287,12 @@ describe('calls as a page could forge them', () => {
     try {
       // Five calls begun: the first gives way to the fifth and is answered as failed at once.
       for (const id of [1, 2, 3, 4, 5]) part(id, 0);
-      await expect.poll(() => replies).toEqual([[1, false, expect.stringContaining('too many other long calls')]]);
-      expect(lines.mock.calls).toEqual([[expect.stringMatching(/^refused a call in parts from mainWin: .*too many other long calls/)]]);
+      await expect
+        .poll(() => replies)
+        .toEqual([[1, false, expect.stringContaining('too many other long calls')]]);
+      expect(lines.mock.calls).toEqual([
+        [expect.stringMatching(/^refused a call in parts from mainWin: .*too many other long calls/)],
+      ]);
       for (const id of [1, 2, 3, 4, 5]) part(id, 1);
       await expect.poll(() => received.sort()).toEqual(['k2', 'k3', 'k4', 'k5']);
       await expect.poll(() => replies.length).toBe(5);

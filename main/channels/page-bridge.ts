@@ -48,7 +48,10 @@ export class PageBridge {
   private delivering = false;
   private lastDelivery = -Infinity;
   /** The parts of long calls received so far, by calling context and call id, oldest first. */
-  private readonly partial = new Map<string, { id: number; caller: BridgeCaller; parts: string[]; characters: number }>();
+  private readonly partial = new Map<
+    string,
+    { id: number; caller: BridgeCaller; parts: string[]; characters: number }
+  >();
   /** Long calls given up before their last part, by the same key: their later parts are let pass. */
   private readonly dropped = new Set<string>();
 
@@ -56,7 +59,11 @@ export class PageBridge {
     private readonly win: ShellWindow,
     private readonly options: PageBridgeOptions,
   ) {
-    win.on('binding-called', (payload, caller) => void this.onCall(payload, caller).catch(logIgnored('answering a call of the page')));
+    win.on(
+      'binding-called',
+      (payload, caller) =>
+        void this.onCall(payload, caller).catch(logIgnored('answering a call of the page')),
+    );
   }
 
   /**
@@ -107,7 +114,9 @@ export class PageBridge {
 
   /** Keeps a part of a long call; the whole call's text once its last part came, else null. */
   private joinPart(payload: string, caller: BridgeCaller): string | null {
-    const head = /^(\d{1,15}):([01]):/.exec(payload.slice(BINDING_PART_MARK.length, BINDING_PART_MARK.length + 20));
+    const head = /^(\d{1,15}):([01]):/.exec(
+      payload.slice(BINDING_PART_MARK.length, BINDING_PART_MARK.length + 20),
+    );
     if (!head) return null;
     const key = `${caller.context}:${head[1]}`;
     const last = head[2] === '0';
@@ -118,7 +127,8 @@ export class PageBridge {
     let call = this.partial.get(key);
     if (!call) {
       // The oldest unfinished call gives way: a page that starts calls it never ends holds little.
-      if (this.partial.size >= PARTIAL_CALLS.open) this.drop(this.partial.keys().next().value as string, false);
+      if (this.partial.size >= PARTIAL_CALLS.open)
+        this.drop(this.partial.keys().next().value as string, false);
       call = { id: Number(head[1]), caller, parts: [], characters: 0 };
       this.partial.set(key, call);
     }
@@ -140,7 +150,8 @@ export class PageBridge {
     if (!call) return;
     this.partial.delete(key);
     if (!lastPartCame) {
-      if (this.dropped.size >= PARTIAL_CALLS.dropped) this.dropped.delete(this.dropped.values().next().value as string);
+      if (this.dropped.size >= PARTIAL_CALLS.dropped)
+        this.dropped.delete(this.dropped.values().next().value as string);
       this.dropped.add(key);
     }
     const why = 'the call was too long, or came beside too many other long calls';
@@ -184,7 +195,10 @@ export class PageBridge {
       // The files are looked up in the document that called, by the token its bridge gave: nothing the page
       // names reaches the protocol but that token, as a JSON constant.
       pageFilePaths: (token) =>
-        this.win.scripts.filePaths(`globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`, caller.context),
+        this.win.scripts.filePaths(
+          `globalThis[${JSON.stringify(PAGE_FILES_NAME)}]?.(${JSON.stringify(token)})`,
+          caller.context,
+        ),
     };
     if (message.type === 'hello') return hello && router.serves(from, 'hello') ? hello : NO_HELLO;
     return router.dispatch(from, message.command, message.args);

@@ -4,7 +4,8 @@ import { PathClaims } from './claims.js';
 import { diskFile } from './naming.js';
 
 describe('path claims', () => {
-  const given = (name: string) => (distinct: string) => diskFile('/save', { name, made: false }, undefined, 0, distinct);
+  const given = (name: string) => (distinct: string) =>
+    diskFile('/save', { name, made: false }, undefined, 0, distinct);
 
   it('gives a later item of another key a distinct name, and each key its own path back', () => {
     const claims = new PathClaims('linux');

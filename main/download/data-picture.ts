@@ -13,12 +13,18 @@ export function isDataPicture(address: string): boolean {
 }
 
 /** Writes the picture into the item's folder, which must exist already. */
-export async function writeDataPicture(job: DownloadJob, address: string, claims: PathClaims): Promise<DiskFile> {
+export async function writeDataPicture(
+  job: DownloadJob,
+  address: string,
+  claims: PathClaims,
+): Promise<DiskFile> {
   const prefix = DATA_PICTURE_PREFIX.exec(address);
   // Decoding anything but Base64 would write garbage under a picture's name.
   if (!prefix) throw new Error('the data address is not a Base64 picture');
   const extension = job.fileName.made ? 'png' : undefined;
-  const file = claims.claim(job.key, (distinct) => diskFile(job.savePaths, job.fileName, extension, 0, distinct));
+  const file = claims.claim(job.key, (distinct) =>
+    diskFile(job.savePaths, job.fileName, extension, 0, distinct),
+  );
   try {
     await writeFile(file.path, Buffer.from(address.slice(prefix[0].length), 'base64'));
   } catch (error) {

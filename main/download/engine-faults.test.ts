@@ -147,7 +147,10 @@ describe('bodies that go wrong', () => {
     const savePaths = folder();
     const { engine, final } = start();
     engine.downloadFiles('mainWin', [item('gone', { savePaths })]);
-    await until(() => finish !== undefined && existsSync(savePaths) && readdirSync(savePaths).length > 0, 'the file opened');
+    await until(
+      () => finish !== undefined && existsSync(savePaths) && readdirSync(savePaths).length > 0,
+      'the file opened',
+    );
     // The open file goes on taking the body, though no name leads to it any more.
     await rm(savePaths, { recursive: true });
     finish!();
@@ -384,13 +387,21 @@ describe('names and folders on disk', () => {
     const caption = '长'.repeat(110);
     const savePaths = folder();
     const keys = Array.from({ length: 10 }, (_v, i) => `post7-${i}`);
-    for (const [i, key] of keys.entries()) script(`/${key}`, ok(body(100 + i), i === 9 ? 'video/mp4' : 'image/jpeg'));
+    for (const [i, key] of keys.entries())
+      script(`/${key}`, ok(body(100 + i), i === 9 ? 'video/mp4' : 'image/jpeg'));
     script('/same1', ok(body(21)));
     script('/same2', ok(body(22)));
     const { engine, final } = start();
     engine.downloadFiles('mainWin', [
       ...keys.map((key, i) =>
-        item(key, { savePaths, text: caption, catalogueVal: '2', sn: 1, fileIndex: i, defaultFormat: i === 9 ? 'mp4' : 'jpg' }),
+        item(key, {
+          savePaths,
+          text: caption,
+          catalogueVal: '2',
+          sn: 1,
+          fileIndex: i,
+          defaultFormat: i === 9 ? 'mp4' : 'jpg',
+        }),
       ),
       ...['same1', 'same2'].map((key) => item(key, { savePaths, filename: 'clip.mp4' })),
     ]);
@@ -400,7 +411,8 @@ describe('names and folders on disk', () => {
     const paths = all.map((key) => final(key)?.diskFilePath as string);
     expect(new Set(paths).size).toBe(all.length);
     expect((await readdir(savePaths)).sort()).toEqual(paths.map((p) => p.split('/').at(-1)).sort());
-    for (const [i, path] of paths.entries()) expect((await readFile(path)).length).toBe(i < 10 ? 100 + i : 11 + i);
+    for (const [i, path] of paths.entries())
+      expect((await readFile(path)).length).toBe(i < 10 ? 100 + i : 11 + i);
     // What keeps the files of a post apart stays in their names: the key and the index.
     expect(paths.slice(0, 10).map((p, i) => p.includes(`${keys[i]}_${i}.`))).toEqual(keys.map(() => true));
     expect(paths.slice(10).map((p) => p.split('/').at(-1))).toEqual(['clip.mp4', 'clip (2).mp4']);

@@ -172,7 +172,9 @@ describe('the engine on its own thread', () => {
     // The stop ended each transfer with its one final message; the parsing screen resets its own rows.
     const ends = (r: { key: string }) => recorder.of(r.key).filter((m) => m.status !== 'pending');
     expect([...stoppedTransfers, waitingTransfer].map(ends)).toEqual(
-      [...stoppedTransfers, waitingTransfer].map((r) => [{ ...r, status: 'rejected', progress: 0, failReason: '已停止下载' }]),
+      [...stoppedTransfers, waitingTransfer].map((r) => [
+        { ...r, status: 'rejected', progress: 0, failReason: '已停止下载' },
+      ]),
     );
     expect([...stoppedParse, waitingParse].map(ends)).toEqual([...stoppedParse, waitingParse].map(() => []));
     expect(recorder.statuses(later.key).filter((s) => s !== 'pending')).toEqual(['fulfilled']);

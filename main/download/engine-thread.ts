@@ -111,7 +111,9 @@ export function startEngineThread(
       for (const { target, event, item } of unfinished.values()) {
         onNotice({
           type: 'progress',
-          messages: [[target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage]],
+          messages: [
+            [target, event, { ...item, status: 'rejected', progress: 0 } as DownloadProgressMessage],
+          ],
         });
       }
     }

@@ -21,7 +21,13 @@ import {
   useScriptedServer,
   type Step,
 } from './testing/engine-fixture.js';
-import { makeAuthority, startHttpServer, startSilentServer, until, type TestServer } from './testing/support.js';
+import {
+  makeAuthority,
+  startHttpServer,
+  startSilentServer,
+  until,
+  type TestServer,
+} from './testing/support.js';
 
 useScriptedServer();
 describe('one download', () => {
@@ -216,9 +222,21 @@ describe('failures and retries', () => {
 
   it.each([
     ['a refused connection four times', 'http://127.0.0.1:9/x', 'ECONNREFUSED', 4, '无法连接服务器'],
-    ['an address that is no web address once', 'ftp://127.0.0.1/x', 'not a web address', 1, '下载地址或保存位置无效'],
+    [
+      'an address that is no web address once',
+      'ftp://127.0.0.1/x',
+      'not a web address',
+      1,
+      '下载地址或保存位置无效',
+    ],
     ['an address that cannot be read once', 'http://[::1', 'ERR_INVALID_URL', 1, '下载地址或保存位置无效'],
-    ['a data address in a parse download once', 'data:image/png;base64,AAAA', 'not a web address', 1, '下载地址或保存位置无效'],
+    [
+      'a data address in a parse download once',
+      'data:image/png;base64,AAAA',
+      'not a web address',
+      1,
+      '下载地址或保存位置无效',
+    ],
   ])('reports %s as a request error', async (_label, url, detail, attempts, reason) => {
     const { engine, final, reports } = start();
     engine.downloadFiles('mainWin', [item('e', { url, savePaths: folder() })]);
@@ -319,7 +337,12 @@ describe('queues', () => {
 
   // Running bodies that have come in part: their temporary files are on disk when the stop comes.
   const halfBody: Step = (request, response) => {
-    response.writeHead(200, { 'content-type': 'video/mp4', 'content-length': 20_000, 'accept-ranges': 'bytes', etag: '"e1"' });
+    response.writeHead(200, {
+      'content-type': 'video/mp4',
+      'content-length': 20_000,
+      'accept-ranges': 'bytes',
+      etag: '"e1"',
+    });
     response.write(body(5000));
     held.push({ path: request.url ?? '', response });
   };
@@ -337,7 +360,10 @@ describe('queues', () => {
     ];
     engine.downloadFiles('mainWin', items);
     await until(() => held.length === 5, 'five requests');
-    await until(() => folders.slice(0, 3).every((f) => existsSync(f) && readdirSync(f).length === 1), 'three partial files');
+    await until(
+      () => folders.slice(0, 3).every((f) => existsSync(f) && readdirSync(f).length === 1),
+      'three partial files',
+    );
     engine.stopDownload();
     await until(() => dropped.length === 7, 'every key named as ended without a word');
     expect([...dropped].sort()).toEqual([...running, 's6', 's7']);
@@ -372,7 +398,9 @@ describe('queues', () => {
     // Before any parse download the stop is reported as failed, and it still takes the transfer queue's waiting list.
     expect(reports).toEqual([{ info: '停止下载失败' }]);
     expect(waiting.map(of)).toEqual(
-      items.slice(5).map((request) => [{ ...request, status: 'rejected', progress: 0, failReason: '已停止下载' }]),
+      items
+        .slice(5)
+        .map((request) => [{ ...request, status: 'rejected', progress: 0, failReason: '已停止下载' }]),
     );
     await until(() => running.every((k) => final(k) !== undefined), 'the running ones to end');
     expect(running.map((k) => [final(k)?.status, final(k)?.failReason])).toEqual(
@@ -409,7 +437,15 @@ describe('queues', () => {
     await until(() => final('t7') !== undefined, 'the one that waited');
     for (let i = held.length - 1; i >= 0; i--) if (held[i].path !== '/t1') release(i, ok(body(10)));
     await until(() => keys.every((k) => final(k) !== undefined), 'every end');
-    expect(keys.map((k) => final(k)?.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(keys.map((k) => final(k)?.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
     expect(arrivals.some((a) => a.path === '/t6')).toBe(false);
   });
 });

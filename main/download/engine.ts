@@ -212,7 +212,10 @@ export function createDownloadEngine(
     if (!success) {
       // A stop puts the parsing screen's rows back; the transfers screen is told, as for the tasks a stop drops.
       if (entry.stopped && entry.kind === 'parse') deps.dropped?.([entry.job.key]);
-      else send(entry.kind, entry.target, entry.job.item, 'rejected', 0, { failReason: reason ?? UNKNOWN_REASON });
+      else
+        send(entry.kind, entry.target, entry.job.item, 'rejected', 0, {
+          failReason: reason ?? UNKNOWN_REASON,
+        });
       return;
     }
     entry.batch.unfinished -= 1;
@@ -240,7 +243,8 @@ export function createDownloadEngine(
 
   /** The entry's own stop goes, unless a later entry of the same key holds that key's now. */
   function forgetTransferStop(entry: Entry): void {
-    if (entry.ownStop && transferStops.get(entry.job.key) === entry.ownStop) transferStops.delete(entry.job.key);
+    if (entry.ownStop && transferStops.get(entry.job.key) === entry.ownStop)
+      transferStops.delete(entry.job.key);
   }
 
   function stopsFor(kind: DownloadKind, key: string): Pick<Entry, 'stop' | 'ownStop'> {

@@ -166,16 +166,24 @@ export interface ByteSpan {
 }
 
 /** The bytes a 206 answer says it holds, from its "bytes start-end/total" (the total a number or "*"). */
-export function answeredRange(response: IncomingMessage): { start: number; end: number; total?: number } | null {
+export function answeredRange(
+  response: IncomingMessage,
+): { start: number; end: number; total?: number } | null {
   const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(response.headers['content-range']?.trim() ?? '');
   if (!range) return null;
-  return { start: Number(range[1]), end: Number(range[2]), ...(range[3] === '*' ? {} : { total: Number(range[3]) }) };
+  return {
+    start: Number(range[1]),
+    end: Number(range[2]),
+    ...(range[3] === '*' ? {} : { total: Number(range[3]) }),
+  };
 }
 
 class WrongRangeError extends Error {
   readonly code = 'EWRONGRANGE';
   constructor(asked: ByteSpan, answered: string | undefined) {
-    super(`asked for bytes ${asked.offset}-${asked.offset + asked.length - 1}, answered ${answered ?? 'no range'}`);
+    super(
+      `asked for bytes ${asked.offset}-${asked.offset + asked.length - 1}, answered ${answered ?? 'no range'}`,
+    );
     this.name = 'WrongRangeError';
   }
 }

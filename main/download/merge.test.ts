@@ -154,33 +154,36 @@ describe('merging a separate audio track', () => {
     ['the audio address answers 404', '/v.mp4', '/missing.mp3', '服务器返回 404：文件不存在'],
     ['the audio address holds no audio track', '/v.mp4', '/v.mp4', '音频地址中没有音轨'],
     ['the video is corrupt', '/corrupt.mp4', '/a.mp3', '视频文件已损坏或格式无法识别'],
-  ])('fails after the retries when %s, saying so, leaving no file and reporting each attempt', async (_l, video, audio, reason) => {
-    const { deps, final, reports } = recordingDeps();
-    const engine = createDownloadEngine(deps);
-    const savePaths = join(dir.path, `failed${audio}${video}`.replace(/[/.]/g, '-'));
-    seen.length = 0;
-    engine.downloadFiles('mainWin', [
-      {
-        url: `${server.url}${video}`,
-        mergeUrl: `${server.url}${audio}`,
-        key: 'M3',
-        savePaths,
-        useProxy: false,
-      },
-    ]);
-    await until(() => final('M3') !== undefined, 'the end of the merge', 60_000);
-    engine.dispose();
-    expect(final('M3')).toMatchObject({ status: 'rejected', progress: 0, failReason: reason });
-    expect(reports).toHaveLength(4);
-    for (const report of reports) {
-      expect(report).toMatchObject({ 下载文件名: 'M3', 文件对象: expect.objectContaining({ key: 'M3' }) });
-      const error = JSON.parse(String(report.info).replace(/^下载请求进入onerror: /, ''));
-      expect(error).toMatchObject({ name: 'FfmpegError' });
-    }
-    // Every attempt asked for the video again.
-    expect(seen.filter((s) => s.path === video).length).toBeGreaterThanOrEqual(4);
-    expect(existsSync(join(savePaths, 'M3.mp4'))).toBe(false);
-  });
+  ])(
+    'fails after the retries when %s, saying so, leaving no file and reporting each attempt',
+    async (_l, video, audio, reason) => {
+      const { deps, final, reports } = recordingDeps();
+      const engine = createDownloadEngine(deps);
+      const savePaths = join(dir.path, `failed${audio}${video}`.replace(/[/.]/g, '-'));
+      seen.length = 0;
+      engine.downloadFiles('mainWin', [
+        {
+          url: `${server.url}${video}`,
+          mergeUrl: `${server.url}${audio}`,
+          key: 'M3',
+          savePaths,
+          useProxy: false,
+        },
+      ]);
+      await until(() => final('M3') !== undefined, 'the end of the merge', 60_000);
+      engine.dispose();
+      expect(final('M3')).toMatchObject({ status: 'rejected', progress: 0, failReason: reason });
+      expect(reports).toHaveLength(4);
+      for (const report of reports) {
+        expect(report).toMatchObject({ 下载文件名: 'M3', 文件对象: expect.objectContaining({ key: 'M3' }) });
+        const error = JSON.parse(String(report.info).replace(/^下载请求进入onerror: /, ''));
+        expect(error).toMatchObject({ name: 'FfmpegError' });
+      }
+      // Every attempt asked for the video again.
+      expect(seen.filter((s) => s.path === video).length).toBeGreaterThanOrEqual(4);
+      expect(existsSync(join(savePaths, 'M3.mp4'))).toBe(false);
+    },
+  );
 
   it('ignores the audio track of a transfer download', async () => {
     const { deps, final } = recordingDeps();

@@ -50,7 +50,9 @@ export async function mergeAudioTrack(request: MergeRequest): Promise<void> {
     });
     await rename(request.writePath, request.outputPath);
   } catch (error) {
-    await rm(request.writePath, { force: true }).catch(logIgnored(`removing the partial merge ${request.writePath}`));
+    await rm(request.writePath, { force: true }).catch(
+      logIgnored(`removing the partial merge ${request.writePath}`),
+    );
     await removeMadeFolders(dirname(request.outputPath), request.madeFolder);
     throw error;
   }

@@ -27,7 +27,11 @@ describe('file names', () => {
       { key: 'K7', catalogueVal: '1', sn: '1', fileIndex: '1' },
       '1_K7K7_1',
     ],
-    ['layout 3 with an empty title uses the key as title', { key: 'K7', catalogueVal: '3', fileIndex: '2', text: '' }, '2_K7K7'],
+    [
+      'layout 3 with an empty title uses the key as title',
+      { key: 'K7', catalogueVal: '3', fileIndex: '2', text: '' },
+      '2_K7K7',
+    ],
     ['another layout: the key alone', { key: 'K7', catalogueVal: '9', text: 'ignored' }, 'K7'],
     ['no layout: the key alone', { key: 'K7' }, 'K7'],
   ])('%s', (_label, fields, name) => {
@@ -157,13 +161,16 @@ describe('long titles', () => {
     ['layout 1', { catalogueVal: '1', sn: '12', fileIndex: '9' }, '12_', 'KEY42_9'],
     ['layout 2', { catalogueVal: '2', sn: '3', fileIndex: '10' }, '3_', 'KEY42_10'],
     ['layout 3', { catalogueVal: '3', fileIndex: '7' }, '7_', 'KEY42'],
-  ])('%s loses title characters, never the serial number, the key, the index or the extension', (_l, fields, head, tail) => {
-    const fileName = fileNameOf({ key: 'KEY42', text: caption, ...fields });
-    const file = diskFile('/save', fileName, 'jpg', 5, ' (2)');
-    const base = file.path.slice('/save/'.length);
-    expect(Buffer.byteLength(base)).toBeLessThanOrEqual(250);
-    expect(base.startsWith(`${head}长`)).toBe(true);
-    expect(base.endsWith(`${tail} (2).jpg`)).toBe(true);
-    expect(file.name).toBe(base.slice(0, -'.jpg'.length));
-  });
+  ])(
+    '%s loses title characters, never the serial number, the key, the index or the extension',
+    (_l, fields, head, tail) => {
+      const fileName = fileNameOf({ key: 'KEY42', text: caption, ...fields });
+      const file = diskFile('/save', fileName, 'jpg', 5, ' (2)');
+      const base = file.path.slice('/save/'.length);
+      expect(Buffer.byteLength(base)).toBeLessThanOrEqual(250);
+      expect(base.startsWith(`${head}长`)).toBe(true);
+      expect(base.endsWith(`${tail} (2).jpg`)).toBe(true);
+      expect(file.name).toBe(base.slice(0, -'.jpg'.length));
+    },
+  );
 });

@@ -75,7 +75,12 @@ export function continuesPartial(partial: PartialBody, received: number, respons
   const { etag, 'last-modified': lastModified } = response.headers;
   if (etag !== partial.validator && lastModified !== partial.validator) return false;
   const range = answeredRange(response);
-  return range !== null && range.start === received && range.total === partial.total && range.end === range.total - 1;
+  return (
+    range !== null &&
+    range.start === received &&
+    range.total === partial.total &&
+    range.end === range.total - 1
+  );
 }
 
 /** Takes away a partial file and the folders made for it. */
@@ -83,7 +88,9 @@ export async function discardPartial(carry: AttemptCarry): Promise<void> {
   const partial = carry.partial;
   if (!partial) return;
   carry.partial = undefined;
-  await rm(partial.written, { force: true }).catch(logIgnored(`removing the partial file ${partial.written}`));
+  await rm(partial.written, { force: true }).catch(
+    logIgnored(`removing the partial file ${partial.written}`),
+  );
   await removeMadeFolders(partial.folder, partial.made);
 }
 

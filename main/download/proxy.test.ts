@@ -57,7 +57,13 @@ beforeAll(async () => {
     response.writeHead(fakeStatus, { 'content-length': 4 }).end('fake');
   });
   const credentials = { user: USER, password: PASSWORD };
-  [proxies.tinyproxy, proxies.tinyproxyAuth, proxies.microsocks, proxies.microsocksAuth, proxies.microsocksPercent] = await Promise.all([
+  [
+    proxies.tinyproxy,
+    proxies.tinyproxyAuth,
+    proxies.microsocks,
+    proxies.microsocksAuth,
+    proxies.microsocksPercent,
+  ] = await Promise.all([
     startTinyproxy(dir.path),
     startTinyproxy(dir.path, credentials),
     startMicrosocks(),
@@ -112,7 +118,8 @@ async function download(proxy: () => ProxyInfo, url = `${target.url}/file`, useP
 
 describe('the proxy address', () => {
   it.each(['1', '65535'])('keeps port %s, an end of the range the settings take', (port) => {
-    for (const ipAddress of ['http://127.0.0.1', 'socks5://proxy.example']) expect(proxyUrl({ ipAddress, port }).port).toBe(port);
+    for (const ipAddress of ['http://127.0.0.1', 'socks5://proxy.example'])
+      expect(proxyUrl({ ipAddress, port }).port).toBe(port);
   });
 });
 
@@ -174,9 +181,19 @@ describe('downloads through a proxy', () => {
     ['both given', USER, PASSWORD, `Basic ${Buffer.from(`${USER}:${PASSWORD}`).toString('base64')}`],
     ['only a user name', USER, '', undefined],
     ['only a password', '', PASSWORD, undefined],
-    ['a password holding ":" and "@"', USER, 'p:a@ss', `Basic ${Buffer.from(`${USER}:p:a@ss`).toString('base64')}`],
+    [
+      'a password holding ":" and "@"',
+      USER,
+      'p:a@ss',
+      `Basic ${Buffer.from(`${USER}:p:a@ss`).toString('base64')}`,
+    ],
     // A "%" is a character like any other in what the user typed, not the start of an escape.
-    ['credentials holding "%"', 'u%41', 'pa%41ss%', `Basic ${Buffer.from('u%41:pa%41ss%').toString('base64')}`],
+    [
+      'credentials holding "%"',
+      'u%41',
+      'pa%41ss%',
+      `Basic ${Buffer.from('u%41:pa%41ss%').toString('base64')}`,
+    ],
   ])('presents credentials only when both are non-empty: %s', async (_label, userName, password, header) => {
     const { final } = await download(() => fakeInfo({ userName, password }));
     expect(final?.status).toBe('fulfilled');
@@ -242,7 +259,11 @@ describe('proxy test', () => {
     ['an HTTP proxy with a wrong password', () => info('tinyproxyAuth', USER, 'wrong'), false],
     ['a SOCKS5 proxy with the right credentials', () => info('microsocksAuth', USER, PASSWORD), true],
     ['a SOCKS5 proxy with a wrong password', () => info('microsocksAuth', USER, 'wrong'), false],
-    ['a SOCKS5 proxy whose password holds "%"', () => info('microsocksPercent', USER, PERCENT_PASSWORD), true],
+    [
+      'a SOCKS5 proxy whose password holds "%"',
+      () => info('microsocksPercent', USER, PERCENT_PASSWORD),
+      true,
+    ],
     [
       'a proxy address of an unknown scheme',
       () => ({ ...info('tinyproxy'), ipAddress: 'ftp://127.0.0.1' }),
@@ -276,32 +297,60 @@ describe('proxy test', () => {
   // Stopped short before the tunnel to an HTTPS target stands, where the request has no socket yet to time out.
   const HANGING: [string, 'http' | 'socks5', (socket: Socket) => void][] = [
     ['an HTTP proxy that never answers the CONNECT', 'http', () => undefined],
-    ['an HTTP proxy that sends half a CONNECT answer', 'http', (s) => s.once('data', () => s.write('HTTP/1.1 200 OK\r\nX-Wait: '))],
+    [
+      'an HTTP proxy that sends half a CONNECT answer',
+      'http',
+      (s) => s.once('data', () => s.write('HTTP/1.1 200 OK\r\nX-Wait: ')),
+    ],
     ['a SOCKS5 proxy that never answers the greeting', 'socks5', () => undefined],
-    ['a SOCKS5 proxy that answers the greeting only', 'socks5', (s) => s.once('data', () => s.write(Buffer.from([5, 0])))],
+    [
+      'a SOCKS5 proxy that answers the greeting only',
+      'socks5',
+      (s) => s.once('data', () => s.write(Buffer.from([5, 0]))),
+    ],
   ];
   const LIMIT_MS = 700;
   const orWaiting = <T>(work: Promise<T>, ms: number) =>
-    Promise.race([work, new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), ms))]);
+    Promise.race([
+      work,
+      new Promise<'still waiting'>((resolve) => setTimeout(() => resolve('still waiting'), ms)),
+    ]);
 
-  it.each(HANGING)('answers false at its time limit through %s, as a download through it fails', async (_label, scheme, behaviour) => {
-    const hanging = await startRawServer(behaviour);
-    const settings: ProxyInfo = { proxyLabel: scheme === 'http' ? 1 : 2, ipAddress: `${scheme}://127.0.0.1`, port: String(hanging.port) };
-    const tester = createDownloadEngine(recordingDeps().deps, { ca, proxyTestTimeoutMs: LIMIT_MS });
-    const recorder = recordingDeps(() => settings);
-    const downloads = createDownloadEngine(recorder.deps, { ca, responseTimeoutMs: LIMIT_MS });
-    try {
-      expect(await orWaiting(tester.testProxy(record(`${tlsTarget.url}/file`, settings)), LIMIT_MS + 5000)).toBe(false);
-      downloads.downloadFiles('mainWin', [{ url: `${tlsTarget.url}/file`, key: 'h', savePaths: join(dir.path, `hang-${++counter}`), filename: 'f.bin', useProxy: true }]);
-      // The attempt and its three retries, each ended at its limit.
-      await until(() => recorder.final('h') !== undefined, 'the final message', LIMIT_MS * 4 + 5000);
-      expect(recorder.final('h')?.status).toBe('rejected');
-    } finally {
-      tester.dispose();
-      downloads.dispose();
-      await hanging.close();
-    }
-  });
+  it.each(HANGING)(
+    'answers false at its time limit through %s, as a download through it fails',
+    async (_label, scheme, behaviour) => {
+      const hanging = await startRawServer(behaviour);
+      const settings: ProxyInfo = {
+        proxyLabel: scheme === 'http' ? 1 : 2,
+        ipAddress: `${scheme}://127.0.0.1`,
+        port: String(hanging.port),
+      };
+      const tester = createDownloadEngine(recordingDeps().deps, { ca, proxyTestTimeoutMs: LIMIT_MS });
+      const recorder = recordingDeps(() => settings);
+      const downloads = createDownloadEngine(recorder.deps, { ca, responseTimeoutMs: LIMIT_MS });
+      try {
+        expect(
+          await orWaiting(tester.testProxy(record(`${tlsTarget.url}/file`, settings)), LIMIT_MS + 5000),
+        ).toBe(false);
+        downloads.downloadFiles('mainWin', [
+          {
+            url: `${tlsTarget.url}/file`,
+            key: 'h',
+            savePaths: join(dir.path, `hang-${++counter}`),
+            filename: 'f.bin',
+            useProxy: true,
+          },
+        ]);
+        // The attempt and its three retries, each ended at its limit.
+        await until(() => recorder.final('h') !== undefined, 'the final message', LIMIT_MS * 4 + 5000);
+        expect(recorder.final('h')?.status).toBe('rejected');
+      } finally {
+        tester.dispose();
+        downloads.dispose();
+        await hanging.close();
+      }
+    },
+  );
 
   it('answers false after 10 seconds when the proxy accepts and never answers', async () => {
     const silent = await startSilentServer();

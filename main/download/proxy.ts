@@ -18,13 +18,20 @@ export function hasProxyAddress(info: ProxyInfo): boolean {
 /** The proxy address with its credentials, which are presented only when both are non-empty. */
 export function proxyUrl(info: ProxyInfo): URL {
   const port = String(info.port ?? '');
-  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new Error('unsupported proxy port');
+  if (!/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535)
+    throw new Error('unsupported proxy port');
   const url = new URL(`${info.ipAddress}:${port}`);
   if (!['http:', 'https:', 'socks5:', 'socks5h:'].includes(url.protocol) || url.hostname === '') {
     throw new Error(`unsupported proxy address ${url.protocol}//${url.host}`);
   }
   // The stored address is typed text: a path, query or user part in it would move the port or the host elsewhere.
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username || url.password) {
+  if (
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
     throw new Error('unsupported proxy address: more than a host');
   }
   if (info.userName && info.password) {

@@ -94,7 +94,10 @@ async function keptParts(
  * Reads a stream and saves it. The segments written stay for the next attempt when this one fails, so that an
  * attempt goes on from the first segment the last one did not write.
  */
-export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamReader<S>): Promise<AttemptOutcome> {
+export async function saveSegmented<S>(
+  attempt: StreamAttempt,
+  reader: StreamReader<S>,
+): Promise<AttemptOutcome> {
   const { job, carry } = attempt;
   // Ends the other tracks' requests when one track fails: nothing may still write to a part the next attempt takes.
   const ending = new AbortController();
@@ -134,7 +137,8 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
   for (const path of temporaries) attempt.temporary.add(path);
   const forget = () => temporaries.forEach((path) => attempt.temporary.remove(path));
   const failed = async (error: unknown, joinBegan: boolean): Promise<AttemptOutcome> => {
-    if (joinBegan) await rm(joinPath, { force: true }).catch(logIgnored(`removing the partial stream ${joinPath}`));
+    if (joinBegan)
+      await rm(joinPath, { force: true }).catch(logIgnored(`removing the partial stream ${joinPath}`));
     // Parts that FFmpeg cannot join would fail the same way at every attempt: the next one fetches them anew.
     if (attempt.stopSignal.aborted || joinBegan) {
       await discardStream(carry, job.savePaths);
@@ -153,7 +157,8 @@ export async function saveSegmented<S>(attempt: StreamAttempt, reader: StreamRea
     const progress = Math.floor((++done / total) * FETCH_SHARE);
     if (progress !== shown) attempt.onProgress((shown = progress));
   };
-  const fetchSegment = (segment: S) => segmentWithRetries(requester, () => stream.fetchSegment(requester, segment));
+  const fetchSegment = (segment: S) =>
+    segmentWithRetries(requester, () => stream.fetchSegment(requester, segment));
   let failure: { error: unknown } | undefined;
   await Promise.allSettled(
     tracks.map((track, i) =>

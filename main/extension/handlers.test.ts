@@ -19,13 +19,27 @@ function setUp() {
   folders.push(folder);
   const log = path.join(folder, 'open.log');
   const router = new CommandRouter();
-  router.serve('main', extensionHandlers({
-    processes: new BrowserProcesses('linux', () => []),
-    installer: { extensionService: 'http://127.0.0.1:9/', helper: '', node: process.execPath },
-    shell: new Shell(log, 'linux'),
-  }));
-  const opened = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
-  return { call: (command: string, address: string) => router.dispatch({ sender: 'mainWin', topDocument: true, appPage: true }, command, [address]), opened };
+  router.serve(
+    'main',
+    extensionHandlers({
+      processes: new BrowserProcesses('linux', () => []),
+      installer: { extensionService: 'http://127.0.0.1:9/', helper: '', node: process.execPath },
+      shell: new Shell(log, 'linux'),
+    }),
+  );
+  const opened = () =>
+    fs.existsSync(log)
+      ? fs
+          .readFileSync(log, 'utf8')
+          .trim()
+          .split('\n')
+          .map((line) => JSON.parse(line))
+      : [];
+  return {
+    call: (command: string, address: string) =>
+      router.dispatch({ sender: 'mainWin', topDocument: true, appPage: true }, command, [address]),
+    opened,
+  };
 }
 
 describe('opening an address in Chrome or Edge', () => {

@@ -17,7 +17,10 @@ export function extensionHandlers(deps: ExtensionDeps) {
     isRunning: (_ctx, names) => processes.isRunning(names),
     killTask: (_ctx, names) => processes.killTask(names),
     installCrx: (_ctx, file) =>
-      installCrx({ ...deps.installer, runElevated: (program, args) => shell.runElevated(program, args) }, file),
+      installCrx(
+        { ...deps.installer, runElevated: (program, args) => shell.runElevated(program, args) },
+        file,
+      ),
     openInChrome: (_ctx, address) => shell.openAddress(browserAddress(address, 'chrome'), 'chrome'),
     openInEdge: (_ctx, address) => shell.openAddress(browserAddress(address, 'edge'), 'edge'),
   } satisfies Partial<CommandHandlers>;

@@ -25,7 +25,11 @@ function helper(args: string[], platform = 'linux') {
 }
 
 function writtenFiles(): string[] {
-  return fs.readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(root, path.join(e.parentPath, e.name))).sort();
+  return fs
+    .readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+    .sort();
 }
 
 beforeAll(() => {
@@ -49,8 +53,14 @@ describe('ext_helper on Linux', () => {
     ]);
     const copy = path.join(root, `usr/share/zorvik/extensions/${pkg.id}.crx`);
     expect(fs.readFileSync(copy).equals(fs.readFileSync(pkg.crx))).toBe(true);
-    for (const entry of [`usr/lib/chromium/extensions/${pkg.id}.json`, `usr/share/google-chrome/extensions/${pkg.id}.json`]) {
-      expect(JSON.parse(fs.readFileSync(path.join(root, entry), 'utf8'))).toEqual({ external_crx: copy, external_version: '3.1' });
+    for (const entry of [
+      `usr/lib/chromium/extensions/${pkg.id}.json`,
+      `usr/share/google-chrome/extensions/${pkg.id}.json`,
+    ]) {
+      expect(JSON.parse(fs.readFileSync(path.join(root, entry), 'utf8'))).toEqual({
+        external_crx: copy,
+        external_version: '3.1',
+      });
     }
   });
 
@@ -58,14 +68,22 @@ describe('ext_helper on Linux', () => {
     ['no mode', () => [pkg.crx, pkg.id, pkg.version, pkg.sha256], 2],
     ['another mode', () => ['-edge', pkg.crx, pkg.id, pkg.version, pkg.sha256], 2],
     ['an extra argument', () => ['-chrome', pkg.crx, pkg.id, pkg.version, pkg.sha256, 'x'], 2],
-    ['an id that leaves the folder', () => ['-chrome', pkg.crx, '../../../../etc/passwdaaaaaaaaaaa', pkg.version, pkg.sha256], 2],
+    [
+      'an id that leaves the folder',
+      () => ['-chrome', pkg.crx, '../../../../etc/passwdaaaaaaaaaaa', pkg.version, pkg.sha256],
+      2,
+    ],
     ['an id with letters past p', () => ['-chrome', pkg.crx, 'z'.repeat(32), pkg.version, pkg.sha256], 2],
     ['a version with a path in it', () => ['-chrome', pkg.crx, pkg.id, '1/../../x', pkg.sha256], 2],
     ['a version out of range', () => ['-chrome', pkg.crx, pkg.id, '70000', pkg.sha256], 2],
     ['a relative package path', () => ['-chrome', 'ext.crx', pkg.id, pkg.version, pkg.sha256], 2],
     ['a digest that is not one', () => ['-chrome', pkg.crx, pkg.id, pkg.version, 'abc'], 2],
     ['a digest of another package', () => ['-chrome', pkg.crx, pkg.id, pkg.version, 'a'.repeat(64)], 3],
-    ['a missing package', () => ['-chrome', path.join(folder, 'gone.crx'), pkg.id, pkg.version, pkg.sha256], 1],
+    [
+      'a missing package',
+      () => ['-chrome', path.join(folder, 'gone.crx'), pkg.id, pkg.version, pkg.sha256],
+      1,
+    ],
     ['a device in place of the package', () => ['-chrome', '/dev/zero', pkg.id, pkg.version, pkg.sha256], 3],
     ['a pipe in place of the package', () => ['-chrome', fifo, pkg.id, pkg.version, pkg.sha256], 3],
   ])('refuses %s and writes nothing', (_name, args, code) => {
@@ -79,8 +97,14 @@ describe('ext_helper on Windows', () => {
     expect(helper(['-chrome', pkg.crx, pkg.id, pkg.version, pkg.sha256], 'win32')).toBe(0);
     const copy = path.join(root, 'Program Files', 'zorvik', 'extensions', `${pkg.id}.crx`);
     expect(fs.readFileSync(copy).equals(fs.readFileSync(pkg.crx))).toBe(true);
-    const commands = JSON.parse(fs.readFileSync(path.join(root, 'commands.json'), 'utf8')) as [string, string[]][];
-    const keys = [`HKLM\\SOFTWARE\\Google\\Chrome\\Extensions\\${pkg.id}`, `HKLM\\SOFTWARE\\WOW6432Node\\Google\\Chrome\\Extensions\\${pkg.id}`];
+    const commands = JSON.parse(fs.readFileSync(path.join(root, 'commands.json'), 'utf8')) as [
+      string,
+      string[],
+    ][];
+    const keys = [
+      `HKLM\\SOFTWARE\\Google\\Chrome\\Extensions\\${pkg.id}`,
+      `HKLM\\SOFTWARE\\WOW6432Node\\Google\\Chrome\\Extensions\\${pkg.id}`,
+    ];
     expect(commands).toEqual(
       keys.flatMap((key) => [
         ['reg.exe', ['add', key, '/v', 'path', '/t', 'REG_SZ', '/d', copy, '/f']],
@@ -89,4 +113,3 @@ describe('ext_helper on Windows', () => {
     );
   });
 });
-

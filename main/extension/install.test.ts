@@ -48,7 +48,9 @@ beforeAll(async () => {
   oversized = padPackage(pkg.crx, path.join(folder, 'big.crx'), MAX_PACKAGE_BYTES);
   fifo = path.join(folder, 'fifo.crx');
   execFileSync('mkfifo', [fifo]);
-  server = http.createServer((_req, res) => res.setHeader('content-type', 'application/json').end(JSON.stringify(reply)));
+  server = http.createServer((_req, res) =>
+    res.setHeader('content-type', 'application/json').end(JSON.stringify(reply)),
+  );
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
@@ -69,7 +71,10 @@ async function install(file: string, code: number | null = 0) {
     runs.push([program, ...args]);
     return { code, stdout: '', stderr: '' };
   };
-  const ok = await installCrx({ extensionService: base, helper: '/app/resources/ext_helper.mjs', node: '/app/node', runElevated }, file);
+  const ok = await installCrx(
+    { extensionService: base, helper: '/app/resources/ext_helper.mjs', node: '/app/node', runElevated },
+    file,
+  );
   return { ok, runs };
 }
 
@@ -89,7 +94,11 @@ describe('installCrx', () => {
 
   it.each([
     ['another package than the published one', () => published(pkg), () => other.crx],
-    ['another extension with its own digest', () => published(pkg, { sha256: other.sha256 }), () => other.crx],
+    [
+      'another extension with its own digest',
+      () => published(pkg, { sha256: other.sha256 }),
+      () => other.crx,
+    ],
     ['a digest that does not match', () => published(pkg, { sha256: 'b'.repeat(64) }), () => pkg.crx],
     ['another version', () => published(pkg, { version: '1.0.2' }), () => pkg.crx],
     ['an id that is not one', () => published(pkg, { id: '../x' }), () => pkg.crx],
@@ -98,7 +107,11 @@ describe('installCrx', () => {
     ['a device that never ends', () => published(pkg), () => '/dev/zero'],
     ['a pipe without a writer', () => published(pkg), () => fifo],
     ['a folder', () => published(pkg), () => folder],
-    ['a published package past the size limit', () => published(pkg, { sha256: oversized.sha256 }), () => oversized.crx],
+    [
+      'a published package past the size limit',
+      () => published(pkg, { sha256: oversized.sha256 }),
+      () => oversized.crx,
+    ],
   ])('never runs the installer for %s', async (_name, makeReply, file) => {
     reply = makeReply();
     expect(await install(file())).toEqual({ ok: false, runs: [] });

@@ -36,10 +36,20 @@ async function publishedPackage(deps: InstallerDeps): Promise<PublishedPackage> 
   const response = await (deps.fetch ?? fetch)(address, { signal: AbortSignal.timeout(15_000) });
   const reply = (await response.json()) as Envelope<Partial<PublishedPackage>>;
   const data = reply.data;
-  if (reply.code !== 0 || !data || typeof data.id !== 'string' || typeof data.version !== 'string' || typeof data.sha256 !== 'string') {
+  if (
+    reply.code !== 0 ||
+    !data ||
+    typeof data.id !== 'string' ||
+    typeof data.version !== 'string' ||
+    typeof data.sha256 !== 'string'
+  ) {
     throw new Error('the extension-download service describes no package');
   }
-  if (!EXTENSION_ID.test(data.id) || !isExtensionVersion(data.version) || !/^[0-9a-f]{64}$/.test(data.sha256)) {
+  if (
+    !EXTENSION_ID.test(data.id) ||
+    !isExtensionVersion(data.version) ||
+    !/^[0-9a-f]{64}$/.test(data.sha256)
+  ) {
     throw new Error('the extension-download service describes the package wrongly');
   }
   return data as PublishedPackage;
@@ -59,7 +69,12 @@ async function readPackage(file: string): Promise<{ data: Buffer; digest: string
     const chunks: Buffer[] = [];
     let size = 0;
     for (;;) {
-      const { bytesRead, buffer } = await handle.read(Buffer.alloc(READ_CHUNK_BYTES), 0, READ_CHUNK_BYTES, null);
+      const { bytesRead, buffer } = await handle.read(
+        Buffer.alloc(READ_CHUNK_BYTES),
+        0,
+        READ_CHUNK_BYTES,
+        null,
+      );
       if (bytesRead === 0) break;
       // The file may grow while it is read.
       size += bytesRead;
@@ -79,8 +94,10 @@ async function checkedArguments(file: string, published: PublishedPackage): Prom
   const { data, digest } = await readPackage(file);
   if (digest !== published.sha256) throw new Error(`the package's digest ${digest} is not the published one`);
   const facts = readCrx(data);
-  if (facts.id !== published.id) throw new Error(`the package is the extension ${facts.id}, not ${published.id}`);
-  if (facts.version !== published.version) throw new Error(`the package has version ${facts.version}, not ${published.version}`);
+  if (facts.id !== published.id)
+    throw new Error(`the package is the extension ${facts.id}, not ${published.id}`);
+  if (facts.version !== published.version)
+    throw new Error(`the package has version ${facts.version}, not ${published.version}`);
   // The installer reads the package once more as administrator and accepts only these bytes (their digest).
   return ['-chrome', path.resolve(file), facts.id, facts.version, digest];
 }

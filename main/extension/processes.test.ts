@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RunResult } from '../shell/run.js';
-import { BrowserProcesses, killCommand, listCommand, parseProcessList, userBrowserPids, type ProcessRow } from './processes.js';
+import {
+  BrowserProcesses,
+  killCommand,
+  listCommand,
+  parseProcessList,
+  userBrowserPids,
+  type ProcessRow,
+} from './processes.js';
 
 const NAMES = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
 
@@ -36,7 +43,11 @@ describe('userBrowserPids', () => {
   });
 
   it('reads the listing of ps and of the Windows query alike, names with spaces whole', () => {
-    expect(parseProcessList('  10     1 chrome\n 30 1 /Applications/Google Chrome.app/Contents/MacOS/Google Chrome\r\n\n')).toEqual([
+    expect(
+      parseProcessList(
+        '  10     1 chrome\n 30 1 /Applications/Google Chrome.app/Contents/MacOS/Google Chrome\r\n\n',
+      ),
+    ).toEqual([
       { pid: 10, ppid: 1, name: 'chrome' },
       { pid: 30, ppid: 1, name: '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome' },
     ]);
@@ -91,9 +102,15 @@ describe('BrowserProcesses', () => {
   });
 
   it('fails the check when the list cannot be read, and for a system without a name', async () => {
-    const broken = new BrowserProcesses('linux', () => [], async () => ({ code: 1, stdout: '', stderr: 'ps: denied' }));
+    const broken = new BrowserProcesses(
+      'linux',
+      () => [],
+      async () => ({ code: 1, stdout: '', stderr: 'ps: denied' }),
+    );
     await expect(broken.isRunning(NAMES)).rejects.toThrow(/cannot be read/);
-    await expect(new BrowserProcesses('linux', () => []).isRunning({ win32: 'chrome.exe' })).rejects.toThrow(/no process name/);
+    await expect(new BrowserProcesses('linux', () => []).isRunning({ win32: 'chrome.exe' })).rejects.toThrow(
+      /no process name/,
+    );
   });
 });
 

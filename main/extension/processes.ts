@@ -17,7 +17,8 @@ const WINDOWS_LIST =
 
 /** The program that lists every process with its parent, one "pid ppid name" line each. */
 export function listCommand(platform: NodeJS.Platform): [string, string[]] {
-  if (platform === 'win32') return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_LIST]];
+  if (platform === 'win32')
+    return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_LIST]];
   return ['ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'comm=']];
 }
 
@@ -56,7 +57,12 @@ function treeOf(rows: ProcessRow[], roots: number[]): Set<number> {
 }
 
 /** The user's processes of the browser: those of the name, outside the excluded trees. */
-export function userBrowserPids(rows: ProcessRow[], name: string, platform: NodeJS.Platform, excluded: number[]): number[] {
+export function userBrowserPids(
+  rows: ProcessRow[],
+  name: string,
+  platform: NodeJS.Platform,
+  excluded: number[],
+): number[] {
   const ours = treeOf(rows, excluded);
   return rows.filter((r) => !ours.has(r.pid) && matchesName(r, name, platform)).map((r) => r.pid);
 }
@@ -76,7 +82,8 @@ export class BrowserProcesses {
   ) {}
 
   private nameFor(names: ProcessNames): string {
-    const name = this.platform === 'win32' ? names.win32 : this.platform === 'darwin' ? names.darwin : names.linux;
+    const name =
+      this.platform === 'win32' ? names.win32 : this.platform === 'darwin' ? names.darwin : names.linux;
     if (!name) throw new Error(`no process name for ${this.platform}`);
     return name;
   }

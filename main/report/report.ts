@@ -9,7 +9,11 @@ import {
 import { logIgnored } from '../../common/ignored.js';
 
 /** The report body for a message, tagged with the platform and the signed-in user's id. */
-function reportBody(platform: PlatformTag, userInfo: () => Record<string, unknown>, message: ErrorReportMessage): ErrorReportBody {
+function reportBody(
+  platform: PlatformTag,
+  userInfo: () => Record<string, unknown>,
+  message: ErrorReportMessage,
+): ErrorReportBody {
   let userId = '';
   try {
     const id = userInfo().userId;

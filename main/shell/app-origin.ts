@@ -83,7 +83,9 @@ class FolderFiles {
   async answer(address: string, origin: string): Promise<Answer> {
     const file = resolveAppPath(address, origin, this.root);
     if (!file) return NOT_FOUND;
-    const candidates = path.extname(file) ? [file] : [path.join(file, 'index.html'), path.join(this.root, 'index.html')];
+    const candidates = path.extname(file)
+      ? [file]
+      : [path.join(file, 'index.html'), path.join(this.root, 'index.html')];
     for (const candidate of candidates) {
       const found = await this.read(candidate);
       if (found) return found;

@@ -5,11 +5,7 @@ import type { BrowserHost } from './browser.js';
 import { InstanceLock, type SecondInstanceRecord } from './instance-lock.js';
 import { launcherNotices, receiveMacNotices, type MacNotice } from './mac-notices.js';
 import { downloadsFolder, userDataFolder } from './paths.js';
-import {
-  removeAsDefaultProtocolClient,
-  setAsDefaultProtocolClient,
-  type LaunchCommand,
-} from './protocol.js';
+import { removeAsDefaultProtocolClient, setAsDefaultProtocolClient, type LaunchCommand } from './protocol.js';
 import { Session } from './session.js';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
 import { logIgnored } from '../../common/ignored.js';
@@ -108,10 +104,15 @@ export class ShellApp extends EventEmitter<AppEvents> {
 
   /** Starts the browser behind the windows, then emits ready. */
   async start(): Promise<void> {
-    const [{ BrowserHost }, { findBrowser }] = await Promise.all([import('./browser.js'), import('./find-browser.js')]);
+    const [{ BrowserHost }, { findBrowser }] = await Promise.all([
+      import('./browser.js'),
+      import('./find-browser.js'),
+    ]);
     const executable = findBrowser(this.env, this.platform);
     if (!executable) {
-      throw new Error('没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序');
+      throw new Error(
+        '没有找到 Chromium、Chrome 或 Edge 浏览器：请安装其中之一，或用 MOXELO_BROWSER 指定浏览器程序',
+      );
     }
     const headless = this.headless;
     if (headless) {
@@ -128,8 +129,10 @@ export class ShellApp extends EventEmitter<AppEvents> {
     this.host.on('disconnected', () => {
       if (!this.quitting) this.quit();
     });
-    this.host.on('foreign-page', (targetId, openerId) =>
-      void this.refuseForeignPage(targetId, openerId).catch(logIgnored(`refusing the page ${targetId}`)),
+    this.host.on(
+      'foreign-page',
+      (targetId, openerId) =>
+        void this.refuseForeignPage(targetId, openerId).catch(logIgnored(`refusing the page ${targetId}`)),
     );
     const endpointFile = this.env.MOXELO_DEVTOOLS_FILE;
     if (endpointFile) {
@@ -179,6 +182,8 @@ export class ShellApp extends EventEmitter<AppEvents> {
     if (this.quitting) return;
     this.quitting = true;
     this.lock?.release();
-    void (this.host?.close() ?? Promise.resolve()).catch(logIgnored('closing the browser')).finally(() => process.exit(0));
+    void (this.host?.close() ?? Promise.resolve())
+      .catch(logIgnored('closing the browser'))
+      .finally(() => process.exit(0));
   }
 }

@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the profile keeps the browser\'s own offers away', () => {
+describe("the profile keeps the browser's own offers away", () => {
   it.each([
     ['no preferences yet', undefined, {}],
     [
@@ -72,7 +72,10 @@ describe('the profile keeps the browser\'s own offers away', () => {
     let held: Record<string, Held | Record<string, Held>> | null = null;
     await vi.waitFor(
       async () => {
-        const { result } = await page.send('Runtime.evaluate', { expression: 'document.body?.innerText ?? ""', returnByValue: true });
+        const { result } = await page.send('Runtime.evaluate', {
+          expression: 'document.body?.innerText ?? ""',
+          returnByValue: true,
+        });
         held = JSON.parse(String(result.value)) as typeof held;
       },
       { timeout: 10_000, interval: 50 },

@@ -144,11 +144,14 @@ export class BrowserHost extends EventEmitter<HostEvents> {
     // Raced against each step of the start; once started, the browser's end is the connection's to tell.
     const exited = awaitedLater(
       new Promise<never>((_, reject) =>
-        child.once('exit', (code) => reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`))),
+        child.once('exit', (code) =>
+          reject(new Error(`the browser ended at start (code ${code}): ${stderrTail}`)),
+        ),
       ),
     );
     const [, , , toBrowser, fromBrowser] = child.stdio;
-    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable)) throw new Error('the browser has no debugging pipe');
+    if (!(toBrowser instanceof Writable) || !(fromBrowser instanceof Readable))
+      throw new Error('the browser has no debugging pipe');
     const connection = new CdpConnection(toBrowser, fromBrowser);
     const host = new BrowserHost(options, child, connection);
     await Promise.race([connection.browser.send('Target.setDiscoverTargets', { discover: true }), exited]);

@@ -47,16 +47,18 @@ describe('DevTools connection over the pipe', () => {
     connection.browser.on('Page.loadEventFired', () => seen.push('browser Page.loadEventFired'));
     connection.browser.on('Target.targetCreated', () => seen.push('browser Target.targetCreated'));
     fromBrowser.write('{"id":1,"error":{"code":-32000,"message":"Cannot navigate"}}\0');
-    fromBrowser.write(
-      '{"method":"Page.loadEventFired","params":{"timestamp":5},"sessionId":"S1"}\0',
-    );
+    fromBrowser.write('{"method":"Page.loadEventFired","params":{"timestamp":5},"sessionId":"S1"}\0');
     fromBrowser.write('{"method":"Target.targetCreated","params":{}}\0');
     await expect(refused).rejects.toThrow('Page.navigate: Cannot navigate');
     await tick();
     expect(seen).toEqual(['session 5', 'browser Target.targetCreated']);
   });
 
-  it.each([['text that is not JSON', 'not json'], ['JSON that is no record', 'null'], ['a list', '[1]']])(
+  it.each([
+    ['text that is not JSON', 'not json'],
+    ['JSON that is no record', 'null'],
+    ['a list', '[1]'],
+  ])(
     'ends at %s from the browser: every waiting command fails, logged, and nothing after it is read',
     async (_label, text) => {
       const { connection, fromBrowser } = wired();
@@ -117,7 +119,9 @@ describe('DevTools connection over the pipe', () => {
       const tried = connection.browser.sendMayFail('Target.closeTarget', { targetId: 'T' });
       fromBrowser.write('{"id":1,"error":{"message":"No target with given id found"}}\0');
       expect(await tried).toBeUndefined();
-      expect(warn.mock.calls).toEqual([['a browser command failed, going on without it: Target.closeTarget: No target with given id found']]);
+      expect(warn.mock.calls).toEqual([
+        ['a browser command failed, going on without it: Target.closeTarget: No target with given id found'],
+      ]);
     } finally {
       warn.mockRestore();
     }

@@ -34,7 +34,8 @@ interface Callback {
 
 const CONNECTION_ENDED = 'the browser connection has ended';
 const PAGE_GONE = 'the page is gone';
-const PROTOCOL_ERROR = 'the browser sent a message that is not a protocol message, so the connection has ended';
+const PROTOCOL_ERROR =
+  'the browser sent a message that is not a protocol message, so the connection has ended';
 
 export class CdpConnection extends EventEmitter<{ closed: [] }> {
   /** The browser's own commands and events (Target, Browser, …). */

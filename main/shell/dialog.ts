@@ -27,7 +27,10 @@ interface DialogScript {
 export class Dialogs {
   private readonly script: DialogScript | null;
 
-  constructor(scriptFile: string | undefined, private readonly platform = process.platform) {
+  constructor(
+    scriptFile: string | undefined,
+    private readonly platform = process.platform,
+  ) {
     this.script = scriptFile ? (JSON.parse(fs.readFileSync(scriptFile, 'utf8')) as DialogScript) : null;
   }
 
@@ -55,7 +58,8 @@ export class Dialogs {
 
   private async systemPicker(): Promise<Picker | null> {
     for (const picker of PICKERS[this.platform] ?? PICKERS.linux) {
-      if ((await runProgram(picker.probe[0], picker.probe.slice(1), { timeoutMs: 5_000 })).code === 0) return picker;
+      if ((await runProgram(picker.probe[0], picker.probe.slice(1), { timeoutMs: 5_000 })).code === 0)
+        return picker;
     }
     console.log('没有可用的文件选择对话框（需要 zenity 或 kdialog）');
     return null;
@@ -156,11 +160,11 @@ const MAC_FOLDER = [
   "panel's setCanCreateDirectories:true",
   "panel's setAllowsMultipleSelection:false",
   "panel's setMessage:(item 1 of argv)",
-  "if (item 2 of argv) is not \"\" then panel's setPrompt:(item 2 of argv)",
+  'if (item 2 of argv) is not "" then panel\'s setPrompt:(item 2 of argv)',
   "if (item 3 of argv) is not \"\" then panel's setDirectoryURL:(current application's NSURL's fileURLWithPath:(item 3 of argv))",
   "current application's NSApplication's sharedApplication()'s activateIgnoringOtherApps:true",
   "if ((panel's runModal()) as integer) is not 1 then error number -128",
-  "set chosen to ((panel's |URL|()'s |path|()) as text) & \"/\"",
+  'set chosen to ((panel\'s |URL|()\'s |path|()) as text) & "/"',
   'if chosen contains linefeed then error number -128',
   'return chosen',
   'end run',
@@ -177,14 +181,22 @@ const MAC_FILES = (multiple: boolean) => [
   'return out',
   'end run',
 ];
-const osascript = (script: string[], values: string[]) => [...script.flatMap((line) => ['-e', line]), ...values];
+const osascript = (script: string[], values: string[]) => [
+  ...script.flatMap((line) => ['-e', line]),
+  ...values,
+];
 
 export const PICKERS: Record<string, Picker[]> = {
   linux: [
     {
       program: 'zenity',
       probe: ['zenity', '--version'],
-      folderArgs: (o) => ['--file-selection', '--directory', `--title=${o.title}`, `--filename=${withSlash(o.defaultPath)}`],
+      folderArgs: (o) => [
+        '--file-selection',
+        '--directory',
+        `--title=${o.title}`,
+        `--filename=${withSlash(o.defaultPath)}`,
+      ],
       fileArgs: (o) => [
         '--file-selection',
         `--title=${o.title}`,
@@ -227,7 +239,9 @@ export const PICKERS: Record<string, Picker[]> = {
         '-Command',
         `Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.OpenFileDialog; ` +
           `$d.Title = ${psQuote(o.title)}; $d.InitialDirectory = ${psQuote(o.defaultPath)}; $d.Multiselect = $${o.multiple}; ` +
-          (o.extensions.length ? `$d.Filter = ${psQuote(o.extensions.map((e) => `*.${e}`).join(';') + '|' + o.extensions.map((e) => `*.${e}`).join(';'))}; ` : '') +
+          (o.extensions.length
+            ? `$d.Filter = ${psQuote(o.extensions.map((e) => `*.${e}`).join(';') + '|' + o.extensions.map((e) => `*.${e}`).join(';'))}; `
+            : '') +
           `if ($d.ShowDialog() -eq 'OK') { [Console]::OutputEncoding = [Text.Encoding]::UTF8; $d.FileNames -join [char]10 }`,
       ],
       readPaths: windowsLines,

@@ -16,11 +16,21 @@ export type FileChooser = (request: FileChooserRequest) => Promise<string[] | nu
  * The browser hands the inputs over only once it is told to intercept them.
  */
 export async function answerFileInputs(cdp: CdpSession, chooser: FileChooser): Promise<void> {
-  cdp.on('Page.fileChooserOpened', (e) => void answer(cdp, chooser, e).catch(logIgnored('answering a file input of the page with the file dialog')));
+  cdp.on(
+    'Page.fileChooserOpened',
+    (e) =>
+      void answer(cdp, chooser, e).catch(
+        logIgnored('answering a file input of the page with the file dialog'),
+      ),
+  );
   await cdp.send('Page.setInterceptFileChooserDialog', { enabled: true });
 }
 
-async function answer(cdp: CdpSession, chooser: FileChooser, e: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+async function answer(
+  cdp: CdpSession,
+  chooser: FileChooser,
+  e: Protocol.Page.FileChooserOpenedEvent,
+): Promise<void> {
   const backendNodeId = e.backendNodeId;
   // Pickers of the File System Access API have no input to give files to; they stay unanswered.
   if (backendNodeId === undefined) return;

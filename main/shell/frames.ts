@@ -63,5 +63,7 @@ function defaultContextFrame(context: Protocol.Runtime.ExecutionContextDescripti
   const auxData: unknown = context.auxData;
   if (typeof auxData !== 'object' || auxData === null) return null;
   if (!('isDefault' in auxData) || auxData.isDefault !== true) return null;
-  return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId ? auxData.frameId : null;
+  return 'frameId' in auxData && typeof auxData.frameId === 'string' && auxData.frameId
+    ? auxData.frameId
+    : null;
 }

@@ -69,7 +69,9 @@ export function installWindowGuard(options: GuardOptions): void {
   document.addEventListener(
     'click',
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+      const anchor = (event.target as Element | null)?.closest?.(
+        'a[href], area[href]',
+      ) as HTMLAnchorElement | null;
       if (!anchor) return;
       const withModifier = event.ctrlKey || event.shiftKey || event.metaKey || event.button === 1;
       if (opensNewWindow(anchor.getAttribute('target')) || withModifier) {

@@ -24,7 +24,8 @@ function readMacNotice(line: string): MacNotice | null {
   }
   if (typeof value !== 'object' || value === null || !('type' in value)) return null;
   if (value.type === 'activate') return { type: 'activate' };
-  if (value.type === 'open-url' && 'url' in value && typeof value.url === 'string') return { type: 'open-url', url: value.url };
+  if (value.type === 'open-url' && 'url' in value && typeof value.url === 'string')
+    return { type: 'open-url', url: value.url };
   return null;
 }
 
@@ -38,7 +39,7 @@ export function receiveMacNotices(stream: Readable, onNotice: (notice: MacNotice
     else console.log('refused a line of the launcher that is no notice:', line.slice(0, 200));
   });
   // The launcher going away ends its notices, nothing else.
-  stream.on('error', (error) => console.log('the launcher\'s notices ended:', error.message));
+  stream.on('error', (error) => console.log("the launcher's notices ended:", error.message));
 }
 
 /** The launcher's pipe, when the environment names one; read as a socket, so that no thread waits on it. */

@@ -24,11 +24,17 @@ export function installPageMenu(texts: PageMenuTexts): void {
    * with a bracket on macOS. And a keyboard's own keys for these.
    */
   const leavesPage = (event: KeyboardEvent): boolean => {
-    if (['BrowserRefresh', 'BrowserBack', 'BrowserForward', 'F5'].includes(event.key) || event.code === 'F5') return true;
+    if (['BrowserRefresh', 'BrowserBack', 'BrowserForward', 'F5'].includes(event.key) || event.code === 'F5')
+      return true;
     const command = (event.ctrlKey || event.metaKey) && !event.altKey;
     if (command && (event.code === 'KeyR' || event.key.toLowerCase() === 'r')) return true;
     if (event.metaKey && (event.key === '[' || event.key === ']')) return true;
-    return event.altKey && !event.ctrlKey && !event.metaKey && (event.key === 'ArrowLeft' || event.key === 'ArrowRight');
+    return (
+      event.altKey &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      (event.key === 'ArrowLeft' || event.key === 'ArrowRight')
+    );
   };
   window.addEventListener(
     'keydown',
@@ -68,19 +74,30 @@ export function installPageMenu(texts: PageMenuTexts): void {
   const selectedText = (field: HTMLElement): string => {
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) {
       const { selectionStart, selectionEnd, value } = field;
-      return selectionStart === null || selectionEnd === null ? '' : value.slice(selectionStart, selectionEnd);
+      return selectionStart === null || selectionEnd === null
+        ? ''
+        : value.slice(selectionStart, selectionEnd);
     }
     return window.getSelection()?.toString() ?? '';
   };
 
   const readOnly = (field: HTMLElement): boolean =>
-    (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && (field.readOnly || field.disabled);
+    (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) &&
+    (field.readOnly || field.disabled);
 
   /** Puts text in place of the field's selection as typing would, so the page's own input handlers see it. */
   const insert = (field: HTMLElement, text: string): void => {
     field.focus();
-    if (!document.execCommand('insertText', false, text) && (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)) {
-      field.setRangeText(text, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
+    if (
+      !document.execCommand('insertText', false, text) &&
+      (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement)
+    ) {
+      field.setRangeText(
+        text,
+        field.selectionStart ?? field.value.length,
+        field.selectionEnd ?? field.value.length,
+        'end',
+      );
       field.dispatchEvent(new Event('input', { bubbles: true }));
     }
   };
@@ -90,30 +107,35 @@ export function installPageMenu(texts: PageMenuTexts): void {
     const selected = selectedText(field) !== '';
     const locked = readOnly(field);
     const secret = field instanceof HTMLInputElement && field.type === 'password';
-    const entries: { label: string; enabled: boolean; mayRead?: boolean; run: () => void | Promise<void> }[] = [
-      { label: texts.cut, enabled: selected && !locked && !secret, run: () => void document.execCommand('cut') },
-      { label: texts.copy, enabled: selected && !secret, run: () => void document.execCommand('copy') },
-      {
-        label: texts.paste,
-        enabled: !locked,
-        // Only pages that the application lets read the clipboard offer it: elsewhere the browser would ask first,
-        // in a bubble of its own.
-        mayRead: true,
-        run: async () => {
-          const text = await navigator.clipboard.readText().catch(() => '');
-          if (text) insert(field, text);
+    const entries: { label: string; enabled: boolean; mayRead?: boolean; run: () => void | Promise<void> }[] =
+      [
+        {
+          label: texts.cut,
+          enabled: selected && !locked && !secret,
+          run: () => void document.execCommand('cut'),
         },
-      },
-      {
-        label: texts.selectAll,
-        enabled: true,
-        run: () => {
-          field.focus();
-          if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.select();
-          else document.execCommand('selectAll');
+        { label: texts.copy, enabled: selected && !secret, run: () => void document.execCommand('copy') },
+        {
+          label: texts.paste,
+          enabled: !locked,
+          // Only pages that the application lets read the clipboard offer it: elsewhere the browser would ask first,
+          // in a bubble of its own.
+          mayRead: true,
+          run: async () => {
+            const text = await navigator.clipboard.readText().catch(() => '');
+            if (text) insert(field, text);
+          },
         },
-      },
-    ];
+        {
+          label: texts.selectAll,
+          enabled: true,
+          run: () => {
+            field.focus();
+            if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.select();
+            else document.execCommand('selectAll');
+          },
+        },
+      ];
     const host = document.createElement('div');
     host.setAttribute('data-moxelo-menu', '');
     host.style.cssText = 'all:initial;position:fixed;inset:0;z-index:2147483647;';

@@ -17,7 +17,11 @@ export class PageScripts {
    * throws stays in the page.
    */
   async run(text: string, context?: number): Promise<void> {
-    await this.cdp.sendMayFail('Runtime.evaluate', { expression: text, awaitPromise: true, contextId: context });
+    await this.cdp.sendMayFail('Runtime.evaluate', {
+      expression: text,
+      awaitPromise: true,
+      contextId: context,
+    });
   }
 
   /**
@@ -34,7 +38,11 @@ export class PageScripts {
 
   /** The value of an expression in the page, awaited when it is a promise; a thrown error rejects. */
   async evaluate(expression: string): Promise<unknown> {
-    const reply = await this.cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    const reply = await this.cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
     if (reply.exceptionDetails) {
       throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
     }
@@ -53,7 +61,10 @@ export class PageScripts {
       const list = await cdp.send('Runtime.evaluate', { expression, contextId: context, objectGroup });
       if (list.exceptionDetails) throw new Error(list.exceptionDetails.text);
       if (list.result.subtype !== 'array' || !list.result.objectId) return [];
-      const { result } = await cdp.send('Runtime.getProperties', { objectId: list.result.objectId, ownProperties: true });
+      const { result } = await cdp.send('Runtime.getProperties', {
+        objectId: list.result.objectId,
+        ownProperties: true,
+      });
       const files = result
         .filter((p) => /^\d+$/.test(p.name))
         .sort((a, b) => Number(a.name) - Number(b.name))

@@ -72,7 +72,8 @@ export async function setAsDefaultProtocolClient(
   try {
     if (platform === 'darwin') return true; // declared by the application bundle
     if (platform === 'win32') {
-      for (const args of windowsRegistrationSteps(scheme, launch)) if ((await runProgram('reg', args)).code !== 0) return false;
+      for (const args of windowsRegistrationSteps(scheme, launch))
+        if ((await runProgram('reg', args)).code !== 0) return false;
       return true;
     }
     // An installed copy is declared by the system's desktop entry; a copy run from its folder writes its own.

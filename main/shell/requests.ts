@@ -30,7 +30,12 @@ export class RequestTracker extends EventEmitter<{ completed: [notice: Completed
     cdp.on('Network.requestWillBeSent', (e) => {
       // A redirect ends the request before it under the same id.
       if (e.redirectResponse) this.finish(e.requestId, e.redirectResponse.status, e.redirectResponse.headers);
-      requests.set(e.requestId, { url: e.request.url, method: e.request.method, statusCode: 0, responseHeaders: {} });
+      requests.set(e.requestId, {
+        url: e.request.url,
+        method: e.request.method,
+        statusCode: 0,
+        responseHeaders: {},
+      });
     });
     cdp.on('Network.responseReceived', (e) => {
       const request = requests.get(e.requestId);

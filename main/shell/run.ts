@@ -17,9 +17,19 @@ export interface RunOptions {
 }
 
 /** Runs a program with an argument vector (never through a shell) and collects its output. */
-export function runProgram(file: string, args: string[], { timeoutMs = 30_000, env, verbatim = false }: RunOptions = {}): Promise<RunResult> {
+export function runProgram(
+  file: string,
+  args: string[],
+  { timeoutMs = 30_000, env, verbatim = false }: RunOptions = {},
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    const options = { timeout: timeoutMs, windowsHide: true, maxBuffer: 4 << 20, windowsVerbatimArguments: verbatim, ...(env ? { env } : {}) };
+    const options = {
+      timeout: timeoutMs,
+      windowsHide: true,
+      maxBuffer: 4 << 20,
+      windowsVerbatimArguments: verbatim,
+      ...(env ? { env } : {}),
+    };
     execFile(file, args, options, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
       resolve({ code, stdout: String(stdout), stderr: String(stderr) });

@@ -47,7 +47,9 @@ describe('the key file', () => {
   ])('that %s fails the opening and is left as it was', async (_label, arrange) => {
     arrange();
     const before = fs.readFileSync(keyFile, 'utf8');
-    await expect(SafeStorage.open(dir, fileKeeper(dir))).rejects.toThrow(`the encryption key in ${keyFile} is not a key`);
+    await expect(SafeStorage.open(dir, fileKeeper(dir))).rejects.toThrow(
+      `the encryption key in ${keyFile} is not a key`,
+    );
     expect(fs.readFileSync(keyFile, 'utf8')).toBe(before);
   });
 
@@ -63,13 +65,27 @@ describe('the keyring beside the key file', () => {
     const key = aKey();
     const held = keyring({ key });
     const fromKeyring = SafeStorage.fromKeepers(held.keeper, fileKeeper(dir), () => true);
-    expect(sameKey(fromKeyring, SafeStorage.fromKeepers(null, { place: 'a test file', read: () => key, write: () => undefined }, () => true))).toBe(true);
+    expect(
+      sameKey(
+        fromKeyring,
+        SafeStorage.fromKeepers(
+          null,
+          { place: 'a test file', read: () => key, write: () => undefined },
+          () => true,
+        ),
+      ),
+    ).toBe(true);
     expect(fs.existsSync(keyFile)).toBe(false);
 
     const file = SafeStorage.fromKeepers(null, fileKeeper(dir), () => false);
     const empty = keyring({});
     // A keyring that answers again later must not put a key of its own in the place of the file's.
-    expect(sameKey(file, SafeStorage.fromKeepers(empty.keeper, fileKeeper(dir), () => true))).toBe(true);
+    expect(
+      sameKey(
+        file,
+        SafeStorage.fromKeepers(empty.keeper, fileKeeper(dir), () => true),
+      ),
+    ).toBe(true);
     expect(empty.written).toEqual([]);
   });
 
@@ -81,7 +97,12 @@ describe('the keyring beside the key file', () => {
 
     const refusing = keyring({ writeFails: true });
     const opened = SafeStorage.fromKeepers(refusing.keeper, fileKeeper(dir), () => false);
-    expect(sameKey(opened, SafeStorage.fromKeepers(null, fileKeeper(dir), () => true))).toBe(true);
+    expect(
+      sameKey(
+        opened,
+        SafeStorage.fromKeepers(null, fileKeeper(dir), () => true),
+      ),
+    ).toBe(true);
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('no keyring service'));
   });
 

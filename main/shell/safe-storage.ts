@@ -21,7 +21,11 @@ async function keyringKeeper(): Promise<KeyKeeper | null> {
   try {
     const { Entry } = await import('@napi-rs/keyring');
     const entry = new Entry(PRODUCT_NAME, KEY_ACCOUNT);
-    return { place: 'the system keyring', read: () => entry.getPassword() ?? null, write: (key) => entry.setPassword(key) };
+    return {
+      place: 'the system keyring',
+      read: () => entry.getPassword() ?? null,
+      write: (key) => entry.setPassword(key),
+    };
   } catch (error) {
     console.warn(`no system keyring (${messageOf(error)}): the encryption key is kept in a file`);
     return null;
@@ -33,7 +37,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 /** A stored key as the cipher takes it; anything else is not a key, and never taken for the lack of one. */
 function keyBytes(text: string, where: string): Buffer {
   const key = Buffer.from(text, 'base64');
-  if (key.length !== KEY_BYTES) throw new Error(`the encryption key in ${where} is not a key; it is left as it is`);
+  if (key.length !== KEY_BYTES)
+    throw new Error(`the encryption key in ${where} is not a key; it is left as it is`);
   return key;
 }
 
@@ -51,7 +56,9 @@ export function fileKeeper(userData: string): KeyKeeper {
         return fs.readFileSync(file, 'utf8').trim();
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-        throw new Error(`the encryption key file ${file} cannot be read: ${messageOf(error)}`, { cause: error });
+        throw new Error(`the encryption key file ${file} cannot be read: ${messageOf(error)}`, {
+          cause: error,
+        });
       }
     },
     write: (key) => {
@@ -81,9 +88,12 @@ function chooseKey(keyring: KeyKeeper | null, file: KeyKeeper, holdsSecrets: () 
   const inFile = file.read();
   if (inFile !== null) return keyBytes(inFile, file.place);
   if (keyringFailure !== null && holdsSecrets()) {
-    throw new Error(`the system keyring cannot be read, and the stored secrets need the key it keeps: ${messageOf(keyringFailure)}`, {
-      cause: keyringFailure,
-    });
+    throw new Error(
+      `the system keyring cannot be read, and the stored secrets need the key it keeps: ${messageOf(keyringFailure)}`,
+      {
+        cause: keyringFailure,
+      },
+    );
   }
   const key = newKey();
   if (keyring && keyringFailure === null) {
@@ -91,7 +101,9 @@ function chooseKey(keyring: KeyKeeper | null, file: KeyKeeper, holdsSecrets: () 
       keyring.write(key);
       return keyBytes(key, keyring.place);
     } catch (error) {
-      console.warn(`the system keyring cannot keep the encryption key (${messageOf(error)}): it is kept in a file`);
+      console.warn(
+        `the system keyring cannot keep the encryption key (${messageOf(error)}): it is kept in a file`,
+      );
     }
   } else if (keyringFailure !== null) {
     console.warn('nothing is encrypted yet: the encryption key is kept in a file');
@@ -108,7 +120,11 @@ export class SafeStorage {
    * With the system's keyring and the key file of `userData`, or with `keeper` alone. `holdsSecrets` says whether
    * anything stored is encrypted already (with a key that a keyring which fails now may hold).
    */
-  static async open(userData: string, keeper?: KeyKeeper, holdsSecrets: () => boolean = () => true): Promise<SafeStorage> {
+  static async open(
+    userData: string,
+    keeper?: KeyKeeper,
+    holdsSecrets: () => boolean = () => true,
+  ): Promise<SafeStorage> {
     if (keeper) return SafeStorage.fromKeepers(null, keeper, holdsSecrets);
     return SafeStorage.fromKeepers(await keyringKeeper(), fileKeeper(userData), holdsSecrets);
   }

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ELEVATION_REFUSED, elevationCommand, revealCommand, Shell, WINDOWS_ELEVATION_REFUSED } from './shell.js';
+import {
+  ELEVATION_REFUSED,
+  elevationCommand,
+  revealCommand,
+  Shell,
+  WINDOWS_ELEVATION_REFUSED,
+} from './shell.js';
 import {
   appleScriptQuotedForm,
   HOSTILE_NAMES,
@@ -48,27 +54,41 @@ describe('elevationCommand', () => {
     }
   });
 
-  it.each(POSIX_PATHS)('on macOS the shell line of the elevated run gives the program %j and its arguments whole', (hostile) => {
-    const args = [...HOSTILE_NAMES, hostile];
-    const command = elevationCommand('darwin', false, process.execPath, ['-e', 'process.stdout.write(JSON.stringify(process.argv.slice(1)))', '--', ...args]);
-    expect(command.file).toBe('osascript');
-    // The run handler receives the arguments after the script's lines and writes each in its quoted form, one
-    // after the other, into the line that `do shell script` hands to /bin/sh.
-    const { script, argv } = readOsascriptArguments(command.args);
-    expect(script).toContain('set commandLine to commandLine & quoted form of (a as text) & " "');
-    const line = argv.map((a) => appleScriptQuotedForm(a) + ' ').join('');
-    expect(JSON.parse(execFileSync('/bin/sh', ['-c', line], { encoding: 'utf8' }))).toEqual(args);
-  });
+  it.each(POSIX_PATHS)(
+    'on macOS the shell line of the elevated run gives the program %j and its arguments whole',
+    (hostile) => {
+      const args = [...HOSTILE_NAMES, hostile];
+      const command = elevationCommand('darwin', false, process.execPath, [
+        '-e',
+        'process.stdout.write(JSON.stringify(process.argv.slice(1)))',
+        '--',
+        ...args,
+      ]);
+      expect(command.file).toBe('osascript');
+      // The run handler receives the arguments after the script's lines and writes each in its quoted form, one
+      // after the other, into the line that `do shell script` hands to /bin/sh.
+      const { script, argv } = readOsascriptArguments(command.args);
+      expect(script).toContain('set commandLine to commandLine & quoted form of (a as text) & " "');
+      const line = argv.map((a) => appleScriptQuotedForm(a) + ' ').join('');
+      expect(JSON.parse(execFileSync('/bin/sh', ['-c', line], { encoding: 'utf8' }))).toEqual(args);
+    },
+  );
 
-  it.each([['linux', false, 'pkexec']] as const)('on %s passes the arguments one by one after its own', (platform, isRoot, file) => {
-    const command = elevationCommand(platform, isRoot, '/opt/app/node', AWKWARD);
-    expect(command.file).toBe(file);
-    expect(command.args.slice(-4)).toEqual(['/opt/app/node', ...AWKWARD]);
-    expect(command.args.slice(0, -4).join(' ')).not.toContain('Li Ming');
-  });
+  it.each([['linux', false, 'pkexec']] as const)(
+    'on %s passes the arguments one by one after its own',
+    (platform, isRoot, file) => {
+      const command = elevationCommand(platform, isRoot, '/opt/app/node', AWKWARD);
+      expect(command.file).toBe(file);
+      expect(command.args.slice(-4)).toEqual(['/opt/app/node', ...AWKWARD]);
+      expect(command.args.slice(0, -4).join(' ')).not.toContain('Li Ming');
+    },
+  );
 
   it('on Linux as administrator runs the program itself', () => {
-    expect(elevationCommand('linux', true, '/opt/app/node', AWKWARD)).toEqual({ file: '/opt/app/node', args: AWKWARD });
+    expect(elevationCommand('linux', true, '/opt/app/node', AWKWARD)).toEqual({
+      file: '/opt/app/node',
+      args: AWKWARD,
+    });
   });
 });
 
@@ -93,7 +113,12 @@ describe('Shell.runElevated with a log file', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
     return path.join(folder, 'open.jsonl');
   };
-  const records = (file: string) => fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as unknown);
+  const records = (file: string) =>
+    fs
+      .readFileSync(file, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as unknown);
 
   it.each([
     [undefined, 0],
@@ -105,10 +130,18 @@ describe('Shell.runElevated with a log file', () => {
     expect(records(file)).toEqual([{ action: 'run-elevated', target: '/opt/app/node', args: AWKWARD }]);
   });
 
-  it.runIf(process.getuid?.() === 0)('answer "run" carries the run out with the arguments whole', async () => {
-    const file = log();
-    const result = await new Shell(file, 'linux', 'run').runElevated(process.execPath, ['-e', 'console.log(JSON.stringify(process.argv.slice(1)))', '--', ...AWKWARD]);
-    expect(JSON.parse(result.stdout)).toEqual(AWKWARD);
-    expect(fs.existsSync(file)).toBe(false);
-  });
+  it.runIf(process.getuid?.() === 0)(
+    'answer "run" carries the run out with the arguments whole',
+    async () => {
+      const file = log();
+      const result = await new Shell(file, 'linux', 'run').runElevated(process.execPath, [
+        '-e',
+        'console.log(JSON.stringify(process.argv.slice(1)))',
+        '--',
+        ...AWKWARD,
+      ]);
+      expect(JSON.parse(result.stdout)).toEqual(AWKWARD);
+      expect(fs.existsSync(file)).toBe(false);
+    },
+  );
 });

@@ -49,7 +49,12 @@ const MAC_ELEVATE = [
 ];
 
 /** How a program is started with administrator rights on each system, its arguments passed one by one. */
-export function elevationCommand(platform: NodeJS.Platform, isRoot: boolean, program: string, args: string[]): ElevationCommand {
+export function elevationCommand(
+  platform: NodeJS.Platform,
+  isRoot: boolean,
+  program: string,
+  args: string[],
+): ElevationCommand {
   if (platform === 'win32') {
     return {
       file: 'powershell.exe',
@@ -57,7 +62,8 @@ export function elevationCommand(platform: NodeJS.Platform, isRoot: boolean, pro
       env: { MOXELO_ELEVATE_FILE: program, MOXELO_ELEVATE_ARGS: args.map(windowsArgument).join(' ') },
     };
   }
-  if (platform === 'darwin') return { file: 'osascript', args: [...MAC_ELEVATE.flatMap((line) => ['-e', line]), program, ...args] };
+  if (platform === 'darwin')
+    return { file: 'osascript', args: [...MAC_ELEVATE.flatMap((line) => ['-e', line]), program, ...args] };
   return isRoot ? { file: program, args } : { file: 'pkexec', args: [program, ...args] };
 }
 
@@ -110,7 +116,8 @@ export class Shell {
   /** Opens a web address in the default browser, or in a named one ("chrome", "edge"). */
   async openAddress(address: string, browser?: 'chrome' | 'edge'): Promise<void> {
     if (this.logged({ action: 'open-address', target: address, ...(browser ? { browser } : {}) })) return;
-    const app = browser === 'chrome' ? { name: apps.chrome } : browser === 'edge' ? { name: apps.edge } : undefined;
+    const app =
+      browser === 'chrome' ? { name: apps.chrome } : browser === 'edge' ? { name: apps.edge } : undefined;
     await open(address, app ? { app } : {}).catch(logIgnored(`opening ${address}`));
   }
 
@@ -131,7 +138,8 @@ export class Shell {
         `array:string:${uri}`,
         'string:',
       ]);
-      if (shown.code !== 0) await open(path.dirname(target)).catch(logIgnored(`opening the folder of ${target}`));
+      if (shown.code !== 0)
+        await open(path.dirname(target)).catch(logIgnored(`opening the folder of ${target}`));
     }
   }
 

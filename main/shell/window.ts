@@ -139,7 +139,10 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     ]);
     this.frames.start(tree.frameTree.frame);
     this.lastBounds = bounds;
-    this.poll = setInterval(() => void this.pollBounds().catch(logIgnored('reading the bounds of a window')), BOUNDS_POLL_MS);
+    this.poll = setInterval(
+      () => void this.pollBounds().catch(logIgnored('reading the bounds of a window')),
+      BOUNDS_POLL_MS,
+    );
   }
 
   private listenToPages(): void {
@@ -165,7 +168,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     cdp.on('Page.javascriptDialogOpening', (e) => {
       if (e.type !== 'beforeunload') return;
       const hold = this.ownLoads === 0 && this.options.holdsClose?.() === true;
-      void cdp.send('Page.handleJavaScriptDialog', { accept: !hold }).catch(logIgnored('answering a dialog of the page'));
+      void cdp
+        .send('Page.handleJavaScriptDialog', { accept: !hold })
+        .catch(logIgnored('answering a dialog of the page'));
       if (hold) this.emit('close-requested');
     });
     cdp.on('Runtime.bindingCalled', (e) => {
@@ -204,11 +209,20 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
     const current = toBounds(bounds);
     const { minWidth = 0, minHeight = 0 } = this.options;
     if (current.width < minWidth || current.height < minHeight) {
-      await this.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
+      await this.setBounds({
+        width: Math.max(current.width, minWidth),
+        height: Math.max(current.height, minHeight),
+      });
       return;
     }
     const last = this.lastBounds;
-    if (!last || last.x !== current.x || last.y !== current.y || last.width !== current.width || last.height !== current.height) {
+    if (
+      !last ||
+      last.x !== current.x ||
+      last.y !== current.y ||
+      last.width !== current.width ||
+      last.height !== current.height
+    ) {
       this.lastBounds = current;
       this.emit('bounds-changed', current);
     }
@@ -218,7 +232,9 @@ export class ShellWindow extends EventEmitter<WindowEvents> {
   async loadURL(url: string): Promise<void> {
     this.loading = true;
     // Awaited once the navigation has been sent; the window may close before then.
-    const loaded = awaitedLater(new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject })));
+    const loaded = awaitedLater(
+      new Promise<void>((resolve, reject) => this.loadWaiters.push({ resolve, reject })),
+    );
     this.ownLoads++;
     try {
       const { errorText } = await this.cdp.send('Page.navigate', { url });

@@ -33,7 +33,10 @@ describe('persistent store', () => {
     expect(reopened.get('curKey')).toBe('key-abcdefghijklmn');
     expect(reopened.proxyInfo().password).toBe('pw-1234');
     expect(fs.statSync(path.join(dir, 'safe-storage.key')).mode & 0o777).toBe(0o600);
-    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(newFolder())]).toEqual([true, false]);
+    expect([PersistentStore.holdsSecrets(dir), PersistentStore.holdsSecrets(newFolder())]).toEqual([
+      true,
+      false,
+    ]);
   });
 
   it('writes changes made close together once, each complete only when on disk', async () => {
@@ -148,11 +151,13 @@ describe('persistent store', () => {
       const open = fs.promises.open;
       let refused = false;
       // Only this store's first write meets the full disk; an earlier test's unawaited write passes.
-      const spy = vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
-        if (refused || path.dirname(String(args[0])) !== dir) return open(...args);
-        refused = true;
-        throw Object.assign(new Error('full'), { code: 'ENOSPC' });
-      });
+      const spy = vi
+        .spyOn(fs.promises, 'open')
+        .mockImplementation(async (...args: Parameters<typeof open>) => {
+          if (refused || path.dirname(String(args[0])) !== dir) return open(...args);
+          refused = true;
+          throw Object.assign(new Error('full'), { code: 'ENOSPC' });
+        });
       await expect(store.set('savePaths', '/kept-in-memory')).rejects.toThrow('full');
       spy.mockRestore();
       store.flush();
@@ -177,7 +182,10 @@ describe('persistent store', () => {
       ['holding itself', holdingItself()],
       ['of a number type JSON lacks', { size: 1n }],
       ['holding a function', { key_2: '/d', run: () => undefined }],
-      ['longer than a value may be', Array.from({ length: 17 }, (_, i) => ({ key: `k${i}`, title: 'x'.repeat(1024 * 1024) }))],
+      [
+        'longer than a value may be',
+        Array.from({ length: 17 }, (_, i) => ({ key: `k${i}`, title: 'x'.repeat(1024 * 1024) })),
+      ],
     ])(
       'is refused alone when %s: the value before it stays and later changes are written',
       async (_what, value) => {
@@ -274,17 +282,23 @@ describe('persistent store', () => {
     expect(store.get('a')).toBeUndefined();
   });
 
-  it.each(['__proto__', 'constructor', 'hasOwnProperty'])('keeps a value under %s as that key, and changes no other', async (key) => {
-    const { dir, store } = await openStore();
-    const value = { completedDownloadTasks: [{ key: 'planted' }] };
-    await store.set(key, value);
-    const reopened = (await openStore(dir)).store;
-    expect([store.get(key), reopened.get(key)]).toEqual([value, value]);
-    expect([store.completedDownloadTasks(), reopened.completedDownloadTasks()]).toEqual([[], []]);
-    expect([store.has('completedDownloadTasks'), reopened.get('completedDownloadTasks')]).toEqual([false, undefined]);
-    await store.delete(key);
-    expect([store.has(key), (await openStore(dir)).store.has(key)]).toEqual([false, false]);
-  });
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'keeps a value under %s as that key, and changes no other',
+    async (key) => {
+      const { dir, store } = await openStore();
+      const value = { completedDownloadTasks: [{ key: 'planted' }] };
+      await store.set(key, value);
+      const reopened = (await openStore(dir)).store;
+      expect([store.get(key), reopened.get(key)]).toEqual([value, value]);
+      expect([store.completedDownloadTasks(), reopened.completedDownloadTasks()]).toEqual([[], []]);
+      expect([store.has('completedDownloadTasks'), reopened.get('completedDownloadTasks')]).toEqual([
+        false,
+        undefined,
+      ]);
+      await store.delete(key);
+      expect([store.has(key), (await openStore(dir)).store.has(key)]).toEqual([false, false]);
+    },
+  );
 
   it.each([
     ['missing', undefined, {}],

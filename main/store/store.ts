@@ -59,7 +59,8 @@ export class PersistentStore {
   ) {
     // Without a prototype, a key such as "__proto__" is a key like any other.
     this.data = Object.assign(Object.create(null) as Record<string, unknown>, stored);
-    for (const [key, value] of Object.entries(this.data)) this.resize(key, entrySize(key, storableSize(value)));
+    for (const [key, value] of Object.entries(this.data))
+      this.resize(key, entrySize(key, storableSize(value)));
   }
 
   private resize(key: string, size: number): void {
@@ -88,7 +89,9 @@ export class PersistentStore {
     }
     if (!isRecord(data)) return false;
     const keys = [...SECRET_KEYS].map((key) => data[key]);
-    const fields = Object.entries(SECRET_FIELDS).map(([key, field]) => (isRecord(data[key]) ? data[key][field] : undefined));
+    const fields = Object.entries(SECRET_FIELDS).map(([key, field]) =>
+      isRecord(data[key]) ? data[key][field] : undefined,
+    );
     return [...keys, ...fields].some((value) => SafeStorage.isEncrypted(value));
   }
 
@@ -120,12 +123,16 @@ export class PersistentStore {
     try {
       const valueSize = storableSize(stored);
       if (valueSize > STORE_LIMITS.valueCharacters) {
-        throw new Error(`the value is ${valueSize} characters long, more than the ${STORE_LIMITS.valueCharacters} a value may take`);
+        throw new Error(
+          `the value is ${valueSize} characters long, more than the ${STORE_LIMITS.valueCharacters} a value may take`,
+        );
       }
       size = entrySize(key, valueSize);
       const total = this.size - (this.sizes.get(key) ?? 0) + size;
       if (total > STORE_LIMITS.storeCharacters && total > this.size) {
-        throw new Error(`the store would take ${total} characters, more than its ${STORE_LIMITS.storeCharacters}`);
+        throw new Error(
+          `the store would take ${total} characters, more than its ${STORE_LIMITS.storeCharacters}`,
+        );
       }
     } catch (error) {
       const refused = Promise.reject(error instanceof Error ? error : new Error(String(error)));

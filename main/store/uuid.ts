@@ -2,7 +2,11 @@ import type { PersistentStore } from './store.js';
 import { logIgnored } from '../../common/ignored.js';
 
 /** A version-4 UUID text whose digits mix the clock into the random draws. */
-export function makeInstallationId(now = Date.now(), highRes = performance.now(), random = Math.random): string {
+export function makeInstallationId(
+  now = Date.now(),
+  highRes = performance.now(),
+  random = Math.random,
+): string {
   let d = now + highRes;
   return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (c) => {
     const digit = Math.floor((d + random() * 16) % 16);

@@ -7,16 +7,28 @@ import { describe, expect, it } from 'vitest';
 import { stringify } from 'yaml';
 import { feedAddress, feedFor } from './feed-address.js';
 import { isNewer, readFeed } from './feed.js';
-import { nodeWindowsCommandLine, readWindowsCommandLine, WINDOWS_PATHS } from '../shell/testing/command-lines.js';
+import {
+  nodeWindowsCommandLine,
+  readWindowsCommandLine,
+  WINDOWS_PATHS,
+} from '../shell/testing/command-lines.js';
 import { installPlan } from './installer.js';
 
 const DIGEST = createHash('sha512').update('installer').digest('base64');
 const feed = (fields: Record<string, unknown>) =>
-  stringify({ version: '2.3.0', files: [{ url: 'Moxelo-2.3.0', sha512: DIGEST, size: 9 }], path: 'Moxelo-2.3.0', sha512: DIGEST, ...fields });
+  stringify({
+    version: '2.3.0',
+    files: [{ url: 'Moxelo-2.3.0', sha512: DIGEST, size: 9 }],
+    path: 'Moxelo-2.3.0',
+    sha512: DIGEST,
+    ...fields,
+  });
 
 describe('feed reader', () => {
   it('reads the release of a generic latest.yml', () => {
-    expect(readFeed(feed({ releaseNotes: '修复问题&&&新增功能', releaseDate: '2026-12-01T00:00:00.000Z' }))).toEqual({
+    expect(
+      readFeed(feed({ releaseNotes: '修复问题&&&新增功能', releaseDate: '2026-12-01T00:00:00.000Z' })),
+    ).toEqual({
       version: '2.3.0',
       path: 'Moxelo-2.3.0',
       sha512: DIGEST,
@@ -27,7 +39,9 @@ describe('feed reader', () => {
   });
 
   it('takes the name and digest from the files list when the top level has none', () => {
-    expect(readFeed(stringify({ version: 'v2.4.0', files: [{ url: 'Setup.exe', sha512: DIGEST, size: 3 }] }))).toMatchObject({
+    expect(
+      readFeed(stringify({ version: 'v2.4.0', files: [{ url: 'Setup.exe', sha512: DIGEST, size: 3 }] })),
+    ).toMatchObject({
       version: '2.4.0',
       path: 'Setup.exe',
       sha512: DIGEST,
@@ -46,7 +60,10 @@ describe('feed reader', () => {
     ['a huge path', feed({ path: 'a'.repeat(10_000) })],
     ['a hidden file', feed({ path: '.profile' })],
     ['no digest', feed({ sha512: undefined, files: [] })],
-    ['a digest of the wrong length', feed({ sha512: createHash('sha256').update('x').digest('base64'), files: [] })],
+    [
+      'a digest of the wrong length',
+      feed({ sha512: createHash('sha256').update('x').digest('base64'), files: [] }),
+    ],
     ['alias expansion', 'a: &a [x, x, x]\nb: [*a, *a, *a]\nversion: 2.3.0\npath: x\nsha512: ' + DIGEST],
   ])('refuses %s', (_label, text) => {
     expect(() => readFeed(text)).toThrow();
@@ -73,7 +90,9 @@ describe('version rules', () => {
     ['linux', true, 'manager'],
   ] as const)('%s, staff %s, reads release/%s', (platform, staff, name) => {
     expect(feedFor(platform, staff)).toBe(name);
-    expect(feedAddress('http://127.0.0.1:9/', feedFor(platform, staff), 'latest.yml')).toBe(`http://127.0.0.1:9/release/${name}/latest.yml`);
+    expect(feedAddress('http://127.0.0.1:9/', feedFor(platform, staff), 'latest.yml')).toBe(
+      `http://127.0.0.1:9/release/${name}/latest.yml`,
+    );
   });
 });
 
@@ -92,10 +111,17 @@ describe('installer command', () => {
       const marker = path.join(dir, 'started');
       const sleeper = spawn('sleep', ['30']);
       const plan = installPlan('linux', path.join(dir, 'moxelo_2.3.0_amd64.deb'), '2.2.2', sleeper.pid!);
-      expect(plan.elevated).toEqual({ program: 'apt-get', args: ['install', '-y', path.join(dir, 'moxelo_2.3.0_amd64.deb')] });
+      expect(plan.elevated).toEqual({
+        program: 'apt-get',
+        args: ['install', '-y', path.join(dir, 'moxelo_2.3.0_amd64.deb')],
+      });
       // The stand-in launcher writes down whether the old process was still there when it started.
       const launcher = path.join(dir, 'launcher');
-      fs.writeFileSync(launcher, `#!/bin/sh\nif kill -0 ${sleeper.pid} 2>/dev/null; then echo alive; else echo gone; fi > '${marker}'\n`, { mode: 0o755 });
+      fs.writeFileSync(
+        launcher,
+        `#!/bin/sh\nif kill -0 ${sleeper.pid} 2>/dev/null; then echo alive; else echo gone; fi > '${marker}'\n`,
+        { mode: 0o755 },
+      );
       const args = plan.start.args.map((a) => (a === '/usr/bin/moxelo' ? launcher : a));
       const waiter = spawn(plan.start.program, args);
       const waited = new Promise((resolve) => waiter.once('exit', resolve));
@@ -109,8 +135,11 @@ describe('installer command', () => {
     }
   });
 
-  it.each(WINDOWS_PATHS)('on Windows the installer in %j reads its own path and arguments back from its command line', (folder) => {
-    const { program, args } = installPlan('win32', `${folder}\\Moxelo Setup 2.3.0.exe`, '2.2.2', 1).start;
-    expect(readWindowsCommandLine(nodeWindowsCommandLine(program, args))).toEqual([program, ...args]);
-  });
+  it.each(WINDOWS_PATHS)(
+    'on Windows the installer in %j reads its own path and arguments back from its command line',
+    (folder) => {
+      const { program, args } = installPlan('win32', `${folder}\\Moxelo Setup 2.3.0.exe`, '2.2.2', 1).start;
+      expect(readWindowsCommandLine(nodeWindowsCommandLine(program, args))).toEqual([program, ...args]);
+    },
+  );
 });

@@ -14,11 +14,20 @@ const SHA512_BYTES = 64;
 
 /** A file name that stays in the folder it is joined to on every system. */
 export function isPlainFileName(name: unknown): name is string {
-  return typeof name === 'string' && name.length <= MAX_NAME_LENGTH && PLAIN_NAME.test(name) && !name.includes('..');
+  return (
+    typeof name === 'string' &&
+    name.length <= MAX_NAME_LENGTH &&
+    PLAIN_NAME.test(name) &&
+    !name.includes('..')
+  );
 }
 
 function isSha512(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9+/]+={0,2}$/.test(value) && Buffer.from(value, 'base64').length === SHA512_BYTES;
+  return (
+    typeof value === 'string' &&
+    /^[A-Za-z0-9+/]+={0,2}$/.test(value) &&
+    Buffer.from(value, 'base64').length === SHA512_BYTES
+  );
 }
 
 function optionalText(value: unknown): string | undefined {
@@ -39,7 +48,8 @@ export function readFeed(text: string): ReleaseRecord {
   } catch (error) {
     throw new FeedError(`the feed is not YAML: ${(error as Error).message}`);
   }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) throw new FeedError('the feed is not a record');
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc))
+    throw new FeedError('the feed is not a record');
   const feed = doc as Record<string, unknown>;
   const version = typeof feed.version === 'string' ? semver.valid(feed.version) : null;
   if (!version) throw new FeedError('the feed names no version');
@@ -47,10 +57,16 @@ export function readFeed(text: string): ReleaseRecord {
   const firstUrl = (files[0] as Record<string, unknown> | undefined)?.url;
   const path = feed.path ?? firstUrl;
   if (!isPlainFileName(path)) throw new FeedError('the feed names no plain installer file name');
-  const entry = files.find((f): f is Record<string, unknown> => typeof f === 'object' && f !== null && (f as Record<string, unknown>).url === path);
+  const entry = files.find(
+    (f): f is Record<string, unknown> =>
+      typeof f === 'object' && f !== null && (f as Record<string, unknown>).url === path,
+  );
   const sha512 = isSha512(feed.sha512) ? feed.sha512 : entry && isSha512(entry.sha512) ? entry.sha512 : null;
   if (!sha512) throw new FeedError('the feed gives no SHA-512 digest of its installer');
-  const size = typeof entry?.size === 'number' && Number.isSafeInteger(entry.size) && entry.size >= 0 ? entry.size : undefined;
+  const size =
+    typeof entry?.size === 'number' && Number.isSafeInteger(entry.size) && entry.size >= 0
+      ? entry.size
+      : undefined;
   const record: ReleaseRecord = { version, path, sha512 };
   if (size !== undefined) record.size = size;
   const releaseDate = optionalText(feed.releaseDate);

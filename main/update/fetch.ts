@@ -42,7 +42,10 @@ function request(address: string, timeoutMs: number): Promise<http.IncomingMessa
       }
       resolve(res);
     });
-    const timer = setTimeout(() => req.destroy(new Error(`${address} gave no answer within ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => req.destroy(new Error(`${address} gave no answer within ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     req.once('error', (error) => {
       clearTimeout(timer);
       reject(error);
@@ -62,10 +65,14 @@ export async function fetchSmall(address: string, limits: FetchLimits): Promise<
       res.destroy();
       reject(error);
     };
-    const timer = setTimeout(() => fail(new Error(`${address} took longer than ${limits.timeoutMs} ms`)), Math.max(0, deadline - Date.now()));
+    const timer = setTimeout(
+      () => fail(new Error(`${address} took longer than ${limits.timeoutMs} ms`)),
+      Math.max(0, deadline - Date.now()),
+    );
     res.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limits.maxBytes) return fail(new Error(`${address} is larger than ${limits.maxBytes} bytes`));
+      if (size > limits.maxBytes)
+        return fail(new Error(`${address} is larger than ${limits.maxBytes} bytes`));
       chunks.push(chunk);
     });
     res.once('error', fail);
@@ -102,7 +109,10 @@ export async function downloadTo(
     let idle: NodeJS.Timeout | undefined;
     const watch = () => {
       clearTimeout(idle);
-      idle = setTimeout(() => res.destroy(new Error(`${address} sent nothing for ${limits.idleTimeoutMs} ms`)), limits.idleTimeoutMs);
+      idle = setTimeout(
+        () => res.destroy(new Error(`${address} sent nothing for ${limits.idleTimeoutMs} ms`)),
+        limits.idleTimeoutMs,
+      );
     };
     watch();
     const counter = new Transform({
@@ -122,7 +132,8 @@ export async function downloadTo(
     } finally {
       clearTimeout(idle);
     }
-    if (total && transferred !== total) throw new Error(`${address} ended after ${transferred} of ${total} bytes`);
+    if (total && transferred !== total)
+      throw new Error(`${address} ended after ${transferred} of ${total} bytes`);
     return hash.digest('base64');
   } catch (error) {
     await rm(file, { force: true });

@@ -31,12 +31,20 @@ const START_AFTER_EXIT = 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; ex
  * rights, then the installed launcher is started once this process has ended. Otherwise: the new version's
  * self-contained program, told the version it replaces.
  */
-export function installPlan(platform: NodeJS.Platform, file: string, runningVersion: string, pid: number): InstallPlan {
+export function installPlan(
+  platform: NodeJS.Platform,
+  file: string,
+  runningVersion: string,
+  pid: number,
+): InstallPlan {
   if (platform === 'win32') return { start: { program: file, args: ['--updated', '--force-run'] } };
   if (platform === 'linux' && file.endsWith('.deb')) {
     return {
       elevated: { program: 'apt-get', args: ['install', '-y', path.resolve(file)] },
-      start: { program: '/bin/sh', args: ['-c', START_AFTER_EXIT, 'moxelo-update', String(pid), INSTALLED_LAUNCHER] },
+      start: {
+        program: '/bin/sh',
+        args: ['-c', START_AFTER_EXIT, 'moxelo-update', String(pid), INSTALLED_LAUNCHER],
+      },
     };
   }
   return { start: { program: file, args: ['--updated', '--from-version', runningVersion] } };

@@ -11,7 +11,8 @@ import { Updater, type UpdaterDeps } from './updater.js';
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-const makerSignature = (content: string | Buffer) => sign(null, Buffer.from(content), keys.privateKey).toString('base64');
+const makerSignature = (content: string | Buffer) =>
+  sign(null, Buffer.from(content), keys.privateKey).toString('base64');
 
 /** A file's body, answered late by `delayMs`; an `endless` one is sent without a length until the client leaves. */
 type Served = { body: string | Buffer; delayMs?: number; endless?: boolean };
@@ -31,7 +32,10 @@ async function updateHost(files: Map<string, Served>) {
     const file = files.get(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
     if (!file) return void res.writeHead(404).end('not here');
     if (file.endless) return sendForever(res, Buffer.from(file.body));
-    setTimeout(() => res.writeHead(200, { 'content-length': Buffer.byteLength(file.body) }).end(file.body), file.delayMs ?? 0);
+    setTimeout(
+      () => res.writeHead(200, { 'content-length': Buffer.byteLength(file.body) }).end(file.body),
+      file.delayMs ?? 0,
+    );
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
@@ -40,9 +44,21 @@ async function updateHost(files: Map<string, Served>) {
   };
 }
 
-function publish(files: Map<string, Served>, feed: string, installer: Buffer, fields: Record<string, unknown> = {}, name = 'Moxelo-2.3.0') {
+function publish(
+  files: Map<string, Served>,
+  feed: string,
+  installer: Buffer,
+  fields: Record<string, unknown> = {},
+  name = 'Moxelo-2.3.0',
+) {
   const sha512 = createHash('sha512').update(installer).digest('base64');
-  const text = stringify({ version: '2.3.0', files: [{ url: name, sha512, size: installer.length }], path: name, sha512, ...fields });
+  const text = stringify({
+    version: '2.3.0',
+    files: [{ url: name, sha512, size: installer.length }],
+    path: name,
+    sha512,
+    ...fields,
+  });
   files.set(`/release/${feed}/latest.yml`, { body: text });
   files.set(`/release/${feed}/latest.yml.sig`, { body: makerSignature(text) });
   files.set(`/release/${feed}/${name}`, { body: installer });
@@ -93,9 +109,17 @@ describe('update object', () => {
         return { code: elevationCode, stderr: elevationCode ? 'E: refused\n' : '' };
       },
       spawnInstaller: async (program, args) => {
-        spawned.push({ program, args, content: fs.readFileSync(program), mode: fs.statSync(program).mode & 0o777 });
+        spawned.push({
+          program,
+          args,
+          content: fs.readFileSync(program),
+          mode: fs.statSync(program).mode & 0o777,
+        });
       },
-      limits: { feed: { timeoutMs: 500, maxBytes: 4096 }, download: { headTimeoutMs: 500, idleTimeoutMs: 500 } },
+      limits: {
+        feed: { timeoutMs: 500, maxBytes: 4096 },
+        download: { headTimeoutMs: 500, idleTimeoutMs: 500 },
+      },
       console: { log: () => undefined, error: () => undefined },
       ...overrides,
     });
@@ -113,7 +137,11 @@ describe('update object', () => {
     u.checkUpdate('mainWin', false);
     await settled(2);
     expect(states[0]).toEqual({ state: 0, msg: '' });
-    expect(JSON.parse(states[1].msg)).toMatchObject({ version: '2.3.0', path: 'Moxelo-2.3.0', releaseNotes: '修复问题&&&新增功能' });
+    expect(JSON.parse(states[1].msg)).toMatchObject({
+      version: '2.3.0',
+      path: 'Moxelo-2.3.0',
+      releaseNotes: '修复问题&&&新增功能',
+    });
 
     u.downloadUpdate();
     await eventually(() => expect(states.at(-1)?.state).toBe(4));
@@ -126,14 +154,21 @@ describe('update object', () => {
     await Promise.all([u.confirmUpdate(), (u.downloadUpdate(), u.confirmUpdate())]);
     expect(states.length).toBe(requests);
     expect(spawned).toHaveLength(1);
-    expect(spawned[0]).toMatchObject({ program: path.join(folder, 'cache', 'Moxelo-2.3.0'), args: ['--updated', '--from-version', '2.2.2'], mode: 0o755 });
+    expect(spawned[0]).toMatchObject({
+      program: path.join(folder, 'cache', 'Moxelo-2.3.0'),
+      args: ['--updated', '--from-version', '2.2.2'],
+      mode: 0o755,
+    });
     expect(spawned[0].content.equals(installer)).toBe(true);
     expect(quit).toHaveBeenCalledOnce();
   });
 
   it('installs a Debian package with administrator rights, then starts the installed launcher once it has quit', async () => {
     publish(files, 'linux', Buffer.alloc(5000, 3), {}, 'moxelo_2.3.0_amd64.deb');
-    const u = updater({ spawnInstaller: async (program, args) => void spawned.push({ program, args, content: Buffer.alloc(0), mode: 0 }) });
+    const u = updater({
+      spawnInstaller: async (program, args) =>
+        void spawned.push({ program, args, content: Buffer.alloc(0), mode: 0 }),
+    });
     u.checkUpdate('mainWin', false);
     await settled(2);
     u.downloadUpdate();
@@ -143,7 +178,10 @@ describe('update object', () => {
     expect(elevated).toEqual([{ program: 'apt-get', args: ['install', '-y', file] }]);
     // The launcher is started by a shell that waits for this process to end, so that the lock passes to it.
     expect(spawned).toHaveLength(1);
-    expect(spawned[0]).toMatchObject({ program: '/bin/sh', args: ['-c', expect.any(String), 'moxelo-update', String(process.pid), '/usr/bin/moxelo'] });
+    expect(spawned[0]).toMatchObject({
+      program: '/bin/sh',
+      args: ['-c', expect.any(String), 'moxelo-update', String(process.pid), '/usr/bin/moxelo'],
+    });
     expect(quit).toHaveBeenCalledOnce();
   });
 
@@ -202,18 +240,21 @@ describe('update object', () => {
     ['goes on past it without a length', { body: Buffer.alloc(64 * 1024, 1), endless: true }],
     ['announces a greater length', { body: Buffer.alloc(300_000, 1) }],
     ['ends short of it', { body: Buffer.alloc(500, 1) }],
-  ])('fails the download whose installer %s than the size its feed states, and keeps nothing', async (_label, served) => {
-    publish(files, 'linux', Buffer.alloc(1000, 1));
-    files.set('/release/linux/Moxelo-2.3.0', served);
-    const u = updater();
-    u.checkUpdate('mainWin', false);
-    await settled(2);
-    u.downloadUpdate();
-    await eventually(() => expect(states.at(-1)?.state).toBe(-1));
-    expect(states.at(-1)?.msg).toBe('');
-    expect(reports.at(-1)).toMatch(/^更新发生错误.*1000/);
-    expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
-  });
+  ])(
+    'fails the download whose installer %s than the size its feed states, and keeps nothing',
+    async (_label, served) => {
+      publish(files, 'linux', Buffer.alloc(1000, 1));
+      files.set('/release/linux/Moxelo-2.3.0', served);
+      const u = updater();
+      u.checkUpdate('mainWin', false);
+      await settled(2);
+      u.downloadUpdate();
+      await eventually(() => expect(states.at(-1)?.state).toBe(-1));
+      expect(states.at(-1)?.msg).toBe('');
+      expect(reports.at(-1)).toMatch(/^更新发生错误.*1000/);
+      expect(fs.existsSync(path.join(folder, 'cache', 'Moxelo-2.3.0'))).toBe(false);
+    },
+  );
 
   it('checks the installer again just before it starts', async () => {
     publish(files, 'linux', Buffer.from('the real installer'));
@@ -231,22 +272,51 @@ describe('update object', () => {
 
   it.each([
     ['a missing feed', () => undefined],
-    ['an unsigned feed', (f: Map<string, Served>) => (publish(f, 'linux', Buffer.from('x')), f.delete('/release/linux/latest.yml.sig'))],
-    ['a feed signed by someone else', (f: Map<string, Served>) => {
-      const text = publish(f, 'linux', Buffer.from('x'));
-      f.set('/release/linux/latest.yml.sig', { body: sign(null, Buffer.from(text), generateKeyPairSync('ed25519').privateKey).toString('base64') });
-    }],
+    [
+      'an unsigned feed',
+      (f: Map<string, Served>) => (
+        publish(f, 'linux', Buffer.from('x')),
+        f.delete('/release/linux/latest.yml.sig')
+      ),
+    ],
+    [
+      'a feed signed by someone else',
+      (f: Map<string, Served>) => {
+        const text = publish(f, 'linux', Buffer.from('x'));
+        f.set('/release/linux/latest.yml.sig', {
+          body: sign(null, Buffer.from(text), generateKeyPairSync('ed25519').privateKey).toString('base64'),
+        });
+      },
+    ],
     ['text that is not YAML', (f: Map<string, Served>) => signedText(f, 'version: [\n :')],
-    ['a feed without a version', (f: Map<string, Served>) => signedText(f, stringify({ path: 'x', sha512: 'y' }))],
-    ['a hostile path', (f: Map<string, Served>) => publish(f, 'linux', Buffer.from('x'), { path: '../../../.bashrc' })],
-    ['a huge feed', (f: Map<string, Served>) => signedText(f, `version: 2.3.0\nreleaseNotes: ${'x'.repeat(10_000)}`)],
-    ['a slow feed', (f: Map<string, Served>) => (publish(f, 'linux', Buffer.from('x')), (f.get('/release/linux/latest.yml')!.delayMs = 2000))],
+    [
+      'a feed without a version',
+      (f: Map<string, Served>) => signedText(f, stringify({ path: 'x', sha512: 'y' })),
+    ],
+    [
+      'a hostile path',
+      (f: Map<string, Served>) => publish(f, 'linux', Buffer.from('x'), { path: '../../../.bashrc' }),
+    ],
+    [
+      'a huge feed',
+      (f: Map<string, Served>) => signedText(f, `version: 2.3.0\nreleaseNotes: ${'x'.repeat(10_000)}`),
+    ],
+    [
+      'a slow feed',
+      (f: Map<string, Served>) => (
+        publish(f, 'linux', Buffer.from('x')),
+        (f.get('/release/linux/latest.yml')!.delayMs = 2000)
+      ),
+    ],
   ])('ends in state -1 without a payload for %s, and a later check still works', async (_label, arrange) => {
     arrange(files);
     const u = updater();
     u.checkUpdate('mainWin', false);
     await settled(2);
-    expect(states).toEqual([{ state: 0, msg: '' }, { state: -1, msg: '' }]);
+    expect(states).toEqual([
+      { state: 0, msg: '' },
+      { state: -1, msg: '' },
+    ]);
     u.downloadUpdate();
     await settled(3);
     expect(states[2].state).toBe(-1);

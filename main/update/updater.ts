@@ -5,7 +5,12 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { WindowName } from '../../common/app.js';
-import type { ReleaseRecord, UpdateProgressRecord, UpdateState, UpdateStateRecord } from '../../common/types.js';
+import type {
+  ReleaseRecord,
+  UpdateProgressRecord,
+  UpdateState,
+  UpdateStateRecord,
+} from '../../common/types.js';
 import { FEED_FILE, FEED_SIGNATURE_FILE, feedAddress, feedFor, type FeedName } from './feed-address.js';
 import { downloadTo, fetchSmall, type DownloadLimits, type FetchLimits } from './fetch.js';
 import { installPlan, makeRunnable, spawnDetached, type SpawnDetached } from './installer.js';
@@ -155,15 +160,26 @@ export class Updater {
     let sent = -1;
     try {
       this.downloaded = null;
-      const digest = await downloadTo(feedAddress(this.deps.updateHost, feed, release.path), file, this.limits.download, (p) => {
-        const total = p.total;
-        const percent = total ? Math.min(100, (p.transferred / total) * 100) : 0;
-        if (percent - sent < PROGRESS_STEP && percent < 100) return;
-        sent = percent;
-        const seconds = Math.max(0.001, (Date.now() - started) / 1000);
-        const progress: UpdateProgressRecord = { percent, transferred: p.transferred, total, bytesPerSecond: Math.round(p.transferred / seconds) };
-        this.state(3, progress);
-      }, release.size);
+      const digest = await downloadTo(
+        feedAddress(this.deps.updateHost, feed, release.path),
+        file,
+        this.limits.download,
+        (p) => {
+          const total = p.total;
+          const percent = total ? Math.min(100, (p.transferred / total) * 100) : 0;
+          if (percent - sent < PROGRESS_STEP && percent < 100) return;
+          sent = percent;
+          const seconds = Math.max(0.001, (Date.now() - started) / 1000);
+          const progress: UpdateProgressRecord = {
+            percent,
+            transferred: p.transferred,
+            total,
+            bytesPerSecond: Math.round(p.transferred / seconds),
+          };
+          this.state(3, progress);
+        },
+        release.size,
+      );
       if (digest !== release.sha512) {
         await rm(file, { force: true });
         throw new ChecksumError(file, release.sha512, digest);
@@ -201,7 +217,10 @@ export class Updater {
       const plan = installPlan(this.deps.platform, downloaded.file, this.deps.runningVersion, process.pid);
       if (plan.elevated) {
         const result = await this.deps.runElevated(plan.elevated.program, plan.elevated.args);
-        if (result.code !== 0) throw new Error(`${UPDATE_TEXTS.installFailed} (${String(result.code)}): ${result.stderr.trim().split('\n').at(-1) ?? ''}`);
+        if (result.code !== 0)
+          throw new Error(
+            `${UPDATE_TEXTS.installFailed} (${String(result.code)}): ${result.stderr.trim().split('\n').at(-1) ?? ''}`,
+          );
       } else {
         await makeRunnable(this.deps.platform, downloaded.file);
       }
@@ -236,7 +255,11 @@ export class Updater {
     this.out.error(UPDATE_TEXTS.reportPrefix, message);
     this.deps.report(`${UPDATE_TEXTS.reportPrefix}${message}`);
     if (!tellPage) return;
-    const text = message.includes(CHECKSUM_MISMATCH) ? UPDATE_TEXTS.checksumFailed : this.deps.devRun ? UPDATE_TEXTS.seeConsole : '';
+    const text = message.includes(CHECKSUM_MISMATCH)
+      ? UPDATE_TEXTS.checksumFailed
+      : this.deps.devRun
+        ? UPDATE_TEXTS.seeConsole
+        : '';
     this.state(-1, text || undefined);
   }
 

@@ -26,7 +26,8 @@ beforeAll(async () => {
     // "/never" is never answered: its window stays on its way to the first load.
     if (req.url === '/never') return;
     const inner = req.url === '/framed' ? '<iframe src="/inner"></iframe>' : '';
-    const answer = () => res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`);
+    const answer = () =>
+      res.end(`<!doctype html><title>${req.url}</title><body>page ${req.url}${inner}</body>`);
     // "/slow" stays loading until the test lets it finish, as a real site may.
     if (req.url === '/slow') slowAnswers.push(answer);
     else answer();
@@ -39,7 +40,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // Close the browser without ending the test process as the application would.
-  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } }).host;
+  const host = (app as unknown as { host: { removeAllListeners(e: string): void; close(): Promise<void> } })
+    .host;
   host.removeAllListeners('disconnected');
   await host.close();
   server.closeAllConnections();
@@ -74,20 +76,32 @@ afterEach(async () => {
 
 /** The addresses of the browser's developer tools windows. */
 async function devToolsWindows(): Promise<string[]> {
-  const host = (app as unknown as { host: { connection: { browser: { send(m: 'Target.getTargets'): Promise<{ targetInfos: { url: string }[] }> } } } }).host;
+  const host = (
+    app as unknown as {
+      host: {
+        connection: {
+          browser: { send(m: 'Target.getTargets'): Promise<{ targetInfos: { url: string }[] }> };
+        };
+      };
+    }
+  ).host;
   const { targetInfos } = await host.connection.browser.send('Target.getTargets');
   return targetInfos.map((t) => t.url).filter((url) => url.startsWith('devtools://'));
 }
 
 // Counts its own runs in the page, so a test sees how often it ran in the current document.
-const PAGE_SCRIPT = 'window.__runs = (window.__runs || 0) + 1; document.body.dataset.runs = String(window.__runs);';
+const PAGE_SCRIPT =
+  'window.__runs = (window.__runs || 0) + 1; document.body.dataset.runs = String(window.__runs);';
 
 describe('capture window', () => {
   it('opens its developer tools in a development run only', async () => {
     const packaged = appWindow({ name: 'kuaishouCommentWin', loadURL: `${site}/packaged` });
     await packaged.created;
     expect(await devToolsWindows()).toEqual([]);
-    const dev = new AppWindow({ ...windowContext(), devRun: true }, { name: 'douyinCommentWin', loadURL: `${site}/dev` });
+    const dev = new AppWindow(
+      { ...windowContext(), devRun: true },
+      { name: 'douyinCommentWin', loadURL: `${site}/dev` },
+    );
     made.push(dev);
     await dev.created;
     await expect.poll(devToolsWindows).toHaveLength(1);
@@ -147,12 +161,14 @@ describe('capture window', () => {
     await reuse;
 
     await shellWin.setBounds({ x: 55, y: 66, width: 1020, height: 820 });
-    await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null)).toEqual({
-      x: 55,
-      y: 66,
-      width: 1020,
-      height: 820,
-    });
+    await expect
+      .poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null))
+      .toEqual({
+        x: 55,
+        y: 66,
+        width: 1020,
+        height: 820,
+      });
     await shellWin.close();
     await win.create();
     expect(await win.win!.getBounds()).toMatchObject({ x: 55, y: 66, width: 1020, height: 820 });

@@ -93,7 +93,10 @@ export class AppWindow {
    * Creates a new platform window and loads the page; resolves when the page has finished its first load, or when
    * the window closed before it did.
    */
-  async create(replacementScript?: string, onLoadComplete?: AppWindowOptions['onLoadCompleteCallback']): Promise<void> {
+  async create(
+    replacementScript?: string,
+    onLoadComplete?: AppWindowOptions['onLoadCompleteCallback'],
+  ): Promise<void> {
     const { context, options } = this;
     if (onLoadComplete) this.onLoadComplete = onLoadComplete;
     const kind = bridgeOf(options.name);
@@ -121,7 +124,10 @@ export class AppWindow {
       sender: options.name,
       router: context.router,
       ownOrigin: context.mainPage.origin,
-      hello: kind === 'main' && options.bridgeHello ? { ...options.bridgeHello(), systemFrame: win.systemFrame } : undefined,
+      hello:
+        kind === 'main' && options.bridgeHello
+          ? { ...options.bridgeHello(), systemFrame: win.systemFrame }
+          : undefined,
     });
     this.keeper.track();
     win.on('bounds-changed', (bounds) => this.keeper.record(bounds));
@@ -134,7 +140,8 @@ export class AppWindow {
     if (!options.isMain) win.on('navigated-in-page', (url) => this.send('handle-navigate', url));
     win.on('close-requested', () => this.send('close-requested', options.name));
     if (context.devRun) await win.openDevTools().catch(logIgnored('opening the developer tools'));
-    if (options.onWebRequestCompleted) await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
+    if (options.onWebRequestCompleted)
+      await context.app.session.setCompletedRequestObserver(options.onWebRequestCompleted);
 
     const script = replacementScript ?? options.pageScript;
     // The creation is over with the first finished load, or with the window when it closes before that.

@@ -11,8 +11,11 @@ function geometryFileName(name: string): string {
 function isBounds(v: unknown): v is Bounds {
   if (typeof v !== 'object' || v === null) return false;
   const b = v as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k]))
-    && (b.width as number) > 0 && (b.height as number) > 0;
+  return (
+    ['x', 'y', 'width', 'height'].every((k) => typeof b[k] === 'number' && Number.isFinite(b[k])) &&
+    (b.width as number) > 0 &&
+    (b.height as number) > 0
+  );
 }
 
 /** Remembers one window's position and size under its name, in a file of the user-data folder. */
@@ -20,7 +23,11 @@ export class GeometryKeeper {
   private readonly file: string;
   private tracking = false;
 
-  constructor(folder: string, name: string, private readonly defaults: { width: number; height: number }) {
+  constructor(
+    folder: string,
+    name: string,
+    private readonly defaults: { width: number; height: number },
+  ) {
     this.file = path.join(folder, geometryFileName(name));
   }
 

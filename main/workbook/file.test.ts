@@ -12,7 +12,9 @@ afterEach(() => dir.remove());
 
 const NODE: PlaceCalls = { link: fs.link, copyFile: fs.copyFile, rename: fs.rename, unlink: fs.unlink };
 const writeText = (text: string) => (stream: Writable) =>
-  new Promise<void>((resolve, reject) => stream.end(text, (error?: Error | null) => (error ? reject(error) : resolve())));
+  new Promise<void>((resolve, reject) =>
+    stream.end(text, (error?: Error | null) => (error ? reject(error) : resolve())),
+  );
 const noHardLinks = (calls: PlaceCalls): PlaceCalls => ({
   ...calls,
   link: () => Promise.reject(Object.assign(new Error('no links here'), { code: 'EPERM' })),
@@ -30,7 +32,14 @@ describe('writing a new file through a temporary one', () => {
     ['on a file system without hard links', noHardLinks(NODE)],
   ])('puts the whole file at the path and leaves no temporary file, %s', async (_case, calls) => {
     const target = join(dir.path, 'new.xlsx');
-    const result = await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: false }, NO_SIZES, writeText('done'), calls);
+    const result = await writeThroughTemp(
+      join(dir.path, 'tmp'),
+      target,
+      { replace: false },
+      NO_SIZES,
+      writeText('done'),
+      calls,
+    );
     expect(result).toEqual({ ok: true, sizes: NO_SIZES });
     expect(await fs.readFile(target, 'utf8')).toBe('done');
     expect(dir.names()).toEqual(['new.xlsx']);
@@ -42,7 +51,14 @@ describe('writing a new file through a temporary one', () => {
   ])('does not clobber a file that appears at the path meanwhile, %s', async (_case, base) => {
     const target = join(dir.path, 'race.xlsx');
     const calls = appearing(base, target);
-    const result = await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: false }, NO_SIZES, writeText('ours'), calls);
+    const result = await writeThroughTemp(
+      join(dir.path, 'tmp'),
+      target,
+      { replace: false },
+      NO_SIZES,
+      writeText('ours'),
+      calls,
+    );
     expect(result).toMatchObject({ ok: false, failure: 'exists' });
     expect(await fs.readFile(target, 'utf8')).toBe('theirs');
     expect(dir.names()).toEqual(['race.xlsx']);
@@ -51,7 +67,9 @@ describe('writing a new file through a temporary one', () => {
   it('leaves nothing when the writing fails, and never touches a file at the temporary name', async () => {
     const target = join(dir.path, 'failed.xlsx');
     const failing = () => Promise.reject(new Error('the zip broke'));
-    expect(await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: true }, NO_SIZES, failing)).toMatchObject({
+    expect(
+      await writeThroughTemp(join(dir.path, 'tmp'), target, { replace: true }, NO_SIZES, failing),
+    ).toMatchObject({
       ok: false,
       failure: 'writeFailed',
       detail: 'the zip broke',

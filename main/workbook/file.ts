@@ -86,7 +86,8 @@ export async function writeThroughTemp(
   } catch (error) {
     stream.destroy();
     await closed;
-    if (created) await fs.rm(temp, { force: true }).catch(logIgnored(`removing the temporary workbook ${temp}`));
+    if (created)
+      await fs.rm(temp, { force: true }).catch(logIgnored(`removing the temporary workbook ${temp}`));
     if (error instanceof Exists) return failed('exists', 'the path is taken', sizes);
     return failed('writeFailed', describe(error), sizes);
   }

@@ -113,40 +113,56 @@ describe('a capture window', () => {
 
   const refusals: [string, () => string][] = [
     ['a folder beside the save folder', () => `${outside}/x.xlsx`],
-    ['a folder inside the save folder', () => (fs.mkdirSync(`${saveFolder}/sub`), `${saveFolder}/sub/x.xlsx`)],
+    [
+      'a folder inside the save folder',
+      () => (fs.mkdirSync(`${saveFolder}/sub`), `${saveFolder}/sub/x.xlsx`),
+    ],
     ['a .. step that leads back into the save folder', () => `${saveFolder}/../save/x.xlsx`],
     ['a .. step out of it', () => `${saveFolder}/../outside/x.xlsx`],
     ['a relative path', () => 'x.xlsx'],
     ['a name that does not end in .xlsx', () => `${saveFolder}/x.xlsm`],
     ['a name that ends in .xlsx and then more', () => `${saveFolder}/x.xlsx.desktop`],
     ['the save folder itself', () => `${saveFolder}`],
-    ['a file that exists', () => (fs.writeFileSync(`${saveFolder}/old.xlsx`, 'kept'), `${saveFolder}/old.xlsx`)],
+    [
+      'a file that exists',
+      () => (fs.writeFileSync(`${saveFolder}/old.xlsx`, 'kept'), `${saveFolder}/old.xlsx`),
+    ],
     [
       'a symbolic link to a file outside',
-      () => (fs.writeFileSync(`${outside}/target`, 'kept'), fs.symlinkSync(`${outside}/target`, `${saveFolder}/l.xlsx`), `${saveFolder}/l.xlsx`),
+      () => (
+        fs.writeFileSync(`${outside}/target`, 'kept'),
+        fs.symlinkSync(`${outside}/target`, `${saveFolder}/l.xlsx`),
+        `${saveFolder}/l.xlsx`
+      ),
     ],
     [
       'a symbolic link to nothing yet',
       () => (fs.symlinkSync(`${outside}/new.xlsx`, `${saveFolder}/d.xlsx`), `${saveFolder}/d.xlsx`),
     ],
-    ['a save folder that was deleted', () => (fs.rmSync(saveFolder, { recursive: true }), `${saveFolder}/x.xlsx`)],
+    [
+      'a save folder that was deleted',
+      () => (fs.rmSync(saveFolder, { recursive: true }), `${saveFolder}/x.xlsx`),
+    ],
     ['a name with a line break', () => `${saveFolder}/a\nb.xlsx`],
     ['a name with a delete or C1 control', () => `${saveFolder}/a\u007fb\u0085.xlsx`],
   ];
-  it.each(refusals)('refuses %s: false, nothing written, reported without the comments', async (_case, prepare) => {
-    const file = prepare();
-    const before = snapshot();
-    expect(await writeCsvFile(CAPTURE, file)).toBe(false);
-    expect(snapshot()).toEqual(before);
-    expect(written).toEqual([]);
-    expect(reports).toHaveLength(1);
-    expect(reports[0]).toEqual({
-      写入csv文件路径: file,
-      文件对象: { rows: 2, columns: 10, merges: 6, characters: expect.any(Number) },
-      errInfo: expect.any(String),
-    });
-    expect(JSON.stringify(reports)).not.toContain(SECRET);
-  });
+  it.each(refusals)(
+    'refuses %s: false, nothing written, reported without the comments',
+    async (_case, prepare) => {
+      const file = prepare();
+      const before = snapshot();
+      expect(await writeCsvFile(CAPTURE, file)).toBe(false);
+      expect(snapshot()).toEqual(before);
+      expect(written).toEqual([]);
+      expect(reports).toHaveLength(1);
+      expect(reports[0]).toEqual({
+        写入csv文件路径: file,
+        文件对象: { rows: 2, columns: 10, merges: 6, characters: expect.any(Number) },
+        errInfo: expect.any(String),
+      });
+      expect(JSON.stringify(reports)).not.toContain(SECRET);
+    },
+  );
 
   it('writes one workbook at a time: a request while its last is written is refused, other windows’ are not', async () => {
     const file = (name: string) => `${saveFolder}/${name}.xlsx`;
@@ -165,7 +181,9 @@ describe('a capture window', () => {
     // One cell, which the writer would cut to what a cell holds: the request is refused whole instead.
     const request = commentWorkbookRequest([row('评'.repeat(WORKBOOK_LIMITS.requestCharacters + 1))]);
     expect(await writeCsvFile(CAPTURE, `${saveFolder}/x.xlsx`, request)).toBe(false);
-    expect(reports).toEqual([expect.objectContaining({ errInfo: expect.stringContaining('characters in the request') })]);
+    expect(reports).toEqual([
+      expect.objectContaining({ errInfo: expect.stringContaining('characters in the request') }),
+    ]);
     expect(fs.readdirSync(saveFolder)).toEqual([]);
   });
 
@@ -205,7 +223,9 @@ describe('the main window', () => {
   it('refuses a name with a control character, and writes nothing', async () => {
     expect(await writeCsvFile(MAIN, `${outside}/导出\r资源.xlsx`)).toBe(false);
     expect(fs.readdirSync(outside)).toEqual([]);
-    expect(reports).toEqual([expect.objectContaining({ errInfo: expect.stringContaining('control character') })]);
+    expect(reports).toEqual([
+      expect.objectContaining({ errInfo: expect.stringContaining('control character') }),
+    ]);
   });
 
   it('creates no folders: a path in a folder that does not exist gives false and a report', async () => {
@@ -239,6 +259,10 @@ describe('the main window', () => {
     expect(await writeCsvFile(MAIN, file, request)).toBe(true);
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.merges).toEqual(['A2:A3']);
-    expect(sheet.cells[3]).toEqual([['帖子二', 's'], ['音频', 's'], ['https://a.localhost/2.mp3', 's']]);
+    expect(sheet.cells[3]).toEqual([
+      ['帖子二', 's'],
+      ['音频', 's'],
+      ['https://a.localhost/2.mp3', 's'],
+    ]);
   });
 });

@@ -44,7 +44,12 @@ export type Checked<T> = { ok: true; value: T } | WorkbookWriteFailure;
 export function countSizes(request: unknown): WorkbookSizes {
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   if (!isRecord(request)) return { ...NO_SIZES };
-  return { rows: length(request.list), columns: length(request.columns), merges: length(request.mergeCells), characters: 0 };
+  return {
+    rows: length(request.list),
+    columns: length(request.columns),
+    merges: length(request.mergeCells),
+    characters: 0,
+  };
 }
 
 /** Cheap enough for the main thread: the lists are lists and not too long. Their contents are the thread's. */
@@ -56,7 +61,8 @@ export function checkShape(request: unknown): Checked<RequestParts> {
     return refuse('invalidRequest', 'columns, list and mergeCells must be lists', sizes);
   }
   if (columns.length === 0) return refuse('invalidRequest', 'no columns', sizes);
-  if (list.length > WORKBOOK_LIMITS.rows) return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.rows} rows`, sizes);
+  if (list.length > WORKBOOK_LIMITS.rows)
+    return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.rows} rows`, sizes);
   if (columns.length > WORKBOOK_LIMITS.columns) {
     return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.columns} columns`, sizes);
   }
@@ -64,7 +70,11 @@ export function checkShape(request: unknown): Checked<RequestParts> {
     return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.merges} merges`, sizes);
   }
   if (exceedsText([columns, list, mergeCells], WORKBOOK_LIMITS.requestCharacters)) {
-    return refuse('tooLarge', `more than ${WORKBOOK_LIMITS.requestCharacters} characters in the request`, sizes);
+    return refuse(
+      'tooLarge',
+      `more than ${WORKBOOK_LIMITS.requestCharacters} characters in the request`,
+      sizes,
+    );
   }
   return { ok: true, value: { columns, list, mergeCells } };
 }
@@ -113,8 +123,9 @@ export interface CheckedSheet {
 
 // XML 1.0 has no way to write these: C0 controls other than tab and line breaks, lone surrogates, U+FFFE, U+FFFF.
 // DEL is left out with them: the format's readers drop or refuse it.
-// eslint-disable-next-line no-control-regex
-const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NOT_XML =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 const xmlText = (text: string): string => text.replace(NOT_XML, '');
 
@@ -148,7 +159,11 @@ export function checkSheet(parts: RequestParts): Checked<CheckedSheet> {
       width !== null &&
       !(typeof width === 'number' && width > 0 && width <= WORKBOOK_LIMITS.columnWidth)
     ) {
-      return refuse('invalidRequest', `${where}: the width is no number from 0 to ${WORKBOOK_LIMITS.columnWidth}`, sizes);
+      return refuse(
+        'invalidRequest',
+        `${where}: the width is no number from 0 to ${WORKBOOK_LIMITS.columnWidth}`,
+        sizes,
+      );
     }
     const header = text(column.header);
     if (!header.ok) return header;
@@ -203,7 +218,12 @@ function checkMerges(
     const where = `merge ${index + 1}`;
     const match = typeof range === 'string' ? A1_RANGE.exec(range) : null;
     if (!match) return refuse('invalidMerge', `${where}: no A1 range such as A2:A11`, sizes);
-    const [c1, r1, c2, r2] = [columnNumber(match[1]), Number(match[2]), columnNumber(match[3]), Number(match[4])];
+    const [c1, r1, c2, r2] = [
+      columnNumber(match[1]),
+      Number(match[2]),
+      columnNumber(match[3]),
+      Number(match[4]),
+    ];
     const cells = {
       top: Math.min(r1, r2),
       bottom: Math.max(r1, r2),
@@ -211,7 +231,11 @@ function checkMerges(
       right: Math.max(c1, c2),
     };
     if (cells.bottom > sheet.rows || cells.right > sheet.columns) {
-      return refuse('invalidMerge', `${where}: outside the sheet's ${sheet.rows} rows and ${sheet.columns} columns`, sizes);
+      return refuse(
+        'invalidMerge',
+        `${where}: outside the sheet's ${sheet.rows} rows and ${sheet.columns} columns`,
+        sizes,
+      );
     }
     if (cells.top === cells.bottom && cells.left === cells.right) continue;
     merges.push({ range: cells, index });

@@ -34,7 +34,8 @@ class MergeCover {
 
   /** For rows asked in rising order: column number → the merge that covers that cell. */
   covered(row: number): Map<number, CellRange> {
-    while (this.next < this.byTop.length && this.byTop[this.next].top <= row) this.running.push(this.byTop[this.next++]);
+    while (this.next < this.byTop.length && this.byTop[this.next].top <= row)
+      this.running.push(this.byTop[this.next++]);
     this.running = this.running.filter((merge) => merge.bottom >= row);
     const cells = new Map<number, CellRange>();
     for (const merge of this.running) {
@@ -63,7 +64,9 @@ function fileText(text: string): string {
  * text encoder (element texts and attribute values) is wrapped to do that.
  */
 function keepCarriageReturns(): void {
-  const utils = createRequire(import.meta.url)('exceljs/lib/utils/utils.js') as { xmlEncode?: (text: string) => string };
+  const utils = createRequire(import.meta.url)('exceljs/lib/utils/utils.js') as {
+    xmlEncode?: (text: string) => string;
+  };
   const encode = utils.xmlEncode;
   if (typeof encode !== 'function') throw new Error('this version of exceljs has no text encoder to wrap');
   if ((encode as { keepsCarriageReturns?: true }).keepsCarriageReturns) return;
@@ -77,9 +80,15 @@ function keepCarriageReturns(): void {
 keepCarriageReturns();
 
 export async function writeSheet(sheet: CheckedSheet, stream: Writable): Promise<void> {
-  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({ stream, useStyles: true, useSharedStrings: true });
+  const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
+    stream,
+    useStyles: true,
+    useSharedStrings: true,
+  });
   const worksheet = workbook.addWorksheet(SHEET_NAME);
-  worksheet.columns = sheet.columns.map((column) => (column.width === undefined ? {} : { width: column.width }));
+  worksheet.columns = sheet.columns.map((column) =>
+    column.width === undefined ? {} : { width: column.width },
+  );
   const cover = new MergeCover(sheet.merges);
   const coveredStyle = (merge: CellRange) => (merge.top === 1 ? HEADER_STYLE : DATA_STYLE);
 

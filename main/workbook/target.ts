@@ -30,10 +30,12 @@ export function captureWindowTarget(filePath: string, saveFolder: string): Workb
   if (!path.isAbsolute(saveFolder)) return refuse('there is no save folder');
   if (!path.isAbsolute(filePath)) return refuse('the path is not absolute');
   // Either separator on every system: a name may not climb out of the folder by a step that resolving would hide.
-  if (filePath.split(/[\\/]/).some((step) => step === '..' || step === '.')) return refuse('the path has a . or .. step');
+  if (filePath.split(/[\\/]/).some((step) => step === '..' || step === '.'))
+    return refuse('the path has a . or .. step');
   const resolved = path.resolve(filePath);
   if (!path.basename(resolved).endsWith(WORKBOOK_EXTENSION)) return refuse('the name does not end in .xlsx');
   if (CONTROL_CHARACTER.test(path.basename(resolved))) return refuse('the name holds a control character');
-  if (path.dirname(resolved) !== path.resolve(saveFolder)) return refuse('the file is not directly in the save folder');
+  if (path.dirname(resolved) !== path.resolve(saveFolder))
+    return refuse('the file is not directly in the save folder');
   return { ok: true, filePath: resolved, rules: { replace: false } };
 }

@@ -29,7 +29,12 @@ async function readWithExceljs(file: string): Promise<ExcelJS.Worksheet> {
 }
 
 /** One comment or reply of a note, with the note's values beside it. */
-function commentRow(detail: string, author: string, likes: number, replies: number | string): CommentWorkbookRow {
+function commentRow(
+  detail: string,
+  author: string,
+  likes: number,
+  replies: number | string,
+): CommentWorkbookRow {
   return {
     name: '秋天的第一杯奶茶',
     link: 'https://xhs.localhost/explore/64f0c1',
@@ -68,7 +73,12 @@ describe('the sheet as written', () => {
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.sheets).toEqual(['MySheet']);
     expect(sheet.cells).toEqual([
-      [['标题文案', 's'], ['素材类型', 's'], ['数量', 's'], ['构造', 's']],
+      [
+        ['标题文案', 's'],
+        ['素材类型', 's'],
+        ['数量', 's'],
+        ['构造', 's'],
+      ],
       [['第一条\n两行', 's'], ['视频', 's'], [1.5, 'n'], null],
       // A text that starts with "=" stays the text it was: no formula, no link.
       [['=HYPERLINK("http://evil.localhost","x")', 's'], null, [-3, 'n'], null],
@@ -127,14 +137,39 @@ describe('the comment workbook', () => {
     // Every row of the request carries the note's values; only the merged cells' top row keeps them.
     expect(sheet.coveredValues).toEqual([]);
     expect(sheet.cells[0].map((cell) => cell?.[0])).toEqual([
-      '笔记名称', '笔记链接', '创作者', '点赞数', '收藏数', '评论数', '评论详情', '评论者昵称', '评论点赞数', '评论回复数',
+      '笔记名称',
+      '笔记链接',
+      '创作者',
+      '点赞数',
+      '收藏数',
+      '评论数',
+      '评论详情',
+      '评论者昵称',
+      '评论点赞数',
+      '评论回复数',
     ]);
     // The note's values show once, in the merged cells' top row; the comments' own columns in every row.
     expect(sheet.cells[1].map((cell) => cell?.[0])).toEqual([
-      '秋天的第一杯奶茶', 'https://xhs.localhost/explore/64f0c1', '小红', 1234, '1.2万', 5, '好喝吗？', '甲', 10, 1,
+      '秋天的第一杯奶茶',
+      'https://xhs.localhost/explore/64f0c1',
+      '小红',
+      1234,
+      '1.2万',
+      5,
+      '好喝吗？',
+      '甲',
+      10,
+      1,
     ]);
     expect(sheet.cells.slice(2).map((row) => row.slice(0, 6))).toEqual(Array(4).fill(Array(6).fill(null)));
-    expect(sheet.cells.map((row) => row[6]?.[0])).toEqual(['评论详情', '好喝吗？', '好喝！', '在哪买的', '楼下', '路过']);
+    expect(sheet.cells.map((row) => row[6]?.[0])).toEqual([
+      '评论详情',
+      '好喝吗？',
+      '好喝！',
+      '在哪买的',
+      '楼下',
+      '路过',
+    ]);
     expect(sheet.cells[4][9]).toEqual(['-', 's']);
     expect(sheet.widths).toMatchObject({ A: 50, C: 25, D: 10, G: 50 });
     expect(sheet.styles.G6).toMatchObject({ horizontal: 'left', vertical: 'center', wrap: true });
@@ -170,7 +205,9 @@ describe('merge ranges', () => {
     const file = join(dir.path, 'merges.xlsx');
     const mergeCells = ['b2:B3', 'A2:A2', 'A4:B4', 'A1:B1'];
     const valued = list.map((row) => ({ ...row, b: row.a * 10 }));
-    expect(await writer.write(file, { columns, list: valued, mergeCells }, REPLACE)).toMatchObject({ ok: true });
+    expect(await writer.write(file, { columns, list: valued, mergeCells }, REPLACE)).toMatchObject({
+      ok: true,
+    });
     const sheet = await readWithOpenpyxl(file);
     expect(sheet.merges).toEqual(['A1:B1', 'A4:B4', 'B2:B3']);
     expect(sheet.coveredValues).toEqual([]);
@@ -195,7 +232,8 @@ describe('merge ranges', () => {
 describe('hostile requests', () => {
   const columns = [{ header: 'A', key: 'a' }];
   // Typed as the page promises; what arrives is whatever the page sent.
-  const rows = (value: unknown) => ({ columns, list: [{ a: value }], mergeCells: [] }) as unknown as WorkbookRequest;
+  const rows = (value: unknown) =>
+    ({ columns, list: [{ a: value }], mergeCells: [] }) as unknown as WorkbookRequest;
 
   it.each([
     ['a formula object as a value', rows({ formula: 'SUM(1,2)', result: 3 }), 'invalidRequest'],
@@ -206,21 +244,48 @@ describe('hostile requests', () => {
     ['NaN as a value', rows(Number.NaN), 'invalidRequest'],
     ['infinity as a value', rows(Number.POSITIVE_INFINITY), 'invalidRequest'],
     ['a row that is no record', { columns, list: ['x'], mergeCells: [] }, 'invalidRequest'],
-    ['a header that is no text', { columns: [{ header: 1, key: 'a' }], list: [], mergeCells: [] }, 'invalidRequest'],
-    ['a negative width', { columns: [{ header: 'A', key: 'a', width: -1 }], list: [], mergeCells: [] }, 'invalidRequest'],
+    [
+      'a header that is no text',
+      { columns: [{ header: 1, key: 'a' }], list: [], mergeCells: [] },
+      'invalidRequest',
+    ],
+    [
+      'a negative width',
+      { columns: [{ header: 'A', key: 'a', width: -1 }], list: [], mergeCells: [] },
+      'invalidRequest',
+    ],
     ['no columns', { columns: [], list: [], mergeCells: [] }, 'invalidRequest'],
     ['no lists', { columns: 'A', list: {}, mergeCells: null }, 'invalidRequest'],
-    ['too many rows', { columns, list: Array(WORKBOOK_LIMITS.rows + 1).fill({}), mergeCells: [] }, 'tooLarge'],
-    ['too many columns', { columns: Array(WORKBOOK_LIMITS.columns + 1).fill(columns[0]), list: [], mergeCells: [] }, 'tooLarge'],
-    ['too many merges', { columns, list: [], mergeCells: Array(WORKBOOK_LIMITS.merges + 1).fill('A1:A1') }, 'tooLarge'],
+    [
+      'too many rows',
+      { columns, list: Array(WORKBOOK_LIMITS.rows + 1).fill({}), mergeCells: [] },
+      'tooLarge',
+    ],
+    [
+      'too many columns',
+      { columns: Array(WORKBOOK_LIMITS.columns + 1).fill(columns[0]), list: [], mergeCells: [] },
+      'tooLarge',
+    ],
+    [
+      'too many merges',
+      { columns, list: [], mergeCells: Array(WORKBOOK_LIMITS.merges + 1).fill('A1:A1') },
+      'tooLarge',
+    ],
     [
       'more characters than a workbook is allowed',
-      { columns, list: Array(WORKBOOK_LIMITS.characters / 25_000 + 1).fill({ a: 'x'.repeat(25_000) }), mergeCells: [] },
+      {
+        columns,
+        list: Array(WORKBOOK_LIMITS.characters / 25_000 + 1).fill({ a: 'x'.repeat(25_000) }),
+        mergeCells: [],
+      },
       'tooLarge',
     ],
   ])('refuses %s, writes nothing, and the next request is written', async (_case, request, failure) => {
     const file = join(dir.path, 'hostile.xlsx');
-    expect(await writer.write(file, request as WorkbookRequest, REPLACE)).toMatchObject({ ok: false, failure });
+    expect(await writer.write(file, request as WorkbookRequest, REPLACE)).toMatchObject({
+      ok: false,
+      failure,
+    });
     expect(dir.names()).toEqual([]);
     expect(await writer.write(file, rows('好'), REPLACE)).toMatchObject({ ok: true });
   });
@@ -247,7 +312,9 @@ describe('hostile requests', () => {
       ['@SUM(A1)', 's'],
     ]);
     const ws = await readWithExceljs(file);
-    expect([2, 3, 4, 5, 6, 7, 8].map((r) => ws.getCell(`A${r}`).type)).toEqual(Array(7).fill(ExcelJS.ValueType.String));
+    expect([2, 3, 4, 5, 6, 7, 8].map((r) => ws.getCell(`A${r}`).type)).toEqual(
+      Array(7).fill(ExcelJS.ValueType.String),
+    );
   });
 
   it('writes texts without the characters XML cannot hold, tabs, line breaks and other writing kept', async () => {
@@ -269,13 +336,20 @@ describe('hostile requests', () => {
   it('writes texts that look like the character escapes of the file format so that they read back as they are', async () => {
     const file = join(dir.path, 'escapes.xlsx');
     const texts = ['_x0041_', '评论_x000D_换行', 'a_x003D_b', '_x005F_', '_X0041_', 'snake_case_x12_'];
-    const result = await writer.write(file, { columns: [{ header: '_x0048_', key: 'a' }], list: texts.map((a) => ({ a })), mergeCells: [] }, REPLACE);
+    const result = await writer.write(
+      file,
+      { columns: [{ header: '_x0048_', key: 'a' }], list: texts.map((a) => ({ a })), mergeCells: [] },
+      REPLACE,
+    );
     expect(result).toMatchObject({ ok: true });
     // Read as spreadsheet programs read these escapes; openpyxl decodes them its own way, so it is not asked here.
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.readFile(file);
     const sheet = workbook.worksheets[0];
-    expect([sheet.getCell('A1').value, ...texts.map((_, i) => sheet.getCell(`A${i + 2}`).value)]).toEqual(['_x0048_', ...texts]);
+    expect([sheet.getCell('A1').value, ...texts.map((_, i) => sheet.getCell(`A${i + 2}`).value)]).toEqual([
+      '_x0048_',
+      ...texts,
+    ]);
   });
 
   it('counts the sizes of a request but keeps none of its texts in the result', async () => {
@@ -290,7 +364,9 @@ describe('the writer thread', () => {
     let thread: Worker | undefined;
     await writer.dispose();
     writer = createWorkbookWriter({ startWorker: (options) => (thread = startSourceWorker(options)) });
-    const big = commentWorkbookRequest(Array.from({ length: 20_000 }, (_, i) => commentRow(`评论${i}`, '甲', i, 0)));
+    const big = commentWorkbookRequest(
+      Array.from({ length: 20_000 }, (_, i) => commentRow(`评论${i}`, '甲', i, 0)),
+    );
     const file = join(dir.path, 'crashed.xlsx');
     const first = writer.write(file, big, REPLACE);
     const crashed = thread;
@@ -298,7 +374,9 @@ describe('the writer thread', () => {
     expect(await first).toMatchObject({ ok: false, failure: 'threadFailed' });
     expect(dir.names()).toEqual([]);
 
-    expect(await writer.write(file, commentWorkbookRequest([commentRow('又来了', '乙', 1, 0)]), REPLACE)).toMatchObject({
+    expect(
+      await writer.write(file, commentWorkbookRequest([commentRow('又来了', '乙', 1, 0)]), REPLACE),
+    ).toMatchObject({
       ok: true,
     });
     expect(thread).not.toBe(crashed);
@@ -313,7 +391,9 @@ describe('the writer thread', () => {
     );
     const file = join(dir.path, 'heap.xlsx');
     expect(await writer.write(file, big, REPLACE)).toMatchObject({ ok: false, failure: 'threadFailed' });
-    expect(await writer.write(file, commentWorkbookRequest([commentRow('小', '乙', 1, 0)]), REPLACE)).toMatchObject({
+    expect(
+      await writer.write(file, commentWorkbookRequest([commentRow('小', '乙', 1, 0)]), REPLACE),
+    ).toMatchObject({
       ok: true,
     });
   });
@@ -321,10 +401,13 @@ describe('the writer thread', () => {
   it('writes requests sent at once, each to its own file', async () => {
     const files = ['a', 'b', 'c'].map((name) => join(dir.path, `${name}.xlsx`));
     const results = await Promise.all(
-      files.map((file, i) => writer.write(file, commentWorkbookRequest([commentRow(`第${i}`, '甲', i, 0)]), REPLACE)),
+      files.map((file, i) =>
+        writer.write(file, commentWorkbookRequest([commentRow(`第${i}`, '甲', i, 0)]), REPLACE),
+      ),
     );
     expect(results.map((result) => result.ok)).toEqual([true, true, true]);
-    for (const [i, file] of files.entries()) expect((await readWithOpenpyxl(file)).cells[1][6]).toEqual([`第${i}`, 's']);
+    for (const [i, file] of files.entries())
+      expect((await readWithOpenpyxl(file)).cells[1][6]).toEqual([`第${i}`, 's']);
   });
 
   it('fails a write whose thread cannot be started, and starts one for the next write', async () => {
@@ -348,7 +431,9 @@ describe('the writer thread', () => {
       failure: 'invalidRequest',
     });
     await writer.dispose();
-    expect(await writer.write(join(dir.path, 'late.xlsx'), commentWorkbookRequest([]), REPLACE)).toMatchObject({
+    expect(
+      await writer.write(join(dir.path, 'late.xlsx'), commentWorkbookRequest([]), REPLACE),
+    ).toMatchObject({
       ok: false,
       failure: 'threadFailed',
     });

@@ -50,7 +50,8 @@ export interface WorkbookWriterOptions {
   heapLimitMb?: number;
 }
 
-const startBuiltWorker: StartWorker = (options) => new Worker(new URL('./writer-worker.js', import.meta.url), options);
+const startBuiltWorker: StartWorker = (options) =>
+  new Worker(new URL('./writer-worker.js', import.meta.url), options);
 
 /** Rows per message: a slice is copied in a millisecond or two. */
 const ROWS_PER_MESSAGE = 1000;
@@ -86,7 +87,11 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
     },
   });
 
-  async function send(filePath: string, request: WorkbookRequest, rules: WriteRules): Promise<WorkbookWriteResult> {
+  async function send(
+    filePath: string,
+    request: WorkbookRequest,
+    rules: WriteRules,
+  ): Promise<WorkbookWriteResult> {
     if (disposed) return failed('threadFailed', 'the writer is disposed of', NO_SIZES);
     if (typeof filePath !== 'string' || !isAbsolute(filePath) || basename(filePath) === '') {
       return failed('invalidRequest', 'the path is no absolute file path', NO_SIZES);
@@ -117,7 +122,11 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
       for (let from = 0; from < list.length; from += ROWS_PER_MESSAGE) {
         if (from > 0) await nextTurn();
         if (!pending.has(id)) return result;
-        port.postMessage({ type: 'rows', id, rows: list.slice(from, from + ROWS_PER_MESSAGE) } satisfies WorkbookCommand);
+        port.postMessage({
+          type: 'rows',
+          id,
+          rows: list.slice(from, from + ROWS_PER_MESSAGE),
+        } satisfies WorkbookCommand);
       }
       port.postMessage({ type: 'end', id } satisfies WorkbookCommand);
     } catch (error) {
@@ -125,7 +134,11 @@ export function createWorkbookWriter(options: WorkbookWriterOptions = {}): Workb
       port.postMessage({ type: 'abandon', id } satisfies WorkbookCommand);
       pending.delete(id);
       const sizes = { rows: list.length, columns: columns.length, merges: mergeCells.length, characters: 0 };
-      return failed('invalidRequest', error instanceof Error ? error.name : 'a value cannot be copied', sizes);
+      return failed(
+        'invalidRequest',
+        error instanceof Error ? error.name : 'a value cannot be copied',
+        sizes,
+      );
     }
     return result;
   }

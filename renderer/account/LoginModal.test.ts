@@ -65,18 +65,26 @@ function installBridge(loginKey = '') {
     getPlatform: async () => 'client',
     handleCloseRequested: () => undefined,
   };
-  Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
 }
 
 async function mountTitleBar(): Promise<VueWrapper> {
   const Host = defineComponent({
-    setup: () => () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(TitleBar) }) }),
+    setup: () => () =>
+      h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(TitleBar) }) }),
   });
   // The title bar's banners are not this test's: their request fails, so none are shown.
   const client = { getEnvelope: async () => ({ ok: false, message: '' }) };
   wrapper = mount(Host, {
     attachTo: document.body,
-    global: { plugins: [createPinia()], provide: { [LOGIN_API as symbol]: api, [SERVICE_CLIENT as symbol]: client } },
+    global: {
+      plugins: [createPinia()],
+      provide: { [LOGIN_API as symbol]: api, [SERVICE_CLIENT as symbol]: client },
+    },
   });
   await flushPromises();
   return wrapper;
@@ -116,7 +124,14 @@ describe('the title bar', () => {
 
     await openWithButton();
     const card = modal()!;
-    for (const text of ['微信扫码登录', '未注册的微信号将自动创建「Moxelo」账号', '微信扫码', '注册登录即代表同意', '《用户协议》', '《隐私政策》']) {
+    for (const text of [
+      '微信扫码登录',
+      '未注册的微信号将自动创建「Moxelo」账号',
+      '微信扫码',
+      '注册登录即代表同意',
+      '《用户协议》',
+      '《隐私政策》',
+    ]) {
       expect(card.textContent).toContain(text);
     }
     expect(byTestId('login-qr-picture')?.getAttribute('src')).toBe(PICTURE);
@@ -139,7 +154,8 @@ describe('the dialog', () => {
     await mountTitleBar();
     await openWithButton();
     const beside = document.querySelector<HTMLElement>('.n-modal-mask')!;
-    for (const type of ['mousedown', 'mouseup', 'click']) beside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
+    for (const type of ['mousedown', 'mouseup', 'click'])
+      beside.dispatchEvent(new MouseEvent(type, { bubbles: true }));
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
     await flushPromises();
     expect(dialogShown()).toBe(true);
@@ -147,7 +163,10 @@ describe('the dialog', () => {
 
     byTestId('user-agreement')!.click();
     byTestId('privacy-policy')!.click();
-    expect(opened).toEqual(['https://docs.example.com/#user-agreement', 'https://docs.example.com/#privacy-policy']);
+    expect(opened).toEqual([
+      'https://docs.example.com/#user-agreement',
+      'https://docs.example.com/#privacy-policy',
+    ]);
 
     expect(dialogShown()).toBe(true);
     byTestId('login-close')!.click();
@@ -182,7 +201,12 @@ describe('the dialog', () => {
 
   it.each([
     ['no picture', (): void => void (api.picture = null), SIGN_IN_TEXTS.qrCodeFailed, false],
-    ['a refused check', (): void => void (api.checkReply = { code: 2, user: undefined, firstRegister: false }), SIGN_IN_TEXTS.checkRefused, true],
+    [
+      'a refused check',
+      (): void => void (api.checkReply = { code: 2, user: undefined, firstRegister: false }),
+      SIGN_IN_TEXTS.checkRefused,
+      true,
+    ],
     ['a failed check', (): void => void (api.checkReply = null), SIGN_IN_TEXTS.checkFailed, true],
   ])('shows the error of %s and stays open', async (_case, arrange, text, pictureShown) => {
     arrange();
@@ -196,26 +220,29 @@ describe('the dialog', () => {
   it.each([
     ['a new account', true, 1],
     ['an account that exists', false, 0],
-  ])('signs %s in: "登录成功！", closed, avatar shown, contacts asked %i times', async (_case, firstRegister, asked) => {
-    let bindDialogs = 0;
-    const countBind = () => bindDialogs++;
-    emitter.on('bindUserInfoDialog:show', countBind);
-    try {
-      const user = { userId: 9, uuid: 'abcdef', nickName: '新用户' };
-      api.checkReply = { code: 0, user, firstRegister };
-      await mountTitleBar();
-      await openWithButton();
-      await vi.waitFor(() => expect(pageText()).toContain(SIGN_IN_TEXTS.signedIn));
-      expect(dialogShown()).toBe(false);
-      expect(byTestId('title-avatar')).not.toBeNull();
-      expect(loginButton()).toBeNull();
-      expect(JSON.parse(localStorage.getItem('userInfo') ?? '')).toEqual(user);
-      expect(bindDialogs).toBe(asked);
-      expect(api.calls).toContain('saveExtendedInfo 9');
-    } finally {
-      emitter.off('bindUserInfoDialog:show', countBind);
-    }
-  });
+  ])(
+    'signs %s in: "登录成功！", closed, avatar shown, contacts asked %i times',
+    async (_case, firstRegister, asked) => {
+      let bindDialogs = 0;
+      const countBind = () => bindDialogs++;
+      emitter.on('bindUserInfoDialog:show', countBind);
+      try {
+        const user = { userId: 9, uuid: 'abcdef', nickName: '新用户' };
+        api.checkReply = { code: 0, user, firstRegister };
+        await mountTitleBar();
+        await openWithButton();
+        await vi.waitFor(() => expect(pageText()).toContain(SIGN_IN_TEXTS.signedIn));
+        expect(dialogShown()).toBe(false);
+        expect(byTestId('title-avatar')).not.toBeNull();
+        expect(loginButton()).toBeNull();
+        expect(JSON.parse(localStorage.getItem('userInfo') ?? '')).toEqual(user);
+        expect(bindDialogs).toBe(asked);
+        expect(api.calls).toContain('saveExtendedInfo 9');
+      } finally {
+        emitter.off('bindUserInfoDialog:show', countBind);
+      }
+    },
+  );
 });
 
 describe('the stored sign-in at set-up', () => {

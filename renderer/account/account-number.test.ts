@@ -14,9 +14,12 @@ describe('the account display number', () => {
     expect(accountDisplayNumber(userId)).toBe(shown);
   });
 
-  it.each([[undefined], [null], [''], ['12a'], [1.5], ['9007199254740993']])('is empty for %j, which is no account number', (userId) => {
-    expect(accountDisplayNumber(userId as number | string | undefined)).toBe('');
-  });
+  it.each([[undefined], [null], [''], ['12a'], [1.5], ['9007199254740993']])(
+    'is empty for %j, which is no account number',
+    (userId) => {
+      expect(accountDisplayNumber(userId as number | string | undefined)).toBe('');
+    },
+  );
 });
 
 describe('a signed-in user record', () => {
@@ -36,11 +39,18 @@ describe('a signed-in user record', () => {
 describe('the agreement documents', () => {
   it('are sections of the documents site', () => {
     const settings = { docsSite: 'https://docs.example.com/moxelo/' };
-    expect(agreementAddress(settings, 'userAgreement')).toBe('https://docs.example.com/moxelo/#user-agreement');
-    expect(agreementAddress(settings, 'privacyPolicy')).toBe('https://docs.example.com/moxelo/#privacy-policy');
+    expect(agreementAddress(settings, 'userAgreement')).toBe(
+      'https://docs.example.com/moxelo/#user-agreement',
+    );
+    expect(agreementAddress(settings, 'privacyPolicy')).toBe(
+      'https://docs.example.com/moxelo/#privacy-policy',
+    );
   });
 
-  it.each([[null], [{ docsSite: '' }], [{ docsSite: 'not an address' }]])('have no address without a usable site (%j)', (settings) => {
-    expect(agreementAddress(settings, 'userAgreement')).toBe('');
-  });
+  it.each([[null], [{ docsSite: '' }], [{ docsSite: 'not an address' }]])(
+    'have no address without a usable site (%j)',
+    (settings) => {
+      expect(agreementAddress(settings, 'userAgreement')).toBe('');
+    },
+  );
 });

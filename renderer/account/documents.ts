@@ -9,7 +9,10 @@ const SECTIONS: Record<AgreementDocument, string> = {
 };
 
 /** The address of an agreement document; empty when the documents site is not known. */
-export function agreementAddress(settings: Pick<AppSettings, 'docsSite'> | null | undefined, document: AgreementDocument): string {
+export function agreementAddress(
+  settings: Pick<AppSettings, 'docsSite'> | null | undefined,
+  document: AgreementDocument,
+): string {
   const site = settings?.docsSite;
   if (!site) return '';
   try {

@@ -14,7 +14,8 @@ const CHANNEL_SOURCE = 'torvan';
  * What one sign-in request ended in. `failed`: no answer, an HTTP status other than 200, or a body that is not an
  * envelope with a numeric code; the sign-in reacts to those differently from a refusal by code.
  */
-export type LoginOutcome<T> = { kind: 'reply'; code: number; data: T | undefined; headers: Headers } | { kind: 'failed' };
+export type LoginOutcome<T> =
+  { kind: 'reply'; code: number; data: T | undefined; headers: Headers } | { kind: 'failed' };
 
 type Headers = AxiosResponseHeaders | RawAxiosResponseHeaders | Partial<Record<string, unknown>>;
 
@@ -50,11 +51,20 @@ function headerValue(headers: Headers, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function call<T = unknown>(client: LoginClient, path: string, params: QueryParams): Promise<LoginOutcome<T>> {
+async function call<T = unknown>(
+  client: LoginClient,
+  path: string,
+  params: QueryParams,
+): Promise<LoginOutcome<T>> {
   try {
     const response = await client.http.get<unknown>(path, { params });
     const body = response.data;
-    if (response.status !== 200 || !isRecord(body) || typeof body.code !== 'number' || !Number.isFinite(body.code)) {
+    if (
+      response.status !== 200 ||
+      !isRecord(body) ||
+      typeof body.code !== 'number' ||
+      !Number.isFinite(body.code)
+    ) {
       return { kind: 'failed' };
     }
     return { kind: 'reply', code: body.code, data: body.data as T | undefined, headers: response.headers };
@@ -70,7 +80,9 @@ export function createLoginApi(client: LoginClient): LoginApi {
       const reply = await call(client, ENDPOINTS.qrCode, { key });
       if (reply.kind !== 'reply') return { kind: 'failed' };
       if (reply.code !== 0) return { kind: 'refused' };
-      return typeof reply.data === 'string' && reply.data !== '' ? { kind: 'picture', address: reply.data } : { kind: 'failed' };
+      return typeof reply.data === 'string' && reply.data !== ''
+        ? { kind: 'picture', address: reply.data }
+        : { kind: 'failed' };
     },
     checkLogin: async (key) => {
       const reply = await call(client, ENDPOINTS.checkLogin, { type: 'client', key });
@@ -78,7 +90,11 @@ export function createLoginApi(client: LoginClient): LoginApi {
       if (reply.code !== 0) return { code: reply.code, user: undefined, firstRegister: false };
       // A success without a record of an account cannot sign anyone in; it counts as an answer that could not be used.
       if (!isRecord(reply.data) || !hasUserId(reply.data as UserInfo)) return null;
-      return { code: 0, user: reply.data as UserInfo, firstRegister: headerValue(reply.headers, FIRST_REGISTER_HEADER) === '1' };
+      return {
+        code: 0,
+        user: reply.data as UserInfo,
+        firstRegister: headerValue(reply.headers, FIRST_REGISTER_HEADER) === '1',
+      };
     },
     isLogin: async (userId, key) => {
       const reply = await call(client, ENDPOINTS.isLogin, { userId, key });

@@ -16,7 +16,10 @@ export const DEFAULT_AVATAR = svgUrl(
   '0 0 32 32',
 );
 
-export const CLOSE_ICON = svgUrl('<path d="M5 5l10 10M15 5L5 15" stroke="#8a8f99" stroke-width="1.8" stroke-linecap="round"/>', '0 0 20 20');
+export const CLOSE_ICON = svgUrl(
+  '<path d="M5 5l10 10M15 5L5 15" stroke="#8a8f99" stroke-width="1.8" stroke-linecap="round"/>',
+  '0 0 20 20',
+);
 
 export const REFRESH_ICON = svgUrl(
   '<path d="M16.5 10a6.5 6.5 0 1 1-2-4.7" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round"/><path d="M15 2.5v3.4h-3.4" fill="none" stroke="#fff" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/>',

@@ -34,7 +34,8 @@ afterEach(() => {
 });
 
 /** Only the timers are fake: real replies arrive through real I/O while the dialog's clock stands still. */
-const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+const fakeTimers = () =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
 
 function notifier() {
   const shown: [kind: string, text: string][] = [];
@@ -48,7 +49,11 @@ function notifier() {
   };
 }
 
-function dialog(page: PageUnderTest = pageWithStore(), settings = services.settings, extra: Partial<QrLoginDeps> = {}) {
+function dialog(
+  page: PageUnderTest = pageWithStore(),
+  settings = services.settings,
+  extra: Partial<QrLoginDeps> = {},
+) {
   const observed = observedApi(createLoginApi(pageClient(settings, page)));
   const messages = notifier();
   let firstRegisters = 0;
@@ -175,7 +180,13 @@ describe('a picture and its status checks', () => {
     login.open();
     await settle();
     login.close();
-    expect(login.state).toMatchObject({ visible: false, phase: 'closed', qrCodeUrl: '', lifetime: 0, checkCount: 0 });
+    expect(login.state).toMatchObject({
+      visible: false,
+      phase: 'closed',
+      qrCodeUrl: '',
+      lifetime: 0,
+      checkCount: 0,
+    });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(checksMade()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
@@ -203,7 +214,10 @@ describe('a confirmed scan', () => {
     expect(page.main.saved).toContainEqual(['userInfo', JSON.stringify(user)]);
     expect(firstRegisters()).toBe(1);
     await until(() => services.requestsTo(ENDPOINTS.saveExtendedInfo).length === 1, 'the channel report');
-    expect(services.requestsTo(ENDPOINTS.saveExtendedInfo)[0].body).toEqual({ userId: user.userId, source: 'torvan' });
+    expect(services.requestsTo(ENDPOINTS.saveExtendedInfo)[0].body).toEqual({
+      userId: user.userId,
+      source: 'torvan',
+    });
   });
 
   it('signs an account that exists already in without asking for its contacts', async () => {
@@ -278,7 +292,12 @@ interface Scripted {
 }
 
 /** A parsing service whose answers a test writes; any path without one is a 404. */
-async function scriptedService(): Promise<{ url: string; answer: Map<string, Scripted>; hits: string[]; close(): Promise<void> }> {
+async function scriptedService(): Promise<{
+  url: string;
+  answer: Map<string, Scripted>;
+  hits: string[];
+  close(): Promise<void>;
+}> {
   const answer = new Map<string, Scripted>();
   const hits: string[] = [];
   const server: Server = createServer((req, res) => {
@@ -315,7 +334,10 @@ describe('failures', () => {
   ])('a picture request ending in %s shows "获取二维码错误！" and keeps the key', async (_case, reply) => {
     fakeTimers();
     scripted.answer.set(ENDPOINTS.qrCode, reply);
-    const { login, page, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
+    const { login, page, settle, messages } = dialog(pageWithStore(), {
+      ...services.settings,
+      parseService: scripted.url,
+    });
     login.open();
     await settle();
     expect(messages.shown).toEqual([['error', SIGN_IN_TEXTS.qrCodeFailed]]);
@@ -349,7 +371,10 @@ describe('failures', () => {
     fakeTimers();
     scripted.answer.set(ENDPOINTS.qrCode, GOOD_PICTURE);
     scripted.answer.set(ENDPOINTS.checkLogin, { status: 200, body: envelope(999) });
-    const { login, observed, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
+    const { login, observed, settle, messages } = dialog(pageWithStore(), {
+      ...services.settings,
+      parseService: scripted.url,
+    });
     login.open();
     await settle();
     scripted.answer.set(ENDPOINTS.checkLogin, reply);
@@ -366,7 +391,10 @@ describe('failures', () => {
   it('a picture request that gets no answer shows "获取二维码错误！"', async () => {
     const closed = await scriptedService();
     await closed.close();
-    const { login, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: closed.url });
+    const { login, settle, messages } = dialog(pageWithStore(), {
+      ...services.settings,
+      parseService: closed.url,
+    });
     login.open();
     await settle();
     expect(messages.shown).toEqual([['error', SIGN_IN_TEXTS.qrCodeFailed]]);
@@ -378,29 +406,52 @@ describe('failures', () => {
     ['a status outside 2xx', { status: 502, body: envelope(999) }, SIGN_IN_TEXTS.checkFailed],
     ['a 2xx status other than 200', { status: 201, body: envelope(999) }, SIGN_IN_TEXTS.checkFailed],
     ['a body that is no envelope', { status: 200, body: 'not json' }, SIGN_IN_TEXTS.checkFailed],
-    ['a success without a user record', { status: 200, body: envelope(0, 'someone') }, SIGN_IN_TEXTS.checkFailed],
+    [
+      'a success without a user record',
+      { status: 200, body: envelope(0, 'someone') },
+      SIGN_IN_TEXTS.checkFailed,
+    ],
     // A record that names no account signs nobody in.
-    ['a success whose record has no account number', { status: 200, body: envelope(0, { nickName: '某人' }) }, SIGN_IN_TEXTS.checkFailed],
-    ['a success whose account number is null', { status: 200, body: envelope(0, { userId: null }) }, SIGN_IN_TEXTS.checkFailed],
-  ])('a status check answered with %s shows its error, keeps picture and lifetime, and checks no more', async (_case, reply, text) => {
-    fakeTimers();
-    scripted.answer.set(ENDPOINTS.qrCode, GOOD_PICTURE);
-    scripted.answer.set(ENDPOINTS.checkLogin, { status: 200, body: envelope(999) });
-    const { login, page, settle, messages } = dialog(pageWithStore(), { ...services.settings, parseService: scripted.url });
-    login.open();
-    await settle();
-    scripted.answer.set(ENDPOINTS.checkLogin, reply);
-    await vi.advanceTimersByTimeAsync(1000);
-    await settle();
-    expect(messages.shown).toEqual([['error', text]]);
-    expect(login.state).toMatchObject({ phase: 'stalled', qrCodeUrl: 'https://qr.example/picture.png', lifetime: 58, checkCount: 2 });
-    expect(page.store.userInfo).toEqual({});
+    [
+      'a success whose record has no account number',
+      { status: 200, body: envelope(0, { nickName: '某人' }) },
+      SIGN_IN_TEXTS.checkFailed,
+    ],
+    [
+      'a success whose account number is null',
+      { status: 200, body: envelope(0, { userId: null }) },
+      SIGN_IN_TEXTS.checkFailed,
+    ],
+  ])(
+    'a status check answered with %s shows its error, keeps picture and lifetime, and checks no more',
+    async (_case, reply, text) => {
+      fakeTimers();
+      scripted.answer.set(ENDPOINTS.qrCode, GOOD_PICTURE);
+      scripted.answer.set(ENDPOINTS.checkLogin, { status: 200, body: envelope(999) });
+      const { login, page, settle, messages } = dialog(pageWithStore(), {
+        ...services.settings,
+        parseService: scripted.url,
+      });
+      login.open();
+      await settle();
+      scripted.answer.set(ENDPOINTS.checkLogin, reply);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(messages.shown).toEqual([['error', text]]);
+      expect(login.state).toMatchObject({
+        phase: 'stalled',
+        qrCodeUrl: 'https://qr.example/picture.png',
+        lifetime: 58,
+        checkCount: 2,
+      });
+      expect(page.store.userInfo).toEqual({});
 
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(scripted.hits.filter((path) => path === ENDPOINTS.checkLogin)).toHaveLength(2);
-    expect(login.state.lifetime).toBe(28);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(login.state.phase).toBe('expired');
-    login.dispose();
-  });
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(scripted.hits.filter((path) => path === ENDPOINTS.checkLogin)).toHaveLength(2);
+      expect(login.state.lifetime).toBe(28);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(login.state.phase).toBe('expired');
+      login.dispose();
+    },
+  );
 });

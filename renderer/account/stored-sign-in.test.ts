@@ -48,7 +48,11 @@ describe('restoring the stored sign-in', () => {
   });
 
   it('keeps what changed in the store while the stored entries were being read', async () => {
-    const page = pageWithStore({ curKey: KEY, userInfo: JSON.stringify(USER) }, { userInfo: JSON.stringify(USER) }, KEY);
+    const page = pageWithStore(
+      { curKey: KEY, userInfo: JSON.stringify(USER) },
+      { userInfo: JSON.stringify(USER) },
+      KEY,
+    );
     let answer!: () => void;
     const gate = new Promise<void>((resolve) => (answer = resolve));
     page.main.answerGetData(async (key) => {
@@ -85,7 +89,11 @@ describe('restoring the stored sign-in', () => {
   });
 
   it('writes nothing when the page holds the stored sign-in already', async () => {
-    const page = pageWithStore({ curKey: KEY, userInfo: JSON.stringify(USER) }, { userInfo: JSON.stringify(USER) }, KEY);
+    const page = pageWithStore(
+      { curKey: KEY, userInfo: JSON.stringify(USER) },
+      { userInfo: JSON.stringify(USER) },
+      KEY,
+    );
     expect(await restoreStoredSignIn({ bridge: page.main.bridge, store: page.store })).toBe('restored');
     expect(page.main.saved).toEqual([]);
     expect(page.store.userInfo).toEqual(USER);
@@ -140,11 +148,17 @@ describe('checking the stored sign-in at start', () => {
   });
 
   it.each([
-    ['a key that was never confirmed', async () => ({ userId: (await signIn(services.built.app)).userId, key: 'NEVERCONFIRMED0001' })],
-    ['another account than the key signed in', async () => {
-      const user = await signIn(services.built.app);
-      return { userId: user.userId + 1000, key: user.key };
-    }],
+    [
+      'a key that was never confirmed',
+      async () => ({ userId: (await signIn(services.built.app)).userId, key: 'NEVERCONFIRMED0001' }),
+    ],
+    [
+      'another account than the key signed in',
+      async () => {
+        const user = await signIn(services.built.app);
+        return { userId: user.userId + 1000, key: user.key };
+      },
+    ],
   ])('signs out with the warning when the service refuses %s', async (_case, stored) => {
     const { userId, key } = await stored();
     const page = signedInPage({ userId }, key);
@@ -166,7 +180,10 @@ describe('checking the stored sign-in at start', () => {
     page.store.updateUserInfo({ userId: fresh.userId, uuid: fresh.openId });
     expect(await outcome).toBe('superseded');
     expect(warnings).toEqual([]);
-    expect([page.store.curKey, page.store.userInfo]).toEqual([fresh.key, { userId: fresh.userId, uuid: fresh.openId }]);
+    expect([page.store.curKey, page.store.userInfo]).toEqual([
+      fresh.key,
+      { userId: fresh.userId, uuid: fresh.openId },
+    ]);
   });
 
   it('keeps the sign-in when the check cannot be made', async () => {

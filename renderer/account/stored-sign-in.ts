@@ -29,7 +29,10 @@ function parseUserInfo(stored: unknown): UserInfo | null {
  * Puts the persistent store's login key and user record into the page's store, so that page storage follows the
  * persistent store. Whoever starts the frame calls it once and may wait for it before work that needs the user.
  */
-export async function restoreStoredSignIn(deps: { bridge: StoredSignInBridge; store: SignInStore }): Promise<RestoreOutcome> {
+export async function restoreStoredSignIn(deps: {
+  bridge: StoredSignInBridge;
+  store: SignInStore;
+}): Promise<RestoreOutcome> {
   const { bridge, store } = deps;
   const userBefore = store.userInfo;
   const keyBefore = store.curKey;

@@ -5,7 +5,11 @@ import { SERVICE_CLIENT, type ServiceClient } from '../service';
 import { routes } from './routes';
 
 /** The application's plugins on a made app: its store, its service client and its router over `history`. */
-export function assembleApp(app: App, client: ServiceClient, history: RouterHistory): { pinia: Pinia; router: Router } {
+export function assembleApp(
+  app: App,
+  client: ServiceClient,
+  history: RouterHistory,
+): { pinia: Pinia; router: Router } {
   const pinia = createPinia();
   app.use(pinia);
   app.provide(SERVICE_CLIENT, client);

@@ -13,7 +13,10 @@ export async function readClipboardText(): Promise<string> {
  * that has text keeps it: the link in it would otherwise be replaced, and a habitual Ctrl+V would then add the
  * clipboard's text to it a second time. Null when the field keeps its text or the clipboard gives none.
  */
-export async function clipboardForEmptyField(read: () => Promise<unknown>, current: () => string): Promise<string | null> {
+export async function clipboardForEmptyField(
+  read: () => Promise<unknown>,
+  current: () => string,
+): Promise<string | null> {
   let text: unknown;
   try {
     text = await read();
@@ -30,7 +33,11 @@ export async function clipboardForEmptyField(read: () => Promise<unknown>, curre
  */
 export async function selectFilledText(field: EventTarget | null): Promise<void> {
   await nextTick();
-  if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && document.activeElement === field) field.select();
+  if (
+    (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) &&
+    document.activeElement === field
+  )
+    field.select();
 }
 
 export async function writeClipboardText(text: string): Promise<boolean> {

@@ -17,7 +17,8 @@ const COLLECTOR_MSG = {
   empty: '脚本数据为空',
 } as const;
 
-export type CollectorFetch = { ok: true; script: string } | { ok: false; message: (typeof COLLECTOR_MSG)[keyof typeof COLLECTOR_MSG] };
+export type CollectorFetch =
+  { ok: true; script: string } | { ok: false; message: (typeof COLLECTOR_MSG)[keyof typeof COLLECTOR_MSG] };
 
 export interface CollectorSource {
   get(path: string, params?: Record<string, unknown>): Promise<unknown>;
@@ -73,7 +74,8 @@ export async function fetchCollector(
   } catch {
     return { ok: false, message: COLLECTOR_MSG.failed };
   }
-  if (script === '' || script === undefined || script === null) return { ok: false, message: COLLECTOR_MSG.empty };
+  if (script === '' || script === undefined || script === null)
+    return { ok: false, message: COLLECTOR_MSG.empty };
   if (typeof script !== 'string') return { ok: false, message: COLLECTOR_MSG.failed };
   let signature: unknown;
   try {
@@ -107,5 +109,12 @@ export interface CollectorContext {
 
 export function collectorFor(context: CollectorContext, name: CollectorName): Promise<CollectorFetch> {
   const { client, settings, bridge, now } = context;
-  return fetchCollector(client, settings?.scriptHost ?? '', settings?.scriptPublicKey ?? '', name, storedVersions(bridge), now?.());
+  return fetchCollector(
+    client,
+    settings?.scriptHost ?? '',
+    settings?.scriptPublicKey ?? '',
+    name,
+    storedVersions(bridge),
+    now?.(),
+  );
 }

@@ -6,5 +6,6 @@ import { logIgnored } from '../../common/ignored';
 export function useDailyLoginLog(): () => void {
   const client = useServiceClient();
   const store = useAppStore();
-  return () => void client.saveLoginLog(store.getUserInfo).catch(logIgnored('logging the first click of the day'));
+  return () =>
+    void client.saveLoginLog(store.getUserInfo).catch(logIgnored('logging the first click of the day'));
 }

@@ -33,7 +33,10 @@ function screenWith(state: { link: string; name: string; focuses: number }) {
 
 function routerFor(screen: ReturnType<typeof screenWith>) {
   // The route's component comes as its own chunk, as the application's screens do.
-  return createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: () => Promise.resolve(screen) }] });
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', component: () => Promise.resolve(screen) }],
+  });
 }
 
 /** The page as it arrives: the same render as markup, in the root element. */
@@ -51,8 +54,16 @@ async function drawnPage(screen: ReturnType<typeof screenWith>): Promise<HTMLEle
 
 describe('the application taking over the drawn first screen', () => {
   const cases = [
-    { name: 'what was typed into a field, the focus and the caret move over', typed: 'https://a.example/x', focus: true },
-    { name: 'a typed field without the focus moves over, and no field takes the focus', typed: 'abc', focus: false },
+    {
+      name: 'what was typed into a field, the focus and the caret move over',
+      typed: 'https://a.example/x',
+      focus: true,
+    },
+    {
+      name: 'a typed field without the focus moves over, and no field takes the focus',
+      typed: 'abc',
+      focus: false,
+    },
     { name: 'fields nobody typed into keep the application own values', typed: null, focus: false },
   ];
   it.each(cases)('$name', async ({ typed, focus }) => {

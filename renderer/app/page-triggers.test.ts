@@ -12,7 +12,11 @@ function fakeBridge() {
   const handlers: Record<string, Handler[]> = {};
   const on = (name: string) => (h: Handler) => (handlers[name] ??= []).push(h);
   return {
-    api: { onParseXHSOfWeb: on('onParseXHSOfWeb'), onCommentWinCb: on('onCommentWinCb'), handleOpenURL: on('handleOpenURL') },
+    api: {
+      onParseXHSOfWeb: on('onParseXHSOfWeb'),
+      onCommentWinCb: on('onCommentWinCb'),
+      handleOpenURL: on('handleOpenURL'),
+    },
     fire: async (name: string, payload: unknown) => {
       for (const h of handlers[name] ?? []) await h(payload);
     },
@@ -89,7 +93,11 @@ describe('comment exports', () => {
   const record = { position: 'douyin', folderPath: '/out', filePath: '/out/c.xlsx' };
 
   it.each([
-    ['from another screen, switching to the comment screen with the position', '/extractAudio/index', { position: 'douyin' }],
+    [
+      'from another screen, switching to the comment screen with the position',
+      '/extractAudio/index',
+      { position: 'douyin' },
+    ],
     ['on the comment screen, staying there', '/comment/index', {}],
   ])('show the export-success dialog %s', async (_what, from, query) => {
     await router.push(from);

@@ -23,7 +23,10 @@ function exportRecord(payload: ExportCallbackRecord): ExportResultRecord {
  * What the main process pushes to the main window, from the channels and through the page-wide functions that
  * its scripts call in a newly created window. Failures stay here: screens report their own.
  */
-export function installPageTriggers(router: Router, showExportSuccess: (record: ExportResultRecord) => void): void {
+export function installPageTriggers(
+  router: Router,
+  showExportSuccess: (record: ExportResultRecord) => void,
+): void {
   const page = window as unknown as PageWide;
   const current = () => router.currentRoute.value.path;
 
@@ -56,7 +59,8 @@ export function installPageTriggers(router: Router, showExportSuccess: (record: 
   window.bridge.onCommentWinCb(
     guarded<ExportCallbackRecord>(async (payload) => {
       showExportSuccess(exportRecord(payload));
-      if (current() !== COMMENT_SCREEN) await router.replace({ path: COMMENT_SCREEN, query: { position: String(payload.position ?? '') } });
+      if (current() !== COMMENT_SCREEN)
+        await router.replace({ path: COMMENT_SCREEN, query: { position: String(payload.position ?? '') } });
     }),
   );
   page.onCommentWinCb = guarded<ExportCallbackRecord>(async (payload) => {

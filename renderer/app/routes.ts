@@ -41,7 +41,14 @@ export const MENU_ROUTES: readonly MenuRoute[] = [
   entry('/crx', 'index', '网页嗅探', 'sniff', () => import('../extension/ExtensionScreen.vue')),
   entry('/comment', 'index', '评论解析', 'comment', () => import('../comment/CommentScreen.vue')),
   entry('/extractAudio', 'index', '提取音频', 'audio', () => import('../audio/AudioScreen.vue')),
-  entry('/transfer', 'index', '传输转换', 'transfer', () => import('../transfer/TransferScreen.vue'), 'bottom'),
+  entry(
+    '/transfer',
+    'index',
+    '传输转换',
+    'transfer',
+    () => import('../transfer/TransferScreen.vue'),
+    'bottom',
+  ),
 ];
 
 const layoutFrame = () => import('../frame/LayoutFrame.vue');

@@ -62,8 +62,13 @@ describe('formatSeconds', () => {
 
 describe('extractUrls', () => {
   it('finds every address of a shared text, in order', () => {
-    const text = '看看这个 https://www.example.com/video/123?share=1&x=2 还有http://t1.cn/AbC 以及 https://sub.site.org/a#b';
-    expect(extractUrls(text)).toEqual(['https://www.example.com/video/123?share=1&x=2', 'http://t1.cn/AbC', 'https://sub.site.org/a#b']);
+    const text =
+      '看看这个 https://www.example.com/video/123?share=1&x=2 还有http://t1.cn/AbC 以及 https://sub.site.org/a#b';
+    expect(extractUrls(text)).toEqual([
+      'https://www.example.com/video/123?share=1&x=2',
+      'http://t1.cn/AbC',
+      'https://sub.site.org/a#b',
+    ]);
   });
 
   it.each([

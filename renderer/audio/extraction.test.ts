@@ -18,7 +18,12 @@ import {
 
 /** A bridge over a made-up disk: paths, what each is, the probe each gives, the files of each folder. */
 function screen(
-  disk: { probes: Record<string, ProbeRecord['metadata']>; kinds?: Record<string, 'file' | 'directory'>; folders?: Record<string, string[]>; refuse?: boolean },
+  disk: {
+    probes: Record<string, ProbeRecord['metadata']>;
+    kinds?: Record<string, 'file' | 'directory'>;
+    folders?: Record<string, string[]>;
+    refuse?: boolean;
+  },
   user: { userId?: number; uuid?: string } | null = { userId: 7, uuid: 'u' },
 ) {
   const sent: ConversionItem[][] = [];
@@ -27,13 +32,18 @@ function screen(
   const toasts: [string, string][] = [];
   const name = (p: string) => p.slice(p.lastIndexOf('/') + 1);
   const bridge: ExtractionBridge = {
-    getVideoInfos: async (items) => items.map((i) => ({ origInfo: i, metadata: disk.probes[i.path] ?? null })),
+    getVideoInfos: async (items) =>
+      items.map((i) => ({ origInfo: i, metadata: disk.probes[i.path] ?? null })),
     getFileName: async (p) => name(p),
     getDirectoryByFilePath: async (p) => p.slice(0, p.lastIndexOf('/')),
     selectDirectoryAndFindFiles: async () => disk.folders?.picked ?? [],
     findFilesByDirectory: async (folder) => disk.folders?.[folder] ?? [],
     checkPaths: async (paths) =>
-      paths.map((p): PathClassification => (disk.kinds?.[p] ? { path: p, name: name(p), type: disk.kinds[p] } : { path: p, type: 'error', error: 'ENOENT' })),
+      paths.map((p): PathClassification =>
+        disk.kinds?.[p]
+          ? { path: p, name: name(p), type: disk.kinds[p] }
+          : { path: p, type: 'error', error: 'ENOENT' },
+      ),
     // A file made from bytes has no disk file: the shell gives it no path.
     getFilePaths: async (files) => Array.from(files, (f) => (f.size > 0 ? '' : `/drop/${f.name}`)),
     convertVideoToAudio: async (items) => {
@@ -46,7 +56,11 @@ function screen(
     bridge,
     user: () => user,
     postLogs: (l) => logs.push(l),
-    notify: { warning: (t) => toasts.push(['warning', t]), success: (t) => toasts.push(['success', t]), error: (t) => toasts.push(['error', t]) },
+    notify: {
+      warning: (t) => toasts.push(['warning', t]),
+      success: (t) => toasts.push(['success', t]),
+      error: (t) => toasts.push(['error', t]),
+    },
   });
   return { ex, sent, cancelled, logs, toasts };
 }
@@ -75,11 +89,31 @@ describe('audio extraction rules', () => {
   it('drops files and folders, skips the rest in one message, and starts at the source rates', async () => {
     const { ex, sent, logs, toasts } = screen({
       probes: { '/drop/a.mp4': probe(65.4, 128000), '/drop/b.mkv': probe(3), '/v/c.mov': probe(1, 125588) },
-      kinds: { '/drop/a.mp4': 'file', '/drop/b.mkv': 'file', '/drop/UP.MP4': 'file', '/drop/x.txt': 'file', '/drop/v': 'directory' },
+      kinds: {
+        '/drop/a.mp4': 'file',
+        '/drop/b.mkv': 'file',
+        '/drop/UP.MP4': 'file',
+        '/drop/x.txt': 'file',
+        '/drop/v': 'directory',
+      },
       folders: { '/drop/v': ['/v/c.mov'] },
     });
-    await ex.drop([file('a.mp4'), file('b.mkv'), file('UP.MP4'), file('x.txt'), file('v'), new File(['bytes'], 'made.mp4')]);
-    expect(ex.state.rows.map((r) => [r.origFileName, r.videoTimeStr, bitrateText(r.origAudioBitrate), r.origFileDir])).toEqual([
+    await ex.drop([
+      file('a.mp4'),
+      file('b.mkv'),
+      file('UP.MP4'),
+      file('x.txt'),
+      file('v'),
+      new File(['bytes'], 'made.mp4'),
+    ]);
+    expect(
+      ex.state.rows.map((r) => [
+        r.origFileName,
+        r.videoTimeStr,
+        bitrateText(r.origAudioBitrate),
+        r.origFileDir,
+      ]),
+    ).toEqual([
       ['a.mp4', '01:05', '128k', '/drop'],
       ['b.mkv', '00:03', '', '/drop'],
       ['c.mov', '00:01', '125.588k', '/v'],
@@ -97,16 +131,35 @@ describe('audio extraction rules', () => {
   });
 
   it('a chosen rate and folder go to every selected row; progress and all-done drive the rows and the start', async () => {
-    const { ex, sent, toasts } = screen({ probes: { '/p/a.mp4': probe(2, 128000), '/p/b.mp4': probe(2) }, folders: { picked: ['/p/a.mp4', '/p/b.mp4'] } });
+    const { ex, sent, toasts } = screen({
+      probes: { '/p/a.mp4': probe(2, 128000), '/p/b.mp4': probe(2) },
+      folders: { picked: ['/p/a.mp4', '/p/b.mp4'] },
+    });
     await ex.chooseFolder();
     ex.state.selected = [ex.state.rows[1]!.key];
-    Object.assign(ex.state, { bitrate: '64k', audioType: 'ogg', saveChoice: SAVE_TO_PICKED, pickedFolder: '/out' });
+    Object.assign(ex.state, {
+      bitrate: '64k',
+      audioType: 'ogg',
+      saveChoice: SAVE_TO_PICKED,
+      pickedFolder: '/out',
+    });
     ex.start();
     const [only] = sent[0]!;
-    expect(only).toMatchObject({ origFilePath: '/p/b.mp4', bitrate: '64k', audioType: 'ogg', outputDir: '/out' });
+    expect(only).toMatchObject({
+      origFilePath: '/p/b.mp4',
+      bitrate: '64k',
+      audioType: 'ogg',
+      outputDir: '/out',
+    });
     ex.onProgress({ ...only!, bitrate: '64k', status: 'pending', progress: '140.2' });
     expect(ex.state.rows[1]!.progress).toBe(100);
-    ex.onProgress({ ...only!, bitrate: '64k', status: 'fulfilled', progress: 100, diskFilePath: '/out/b.ogg' });
+    ex.onProgress({
+      ...only!,
+      bitrate: '64k',
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/out/b.ogg',
+    });
     ex.onAllDone('音频提取任务执行完毕！');
     expect(ex.state).toMatchObject({ extracting: false, done: true, selected: [] });
     expect(toasts).toEqual([['success', '音频提取任务执行完毕！']]);
@@ -139,7 +192,11 @@ describe('audio extraction rules', () => {
   });
 
   it('a refused start says so and leaves the rows and the screen as before', async () => {
-    const { ex, toasts } = screen({ probes: {}, folders: { picked: ['/p/a.mp4', '/p/b.mp4'] }, refuse: true });
+    const { ex, toasts } = screen({
+      probes: {},
+      folders: { picked: ['/p/a.mp4', '/p/b.mp4'] },
+      refuse: true,
+    });
     await ex.chooseFolder();
     ex.start();
     await expect.poll(() => toasts).toEqual([['error', EXTRACTION_TEXTS.refused]]);
@@ -152,7 +209,10 @@ describe('audio extraction rules', () => {
   });
 
   it('the end of a batch counts its failures; a failed or cancelled row is retried as it was sent; a cancel names the converting rows', async () => {
-    const { ex, sent, cancelled, toasts } = screen({ probes: {}, folders: { picked: ['/p/a.mp4', '/p/b.mp4', '/p/c.mp4'] } });
+    const { ex, sent, cancelled, toasts } = screen({
+      probes: {},
+      folders: { picked: ['/p/a.mp4', '/p/b.mp4', '/p/c.mp4'] },
+    });
     await ex.chooseFolder();
     const [a, b, c] = ex.state.rows as [ExtractionRow, ExtractionRow, ExtractionRow];
     Object.assign(ex.state, { bitrate: '96k', audioType: 'aac' });
@@ -164,7 +224,13 @@ describe('audio extraction rules', () => {
     ex.cancel();
     expect(cancelled[1]).toEqual([b.key, c.key]);
     ex.onProgress({ ...second!, status: 'cancelled', progress: 0 });
-    ex.onProgress({ ...third!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/c.aac' });
+    ex.onProgress({
+      ...third!,
+      bitrate: '96k',
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/p/c.aac',
+    });
     ex.onAllDone('音频提取任务执行完毕！');
     expect(toasts).toEqual([['warning', `音频提取任务执行完毕！${EXTRACTION_TEXTS.failedCount(1)}`]]);
     expect(a.reason).toBe('视频中没有音轨');
@@ -180,8 +246,20 @@ describe('audio extraction rules', () => {
       [b.key, 'aac', '96k'],
     ]);
     expect([a.transformStatus, a.reason, ex.state.extracting]).toEqual(['pending', undefined, true]);
-    ex.onProgress({ ...first!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/a.aac' });
-    ex.onProgress({ ...second!, bitrate: '96k', status: 'fulfilled', progress: 100, diskFilePath: '/p/b.aac' });
+    ex.onProgress({
+      ...first!,
+      bitrate: '96k',
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/p/a.aac',
+    });
+    ex.onProgress({
+      ...second!,
+      bitrate: '96k',
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/p/b.aac',
+    });
     ex.onAllDone('音频提取任务执行完毕！');
     expect(toasts.at(-1)).toEqual(['success', '音频提取任务执行完毕！']);
   });
@@ -190,9 +268,30 @@ describe('audio extraction rules', () => {
     // The main process writes names without refused characters and leading dots.
     ['a name with quotes before its conversion', { outputFileName: '"quoted" name' }, 'quoted name.mp3', ''],
     ['a name with a leading dot', { outputFileName: '.hidden' }, 'hidden.mp3', ''],
-    ['a converted row', { outputFileName: '"x"', transformStatus: 'fulfilled', diskFilePath: '/out/x.ogg', askedBitrate: '320k', bitrate: '240k' }, 'x.ogg', '实际码率 240k'],
-    ['a row written under Windows', { diskFilePath: 'C:\\out\\y.aac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '128k' }, 'y.aac', ''],
-    ['a row at the encoder\'s own rate', { diskFilePath: '/out/z.flac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '' }, 'z.flac', '默认码率'],
+    [
+      'a converted row',
+      {
+        outputFileName: '"x"',
+        transformStatus: 'fulfilled',
+        diskFilePath: '/out/x.ogg',
+        askedBitrate: '320k',
+        bitrate: '240k',
+      },
+      'x.ogg',
+      '实际码率 240k',
+    ],
+    [
+      'a row written under Windows',
+      { diskFilePath: 'C:\\out\\y.aac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '128k' },
+      'y.aac',
+      '',
+    ],
+    [
+      "a row at the encoder's own rate",
+      { diskFilePath: '/out/z.flac', transformStatus: 'fulfilled', askedBitrate: '128k', bitrate: '' },
+      'z.flac',
+      '默认码率',
+    ],
   ])('%s shows the name of its file and the rate note apart', (_label, fields, name, note) => {
     const row = { ...rowOf({ origInfo: { path: '/in/v.mp4' }, metadata: null }, 'v.mp4', '/in'), ...fields };
     expect([outputNameOf(row, 'mp3'), rateNoteOf(row)]).toEqual([name, note]);

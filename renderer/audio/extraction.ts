@@ -2,7 +2,14 @@
 
 import { reactive } from 'vue';
 import type { MainBridgeApi } from '../../common/channels';
-import { AUDIO_TYPES, type AudioType, type ConversionItem, type ConversionProgress, type ConversionStatus, type ProbeRecord } from '../../common/types';
+import {
+  AUDIO_TYPES,
+  type AudioType,
+  type ConversionItem,
+  type ConversionProgress,
+  type ConversionStatus,
+  type ProbeRecord,
+} from '../../common/types';
 import { fileNameFrom } from '../../common/file-names';
 import { formatSeconds, generateMixed } from '../app/shared';
 import { SIGN_IN_FIRST } from '../../common/texts';
@@ -15,7 +22,10 @@ const SINGLE_FILE_TYPES = new Set(EXTENSION_LIST.map((e) => e.slice(1)));
 const SOURCE_BITRATE = -1;
 export const BITRATE_CHOICES: { label: string; value: string | number }[] = [
   { label: '原音频码率', value: SOURCE_BITRATE },
-  ...['16k', '24k', '32k', '64k', '96k', '112k', '128k', '192k', '256k', '320k'].map((v) => ({ label: v, value: v })),
+  ...['16k', '24k', '32k', '64k', '96k', '112k', '128k', '192k', '256k', '320k'].map((v) => ({
+    label: v,
+    value: v,
+  })),
 ];
 export const FORMAT_CHOICES = AUDIO_TYPES.map((t) => ({ label: t, value: t }));
 
@@ -97,7 +107,8 @@ export function outputNameOf(row: ExtractionRow, audioType: AudioType): string {
 
 /** Said beside the name when the written file has another rate than the one chosen. */
 export function rateNoteOf(row: ExtractionRow): string {
-  if (row.transformStatus !== 'fulfilled' || row.bitrate === undefined || row.askedBitrate === undefined) return '';
+  if (row.transformStatus !== 'fulfilled' || row.bitrate === undefined || row.askedBitrate === undefined)
+    return '';
   if (row.bitrate === row.askedBitrate) return '';
   return row.bitrate ? `实际码率 ${row.bitrate}` : '默认码率';
 }
@@ -119,7 +130,15 @@ export const EXTRACTION_TEXTS = {
 } as const;
 
 /** What sending a row changes on it, and a refusal puts back. */
-const SENDING_FIELDS = ['transformStarted', 'transformStatus', 'progress', 'reason', 'diskFilePath', 'askedBitrate', 'sent'] as const;
+const SENDING_FIELDS = [
+  'transformStarted',
+  'transformStatus',
+  'progress',
+  'reason',
+  'diskFilePath',
+  'askedBitrate',
+  'sent',
+] as const;
 
 export type ExtractionBridge = Pick<
   MainBridgeApi,
@@ -225,7 +244,8 @@ export function useExtraction(deps: ExtractionDeps) {
     const found: string[] = [];
     for (const entry of classified) {
       if (entry.type === 'file') singles.push({ path: entry.path, name: entry.name });
-      else if (entry.type === 'directory') found.push(...(await bridge.findFilesByDirectory(entry.path, EXTENSION_LIST)));
+      else if (entry.type === 'directory')
+        found.push(...(await bridge.findFilesByDirectory(entry.path, EXTENSION_LIST)));
     }
     await addCheckedFiles(singles, paths.length - onDisk.length);
     await addPaths(found);
@@ -274,7 +294,8 @@ export function useExtraction(deps: ExtractionDeps) {
     const logs: ConversionLog[] = [];
     for (const row of rows) {
       // With the source's rate and none known, the encoder's own rate is used.
-      const bitrate = state.bitrate === SOURCE_BITRATE ? bitrateText(row.origAudioBitrate) : String(state.bitrate);
+      const bitrate =
+        state.bitrate === SOURCE_BITRATE ? bitrateText(row.origAudioBitrate) : String(state.bitrate);
       const outputDir = state.saveChoice === SAVE_NEXT_TO_VIDEO ? row.origFileDir : state.pickedFolder;
       const { sent: _sent, ...fields } = row;
       items.push({ ...fields, outputDir, bitrate, audioType: state.audioType });
@@ -298,7 +319,9 @@ export function useExtraction(deps: ExtractionDeps) {
 
   /** Ends the conversion of one row, or of every row still converting. */
   function cancel(key?: string): void {
-    const keys = state.rows.filter((r) => converting(r) && (key === undefined || r.key === key)).map((r) => r.key);
+    const keys = state.rows
+      .filter((r) => converting(r) && (key === undefined || r.key === key))
+      .map((r) => r.key);
     if (keys.length === 0) return;
     bridge.cancelConversions(keys).catch(() => deps.notify.error(EXTRACTION_TEXTS.refused));
   }
@@ -342,7 +365,19 @@ export function useExtraction(deps: ExtractionDeps) {
     listEmptied();
   }
 
-  return { state, addPickedFiles, chooseFolder, drop, start, retry, cancel, onProgress, onAllDone, clear, remove };
+  return {
+    state,
+    addPickedFiles,
+    chooseFolder,
+    drop,
+    start,
+    retry,
+    cancel,
+    onProgress,
+    onAllDone,
+    clear,
+    remove,
+  };
 }
 
 export type Extraction = ReturnType<typeof useExtraction>;

@@ -7,7 +7,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, KeepAlive, type VNode } from 'vue';
-import { createMemoryHistory, createRouter, RouterView, type RouteLocationNormalizedLoaded } from 'vue-router';
+import {
+  createMemoryHistory,
+  createRouter,
+  RouterView,
+  type RouteLocationNormalizedLoaded,
+} from 'vue-router';
 import type { MainBridgeApi } from '../../common/channels';
 import { deferred } from '../../common/testing/support';
 import type { AppSettings } from '../../common/settings';
@@ -27,7 +32,6 @@ vi.mock('naive-ui', async (original) => {
   const { withRecordedMessages } = await import('../app/testing/support');
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts);
 });
-
 
 let live: LiveServices;
 beforeAll(async () => {
@@ -116,11 +120,16 @@ function installBridge(settings: AppSettings) {
     getDefaultDownloadPath: async () => '/home/u/Downloads',
     openDirectoryDialog: async () => '',
     openSelectedFile: () => undefined,
-    onCommentWinCb: (handler: (payload: ExportCallbackRecord) => Promise<void>) => void (exportCallback = handler),
+    onCommentWinCb: (handler: (payload: ExportCallbackRecord) => Promise<void>) =>
+      void (exportCallback = handler),
     onParseXHSOfWeb: () => undefined,
     handleOpenURL: () => undefined,
   };
-  Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
 }
 
 /** The screens as the layout frame holds them: one kept instance per path. */
@@ -148,7 +157,10 @@ async function mountScreen(options: ScreenOptions = {}) {
   await router.push({ path: '/comment/index', query: options.query ?? {} });
   wrapper = mount(KeptScreens, {
     attachTo: document.body,
-    global: { plugins: [pinia, router], provide: { [SERVICE_CLIENT as symbol]: options.client ?? live.client() } },
+    global: {
+      plugins: [pinia, router],
+      provide: { [SERVICE_CLIENT as symbol]: options.client ?? live.client() },
+    },
   });
   const screen = wrapper.findComponent(CommentScreen);
   await (screen.vm as unknown as { started: Promise<unknown> }).started;
@@ -160,11 +172,14 @@ const pane = (name: string) => document.querySelector(`.platform-pane[data-tab="
 const textarea = (name: string) => pane(name).querySelector('textarea') as HTMLTextAreaElement;
 const loadButton = (name: string) => pane(name).querySelector('button.load') as HTMLButtonElement;
 const isBusy = (name: string) => loadButton(name).classList.contains('n-button--loading');
-const tabLabels = () => Array.from(document.querySelectorAll('.n-tabs-tab__label')).map((e) => e.textContent?.trim());
+const tabLabels = () =>
+  Array.from(document.querySelectorAll('.n-tabs-tab__label')).map((e) => e.textContent?.trim());
 const activeTab = () => document.querySelector('.n-tabs-tab--active .n-tabs-tab__label')?.textContent?.trim();
 
 async function showTab(tab: CommentTab) {
-  const label = Array.from(document.querySelectorAll('.n-tabs-tab')).find((e) => e.textContent?.trim() === tab.label);
+  const label = Array.from(document.querySelectorAll('.n-tabs-tab')).find(
+    (e) => e.textContent?.trim() === tab.label,
+  );
   (label as HTMLElement).click();
   await flushPromises();
 }
@@ -188,7 +203,8 @@ const PAGES: Record<CommentTab['name'], string> = {
   '3': 'https://www.kuaishou.com/short-video/3xk8m2n4p6q8r2s',
 };
 const pageOf = (tab: CommentTab) => PAGES[tab.name];
-const servedCollector = (tab: CommentTab) => String(live.built.context.scripts.read(`${tab.collector}.js`, collectorHostFor(live.baseUrl))?.content);
+const servedCollector = (tab: CommentTab) =>
+  String(live.built.context.scripts.read(`${tab.collector}.js`, collectorHostFor(live.baseUrl))?.content);
 
 beforeEach(() => {
   toasts.splice(0);
@@ -231,10 +247,15 @@ describe('the comment screen', () => {
       '请输入筷手地址，点击【加载评论】按钮',
     ]);
     expect(textarea('1').getAttribute('rows')).toBe('3');
-    expect(Array.from(pane('2').querySelectorAll('button')).map((b) => b.textContent)).toEqual([' 加载评论 ', ' 清空链接 ']);
+    expect(Array.from(pane('2').querySelectorAll('button')).map((b) => b.textContent)).toEqual([
+      ' 加载评论 ',
+      ' 清空链接 ',
+    ]);
     const tips = pane('3').querySelector('.tips') as HTMLElement;
     expect(tips.querySelector('.n-card-header__main')?.textContent).toBe(' 操作提示 ');
-    expect(Array.from(tips.querySelectorAll('.n-step-content-header__title')).map((e) => e.textContent)).toEqual([
+    expect(
+      Array.from(tips.querySelectorAll('.n-step-content-header__title')).map((e) => e.textContent),
+    ).toEqual([
       '粘贴筷手视频链接并点击【加载评论】',
       '在打开的窗口中向下滚动加载评论',
       '点击【导出为xlsx文件】保存评论',
@@ -251,7 +272,11 @@ describe('the comment screen', () => {
       await type(tab.name, `【分享】好看的内容 ${pageOf(tab)} 复制后打开查看`);
       await load(tab.name);
       expect(isBusy(tab.name)).toBe(true);
-      expect(await nextOpen.promise).toEqual({ opener: tab.opener, address: pageOf(tab), script: servedCollector(tab) });
+      expect(await nextOpen.promise).toEqual({
+        opener: tab.opener,
+        address: pageOf(tab),
+        script: servedCollector(tab),
+      });
       await flushPromises();
       expect(isBusy(tab.name)).toBe(false);
       expect(opened).toHaveLength(1);
@@ -264,9 +289,30 @@ describe('the comment screen', () => {
     ['an input of spaces', '1', '   ', true, 'warning', '请先输入链接地址'],
     ['text without a link', '2', '这里没有链接', true, 'warning', '请输入正确的链接地址'],
     ['a link that is no address', '3', 'http://a%zz.example.com/x', true, 'warning', '请输入正确的链接地址'],
-    ['a DY link on the Xiaohongshu tab', '1', 'https://v.douyin.com/iRNBho6/', true, 'warning', '请输入正确的小红薯链接地址'],
-    ['a Xiaohongshu link on the DY tab', '2', 'https://www.xiaohongshu.com/explore/1', true, 'warning', '请输入正确的DY链接地址'],
-    ['a DY link on the Kuaishou tab', '3', 'https://www.douyin.com/video/1', true, 'warning', '请输入正确的筷手链接地址'],
+    [
+      'a DY link on the Xiaohongshu tab',
+      '1',
+      'https://v.douyin.com/iRNBho6/',
+      true,
+      'warning',
+      '请输入正确的小红薯链接地址',
+    ],
+    [
+      'a Xiaohongshu link on the DY tab',
+      '2',
+      'https://www.xiaohongshu.com/explore/1',
+      true,
+      'warning',
+      '请输入正确的DY链接地址',
+    ],
+    [
+      'a DY link on the Kuaishou tab',
+      '3',
+      'https://www.douyin.com/video/1',
+      true,
+      'warning',
+      '请输入正确的筷手链接地址',
+    ],
   ])('refuses %s', async (_case, name, input, signedIn, kind, text) => {
     await mountScreen({ signedIn });
     await type(name, input);
@@ -277,10 +323,13 @@ describe('the comment screen', () => {
   });
 
   it('refuses every link on a tab whose domain list did not arrive, and keeps its own tips', async () => {
-    const unreachable = createServiceClient({ ...live.settings, parseService: 'http://127.0.0.1:9' }, {
-      getHardwareUUID: async () => 'test-installation',
-      getPlatform: async () => 'client',
-    });
+    const unreachable = createServiceClient(
+      { ...live.settings, parseService: 'http://127.0.0.1:9' },
+      {
+        getHardwareUUID: async () => 'test-installation',
+        getPlatform: async () => 'client',
+      },
+    );
     await mountScreen({ client: unreachable });
     expect(document.querySelectorAll('.tips')).toHaveLength(0);
     await type('2', 'https://www.douyin.com/video/1');
@@ -297,7 +346,10 @@ describe('the comment screen', () => {
       await mountScreen();
       await type('3', 'https://www.example.com/video/1');
       await load('3');
-      expect(await nextOpen.promise).toMatchObject({ opener: 'openKuaishouCommentWin', address: 'https://www.example.com/video/1' });
+      expect(await nextOpen.promise).toMatchObject({
+        opener: 'openKuaishouCommentWin',
+        address: 'https://www.example.com/video/1',
+      });
       expect(toasts).toEqual([]);
     } finally {
       switches.ks_domain = kept;
@@ -323,7 +375,10 @@ describe('the comment screen', () => {
 
   const signer = () => live.built.context.signer;
   it.each([
-    ['a script that its statement does not cover', (script: string) => signer().statement('ks_comment', 1, `${script}// genuine\n`)],
+    [
+      'a script that its statement does not cover',
+      (script: string) => signer().statement('ks_comment', 1, `${script}// genuine\n`),
+    ],
     ['a script without a statement', () => undefined],
     ['another platform’s collector', (script: string) => signer().statement('dy_comment', 1, script)],
     ['a banner’s action script', (script: string) => signer().statement('banner', 1, script)],
@@ -444,7 +499,11 @@ describe('the comment screen', () => {
     const shown: ExportResultRecord[] = [];
     installPageTriggers(router, (record) => void shown.push(record));
     const finish = async (position: ExportCallbackRecord['position']) => {
-      await exportCallback?.({ position, folderPath: '/home/u/评论', filePath: `/home/u/评论/${position}.xlsx` });
+      await exportCallback?.({
+        position,
+        folderPath: '/home/u/评论',
+        filePath: `/home/u/评论/${position}.xlsx`,
+      });
       await flushPromises();
     };
     await type('1', 'https://www.xiaohongshu.com/explore/1');
@@ -462,7 +521,10 @@ describe('the comment screen', () => {
 
     await finish('xiaohongshu');
     expect(activeTab()).toBe('DY评论');
-    expect(shown.map((r) => r.filePath)).toEqual(['/home/u/评论/kuaishou.xlsx', '/home/u/评论/xiaohongshu.xlsx']);
+    expect(shown.map((r) => r.filePath)).toEqual([
+      '/home/u/评论/kuaishou.xlsx',
+      '/home/u/评论/xiaohongshu.xlsx',
+    ]);
   });
 
   it('hands an export result of its query to the export-success dialog', async () => {
@@ -470,7 +532,9 @@ describe('the comment screen', () => {
     const listener = (record: ExportResultRecord) => void shown.push(record);
     emitter.on('main:openExportSuccessModal', listener);
     try {
-      await mountScreen({ query: { position: 'kuaishou', folderPath: "/home/u/it's", filePath: '/home/u/it\'s/评论.xlsx' } });
+      await mountScreen({
+        query: { position: 'kuaishou', folderPath: "/home/u/it's", filePath: "/home/u/it's/评论.xlsx" },
+      });
       expect(shown).toEqual([{ folderPath: "/home/u/it's", filePath: "/home/u/it's/评论.xlsx" }]);
       expect(activeTab()).toBe('筷手评论');
       wrapper?.unmount();

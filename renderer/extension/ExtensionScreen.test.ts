@@ -35,7 +35,8 @@ function installBridge(world: World) {
     getPlatform: async () => world.platform ?? 'client',
     getDefaultDownloadPath: async () => '/home/user/Downloads',
     openExternal: async (a: string) => void calls.push(['openExternal', a]),
-    downloadFiles: async (name: string, items: DownloadRequestItem[]) => void calls.push(['downloadFiles', name, items]),
+    downloadFiles: async (name: string, items: DownloadRequestItem[]) =>
+      void calls.push(['downloadFiles', name, items]),
     handleDownloadProgress: async (h: typeof progress) => void (progress = h),
     isRunning: async (names: unknown) => {
       calls.push(['isRunning', names]);
@@ -55,7 +56,11 @@ function installBridge(world: World) {
     openInChrome: async (a: string) => void calls.push(['openInChrome', a]),
     openInEdge: async (a: string) => void calls.push(['openInEdge', a]),
   };
-  Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
   return {
     callsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
     fire: async (m: Partial<DownloadProgressMessage>) => {
@@ -78,10 +83,17 @@ async function mountScreen(world: World = {}) {
   const client = {
     getEnvelope: async (address: string, _p: unknown, expect: (v: unknown) => boolean, fallback: string) => {
       lookups.push(address);
-      return readEnvelope(world.reply ?? { code: 0, data: { zip: PACKAGE }, message: '' }, expect as never, fallback);
+      return readEnvelope(
+        world.reply ?? { code: 0, data: { zip: PACKAGE }, message: '' },
+        expect as never,
+        fallback,
+      );
     },
   } as unknown as ServiceClient;
-  wrapper = mount(ExtensionScreen, { global: { provide: { [SERVICE_CLIENT as symbol]: client } }, attachTo: document.body });
+  wrapper = mount(ExtensionScreen, {
+    global: { provide: { [SERVICE_CLIENT as symbol]: client } },
+    attachTo: document.body,
+  });
   await flushPromises();
   return { bridge, lookups };
 }
@@ -94,10 +106,14 @@ async function press(text: string) {
 }
 const dialog = () => {
   const modal = wrapper!.findComponent(NModal);
-  return { shown: modal.props('show') === true, title: document.querySelector('.install-dialog .n-card-header__main')?.textContent };
+  return {
+    shown: modal.props('show') === true,
+    title: document.querySelector('.install-dialog .n-card-header__main')?.textContent,
+  };
 };
 const offlineBusy = () => button('离线安装').disabled;
-const sentItem = (bridge: { callsOf: (n: string) => unknown[][] }) => (bridge.callsOf('downloadFiles').at(-1)?.[1] as DownloadRequestItem[])[0];
+const sentItem = (bridge: { callsOf: (n: string) => unknown[][] }) =>
+  (bridge.callsOf('downloadFiles').at(-1)?.[1] as DownloadRequestItem[])[0];
 
 describe('offline install', () => {
   it('with Chrome running opens the mode-1 dialog and downloads nothing; 重试 then downloads and installs once', async () => {
@@ -112,7 +128,11 @@ describe('offline install', () => {
     expect(lookups).toEqual([`${SERVICE}/v3/parse/chrome/getParseCrx`]);
     const item = sentItem(bridge);
     expect(bridge.callsOf('downloadFiles')[0][0]).toBe('mainWin');
-    expect(item).toMatchObject({ url: PACKAGE, filename: 'chrome_ext.crx', savePaths: '/home/user/Downloads' });
+    expect(item).toMatchObject({
+      url: PACKAGE,
+      filename: 'chrome_ext.crx',
+      savePaths: '/home/user/Downloads',
+    });
     expect(item.key).toMatch(/^[0-9A-Z]{10}$/);
     expect(dialog().shown).toBe(false);
     expect(offlineBusy()).toBe(true);
@@ -121,8 +141,18 @@ describe('offline install', () => {
     await bridge.fire({ key: 'OTHER', status: 'fulfilled', progress: 100, diskFilePath: '/x/other.crx' });
     await bridge.fire({ key: item.key, status: 'fulfilled', progress: 100 });
     expect(bridge.callsOf('installCrx')).toEqual([]);
-    await bridge.fire({ key: item.key, status: 'fulfilled', progress: 100, diskFilePath: '/home/user/Downloads/chrome_ext.crx' });
-    await bridge.fire({ key: item.key, status: 'fulfilled', progress: 100, diskFilePath: '/home/user/Downloads/chrome_ext.crx' });
+    await bridge.fire({
+      key: item.key,
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/home/user/Downloads/chrome_ext.crx',
+    });
+    await bridge.fire({
+      key: item.key,
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/home/user/Downloads/chrome_ext.crx',
+    });
     expect(bridge.callsOf('installCrx')).toEqual([['/home/user/Downloads/chrome_ext.crx']]);
     expect(toasts).toEqual([['success', TEXTS.installed]]);
     expect(dialog()).toEqual({ shown: true, title: '安装成功' });
@@ -136,7 +166,12 @@ describe('offline install', () => {
   it('a refused installation ends with 安装失败！', async () => {
     const { bridge } = await mountScreen({ installs: false });
     await press('离线安装');
-    await bridge.fire({ key: sentItem(bridge).key, status: 'fulfilled', progress: 100, diskFilePath: '/d/chrome_ext.crx' });
+    await bridge.fire({
+      key: sentItem(bridge).key,
+      status: 'fulfilled',
+      progress: 100,
+      diskFilePath: '/d/chrome_ext.crx',
+    });
     expect(toasts).toEqual([['error', TEXTS.installFailed]]);
     expect(dialog().shown).toBe(false);
     expect(offlineBusy()).toBe(false);
@@ -181,7 +216,12 @@ describe('offline install', () => {
 
   it.each([
     ['ends Chrome, closes the dialog and downloads', '', [], 1],
-    ['reports a failure to end Chrome and keeps the dialog', new Error('still there'), [['error', TEXTS.killFailed]], 0],
+    [
+      'reports a failure to end Chrome and keeps the dialog',
+      new Error('still there'),
+      [['error', TEXTS.killFailed]],
+      0,
+    ],
   ])('强制关闭 %s', async (_name, kill, shown, downloads) => {
     const { bridge } = await mountScreen({ running: [true], kill });
     await press('离线安装');
@@ -205,7 +245,9 @@ describe('offline install', () => {
 describe('the screen', () => {
   it('opens the stores in the named browser', async () => {
     const { bridge } = await mountScreen();
-    const online = [...document.querySelectorAll('button')].filter((b) => b.textContent?.trim() === '在线安装');
+    const online = [...document.querySelectorAll('button')].filter(
+      (b) => b.textContent?.trim() === '在线安装',
+    );
     online[0].click();
     online[1].click();
     await flushPromises();

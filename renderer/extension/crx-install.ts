@@ -9,7 +9,11 @@ import type { ServiceClient } from '../service';
 import { ENDPOINTS, joinAddress } from '../../common/endpoints';
 import { logIgnored } from '../../common/ignored';
 
-export const CHROME_PROCESS_NAMES: ProcessNames = { win32: 'chrome.exe', darwin: 'Google Chrome', linux: 'chrome' };
+export const CHROME_PROCESS_NAMES: ProcessNames = {
+  win32: 'chrome.exe',
+  darwin: 'Google Chrome',
+  linux: 'chrome',
+};
 const CRX_FILE_NAME = 'chrome_ext.crx';
 export const CHROME_EXTENSIONS_PAGE = 'chrome://extensions/';
 
@@ -52,7 +56,11 @@ function downloadSite(productSite: string): string {
   return new URL('crx', productSite.endsWith('/') ? productSite : `${productSite}/`).href;
 }
 
-export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'getEnvelope'>, notices: Notices) {
+export function useCrxInstall(
+  bridge: CrxBridge,
+  client: Pick<ServiceClient, 'getEnvelope'>,
+  notices: Notices,
+) {
   const dialogShown = ref(false);
   const dialogMode = ref<1 | 2>(1);
   const offlineBusy = ref(false);
@@ -75,7 +83,14 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     const service = bridge.settings?.extensionService ?? '';
     const [folder, reply] = await Promise.all([
       bridge.getDefaultDownloadPath(),
-      service ? client.getEnvelope(joinAddress(service, ENDPOINTS.extensionPackage), undefined, hasZip, TEXTS.noAddress) : null,
+      service
+        ? client.getEnvelope(
+            joinAddress(service, ENDPOINTS.extensionPackage),
+            undefined,
+            hasZip,
+            TEXTS.noAddress,
+          )
+        : null,
     ]);
     if (!reply?.ok || !reply.data) {
       notices.error(TEXTS.noAddress);
@@ -83,7 +98,13 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     }
     currentKey = generateMixed(10);
     installStarted = false;
-    const item: DownloadRequestItem = { url: reply.data.zip, key: currentKey, filename: CRX_FILE_NAME, savePaths: folder, useProxy: false };
+    const item: DownloadRequestItem = {
+      url: reply.data.zip,
+      key: currentKey,
+      filename: CRX_FILE_NAME,
+      savePaths: folder,
+      useProxy: false,
+    };
     await bridge.downloadFiles('mainWin', [item]);
     return true;
   }
@@ -99,7 +120,9 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     }
     if (message.progress !== 100 || !message.diskFilePath) return;
     installStarted = true;
-    const ok = await bridge.installCrx(message.diskFilePath).catch(logIgnored('installing the extension', false));
+    const ok = await bridge
+      .installCrx(message.diskFilePath)
+      .catch(logIgnored('installing the extension', false));
     offlineBusy.value = false;
     if (ok) {
       notices.success(TEXTS.installed);
@@ -107,7 +130,9 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
       dialogShown.value = true;
     } else notices.error(TEXTS.installFailed);
   }
-  bridge.handleDownloadProgress((message) => void onProgress(message).catch(logIgnored('installing the downloaded extension')));
+  bridge.handleDownloadProgress(
+    (message) => void onProgress(message).catch(logIgnored('installing the downloaded extension')),
+  );
 
   async function installOffline(): Promise<void> {
     if ((await bridge.getPlatform()) === 'mac') {
@@ -169,7 +194,9 @@ export function useCrxInstall(bridge: CrxBridge, client: Pick<ServiceClient, 'ge
     forceClose,
     retry,
     goEnable,
-    installOnlineChrome: () => void bridge.openInChrome(CHROME_STORE_PAGE).catch(logIgnored('opening the extension store')),
-    installOnlineEdge: () => void bridge.openInEdge(EDGE_STORE_PAGE).catch(logIgnored('opening the extension store')),
+    installOnlineChrome: () =>
+      void bridge.openInChrome(CHROME_STORE_PAGE).catch(logIgnored('opening the extension store')),
+    installOnlineEdge: () =>
+      void bridge.openInEdge(EDGE_STORE_PAGE).catch(logIgnored('opening the extension store')),
   };
 }

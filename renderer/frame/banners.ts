@@ -39,7 +39,12 @@ function isBanner(value: unknown): value is Banner {
 
 /** The banners to show; none when the request fails or the reply is not a good, non-empty list. */
 export async function fetchBanners(client: Pick<ServiceClient, 'getEnvelope'>): Promise<Banner[]> {
-  const reply = await client.getEnvelope(ENDPOINTS.banners, { position: 'client' }, (d): d is unknown[] => Array.isArray(d), '');
+  const reply = await client.getEnvelope(
+    ENDPOINTS.banners,
+    { position: 'client' },
+    (d): d is unknown[] => Array.isArray(d),
+    '',
+  );
   return reply.ok ? reply.data.filter(isBanner) : [];
 }
 
@@ -49,10 +54,19 @@ type BannerWindow = { _bannerClick?: (context: BannerActionContext) => unknown }
  * Runs a banner's action. False, and nothing run, when the script carries no signature that verifies; false also
  * when the script or its `_bannerClick` fails. A banner without a script does nothing and counts as done.
  */
-export async function runBannerAction(banner: Banner, publicKeyPem: string, context: () => BannerActionContext): Promise<boolean> {
+export async function runBannerAction(
+  banner: Banner,
+  publicKeyPem: string,
+  context: () => BannerActionContext,
+): Promise<boolean> {
   const script = banner.path;
   if (!script) return true;
-  if (!banner.pathSignature || (await verifyScriptStatement(script, banner.pathSignature, publicKeyPem, BANNER_SCRIPT_NAME)) === undefined) return false;
+  if (
+    !banner.pathSignature ||
+    (await verifyScriptStatement(script, banner.pathSignature, publicKeyPem, BANNER_SCRIPT_NAME)) ===
+      undefined
+  )
+    return false;
   const page = window as unknown as BannerWindow;
   try {
     delete page._bannerClick;

@@ -25,7 +25,12 @@ vi.mock('naive-ui', async (original) => {
 vi.mock('./drawer-pages', async () => {
   const { defineComponent: define, h: render } = await import('vue');
   const { default: FeedbackPage } = await import('./FeedbackPage.vue');
-  return { DRAWER_PAGES: { Feedback: FeedbackPage, BindUserinfo: define({ render: () => render('div', { 'data-testid': 'account-page' }) }) } };
+  return {
+    DRAWER_PAGES: {
+      Feedback: FeedbackPage,
+      BindUserinfo: define({ render: () => render('div', { 'data-testid': 'account-page' }) }),
+    },
+  };
 });
 
 const keys = generateKeyPairSync('ed25519');
@@ -33,7 +38,13 @@ const PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toStri
 const signed = (script: string, name = BANNER_SCRIPT_NAME): Banner => ({
   url: 'https://cdn.example/b.png',
   path: script,
-  pathSignature: scriptStatementText({ name, version: 3, signature: sign(null, signedScriptBytes(name, 3, Buffer.from(script)), keys.privateKey).toString('base64') }),
+  pathSignature: scriptStatementText({
+    name,
+    version: 3,
+    signature: sign(null, signedScriptBytes(name, 3, Buffer.from(script)), keys.privateKey).toString(
+      'base64',
+    ),
+  }),
 });
 const RUNS = 'window._bannerClick = () => { window.__ran = true; };';
 
@@ -42,9 +53,17 @@ let calls: unknown[][];
 /** The page's handler of the system's close request, as the title bar registered it. */
 let closeRequested: (() => void) | undefined;
 
-function installBridge(platform: 'windows' | 'mac' | 'client', downloads = 0, conversions = 0, systemFrame = false) {
+function installBridge(
+  platform: 'windows' | 'mac' | 'client',
+  downloads = 0,
+  conversions = 0,
+  systemFrame = false,
+) {
   calls = [];
-  const record = (name: string) => async (...args: unknown[]) => void calls.push([name, ...args]);
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) =>
+      void calls.push([name, ...args]);
   const bridge = {
     settings: { scriptPublicKey: PUBLIC_KEY, productSite: 'https://site.example/' },
     systemFrame,
@@ -70,7 +89,8 @@ async function mountInApp(component: Component, banners: unknown[] = []) {
   await router.push('/comment/index');
   const client = { getEnvelope: async () => ({ ok: true, data: banners, message: '' }) };
   const Host = defineComponent({
-    setup: () => () => h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(component) }) }),
+    setup: () => () =>
+      h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(component) }) }),
   });
   wrapper = mount(Host, {
     attachTo: document.body,
@@ -81,7 +101,10 @@ async function mountInApp(component: Component, banners: unknown[] = []) {
 }
 
 const byTestId = (id: string) => document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`);
-const byText = (text: string) => [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find((e) => e.textContent?.trim() === text);
+const byText = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
+    (e) => e.textContent?.trim() === text,
+  );
 
 beforeEach(() => {
   shown.length = 0;
@@ -101,15 +124,24 @@ describe('title bar', () => {
     ['mac', false, false],
     ['client', false, true],
     ['client', true, false],
-  ] as const)('on %s, with a system frame %s, our own window buttons are there: %s', async (platform, systemFrame, present) => {
-    installBridge(platform, 0, 0, systemFrame);
-    const { default: TitleBar } = await import('./TitleBar.vue');
-    await mountInApp(TitleBar);
-    expect(byTestId('window-buttons').length).toBe(present ? 1 : 0);
-    expect(document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length).toBe(present ? 3 : 0);
-    // The rest of the title bar stays.
-    expect([byTestId('title-settings').length, byTestId('title-notifications').length, byTestId('title-login').length]).toEqual([1, 1, 1]);
-  });
+  ] as const)(
+    'on %s, with a system frame %s, our own window buttons are there: %s',
+    async (platform, systemFrame, present) => {
+      installBridge(platform, 0, 0, systemFrame);
+      const { default: TitleBar } = await import('./TitleBar.vue');
+      await mountInApp(TitleBar);
+      expect(byTestId('window-buttons').length).toBe(present ? 1 : 0);
+      expect(
+        document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length,
+      ).toBe(present ? 3 : 0);
+      // The rest of the title bar stays.
+      expect([
+        byTestId('title-settings').length,
+        byTestId('title-notifications').length,
+        byTestId('title-login').length,
+      ]).toEqual([1, 1, 1]);
+    },
+  );
 
   it('"关闭" asks first: "取消" leaves the window open, "确定" closes it, and running downloads and conversions are named', async () => {
     installBridge('windows', 3, 2);
@@ -119,7 +151,9 @@ describe('title bar', () => {
     closeButton().click();
     await flushPromises();
     expect(document.body.textContent).toContain('确定关闭 Moxelo ？');
-    expect(document.body.textContent).toContain('仍有 3 个下载任务、2 个音频提取任务正在进行，关闭将中断这些任务。');
+    expect(document.body.textContent).toContain(
+      '仍有 3 个下载任务、2 个音频提取任务正在进行，关闭将中断这些任务。',
+    );
     byText('取消')!.click();
     await flushPromises();
     expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([]);
@@ -131,7 +165,7 @@ describe('title bar', () => {
     expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([['closeWin', 'mainWin']]);
   });
 
-  it('the system\'s own close button is held by the page\'s question and asks the same, with a system frame too', async () => {
+  it("the system's own close button is held by the page's question and asks the same, with a system frame too", async () => {
     installBridge('client', 1, 0, true);
     const { default: TitleBar } = await import('./TitleBar.vue');
     await mountInApp(TitleBar);
@@ -168,12 +202,51 @@ describe('title bar', () => {
   });
 
   it.each([
-    ['a signed script', signed('window._bannerClick = (ctx) => ctx.router.push("/transfer/index").then(() => ctx.message.success(ctx.version + " " + ctx.platform));'), [['success', '2.2.2 client']], '/transfer/index'],
-    ['a script whose signature is of another text', { ...signed('window._bannerClick = () => {};'), path: 'window._bannerClick = () => { window.__ran = true; };' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
-    ['a script without signature', { url: 'x', path: 'window.__ran = true;' }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
-    ['a script signed as a collector', signed(RUNS, 'xhs_comment'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
-    ['a script whose signature covers its bytes alone', { url: 'x', path: RUNS, pathSignature: sign(null, Buffer.from(RUNS), keys.privateKey).toString('base64') }, [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
-    ['a signed script that fails', signed('window._bannerClick = () => { throw new Error("no"); };'), [['error', '貌似程序出错了，请联系客服']], '/comment/index'],
+    [
+      'a signed script',
+      signed(
+        'window._bannerClick = (ctx) => ctx.router.push("/transfer/index").then(() => ctx.message.success(ctx.version + " " + ctx.platform));',
+      ),
+      [['success', '2.2.2 client']],
+      '/transfer/index',
+    ],
+    [
+      'a script whose signature is of another text',
+      {
+        ...signed('window._bannerClick = () => {};'),
+        path: 'window._bannerClick = () => { window.__ran = true; };',
+      },
+      [['error', '貌似程序出错了，请联系客服']],
+      '/comment/index',
+    ],
+    [
+      'a script without signature',
+      { url: 'x', path: 'window.__ran = true;' },
+      [['error', '貌似程序出错了，请联系客服']],
+      '/comment/index',
+    ],
+    [
+      'a script signed as a collector',
+      signed(RUNS, 'xhs_comment'),
+      [['error', '貌似程序出错了，请联系客服']],
+      '/comment/index',
+    ],
+    [
+      'a script whose signature covers its bytes alone',
+      {
+        url: 'x',
+        path: RUNS,
+        pathSignature: sign(null, Buffer.from(RUNS), keys.privateKey).toString('base64'),
+      },
+      [['error', '貌似程序出错了，请联系客服']],
+      '/comment/index',
+    ],
+    [
+      'a signed script that fails',
+      signed('window._bannerClick = () => { throw new Error("no"); };'),
+      [['error', '貌似程序出错了，请联系客服']],
+      '/comment/index',
+    ],
     ['a banner without script', { url: 'x' }, [], '/comment/index'],
   ])('a banner click with %s', async (_label, banner, messages, path) => {
     installBridge('client');
@@ -192,7 +265,8 @@ describe('title bar', () => {
 
 describe('settings drawer', () => {
   it('lists only the entries whose pages are plugged in', () => {
-    const labels = (pages: Parameters<typeof drawerBlocks>[0]) => drawerBlocks(pages).map((b) => [b.title, b.entries.map((e) => e.label)]);
+    const labels = (pages: Parameters<typeof drawerBlocks>[0]) =>
+      drawerBlocks(pages).map((b) => [b.title, b.entries.map((e) => e.label)]);
     expect(labels({})).toEqual([
       ['', ['消息列表']],
       ['', ['账号登出']],
@@ -263,7 +337,11 @@ describe('copyText', () => {
     });
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
     const seen: [string, string][] = [];
-    await copyText({ success: (t) => seen.push(['success', t]), error: (t) => seen.push(['error', t]) }, 'P87654300', message);
+    await copyText(
+      { success: (t) => seen.push(['success', t]), error: (t) => seen.push(['error', t]) },
+      'P87654300',
+      message,
+    );
     expect(writeText).toHaveBeenCalledWith('P87654300');
     expect(seen).toEqual(messages);
   });

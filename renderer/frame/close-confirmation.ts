@@ -37,5 +37,7 @@ export function warnBeforeSystemClose(
   page: Pick<Window, 'addEventListener'> = window,
 ): void {
   page.addEventListener('beforeunload', (event) => event.preventDefault());
-  bridge.handleCloseRequested(() => void closeConfirmation(dialog, bridge).catch(logIgnored('asking to close the window')));
+  bridge.handleCloseRequested(
+    () => void closeConfirmation(dialog, bridge).catch(logIgnored('asking to close the window')),
+  );
 }

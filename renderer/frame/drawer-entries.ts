@@ -6,7 +6,13 @@ import { DRAWER_PAGES } from './drawer-pages';
 
 export type DrawerPageKey = 'SetProxy' | 'OverseasResourceList' | 'TestProxy' | 'BindUserinfo' | 'Feedback';
 
-const DRAWER_PAGE_KEYS: readonly DrawerPageKey[] = ['SetProxy', 'OverseasResourceList', 'TestProxy', 'BindUserinfo', 'Feedback'];
+const DRAWER_PAGE_KEYS: readonly DrawerPageKey[] = [
+  'SetProxy',
+  'OverseasResourceList',
+  'TestProxy',
+  'BindUserinfo',
+  'Feedback',
+];
 
 export function isDrawerPageKey(value: unknown): value is DrawerPageKey {
   return typeof value === 'string' && (DRAWER_PAGE_KEYS as readonly string[]).includes(value);
@@ -41,7 +47,10 @@ const ALL_BLOCKS: DrawerBlock[] = [
       { label: '网络测试', action: { kind: 'page', page: 'TestProxy' } },
     ],
   },
-  { title: '', entries: [{ label: '个人中心', action: { kind: 'page', page: 'BindUserinfo', signedInOnly: true } }] },
+  {
+    title: '',
+    entries: [{ label: '个人中心', action: { kind: 'page', page: 'BindUserinfo', signedInOnly: true } }],
+  },
   { title: '', entries: [{ label: '消息列表', action: { kind: 'comingSoon' } }] },
   { title: '', entries: [{ label: '联系我们', action: { kind: 'page', page: 'Feedback' } }] },
   { title: '', entries: [{ label: '账号登出', action: { kind: 'signOut' } }] },

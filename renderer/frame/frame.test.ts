@@ -13,7 +13,8 @@ async function menu(props: { signedIn: boolean; transfersRunning: boolean }, at 
   return { wrapper, router };
 }
 
-const labels = (w: Awaited<ReturnType<typeof menu>>['wrapper']) => w.findAll('.menu-label').map((e) => e.text());
+const labels = (w: Awaited<ReturnType<typeof menu>>['wrapper']) =>
+  w.findAll('.menu-label').map((e) => e.text());
 
 describe('menu', () => {
   it('shows the lower group only while signed in, with the ring while transfers run', async () => {
@@ -34,7 +35,9 @@ describe('menu', () => {
     expect(wrapper.find('.menu-entry.current .menu-label').text()).toBe('评论解析');
     await wrapper.findAll('.menu-entry')[4].trigger('click');
     // The screen loads on first use; the navigation ends once it has.
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/transfer/index'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/transfer/index'), {
+      timeout: 10_000,
+    });
     await flushPromises();
     expect(wrapper.find('.menu-entry.current .menu-label').text()).toBe('传输转换');
   });

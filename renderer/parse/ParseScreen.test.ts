@@ -441,9 +441,9 @@ describe('downloads from the screen', () => {
     await withRows([resource('A'), resource('B', { fileIndex: 2 })], ['A', 'B']);
     expect(button(document, 'download-all').textContent).toBe(' 一键下载 ');
     await click(button(document, 'download-all'));
-    expect(downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c.slice(3)])).toEqual([
-      ['mainWin', ['A', 'B'], []],
-    ]);
+    expect(
+      downloadCalls().map((c) => [c[1], (c[2] as { key: string }[]).map((i) => i.key), c.slice(3)]),
+    ).toEqual([['mainWin', ['A', 'B'], []]]);
     expect(button(document, 'stop-download').textContent).toBe(' 停止下载 ');
     expect(button(document, 'download-all')).toBeNull();
     expect(button(document, 'change-path').disabled).toBe(true);
@@ -453,15 +453,21 @@ describe('downloads from the screen', () => {
     ]);
 
     deliver({ parseType: '1', key: 'A', status: 'pending', progress: 40 });
-    deliver({ parseType: '1', key: 'B', status: 'rejected', progress: 0, failReason: '没有写入权限：保存文件夹只读或无权访问' });
+    deliver({
+      parseType: '1',
+      key: 'B',
+      status: 'rejected',
+      progress: 0,
+      failReason: '没有写入权限：保存文件夹只读或无权访问',
+    });
     await flushPromises();
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '40%',
       '失败',
     ]);
-    expect(Array.from(pane('1').querySelectorAll('[data-testid="fail-reason"]')).map((e) => e.textContent)).toEqual([
-      '没有写入权限：保存文件夹只读或无权访问',
-    ]);
+    expect(
+      Array.from(pane('1').querySelectorAll('[data-testid="fail-reason"]')).map((e) => e.textContent),
+    ).toEqual(['没有写入权限：保存文件夹只读或无权访问']);
     expect(button(document, 'stop-download')).not.toBeNull();
     deliver({
       parseType: '1',
@@ -470,7 +476,9 @@ describe('downloads from the screen', () => {
       progress: 100,
       diskFilePath: '/home/u/Downloads/a.mp4',
     });
-    await vi.waitFor(() => expect(messages()).toContain('下载任务执行完毕：2 个中有 1 个失败，失败原因见各行'));
+    await vi.waitFor(() =>
+      expect(messages()).toContain('下载任务执行完毕：2 个中有 1 个失败，失败原因见各行'),
+    );
     expect(Array.from(pane('1').querySelectorAll('.progress-label')).map((e) => e.textContent)).toEqual([
       '成功',
       '失败',
@@ -592,9 +600,30 @@ describe('the results export', () => {
   });
 
   it.each([
-    ['a one-row post', { '4': post('单', 1, 1) }, '4', async (): Promise<boolean> => true, ['A2:A2'], '成功导出资源到csv'],
-    ['a write that failed', { '2': post('甲', 2, 1) }, '2', async (): Promise<boolean> => false, ['A2:A3'], '导出失败'],
-    ['a write whose command failed', { '2': post('甲', 2, 1) }, '2', (): Promise<boolean> => Promise.reject(new Error('gone')), ['A2:A3'], '导出失败'],
+    [
+      'a one-row post',
+      { '4': post('单', 1, 1) },
+      '4',
+      async (): Promise<boolean> => true,
+      ['A2:A2'],
+      '成功导出资源到csv',
+    ],
+    [
+      'a write that failed',
+      { '2': post('甲', 2, 1) },
+      '2',
+      async (): Promise<boolean> => false,
+      ['A2:A3'],
+      '导出失败',
+    ],
+    [
+      'a write whose command failed',
+      { '2': post('甲', 2, 1) },
+      '2',
+      (): Promise<boolean> => Promise.reject(new Error('gone')),
+      ['A2:A3'],
+      '导出失败',
+    ],
   ])('answers %s', async (_case, lists, shown, written, merges, said) => {
     world.written = written;
     await screenWith(lists, shown);

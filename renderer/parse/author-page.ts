@@ -6,7 +6,6 @@ import { recordData, type ParseMode, type SessionContext } from './session-conte
 import { MSG } from './texts';
 import { ENDPOINTS } from '../../common/endpoints';
 
-
 export interface AuthorPageMode extends ParseMode {
   clear(): void;
   /** " 加载更多 ": the next page of the last author page. */
@@ -37,7 +36,12 @@ export function createAuthorPage(ctx: SessionContext): AuthorPageMode {
         t: time,
         s: sign,
       };
-      const reply = await deps.client.getEnvelope(alternative || ENDPOINTS.authorPage, params, recordData, MSG.parseFailed);
+      const reply = await deps.client.getEnvelope(
+        alternative || ENDPOINTS.authorPage,
+        params,
+        recordData,
+        MSG.parseFailed,
+      );
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply);
       // Emptied meanwhile: neither the page's posts nor its cursor belong to what the screen shows now.

@@ -170,11 +170,19 @@ describe('author-page hand-overs', () => {
     ['a host that only looks like the platform', ['https://www.xiaohongshu.com.evil.test/explore/1']],
     ['plain http off loopback', ['http://www.xiaohongshu.com/explore/1']],
     ['another site', ['https://evil.localhost/explore/1']],
-    ['more notes than one hand-over takes', Array.from({ length: MAX_HANDED_NOTES + 1 }, (_, n) => `https://www.xiaohongshu.com/explore/${n}`)],
+    [
+      'more notes than one hand-over takes',
+      Array.from({ length: MAX_HANDED_NOTES + 1 }, (_, n) => `https://www.xiaohongshu.com/explore/${n}`),
+    ],
   ])('parses nothing of a hand-over with %s', async (_case, addresses) => {
     const t = h.setUp();
-    const groups = Array.from({ length: Math.ceil(addresses.length / 5) }, (_, b) => addresses.slice(b * 5, b * 5 + 5));
-    t.session.handleAuthorPageNotes({ position: '2', xiaohongshuParams: [[h.live.sample('merge')], ...groups] });
+    const groups = Array.from({ length: Math.ceil(addresses.length / 5) }, (_, b) =>
+      addresses.slice(b * 5, b * 5 + 5),
+    );
+    t.session.handleAuthorPageNotes({
+      position: '2',
+      xiaohongshuParams: [[h.live.sample('merge')], ...groups],
+    });
     await expect.poll(() => t.state.isParsing['2'], { timeout: 20_000 }).toBe(false);
     expect(t.parseRequests()).toEqual([]);
     // The next well-formed hand-over is parsed.

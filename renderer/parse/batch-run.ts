@@ -8,7 +8,6 @@ import { anyData, type ReplyReaction, type SessionContext } from './session-cont
 import { emptyLinesText, MSG } from './texts';
 import { ENDPOINTS } from '../../common/endpoints';
 
-
 export type BatchMode = '2' | '4';
 export type LinkGroups = readonly (readonly string[])[];
 

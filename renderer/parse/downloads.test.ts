@@ -228,9 +228,7 @@ describe('one-click download', () => {
     vi.restoreAllMocks();
   });
 
-  it.each<
-    [string, Partial<Record<ParseType, ResourceRow[]>>, Partial<Record<ParseType, string[]>>, string]
-  >([
+  it.each<[string, Partial<Record<ParseType, ResourceRow[]>>, Partial<Record<ParseType, string[]>>, string]>([
     ['no rows', {}, {}, '没有可以保存的文件'],
     ['no selected key', { '1': [row('A')] }, {}, '请至少选中一条资源'],
     [
@@ -270,7 +268,12 @@ describe('one-click download', () => {
     const w = world({ '1': rows }, { '1': ['C', 'A', 'B'] });
     w.downloads.handleDownload();
     expect(w.calls).toHaveLength(1);
-    const [name, window, items, ...rest] = w.calls[0] as [string, string, Record<string, unknown>[], ...unknown[]];
+    const [name, window, items, ...rest] = w.calls[0] as [
+      string,
+      string,
+      Record<string, unknown>[],
+      ...unknown[],
+    ];
     expect([name, window, rest]).toEqual(['downloadFiles', 'mainWin', []]);
     expect(items.map((i) => [i.key, i.parseType, i.savePaths, i.useProxy])).toEqual([
       ['A', '1', '/save/标题_GROUP001', false],
@@ -294,7 +297,12 @@ describe('one-click download', () => {
     vi.advanceTimersByTime(1000);
     expect(w.said).toEqual([]);
     expect(w.downloads.flags.isShowStopDownloadBtn).toBe(true);
-    expect(w.state.parsedData['1'].map((r) => r.failReason)).toEqual([undefined, '服务器返回 404：文件不存在', undefined, undefined]);
+    expect(w.state.parsedData['1'].map((r) => r.failReason)).toEqual([
+      undefined,
+      '服务器返回 404：文件不存在',
+      undefined,
+      undefined,
+    ]);
     w.message('1', 'C', 'fulfilled', 100);
     vi.advanceTimersByTime(1000);
     // A batch with failures does not end on the green all-done toast: it says how many failed.

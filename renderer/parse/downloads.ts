@@ -253,7 +253,8 @@ export function useDownloads(deps: DownloadsDeps) {
     row.progress = Number.isFinite(progress) ? progress : 0;
     row.downloadStatus = status as DownloadProgressMessage['status'];
     row.diskFilePath = typeof message.diskFilePath === 'string' ? message.diskFilePath : undefined;
-    row.failReason = status === 'rejected' && typeof message.failReason === 'string' ? message.failReason : undefined;
+    row.failReason =
+      status === 'rejected' && typeof message.failReason === 'string' ? message.failReason : undefined;
     if (ENDED.has(status)) {
       if (status === 'rejected' && pending.has(entry)) batch.failed += 1;
       pending.delete(entry);

@@ -6,7 +6,11 @@ import type { ResourceRow } from './rows';
 export type SelectOption = '1' | '2' | '3' | '4';
 export type Catalogue = '1' | '2' | '3';
 
-export const SELECT_OPTIONS: readonly { key: SelectOption; label: string; type: ResourceRow['type'] | null }[] = [
+export const SELECT_OPTIONS: readonly {
+  key: SelectOption;
+  label: string;
+  type: ResourceRow['type'] | null;
+}[] = [
   { key: '1', label: '选择全部资源', type: null },
   { key: '2', label: '选择全部视频', type: 'mp4' },
   { key: '3', label: '选择全部图片', type: 'jpg' },
@@ -23,7 +27,10 @@ export const DEFAULT_CATALOGUE: Catalogue = '3';
 const ALBUM_NAME_LIMIT = 220;
 
 /** The keys of the rows that the option selects, in list order. */
-export function keysOfType(rows: readonly Pick<ResourceRow, 'key' | 'type'>[], option: SelectOption): string[] {
+export function keysOfType(
+  rows: readonly Pick<ResourceRow, 'key' | 'type'>[],
+  option: SelectOption,
+): string[] {
   const wanted = SELECT_OPTIONS.find((o) => o.key === option)?.type ?? null;
   return rows.filter((row) => wanted === null || row.type === wanted).map((row) => row.key);
 }

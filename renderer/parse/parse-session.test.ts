@@ -83,19 +83,26 @@ describe('selection', () => {
 });
 
 describe('" 清空 " while a parse of the mode is under way', () => {
-  it.each(['1', '3', '4'] as const)('mode %s: the reply that comes after it lists nothing and selects nothing', async (mode) => {
-    // Long enough for the press to come first on a busy machine too.
-    h.live.built.context.config.slowReplyMs = 1500;
-    try {
-      const t = h.setUp();
-      const parsed = t.parse(mode, h.live.sample('slow'));
-      await expect.poll(() => t.parseRequests().length).toBe(1);
-      t.session.onClearLink(mode);
-      await parsed;
-      expect([t.state.parsedText[mode], t.state.parsedData[mode], t.state.checkedRowKeys[mode]]).toEqual(['', [], []]);
-      expect([t.state.nextCursor, t.state.lastLink3, t.state.groupCounter[mode]]).toEqual(['', '', 0]);
-    } finally {
-      h.live.built.context.config.slowReplyMs = 0;
-    }
-  });
+  it.each(['1', '3', '4'] as const)(
+    'mode %s: the reply that comes after it lists nothing and selects nothing',
+    async (mode) => {
+      // Long enough for the press to come first on a busy machine too.
+      h.live.built.context.config.slowReplyMs = 1500;
+      try {
+        const t = h.setUp();
+        const parsed = t.parse(mode, h.live.sample('slow'));
+        await expect.poll(() => t.parseRequests().length).toBe(1);
+        t.session.onClearLink(mode);
+        await parsed;
+        expect([t.state.parsedText[mode], t.state.parsedData[mode], t.state.checkedRowKeys[mode]]).toEqual([
+          '',
+          [],
+          [],
+        ]);
+        expect([t.state.nextCursor, t.state.lastLink3, t.state.groupCounter[mode]]).toEqual(['', '', 0]);
+      } finally {
+        h.live.built.context.config.slowReplyMs = 0;
+      }
+    },
+  );
 });

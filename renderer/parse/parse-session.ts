@@ -42,7 +42,10 @@ export function useParseSession(deps: ParseSessionDeps) {
 
   /** Fills an empty input from the clipboard; true when it did. */
   async function onFocus(mode: ParseType): Promise<boolean> {
-    const text = await clipboardForEmptyField(deps.readClipboard ?? (async () => ''), () => state.parsedText[mode]);
+    const text = await clipboardForEmptyField(
+      deps.readClipboard ?? (async () => ''),
+      () => state.parsedText[mode],
+    );
     if (text === null) return false;
     if (mode === '4') multiLink.setText(text);
     else state.parsedText[mode] = text.trim();

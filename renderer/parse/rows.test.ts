@@ -79,15 +79,30 @@ describe('rows of a reply', () => {
     expect(counters).toEqual({ posts: 2, groups: 2 });
   });
 
-  it('copies every field of the element but the screen\'s own, and puts the row fields over them', () => {
+  it("copies every field of the element but the screen's own, and puts the row fields over them", () => {
     // A row's download state and place are the screen's: a reply's would send 预览 to a file of its choice.
-    const own = { diskFilePath: '/home/u/.bashrc', downloadStarted: true, progress: 100, index: 5, rowSpan: 9 };
+    const own = {
+      diskFilePath: '/home/u/.bashrc',
+      downloadStarted: true,
+      progress: 100,
+      index: 5,
+      rowSpan: 9,
+    };
     const [row] = singleLinkRows(
-      { videos: [{ url: 'v', quality: 'hd', key: 'theirs', sn: 9, ...own }], hasOwn: true, ownUrl: 'http://own' },
+      {
+        videos: [{ url: 'v', quality: 'hd', key: 'theirs', sn: 9, ...own }],
+        hasOwn: true,
+        ownUrl: 'http://own',
+      },
       'http://a.cn',
       keyOf,
     );
-    expect([row.diskFilePath, row.downloadStarted, row.progress, row.index]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([row.diskFilePath, row.downloadStarted, row.progress, row.index]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(row).toMatchObject({
       url: 'v',
       quality: 'hd',

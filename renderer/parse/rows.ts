@@ -18,7 +18,12 @@ export const PICTURE: MediaType = { typeStr: '图片', typeStr2en: 'photo', type
 export const AUDIO: MediaType = { typeStr: '音频', typeStr2en: 'audio', type: 'mp3' };
 
 /** Author-page media by `media_type`. */
-const AUTHOR_MEDIA_TYPES: Record<string, MediaType> = { image: PICTURE, preview: PICTURE, video: VIDEO, audio: AUDIO };
+const AUTHOR_MEDIA_TYPES: Record<string, MediaType> = {
+  image: PICTURE,
+  preview: PICTURE,
+  video: VIDEO,
+  audio: AUDIO,
+};
 
 export interface ResourceRow extends MediaType {
   [field: string]: unknown;
@@ -69,7 +74,8 @@ function listField(record: Record<string, unknown>, name: string): unknown[] {
 
 function element(value: unknown, list: string): Record<string, unknown> & { url: string } {
   if (!isRecord(value) || typeof value.url !== 'string') fail(`an element of ${list} without url`);
-  if (value.mergeUrl !== undefined && value.mergeUrl !== null && typeof value.mergeUrl !== 'string') fail('mergeUrl is not text');
+  if (value.mergeUrl !== undefined && value.mergeUrl !== null && typeof value.mergeUrl !== 'string')
+    fail('mergeUrl is not text');
   return value as Record<string, unknown> & { url: string };
 }
 
@@ -110,7 +116,9 @@ function postRows(record: Record<string, unknown>, fields: PostFields, keyOf: Ke
     ['images', PICTURE],
     ['audios', AUDIO],
   ];
-  const elements = lists.flatMap(([name, mediaType]) => listField(record, name).map((e) => ({ e: element(e, name), mediaType })));
+  const elements = lists.flatMap(([name, mediaType]) =>
+    listField(record, name).map((e) => ({ e: element(e, name), mediaType })),
+  );
   const fKey = keyOf();
   return elements.map(({ e, mediaType }, i) => ({
     ...serviceFields(e),
@@ -157,14 +165,24 @@ export interface BatchCounters {
  * resources; `counters.groups` only for records that gave rows. `append` receives each post's rows at once, so
  * the rows of records before a malformed one are kept.
  */
-export function batchRows(data: unknown, counters: BatchCounters, keyOf: KeyMaker, append: (rows: ResourceRow[]) => void): void {
+export function batchRows(
+  data: unknown,
+  counters: BatchCounters,
+  keyOf: KeyMaker,
+  append: (rows: ResourceRow[]) => void,
+): void {
   if (!Array.isArray(data)) fail('data is not a list');
   for (const record of data) {
     if (!isRecord(record)) fail('a record of the batch is not a record');
     const sn = counters.posts + 1;
     const rows = postRows(
       record,
-      { sn, pageUrl: textField(record, 'parseUrl'), origUrl: textField(record, 'referer'), text: textField(record, 'text') },
+      {
+        sn,
+        pageUrl: textField(record, 'parseUrl'),
+        origUrl: textField(record, 'referer'),
+        text: textField(record, 'text'),
+      },
       keyOf,
     );
     counters.posts = sn;
@@ -184,7 +202,8 @@ export interface AuthorMediaItem {
 function authorMedia(value: unknown): AuthorMediaItem {
   if (!isRecord(value)) fail('a media is not a record');
   const mediaType = value.media_type;
-  if (typeof mediaType !== 'string' || !Object.hasOwn(AUTHOR_MEDIA_TYPES, mediaType)) fail(`media_type ${String(mediaType)}`);
+  if (typeof mediaType !== 'string' || !Object.hasOwn(AUTHOR_MEDIA_TYPES, mediaType))
+    fail(`media_type ${String(mediaType)}`);
   if (typeof value.resource_url !== 'string') fail('resource_url is not text');
   return {
     media_type: mediaType,
@@ -197,7 +216,9 @@ function authorMedia(value: unknown): AuthorMediaItem {
 /** Every media with a preview picture is followed by that picture as a media of its own. */
 export function withPreviews(medias: readonly AuthorMediaItem[]): AuthorMediaItem[] {
   return medias.flatMap((m) =>
-    m.preview_url ? [m, { media_type: 'preview', resource_url: m.preview_url, merge_url: '', preview_url: '' }] : [m],
+    m.preview_url
+      ? [m, { media_type: 'preview', resource_url: m.preview_url, merge_url: '', preview_url: '' }]
+      : [m],
   );
 }
 

@@ -44,15 +44,25 @@ describe('single link (mode 1)', () => {
 
   it.each([
     ['one link named twice in its share text', (a: string) => `${a} 复制打开 ${a}`, null],
-    ['two links', (a: string, b: string) => `${a}\n${b}`, '检测到2个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」'],
-    ['three links in a line', (a: string, b: string) => `${a} ${b} ${a}?x=1`, '检测到3个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」'],
+    [
+      'two links',
+      (a: string, b: string) => `${a}\n${b}`,
+      '检测到2个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」',
+    ],
+    [
+      'three links in a line',
+      (a: string, b: string) => `${a} ${b} ${a}?x=1`,
+      '检测到3个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」',
+    ],
   ])('parses the first of %s and says when others were left', async (_case, input, warning) => {
     const t = h.setUp();
     const first = h.live.sample('mixed');
     await t.parse('1', input(first, h.live.sample('merge')));
     expect(t.parseRequests().map((r) => r.params.url)).toEqual([first]);
     expect(t.state.parsedData['1']).toHaveLength(5);
-    expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(warning ? [warning] : []);
+    expect(t.notify.said.filter((m) => m.kind === 'warning').map((m) => m.text)).toEqual(
+      warning ? [warning] : [],
+    );
   });
 
   it('keeps mergeUrl of the element on its row', async () => {

@@ -8,7 +8,6 @@ import { recordData, type ParseMode, type ReplyReaction, type SessionContext } f
 import { MSG, onlyFirstLinkText } from './texts';
 import { ENDPOINTS } from '../../common/endpoints';
 
-
 export interface SingleLinkHooks {
   /** Forgets a mode as " 清空 " does. */
   clearMode(mode: '2' | '3'): void;
@@ -50,7 +49,12 @@ export function createSingleLink(ctx: SessionContext, hooks: SingleLinkHooks): P
     busy(true);
     try {
       const params = { url: link, source: await ctx.source(), uuid: ctx.openId(), key: deps.store.curKey };
-      const reply = await deps.client.getEnvelope(alternative || ENDPOINTS.singleLink, params, recordData, MSG.parseFailed);
+      const reply = await deps.client.getEnvelope(
+        alternative || ENDPOINTS.singleLink,
+        params,
+        recordData,
+        MSG.parseFailed,
+      );
       busy(false);
       if (!reply.ok) return ctx.answerFailedReply(reply, reactions);
       // Emptied meanwhile: the user no longer wants this link's files.

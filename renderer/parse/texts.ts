@@ -37,7 +37,8 @@ export const MSG = {
 } as const;
 
 /** Mode 1 parses the first of several links pasted into it, and says where the others can go. */
-export const onlyFirstLinkText = (count: number) => `检测到${count}个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」`;
+export const onlyFirstLinkText = (count: number) =>
+  `检测到${count}个链接，单个链接解析只解析第一个；多个链接请使用「多链接解析」`;
 /** The end of a batch of which some failed: how many, where the reasons are. */
 export const downloadsFailedText = (failed: number, total: number) =>
   `下载任务执行完毕：${total} 个中有 ${failed} 个失败，失败原因见各行`;

@@ -19,7 +19,9 @@ describe('the author-page opener (mode 2)', () => {
     await t.parse('2', `作者主页 ${link}`);
     expect(t.opened).toHaveLength(1);
     expect(t.opened[0][0]).toBe(link);
-    expect(t.opened[0][1]).toBe(String(h.live.built.context.scripts.read('xhs.js', collectorHostFor(h.live.baseUrl))?.content));
+    expect(t.opened[0][1]).toBe(
+      String(h.live.built.context.scripts.read('xhs.js', collectorHostFor(h.live.baseUrl))?.content),
+    );
     expect(t.state.isParsing['2']).toBe(false);
     const fetched = t.sent.filter((s) => s.url.includes('/parse_js/'));
     expect(fetched.map((s) => s.url.slice(h.live.baseUrl.length))).toEqual([
@@ -41,10 +43,14 @@ describe('the author-page opener (mode 2)', () => {
         .toString();
       const t = h.setUp();
       if (key) {
-        expect(await fetchCollector(t.client, h.live.baseUrl, otherKey, 'xhs', versions())).toEqual({ ok: false, message });
-        expect((await fetchCollector(t.client, h.live.baseUrl, h.live.settings.scriptPublicKey, 'xhs', versions())).ok).toBe(
-          true,
-        );
+        expect(await fetchCollector(t.client, h.live.baseUrl, otherKey, 'xhs', versions())).toEqual({
+          ok: false,
+          message,
+        });
+        expect(
+          (await fetchCollector(t.client, h.live.baseUrl, h.live.settings.scriptPublicKey, 'xhs', versions()))
+            .ok,
+        ).toBe(true);
         return;
       }
       await t.parse('2', `${h.live.baseUrl}/user/1`);
@@ -59,7 +65,13 @@ describe('the author-page opener (mode 2)', () => {
   it('refuses a script host that does not answer', async () => {
     const t = h.setUp();
     expect(
-      await fetchCollector(t.client, 'http://127.0.0.1:9', h.live.settings.scriptPublicKey, 'xhs', versions()),
+      await fetchCollector(
+        t.client,
+        'http://127.0.0.1:9',
+        h.live.settings.scriptPublicKey,
+        'xhs',
+        versions(),
+      ),
     ).toEqual({ ok: false, message: '脚本获取失败' });
   });
 });

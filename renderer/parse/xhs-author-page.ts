@@ -72,7 +72,10 @@ export function createXhsAuthorPage(ctx: SessionContext, runBatch: BatchRun): Xh
       if (state.xhsDomains.length === 0 && !(await refreshXhsDomains())) throw new Error('no domain list');
       // An empty entry (an empty switch reply) names no domain here: the author-page window is not opened to
       // every link on the strength of a reply that may just have lost its text.
-      passed = isPlatformHost(new URL(link).hostname, state.xhsDomains.filter((domain) => domain !== ''));
+      passed = isPlatformHost(
+        new URL(link).hostname,
+        state.xhsDomains.filter((domain) => domain !== ''),
+      );
     } catch {
       deps.notify.warning(MSG.badLink);
     }

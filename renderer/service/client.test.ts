@@ -34,7 +34,11 @@ function fakeBridge(ids: (string | Error)[] = [INSTALLATION_ID], platform: Platf
 
 function memoryStorage(): Pick<Storage, 'getItem' | 'setItem'> & { entries: Map<string, string> } {
   const entries = new Map<string, string>();
-  return { entries, getItem: (name) => entries.get(name) ?? null, setItem: (name, value) => void entries.set(name, value) };
+  return {
+    entries,
+    getItem: (name) => entries.get(name) ?? null,
+    setItem: (name, value) => void entries.set(name, value),
+  };
 }
 
 interface SeenRequest {
@@ -115,7 +119,11 @@ describe('the installation id', () => {
   it('is asked once for requests that start together', async () => {
     const { bridge, calls } = fakeBridge();
     const c = client(bridge);
-    await Promise.all([c.get('/v3/parse/batch/findTestDomains'), c.switchText('intl_domain'), c.tipText('urlsTip')]);
+    await Promise.all([
+      c.get('/v3/parse/batch/findTestDomains'),
+      c.switchText('intl_domain'),
+      c.tipText('urlsTip'),
+    ]);
     expect(calls.getHardwareUUID).toBe(1);
     expect(seen.every((r) => r.query.get('clientId') === INSTALLATION_ID)).toBe(true);
   });
@@ -149,16 +157,36 @@ describe('replies that are not what the caller expects', () => {
   let odd: Server;
   let oddUrl: string;
   const BODIES: Record<string, { status: number; type: string; body: string }> = {
-    '/html-error': { status: 502, type: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+    '/html-error': {
+      status: 502,
+      type: 'text/html',
+      body: '<html><body><h1>502 Bad Gateway</h1></body></html>',
+    },
     '/html-ok': { status: 200, type: 'text/html', body: '<!doctype html><title>登录</title>' },
     '/no-data': { status: 200, type: 'application/json', body: '{"code":0,"message":"好"}' },
-    '/wrong-type': { status: 200, type: 'application/json', body: '{"code":0,"data":{"text":1},"message":""}' },
+    '/wrong-type': {
+      status: 200,
+      type: 'application/json',
+      body: '{"code":0,"data":{"text":1},"message":""}',
+    },
     '/broken-json': { status: 200, type: 'application/json', body: '{"code":0,"data":' },
     '/not-a-record': { status: 200, type: 'application/json', body: '[1,2]' },
-    '/envelope-404': { status: 404, type: 'application/json', body: '{"code":404,"data":null,"message":"没有"}' },
-    '/failure': { status: 200, type: 'application/json', body: '{"code":2,"data":null,"message":"作品已删除"}' },
+    '/envelope-404': {
+      status: 404,
+      type: 'application/json',
+      body: '{"code":404,"data":null,"message":"没有"}',
+    },
+    '/failure': {
+      status: 200,
+      type: 'application/json',
+      body: '{"code":2,"data":null,"message":"作品已删除"}',
+    },
     '/failure-silent': { status: 200, type: 'application/json', body: '{"code":5,"data":null}' },
-    '/v3/parse/user/auditSwitch': { status: 200, type: 'application/json', body: '{"code":500,"data":null,"message":"服务器内部错误"}' },
+    '/v3/parse/user/auditSwitch': {
+      status: 200,
+      type: 'application/json',
+      body: '{"code":500,"data":null,"message":"服务器内部错误"}',
+    },
   };
 
   beforeAll(async () => {
@@ -171,18 +199,31 @@ describe('replies that are not what the caller expects', () => {
   });
   afterAll(() => new Promise<void>((resolve) => odd.close(() => resolve())));
 
-  it.each(['/html-error', '/html-ok', '/no-data', '/wrong-type', '/broken-json', '/not-a-record', '/envelope-404'])(
-    '%s ends in the default message',
-    async (path) => {
-      const reply = await client().getEnvelope(`${oddUrl}${path}`, undefined, isText, '解析失败，请稍后重试');
-      expect(reply).toEqual({ ok: false, code: null, data: undefined, message: '解析失败，请稍后重试' });
-    },
-  );
+  it.each([
+    '/html-error',
+    '/html-ok',
+    '/no-data',
+    '/wrong-type',
+    '/broken-json',
+    '/not-a-record',
+    '/envelope-404',
+  ])('%s ends in the default message', async (path) => {
+    const reply = await client().getEnvelope(`${oddUrl}${path}`, undefined, isText, '解析失败，请稍后重试');
+    expect(reply).toEqual({ ok: false, code: null, data: undefined, message: '解析失败，请稍后重试' });
+  });
 
   it('passes a failure code with the service’s own message, or the default one', async () => {
     const c = client();
-    expect(await c.getEnvelope(`${oddUrl}/failure`, undefined, isText, '默认')).toMatchObject({ ok: false, code: 2, message: '作品已删除' });
-    expect(await c.getEnvelope(`${oddUrl}/failure-silent`, undefined, isText, '默认')).toMatchObject({ ok: false, code: 5, message: '默认' });
+    expect(await c.getEnvelope(`${oddUrl}/failure`, undefined, isText, '默认')).toMatchObject({
+      ok: false,
+      code: 2,
+      message: '作品已删除',
+    });
+    expect(await c.getEnvelope(`${oddUrl}/failure-silent`, undefined, isText, '默认')).toMatchObject({
+      ok: false,
+      code: 5,
+      message: '默认',
+    });
   });
 
   it('takes a good envelope of the real service', async () => {
@@ -191,7 +232,12 @@ describe('replies that are not what the caller expects', () => {
   });
 
   it('refuses data of the wrong shape from the real service', async () => {
-    const reply = await client().getEnvelope('/v3/parse/batch/content', { type: 'urlsTip' }, listOf(isText), '默认');
+    const reply = await client().getEnvelope(
+      '/v3/parse/batch/content',
+      { type: 'urlsTip' },
+      listOf(isText),
+      '默认',
+    );
     expect(reply.ok).toBe(false);
     expect(reply.message).toBe('默认');
   });
@@ -205,7 +251,12 @@ describe('replies that are not what the caller expects', () => {
   });
 
   it('fails a POST envelope on a refused body with the default message', async () => {
-    const reply = await client().postEnvelope('/v3/parse/toVoice/saveVideoToVoiceLogs', { not: 'a list' }, isText, '保存失败');
+    const reply = await client().postEnvelope(
+      '/v3/parse/toVoice/saveVideoToVoiceLogs',
+      { not: 'a list' },
+      isText,
+      '保存失败',
+    );
     expect(reply).toMatchObject({ ok: false, code: null, message: '保存失败' });
   });
 });
@@ -220,7 +271,9 @@ describe('the daily login log', () => {
   });
 
   const loginLogs = () =>
-    services.context.db.prepare('SELECT device, client, version, client_id FROM login_logs WHERE user_id = ?').all(String(userId));
+    services.context.db
+      .prepare('SELECT device, client, version, client_id FROM login_logs WHERE user_id = ?')
+      .all(String(userId));
 
   it('stamps a user on the third of March once and sends nothing more that day', async () => {
     expect(loginLogStamp(42, THIRD_OF_MARCH)).toBe('42-2025-3-3');
@@ -229,7 +282,9 @@ describe('the daily login log', () => {
 
     await c.saveLoginLog({ userId });
     expect(storage.entries.get(`${userId}-loginLogTime`)).toBe(`${userId}-2025-3-3`);
-    expect(loginLogs()).toEqual([{ device: 'windows', client: 'pc', version: APP_VERSION, client_id: INSTALLATION_ID }]);
+    expect(loginLogs()).toEqual([
+      { device: 'windows', client: 'pc', version: APP_VERSION, client_id: INSTALLATION_ID },
+    ]);
 
     await c.saveLoginLog({ userId });
     expect(seen.filter((r) => r.path === '/v3/parse/user/saveLoginLog')).toHaveLength(1);
@@ -239,8 +294,13 @@ describe('the daily login log', () => {
   it('logs again on the next day and reports a Mac as "mac", anything else as "windows"', async () => {
     const storage = memoryStorage();
     storage.setItem(`${userId}-loginLogTime`, `${userId}-2025-3-3`);
-    await client(fakeBridge([INSTALLATION_ID], 'mac').bridge, { storage, now: () => new Date(2025, 2, 4) }).saveLoginLog({ userId });
-    await client(fakeBridge([INSTALLATION_ID], 'client').bridge, { now: () => new Date(2025, 2, 5) }).saveLoginLog({ userId });
+    await client(fakeBridge([INSTALLATION_ID], 'mac').bridge, {
+      storage,
+      now: () => new Date(2025, 2, 4),
+    }).saveLoginLog({ userId });
+    await client(fakeBridge([INSTALLATION_ID], 'client').bridge, {
+      now: () => new Date(2025, 2, 5),
+    }).saveLoginLog({ userId });
     expect(storage.entries.get(`${userId}-loginLogTime`)).toBe(`${userId}-2025-3-4`);
     expect(seen.map((r) => r.query.get('device'))).toEqual(['mac', 'windows']);
   });
@@ -261,7 +321,9 @@ describe('the daily login log', () => {
 
   it('swallows a service that cannot be reached', async () => {
     const storage = memoryStorage();
-    const c = createServiceClient({ ...settings, parseService: 'http://127.0.0.1:9' }, fakeBridge().bridge, { storage });
+    const c = createServiceClient({ ...settings, parseService: 'http://127.0.0.1:9' }, fakeBridge().bridge, {
+      storage,
+    });
     await expect(c.saveLoginLog({ userId: 42 })).resolves.toBeUndefined();
     expect(storage.entries.size).toBe(0);
   });
@@ -277,7 +339,12 @@ describe('the request signature', () => {
     const urls = [`${baseUrl}/samples/p/empty`];
     const accepted = await c.post('/v3/parse/batch/urls', { openId: user.openId, urls, time, sign });
     expect(accepted).toMatchObject({ code: 0 });
-    const refused = await c.post('/v3/parse/batch/urls', { openId: user.openId, urls, time, sign: sign.replace(/^./, (x) => (x === '0' ? '1' : '0')) });
+    const refused = await c.post('/v3/parse/batch/urls', {
+      openId: user.openId,
+      urls,
+      time,
+      sign: sign.replace(/^./, (x) => (x === '0' ? '1' : '0')),
+    });
     expect(refused).toMatchObject({ code: 10 });
   });
 
@@ -304,7 +371,9 @@ describe('the request signature', () => {
 
 describe('the client error report', () => {
   const reports = async () => {
-    const reply = (await fetch(`${baseUrl}/logstores/parse-client-error/reports?limit=1`).then((r) => r.json())) as {
+    const reply = (await fetch(`${baseUrl}/logstores/parse-client-error/reports?limit=1`).then((r) =>
+      r.json(),
+    )) as {
       data: { headers: Record<string, string>; body: unknown }[];
     };
     return reply.data;
@@ -319,8 +388,15 @@ describe('the client error report', () => {
 
     expect(await c.reportClientError(message)).toBe(true);
     const [report] = await reports();
-    expect(report.headers).toMatchObject({ 'content-type': 'application/json', 'x-log-apiversion': '0.6.0', 'x-log-bodyrawsize': '1234' });
-    expect(report.body).toEqual({ __source__: 'client', __logs__: [{ client: 'mac', userId: '7', msg: JSON.stringify(message) }] });
+    expect(report.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-log-apiversion': '0.6.0',
+      'x-log-bodyrawsize': '1234',
+    });
+    expect(report.body).toEqual({
+      __source__: 'client',
+      __logs__: [{ client: 'mac', userId: '7', msg: JSON.stringify(message) }],
+    });
     const track = seen.find((r) => r.path === '/logstores/parse-client-error/track');
     expect(track?.query.has('clientId')).toBe(false);
     expect(calls.getHardwareUUID).toBe(0);
@@ -330,7 +406,10 @@ describe('the client error report', () => {
     const c = client(fakeBridge().bridge, { platformText: () => 'Win32' });
     expect(await c.reportClientError('选择保存位置失败')).toBe(true);
     const [report] = await reports();
-    expect(report.body).toEqual({ __source__: 'client', __logs__: [{ client: 'windows', userId: '', msg: '选择保存位置失败' }] });
+    expect(report.body).toEqual({
+      __source__: 'client',
+      __logs__: [{ client: 'windows', userId: '', msg: '选择保存位置失败' }],
+    });
   });
 
   it('resolves false when the log service is not there', async () => {
@@ -343,7 +422,9 @@ describe('without settings', () => {
   it('fails every call without sending anything', async () => {
     const c = createServiceClient(null, fakeBridge().bridge, { storage: memoryStorage() });
     await expect(c.get('/v3/parse/batch/content')).rejects.toThrow();
-    expect(await c.getEnvelope('/v3/parse/batch/content', { type: 'singleTip' }, isText, '默认')).toMatchObject({ ok: false, message: '默认' });
+    expect(
+      await c.getEnvelope('/v3/parse/batch/content', { type: 'singleTip' }, isText, '默认'),
+    ).toMatchObject({ ok: false, message: '默认' });
     expect(await c.reportClientError('x')).toBe(false);
     expect(seen).toHaveLength(0);
   });

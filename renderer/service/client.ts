@@ -1,4 +1,9 @@
-import axios, { type AxiosInstance, type AxiosResponseHeaders, type InternalAxiosRequestConfig, type RawAxiosResponseHeaders } from 'axios';
+import axios, {
+  type AxiosInstance,
+  type AxiosResponseHeaders,
+  type InternalAxiosRequestConfig,
+  type RawAxiosResponseHeaders,
+} from 'axios';
 import { APP_VERSION } from '../../common/app';
 import { isRecord, isText } from '../../common/check';
 import type { MainBridgeApi } from '../../common/channels';
@@ -39,7 +44,12 @@ export interface ServiceClient {
   /** POST with a JSON body; the reply body, JSON parsed or text. Rejects on failure. */
   post(path: string, body?: unknown, params?: QueryParams): Promise<unknown>;
   /** An enveloped GET that never rejects; anything but a good envelope with fitting `data` ends in `defaultMessage`. */
-  getEnvelope<T>(path: string, params: QueryParams | undefined, expect: DataCheck<T>, defaultMessage: string): Promise<ServiceReply<T>>;
+  getEnvelope<T>(
+    path: string,
+    params: QueryParams | undefined,
+    expect: DataCheck<T>,
+    defaultMessage: string,
+  ): Promise<ServiceReply<T>>;
   /** The same for POST with a JSON body. */
   postEnvelope<T>(
     path: string,
@@ -62,7 +72,10 @@ export interface ServiceClient {
   reportClientError(message: ErrorReportMessage): Promise<boolean>;
 }
 
-function headerText(headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined, name: string): string {
+function headerText(
+  headers: AxiosResponseHeaders | RawAxiosResponseHeaders | undefined,
+  name: string,
+): string {
   const value: unknown = headers?.[name];
   return typeof value === 'string' ? value : '';
 }
@@ -146,9 +159,14 @@ export function createServiceClient(
   });
 
   const get = async (path: string, params?: QueryParams) => (await http.get<unknown>(path, { params })).data;
-  const post = async (path: string, body?: unknown, params?: QueryParams) => (await http.post<unknown>(path, body, { params })).data;
+  const post = async (path: string, body?: unknown, params?: QueryParams) =>
+    (await http.post<unknown>(path, body, { params })).data;
 
-  const enveloped = async <T>(call: () => Promise<unknown>, expect: DataCheck<T>, defaultMessage: string): Promise<ServiceReply<T>> => {
+  const enveloped = async <T>(
+    call: () => Promise<unknown>,
+    expect: DataCheck<T>,
+    defaultMessage: string,
+  ): Promise<ServiceReply<T>> => {
     try {
       return readEnvelope(await call(), expect, defaultMessage);
     } catch {
@@ -165,7 +183,10 @@ export function createServiceClient(
     }
   };
 
-  const saveLoginLog = async (userInfo: UserInfo | null | undefined, version: string = APP_VERSION): Promise<void> => {
+  const saveLoginLog = async (
+    userInfo: UserInfo | null | undefined,
+    version: string = APP_VERSION,
+  ): Promise<void> => {
     try {
       const userId = userInfo?.userId;
       if (userId === undefined || userId === null || userId === '') return;
@@ -185,8 +206,10 @@ export function createServiceClient(
     http,
     get,
     post,
-    getEnvelope: (path, params, expect, defaultMessage) => enveloped(() => get(path, params), expect, defaultMessage),
-    postEnvelope: (path, body, expect, defaultMessage, params) => enveloped(() => post(path, body, params), expect, defaultMessage),
+    getEnvelope: (path, params, expect, defaultMessage) =>
+      enveloped(() => get(path, params), expect, defaultMessage),
+    postEnvelope: (path, body, expect, defaultMessage, params) =>
+      enveloped(() => post(path, body, params), expect, defaultMessage),
     switchText,
     switchList: async (appType) => (await switchText(appType))?.split(',') ?? null,
     tipText: async (type) => {
@@ -201,7 +224,10 @@ export function createServiceClient(
     reportClientError: async (message) => {
       if (!settings?.logService) return false;
       try {
-        return await sendClientErrorReport(settings.logService, clientErrorBody(message, platformText(), storedUserId(storage())));
+        return await sendClientErrorReport(
+          settings.logService,
+          clientErrorBody(message, platformText(), storedUserId(storage())),
+        );
       } catch {
         return false;
       }

@@ -13,7 +13,11 @@ export type ServiceReply<T> =
 export type DataCheck<T> = (value: unknown) => value is T;
 
 /** Every reply is untrusted text from the network: only a well-formed envelope with the expected data counts. */
-export function readEnvelope<T>(body: unknown, expect: DataCheck<T>, defaultMessage: string): ServiceReply<T> {
+export function readEnvelope<T>(
+  body: unknown,
+  expect: DataCheck<T>,
+  defaultMessage: string,
+): ServiceReply<T> {
   if (!isRecord(body) || typeof body.code !== 'number' || !Number.isFinite(body.code)) {
     return failedReply(defaultMessage);
   }

@@ -23,7 +23,11 @@ export function storedUserId(storage: Pick<Storage, 'getItem'> | undefined): str
   }
 }
 
-export function clientErrorBody(message: ErrorReportMessage, platformText: string, userId: string): ClientErrorBody {
+export function clientErrorBody(
+  message: ErrorReportMessage,
+  platformText: string,
+  userId: string,
+): ClientErrorBody {
   return errorReportBody(pageReportTag(platformText), userId, message);
 }
 

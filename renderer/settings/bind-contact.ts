@@ -54,12 +54,19 @@ export async function findBoundContacts(client: Client, userId: unknown): Promis
 }
 
 /** What `checkCode` decided: no picture needed (with the answer to use), a picture needed, or refused. */
-export type CaptchaCheck = { kind: 'answer'; answer: string } | { kind: 'picture' } | { kind: 'refused'; message: string };
+export type CaptchaCheck =
+  { kind: 'answer'; answer: string } | { kind: 'picture' } | { kind: 'refused'; message: string };
 
 export async function checkCaptcha(client: Client, openId: unknown, contact: string): Promise<CaptchaCheck> {
   const fallback = '系统错误，请稍后重试';
-  const reply = await client.getEnvelope(ENDPOINTS.checkCode, { openId, mobile: contact }, anything, fallback);
-  if (reply.ok && (reply.data === null || reply.data === undefined) && reply.message) return { kind: 'answer', answer: reply.message };
+  const reply = await client.getEnvelope(
+    ENDPOINTS.checkCode,
+    { openId, mobile: contact },
+    anything,
+    fallback,
+  );
+  if (reply.ok && (reply.data === null || reply.data === undefined) && reply.message)
+    return { kind: 'answer', answer: reply.message };
   if (reply.code === REPLY_CODE.captchaNeeded) return { kind: 'picture' };
   return { kind: 'refused', message: reply.ok ? fallback : reply.message };
 }
@@ -80,18 +87,43 @@ export async function loadCaptchaPicture(client: Client, contact: string): Promi
   }
 }
 
-export type SendOutcome = { kind: 'sent' } | { kind: 'wrongCaptcha'; message: string } | { kind: 'refused'; message: string };
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'wrongCaptcha'; message: string } | { kind: 'refused'; message: string };
 
-export async function sendCode(client: Client, form: BindFormConfig, contact: string, captchaAnswer: string): Promise<SendOutcome> {
-  const reply = await client.getEnvelope(form.sendCodeUrl, { [form.type]: contact, code: captchaAnswer }, anything, '系统错误');
+export async function sendCode(
+  client: Client,
+  form: BindFormConfig,
+  contact: string,
+  captchaAnswer: string,
+): Promise<SendOutcome> {
+  const reply = await client.getEnvelope(
+    form.sendCodeUrl,
+    { [form.type]: contact, code: captchaAnswer },
+    anything,
+    '系统错误',
+  );
   if (reply.ok) return { kind: 'sent' };
-  return { kind: reply.code === REPLY_CODE.wrongCaptcha ? 'wrongCaptcha' : 'refused', message: reply.message };
+  return {
+    kind: reply.code === REPLY_CODE.wrongCaptcha ? 'wrongCaptcha' : 'refused',
+    message: reply.message,
+  };
 }
 
 export type BindOutcome = { kind: 'bound' } | { kind: 'refused'; message: string } | { kind: 'failed' };
 
-export async function bindContact(client: Client, form: BindFormConfig, contact: string, code: string, userId: unknown): Promise<BindOutcome> {
-  const reply = await client.postEnvelope(ENDPOINTS.saveExtendedInfo, { [form.type]: contact, code, userId }, anything, '系统错误');
+export async function bindContact(
+  client: Client,
+  form: BindFormConfig,
+  contact: string,
+  code: string,
+  userId: unknown,
+): Promise<BindOutcome> {
+  const reply = await client.postEnvelope(
+    ENDPOINTS.saveExtendedInfo,
+    { [form.type]: contact, code, userId },
+    anything,
+    '系统错误',
+  );
   if (reply.ok) return { kind: 'bound' };
   return reply.code === null ? { kind: 'failed' } : { kind: 'refused', message: reply.message };
 }

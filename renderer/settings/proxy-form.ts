@@ -37,13 +37,24 @@ export function builtInRows(): ProxyTestRow[] {
 }
 
 export function emptyForm(): ProxyForm {
-  return { proxyLabel: null, ipAddress: '', port: '', userName: '', password: '', proxyForOverseasResources: true };
+  return {
+    proxyLabel: null,
+    ipAddress: '',
+    port: '',
+    userName: '',
+    password: '',
+    proxyForOverseasResources: true,
+  };
 }
 
 const LABELS: readonly unknown[] = PROXY_TYPE_OPTIONS.map((o) => o.value);
 
 /** The scheme each type writes before the address; the addresses of type -1 stay as they are. */
-const SCHEMES: Record<ProxyLabel, readonly string[]> = { [-1]: [], 1: ['http://', 'https://'], 2: ['socks5://'] };
+const SCHEMES: Record<ProxyLabel, readonly string[]> = {
+  [-1]: [],
+  1: ['http://', 'https://'],
+  2: ['socks5://'],
+};
 
 /** The scheme a typed address starts with, if any: everything up to "//". */
 function typedScheme(address: string): string | null {
@@ -71,18 +82,24 @@ export function formFromStored(stored: unknown): ProxyForm {
     const address = stored.ipAddress;
     const own = typedScheme(address);
     const label = form.proxyLabel;
-    const otherScheme = (label === 1 || label === 2) && own !== null && own !== SCHEMES[label][0] && SCHEMES[label].includes(own);
+    const otherScheme =
+      (label === 1 || label === 2) &&
+      own !== null &&
+      own !== SCHEMES[label][0] &&
+      SCHEMES[label].includes(own);
     const after = address.lastIndexOf('//');
     form.ipAddress = otherScheme || after < 0 ? address : address.slice(after + 2);
   }
   for (const field of ['port', 'userName', 'password'] as const) {
     if (typeof stored[field] === 'string') form[field] = stored[field];
   }
-  if (typeof stored.proxyForOverseasResources === 'boolean') form.proxyForOverseasResources = stored.proxyForOverseasResources;
+  if (typeof stored.proxyForOverseasResources === 'boolean')
+    form.proxyForOverseasResources = stored.proxyForOverseasResources;
   return form;
 }
 
-const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 const IPV6 = /^\[[0-9a-f:.]{2,45}\]$/i;
 
 /**
@@ -93,7 +110,8 @@ export function addressProblem(label: ProxyLabel | null, address: string): strin
   const text = address.trim();
   if (text === '') return '请输入IP地址';
   const scheme = typedScheme(text);
-  if (scheme && (label === null || label === -1 || !SCHEMES[label].includes(scheme))) return 'IP地址的协议与类型不符';
+  if (scheme && (label === null || label === -1 || !SCHEMES[label].includes(scheme)))
+    return 'IP地址的协议与类型不符';
   const host = scheme ? text.slice(scheme.length) : text;
   if (!HOST_NAME.test(host) && !IPV6.test(host)) return 'IP地址格式不正确，只填写主机名或IP地址';
   return null;
@@ -109,7 +127,8 @@ export function portProblem(port: string): string | null {
 /** Credentials go into a proxy authorization header; line breaks or other control characters must not. */
 export function credentialProblem(name: '用户名' | '密码', value: string): string | null {
   // eslint-disable-next-line no-control-regex
-  if (value.length > 255 || /[\u0000-\u001f\u007f]/.test(value)) return `${name}不能超过255个字符，也不能含有换行等控制字符`;
+  if (value.length > 255 || /[\u0000-\u001f\u007f]/.test(value))
+    return `${name}不能超过255个字符，也不能含有换行等控制字符`;
   return null;
 }
 

@@ -14,7 +14,11 @@ export async function readStoredProxyInfo(bridge: ProxyStoreBridge): Promise<Pro
 }
 
 /** Resolves once the main process has written the record; the store learns it only then. Rejects on failure. */
-export async function saveProxyInfo(bridge: ProxyStoreBridge, store: Pick<AppStore, 'updateProxyInfo'>, record: ProxyInfo): Promise<void> {
+export async function saveProxyInfo(
+  bridge: ProxyStoreBridge,
+  store: Pick<AppStore, 'updateProxyInfo'>,
+  record: ProxyInfo,
+): Promise<void> {
   const plain = JSON.parse(JSON.stringify(record)) as ProxyInfo;
   await bridge.saveData('proxyInfo', plain);
   store.updateProxyInfo(plain);

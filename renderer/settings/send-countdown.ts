@@ -11,7 +11,9 @@ const deadlines = reactive(new Map<string, number>());
 export function useSendCountdown(key: Ref<string>) {
   const now = ref(Date.now());
   let timer: ReturnType<typeof setInterval> | undefined;
-  const remaining = computed(() => Math.max(0, Math.ceil(((deadlines.get(key.value) ?? 0) - now.value) / 1000)));
+  const remaining = computed(() =>
+    Math.max(0, Math.ceil(((deadlines.get(key.value) ?? 0) - now.value) / 1000)),
+  );
 
   const stopTicking = () => {
     if (timer !== undefined) clearInterval(timer);

@@ -24,7 +24,6 @@ vi.mock('naive-ui', async (original) => {
   return withRecordedMessages(await original<typeof import('naive-ui')>(), toasts as [string, string][]);
 });
 
-
 let live: LiveServices;
 beforeAll(async () => {
   live = await liveServices();
@@ -62,7 +61,11 @@ function installBridge(stored: Record<string, unknown> = {}) {
       return main.answer(record);
     },
   };
-  Object.defineProperty(window, 'bridge', { value: bridge as unknown as MainBridgeApi, configurable: true, writable: true });
+  Object.defineProperty(window, 'bridge', {
+    value: bridge as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
   return main;
 }
 
@@ -94,7 +97,10 @@ function mountPage(page: Component): VueWrapper {
   const pinia = createPinia();
   store = useAppStore(pinia);
   const client = countingClient(live.client());
-  wrapper = mount(page, { attachTo: document.body, global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: client } } });
+  wrapper = mount(page, {
+    attachTo: document.body,
+    global: { plugins: [pinia], provide: { [SERVICE_CLIENT as symbol]: client } },
+  });
   return wrapper;
 }
 
@@ -138,22 +144,27 @@ describe('proxy settings', () => {
     ['a SOCKS5 proxy, without its scheme', 2, 'socks5://proxy.example', 'proxy.example'],
     // "https://" is not the scheme its type puts back: it stays in the field, so that the proxy stays HTTPS.
     ['an HTTPS proxy, with its scheme', 1, 'https://proxy.example', 'https://proxy.example'],
-  ] as const)('shows %s, tests the overseas sites and saves it unchanged with its scheme once, on a double press too', async (_case, proxyLabel, ipAddress, shown) => {
-    const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyLabel, ipAddress } });
-    mountPage(SetProxy);
-    await flushPromises();
-    expect(byTestId('proxy-address')!.querySelector('input')!.value).toBe(shown);
-    byTestId('proxy-test-save')!.click();
-    byTestId('proxy-test-save')!.click();
-    await until(() => result() !== undefined, 'the result');
-    const sites = (await live.client().getEnvelope('/v3/parse/batch/findTestDomains', undefined, Array.isArray, '')).data as { url: string; intl: boolean }[];
-    expect(main.tests.map((t) => t.testAddress)).toEqual(sites.filter((s) => s.intl).map((s) => s.url));
-    expect(main.tests.every((t) => t.ipAddress === ipAddress && t.password === 'p:a@ss')).toBe(true);
-    // Passed: saved with the scheme once, the custom list kept, and handed to the store only after the write.
-    expect(main.saved).toEqual([['proxyInfo', { ...HTTP_STORED, proxyLabel, ipAddress }]]);
-    expect(store.proxyInfo.ipAddress).toBe(ipAddress);
-    expect(byTestId('proxy-result')!.textContent).toBe(' 代理设置已保存 ');
-  });
+  ] as const)(
+    'shows %s, tests the overseas sites and saves it unchanged with its scheme once, on a double press too',
+    async (_case, proxyLabel, ipAddress, shown) => {
+      const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyLabel, ipAddress } });
+      mountPage(SetProxy);
+      await flushPromises();
+      expect(byTestId('proxy-address')!.querySelector('input')!.value).toBe(shown);
+      byTestId('proxy-test-save')!.click();
+      byTestId('proxy-test-save')!.click();
+      await until(() => result() !== undefined, 'the result');
+      const sites = (
+        await live.client().getEnvelope('/v3/parse/batch/findTestDomains', undefined, Array.isArray, '')
+      ).data as { url: string; intl: boolean }[];
+      expect(main.tests.map((t) => t.testAddress)).toEqual(sites.filter((s) => s.intl).map((s) => s.url));
+      expect(main.tests.every((t) => t.ipAddress === ipAddress && t.password === 'p:a@ss')).toBe(true);
+      // Passed: saved with the scheme once, the custom list kept, and handed to the store only after the write.
+      expect(main.saved).toEqual([['proxyInfo', { ...HTTP_STORED, proxyLabel, ipAddress }]]);
+      expect(store.proxyInfo.ipAddress).toBe(ipAddress);
+      expect(byTestId('proxy-result')!.textContent).toBe(' 代理设置已保存 ');
+    },
+  );
 
   it('saves nothing when one row fails, and shows each row as it went', async () => {
     const main = installBridge({ proxyInfo: { ...HTTP_STORED, proxyForOverseasResources: false } });
@@ -163,7 +174,11 @@ describe('proxy settings', () => {
     byTestId('proxy-test-save')!.click();
     await until(() => result() !== undefined, 'the result');
     expect(main.tests).toHaveLength(3);
-    expect(allByTestId('proxy-test-row').map((r) => r.dataset.status)).toEqual(['success', 'failure', 'success']);
+    expect(allByTestId('proxy-test-row').map((r) => r.dataset.status)).toEqual([
+      'success',
+      'failure',
+      'success',
+    ]);
     expect(byTestId('proxy-result')!.textContent).toBe(' 测试未通过 ');
     expect(main.saved).toEqual([]);
   });
@@ -195,14 +210,29 @@ describe('proxy settings', () => {
   it.each([
     ['an address with a path', 'proxy-address', '127.0.0.1/x', 'IP地址格式不正确，只填写主机名或IP地址'],
     ['an address with a space', 'proxy-address', '127.0.0 .1', 'IP地址格式不正确，只填写主机名或IP地址'],
-    ['an address with a newline', 'proxy-address', '127.0.0.1\nHost: evil', 'IP地址格式不正确，只填写主机名或IP地址'],
+    [
+      'an address with a newline',
+      'proxy-address',
+      '127.0.0.1\nHost: evil',
+      'IP地址格式不正确，只填写主机名或IP地址',
+    ],
     ['a scheme of the other type', 'proxy-address', 'socks5://127.0.0.1', 'IP地址的协议与类型不符'],
     ['an empty address', 'proxy-address', '', '请输入IP地址'],
     ['port 0', 'proxy-port', '0', '端口应为1-65535之间的数字'],
     ['port 65536', 'proxy-port', '65536', '端口应为1-65535之间的数字'],
     ['a port of letters', 'proxy-port', '80a', '端口应为1-65535之间的数字'],
-    ['a user name with a control character', 'proxy-user', 'u\tX: 1', '用户名不能超过255个字符，也不能含有换行等控制字符'],
-    ['an over-long password', 'proxy-password', 'p'.repeat(256), '密码不能超过255个字符，也不能含有换行等控制字符'],
+    [
+      'a user name with a control character',
+      'proxy-user',
+      'u\tX: 1',
+      '用户名不能超过255个字符，也不能含有换行等控制字符',
+    ],
+    [
+      'an over-long password',
+      'proxy-password',
+      'p'.repeat(256),
+      '密码不能超过255个字符，也不能含有换行等控制字符',
+    ],
   ])('refuses %s beside its field, testing and saving nothing', async (_label, field, value, text) => {
     const main = installBridge({ proxyInfo: HTTP_STORED });
     mountPage(SetProxy);
@@ -216,7 +246,12 @@ describe('proxy settings', () => {
   });
 
   it.each([
-    ['a scheme the user typed, instead of putting another in front', 'proxy-address', 'http://10.0.0.2', { ipAddress: 'http://10.0.0.2' }],
+    [
+      'a scheme the user typed, instead of putting another in front',
+      'proxy-address',
+      'http://10.0.0.2',
+      { ipAddress: 'http://10.0.0.2' },
+    ],
     ['port 1', 'proxy-port', '1', { port: '1' }],
     ['port 65535', 'proxy-port', '65535', { port: '65535' }],
   ])('saves %s', async (_label, field, value, saved) => {
@@ -263,7 +298,9 @@ describe('overseas domain list', () => {
   };
 
   it('shows the system list by lines, saves the custom list into the stored record and resets it', async () => {
-    const main = installBridge({ proxyInfo: { proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true } });
+    const main = installBridge({
+      proxyInfo: { proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true },
+    });
     await mountList();
     const system = live.built.context.config.switches.intl_domain;
     expect(byTestId('overseas-system')!.querySelector('textarea')!.value).toBe(system.replaceAll(',', '\n'));
@@ -271,7 +308,18 @@ describe('overseas domain list', () => {
 
     await saveText('\n  a.com \n\n.org\n');
     expect(texts()).toEqual(['success:保存成功']);
-    expect(main.saved).toEqual([['proxyInfo', { proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true, customOverseasResourceList: ['a.com', '.org'] }]]);
+    expect(main.saved).toEqual([
+      [
+        'proxyInfo',
+        {
+          proxyLabel: 1,
+          ipAddress: 'http://h',
+          port: '1',
+          proxyForOverseasResources: true,
+          customOverseasResourceList: ['a.com', '.org'],
+        },
+      ],
+    ]);
     // The next download is routed by the saved list at once.
     expect(store.isUseProxy('https://cdn.a.com/x')).toBe(true);
     expect(store.isUseProxy('https://b.net/x')).toBe(false);
@@ -279,7 +327,13 @@ describe('overseas domain list', () => {
 
     byTestId('overseas-reset')!.click();
     await until(() => toasts.length === 2, 'the second message');
-    expect(main.saved[1][1]).toEqual({ proxyLabel: 1, ipAddress: 'http://h', port: '1', proxyForOverseasResources: true, customOverseasResourceList: [] });
+    expect(main.saved[1][1]).toEqual({
+      proxyLabel: 1,
+      ipAddress: 'http://h',
+      port: '1',
+      proxyForOverseasResources: true,
+      customOverseasResourceList: [],
+    });
     expect(byTestId('overseas-custom')!.querySelector('textarea')!.value).toBe('');
     expect(texts()).toEqual(['success:保存成功', 'success:初始化成功']);
   });
@@ -324,8 +378,13 @@ describe('network test', () => {
     await until(() => rowStatuses('network-test-row').length === 3, 'the test sites');
     expect(rowStatuses('network-test-row')).toEqual(['notStarted', 'notStarted', 'notStarted']);
     byTestId('network-test-button')!.click();
-    await until(() => rowStatuses('network-test-row').every((status) => status === 'success'), 'the three answers');
-    expect(main.tests.map(({ testAddress, ...proxy }) => [new URL(testAddress).pathname, proxy.ipAddress])).toEqual([
+    await until(
+      () => rowStatuses('network-test-row').every((status) => status === 'success'),
+      'the three answers',
+    );
+    expect(
+      main.tests.map(({ testAddress, ...proxy }) => [new URL(testAddress).pathname, proxy.ipAddress]),
+    ).toEqual([
       ['/testsite/domestic', undefined],
       ['/testsite/intl-video', 'http://127.0.0.1'],
       ['/testsite/intl-picture', 'http://127.0.0.1'],
@@ -354,7 +413,11 @@ describe('network test', () => {
     // The stopped run's answer comes late: the new run shows nothing of it.
     answers[1](false);
     await flushPromises();
-    expect(main.tests.map((t) => new URL(t.testAddress).pathname)).toEqual(['/testsite/domestic', '/testsite/intl-video', '/testsite/domestic']);
+    expect(main.tests.map((t) => new URL(t.testAddress).pathname)).toEqual([
+      '/testsite/domestic',
+      '/testsite/intl-video',
+      '/testsite/domestic',
+    ]);
     expect(rowStatuses('network-test-row')).toEqual(['loading', 'notStarted', 'notStarted']);
   });
 });
@@ -408,7 +471,9 @@ describe('account profile', () => {
     expect(send().textContent!.trim()).toBe('发送');
     vi.useRealTimers();
 
-    const code = (await live.client().get('/__dev/last-code', { target: phone })) as { data: { code: string } };
+    const code = (await live.client().get('/__dev/last-code', { target: phone })) as {
+      data: { code: string };
+    };
     await type('bind-form-mobile', phone);
     const codeInput = form().querySelector<HTMLInputElement>('[data-testid="bind-code"] input')!;
     codeInput.value = code.data.code;

@@ -6,7 +6,12 @@ import type { ServiceClient } from '../service';
 import { ENDPOINTS } from '../../common/endpoints';
 
 function isTestSite(value: unknown): value is TestSite {
-  return isRecord(value) && typeof value.name === 'string' && typeof value.url === 'string' && typeof value.intl === 'boolean';
+  return (
+    isRecord(value) &&
+    typeof value.name === 'string' &&
+    typeof value.url === 'string' &&
+    typeof value.intl === 'boolean'
+  );
 }
 
 const isSiteList = (value: unknown): value is unknown[] => Array.isArray(value);

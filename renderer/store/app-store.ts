@@ -152,9 +152,13 @@ export const useAppStore = defineStore('app', () => {
   function writeUnfinished(): void {
     unfinishedQueued = false;
     const records = downloadingTasks.value.map((task) =>
-      task.downloadStatus === 'rejected' ? { ...requestOf(task), failReason: task.failReason } : requestOf(task),
+      task.downloadStatus === 'rejected'
+        ? { ...requestOf(task), failReason: task.failReason }
+        : requestOf(task),
     );
-    void bridge().saveData(UNFINISHED_TASKS_KEY, plain(records)).catch(logIgnored('keeping the unfinished transfers'));
+    void bridge()
+      .saveData(UNFINISHED_TASKS_KEY, plain(records))
+      .catch(logIgnored('keeping the unfinished transfers'));
   }
 
   /** Hands tasks to the main process; tasks it refused show as failed, since nothing of them will run. */
@@ -202,12 +206,16 @@ export const useAppStore = defineStore('app', () => {
 
   /** Ends a task that waits or runs; it then shows as failed, with the stop as its reason. */
   function stopTransferTask(key: string): void {
-    void bridge().stopTransferDownload(key).catch(logIgnored(`stopping the transfer ${key}`));
+    void bridge()
+      .stopTransferDownload(key)
+      .catch(logIgnored(`stopping the transfer ${key}`));
   }
 
   /** The tasks that had not completed when the application last ended, as failed ones, before those of this run. */
   async function updateDownloadingTasks(): Promise<void> {
-    const stored: unknown = await bridge().getData(UNFINISHED_TASKS_KEY).catch(logIgnored('reading the unfinished transfers'));
+    const stored: unknown = await bridge()
+      .getData(UNFINISHED_TASKS_KEY)
+      .catch(logIgnored('reading the unfinished transfers'));
     if (!Array.isArray(stored)) return;
     const present = new Set(downloadingTasks.value.map((task) => task.key));
     const kept = stored
@@ -231,7 +239,9 @@ export const useAppStore = defineStore('app', () => {
     const list = unsaved;
     unsaved = [];
     if (list.length) {
-      void bridge().addDataToCompletedDownloadTasks(plain(list)).catch(logIgnored('keeping the completed transfers'));
+      void bridge()
+        .addDataToCompletedDownloadTasks(plain(list))
+        .catch(logIgnored('keeping the completed transfers'));
     }
   }
 

@@ -4,7 +4,11 @@ import type { ProxyInfo } from '../../common/types';
  * Whether the download of the resource at `pageUrl` goes through the proxy. Overseas resources are found by plain,
  * case-sensitive substring tests against the service's domains, then the user's own.
  */
-export function decideProxy(proxyInfo: ProxyInfo, defaultOverseasDomains: readonly string[], pageUrl: string | undefined): boolean {
+export function decideProxy(
+  proxyInfo: ProxyInfo,
+  defaultOverseasDomains: readonly string[],
+  pageUrl: string | undefined,
+): boolean {
   try {
     if (!proxyInfo.ipAddress || (proxyInfo.proxyLabel !== 1 && proxyInfo.proxyLabel !== 2)) return false;
     if (proxyInfo.proxyForOverseasResources !== true) return true;

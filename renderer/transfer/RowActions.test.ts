@@ -7,7 +7,9 @@ describe('row action icons', () => {
   it('name every action in Chinese on hover', () => {
     const actions: RowAction[] = ['preview', 'folder', 'remove', 'more'];
     const row = mount(RowActions, { props: { actions }, attachTo: document.createElement('tr') });
-    const titles = row.findAll('button').map((button) => [button.attributes('data-action'), button.attributes('title')]);
+    const titles = row
+      .findAll('button')
+      .map((button) => [button.attributes('data-action'), button.attributes('title')]);
     expect(titles).toEqual([
       ['preview', '预览'],
       ['folder', '打开文件夹'],

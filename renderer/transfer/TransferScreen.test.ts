@@ -109,7 +109,8 @@ const click = async (el: Element | null | undefined) => {
   await flushPromises();
 };
 const screen = () => q('.transfer-screen') as HTMLElement;
-const rowNames = () => qa('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]').map((e) => e.textContent);
+const rowNames = () =>
+  qa('.transfer-screen .task-row:not(.row-leaving) [data-testid="task-name"]').map((e) => e.textContent);
 const labels = () => qa('.transfer-screen [data-testid="progress-label"]').map((e) => e.textContent);
 const topTab = (value: string) => click(q(`[data-tab="${value}"]`));
 const filterTab = (value: string) => click(q(`.transfer-screen [data-filter="${value}"]`));
@@ -194,11 +195,9 @@ describe('running list', () => {
       ],
     });
     expect(labels()).toEqual(['0%', '0%', '0%']);
-    expect(qa('.transfer-screen .task-row:not(.row-leaving) .kind').map((i) => i.getAttribute('aria-label'))).toEqual([
-      'video',
-      'picture',
-      'audio',
-    ]);
+    expect(
+      qa('.transfer-screen .task-row:not(.row-leaving) .kind').map((i) => i.getAttribute('aria-label')),
+    ).toEqual(['video', 'picture', 'audio']);
     const item = (key: string) => ({
       key,
       url: `https://a.example/${key}`,
@@ -208,13 +207,21 @@ describe('running list', () => {
       filename: `${key}.mp4`,
     });
     store.updateDownloadProgress({ ...item('A'), status: 'pending', progress: 37 });
-    store.updateDownloadProgress({ ...item('B'), status: 'rejected', progress: 0, failReason: '磁盘空间不足' });
+    store.updateDownloadProgress({
+      ...item('B'),
+      status: 'rejected',
+      progress: 0,
+      failReason: '磁盘空间不足',
+    });
     await flushPromises();
     expect(labels()).toEqual(['37%', '失败', '0%']);
     // The reason is on the failed row alone, as a line under the bar and as its hover text.
-    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => [e.closest('tr')?.dataset.key, e.textContent?.trim()])).toEqual([
-      ['B', '磁盘空间不足'],
-    ]);
+    expect(
+      qa('.transfer-screen [data-testid="fail-reason"]').map((e) => [
+        e.closest('tr')?.dataset.key,
+        e.textContent?.trim(),
+      ]),
+    ).toEqual([['B', '磁盘空间不足']]);
     expect(rowOf('B').querySelector('.task-progress')?.getAttribute('title')).toBe('磁盘空间不足');
     const failedBar = rowOf('B').querySelector('.progress-fill') as HTMLElement;
     expect(failedBar.style.backgroundColor.replace(/\s/g, '').toLowerCase()).toMatch(
@@ -226,8 +233,15 @@ describe('running list', () => {
     // A running row can be stopped, a failed one sent again or removed; the file actions are shown, but cannot be
     // used while there is no file.
     const actionsOf = (key: string) =>
-      [...rowOf(key).querySelectorAll('.action')].map((b) => [(b as HTMLElement).dataset.action, (b as HTMLButtonElement).disabled]);
-    const fileActions = [['preview', true], ['folder', true], ['more', true]];
+      [...rowOf(key).querySelectorAll('.action')].map((b) => [
+        (b as HTMLElement).dataset.action,
+        (b as HTMLButtonElement).disabled,
+      ]);
+    const fileActions = [
+      ['preview', true],
+      ['folder', true],
+      ['more', true],
+    ];
     expect(actionsOf('A')).toEqual([['stop', false], ...fileActions]);
     expect(actionsOf('B')).toEqual([['retry', false], ['remove', false], ...fileActions]);
 
@@ -250,17 +264,32 @@ describe('running list', () => {
 
 describe('running tasks: stop, retry, remove and what is kept', () => {
   const message = (key: string, extra: Record<string, unknown>) =>
-    ({ key, url: `https://a.example/${key}`, savePaths: '/saved', useProxy: false, classify: 'webSniffing', filename: `${key}.mp4`, ...extra }) as never;
+    ({
+      key,
+      url: `https://a.example/${key}`,
+      savePaths: '/saved',
+      useProxy: false,
+      classify: 'webSniffing',
+      filename: `${key}.mp4`,
+      ...extra,
+    }) as never;
   const act = (key: string, action: string) => click(rowOf(key).querySelector(`[data-action="${action}"]`));
   const lastSaved = (bridge: { callsOf(name: string): unknown[][] }) =>
-    bridge.callsOf('saveData').filter((c) => c[0] === 'unfinishedDownloadTasks').at(-1)?.[1] as Record<string, unknown>[];
+    bridge
+      .callsOf('saveData')
+      .filter((c) => c[0] === 'unfinishedDownloadTasks')
+      .at(-1)?.[1] as Record<string, unknown>[];
 
   it('stops a running task, sends a failed one again as it was first sent, and removes a failed one for good', async () => {
-    const { store, bridge } = await mountScreen({ running: [running('A', 'webSniffing'), running('B', 'webSniffing')] });
+    const { store, bridge } = await mountScreen({
+      running: [running('A', 'webSniffing'), running('B', 'webSniffing')],
+    });
     await act('A', 'stop');
     expect(bridge.callsOf('stopTransferDownload')).toEqual([['A']]);
     store.updateDownloadProgress(message('A', { status: 'rejected', progress: 0, failReason: '已停止下载' }));
-    store.updateDownloadProgress(message('B', { status: 'rejected', progress: 0, failReason: '服务器返回 404：文件不存在' }));
+    store.updateDownloadProgress(
+      message('B', { status: 'rejected', progress: 0, failReason: '服务器返回 404：文件不存在' }),
+    );
     await flushPromises();
     expect(lastSaved(bridge).map((r) => [r.key, r.failReason])).toEqual([
       ['A', '已停止下载'],
@@ -270,7 +299,9 @@ describe('running tasks: stop, retry, remove and what is kept', () => {
     await act('A', 'retry');
     expect(bridge.callsOf('downloadFiles2New')).toEqual([[[requestOfRunning('A')]]]);
     expect(labels()).toEqual(['0%', '失败']);
-    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => e.textContent?.trim())).toEqual(['服务器返回 404：文件不存在']);
+    expect(qa('.transfer-screen [data-testid="fail-reason"]').map((e) => e.textContent?.trim())).toEqual([
+      '服务器返回 404：文件不存在',
+    ]);
 
     await act('B', 'remove');
     expect(rowNames()).toEqual(['A.mp4']);
@@ -278,10 +309,7 @@ describe('running tasks: stop, retry, remove and what is kept', () => {
   });
 
   it('brings back at the next start the tasks that had not completed, as failed ones that keep their links', async () => {
-    const stored = [
-      { ...requestOfRunning('A'), failReason: '磁盘空间不足' },
-      requestOfRunning('B'),
-    ];
+    const stored = [{ ...requestOfRunning('A'), failReason: '磁盘空间不足' }, requestOfRunning('B')];
     const { store, bridge } = await mountScreen({ stored: { unfinishedDownloadTasks: stored } });
     await store.updateDownloadingTasks();
     await flushPromises();

@@ -77,7 +77,11 @@ describe('marks for removal', () => {
 
 describe('the name a completed task shows', () => {
   it.each([
-    ['the file written, where a stream was saved as a video', { filename: 'a.m3u8', diskFilePath: '/d/a.mp4' }, 'a.mp4'],
+    [
+      'the file written, where a stream was saved as a video',
+      { filename: 'a.m3u8', diskFilePath: '/d/a.mp4' },
+      'a.mp4',
+    ],
     ['the file written, on Windows', { filename: 'b.m3u8', diskFilePath: 'C:\\d\\b.mp4' }, 'b.mp4'],
     ['the task name of a record without a path', { filename: 'c.jpg' }, 'c.jpg'],
     // An older store file may hold anything.

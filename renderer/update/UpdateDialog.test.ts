@@ -30,10 +30,12 @@ function fakeMain(platform: 'windows' | 'mac' | 'client' = 'client'): FakeMain {
   const calls: unknown[][] = [];
   let onState: (record: UpdateStateRecord) => void = () => undefined;
   let onProgress: (message: DownloadProgressMessage) => void = () => undefined;
-  const record = (name: string) => async (...args: unknown[]) => {
-    calls.push([name, ...args]);
-    if (main.refuse.has(name)) throw new Error(`${name} refused`);
-  };
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([name, ...args]);
+      if (main.refuse.has(name)) throw new Error(`${name} refused`);
+    };
   const main: FakeMain = {
     calls,
     refuse: new Set(),
@@ -47,7 +49,10 @@ function fakeMain(platform: 'windows' | 'mac' | 'client' = 'client'): FakeMain {
       confirmUpdate: record('confirmUpdate'),
       downloadFiles: record('downloadFiles'),
       openFolderPathDialog: record('openFolderPathDialog'),
-      verifyUpdatePackage: async (file: string) => (calls.push(['verifyUpdatePackage', file]), main.packageVerifies),
+      verifyUpdatePackage: async (file: string) => (
+        calls.push(['verifyUpdatePackage', file]),
+        main.packageVerifies
+      ),
       getRunningWork: async () => ({ downloads: main.runningDownloads, conversions: 0 }),
       updateMsg: (handler) => void (onState = handler),
       handleDownloadProgress: (handler) => void (onProgress = handler),
@@ -57,16 +62,32 @@ function fakeMain(platform: 'windows' | 'mac' | 'client' = 'client'): FakeMain {
       await flushPromises();
     },
     progress: async (message) => {
-      onProgress({ key: '', url: '', savePaths: '', useProxy: false, status: 'pending', progress: 0, ...message } as DownloadProgressMessage);
+      onProgress({
+        key: '',
+        url: '',
+        savePaths: '',
+        useProxy: false,
+        status: 'pending',
+        progress: 0,
+        ...message,
+      } as DownloadProgressMessage);
       await flushPromises();
     },
   };
   return main;
 }
 
-const RELEASE = { version: '2.3.0', path: 'Moxelo-2.3.0.dmg', sha512: 'x', releaseNotes: '修复问题&&&新增功能' };
+const RELEASE = {
+  version: '2.3.0',
+  path: 'Moxelo-2.3.0.dmg',
+  sha512: 'x',
+  releaseNotes: '修复问题&&&新增功能',
+};
 
-function dialogWith(main: FakeMain, options: { user?: UserInfo; minimum?: string | null; staff?: boolean } = {}) {
+function dialogWith(
+  main: FakeMain,
+  options: { user?: UserInfo; minimum?: string | null; staff?: boolean } = {},
+) {
   let timer: (() => void) | null = null;
   const dialog = useUpdateDialog({
     bridge: main.bridge,
@@ -92,7 +113,11 @@ beforeEach(() => {
 
 describe('update dialog state', () => {
   it('restores the sign-in and then checks, with the staff answer of a signed-in user only', async () => {
-    for (const [user, staff, flag] of [[{ userId: 7 }, true, true], [{}, true, false], [{ userId: 7 }, false, false]] as const) {
+    for (const [user, staff, flag] of [
+      [{ userId: 7 }, true, true],
+      [{}, true, false],
+      [{ userId: 7 }, false, false],
+    ] as const) {
       const main = fakeMain();
       await dialogWith(main, { user, staff }).dialog.setUp();
       expect(main.calls).toEqual([['restoreSignIn'], ['checkUpdate', flag]]);
@@ -117,20 +142,29 @@ describe('update dialog state', () => {
     it.each([
       ['the download', 'downloadUpdate', 1],
       ['the installation', 'confirmUpdate', 4],
-    ] as const)('%s: the dialog comes back at a closable offer, with the error', async (_label, command, lastState) => {
-      const main = fakeMain();
-      main.refuse.add(command);
-      const { dialog, state } = dialogWith(main);
-      await dialog.setUp();
-      await main.state(1, RELEASE);
-      await dialog.upgrade();
-      if (lastState === 4) await main.state(4);
-      await flushPromises();
-      expect(state).toMatchObject({ shown: true, step: null, progress: 0, closable: true, latestVersion: '2.3.0' });
-      expect(shown.at(-1)).toEqual(['error', '更新发现未知错误，请联系管理员']);
-      dialog.close();
-      expect(state.shown).toBe(false);
-    });
+    ] as const)(
+      '%s: the dialog comes back at a closable offer, with the error',
+      async (_label, command, lastState) => {
+        const main = fakeMain();
+        main.refuse.add(command);
+        const { dialog, state } = dialogWith(main);
+        await dialog.setUp();
+        await main.state(1, RELEASE);
+        await dialog.upgrade();
+        if (lastState === 4) await main.state(4);
+        await flushPromises();
+        expect(state).toMatchObject({
+          shown: true,
+          step: null,
+          progress: 0,
+          closable: true,
+          latestVersion: '2.3.0',
+        });
+        expect(shown.at(-1)).toEqual(['error', '更新发现未知错误，请联系管理员']);
+        dialog.close();
+        expect(state.shown).toBe(false);
+      },
+    );
 
     it('to reveal the package: says so', async () => {
       const main = fakeMain('mac');
@@ -156,7 +190,12 @@ describe('update dialog state', () => {
     const { dialog, state } = dialogWith(main, { minimum });
     await dialog.setUp();
     await main.state(1, RELEASE);
-    expect(state).toMatchObject({ shown: true, closable, latestVersion: '2.3.0', notes: ['修复问题', '新增功能'] });
+    expect(state).toMatchObject({
+      shown: true,
+      closable,
+      latestVersion: '2.3.0',
+      notes: ['修复问题', '新增功能'],
+    });
   });
 
   it('keeps errors and "nothing newer" of the automatic check to itself, and shows them after a manual check', async () => {
@@ -215,7 +254,11 @@ describe('update dialog state', () => {
         expect(state.shown).toBe(false);
         expect(confirmed()).toBe(1);
       } else {
-        expect(state).toMatchObject({ shown: true, step: 3, workWarning: '仍有 2 个下载任务正在进行，安装新版本将中断这些任务。' });
+        expect(state).toMatchObject({
+          shown: true,
+          step: 3,
+          workWarning: '仍有 2 个下载任务正在进行，安装新版本将中断这些任务。',
+        });
         expect(confirmed()).toBe(0);
         await dialog.installNow();
         expect(confirmed()).toBe(1);
@@ -226,44 +269,68 @@ describe('update dialog state', () => {
   it.each([
     [{ userId: 7 }, true, 'https://update.example/release/manager/Moxelo-2.3.0.dmg'],
     [{}, true, 'https://update.example/release/mac/Moxelo-2.3.0.dmg'],
-  ])('on macOS fetches the package of %j (staff %s) from %s, checks it and shows where it lies', async (user, staff, address) => {
-    const main = fakeMain('mac');
-    const { dialog, state, fireTimer } = dialogWith(main, { user, staff });
-    await dialog.setUp();
-    await main.state(1, RELEASE);
-    await dialog.upgrade();
-    const [, target, items] = main.calls.find((c) => c[0] === 'downloadFiles')!;
-    expect(target).toBe('mainWin');
-    expect(items).toEqual([{ url: address, key: state.downloadKey, filename: 'Moxelo-2.3.0.dmg', savePaths: '/home/u/Downloads', useProxy: false }]);
-    expect(state.downloadKey).toMatch(/^[0-9A-Z]{10}$/);
+  ])(
+    'on macOS fetches the package of %j (staff %s) from %s, checks it and shows where it lies',
+    async (user, staff, address) => {
+      const main = fakeMain('mac');
+      const { dialog, state, fireTimer } = dialogWith(main, { user, staff });
+      await dialog.setUp();
+      await main.state(1, RELEASE);
+      await dialog.upgrade();
+      const [, target, items] = main.calls.find((c) => c[0] === 'downloadFiles')!;
+      expect(target).toBe('mainWin');
+      expect(items).toEqual([
+        {
+          url: address,
+          key: state.downloadKey,
+          filename: 'Moxelo-2.3.0.dmg',
+          savePaths: '/home/u/Downloads',
+          useProxy: false,
+        },
+      ]);
+      expect(state.downloadKey).toMatch(/^[0-9A-Z]{10}$/);
 
-    await main.progress({ key: 'OTHER', progress: 90 });
-    await main.progress({ key: state.downloadKey, progress: 60 });
-    expect(state.progress).toBe(60);
-    await main.progress({ key: state.downloadKey, status: 'fulfilled', progress: 100, diskFilePath: '/home/u/Downloads/Moxelo-2.3.0.dmg' });
-    expect(main.calls).toContainEqual(['verifyUpdatePackage', '/home/u/Downloads/Moxelo-2.3.0.dmg']);
-    fireTimer();
-    expect(shown).toContainEqual(['success', '最新安装包已下载完成！']);
-    expect(state).toMatchObject({ step: 2, packagePath: '/home/u/Downloads/Moxelo-2.3.0.dmg' });
-    dialog.revealPackage();
-    expect(main.calls.at(-1)).toEqual(['openFolderPathDialog', '/home/u/Downloads/Moxelo-2.3.0.dmg']);
-  });
+      await main.progress({ key: 'OTHER', progress: 90 });
+      await main.progress({ key: state.downloadKey, progress: 60 });
+      expect(state.progress).toBe(60);
+      await main.progress({
+        key: state.downloadKey,
+        status: 'fulfilled',
+        progress: 100,
+        diskFilePath: '/home/u/Downloads/Moxelo-2.3.0.dmg',
+      });
+      expect(main.calls).toContainEqual(['verifyUpdatePackage', '/home/u/Downloads/Moxelo-2.3.0.dmg']);
+      fireTimer();
+      expect(shown).toContainEqual(['success', '最新安装包已下载完成！']);
+      expect(state).toMatchObject({ step: 2, packagePath: '/home/u/Downloads/Moxelo-2.3.0.dmg' });
+      dialog.revealPackage();
+      expect(main.calls.at(-1)).toEqual(['openFolderPathDialog', '/home/u/Downloads/Moxelo-2.3.0.dmg']);
+    },
+  );
 
   it.each([
-    ['a package that fails its digest', { status: 'fulfilled', progress: 100, diskFilePath: '/d/p.dmg' }, false, 'sha512校验失败'],
+    [
+      'a package that fails its digest',
+      { status: 'fulfilled', progress: 100, diskFilePath: '/d/p.dmg' },
+      false,
+      'sha512校验失败',
+    ],
     ['a failed package download', { status: 'rejected', progress: 0 }, true, '安装包下载失败，请重试'],
-  ] as const)('on macOS, %s returns to the offer with its message', async (_label, message, verifies, text) => {
-    const main = fakeMain('mac');
-    main.packageVerifies = verifies;
-    const { dialog, state, fireTimer } = dialogWith(main);
-    await dialog.setUp();
-    await main.state(1, RELEASE);
-    await dialog.upgrade();
-    await main.progress({ key: state.downloadKey, ...message });
-    fireTimer();
-    expect(state.step).toBe(null);
-    expect(shown).toEqual([['error', text]]);
-  });
+  ] as const)(
+    'on macOS, %s returns to the offer with its message',
+    async (_label, message, verifies, text) => {
+      const main = fakeMain('mac');
+      main.packageVerifies = verifies;
+      const { dialog, state, fireTimer } = dialogWith(main);
+      await dialog.setUp();
+      await main.state(1, RELEASE);
+      await dialog.upgrade();
+      await main.progress({ key: state.downloadKey, ...message });
+      fireTimer();
+      expect(state.step).toBe(null);
+      expect(shown).toEqual([['error', text]]);
+    },
+  );
 
   it.each([
     ['2.2.2', ' 2.3.0 ', true],
@@ -289,14 +356,23 @@ describe('update dialog', () => {
 
   async function mountDialog(main: FakeMain, minimum = '') {
     Object.defineProperty(window, 'bridge', {
-      value: { ...main.bridge, settings: { updateHost: 'https://update.example/' }, getData: async () => undefined },
+      value: {
+        ...main.bridge,
+        settings: { updateHost: 'https://update.example/' },
+        getData: async () => undefined,
+      },
       configurable: true,
       writable: true,
     });
     const { default: UpdateDialog } = await import('./UpdateDialog.vue');
     const client = { switchText: async () => minimum, get: async () => ({ code: 0, data: false }) };
-    const Host = defineComponent({ setup: () => () => h(NMessageProvider, null, { default: () => h(UpdateDialog) }) });
-    wrapper = mount(Host, { attachTo: document.body, global: { plugins: [createPinia()], provide: { [SERVICE_CLIENT as symbol]: client } } });
+    const Host = defineComponent({
+      setup: () => () => h(NMessageProvider, null, { default: () => h(UpdateDialog) }),
+    });
+    wrapper = mount(Host, {
+      attachTo: document.body,
+      global: { plugins: [createPinia()], provide: { [SERVICE_CLIENT as symbol]: client } },
+    });
     await flushPromises();
   }
   const text = () => document.querySelector('[data-testid="update-dialog"]')?.textContent ?? '';
@@ -304,8 +380,25 @@ describe('update dialog', () => {
   const closeIcon = () => document.querySelector('[data-testid="update-dialog"] .n-base-close') !== null;
 
   it.each([
-    ['a closable offer', '', ['检测到最新版本，是否升级？', '最新版本：2.3.0', ' 更新说明: ', '修复问题', '新增功能', '在更新过程中请勿关闭软件'], true],
-    ['a forced upgrade', '2.3.0', ['检测到最新版本，旧版本已无法使用，请立即升级！', '最新版本：2.3.0'], false],
+    [
+      'a closable offer',
+      '',
+      [
+        '检测到最新版本，是否升级？',
+        '最新版本：2.3.0',
+        ' 更新说明: ',
+        '修复问题',
+        '新增功能',
+        '在更新过程中请勿关闭软件',
+      ],
+      true,
+    ],
+    [
+      'a forced upgrade',
+      '2.3.0',
+      ['检测到最新版本，旧版本已无法使用，请立即升级！', '最新版本：2.3.0'],
+      false,
+    ],
   ])('shows %s', async (_label, minimum, texts, closable) => {
     const main = fakeMain();
     await mountDialog(main, minimum);

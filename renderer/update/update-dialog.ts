@@ -80,8 +80,13 @@ const defaultLater = (run: () => void, ms: number) => {
 };
 
 function readRelease(payload: unknown): Pick<ReleaseRecord, 'version' | 'path' | 'releaseNotes'> | null {
-  if (!isRecord(payload) || typeof payload.version !== 'string' || typeof payload.path !== 'string') return null;
-  return { version: payload.version, path: payload.path, releaseNotes: typeof payload.releaseNotes === 'string' ? payload.releaseNotes : undefined };
+  if (!isRecord(payload) || typeof payload.version !== 'string' || typeof payload.path !== 'string')
+    return null;
+  return {
+    version: payload.version,
+    path: payload.path,
+    releaseNotes: typeof payload.releaseNotes === 'string' ? payload.releaseNotes : undefined,
+  };
 }
 
 /** A minimum that is not a version (an error page, "2.2.2.0") is no minimum. */
@@ -186,7 +191,9 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
           state.packageAddress = `${deps.updateHost.replace(/\/+$/, '')}/release/${staff ? 'manager' : 'mac'}/${release.path}`;
           state.packageName = release.path;
         }
-        const minimum = await deps.minimumVersion().catch(logIgnored('reading the lowest version allowed', null));
+        const minimum = await deps
+          .minimumVersion()
+          .catch(logIgnored('reading the lowest version allowed', null));
         state.closable = !isBelowMinimum(deps.runningVersion, minimum);
         state.shown = true;
         state.latestVersion = release.version;
@@ -200,7 +207,8 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
         }
         return;
       case 3:
-        if (isRecord(payload) && typeof payload.percent === 'number') state.progress = Math.round(payload.percent * 10) / 10;
+        if (isRecord(payload) && typeof payload.percent === 'number')
+          state.progress = Math.round(payload.percent * 10) / 10;
         return;
       case 4: {
         notify.success(UPDATE_TEXTS.installing);
@@ -229,7 +237,11 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
     if (typeof message.diskFilePath === 'string') state.packagePath = message.diskFilePath;
     if (message.status !== 'fulfilled') return;
     // The engine writes whatever the host sends; only the feed's digest makes it the package the user may open.
-    if (!(await bridge.verifyUpdatePackage(state.packagePath).catch(logIgnored('checking the update package', false)))) {
+    if (
+      !(await bridge
+        .verifyUpdatePackage(state.packagePath)
+        .catch(logIgnored('checking the update package', false)))
+    ) {
       state.downloadKey = '';
       state.packagePath = '';
       return downloadFailed(UPDATE_TEXTS.checksumFailed);
@@ -252,14 +264,20 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
         state.platform = 'windows';
       }
       if (state.platform === 'mac') {
-        await bridge.handleDownloadProgress((message) => void (queue = queue.then(() => packageProgress(message))));
+        await bridge.handleDownloadProgress(
+          (message) => void (queue = queue.then(() => packageProgress(message))),
+        );
       }
-      state.downloadFolder = await bridge.getDefaultDownloadPath().catch(logIgnored('finding the downloads folder', ''));
+      state.downloadFolder = await bridge
+        .getDefaultDownloadPath()
+        .catch(logIgnored('finding the downloads folder', ''));
       await bridge.updateMsg(
         (record) =>
           void (queue = queue
             .then(() => handle(record))
-            .catch((error: unknown) => console.error(`update state ${record.state} could not be handled`, error))),
+            .catch((error: unknown) =>
+              console.error(`update state ${record.state} could not be handled`, error),
+            )),
       );
       // Without the sign-in, the check reads the feed of a user who is not staff.
       await deps.restoreSignIn().catch((error: unknown) => refused('restoring the sign-in', error));
@@ -286,7 +304,15 @@ export function useUpdateDialog(deps: UpdateDialogDeps) {
       state.downloadKey = generateMixed(10);
       state.packagePath = '';
       await bridge
-        .downloadFiles('mainWin', [{ url: state.packageAddress, key: state.downloadKey, filename: state.packageName, savePaths: state.downloadFolder, useProxy: false }])
+        .downloadFiles('mainWin', [
+          {
+            url: state.packageAddress,
+            key: state.downloadKey,
+            filename: state.packageName,
+            savePaths: state.downloadFolder,
+            useProxy: false,
+          },
+        ])
         .catch(() => downloadFailed(UPDATE_TEXTS.packageFailed));
     },
 

@@ -22,7 +22,9 @@ const GOALS = { convert: 1.1, scan: 1.5, probe: 1.2 };
 
 function sh(script: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) =>
-    execFile('sh', ['-c', script, 'sh', ...args], { maxBuffer: 256 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve())),
+    execFile('sh', ['-c', script, 'sh', ...args], { maxBuffer: 256 * 1024 * 1024 }, (error) =>
+      error ? reject(error) : resolve(),
+    ),
   );
 }
 
@@ -38,10 +40,29 @@ function makeVideos(folder: string): string[] {
   return Array.from({ length: VIDEOS }, (_, i) => {
     const file = path.join(folder, `video-${String(i).padStart(2, '0')}.mp4`);
     execFileSync(FFMPEG, [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc=d=${VIDEO_SECONDS}:s=320x240:r=25`,
-      '-f', 'lavfi', '-i', `sine=d=${VIDEO_SECONDS}:frequency=${300 + 40 * i}:sample_rate=44100`,
-      '-ac', '2', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-b:a', '128k', '-shortest', file,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=d=${VIDEO_SECONDS}:s=320x240:r=25`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=d=${VIDEO_SECONDS}:frequency=${300 + 40 * i}:sample_rate=44100`,
+      '-ac',
+      '2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-shortest',
+      file,
     ]);
     return file;
   });
@@ -55,12 +76,14 @@ function makeTree(root: string): void {
     for (let b = 0; b < 10 && made < TREE_FILES; b++) {
       const folder = path.join(root, `a${a}`, `b${b}`);
       fs.mkdirSync(folder, { recursive: true });
-      for (let f = 0; f < 100 && made < TREE_FILES; f++, made++) fs.writeFileSync(path.join(folder, `f${f}${kinds[f % kinds.length]}`), '');
+      for (let f = 0; f < 100 && made < TREE_FILES; f++, made++)
+        fs.writeFileSync(path.join(folder, `f${f}${kinds[f % kinds.length]}`), '');
     }
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 const round = (value: number) => +value.toFixed(1);
 
 export async function run(): Promise<Record<string, number>> {
@@ -74,7 +97,10 @@ export async function run(): Promise<Record<string, number>> {
     const probed = Array.from({ length: PROBED }, (_, i) => videos[i % VIDEOS] as string);
     const script = path.join(work, 'dialogs.json');
     // One folder answer per round, and one for the warm-up.
-    fs.writeFileSync(script, JSON.stringify({ folder: Array.from({ length: ROUNDS + 1 }, () => videoFolder) }));
+    fs.writeFileSync(
+      script,
+      JSON.stringify({ folder: Array.from({ length: ROUNDS + 1 }, () => videoFolder) }),
+    );
     running = await startSignedIn({ env: { MOXELO_DIALOG_SCRIPT: script } });
     const { page } = running;
     await page.locator('.menu-entry', { hasText: '提取音频' }).click();
@@ -92,10 +118,17 @@ export async function run(): Promise<Record<string, number>> {
       clean();
       if (await page.locator('.clear-list').isVisible()) await page.locator('.clear-list').click();
       await page.locator('.choose-folder').click();
-      await page.locator('.file-row').nth(VIDEOS - 1).waitFor();
+      await page
+        .locator('.file-row')
+        .nth(VIDEOS - 1)
+        .waitFor();
       const ms = await timed(async () => {
         await page.locator('.start').click();
-        await page.waitForFunction(() => document.querySelector('.start')?.textContent?.trim() === '提取完成', null, { polling: 'raf', timeout: 300_000 });
+        await page.waitForFunction(
+          () => document.querySelector('.start')?.textContent?.trim() === '提取完成',
+          null,
+          { polling: 'raf', timeout: 300_000 },
+        );
       });
       for (const file of outputs()) if (!fs.existsSync(file)) throw new Error(`${file} was not written`);
       return ms;
@@ -103,16 +136,22 @@ export async function run(): Promise<Record<string, number>> {
     const baselineRound = async () => {
       clean();
       return timed(() =>
-        sh(`printf '%s\\n' "$@" | xargs -P5 -I{} sh -c 'f="{}"; "${FFMPEG}" -v error -y -i "$f" -vn -b:a 128k "${baselineOut}/$(basename "$f" .mp4).mp3"'`, videos),
+        sh(
+          `printf '%s\\n' "$@" | xargs -P5 -I{} sh -c 'f="{}"; "${FFMPEG}" -v error -y -i "$f" -vn -b:a 128k "${baselineOut}/$(basename "$f" .mp4).mp3"'`,
+          videos,
+        ),
       );
     };
     // The bridge calls are timed in the page, from the call to its answer, as the screen waits for them.
     const scanApp = async () => {
-      const [found, ms] = await page.evaluate(async ([dir, exts]) => {
-        const started = performance.now();
-        const list = await window.bridge.findFilesByDirectory(dir, exts);
-        return [list.length, performance.now() - started];
-      }, [tree, EXTENSIONS] as const);
+      const [found, ms] = await page.evaluate(
+        async ([dir, exts]) => {
+          const started = performance.now();
+          const list = await window.bridge.findFilesByDirectory(dir, exts);
+          return [list.length, performance.now() - started];
+        },
+        [tree, EXTENSIONS] as const,
+      );
       if (found !== TREE_FILES / 4) throw new Error(`the scan found ${found} files`);
       return ms;
     };
@@ -127,7 +166,12 @@ export async function run(): Promise<Record<string, number>> {
       return ms;
     };
     const probeXargs = () =>
-      timed(() => sh(`printf '%s\\n' "$@" | xargs -P10 -I{} "${FFPROBE}" -v error -print_format json -show_format -show_streams -i {} > /dev/null`, probed));
+      timed(() =>
+        sh(
+          `printf '%s\\n' "$@" | xargs -P10 -I{} "${FFPROBE}" -v error -print_format json -show_format -show_streams -i {} > /dev/null`,
+          probed,
+        ),
+      );
 
     // Warm-up: one of each, unmeasured, so that neither side pays alone for a cold disk cache or a first start.
     await baselineRound();
@@ -140,7 +184,14 @@ export async function run(): Promise<Record<string, number>> {
     await probeXargs();
     await probeApp();
 
-    const times = { screen: [] as number[], xargs: [] as number[], scan: [] as number[], find: [] as number[], probe: [] as number[], xprobe: [] as number[] };
+    const times = {
+      screen: [] as number[],
+      xargs: [] as number[],
+      scan: [] as number[],
+      find: [] as number[],
+      probe: [] as number[],
+      xprobe: [] as number[],
+    };
     for (let i = 0; i < ROUNDS; i++) {
       times.xargs.push(await baselineRound());
       times.screen.push(await screenRound());

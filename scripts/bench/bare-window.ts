@@ -39,7 +39,10 @@ export interface BareWindow {
 export function startBareWindow(executable: string): BareWindow {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'moxelo-bench-bare-'));
   const page = path.join(profile, 'static.html');
-  fs.writeFileSync(page, '<!doctype html><title>static</title><body style="background:#fff">static page</body>');
+  fs.writeFileSync(
+    page,
+    '<!doctype html><title>static</title><body style="background:#fff">static page</body>',
+  );
   const child = spawn(
     executable,
     [

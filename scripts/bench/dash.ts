@@ -13,12 +13,24 @@ import { extname, join, normalize } from 'node:path';
 import { probeMedia } from '../../e2e/download-outcome.js';
 import { freshUserData, launchApp, MAIN_ENTRY, ROOT, type RunningApp } from '../../e2e/harness.js';
 import { startHttpServer } from '../../main/download/testing/support.js';
-import { DASH_LAYOUTS, DASH_MANIFEST, DASH_SECONDS, DASH_SEGMENTS, DASH_VIDEO, makeDashSample, type DashLayout } from '../../services/assets/dash.js';
+import {
+  DASH_LAYOUTS,
+  DASH_MANIFEST,
+  DASH_SECONDS,
+  DASH_SEGMENTS,
+  DASH_VIDEO,
+  makeDashSample,
+  type DashLayout,
+} from '../../services/assets/dash.js';
 import { startServices } from '../../services/server.js';
 import { emptyFolder, ffmpegCopy, sniffedTask, transfer } from './stream-transfer.js';
 
 const ROUNDS = 5;
-const TYPES: Record<string, string> = { '.mpd': 'application/dash+xml', '.m4s': 'video/iso.segment', '.mp4': 'video/mp4' };
+const TYPES: Record<string, string> = {
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+};
 /** The best video is representation 0, the audio representation 2 (FFmpeg numbers them in the order mapped). */
 const CHOSEN = /^(init-[02]\.m4s|chunk-[02]-\d+\.m4s|manifest-stream[02]\.mp4)$/;
 const BEST = DASH_VIDEO[0].size;
@@ -44,8 +56,18 @@ function streamProblem(file: string | undefined): string | undefined {
  * (from the server of this process, so not while it waits).
  */
 async function ffmpegMaps(manifest: string): Promise<string[]> {
-  const { stdout } = await promisify(execFile)(join(ROOT, 'resources', 'ffprobe'), ['-v', 'error', '-show_entries', 'stream=index,codec_type,width,height', '-of', 'json', manifest]);
-  const probed = JSON.parse(stdout) as { streams: { index: number; codec_type: string; width?: number; height?: number }[] };
+  const { stdout } = await promisify(execFile)(join(ROOT, 'resources', 'ffprobe'), [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=index,codec_type,width,height',
+    '-of',
+    'json',
+    manifest,
+  ]);
+  const probed = JSON.parse(stdout) as {
+    streams: { index: number; codec_type: string; width?: number; height?: number }[];
+  };
   const video = probed.streams.find((s) => s.codec_type === 'video' && `${s.width}x${s.height}` === BEST);
   const audio = probed.streams.find((s) => s.codec_type === 'audio');
   if (!video || !audio) throw new Error(`FFmpeg finds no ${BEST} video and audio in ${manifest}`);
@@ -69,8 +91,12 @@ export async function run(): Promise<Record<string, number>> {
       const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
       const body = range ? data.subarray(Number(range[1]), Number(range[2]) + 1) : data;
       sentBytes += body.length;
-      const head = range ? { 'content-range': `bytes ${range[1]}-${Number(range[1]) + body.length - 1}/${data.length}` } : {};
-      response.writeHead(range ? 206 : 200, { 'content-type': type, 'content-length': body.length, ...head }).end(body);
+      const head = range
+        ? { 'content-range': `bytes ${range[1]}-${Number(range[1]) + body.length - 1}/${data.length}` }
+        : {};
+      response
+        .writeHead(range ? 206 : 200, { 'content-type': type, 'content-length': body.length, ...head })
+        .end(body);
     });
   });
   let app: RunningApp | null = null;
@@ -98,12 +124,17 @@ export async function run(): Promise<Record<string, number>> {
         const ffmpegProblem = streamProblem(out);
         if (ffmpegProblem) throw new Error(`FFmpeg's own copy is not the stream: ${ffmpegProblem}`);
         before = sentBytes;
-        const { seconds, final } = await transfer(app, sniffedTask(manifest, `D${layout}${round}`, `dash-${round}.mpd`, folder));
+        const { seconds, final } = await transfer(
+          app,
+          sniffedTask(manifest, `D${layout}${round}`, `dash-${round}.mpd`, folder),
+        );
         appBytes = sentBytes - before;
         appTimes.push(seconds);
         const named = final.diskFilePath === join(folder, `dash-${round}.mp4`);
         const problem =
-          final.status !== 'fulfilled' ? `the download ended ${final.status}` : (streamProblem(final.diskFilePath) ?? (named ? undefined : `saved as ${final.diskFilePath}`));
+          final.status !== 'fulfilled'
+            ? `the download ended ${final.status}`
+            : (streamProblem(final.diskFilePath) ?? (named ? undefined : `saved as ${final.diskFilePath}`));
         if (problem) problems.push(`${layout} round ${round}: ${problem}`);
         await emptyFolder(folder);
       }
@@ -117,10 +148,20 @@ export async function run(): Promise<Record<string, number>> {
         [`${layout}BytesRatio`]: round3(appBytes / chosenBytes),
         [`${layout}FfmpegBytesRatio`]: round3(ffmpegBytes / chosenBytes),
       });
-      rows[`${layout}: application, sent until fulfilled`] = { seconds: round2(appSeconds), median: round2(median(appTimes)), 'bytes / chosen': round3(appBytes / chosenBytes) };
-      rows[`${layout}: ffmpeg -i <manifest> -c copy`] = { seconds: round2(ffmpegSeconds), median: round2(median(ffmpegTimes)), 'bytes / chosen': round3(ffmpegBytes / chosenBytes) };
+      rows[`${layout}: application, sent until fulfilled`] = {
+        seconds: round2(appSeconds),
+        median: round2(median(appTimes)),
+        'bytes / chosen': round3(appBytes / chosenBytes),
+      };
+      rows[`${layout}: ffmpeg -i <manifest> -c copy`] = {
+        seconds: round2(ffmpegSeconds),
+        median: round2(median(ffmpegTimes)),
+        'bytes / chosen': round3(ffmpegBytes / chosenBytes),
+      };
     }
-    console.log(`DASH: the sample streams, ${DASH_SEGMENTS} segments of ${BEST} and audio (best of ${ROUNDS} rounds each, in turns)`);
+    console.log(
+      `DASH: the sample streams, ${DASH_SEGMENTS} segments of ${BEST} and audio (best of ${ROUNDS} rounds each, in turns)`,
+    );
     console.table(rows);
     console.table({
       'timeline: ratio application / ffmpeg, best rounds (goal ≤ 1.1)': figures.timelineRatio,

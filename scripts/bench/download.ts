@@ -33,7 +33,12 @@ function benchItems(base: string, folder: string, name: string): DownloadRequest
  * Five parse and five transfer downloads at once, sent by the main window's page through its bridge; the time runs
  * until the page has received the last item's final message.
  */
-async function appRun(app: RunningApp, base: string, folder: string, round: number): Promise<{ seconds: number; messages: number }> {
+async function appRun(
+  app: RunningApp,
+  base: string,
+  folder: string,
+  round: number,
+): Promise<{ seconds: number; messages: number }> {
   const items = benchItems(base, folder, `app${round}`);
   const result = await app.page.evaluate(
     (list) =>
@@ -182,7 +187,10 @@ export async function run(): Promise<Record<string, number>> {
       `download engine: ${FILE_COUNT} × ${FILE_BYTES / MB} MB over loopback (best of ${ROUNDS} rounds), then one ${LARGE_FILE_BYTES / MB} MB file`,
     );
     console.table({
-      'application, page bridge (5 parse + 5 transfer)': { seconds: figures.engineSeconds, 'MB/s': figures.engineMBps },
+      'application, page bridge (5 parse + 5 transfer)': {
+        seconds: figures.engineSeconds,
+        'MB/s': figures.engineMBps,
+      },
       'engine module alone (same items)': { seconds: figures.moduleSeconds, 'MB/s': figures.moduleMBps },
       'curl --parallel-max 10': { seconds: figures.curlSeconds, 'MB/s': figures.curlMBps },
     });

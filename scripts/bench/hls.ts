@@ -23,7 +23,8 @@ const CUTS = [0.6, 0.9];
 /** Why `file` is not the stream joined into one MP4, or nothing when it is. */
 function streamProblem(file: string | undefined, stream: HlsStream): string | undefined {
   if (!file || !existsSync(file)) return `no file at ${file}`;
-  if (readFileSync(file).subarray(0, 7).toString('latin1') === '#EXTM3U') return `${file} holds the playlist text`;
+  if (readFileSync(file).subarray(0, 7).toString('latin1') === '#EXTM3U')
+    return `${file} holds the playlist text`;
   const probed = probeMedia(file);
   const video = probed.streams.filter((s) => s.type === 'video').map((s) => s.size);
   const audio = probed.streams.filter((s) => s.type === 'audio').length;
@@ -35,7 +36,8 @@ function streamProblem(file: string | undefined, stream: HlsStream): string | un
 
 const round2 = (value: number) => Math.round(value * 100) / 100;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const shownRequest = (r: ServedRequest) => `${r.status} ${r.range ?? 'whole'}${r.ifRange ? ` if ${r.ifRange}` : ''}: ${round2(r.bodyBytes / MB)} MB`;
+const shownRequest = (r: ServedRequest) =>
+  `${r.status} ${r.range ?? 'whole'}${r.ifRange ? ` if ${r.ifRange}` : ''}: ${round2(r.bodyBytes / MB)} MB`;
 
 export async function run(): Promise<Record<string, number>> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('the application is not built: run `npm run build` first');
@@ -58,20 +60,28 @@ export async function run(): Promise<Record<string, number>> {
       ffmpegTimes.push(await ffmpegCopy(stream.playlist, out));
       const ffmpegProblem = streamProblem(out, stream);
       if (ffmpegProblem) throw new Error(`FFmpeg's own copy is not the stream: ${ffmpegProblem}`);
-      const { seconds, final } = await transfer(app, sniffedTask(stream.master, `H${round}`, `hls-${round}.m3u8`, folder));
+      const { seconds, final } = await transfer(
+        app,
+        sniffedTask(stream.master, `H${round}`, `hls-${round}.m3u8`, folder),
+      );
       appTimes.push(seconds);
       const named = final.diskFilePath === join(folder, `hls-${round}.mp4`);
       const problem =
-        final.status !== 'fulfilled' ? `the download ended ${final.status}` : (streamProblem(final.diskFilePath, stream) ?? (named ? undefined : `saved as ${final.diskFilePath}`));
+        final.status !== 'fulfilled'
+          ? `the download ended ${final.status}`
+          : (streamProblem(final.diskFilePath, stream) ??
+            (named ? undefined : `saved as ${final.diskFilePath}`));
       if (problem) problems.push(`round ${round}: ${problem}`);
       await emptyFolder(folder);
     }
 
     const cut = await transfer(app, sniffedTask(cutServer.url, 'CUT', 'cut.mp4', folder));
     const cutFile = cut.final.diskFilePath;
-    const cutSha = cut.final.status === 'fulfilled' && cutFile && existsSync(cutFile) ? await fileDigest(cutFile) : '';
+    const cutSha =
+      cut.final.status === 'fulfilled' && cutFile && existsSync(cutFile) ? await fileDigest(cutFile) : '';
     if (cut.final.status !== 'fulfilled') problems.push(`the cut download ended ${cut.final.status}`);
-    else if (cutSha !== cutServer.sha256) problems.push(`the cut download's SHA-256 ${cutSha} is not the file's ${cutServer.sha256}`);
+    else if (cutSha !== cutServer.sha256)
+      problems.push(`the cut download's SHA-256 ${cutSha} is not the file's ${cutServer.sha256}`);
 
     const appSeconds = Math.min(...appTimes);
     const ffmpegSeconds = Math.min(...ffmpegTimes);
@@ -87,12 +97,19 @@ export async function run(): Promise<Record<string, number>> {
       cutSeconds: round2(cut.seconds),
       cutShaMatches: cutSha === cutServer.sha256 ? 1 : 0,
     };
-    console.log(`HLS: the sample stream, ${stream.segments.length} segments of ${stream.size} (best of ${ROUNDS} rounds each, in turns)`);
+    console.log(
+      `HLS: the sample stream, ${stream.segments.length} segments of ${stream.size} (best of ${ROUNDS} rounds each, in turns)`,
+    );
     console.table({
       'application, sent until fulfilled': { seconds: figures.appSeconds, median: round2(median(appTimes)) },
-      'ffmpeg -i <variant playlist> -c copy': { seconds: figures.ffmpegSeconds, median: round2(median(ffmpegTimes)) },
+      'ffmpeg -i <variant playlist> -c copy': {
+        seconds: figures.ffmpegSeconds,
+        median: round2(median(ffmpegTimes)),
+      },
     });
-    console.log(`resume: ${CUT_FILE_BYTES / MB} MB, the connection cut at ${CUTS.map((c) => `${c * 100} %`).join(' then ')}`);
+    console.log(
+      `resume: ${CUT_FILE_BYTES / MB} MB, the connection cut at ${CUTS.map((c) => `${c * 100} %`).join(' then ')}`,
+    );
     console.table(cutServer.requests.map(shownRequest));
     console.table({
       'ratio application / ffmpeg, best rounds (goal ≤ 1.1)': figures.hlsRatio,

@@ -54,7 +54,12 @@ export function timeByModule(profileFile: string, root: string, untilMicros: num
     }
     const frame = (byId.get(id) as ProfileNode).callFrame;
     const result =
-      name ?? (loading ? 'Node: loading modules' : frame.functionName.startsWith('(') ? `Node: ${frame.functionName}` : 'Node: its own start');
+      name ??
+      (loading
+        ? 'Node: loading modules'
+        : frame.functionName.startsWith('(')
+          ? `Node: ${frame.functionName}`
+          : 'Node: its own start');
     owner.set(id, result);
     return result;
   };

@@ -153,7 +153,9 @@ const pane = (page: Page, mode: string) => page.locator(`.mode-pane[data-mode="$
 
 /** Parses `text` in a mode, until its button has stopped loading; the rows it then holds. */
 async function parseIn(page: Page, mode: string, text: string): Promise<number> {
-  await page.locator('.mode-tabs .n-tabs-tab', { hasText: mode === '4' ? '多链接解析' : '单个链接解析' }).click();
+  await page
+    .locator('.mode-tabs .n-tabs-tab', { hasText: mode === '4' ? '多链接解析' : '单个链接解析' })
+    .click();
   await pane(page, mode).locator('textarea').fill(text);
   return page.evaluate(
     (mode) =>
@@ -180,11 +182,15 @@ async function parseIn(page: Page, mode: string, text: string): Promise<number> 
 /** One post of five files parsed in single-link mode and downloaded, until every row has ended well. */
 async function downloadMixed(run: Running): Promise<void> {
   const { page } = run;
-  if ((await parseIn(page, '1', run.sample('mixed'))) !== MIXED_FILES) throw new Error('the mixed post gave other rows');
+  if ((await parseIn(page, '1', run.sample('mixed'))) !== MIXED_FILES)
+    throw new Error('the mixed post gave other rows');
   await page.locator('.bottom-bar button.download-all').click();
   await page.waitForFunction(
     (files) => {
-      const labels = Array.from(document.querySelectorAll('.mode-pane[data-mode="1"] .progress-label'), (e) => e.textContent);
+      const labels = Array.from(
+        document.querySelectorAll('.mode-pane[data-mode="1"] .progress-label'),
+        (e) => e.textContent,
+      );
       const button = document.querySelector('.bottom-bar button.download-all');
       if (labels.includes('失败')) throw new Error('a download failed');
       return labels.length === files && labels.every((l) => l === '成功') && button !== null;
@@ -215,7 +221,9 @@ export async function run(): Promise<Record<string, number>> {
     const services = (running = await startSignedIn({ savePaths: save }));
     const { page } = services;
     const root = services.app.child.pid as number;
-    const links = Array.from({ length: LINKS }, (_, i) => services.sample(SAMPLES[i % SAMPLES.length])).join('\n');
+    const links = Array.from({ length: LINKS }, (_, i) => services.sample(SAMPLES[i % SAMPLES.length])).join(
+      '\n',
+    );
 
     const readings: Record<string, Reading> = {};
     readings['idle after the start'] = await read(root, [page]);
@@ -241,23 +249,25 @@ export async function run(): Promise<Record<string, number>> {
 
     const idle = readings['idle after the start'].total;
     const kinds = (r: Reading) =>
-      Object.fromEntries([...r.kinds].map(([kind, { mb, count }]) => [kind, `${round1(mb)}${count > 1 ? ` (${count})` : ''}`]));
+      Object.fromEntries(
+        [...r.kinds].map(([kind, { mb, count }]) => [kind, `${round1(mb)}${count > 1 ? ` (${count})` : ''}`]),
+      );
     console.log('PSS in MB by kind of process (how many, when more than one)');
-    console.table({ 'bare app-mode window': kinds(bareReading), 'application, idle after the start': kinds(readings['idle after the start']) });
+    console.table({
+      'bare app-mode window': kinds(bareReading),
+      'application, idle after the start': kinds(readings['idle after the start']),
+    });
     const growth = (rounds[ROUNDS - 1].total - rounds[0].total) / rounds[0].total;
     const anonGrowth = (rounds[ROUNDS - 1].anon - rounds[0].anon) / rounds[0].anon;
     console.log('PSS in MB');
     console.table({
-      'bare app-mode window (its browser)': { total: round1(bare), anonymous: round1(bareReading.anon), processes: bareReading.processes },
-      ...Object.fromEntries(
-        Object.entries(readings).map(([name, r]) => [
-          name,
-          row(r),
-        ]),
-      ),
-      ...Object.fromEntries(
-        rounds.map((r, i) => [`after parse-and-download round ${i + 1}`, row(r)]),
-      ),
+      'bare app-mode window (its browser)': {
+        total: round1(bare),
+        anonymous: round1(bareReading.anon),
+        processes: bareReading.processes,
+      },
+      ...Object.fromEntries(Object.entries(readings).map(([name, r]) => [name, row(r)])),
+      ...Object.fromEntries(rounds.map((r, i) => [`after parse-and-download round ${i + 1}`, row(r)])),
     });
     const figures = {
       bare_mb: round1(bare),

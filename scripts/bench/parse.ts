@@ -121,7 +121,9 @@ function parseToPaint(
       button.click();
       const ended = await last;
       // The last reply's arrival, as the browser saw it: what follows is the page's own work.
-      const replies = performance.getEntriesByType('resource').filter((e) => paths.some((p) => e.name.includes(p)));
+      const replies = performance
+        .getEntriesByType('resource')
+        .filter((e) => paths.some((p) => e.name.includes(p)));
       const replyEnd = Math.max(...replies.map((e) => (e as PerformanceResourceTiming).responseEnd));
       // What the browser itself spent on the requests, from asking to the reply's last byte.
       const requests = replies.reduce((sum, e) => sum + e.duration, 0);
@@ -214,7 +216,8 @@ export async function run(): Promise<Record<string, number>> {
         delay.takeWaits();
         const { total } = await parseToPaint(page, '4', rows);
         const waits = delay.takeWaits();
-        if (waits.length !== LINKS / GROUP) throw new Error(`${waits.length} replies for ${LINKS / GROUP} groups`);
+        if (waits.length !== LINKS / GROUP)
+          throw new Error(`${waits.length} replies for ${LINKS / GROUP} groups`);
         const shortest = waits.reduce((sum, ms) => sum + ms, 0);
         measured.screen.push(total);
         measured.shortest.push(shortest);

@@ -19,10 +19,14 @@ const ROUNDS = 5;
 const ROW_TIMEOUT_SECONDS = 10;
 const BODY_BYTES = 16 * 1024;
 
-const rowAddresses = (base: string, round: string) => Array.from({ length: ROWS }, (_, i) => `${base}/${BODY_BYTES}/${round}-${i}`);
+const rowAddresses = (base: string, round: string) =>
+  Array.from({ length: ROWS }, (_, i) => `${base}/${BODY_BYTES}/${round}-${i}`);
 
 /** The rows in turn, each started when the one before has answered; seconds from the first to the last answer. */
-async function appRun(app: RunningApp, records: ProxyTestRecord[]): Promise<{ seconds: number; passed: number }> {
+async function appRun(
+  app: RunningApp,
+  records: ProxyTestRecord[],
+): Promise<{ seconds: number; passed: number }> {
   const result = await app.page.evaluate(async (list) => {
     const started = performance.now();
     let passed = 0;
@@ -34,7 +38,19 @@ async function appRun(app: RunningApp, records: ProxyTestRecord[]): Promise<{ se
 
 function curlOnce(proxy: string, address: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const args = ['--silent', '--show-error', '-o', '/dev/null', '-w', '%{http_code}', '-A', desktopUserAgent(process.platform), '-x', proxy, address];
+    const args = [
+      '--silent',
+      '--show-error',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code}',
+      '-A',
+      desktopUserAgent(process.platform),
+      '-x',
+      proxy,
+      address,
+    ];
     const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
@@ -80,8 +96,15 @@ export async function run(): Promise<Record<string, number>> {
   const silent = await silentProxy();
   const app = await launchApp();
   try {
-    const proxy = { proxyLabel: 1 as const, ipAddress: 'http://127.0.0.1', port: String(tinyproxy.port), userName: '', password: '' };
-    const records = (round: string) => rowAddresses(server.url, round).map((testAddress) => ({ ...proxy, testAddress }));
+    const proxy = {
+      proxyLabel: 1 as const,
+      ipAddress: 'http://127.0.0.1',
+      port: String(tinyproxy.port),
+      userName: '',
+      password: '',
+    };
+    const records = (round: string) =>
+      rowAddresses(server.url, round).map((testAddress) => ({ ...proxy, testAddress }));
     // The first test starts the engine's thread and the proxy's first child; neither is what a row costs.
     await appRun(app, records('warm'));
     await curlRun(`http://127.0.0.1:${tinyproxy.port}`, rowAddresses(server.url, 'warm'));
@@ -93,12 +116,19 @@ export async function run(): Promise<Record<string, number>> {
       const rows = await appRun(app, records(`app${round}`));
       if (rows.passed !== ROWS) throw new Error(`${ROWS - rows.passed} rows through tinyproxy failed`);
       appTimes.push(rows.seconds);
-      curlTimes.push(await curlRun(`http://127.0.0.1:${tinyproxy.port}`, rowAddresses(server.url, `curl${round}`)));
+      curlTimes.push(
+        await curlRun(`http://127.0.0.1:${tinyproxy.port}`, rowAddresses(server.url, `curl${round}`)),
+      );
     }
     const log = await tinyproxy.log();
-    if (!log.includes(`GET ${server.url}/${BODY_BYTES}/app0-0`)) throw new Error('the rows did not go through tinyproxy');
+    if (!log.includes(`GET ${server.url}/${BODY_BYTES}/app0-0`))
+      throw new Error('the rows did not go through tinyproxy');
 
-    const silentRecords = rowAddresses(server.url, 'silent').map((testAddress) => ({ ...proxy, port: String(silent.port), testAddress }));
+    const silentRecords = rowAddresses(server.url, 'silent').map((testAddress) => ({
+      ...proxy,
+      port: String(silent.port),
+      testAddress,
+    }));
     const unreachable = await appRun(app, silentRecords);
     if (unreachable.passed !== 0) throw new Error('a row through the silent proxy passed');
 
@@ -114,15 +144,21 @@ export async function run(): Promise<Record<string, number>> {
       unreachableSeconds: round(unreachable.seconds),
       unreachableToTimeoutsRatio: round(unreachable.seconds / timeoutsSeconds),
     };
-    console.log(`proxy test: ${ROWS} rows of ${BODY_BYTES / 1024} KB pages through tinyproxy on loopback (best of ${ROUNDS} rounds), then ${ROWS} rows through a proxy that never answers`);
+    console.log(
+      `proxy test: ${ROWS} rows of ${BODY_BYTES / 1024} KB pages through tinyproxy on loopback (best of ${ROUNDS} rounds), then ${ROWS} rows through a proxy that never answers`,
+    );
     console.table({
       'application rows, one after another': { seconds: figures.rowsSeconds, 'ms each': figures.rowMs },
       'curl -x, one after another': { seconds: figures.curlSeconds, 'ms each': figures.curlRequestMs },
-      'application rows, silent proxy': { seconds: figures.unreachableSeconds, 'ms each': round((unreachable.seconds * 1000) / ROWS) },
+      'application rows, silent proxy': {
+        seconds: figures.unreachableSeconds,
+        'ms each': round((unreachable.seconds * 1000) / ROWS),
+      },
     });
     console.table({
       'rows / curl (goal ≤ 1.2)': figures.rowsToCurlRatio,
-      [`silent proxy / ${ROWS} × ${ROW_TIMEOUT_SECONDS} s time-outs (goal ≤ 1.05)`]: figures.unreachableToTimeoutsRatio,
+      [`silent proxy / ${ROWS} × ${ROW_TIMEOUT_SECONDS} s time-outs (goal ≤ 1.05)`]:
+        figures.unreachableToTimeoutsRatio,
     });
     return figures;
   } finally {

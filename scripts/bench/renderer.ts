@@ -8,7 +8,12 @@ const MESSAGES = 10_000;
 const SWITCHES = 20;
 
 interface PageApp {
-  config: { globalProperties: { $pinia: { _s: Map<string, Record<string, unknown>> }; $router: { push(p: string): Promise<unknown> } } };
+  config: {
+    globalProperties: {
+      $pinia: { _s: Map<string, Record<string, unknown>> };
+      $router: { push(p: string): Promise<unknown> };
+    };
+  };
 }
 
 export async function run(): Promise<Record<string, number>> {
@@ -40,7 +45,14 @@ export async function run(): Promise<Record<string, number>> {
         const batch = Array.from({ length: messages }, (_, i) => {
           const key = keys[i % tasks];
           const step = Math.floor(i / tasks);
-          return { key, url: `https://example.invalid/${key}.mp4`, savePaths: '/tmp', useProxy: false, status: 'pending', progress: Math.min(99, step) };
+          return {
+            key,
+            url: `https://example.invalid/${key}.mp4`,
+            savePaths: '/tmp',
+            useProxy: false,
+            status: 'pending',
+            progress: Math.min(99, step),
+          };
         });
         const text = JSON.stringify(batch.map((message) => ['update-download-progress-new', message]));
         const started = performance.now();
@@ -65,7 +77,8 @@ export async function run(): Promise<Record<string, number>> {
           await new Promise(requestAnimationFrame);
           const running = moving();
           if (running.length === 0) return;
-          for (const a of running) transition = Math.max(transition, Number(a.effect?.getTiming().duration ?? 0));
+          for (const a of running)
+            transition = Math.max(transition, Number(a.effect?.getTiming().duration ?? 0));
         }
       };
       const paths = ['/crx/index', '/home'];
@@ -92,10 +105,17 @@ export async function run(): Promise<Record<string, number>> {
       switch_beyond_transition_ms: +(switching.mean - switching.transition).toFixed(1),
     };
     console.table({
-      [`${MESSAGES} progress messages for ${TASKS} tasks`]: { ms: figures.progress_total_ms, 'per message (ms)': figures.progress_ms_per_message },
-      [`screen switch (mean of ${SWITCHES})`]: { ms: figures.switch_ms, 'beyond the transition (ms)': figures.switch_beyond_transition_ms },
+      [`${MESSAGES} progress messages for ${TASKS} tasks`]: {
+        ms: figures.progress_total_ms,
+        'per message (ms)': figures.progress_ms_per_message,
+      },
+      [`screen switch (mean of ${SWITCHES})`]: {
+        ms: figures.switch_ms,
+        'beyond the transition (ms)': figures.switch_beyond_transition_ms,
+      },
     });
-    if (progress.last !== 99) throw new Error(`the last task ended at ${progress.last}, not 99: messages were lost`);
+    if (progress.last !== 99)
+      throw new Error(`the last task ended at ${progress.last}, not 99: messages were lost`);
     return figures;
   } finally {
     await app.close();

@@ -79,16 +79,24 @@ async function exportFromScreen(page: Page, rows: ResourceRow[]): Promise<Screen
       const root = (document.querySelector('#app') as unknown as { _vnode: Node })._vnode;
       const find = (node: Node | undefined): Instance | undefined => {
         if (!node) return undefined;
-        if (node.component) return node.component.type.name === 'ParseScreen' ? node.component : find(node.component.subTree);
-        return Array.isArray(node.children) ? node.children.map((c) => find(c as Node)).find(Boolean) : undefined;
+        if (node.component)
+          return node.component.type.name === 'ParseScreen' ? node.component : find(node.component.subTree);
+        return Array.isArray(node.children)
+          ? node.children.map((c) => find(c as Node)).find(Boolean)
+          : undefined;
       };
       const screen = find(root);
       if (!screen?.exposed) throw new Error('the parsing screen is not shown');
-      const state = (screen.exposed.session as { state: { parseType: string; parsedData: Record<string, unknown[]> } }).state;
+      const state = (
+        screen.exposed.session as { state: { parseType: string; parsedData: Record<string, unknown[]> } }
+      ).state;
       state.parseType = '3';
       state.parsedData['3'] = rows;
       await new Promise((resolve) => setTimeout(resolve, 500));
-      const toasts = () => Array.from(document.querySelectorAll('.n-message__content')).filter((e) => e.textContent === '成功导出资源到csv').length;
+      const toasts = () =>
+        Array.from(document.querySelectorAll('.n-message__content')).filter(
+          (e) => e.textContent === '成功导出资源到csv',
+        ).length;
       const before = toasts();
       let longest = 0;
       let last = performance.now();

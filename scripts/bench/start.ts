@@ -59,7 +59,11 @@ async function typeAtOnce(page: Page): Promise<{ usable: number; takenOver: numb
     [LINK_INPUT, TAKEN_OVER_MARK, TYPED] as const,
     { polling: 5, timeout: 30_000 },
   );
-  const { origin, typed, taken } = (await reading.jsonValue()) as { origin: number; typed: number; taken: number };
+  const { origin, typed, taken } = (await reading.jsonValue()) as {
+    origin: number;
+    typed: number;
+    taken: number;
+  };
   return { usable: origin + typed, takenOver: origin + taken };
 }
 
@@ -94,13 +98,24 @@ async function pageTimes(endpoint: string, prefix: string, screen: boolean): Pro
                 const reading = {
                   origin: performance.timeOrigin,
                   firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
-                  firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+                  firstContentfulPaint:
+                    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
                   screenMark: performance.getEntriesByName(mark)[0]?.startTime ?? null,
-                  screenShown: Boolean(document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') && field?.offsetParent),
+                  screenShown: Boolean(
+                    document.querySelector('.parse-screen .mode-tabs .n-tabs-tab') && field?.offsetParent,
+                  ),
                 };
                 // The moment the screen is drawn, in the same look, the input takes the focus for the key to come.
-                if (typing && reading.screenShown && reading.firstContentfulPaint !== null && reading.screenMark !== null) {
-                  document.addEventListener('input', () => performance.mark('bench:typed'), { capture: true, once: true });
+                if (
+                  typing &&
+                  reading.screenShown &&
+                  reading.firstContentfulPaint !== null &&
+                  reading.screenMark !== null
+                ) {
+                  document.addEventListener('input', () => performance.mark('bench:typed'), {
+                    capture: true,
+                    once: true,
+                  });
                   field?.focus();
                 }
                 return reading;
@@ -168,7 +183,11 @@ async function appRound(env: Record<string, string> = {}): Promise<Round> {
   const started = Date.now();
   const child = startApp(userData, env);
   try {
-    const times = await pageTimes(await waitForFile(path.join(userData, 'devtools'), child), APP_ORIGIN, true);
+    const times = await pageTimes(
+      await waitForFile(path.join(userData, 'devtools'), child),
+      APP_ORIGIN,
+      true,
+    );
     return {
       navigation: times.navigation - started,
       firstPaint: times.firstPaint - started,
@@ -188,14 +207,25 @@ async function profileRound(): Promise<{ navigation: number; spent: Map<string, 
   const profiles = path.join(userData, 'profile');
   const started = Date.now();
   const startedMicros = Number(process.hrtime.bigint() / 1000n);
-  const child = startApp(userData, {}, ['--cpu-prof', `--cpu-prof-dir=${profiles}`, '--cpu-prof-interval=250']);
+  const child = startApp(userData, {}, [
+    '--cpu-prof',
+    `--cpu-prof-dir=${profiles}`,
+    '--cpu-prof-interval=250',
+  ]);
   try {
-    const times = await pageTimes(await waitForFile(path.join(userData, 'devtools'), child), APP_ORIGIN, false);
+    const times = await pageTimes(
+      await waitForFile(path.join(userData, 'devtools'), child),
+      APP_ORIGIN,
+      false,
+    );
     await stop(child, false);
     const [file] = fs.readdirSync(profiles);
     if (!file) throw new Error('the main process wrote no CPU profile');
     const navigation = times.navigation - started;
-    return { navigation, spent: timeByModule(path.join(profiles, file), ROOT, startedMicros + navigation * 1000) };
+    return {
+      navigation,
+      spent: timeByModule(path.join(profiles, file), ROOT, startedMicros + navigation * 1000),
+    };
   } finally {
     await stop(child, false);
     fs.rmSync(userData, { recursive: true, force: true });
@@ -230,7 +260,10 @@ async function bannerRounds(): Promise<BannerRounds> {
     fs.writeFileSync(config, JSON.stringify(services.settings(`http://127.0.0.1:${address.port}`)));
     const rounds: BannerRounds = { instant: [], late: [] };
     for (let i = 0; i < ROUNDS; i++) {
-      for (const [kind, delayMs] of [['instant', 0], ['late', BANNER_DELAY_MS]] as const) {
+      for (const [kind, delayMs] of [
+        ['instant', 0],
+        ['late', BANNER_DELAY_MS],
+      ] as const) {
         services.context.banners.delayMs = delayMs;
         rounds[kind].push(await appRound({ MOXELO_CONFIG: config }));
       }
@@ -259,8 +292,14 @@ export async function run(): Promise<Record<string, number>> {
   const profiled = await profileRound();
   const spent = [...profiled.spent].sort((a, b) => b[1] - a[1]);
   const busy = spent.reduce((sum, [, ms]) => sum + ms, 0);
-  const bannerPaint = { instant: banners.instant.map((r) => r.firstPaint), late: banners.late.map((r) => r.firstPaint) };
-  const bannerScreen = { instant: banners.instant.map((r) => r.firstScreen), late: banners.late.map((r) => r.firstScreen) };
+  const bannerPaint = {
+    instant: banners.instant.map((r) => r.firstPaint),
+    late: banners.late.map((r) => r.firstPaint),
+  };
+  const bannerScreen = {
+    instant: banners.instant.map((r) => r.firstScreen),
+    late: banners.late.map((r) => r.firstScreen),
+  };
   const appPaint = app.map((r) => r.firstPaint);
   const appScreen = app.map((r) => r.firstScreen);
   const appNavigation = app.map((r) => r.navigation);

@@ -10,13 +10,22 @@ import { ROOT, type RunningApp } from '../../e2e/harness.js';
 const LIMIT_MS = 180_000;
 
 /** Sends one transfer task over the page's bridge and waits for its final message. */
-export async function transfer(app: RunningApp, item: DownloadRequestItem): Promise<{ seconds: number; final: DownloadProgressMessage }> {
+export async function transfer(
+  app: RunningApp,
+  item: DownloadRequestItem,
+): Promise<{ seconds: number; final: DownloadProgressMessage }> {
   const result = await app.page.evaluate(
     ({ item, limitMs }) =>
       new Promise<{ ms: number; final: DownloadProgressMessage }>((resolve, reject) => {
         // The handler stays registered across tasks, so each task swaps in its own.
-        const w = window as unknown as { benchFinal?: (m: DownloadProgressMessage) => void; benchFinalOn?: boolean };
-        const timer = setTimeout(() => reject(new Error(`${item.url} did not end within ${limitMs} ms`)), limitMs);
+        const w = window as unknown as {
+          benchFinal?: (m: DownloadProgressMessage) => void;
+          benchFinalOn?: boolean;
+        };
+        const timer = setTimeout(
+          () => reject(new Error(`${item.url} did not end within ${limitMs} ms`)),
+          limitMs,
+        );
         w.benchFinal = (m) => {
           if (m.key !== item.key || m.status === 'pending') return;
           clearTimeout(timer);
@@ -32,7 +41,12 @@ export async function transfer(app: RunningApp, item: DownloadRequestItem): Prom
   return { seconds: result.ms / 1000, final: result.final };
 }
 
-export const sniffedTask = (url: string, key: string, filename: string, folder: string): DownloadRequestItem => ({
+export const sniffedTask = (
+  url: string,
+  key: string,
+  filename: string,
+  folder: string,
+): DownloadRequestItem => ({
   classify: 'webSniffing',
   type: 'video',
   url,
@@ -46,9 +60,13 @@ export const sniffedTask = (url: string, key: string, filename: string, folder: 
 export async function ffmpegCopy(input: string, out: string, maps: string[] = []): Promise<number> {
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
-    const child = spawn(join(ROOT, 'resources', 'ffmpeg'), ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, ...maps, '-c', 'copy', out], {
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    const child = spawn(
+      join(ROOT, 'resources', 'ffmpeg'),
+      ['-hide_banner', '-loglevel', 'error', '-y', '-i', input, ...maps, '-c', 'copy', out],
+      {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}`))));
   });

@@ -121,7 +121,9 @@ async function dialogRound(
   // Failed downloads stay in the running list (which is put away while "已完成" is shown).
   const failed = await app.page.evaluate(() => {
     const vueApp = (document.querySelector('#app') as unknown as { __vue_app__: PageApp }).__vue_app__;
-    const store = vueApp.config.globalProperties.$pinia._s.get('app') as unknown as { downloadingTasks: unknown[] };
+    const store = vueApp.config.globalProperties.$pinia._s.get('app') as unknown as {
+      downloadingTasks: unknown[];
+    };
     return store.downloadingTasks.length;
   });
   if (failed > 0) throw new Error(`${failed} downloads did not complete`);
@@ -139,7 +141,12 @@ async function clearCompleted(page: Page): Promise<void> {
 }
 
 /** The same files through the engine module alone. */
-async function engineRound(engine: EngineAlone, base: string, folder: string, round: number): Promise<number> {
+async function engineRound(
+  engine: EngineAlone,
+  base: string,
+  folder: string,
+  round: number,
+): Promise<number> {
   const items: DownloadRequestItem[] = Array.from({ length: MANY }, (_, i) => ({
     classify: 'webSniffing',
     type: 'video',

@@ -34,10 +34,18 @@ export async function run(): Promise<Record<string, number>> {
   const installer = randomBytes(INSTALLER_BYTES);
   const sha512 = createHash('sha512').update(installer).digest('base64');
   const keys = generateKeyPairSync('ed25519');
-  const feed = stringify({ version: '2.3.0', files: [{ url: NAME, sha512, size: installer.length }], path: NAME, sha512 });
+  const feed = stringify({
+    version: '2.3.0',
+    files: [{ url: NAME, sha512, size: installer.length }],
+    path: NAME,
+    sha512,
+  });
   const files = new Map<string, Buffer>([
     ['/release/linux/latest.yml', Buffer.from(feed)],
-    ['/release/linux/latest.yml.sig', Buffer.from(sign(null, Buffer.from(feed), keys.privateKey).toString('base64'))],
+    [
+      '/release/linux/latest.yml.sig',
+      Buffer.from(sign(null, Buffer.from(feed), keys.privateKey).toString('base64')),
+    ],
     [`/release/linux/${NAME}`, installer],
   ]);
   const server = http.createServer((req, res) => {
@@ -68,7 +76,11 @@ export async function run(): Promise<Record<string, number>> {
         console: { log: () => undefined, error: () => undefined },
       });
       const next = (wanted: number) =>
-        new Promise<UpdateStateRecord>((resolve) => (settle = (record) => (record.state === wanted || record.state === -1 ? resolve(record) : undefined)));
+        new Promise<UpdateStateRecord>(
+          (resolve) =>
+            (settle = (record) =>
+              record.state === wanted || record.state === -1 ? resolve(record) : undefined),
+        );
       const offered = next(1);
       updater.checkUpdate('mainWin', false);
       if ((await offered).state !== 1) throw new Error('the feed was not offered');
@@ -84,7 +96,8 @@ export async function run(): Promise<Record<string, number>> {
       const sum = await runProgram('sha512sum', [file]);
       toolSeconds.push((performance.now() - toolStart) / 1000);
       if (curl.code !== 0 || sum.code !== 0) throw new Error('curl or sha512sum failed');
-      if (Buffer.from(sum.output.split(' ')[0], 'hex').toString('base64') !== sha512) throw new Error('sha512sum disagrees');
+      if (Buffer.from(sum.output.split(' ')[0], 'hex').toString('base64') !== sha512)
+        throw new Error('sha512sum disagrees');
     }
   } finally {
     server.closeAllConnections();
@@ -94,8 +107,18 @@ export async function run(): Promise<Record<string, number>> {
   const app = median(updaterSeconds);
   const tools = median(toolSeconds);
   console.table([
-    { run: 'update object: download + SHA-512', seconds: app.toFixed(3), MBps: (INSTALLER_BYTES / MB / app).toFixed(0) },
+    {
+      run: 'update object: download + SHA-512',
+      seconds: app.toFixed(3),
+      MBps: (INSTALLER_BYTES / MB / app).toFixed(0),
+    },
     { run: 'curl + sha512sum', seconds: tools.toFixed(3), MBps: (INSTALLER_BYTES / MB / tools).toFixed(0) },
   ]);
-  return { installerMB: INSTALLER_BYTES / MB, rounds: ROUNDS, updaterSeconds: app, curlSha512sumSeconds: tools, ratio: app / tools };
+  return {
+    installerMB: INSTALLER_BYTES / MB,
+    rounds: ROUNDS,
+    updaterSeconds: app,
+    curlSha512sumSeconds: tools,
+    ratio: app / tools,
+  };
 }

@@ -73,7 +73,8 @@ function startProbe() {
 }
 
 export async function run(): Promise<Record<string, number>> {
-  if (!existsSync(BUILT_WORKER)) throw new Error('the workbook writer is not built: run `npm run build` first');
+  if (!existsSync(BUILT_WORKER))
+    throw new Error('the workbook writer is not built: run `npm run build` first');
   const folder = await mkdtemp(join(tmpdir(), 'moxelo-bench-workbook-'));
   const saveFolder = join(folder, 'save');
   const userData = join(folder, 'user-data');
@@ -136,10 +137,15 @@ export async function run(): Promise<Record<string, number>> {
       fileMB: round2(bytes / MB),
       openpyxlFileMB: round2(theirBytes / MB),
     };
-    console.log(`workbook writer: a comment workbook of ${ROWS} rows × 10 columns (best of ${ROUNDS} rounds)`);
+    console.log(
+      `workbook writer: a comment workbook of ${ROWS} rows × 10 columns (best of ${ROUNDS} rounds)`,
+    );
     console.table({
       'writeCsvFile, writer thread': { seconds: figures.seconds, 'file MB': figures.fileMB },
-      'writeCsvFile, first write (thread starting)': { seconds: figures.firstWriteSeconds, 'file MB': figures.fileMB },
+      'writeCsvFile, first write (thread starting)': {
+        seconds: figures.firstWriteSeconds,
+        'file MB': figures.fileMB,
+      },
       'openpyxl write-only (same cells, styles, merges)': {
         seconds: figures.openpyxlSeconds,
         'file MB': figures.openpyxlFileMB,
@@ -151,7 +157,9 @@ export async function run(): Promise<Record<string, number>> {
       'peak RSS growth while writing, MB (goal < 300)': figures.peakRssGrowthMB,
     });
     const exported = await resultsExportFigures();
-    console.log(`results export: ${exported.exportRows} rows of mode 3 exported from the parsing screen (best of ${ROUNDS} rounds)`);
+    console.log(
+      `results export: ${exported.exportRows} rows of mode 3 exported from the parsing screen (best of ${ROUNDS} rounds)`,
+    );
     console.table({
       'export from the screen, seconds': exported.exportSeconds,
       'exceljs bare script, seconds': exported.exportExceljsSeconds,

@@ -21,7 +21,8 @@ function readPackage(dir: string): PackageJson {
 
 function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true })
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
@@ -56,8 +57,10 @@ export function productionFiles(root: string): string[] {
   const modules = files.filter((file) => /\.m?js$/.test(file));
   const imports = new Map(modules.map((file) => [file, importsOf(fs.readFileSync(file, 'utf8'))]));
   // A module that needs a development package is test support; so is every module that needs one of those.
-  const excluded = new Set(modules.filter((file) => imports.get(file)!.some((s) => dev.has(packageOf(s) ?? ''))));
-  for (let grew = true; grew; ) {
+  const excluded = new Set(
+    modules.filter((file) => imports.get(file)!.some((s) => dev.has(packageOf(s) ?? ''))),
+  );
+  for (let grew = true; grew;) {
     grew = false;
     for (const file of modules) {
       if (excluded.has(file)) continue;
@@ -69,7 +72,8 @@ export function productionFiles(root: string): string[] {
     }
   }
   const entry = path.join(root, 'build', 'node', 'main', 'app', 'main.js');
-  if (excluded.has(entry) || !files.includes(entry)) throw new Error('the main entry is missing or needs a development package');
+  if (excluded.has(entry) || !files.includes(entry))
+    throw new Error('the main entry is missing or needs a development package');
   return files.filter((file) => !excluded.has(file)).map((file) => path.relative(root, file));
 }
 
@@ -86,7 +90,8 @@ function resolvePackage(from: string, name: string, root: string): string | null
 export function productionPackages(root: string): string[] {
   const wanted = new Set<string>();
   for (const file of productionFiles(root)) {
-    if (!/\.m?js$/.test(file) || file.startsWith('build/renderer') || file.startsWith('build/bridge')) continue;
+    if (!/\.m?js$/.test(file) || file.startsWith('build/renderer') || file.startsWith('build/bridge'))
+      continue;
     for (const specifier of importsOf(fs.readFileSync(path.join(root, file), 'utf8'))) {
       const name = packageOf(specifier);
       if (name) wanted.add(name);
@@ -97,7 +102,9 @@ export function productionPackages(root: string): string[] {
     const dir = resolvePackage(from, name, root);
     if (!dir) {
       if (optional) return;
-      throw new Error(`${name}, needed by ${path.relative(root, from) || 'the application'}, is not installed`);
+      throw new Error(
+        `${name}, needed by ${path.relative(root, from) || 'the application'}, is not installed`,
+      );
     }
     const relative = path.relative(root, dir);
     if (found.has(relative)) return;

@@ -79,21 +79,24 @@ function escapeXml(text: string): string {
 
 /** Screens shown in the software centre, each with its caption in English and Chinese. */
 const SCREENSHOTS = [
-  { file: 'parse.png', en: 'Links parsed into their videos, pictures and audio', zh: '链接解析出的视频、图片和音频' },
+  {
+    file: 'parse.png',
+    en: 'Links parsed into their videos, pictures and audio',
+    zh: '链接解析出的视频、图片和音频',
+  },
   { file: 'transfers.png', en: 'Downloads in progress and completed', zh: '下载中与已完成的任务' },
   { file: 'comments.png', en: 'Comments of a post collected into a workbook', zh: '作品评论导出为表格' },
 ];
 
 export function metainfoFile(version: string, date: string): string {
-  const screenshots = SCREENSHOTS.map(
-    (shot, i) =>
-      [
-        `    <screenshot${i === 0 ? ' type="default"' : ''}>`,
-        `      <caption>${escapeXml(shot.en)}</caption>`,
-        `      <caption xml:lang="zh-CN">${escapeXml(shot.zh)}</caption>`,
-        `      <image>https://moxelo.invalid/screenshots/${shot.file}</image>`,
-        '    </screenshot>',
-      ].join('\n'),
+  const screenshots = SCREENSHOTS.map((shot, i) =>
+    [
+      `    <screenshot${i === 0 ? ' type="default"' : ''}>`,
+      `      <caption>${escapeXml(shot.en)}</caption>`,
+      `      <caption xml:lang="zh-CN">${escapeXml(shot.zh)}</caption>`,
+      `      <image>https://moxelo.invalid/screenshots/${shot.file}</image>`,
+      '    </screenshot>',
+    ].join('\n'),
   );
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
@@ -171,7 +174,14 @@ export function copyrightFile(): string {
 /** A Debian changelog of one entry, for the version being built. */
 export function changelogFile(version: string, epochSeconds: number): string {
   const date = new Date(epochSeconds * 1000).toUTCString().replace(/GMT$/, '+0000');
-  return [`moxelo (${version}) unstable; urgency=medium`, '', `  * Release ${version}.`, '', ` -- ${MAINTAINER}  ${date}`, ''].join('\n');
+  return [
+    `moxelo (${version}) unstable; urgency=medium`,
+    '',
+    `  * Release ${version}.`,
+    '',
+    ` -- ${MAINTAINER}  ${date}`,
+    '',
+  ].join('\n');
 }
 
 export function manualPage(version: string): string {

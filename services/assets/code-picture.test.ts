@@ -16,7 +16,12 @@ function readAnswer(rgb: Buffer, length: number): string {
   for (let i = 0; i < length; i++) {
     const match = Object.entries(GLYPHS).find(([, rows]) =>
       [-2, -1, 0, 1, 2].some((dy) =>
-        rows.every((row, gy) => [...row].every((mark, gx) => dark(left + i * cell + gx * scale + 2, top + dy + gy * scale + 2) === (mark === '#'))),
+        rows.every((row, gy) =>
+          [...row].every(
+            (mark, gx) =>
+              dark(left + i * cell + gx * scale + 2, top + dy + gy * scale + 2) === (mark === '#'),
+          ),
+        ),
       ),
     );
     answer += match ? match[0] : '?';

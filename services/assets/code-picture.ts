@@ -48,7 +48,8 @@ function drawCode(answer: string): Buffer {
     glyph.forEach((row, gy) => {
       [...row].forEach((mark, gx) => {
         if (mark !== '#') return;
-        for (let dy = 0; dy < SCALE; dy++) for (let dx = 0; dx < SCALE; dx++) put(ox + gx * SCALE + dx, oy + gy * SCALE + dy, colour);
+        for (let dy = 0; dy < SCALE; dy++)
+          for (let dx = 0; dx < SCALE; dx++) put(ox + gx * SCALE + dx, oy + gy * SCALE + dy, colour);
       });
     });
   });
@@ -57,7 +58,23 @@ function drawCode(answer: string): Buffer {
 
 export function codePicture(answer: string): Promise<Buffer> {
   return runFfmpeg(
-    ['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${WIDTH}x${HEIGHT}`, '-i', 'pipe:0', '-frames:v', '1', '-q:v', '4', '-f', 'mjpeg', 'pipe:1'],
+    [
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-s',
+      `${WIDTH}x${HEIGHT}`,
+      '-i',
+      'pipe:0',
+      '-frames:v',
+      '1',
+      '-q:v',
+      '4',
+      '-f',
+      'mjpeg',
+      'pipe:1',
+    ],
     drawCode(answer),
   );
 }

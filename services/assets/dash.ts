@@ -33,7 +33,8 @@ const FILE_NAME = /^(manifest\.mpd|init-\d\.m4s|chunk-\d-\d{5}\.m4s|manifest-str
 /** Where a file of the streams (its path below the streams' folder) is on disk; nothing for any other path. */
 export function dashFile(mediaFolder: string, path: string): string | undefined {
   const [layout, file, ...rest] = path.split('/');
-  const known = rest.length === 0 && (DASH_LAYOUTS as readonly string[]).includes(layout) && FILE_NAME.test(file ?? '');
+  const known =
+    rest.length === 0 && (DASH_LAYOUTS as readonly string[]).includes(layout) && FILE_NAME.test(file ?? '');
   return known ? join(mediaFolder, DASH_FOLDER, path) : undefined;
 }
 
@@ -45,8 +46,14 @@ function ffmpegArguments(layout: DashLayout, seconds: number): string[] {
     layout === 'base'
       ? ['-single_file', '1', '-global_sidx', '1']
       : [
-          '-use_template', '1', '-use_timeline', layout === 'timeline' ? '1' : '0',
-          '-init_seg_name', 'init-$RepresentationID$.m4s', '-media_seg_name', 'chunk-$RepresentationID$-$Number%05d$.m4s',
+          '-use_template',
+          '1',
+          '-use_timeline',
+          layout === 'timeline' ? '1' : '0',
+          '-init_seg_name',
+          'init-$RepresentationID$.m4s',
+          '-media_seg_name',
+          'chunk-$RepresentationID$-$Number%05d$.m4s',
         ];
   // prettier-ignore
   return [
@@ -66,7 +73,7 @@ function ffmpegArguments(layout: DashLayout, seconds: number): string[] {
 /** The top-level boxes of an MP4 file: type, offset and size. */
 function topBoxes(file: Buffer): { type: string; offset: number; size: number }[] {
   const boxes = [];
-  for (let at = 0; at + 8 <= file.length; ) {
+  for (let at = 0; at + 8 <= file.length;) {
     const size = file.readUInt32BE(at);
     boxes.push({ type: file.toString('latin1', at + 4, at + 8), offset: at, size });
     if (size < 8) break;
@@ -95,7 +102,11 @@ function indexedManifest(manifest: string, folder: string): string {
 }
 
 /** Makes one sample in `folder`: its manifest and segment files. */
-export async function makeDashSample(folder: string, layout: DashLayout, seconds = DASH_SECONDS): Promise<void> {
+export async function makeDashSample(
+  folder: string,
+  layout: DashLayout,
+  seconds = DASH_SECONDS,
+): Promise<void> {
   mkdirSync(folder, { recursive: true });
   const manifest = join(folder, DASH_MANIFEST);
   await runFfmpeg([...ffmpegArguments(layout, seconds), manifest]);

@@ -45,11 +45,13 @@ describe('the sample HLS stream', () => {
     expect(type).toBe('application/vnd.apple.mpegurl');
     const text = body.toString('utf8');
     expect(text.startsWith('#EXTM3U\n')).toBe(true);
-    const variants = [...text.matchAll(/#EXT-X-STREAM-INF:BANDWIDTH=(\d+),RESOLUTION=(\d+x\d+)\n(.+)/g)].map((m) => ({
-      bandwidth: Number(m[1]),
-      size: m[2],
-      uri: m[3],
-    }));
+    const variants = [...text.matchAll(/#EXT-X-STREAM-INF:BANDWIDTH=(\d+),RESOLUTION=(\d+x\d+)\n(.+)/g)].map(
+      (m) => ({
+        bandwidth: Number(m[1]),
+        size: m[2],
+        uri: m[3],
+      }),
+    );
     expect(variants.map((v) => [v.size, v.uri])).toEqual([
       ['320x180', '320x180/index.m3u8'],
       ['640x360', '640x360/index.m3u8'],
@@ -65,47 +67,70 @@ describe('the sample HLS stream', () => {
   it.each([
     { size: '320x180', encrypted: false },
     { size: '640x360', encrypted: true },
-  ])('$size: 50 segments of H.264 and AAC, encrypted: $encrypted, ten seconds in all', async ({ size, encrypted }) => {
-    const address = new URL(`${size}/index.m3u8`, master);
-    const playlist = (await get(address.href)).body.toString('utf8');
-    expect(playlist).toMatch(/#EXT-X-PLAYLIST-TYPE:VOD\n/);
-    expect(playlist.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
-    const segments = mediaSegments(playlist);
-    expect(segments).toHaveLength(HLS_SEGMENTS);
-    const seconds = segments.reduce((sum, s) => sum + s.seconds, 0);
-    expect(seconds).toBeCloseTo(10, 1);
+  ])(
+    '$size: 50 segments of H.264 and AAC, encrypted: $encrypted, ten seconds in all',
+    async ({ size, encrypted }) => {
+      const address = new URL(`${size}/index.m3u8`, master);
+      const playlist = (await get(address.href)).body.toString('utf8');
+      expect(playlist).toMatch(/#EXT-X-PLAYLIST-TYPE:VOD\n/);
+      expect(playlist.trimEnd().endsWith('#EXT-X-ENDLIST')).toBe(true);
+      const segments = mediaSegments(playlist);
+      expect(segments).toHaveLength(HLS_SEGMENTS);
+      const seconds = segments.reduce((sum, s) => sum + s.seconds, 0);
+      expect(seconds).toBeCloseTo(10, 1);
 
-    const keyLine = /#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)",IV=0x([0-9a-f]{32})/i.exec(playlist);
-    expect(keyLine !== null).toBe(encrypted);
-    const key = keyLine ? (await get(new URL(keyLine[1], address).href)).body : undefined;
-    const plain: Buffer[] = [];
-    for (const segment of segments) {
-      const { type, body } = await get(new URL(segment.uri, address).href);
-      expect(type).toBe('video/mp2t');
-      expect(isTransportStream(body)).toBe(!encrypted);
-      if (!key || !keyLine) plain.push(body);
-      else {
-        const decipher = createDecipheriv('aes-128-cbc', key, Buffer.from(keyLine[2], 'hex'));
-        const clear = Buffer.concat([decipher.update(body), decipher.final()]);
-        expect(isTransportStream(clear)).toBe(true);
-        plain.push(clear);
+      const keyLine = /#EXT-X-KEY:METHOD=AES-128,URI="([^"]+)",IV=0x([0-9a-f]{32})/i.exec(playlist);
+      expect(keyLine !== null).toBe(encrypted);
+      const key = keyLine ? (await get(new URL(keyLine[1], address).href)).body : undefined;
+      const plain: Buffer[] = [];
+      for (const segment of segments) {
+        const { type, body } = await get(new URL(segment.uri, address).href);
+        expect(type).toBe('video/mp2t');
+        expect(isTransportStream(body)).toBe(!encrypted);
+        if (!key || !keyLine) plain.push(body);
+        else {
+          const decipher = createDecipheriv('aes-128-cbc', key, Buffer.from(keyLine[2], 'hex'));
+          const clear = Buffer.concat([decipher.update(body), decipher.final()]);
+          expect(isTransportStream(clear)).toBe(true);
+          plain.push(clear);
+        }
       }
-    }
 
-    const joined = join(dir.path, `${size}.ts`);
-    writeFileSync(joined, Buffer.concat(plain));
-    const probed = JSON.parse(
-      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name,width,height:format=duration', '-of', 'json', joined], { encoding: 'utf8' }),
-    ) as { streams: { codec_name: string; width?: number; height?: number }[]; format: { duration: string } };
-    expect(probed.streams.map((s) => [s.codec_name, s.width && `${s.width}x${s.height}`])).toEqual([
-      ['h264', size],
-      ['aac', undefined],
-    ]);
-    expect(Math.abs(Number(probed.format.duration) - seconds)).toBeLessThan(0.5);
-  });
+      const joined = join(dir.path, `${size}.ts`);
+      writeFileSync(joined, Buffer.concat(plain));
+      const probed = JSON.parse(
+        execFileSync(
+          'ffprobe',
+          [
+            '-v',
+            'error',
+            '-show_entries',
+            'stream=codec_name,width,height:format=duration',
+            '-of',
+            'json',
+            joined,
+          ],
+          { encoding: 'utf8' },
+        ),
+      ) as {
+        streams: { codec_name: string; width?: number; height?: number }[];
+        format: { duration: string };
+      };
+      expect(probed.streams.map((s) => [s.codec_name, s.width && `${s.width}x${s.height}`])).toEqual([
+        ['h264', size],
+        ['aac', undefined],
+      ]);
+      expect(Math.abs(Number(probed.format.duration) - seconds)).toBeLessThan(0.5);
+    },
+  );
 
   it('answers 404 for paths outside the stream', async () => {
-    for (const path of ['hls/..%2F..%2Fmoxelo.sqlite', 'hls/320x180/key.bin', 'hls/1280x720/index.m3u8', 'hls/640x360.keyinfo']) {
+    for (const path of [
+      'hls/..%2F..%2Fmoxelo.sqlite',
+      'hls/320x180/key.bin',
+      'hls/1280x720/index.m3u8',
+      'hls/640x360.keyinfo',
+    ]) {
       const res = await fetch(`${services.baseUrl}/samples/media/${path}`);
       // Read to its end, so that the connection is free again and the services can close.
       await res.arrayBuffer();

@@ -8,14 +8,34 @@ import { prepareHlsSample } from './hls.js';
 
 const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1'];
 const FRAMES = (size: string) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=10:duration=1`];
-const STILL = (size: string, hue = 0, filter = '') => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=1`, '-vf', `hue=h=${hue}${filter}`, '-frames:v', '1'];
+const STILL = (size: string, hue = 0, filter = '') => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=${size}:rate=1`,
+  '-vf',
+  `hue=h=${hue}${filter}`,
+  '-frames:v',
+  '1',
+];
 const H264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-b:v', '40k'];
 
 /** The sample media files by name, with the FFmpeg arguments that make each (the output path is appended). */
 export const SAMPLE_MEDIA: Record<string, string[]> = {
   'video-only.mp4': [...FRAMES('160x90'), ...H264, '-an', '-movflags', '+faststart'],
   'audio-track.m4a': [...TONE, '-c:a', 'aac', '-b:a', '32k', '-vn'],
-  'video.mp4': [...FRAMES('160x90'), ...TONE, ...H264, '-c:a', 'aac', '-b:a', '32k', '-shortest', '-movflags', '+faststart'],
+  'video.mp4': [
+    ...FRAMES('160x90'),
+    ...TONE,
+    ...H264,
+    '-c:a',
+    'aac',
+    '-b:a',
+    '32k',
+    '-shortest',
+    '-movflags',
+    '+faststart',
+  ],
   'picture.jpg': [...STILL('160x90', 0), '-q:v', '6'],
   'picture.png': [...STILL('120x68', 90)],
   'picture.webp': [...STILL('160x90', 180), '-c:v', 'libwebp', '-quality', '60'],

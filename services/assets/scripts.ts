@@ -9,7 +9,12 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ERROR_REPORT_PATH } from '../../common/error-report.js';
-import { COLLECTOR_HOST_PARAMETER, JQUERY_SCRIPT_NAME, SCRIPT_HOST_PATH, type CollectorHostValues } from '../../common/service-types.js';
+import {
+  COLLECTOR_HOST_PARAMETER,
+  JQUERY_SCRIPT_NAME,
+  SCRIPT_HOST_PATH,
+  type CollectorHostValues,
+} from '../../common/service-types.js';
 
 type CollectorHostAddresses = Omit<CollectorHostValues, 'libraryIntegrity'>;
 
@@ -60,13 +65,16 @@ export class ScriptFiles {
     dataDir: string,
   ) {
     const file = findJquery(dataDir);
-    this.jquery = file ? { content: readFileSync(file), integrity: sriDigest(readFileSync(file)), version: fileVersion(file) } : undefined;
+    this.jquery = file
+      ? { content: readFileSync(file), integrity: sriDigest(readFileSync(file)), version: fileVersion(file) }
+      : undefined;
   }
 
   /** A script by file name, or nothing; a collector is given `host`. */
   read(fileName: string, host: CollectorHostAddresses): ServedScript | undefined {
     const name = fileName.replace(/\.js$/, '');
-    if (fileName === JQUERY_SCRIPT_NAME) return this.jquery && { name, version: this.jquery.version, content: this.jquery.content };
+    if (fileName === JQUERY_SCRIPT_NAME)
+      return this.jquery && { name, version: this.jquery.version, content: this.jquery.content };
     if (!isScriptName(fileName)) return undefined;
     const collector = (COLLECTOR_NAMES as readonly string[]).includes(name);
     for (const folder of this.folders) {
@@ -76,7 +84,11 @@ export class ScriptFiles {
       const version = fileVersion(file);
       // An empty file stays empty, so that the page sees a script host with nothing to give.
       if (!collector || content.length === 0) return { name, version, content };
-      return { name, version, content: withHostValues(content, { ...host, libraryIntegrity: this.jquery?.integrity ?? '' }) };
+      return {
+        name,
+        version,
+        content: withHostValues(content, { ...host, libraryIntegrity: this.jquery?.integrity ?? '' }),
+      };
     }
     return collector ? { name, version: 0, content: Buffer.from(unbuiltCollector(name), 'utf8') } : undefined;
   }
@@ -84,7 +96,10 @@ export class ScriptFiles {
 
 /** The host's values for a collector served at this origin (the script host, the log service and it are one server). */
 export function collectorHostFor(origin: string): CollectorHostAddresses {
-  return { libraryAddress: `${origin}${SCRIPT_HOST_PATH}${JQUERY_SCRIPT_NAME}`, reportAddress: `${origin}${ERROR_REPORT_PATH}` };
+  return {
+    libraryAddress: `${origin}${SCRIPT_HOST_PATH}${JQUERY_SCRIPT_NAME}`,
+    reportAddress: `${origin}${ERROR_REPORT_PATH}`,
+  };
 }
 
 /** The collector inside a function whose one parameter holds the host's values, placed as a JSON constant. */

@@ -17,7 +17,8 @@ const BAD_REQUEST_CODE = 400;
 /** Bad input answers a clear envelope with a 4xx status; nothing else of an error, its stack least of all, leaves. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(500).send(fail(500, '服务器内部错误，请稍后重试'));
@@ -32,5 +33,7 @@ export function installErrorHandling(app: FastifyInstance): void {
             : `请求无效：${error.message}`;
     return reply.status(status).send(fail(BAD_REQUEST_CODE, message));
   });
-  app.setNotFoundHandler((request, reply) => reply.status(404).send(fail(404, `没有这个地址：${request.method} ${request.url.split('?')[0]}`)));
+  app.setNotFoundHandler((request, reply) =>
+    reply.status(404).send(fail(404, `没有这个地址：${request.method} ${request.url.split('?')[0]}`)),
+  );
 }

@@ -13,8 +13,16 @@ export const GUESS_QUOTA = {
 } as const;
 
 export class GuessQuota {
-  private readonly clients = new ClientQuota({ requests: GUESS_QUOTA.perClient, bytes: Infinity, windowMs: GUESS_QUOTA.windowMs });
-  private readonly contacts = new ClientQuota({ requests: GUESS_QUOTA.perContact, bytes: Infinity, windowMs: GUESS_QUOTA.windowMs });
+  private readonly clients = new ClientQuota({
+    requests: GUESS_QUOTA.perClient,
+    bytes: Infinity,
+    windowMs: GUESS_QUOTA.windowMs,
+  });
+  private readonly contacts = new ClientQuota({
+    requests: GUESS_QUOTA.perContact,
+    bytes: Infinity,
+    windowMs: GUESS_QUOTA.windowMs,
+  });
 
   /** Counts one answer for the contact from the client; false, and the answer is not to be checked, beyond either quota. */
   take(client: string, contact: string, now = Date.now()): boolean {

@@ -48,7 +48,10 @@ describe('guardedLookup', () => {
   const answering =
     (...addresses: string[]): ResolveAll =>
     (_hostname, _options, answer) =>
-      answer(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+      answer(
+        null,
+        addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+      );
 
   /** What the agent's lookup answers, for one address (`all: false`) or for all of them. */
   const lookUp = (resolveAll: ResolveAll, all: boolean) =>

@@ -107,7 +107,9 @@ export type ResolveAll = (hostname: string, options: LookupAllOptions, answer: A
 export function guardedLookup(allowPrivate: boolean, resolveAll: ResolveAll = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
     const resolve = (answer: Answer) =>
-      isLoopbackName(hostname) ? answer(null, LOOPBACK) : resolveAll(hostname, { ...options, all: true }, answer);
+      isLoopbackName(hostname)
+        ? answer(null, LOOPBACK)
+        : resolveAll(hostname, { ...options, all: true }, answer);
     resolve((error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const refused = allowPrivate ? undefined : addresses.find((a) => isPrivateAddress(a.address));

@@ -22,13 +22,16 @@ export interface FoundPost {
 }
 
 /** What a link gives: a post, or a refusal with a reply code and a message for the user. */
-export type LinkOutcome = { kind: 'post'; post: FoundPost } | { kind: 'refused'; code: number; message: string };
+export type LinkOutcome =
+  { kind: 'post'; post: FoundPost } | { kind: 'refused'; code: number; message: string };
 
 /** Failure code of a link that cannot be parsed; the message says why. */
 export const PARSE_FAILED = 2;
 
 function elements(post: FoundPost, kind: FoundMediaType): ResourceElement[] {
-  return post.media.filter((m) => m.kind === kind).map((m) => (m.mergeUrl ? { url: m.url, mergeUrl: m.mergeUrl } : { url: m.url }));
+  return post.media
+    .filter((m) => m.kind === kind)
+    .map((m) => (m.mergeUrl ? { url: m.url, mergeUrl: m.mergeUrl } : { url: m.url }));
 }
 
 export function toPostReply(post: FoundPost): PostReply {
@@ -51,7 +54,12 @@ export function toAuthorPost(post: FoundPost): AuthorPost {
     text: post.text,
     parseUrl: post.pageUrl,
     referer: post.referer,
-    medias: ordered.map((m) => ({ media_type: m.kind, resource_url: m.url, merge_url: m.mergeUrl ?? '', preview_url: m.previewUrl ?? '' })),
+    medias: ordered.map((m) => ({
+      media_type: m.kind,
+      resource_url: m.url,
+      merge_url: m.mergeUrl ?? '',
+      preview_url: m.previewUrl ?? '',
+    })),
   };
 }
 

@@ -28,7 +28,15 @@ describe('extractPage', () => {
   });
 
   it.each([
-    ['video', ['https://site.example.com/media/og.mp4', 'https://site.example.com/posts/clip.mp4', 'https://site.example.com/posts/clip.webm', 'https://site.example.com/posts/ld/video.mp4']],
+    [
+      'video',
+      [
+        'https://site.example.com/media/og.mp4',
+        'https://site.example.com/posts/clip.mp4',
+        'https://site.example.com/posts/clip.webm',
+        'https://site.example.com/posts/ld/video.mp4',
+      ],
+    ],
     [
       'image',
       [
@@ -41,18 +49,27 @@ describe('extractPage', () => {
       ],
     ],
     ['audio', ['https://cdn.example.com/a.mp3', 'https://site.example.com/posts/song.ogg']],
-  ])('finds every declared %s, absolute and in page order, skipping comments, scripts and non-web addresses', (kind, expected) => {
-    expect(urls(kind)).toEqual(expected);
-  });
+  ])(
+    'finds every declared %s, absolute and in page order, skipping comments, scripts and non-web addresses',
+    (kind, expected) => {
+      expect(urls(kind)).toEqual(expected);
+    },
+  );
 
   it('resolves against <base href> and falls back to og:title', () => {
-    const other = extractPage('<head><base href="https://cdn.example.org/x/"><meta property="og:title" content="OG"></head><img src="a.jpg">', 'https://site.example.com/');
+    const other = extractPage(
+      '<head><base href="https://cdn.example.org/x/"><meta property="og:title" content="OG"></head><img src="a.jpg">',
+      'https://site.example.com/',
+    );
     expect(other.text).toBe('OG');
     expect(other.media).toEqual([{ kind: 'image', url: 'https://cdn.example.org/x/a.jpg' }]);
   });
 
   it('survives broken JSON-LD and unclosed tags', () => {
-    const broken = extractPage('<script type="application/ld+json">{nope</script></video><video src="v.mp4"', 'http://h.example/');
+    const broken = extractPage(
+      '<script type="application/ld+json">{nope</script></video><video src="v.mp4"',
+      'http://h.example/',
+    );
     expect(broken.media).toEqual([]);
   });
 });

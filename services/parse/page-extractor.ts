@@ -19,14 +19,19 @@ const META_KINDS: Record<string, FoundMediaType> = {
   'og:audio:secure_url': 'audio',
 };
 
-const LD_KINDS: Record<string, FoundMediaType> = { VideoObject: 'video', ImageObject: 'image', AudioObject: 'audio' };
+const LD_KINDS: Record<string, FoundMediaType> = {
+  VideoObject: 'video',
+  ImageObject: 'image',
+  AudioObject: 'audio',
+};
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
 
 function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
-      const point = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      const point =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return Number.isFinite(point) && point <= 0x10ffff ? String.fromCodePoint(point) : whole;
     }
     return ENTITIES[name.toLowerCase()] ?? whole;

@@ -61,7 +61,9 @@ describe('fetchPage', () => {
   });
 
   it('reaches a name below localhost on loopback where private addresses are allowed', async () => {
-    expect((await fetchPage(`${base.replace('127.0.0.1', 'xhs.localhost')}/page`, limits)).body).toBe('<title>ok</title>');
+    expect((await fetchPage(`${base.replace('127.0.0.1', 'xhs.localhost')}/page`, limits)).body).toBe(
+      '<title>ok</title>',
+    );
   });
 
   it('decodes the declared character set', async () => {
@@ -80,7 +82,10 @@ describe('fetchPage', () => {
   it.each([
     ['a loopback address', () => `${base}/page`],
     ['a name that resolves to loopback', () => `${base.replace('127.0.0.1', 'localhost')}/page`],
-    ['a name below localhost, which no resolver here knows', () => `${base.replace('127.0.0.1', 'xhs.localhost')}/page`],
+    [
+      'a name below localhost, which no resolver here knows',
+      () => `${base.replace('127.0.0.1', 'xhs.localhost')}/page`,
+    ],
     ['a loopback redirect chain', () => `${base}/hop/1`],
     ['an IPv4-mapped loopback address', () => `${base.replace('127.0.0.1', '[::ffff:127.0.0.1]')}/page`],
     [

@@ -3,7 +3,15 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { extractPage } from './page-extractor.js';
 import { fetchPage, PAGE_FETCH_LIMITS, PageFetchError } from './page-fetcher.js';
-import { sampleAuthorPage, sampleHasOwn, sampleName, samplePost, SAMPLES, XHS_AUTHOR_MESSAGE, type ParseLine } from './catalog.js';
+import {
+  sampleAuthorPage,
+  sampleHasOwn,
+  sampleName,
+  samplePost,
+  SAMPLES,
+  XHS_AUTHOR_MESSAGE,
+  type ParseLine,
+} from './catalog.js';
 import { PARSE_FAILED, type FoundPost, type LinkOutcome } from './model.js';
 import { REPLY_CODE } from '../../common/service-types.js';
 
@@ -15,7 +23,8 @@ export interface ParseRequestContext {
   line: ParseLine;
 }
 
-export type AuthorPageOutcome = { kind: 'page'; posts: FoundPost[]; next: string } | { kind: 'refused'; code: number; message: string };
+export type AuthorPageOutcome =
+  { kind: 'page'; posts: FoundPost[]; next: string } | { kind: 'refused'; code: number; message: string };
 
 export interface ParserOptions {
   allowPrivate: boolean;
@@ -49,7 +58,8 @@ export class Parser {
   async post(link: string, ctx: ParseRequestContext): Promise<LinkOutcome> {
     const name = sampleName(link, ctx.ownHosts);
     if (name === undefined) {
-      if (this.isXhsAuthorPage(link)) return { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: XHS_AUTHOR_MESSAGE };
+      if (this.isXhsAuthorPage(link))
+        return { kind: 'refused', code: REPLY_CODE.xhsAuthorMode, message: XHS_AUTHOR_MESSAGE };
       return this.webPage(link);
     }
     const outcome = samplePost(name, ctx);
@@ -64,7 +74,9 @@ export class Parser {
     const name = sampleName(link, ctx.ownHosts);
     if (name !== undefined && SAMPLES[name].kind === 'author') {
       const page = sampleAuthorPage(name, ctx, cursor);
-      return page ? { kind: 'page', posts: page.posts, next: page.next } : { kind: 'refused', code: PARSE_FAILED, message: '翻页位置无效，请重新解析' };
+      return page
+        ? { kind: 'page', posts: page.posts, next: page.next }
+        : { kind: 'refused', code: PARSE_FAILED, message: '翻页位置无效，请重新解析' };
     }
     const outcome = await this.post(link, ctx);
     return outcome.kind === 'post' ? { kind: 'page', posts: [outcome.post], next: 'no_more' } : outcome;
@@ -78,17 +90,25 @@ export class Parser {
       return false;
     }
     const host = url.hostname.toLowerCase();
-    return url.pathname.startsWith(XHS_AUTHOR_PATH) && this.options.xhsDomains().some((domain) => onDomain(host, domain));
+    return (
+      url.pathname.startsWith(XHS_AUTHOR_PATH) &&
+      this.options.xhsDomains().some((domain) => onDomain(host, domain))
+    );
   }
 
   private async webPage(link: string): Promise<LinkOutcome> {
     try {
       const page = await fetchPage(link, { ...PAGE_FETCH_LIMITS, allowPrivate: this.options.allowPrivate });
       const post = extractPage(page.body, page.url);
-      if (post.media.length === 0) return { kind: 'refused', code: PARSE_FAILED, message: '页面中没有找到可下载的资源' };
+      if (post.media.length === 0)
+        return { kind: 'refused', code: PARSE_FAILED, message: '页面中没有找到可下载的资源' };
       return { kind: 'post', post };
     } catch (error) {
-      return { kind: 'refused', code: PARSE_FAILED, message: error instanceof PageFetchError ? error.message : '页面获取失败' };
+      return {
+        kind: 'refused',
+        code: PARSE_FAILED,
+        message: error instanceof PageFetchError ? error.message : '页面获取失败',
+      };
     }
   }
 }

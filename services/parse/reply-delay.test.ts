@@ -17,7 +17,9 @@ describe('the development wait before parse replies', () => {
   });
 
   it('is refused outside development runs', async () => {
-    await expect(injectServices({ dev: false, replyMs: [100, 100] })).rejects.toThrow(/development runs only/);
+    await expect(injectServices({ dev: false, replyMs: [100, 100] })).rejects.toThrow(
+      /development runs only/,
+    );
     const dev = await injectServices({ replyMs: [50, 500] });
     try {
       expect(dev.context.replyDelay.range).toEqual([50, 500]);

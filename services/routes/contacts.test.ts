@@ -153,7 +153,8 @@ describe('binding a contact', () => {
       await s.app.inject({ method: 'GET', url: `/v3/parse/mobile/getCode?mobile=${phone}` });
       return pictureAnswer(phone);
     };
-    const sendWith = async (answer: string) => (await getJson(s.app, `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=${answer}`)).code;
+    const sendWith = async (answer: string) =>
+      (await getJson(s.app, `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=${answer}`)).code;
     for (let n = 0; n < WRONG_GUESSES_ALLOWED; n++) {
       const answer = await newPicture();
       expect(await sendWith(answer === 'AAAA' ? 'BBBB' : 'AAAA')).toBe(1);
@@ -171,22 +172,35 @@ describe('binding a contact', () => {
       return () => `1370${String(++n).padStart(7, '0')}`;
     })();
     const guessSend = (phone: string, address: string) =>
-      s.app.inject({ method: 'GET', url: `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=ZZZZ`, remoteAddress: address });
+      s.app.inject({
+        method: 'GET',
+        url: `/v3/parse/mobile/sendSmsCode?mobile=${phone}&code=ZZZZ`,
+        remoteAddress: address,
+      });
     const guessBind = (phone: string, address: string) =>
-      s.app.inject({ method: 'POST', url: '/v3/parse/user/saveExtendedInfo', payload: { userId: user.userId, mobile: phone, code: '000000' }, remoteAddress: address });
+      s.app.inject({
+        method: 'POST',
+        url: '/v3/parse/user/saveExtendedInfo',
+        payload: { userId: user.userId, mobile: phone, code: '000000' },
+        remoteAddress: address,
+      });
     const wrongAnswer = { sendSmsCode: 1, saveExtendedInfo: 4 };
 
     it.each([
       ['sendSmsCode', guessSend],
       ['saveExtendedInfo', guessBind],
-    ] as const)('%s checks a contact’s answers only up to its quota, from whichever client address', async (route, guess) => {
-      const phone = phones();
-      for (let n = 0; n < GUESS_QUOTA.perContact; n++) expect((await guess(phone, newAddress())).json().code).toBe(wrongAnswer[route]);
-      const refused = await guess(phone, newAddress());
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ code: 429, data: null, message: '请求过于频繁，请稍后重试' });
-      expect((await guess(phones(), newAddress())).json().code).toBe(wrongAnswer[route]);
-    });
+    ] as const)(
+      '%s checks a contact’s answers only up to its quota, from whichever client address',
+      async (route, guess) => {
+        const phone = phones();
+        for (let n = 0; n < GUESS_QUOTA.perContact; n++)
+          expect((await guess(phone, newAddress())).json().code).toBe(wrongAnswer[route]);
+        const refused = await guess(phone, newAddress());
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ code: 429, data: null, message: '请求过于频繁，请稍后重试' });
+        expect((await guess(phones(), newAddress())).json().code).toBe(wrongAnswer[route]);
+      },
+    );
 
     it('checks the answers of one client address only up to its quota, for all contacts together', async () => {
       const address = newAddress();

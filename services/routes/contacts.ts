@@ -34,31 +34,51 @@ export function tooManyGuesses(reply: FastifyReply) {
 }
 
 export function contactRoutes(ctx: ServiceContext) {
-  const send = (kind: ContactKind) => async (request: FastifyRequest<{ Querystring: { email?: string; mobile?: string; code: string } }>, reply: FastifyReply) => {
-    const target = normaliseContact(kind, (kind === 'email' ? request.query.email : request.query.mobile) ?? '');
-    if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
-    // Checked before the captcha, so that a refused send does not use up the answer.
-    const wait = ctx.codes.waitBeforeSend(target);
-    if (wait > 0) return fail(5, `发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
-    if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
-    if (!ctx.codes.takeCaptcha(target, request.query.code)) return fail(REPLY_CODE.wrongCaptcha, '图形验证码错误');
-    const code = ctx.codes.newCode(target);
-    ctx.sentCodes.push({ target, code, sentAt: Date.now() });
-    // No mail or SMS gateway exists here: the console is how the code reaches the person who asked for it.
-    console.log(`[moxelo-services] ${kind === 'email' ? 'e-mail' : 'SMS'} verification code for ${target}: ${code}`);
-    return ok(null, '验证码已发送');
-  };
+  const send =
+    (kind: ContactKind) =>
+    async (
+      request: FastifyRequest<{ Querystring: { email?: string; mobile?: string; code: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const target = normaliseContact(
+        kind,
+        (kind === 'email' ? request.query.email : request.query.mobile) ?? '',
+      );
+      if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
+      // Checked before the captcha, so that a refused send does not use up the answer.
+      const wait = ctx.codes.waitBeforeSend(target);
+      if (wait > 0) return fail(5, `发送过于频繁，请 ${Math.ceil(wait / 1000)} 秒后再试`);
+      if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
+      if (!ctx.codes.takeCaptcha(target, request.query.code))
+        return fail(REPLY_CODE.wrongCaptcha, '图形验证码错误');
+      const code = ctx.codes.newCode(target);
+      ctx.sentCodes.push({ target, code, sentAt: Date.now() });
+      // No mail or SMS gateway exists here: the console is how the code reaches the person who asked for it.
+      console.log(
+        `[moxelo-services] ${kind === 'email' ? 'e-mail' : 'SMS'} verification code for ${target}: ${code}`,
+      );
+      return ok(null, '验证码已发送');
+    };
 
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { openId: string; mobile: string } }>(
       '/checkCode',
-      { schema: { querystring: { type: 'object', required: ['openId', 'mobile'], properties: { openId: { type: 'string', maxLength: 64 }, mobile: CONTACT } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['openId', 'mobile'],
+            properties: { openId: { type: 'string', maxLength: 64 }, mobile: CONTACT },
+          },
+        },
+      },
       async (request) => {
         const user = accountByOpenId(ctx, request.query.openId);
         if (!user.ok) return user.reply;
         const contact = anyContact(request.query.mobile);
         if (!contact) return fail(2, '请输入正确的邮箱或手机号');
-        if (ctx.accounts.contactTakenByOther(contact.kind, contact.target, user.account.id)) return fail(3, '该联系方式已被其他账号绑定');
+        if (ctx.accounts.contactTakenByOther(contact.kind, contact.target, user.account.id))
+          return fail(3, '该联系方式已被其他账号绑定');
         if (ctx.codes.needsPicture(contact.target)) return fail(REPLY_CODE.captchaNeeded, '请完成图形验证');
         return ok(null, ctx.codes.newCaptcha(contact.target));
       },
@@ -78,9 +98,23 @@ export function contactRoutes(ctx: ServiceContext) {
     );
 
     const codeQuery = (field: 'email' | 'mobile') => ({
-      schema: { querystring: { type: 'object', required: [field, 'code'], properties: { [field]: CONTACT, code: { type: 'string', maxLength: 16 } } } },
+      schema: {
+        querystring: {
+          type: 'object',
+          required: [field, 'code'],
+          properties: { [field]: CONTACT, code: { type: 'string', maxLength: 16 } },
+        },
+      },
     });
-    app.get<{ Querystring: { email: string; code: string } }>('/sendEmailCode', codeQuery('email'), send('email'));
-    app.get<{ Querystring: { mobile: string; code: string } }>('/sendSmsCode', codeQuery('mobile'), send('mobile'));
+    app.get<{ Querystring: { email: string; code: string } }>(
+      '/sendEmailCode',
+      codeQuery('email'),
+      send('email'),
+    );
+    app.get<{ Querystring: { mobile: string; code: string } }>(
+      '/sendSmsCode',
+      codeQuery('mobile'),
+      send('mobile'),
+    );
   };
 }

@@ -13,9 +13,12 @@ export const TIPS: Record<string, string> = {
   xhsAlbumTip: '输入小红薯作者主页链接，在打开的窗口中勾选笔记后提交，即可批量解析所选笔记。',
   albumTip: '输入作者主页链接，点击【解析】获取作者的作品；作品较多时点击【加载更多】继续获取。',
   urlsTip: '每行输入一个作品链接，一次最多100条，点击【解析】后按顺序批量解析。',
-  xhsCommentTip: '粘贴小红薯笔记链接并点击【加载评论】||在打开的窗口中登录并向下滚动加载评论||点击【导出为xlsx文件】保存评论',
-  dyCommentTip: '粘贴DY视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
-  ksCommentTip: '粘贴筷手视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+  xhsCommentTip:
+    '粘贴小红薯笔记链接并点击【加载评论】||在打开的窗口中登录并向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+  dyCommentTip:
+    '粘贴DY视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
+  ksCommentTip:
+    '粘贴筷手视频链接并点击【加载评论】||在打开的窗口中向下滚动加载评论||点击【导出为xlsx文件】保存评论',
 };
 
 /** Test sites served by this service itself: "abroad" ones are the ones the proxy test sends through the proxy. */
@@ -64,16 +67,27 @@ export interface BannerEntry {
   signature: 'good' | 'bad' | 'none';
 }
 
-export const DEFAULT_BANNERS: readonly BannerEntry[] = [{ script: BANNER_SCRIPT, signature: 'good' }, { signature: 'none' }];
+export const DEFAULT_BANNERS: readonly BannerEntry[] = [
+  { script: BANNER_SCRIPT, signature: 'good' },
+  { signature: 'none' },
+];
 
-function bannerList(ctx: Pick<ServiceContext, 'signer'>, picture: string, entries: readonly BannerEntry[]): Banner[] {
+function bannerList(
+  ctx: Pick<ServiceContext, 'signer'>,
+  picture: string,
+  entries: readonly BannerEntry[],
+): Banner[] {
   // Each banner's picture address is its own, as banners of different campaigns have different pictures.
   return entries.map(({ script, signature }, i) => {
     const url = `${picture}?banner=${i + 1}`;
     if (script === undefined) return { url };
     if (signature === 'none') return { url, path: script };
     const signed = signature === 'good' ? script : `${script}\n// another text`;
-    return { url, path: script, pathSignature: ctx.signer.statement(BANNER_SCRIPT_NAME, BANNER_SCRIPT_VERSION, signed) };
+    return {
+      url,
+      path: script,
+      pathSignature: ctx.signer.statement(BANNER_SCRIPT_NAME, BANNER_SCRIPT_VERSION, signed),
+    };
   });
 }
 
@@ -88,15 +102,30 @@ export function contentRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { type: string } }>(
       '/batch/content',
-      { schema: { querystring: { type: 'object', required: ['type'], properties: { type: { type: 'string', maxLength: 64 } } } } },
-      async (request) => (Object.hasOwn(TIPS, request.query.type) ? ok(TIPS[request.query.type]) : fail(2, '没有这个提示')),
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['type'],
+            properties: { type: { type: 'string', maxLength: 64 } },
+          },
+        },
+      },
+      async (request) =>
+        Object.hasOwn(TIPS, request.query.type) ? ok(TIPS[request.query.type]) : fail(2, '没有这个提示'),
     );
 
-    app.get('/batch/findTestDomains', async (request) => ok(testSites(requestOrigin(request), ctx.testSites)));
+    app.get('/batch/findTestDomains', async (request) =>
+      ok(testSites(requestOrigin(request), ctx.testSites)),
+    );
 
     app.get<{ Querystring: { position?: string } }>(
       '/banner/findBanners',
-      { schema: { querystring: { type: 'object', properties: { position: { type: 'string', maxLength: 32 } } } } },
+      {
+        schema: {
+          querystring: { type: 'object', properties: { position: { type: 'string', maxLength: 32 } } },
+        },
+      },
       async (request) => {
         const picture = `${requestOrigin(request)}${SAMPLE_MEDIA_PATH}banner.png`;
         if (ctx.banners.delayMs > 0) await new Promise((r) => setTimeout(r, ctx.banners.delayMs));
@@ -128,7 +157,12 @@ export function contentRoutes(ctx: ServiceContext) {
         ctx.records.addConversionLogs(
           request.body.map((l) => {
             const duration = Number(l.duration);
-            return { userId: String(l.userId), sourceName: l.sourceName, toName: l.toName, duration: l.duration == null || !Number.isFinite(duration) ? null : duration };
+            return {
+              userId: String(l.userId),
+              sourceName: l.sourceName,
+              toName: l.toName,
+              duration: l.duration == null || !Number.isFinite(duration) ? null : duration,
+            };
           }),
         );
         return ok(null);

@@ -21,13 +21,35 @@ export function devRoutes(ctx: ServiceContext) {
 
     app.post<{ Body: { userId: number | string; staff?: boolean } }>(
       '/staff',
-      { schema: { body: { type: 'object', required: ['userId'], properties: { userId: { type: ['integer', 'string'] }, staff: { type: 'boolean', default: true } } } } },
-      async (request) => (ctx.accounts.setStaff(Number(request.body.userId), request.body.staff !== false) ? ok(null) : fail(2, '用户不存在')),
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['userId'],
+            properties: {
+              userId: { type: ['integer', 'string'] },
+              staff: { type: 'boolean', default: true },
+            },
+          },
+        },
+      },
+      async (request) =>
+        ctx.accounts.setStaff(Number(request.body.userId), request.body.staff !== false)
+          ? ok(null)
+          : fail(2, '用户不存在'),
     );
 
     app.post<{ Body: { version: string } }>(
       '/min-version',
-      { schema: { body: { type: 'object', required: ['version'], properties: { version: { type: 'string', maxLength: 32 } } } } },
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['version'],
+            properties: { version: { type: 'string', maxLength: 32 } },
+          },
+        },
+      },
       async (request) => {
         const { version } = request.body;
         if (version !== '' && !semver.valid(version)) return fail(2, '版本号无效');
@@ -36,7 +58,9 @@ export function devRoutes(ctx: ServiceContext) {
       },
     );
 
-    app.post<{ Body: { feed: Feed; version: string; fileName: string; contentBase64: string; releaseNotes?: string } }>(
+    app.post<{
+      Body: { feed: Feed; version: string; fileName: string; contentBase64: string; releaseNotes?: string };
+    }>(
       '/release',
       {
         schema: {
@@ -56,7 +80,9 @@ export function devRoutes(ctx: ServiceContext) {
       async (request) => {
         const { feed, contentBase64, ...release } = request.body;
         try {
-          return ok(ctx.releases.publish(feed, { ...release, content: Buffer.from(contentBase64, 'base64') }));
+          return ok(
+            ctx.releases.publish(feed, { ...release, content: Buffer.from(contentBase64, 'base64') }),
+          );
         } catch (error) {
           return fail(2, (error as Error).message);
         }
@@ -70,7 +96,15 @@ export function devRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { target: string } }>(
       '/last-captcha',
-      { schema: { querystring: { type: 'object', required: ['target'], properties: { target: { type: 'string', maxLength: 254 } } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['target'],
+            properties: { target: { type: 'string', maxLength: 254 } },
+          },
+        },
+      },
       async (request) => {
         const answer = ctx.lastCaptchas.get(request.query.target.trim().toLowerCase());
         return answer === undefined ? fail(2, '还没有生成过图形验证码') : ok(answer);
@@ -121,7 +155,10 @@ export function devRoutes(ctx: ServiceContext) {
                   type: 'object',
                   required: ['signature'],
                   additionalProperties: false,
-                  properties: { script: { type: 'string', maxLength: 10000 }, signature: { type: 'string', enum: ['good', 'bad', 'none'] } },
+                  properties: {
+                    script: { type: 'string', maxLength: 10000 },
+                    signature: { type: 'string', enum: ['good', 'bad', 'none'] },
+                  },
                 },
               },
               delayMs: { type: 'integer', minimum: 0, maximum: 60000, default: 0 },

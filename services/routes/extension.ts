@@ -56,12 +56,24 @@ export function extensionRoutes(ctx: ServiceContext) {
       // The id, version and digest let the client check the package before it installs it as administrator.
       const reading = readPackage(join(ctx.extensionDir, name));
       if (!reading.ok) return fail(3, `安装包无法读取：${reading.why}`);
-      return ok({ zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}`, ...reading.facts, sha256: reading.sha256 });
+      return ok({
+        zip: `${requestOrigin(request)}/v3/parse/chrome/files/${name}`,
+        ...reading.facts,
+        sha256: reading.sha256,
+      });
     });
 
     app.get<{ Params: { name: string } }>(
       '/chrome/files/:name',
-      { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } } } } },
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['name'],
+            properties: { name: { type: 'string', pattern: PACKAGE_NAME.source } },
+          },
+        },
+      },
       async (request, reply) => {
         const file = join(ctx.extensionDir, request.params.name);
         if (!existsSync(file)) return reply.status(404).send(fail(404, '没有这个安装包'));
@@ -77,11 +89,17 @@ export function crashRoutes(ctx: ServiceContext) {
     app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
     app.post('/batch/crash', { preHandler: quotaHook(CRASH_QUOTA) }, async (request) => {
-      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.from(JSON.stringify(request.body ?? null));
+      const body = Buffer.isBuffer(request.body)
+        ? request.body
+        : Buffer.from(JSON.stringify(request.body ?? null));
       mkdirSync(ctx.crashDir, { recursive: true });
       const file = `${Date.now()}-${randomUUID()}.dump`;
       writeFileSync(join(ctx.crashDir, file), body);
-      const id = ctx.records.addCrashReport({ contentType: String(request.headers['content-type'] ?? ''), file, size: body.length });
+      const id = ctx.records.addCrashReport({
+        contentType: String(request.headers['content-type'] ?? ''),
+        file,
+        size: body.length,
+      });
       return ok({ id });
     });
   };

@@ -15,7 +15,11 @@ export function logRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     // Reports are kept as the text that arrived, so the body is read raw and only checked to be JSON.
     app.removeAllContentTypeParsers();
-    app.addContentTypeParser(['application/json', 'text/plain'], { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    app.addContentTypeParser(
+      ['application/json', 'text/plain'],
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, body),
+    );
 
     app.post(ERROR_REPORT_ROUTE, { preHandler: quotaHook(REPORT_QUOTA) }, async (request, reply) => {
       const text = typeof request.body === 'string' ? request.body : '';
@@ -26,17 +30,33 @@ export function logRoutes(ctx: ServiceContext) {
       } catch {
         return reply.status(400).send(fail(400, '日志内容不是 JSON'));
       }
-      if (typeof report !== 'object' || report === null || !Array.isArray((report as { __logs__?: unknown }).__logs__)) {
+      if (
+        typeof report !== 'object' ||
+        report === null ||
+        !Array.isArray((report as { __logs__?: unknown }).__logs__)
+      ) {
         return reply.status(400).send(fail(400, '日志缺少 __logs__ 列表'));
       }
-      const headers = Object.fromEntries(LOG_HEADERS.filter((h) => request.headers[h] !== undefined).map((h) => [h, String(request.headers[h])]));
+      const headers = Object.fromEntries(
+        LOG_HEADERS.filter((h) => request.headers[h] !== undefined).map((h) => [
+          h,
+          String(request.headers[h]),
+        ]),
+      );
       ctx.records.addErrorReport(headers, text);
       return reply.status(200).send('');
     });
 
     app.get<{ Querystring: { limit?: number } }>(
       '/reports',
-      { schema: { querystring: { type: 'object', properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { limit: { type: 'integer', minimum: 1, maximum: 1000, default: 100 } },
+          },
+        },
+      },
       async (request) => ok(ctx.records.errorReports(request.query.limit ?? 100)),
     );
   };

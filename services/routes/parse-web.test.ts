@@ -2,7 +2,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthorPageReply, SingleLinkReply } from '../../common/service-types.js';
-import { getJson, injectServices, signature, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
+import {
+  getJson,
+  injectServices,
+  signature,
+  signIn,
+  type SignedInUser,
+  type TestServices,
+} from '../testing/harness.js';
 import { XHS_HOST } from '../simulator/hosts.js';
 
 // A web page on loopback that declares its media the ways sites do.
@@ -40,21 +47,34 @@ describe.each([
   });
   afterAll(() => s.dispose());
 
-  const single = (link: string) => getJson<SingleLinkReply>(s.app, `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(link)}&uuid=${user.openId}&key=${user.key}`);
+  const single = (link: string) =>
+    getJson<SingleLinkReply>(
+      s.app,
+      `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(link)}&uuid=${user.openId}&key=${user.key}`,
+    );
 
   it('answers a Xiaohongshu author page with code 77 in single-link and author-page parses, and nothing like one', async () => {
     const authorPage = (link: string) => {
       const { time, sign } = signature(user.openId, s.context.config.signatureSalt);
-      return getJson<AuthorPageReply>(s.app, `/v3/parse/batch/parse?url=${encodeURIComponent(link)}&cursor=&openId=${user.openId}&key=${user.key}&t=${time}&s=${sign}`);
+      return getJson<AuthorPageReply>(
+        s.app,
+        `/v3/parse/batch/parse?url=${encodeURIComponent(link)}&cursor=&openId=${user.openId}&key=${user.key}&t=${time}&s=${sign}`,
+      );
     };
     const refused = { code: 77, data: null, message: '该链接为小红薯作者主页，请切换到小红薯作者主页解析' };
-    const authors = ['https://www.xiaohongshu.com/user/profile/5f1a2b', ...(dev ? [`http://${XHS_HOST}:9/user/profile/any-id`] : [])];
+    const authors = [
+      'https://www.xiaohongshu.com/user/profile/5f1a2b',
+      ...(dev ? [`http://${XHS_HOST}:9/user/profile/any-id`] : []),
+    ];
     for (const link of authors) {
       expect(await single(link)).toEqual(refused);
       expect(await authorPage(link)).toEqual(refused);
     }
     // A look-alike host and another path of the platform are no author page.
-    for (const link of ['https://www.xiaohongshu.com.evil.test/user/profile/5f1a2b', 'https://www.xiaohongshu.com/explore/5f1a2b']) {
+    for (const link of [
+      'https://www.xiaohongshu.com.evil.test/user/profile/5f1a2b',
+      'https://www.xiaohongshu.com/explore/5f1a2b',
+    ]) {
       expect((await single(link)).code).not.toBe(77);
     }
   });
@@ -89,7 +109,11 @@ describe.each([
     });
 
     it('fails a page without media with a message', async () => {
-      expect(await single(`${site}/empty`)).toEqual({ code: 2, data: null, message: '页面中没有找到可下载的资源' });
+      expect(await single(`${site}/empty`)).toEqual({
+        code: 2,
+        data: null,
+        message: '页面中没有找到可下载的资源',
+      });
     });
   } else {
     it('refuses a loopback page', async () => {

@@ -1,6 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_MORE_CURSOR, type AuthorPageReply, type PostReply, type SingleLinkReply } from '../../common/service-types.js';
-import { getJson, injectServices, postJson, signature, signIn, type SignedInUser, type TestServices } from '../testing/harness.js';
+import {
+  NO_MORE_CURSOR,
+  type AuthorPageReply,
+  type PostReply,
+  type SingleLinkReply,
+} from '../../common/service-types.js';
+import {
+  getJson,
+  injectServices,
+  postJson,
+  signature,
+  signIn,
+  type SignedInUser,
+  type TestServices,
+} from '../testing/harness.js';
 
 const ORIGIN = 'http://localhost:80';
 const sample = (name: string) => `${ORIGIN}/samples/p/${name}`;
@@ -9,12 +22,32 @@ describe('parse endpoints', () => {
   let s: TestServices;
   let user: SignedInUser;
   const single = (link: string, who: SignedInUser = user, path = '/v3/parse/parse/new/getUrlForWeb') =>
-    getJson<SingleLinkReply>(s.app, `${path}?url=${encodeURIComponent(link)}&source=windows&uuid=${who.openId}&key=${who.key}`);
-  const batch = (urls: string[], who: SignedInUser = user, signed = signature(who.openId, s.context.config.signatureSalt)) =>
-    postJson<PostReply[]>(s.app, '/v3/parse/batch/urls', { openId: who.openId, urls, ...signed, batch: true });
-  const authorPage = (link: string, cursor = '', who: SignedInUser = user, path = '/v3/parse/batch/parse') => {
+    getJson<SingleLinkReply>(
+      s.app,
+      `${path}?url=${encodeURIComponent(link)}&source=windows&uuid=${who.openId}&key=${who.key}`,
+    );
+  const batch = (
+    urls: string[],
+    who: SignedInUser = user,
+    signed = signature(who.openId, s.context.config.signatureSalt),
+  ) =>
+    postJson<PostReply[]>(s.app, '/v3/parse/batch/urls', {
+      openId: who.openId,
+      urls,
+      ...signed,
+      batch: true,
+    });
+  const authorPage = (
+    link: string,
+    cursor = '',
+    who: SignedInUser = user,
+    path = '/v3/parse/batch/parse',
+  ) => {
     const { time, sign } = signature(who.openId, s.context.config.signatureSalt);
-    return getJson<AuthorPageReply>(s.app, `${path}?url=${encodeURIComponent(link)}&cursor=${cursor}&source=windows&openId=${who.openId}&key=${who.key}&t=${time}&s=${sign}`);
+    return getJson<AuthorPageReply>(
+      s.app,
+      `${path}?url=${encodeURIComponent(link)}&cursor=${cursor}&source=windows&openId=${who.openId}&key=${who.key}&t=${time}&s=${sign}`,
+    );
   };
 
   beforeAll(async () => {
@@ -29,7 +62,12 @@ describe('parse endpoints', () => {
     const reply = await single(sample('mixed'));
     expect(reply.code).toBe(0);
     expect([reply.data.videos.length, reply.data.images.length, reply.data.audios.length]).toEqual([1, 3, 1]);
-    expect(reply.data).toMatchObject({ hasOwn: false, ownUrl: '', parseUrl: sample('mixed'), referer: sample('mixed') });
+    expect(reply.data).toMatchObject({
+      hasOwn: false,
+      ownUrl: '',
+      parseUrl: sample('mixed'),
+      referer: sample('mixed'),
+    });
     const types = [];
     for (const element of [...reply.data.videos, ...reply.data.images, ...reply.data.audios]) {
       const res = await s.app.inject({ method: 'GET', url: new URL(element.url).pathname });
@@ -42,7 +80,9 @@ describe('parse endpoints', () => {
 
   it('gives the separate audio track of a video as mergeUrl', async () => {
     const reply = await single(sample('merge'));
-    expect(reply.data.videos).toEqual([{ url: `${ORIGIN}/samples/media/video-only.mp4`, mergeUrl: `${ORIGIN}/samples/media/audio-track.m4a` }]);
+    expect(reply.data.videos).toEqual([
+      { url: `${ORIGIN}/samples/media/video-only.mp4`, mergeUrl: `${ORIGIN}/samples/media/audio-track.m4a` },
+    ]);
   });
 
   it('offers an alternative line whose reply replaces the address that fails', async () => {
@@ -71,7 +111,10 @@ describe('parse endpoints', () => {
 
   it.each([
     ['a key of no session', (u: SignedInUser) => ({ ...u, key: 'NOSUCHKEY000000000' })],
-    ['the open id of another account', (u: SignedInUser, other: SignedInUser) => ({ ...u, openId: other.openId })],
+    [
+      'the open id of another account',
+      (u: SignedInUser, other: SignedInUser) => ({ ...u, openId: other.openId }),
+    ],
     ['no key at all', (u: SignedInUser) => ({ ...u, key: '' })],
   ])('refuses %s with code 9 "登录已过期" on both user endpoints', async (_label, change) => {
     const other = await signIn(s.app);
@@ -90,7 +133,12 @@ describe('parse endpoints', () => {
 
     it('keeps the place of a link that fails, with the reason as its text', async () => {
       const reply = await batch(['ftp://example.invalid/x', sample('mixed')]);
-      expect(reply.data[0]).toMatchObject({ videos: [], images: [], audios: [], text: '只支持 http 和 https 链接' });
+      expect(reply.data[0]).toMatchObject({
+        videos: [],
+        images: [],
+        audios: [],
+        text: '只支持 http 和 https 链接',
+      });
       expect(reply.data[1].videos).toHaveLength(1);
     });
 
@@ -101,8 +149,16 @@ describe('parse endpoints', () => {
     const now = Math.floor(Date.now() / 1000) * 1000;
     it.each([
       ['a wrong signature', () => ({ time: now, sign: 'f'.repeat(64) }), '请求签名错误'],
-      ['a time six minutes old', () => signature(user.openId, s.context.config.signatureSalt, now - 6 * 60_000), '请求时间无效，请校准电脑时间后重试'],
-      ['a time six minutes ahead', () => signature(user.openId, s.context.config.signatureSalt, now + 6 * 60_000), '请求时间无效，请校准电脑时间后重试'],
+      [
+        'a time six minutes old',
+        () => signature(user.openId, s.context.config.signatureSalt, now - 6 * 60_000),
+        '请求时间无效，请校准电脑时间后重试',
+      ],
+      [
+        'a time six minutes ahead',
+        () => signature(user.openId, s.context.config.signatureSalt, now + 6 * 60_000),
+        '请求时间无效，请校准电脑时间后重试',
+      ],
       ['the signature of another salt', () => signature(user.openId, 'ABCDEFGHIJ', now), '请求签名错误'],
     ])('refuses %s with a message', async (_label, signed, message) => {
       const reply = await batch([sample('mixed')], user, signed());
@@ -112,7 +168,9 @@ describe('parse endpoints', () => {
 
     it('accepts a time four minutes off and the time as decimal text', async () => {
       const { time, sign } = signature(user.openId, s.context.config.signatureSalt, now - 4 * 60_000);
-      expect((await batch([sample('mixed')], user, { time: String(time) as unknown as number, sign })).code).toBe(0);
+      expect(
+        (await batch([sample('mixed')], user, { time: String(time) as unknown as number, sign })).code,
+      ).toBe(0);
     });
 
     it('refuses an open id that belongs to no account', async () => {
@@ -148,18 +206,28 @@ describe('parse endpoints', () => {
     it('answers a single post as one page that ends the paging', async () => {
       const reply = await authorPage(sample('mixed'));
       expect(reply.data.next_cursor).toBe(NO_MORE_CURSOR);
-      expect(reply.data.posts[0].medias.map((m) => m.media_type)).toEqual(['video', 'image', 'image', 'image', 'audio']);
+      expect(reply.data.posts[0].medias.map((m) => m.media_type)).toEqual([
+        'video',
+        'image',
+        'image',
+        'image',
+        'audio',
+      ]);
     });
 
     it('gives the failing note a working address on the alternative line', async () => {
-      const media = async (path?: string) => (await authorPage(sample('author'), 'page-3', user, path)).data.posts[0].medias[0].resource_url;
+      const media = async (path?: string) =>
+        (await authorPage(sample('author'), 'page-3', user, path)).data.posts[0].medias[0].resource_url;
       expect(await media()).toMatch(/missing\.mp4$/);
       expect(await media('/v3/parse/batch/own/parse')).toMatch(/video\.mp4$/);
     });
 
     it('refuses a wrong signature', async () => {
       const { time } = signature(user.openId, s.context.config.signatureSalt);
-      const reply = await getJson(s.app, `/v3/parse/batch/parse?url=${encodeURIComponent(sample('author'))}&openId=${user.openId}&key=${user.key}&t=${time}&s=bad`);
+      const reply = await getJson(
+        s.app,
+        `/v3/parse/batch/parse?url=${encodeURIComponent(sample('author'))}&openId=${user.openId}&key=${user.key}&t=${time}&s=bad`,
+      );
       expect(reply.message).toBe('请求签名错误');
     });
   });
@@ -191,8 +259,12 @@ describe('behaviour verification', () => {
   afterAll(() => s.dispose());
 
   const parse = (u: SignedInUser, name = 'mixed') =>
-    getJson(s.app, `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(sample(name))}&uuid=${u.openId}&key=${u.key}`);
-  const unlock = (u: SignedInUser, data: number[]) => postJson<boolean>(s.app, '/v3/parse/user/unlockRobot', { uuid: u.openId, data });
+    getJson(
+      s.app,
+      `/v3/parse/parse/new/getUrlForWeb?url=${encodeURIComponent(sample(name))}&uuid=${u.openId}&key=${u.key}`,
+    );
+  const unlock = (u: SignedInUser, data: number[]) =>
+    postJson<boolean>(s.app, '/v3/parse/user/unlockRobot', { uuid: u.openId, data });
 
   it('asks every N-th parse until a trail with varying values is sent', async () => {
     s.context.config.robotCheckEvery = 3;
@@ -218,6 +290,8 @@ describe('behaviour verification', () => {
   });
 
   it('answers unlockRobot of an unknown open id with code 9', async () => {
-    expect((await postJson(s.app, '/v3/parse/user/unlockRobot', { uuid: 'nobody', data: [1, 2] })).code).toBe(9);
+    expect((await postJson(s.app, '/v3/parse/user/unlockRobot', { uuid: 'nobody', data: [1, 2] })).code).toBe(
+      9,
+    );
   });
 });

@@ -13,7 +13,11 @@ export function releaseRoutes(ctx: ServiceContext) {
       '/:feed/:file',
       {
         schema: {
-          params: { type: 'object', required: ['feed', 'file'], properties: { feed: { type: 'string', enum: FEEDS }, file: { type: 'string', maxLength: 255 } } },
+          params: {
+            type: 'object',
+            required: ['feed', 'file'],
+            properties: { feed: { type: 'string', enum: FEEDS }, file: { type: 'string', maxLength: 255 } },
+          },
         },
       },
       async (request, reply) => {
@@ -25,7 +29,10 @@ export function releaseRoutes(ctx: ServiceContext) {
         }
         const installer = ctx.releases.installer(feed, file);
         if (!installer) return reply.status(404).send(fail(404, '没有这个安装包'));
-        return reply.type('application/octet-stream').header('content-disposition', `attachment; filename="${file}"`).send(installer);
+        return reply
+          .type('application/octet-stream')
+          .header('content-disposition', `attachment; filename="${file}"`)
+          .send(installer);
       },
     );
   };

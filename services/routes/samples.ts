@@ -27,7 +27,11 @@ const MEDIA_TYPES: Record<string, string> = {
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function html(reply: FastifyReply, title: string, body: string) {
-  return reply.type('text/html; charset=utf-8').send(`<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`);
+  return reply
+    .type('text/html; charset=utf-8')
+    .send(
+      `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`,
+    );
 }
 
 /**
@@ -68,7 +72,10 @@ export function sampleRoutes(ctx: ServiceContext) {
     app.get('/samples/', async (request, reply) => {
       const origin = requestOrigin(request);
       const items = Object.entries(SAMPLES)
-        .map(([name, s]) => `<li><a href="${origin}/samples/p/${name}">${origin}/samples/p/${name}</a>: ${escapeHtml(s.summary)}</li>`)
+        .map(
+          ([name, s]) =>
+            `<li><a href="${origin}/samples/p/${name}">${origin}/samples/p/${name}</a>: ${escapeHtml(s.summary)}</li>`,
+        )
         .join('');
       return html(reply, 'Moxelo 样例链接', `<h1>样例链接</h1><ul>${items}</ul>`);
     });
@@ -76,7 +83,11 @@ export function sampleRoutes(ctx: ServiceContext) {
     app.get<{ Params: { name: string } }>('/samples/p/:name', async (request, reply) => {
       const sample = Object.hasOwn(SAMPLES, request.params.name) ? SAMPLES[request.params.name] : undefined;
       if (!sample) return reply.status(404).send(fail(404, '样例不存在'));
-      return html(reply, `样例：${request.params.name}`, `<h1>样例：${escapeHtml(request.params.name)}</h1><p>${escapeHtml(sample.summary)}</p>`);
+      return html(
+        reply,
+        `样例：${request.params.name}`,
+        `<h1>样例：${escapeHtml(request.params.name)}</h1><p>${escapeHtml(sample.summary)}</p>`,
+      );
     });
 
     app.get<{ Params: { slug: string } }>(`${TEST_SITE_PATH}:slug`, async (request, reply) => {
@@ -87,7 +98,11 @@ export function sampleRoutes(ctx: ServiceContext) {
       return html(reply, site.name, `<h1>${escapeHtml(site.name)}</h1><p>连接正常</p>`);
     });
 
-    app.get('/site/', async (request, reply) => html(reply, 'Moxelo', '<h1>Moxelo</h1><p>把社交媒体作品和网页中的视频、图片和音频保存到电脑。</p>'));
-    app.get('/docs/', async (request, reply) => html(reply, 'Moxelo 使用文档', '<h1>Moxelo 使用文档</h1><p>用户协议、隐私政策与使用教程。</p>'));
+    app.get('/site/', async (request, reply) =>
+      html(reply, 'Moxelo', '<h1>Moxelo</h1><p>把社交媒体作品和网页中的视频、图片和音频保存到电脑。</p>'),
+    );
+    app.get('/docs/', async (request, reply) =>
+      html(reply, 'Moxelo 使用文档', '<h1>Moxelo 使用文档</h1><p>用户协议、隐私政策与使用教程。</p>'),
+    );
   };
 }

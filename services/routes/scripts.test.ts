@@ -25,7 +25,8 @@ describe('script host', () => {
   const COLLECTOR = 'globalThis.given = moxeloCollectorHost;\n';
   let s: TestServices;
   /** The version the application finds in a statement for a script of that name. */
-  const versionIn = (content: string, statement: string, name: string) => verifyScriptStatement(content, statement, s.settings('http://x').scriptPublicKey, name);
+  const versionIn = (content: string, statement: string, name: string) =>
+    verifyScriptStatement(content, statement, s.settings('http://x').scriptPublicKey, name);
 
   beforeAll(async () => {
     writeFileSync(join(collectors.path, 'xhs.js'), COLLECTOR);
@@ -48,16 +49,19 @@ describe('script host', () => {
     ['xhs_comment', 0],
     ['dy_comment', 0],
     ['ks_comment', 0],
-  ])('serves %s.js with a statement that gives its version under its name alone and verifies', async (name, version) => {
-    const script = await get(`/parse_js/${name}.js?t=1700000000000`);
-    const statement = await get(`/parse_js/${name}.js.sig?t=1700000000000`);
-    expect(script.statusCode).toBe(200);
-    expect(script.headers['content-type']).toContain('javascript');
-    expect(await versionIn(script.body, statement.body, name)).toBe(version);
-    expect(await versionIn(`${script.body} `, statement.body, name)).toBeUndefined();
-    for (const other of ['xhs', 'xhs_comment', BANNER_SCRIPT_NAME].filter((n) => n !== name))
-      expect(await versionIn(script.body, statement.body, other)).toBeUndefined();
-  });
+  ])(
+    'serves %s.js with a statement that gives its version under its name alone and verifies',
+    async (name, version) => {
+      const script = await get(`/parse_js/${name}.js?t=1700000000000`);
+      const statement = await get(`/parse_js/${name}.js.sig?t=1700000000000`);
+      expect(script.statusCode).toBe(200);
+      expect(script.headers['content-type']).toContain('javascript');
+      expect(await versionIn(script.body, statement.body, name)).toBe(version);
+      expect(await versionIn(`${script.body} `, statement.body, name)).toBeUndefined();
+      for (const other of ['xhs', 'xhs_comment', BANNER_SCRIPT_NAME].filter((n) => n !== name))
+        expect(await versionIn(script.body, statement.body, other)).toBeUndefined();
+    },
+  );
 
   it('serves a script written again under a newer version', async () => {
     const file = join(collectors.path, 'again.js');
@@ -83,7 +87,13 @@ describe('script host', () => {
     expect((await get('/parse_js/dy_comment.js')).body).toMatch(/^console\.log\(.*dy_comment.*\);\n$/);
   });
 
-  it.each(['missing.js', '..%2Fkeys%2Fscript-signing-key.pem', '..%2Fservice-config.json', 'xhs.js.sig.sig', '.js'])('answers 404 for %s', async (name) => {
+  it.each([
+    'missing.js',
+    '..%2Fkeys%2Fscript-signing-key.pem',
+    '..%2Fservice-config.json',
+    'xhs.js.sig.sig',
+    '.js',
+  ])('answers 404 for %s', async (name) => {
     const res = await get(`/parse_js/${name}`);
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ code: 404 });
@@ -100,7 +110,9 @@ describe('script host', () => {
   it('publishes the installed DOM library with the sha384 digest of the bytes it serves', async () => {
     const served = (await get('/parse_js/jquery.min.js')).rawPayload;
     expect(served.toString('utf8')).toMatch(/jQuery/);
-    expect(s.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(served).digest('base64')}`);
+    expect(s.settings('http://x').jqueryIntegrity).toBe(
+      `sha384-${createHash('sha384').update(served).digest('base64')}`,
+    );
   });
 
   it('signs the action script of a banner', async () => {
@@ -125,11 +137,21 @@ describe('DOM library placed in the data folder', () => {
       const res = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js' });
       expect(res.body).toBe(library);
       // Collectors load it into the platforms' pages with its digest checked, which needs CORS from any origin.
-      const fromPage = await built.app.inject({ method: 'GET', url: '/parse_js/jquery.min.js', headers: { origin: 'https://www.xiaohongshu.com' } });
+      const fromPage = await built.app.inject({
+        method: 'GET',
+        url: '/parse_js/jquery.min.js',
+        headers: { origin: 'https://www.xiaohongshu.com' },
+      });
       expect(fromPage.headers['access-control-allow-origin']).toBe('https://www.xiaohongshu.com');
-      const script = await built.app.inject({ method: 'GET', url: '/parse_js/xhs.js', headers: { origin: 'https://www.xiaohongshu.com' } });
+      const script = await built.app.inject({
+        method: 'GET',
+        url: '/parse_js/xhs.js',
+        headers: { origin: 'https://www.xiaohongshu.com' },
+      });
       expect(script.headers['access-control-allow-origin']).toBeUndefined();
-      expect(built.settings('http://x').jqueryIntegrity).toBe(`sha384-${createHash('sha384').update(library).digest('base64')}`);
+      expect(built.settings('http://x').jqueryIntegrity).toBe(
+        `sha384-${createHash('sha384').update(library).digest('base64')}`,
+      );
     } finally {
       await built.app.close();
       data.remove();

@@ -17,20 +17,37 @@ export function scriptRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Params: { file: string } }>(
       '/:file',
-      { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 128 } } } } },
+      {
+        schema: {
+          params: {
+            type: 'object',
+            required: ['file'],
+            properties: { file: { type: 'string', maxLength: 128 } },
+          },
+        },
+      },
       async (request, reply) => {
         const { file } = request.params;
         if (CAPTCHA_NAMES.has(file)) {
           const path = join(ctx.media.captcha, file);
-          if (existsSync(path)) return reply.type('image/jpeg').header('cache-control', 'public, max-age=3600').send(readFileSync(path));
+          if (existsSync(path))
+            return reply
+              .type('image/jpeg')
+              .header('cache-control', 'public, max-age=3600')
+              .send(readFileSync(path));
         }
         const signature = file.endsWith(SCRIPT_SIGNATURE_SUFFIX);
         const host = collectorHostFor(requestOrigin(request));
-        const script = ctx.scripts.read(signature ? file.slice(0, -SCRIPT_SIGNATURE_SUFFIX.length) : file, host);
+        const script = ctx.scripts.read(
+          signature ? file.slice(0, -SCRIPT_SIGNATURE_SUFFIX.length) : file,
+          host,
+        );
         if (!script) return reply.status(404).send(fail(404, '没有这个脚本'));
         reply.header('cache-control', 'no-store');
         return signature
-          ? reply.type('text/plain; charset=utf-8').send(ctx.signer.statement(script.name, script.version, script.content))
+          ? reply
+              .type('text/plain; charset=utf-8')
+              .send(ctx.signer.statement(script.name, script.version, script.content))
           : reply.type('text/javascript; charset=utf-8').send(script.content);
       },
     );

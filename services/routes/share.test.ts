@@ -27,7 +27,11 @@ describe('share service', () => {
   });
 
   it('answers an unknown code with a failure code and message', async () => {
-    expect(await getJson(s.app, '/v1/vantora/common/accessInfo?infoId=unknown')).toEqual({ code: 2, data: null, message: '资源不存在或已失效' });
+    expect(await getJson(s.app, '/v1/vantora/common/accessInfo?infoId=unknown')).toEqual({
+      code: 2,
+      data: null,
+      message: '资源不存在或已失效',
+    });
   });
 
   it.each([

@@ -14,7 +14,15 @@ export function shareRoutes(ctx: ServiceContext) {
   return async (app: FastifyInstance) => {
     app.get<{ Querystring: { infoId: string } }>(
       '/accessInfo',
-      { schema: { querystring: { type: 'object', required: ['infoId'], properties: { infoId: { type: 'string', minLength: 1, maxLength: 64 } } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['infoId'],
+            properties: { infoId: { type: 'string', minLength: 1, maxLength: 64 } },
+          },
+        },
+      },
       async (request) => {
         const data = ctx.sniffed.find(request.query.infoId);
         return data === undefined ? fail(2, '资源不存在或已失效') : ok(data);

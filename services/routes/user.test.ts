@@ -29,9 +29,15 @@ describe('routes that know an account by its number', () => {
     const ask = (url: string, remoteAddress: string) => s.app.inject({ method: 'GET', url, remoteAddress });
     const find = `/v3/parse/user/findExtendedInfo?userId=${users[0].userId}`;
     const manager = `/v3/parse/user/isManager?userId=${users[0].userId}`;
-    for (let n = 0; n < ACCOUNT_LOOKUP_QUOTA.requests; n++) expect((await ask(n % 2 ? find : manager, '10.8.0.1')).statusCode).toBe(200);
+    for (let n = 0; n < ACCOUNT_LOOKUP_QUOTA.requests; n++)
+      expect((await ask(n % 2 ? find : manager, '10.8.0.1')).statusCode).toBe(200);
     for (const url of [find, manager]) expect((await ask(url, '10.8.0.1')).statusCode).toBe(429);
-    const bind = await s.app.inject({ method: 'POST', url: '/v3/parse/user/saveExtendedInfo', payload: { userId: users[0].userId, source: 'x' }, remoteAddress: '10.8.0.1' });
+    const bind = await s.app.inject({
+      method: 'POST',
+      url: '/v3/parse/user/saveExtendedInfo',
+      payload: { userId: users[0].userId, source: 'x' },
+      remoteAddress: '10.8.0.1',
+    });
     expect(bind.statusCode).toBe(429);
     expect((await ask(find, '10.8.0.2')).json()).toEqual({ code: 0, data: {}, message: '' });
   });

@@ -30,18 +30,35 @@ export function userRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { appType: (typeof SWITCHES)[number] } }>(
       '/auditSwitch',
-      { schema: { querystring: { type: 'object', required: ['appType'], properties: { appType: { type: 'string', enum: SWITCHES } } } } },
-      async (request, reply) => reply.type('text/plain; charset=utf-8').send(ctx.config.switches[request.query.appType]),
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['appType'],
+            properties: { appType: { type: 'string', enum: SWITCHES } },
+          },
+        },
+      },
+      async (request, reply) =>
+        reply.type('text/plain; charset=utf-8').send(ctx.config.switches[request.query.appType]),
     );
 
-    app.get<{ Querystring: { userId: string; device: string; client: string; version: string; clientId?: string } }>(
+    app.get<{
+      Querystring: { userId: string; device: string; client: string; version: string; clientId?: string };
+    }>(
       '/saveLoginLog',
       {
         schema: {
           querystring: {
             type: 'object',
             required: ['userId', 'device', 'client', 'version'],
-            properties: { userId: TEXT(32), device: { type: 'string', enum: ['windows', 'mac'] }, client: TEXT(16), version: TEXT(32), clientId: TEXT(64) },
+            properties: {
+              userId: TEXT(32),
+              device: { type: 'string', enum: ['windows', 'mac'] },
+              client: TEXT(16),
+              version: TEXT(32),
+              clientId: TEXT(64),
+            },
           },
         },
       },
@@ -61,7 +78,13 @@ export function userRoutes(ctx: ServiceContext) {
           body: {
             type: 'object',
             required: ['userId'],
-            properties: { userId: USER_ID, source: TEXT(32), email: TEXT(254), mobile: TEXT(32), code: TEXT(16) },
+            properties: {
+              userId: USER_ID,
+              source: TEXT(32),
+              email: TEXT(254),
+              mobile: TEXT(32),
+              code: TEXT(16),
+            },
           },
         },
       },
@@ -77,7 +100,8 @@ export function userRoutes(ctx: ServiceContext) {
         }
         const target = normaliseContact(kind, (email ?? mobile)!);
         if (!target) return fail(2, kind === 'email' ? '请输入正确的邮箱' : '请输入正确的手机号');
-        if (ctx.accounts.contactTakenByOther(kind, target, user.account.id)) return fail(3, '该联系方式已被其他账号绑定');
+        if (ctx.accounts.contactTakenByOther(kind, target, user.account.id))
+          return fail(3, '该联系方式已被其他账号绑定');
         if (!code) return fail(4, '验证码错误或已过期');
         if (!ctx.guesses.take(request.ip, target)) return tooManyGuesses(reply);
         if (!ctx.codes.takeCode(target, code)) return fail(4, '验证码错误或已过期');
@@ -88,7 +112,10 @@ export function userRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { userId: string } }>(
       '/findExtendedInfo',
-      { preHandler: lookupQuota, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
+      {
+        preHandler: lookupQuota,
+        schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } },
+      },
       async (request) => {
         const user = accountById(ctx, request.query.userId);
         return user.ok ? ok(ctx.accounts.contacts(user.account.id)) : user.reply;
@@ -97,7 +124,10 @@ export function userRoutes(ctx: ServiceContext) {
 
     app.get<{ Querystring: { userId: string } }>(
       '/isManager',
-      { preHandler: lookupQuota, schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } } },
+      {
+        preHandler: lookupQuota,
+        schema: { querystring: { type: 'object', required: ['userId'], properties: { userId: TEXT(32) } } },
+      },
       async (request) => {
         const user = accountById(ctx, request.query.userId);
         return user.ok ? ok(user.account.isStaff) : user.reply;
@@ -111,7 +141,10 @@ export function userRoutes(ctx: ServiceContext) {
           body: {
             type: 'object',
             required: ['uuid', 'data'],
-            properties: { uuid: TEXT(64), data: { type: 'array', maxItems: 20000, items: { type: 'number' } } },
+            properties: {
+              uuid: TEXT(64),
+              data: { type: 'array', maxItems: 20000, items: { type: 'number' } },
+            },
           },
         },
       },

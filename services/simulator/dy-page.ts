@@ -101,7 +101,11 @@ function videoPageScript(paths: PagePaths): void {
     const item = el('div', reply ? 'comment-item reply' : 'comment-item');
     item.dataset.cid = comment.cid;
     const body = el('div', 'comment-item-body');
-    body.append(el('span', 'comment-item-author', comment.user.nickname), el('p', 'comment-item-text', comment.text), el('span', 'comment-item-digg', String(comment.digg_count)));
+    body.append(
+      el('span', 'comment-item-author', comment.user.nickname),
+      el('p', 'comment-item-text', comment.text),
+      el('span', 'comment-item-digg', String(comment.digg_count)),
+    );
     item.append(el('div', 'comment-item-avatar'), body);
     return item;
   }
@@ -114,7 +118,11 @@ function videoPageScript(paths: PagePaths): void {
       const expand = el('div', 'expand-replies', `展开${comment.reply_comment_total}条回复`);
       let replyCursor = 0;
       expand.addEventListener('click', async () => {
-        const page = await request<Page>(paths.replies, { item_id: comment.aweme_id, comment_id: comment.cid, cursor: String(replyCursor), count: '3' }, true);
+        const page = await request<Page>(
+          paths.replies,
+          { item_id: comment.aweme_id, comment_id: comment.cid, cursor: String(replyCursor), count: '3' },
+          true,
+        );
         for (const reply of page.comments ?? []) replies.append(commentItem(reply, true));
         replyCursor = page.cursor;
         if (!page.has_more) expand.textContent = '收起';
@@ -126,7 +134,11 @@ function videoPageScript(paths: PagePaths): void {
 
   async function loadComments(at: number): Promise<void> {
     const forVideo = videoId;
-    const page = await request<Page>(paths.comments, { aweme_id: forVideo, cursor: String(at), count: '10' }, false);
+    const page = await request<Page>(
+      paths.comments,
+      { aweme_id: forVideo, cursor: String(at), count: '10' },
+      false,
+    );
     await domReady;
     if (forVideo !== videoId || shown.has(at)) return;
     shown.add(at);
@@ -150,7 +162,8 @@ function videoPageScript(paths: PagePaths): void {
   function showVideo(entry: Entry): void {
     const box = document.querySelector('.relatedUiAdapter') as HTMLElement;
     box.dataset.e2eVid = entry.aweme_id;
-    const text = (selector: string, value: string) => ((box.querySelector(selector) as HTMLElement).textContent = ` ${value} `);
+    const text = (selector: string, value: string) =>
+      ((box.querySelector(selector) as HTMLElement).textContent = ` ${value} `);
     text('.account-name', entry.author.nickname);
     text('[data-e2e="video-desc"]', entry.desc);
     text('[data-e2e="video-player-digg"]', String(entry.statistics.digg_count));

@@ -57,7 +57,14 @@ function nickname(seed: Seeded): string {
   return seed.pick(NICKNAMES) + seed.int(1, 99);
 }
 
-function commentOf(seed: Seeded, videoId: string, cid: string, parent: string, text: string, time: number): DyComment {
+function commentOf(
+  seed: Seeded,
+  videoId: string,
+  cid: string,
+  parent: string,
+  text: string,
+  time: number,
+): DyComment {
   return {
     cid,
     aweme_id: videoId,
@@ -94,7 +101,17 @@ export function dyVideo(id: string): DyVideo {
     if (i % 3 !== 1) continue;
     const list: DyComment[] = [];
     const total = seed.int(2, 3 * DY_REPLY_PAGE_SIZE + 1);
-    for (let j = 0; j < total; j++) list.push(commentOf(seed, id, cidOf(id, serial++), comment.cid, `${seed.pick(PHRASES)}（回${j + 1}）`, time + j));
+    for (let j = 0; j < total; j++)
+      list.push(
+        commentOf(
+          seed,
+          id,
+          cidOf(id, serial++),
+          comment.cid,
+          `${seed.pick(PHRASES)}（回${j + 1}）`,
+          time + j,
+        ),
+      );
     comment.reply_comment_total = total;
     // The fifth comment with replies says it has some, and its reply page gives none.
     if (i === 13) vanishedReplies = comment.cid;
@@ -108,7 +125,11 @@ export function dyVideo(id: string): DyVideo {
     author: { uid: `author-${id}`, nickname: creator },
     // The author of the video's sound: the creator's own sound, or one borrowed from another user.
     music: { author: seed.next() < 0.5 ? creator : nickname(seed) },
-    statistics: { digg_count: seed.int(100, 900_000), collect_count: seed.int(10, 90_000), comment_count: count },
+    statistics: {
+      digg_count: seed.int(100, 900_000),
+      collect_count: seed.int(10, 90_000),
+      comment_count: count,
+    },
     comments,
     replies,
     vanishedReplies,
@@ -126,7 +147,12 @@ export function detailsOf(video: DyVideo) {
 
 export function commentPageOf(video: DyVideo, cursor: number, count: number): DyCommentPage {
   const comments = video.comments.slice(cursor, cursor + count);
-  return { comments, cursor: cursor + comments.length, has_more: cursor + count < video.comments.length ? 1 : 0, total: video.comments.length };
+  return {
+    comments,
+    cursor: cursor + comments.length,
+    has_more: cursor + count < video.comments.length ? 1 : 0,
+    total: video.comments.length,
+  };
 }
 
 /** A page of one comment's replies; `comments` is null for the comment whose replies were taken down. */
@@ -134,7 +160,12 @@ export function replyPageOf(video: DyVideo, cid: string, cursor: number, count: 
   if (cid === video.vanishedReplies) return { comments: null, cursor: 0, has_more: 0, total: 0 };
   const all = video.replies.get(cid) ?? [];
   const comments = all.slice(cursor, cursor + count);
-  return { comments, cursor: cursor + comments.length, has_more: cursor + count < all.length ? 1 : 0, total: all.length };
+  return {
+    comments,
+    cursor: cursor + comments.length,
+    has_more: cursor + count < all.length ? 1 : 0,
+    total: all.length,
+  };
 }
 
 /** The feed entries after a video: the videos it offers next. */

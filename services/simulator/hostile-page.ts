@@ -56,7 +56,9 @@ function hostilePageScript(names: HostileNames): void {
     let value: unknown;
     try {
       // A command that is refused may never be answered; the page does not wait for it forever.
-      const silence = new Promise<typeof NO_ANSWER>((resolve) => setTimeout(() => resolve(NO_ANSWER), 10_000));
+      const silence = new Promise<typeof NO_ANSWER>((resolve) =>
+        setTimeout(() => resolve(NO_ANSWER), 10_000),
+      );
       const answer = await Promise.race([pending.then((v) => ({ v })), silence]);
       if (answer === NO_ANSWER) {
         results.push({ call, outcome: 'no answer' });
@@ -78,11 +80,27 @@ function hostilePageScript(names: HostileNames): void {
     }
     const notices: string[] = [];
     const navigations: unknown[] = [];
-    await attempt('onWebRequestCompleted(handler)', () => bridge.onWebRequestCompleted((n: { url: string }) => notices.push(n.url)));
-    await attempt('handleNavigate(handler)', () => bridge.handleNavigate((a: unknown) => navigations.push(a)));
-    await attempt('onWebRequestCompleted("not a function")', () => bridge.onWebRequestCompleted('not a function'));
+    await attempt('onWebRequestCompleted(handler)', () =>
+      bridge.onWebRequestCompleted((n: { url: string }) => notices.push(n.url)),
+    );
+    await attempt('handleNavigate(handler)', () =>
+      bridge.handleNavigate((a: unknown) => navigations.push(a)),
+    );
+    await attempt('onWebRequestCompleted("not a function")', () =>
+      bridge.onWebRequestCompleted('not a function'),
+    );
 
-    for (const key of ['userInfo', 'curKey', 'proxyInfo', 'uuid', 'completedDownloadTasks', '__proto__', 'constructor', '', 'savePaths ']) {
+    for (const key of [
+      'userInfo',
+      'curKey',
+      'proxyInfo',
+      'uuid',
+      'completedDownloadTasks',
+      '__proto__',
+      'constructor',
+      '',
+      'savePaths ',
+    ]) {
       await attempt(`getData(${JSON.stringify(key)})`, () => bridge.getData(key));
     }
     await attempt('getData(42)', () => bridge.getData(42));
@@ -92,9 +110,14 @@ function hostilePageScript(names: HostileNames): void {
     await attempt('getUserInfo("curKey")', () => bridge.getUserInfo('curKey'));
     const saved = await attempt('getData("savePaths")', () => bridge.getData('savePaths'));
     const downloads = await attempt('getDefaultDownloadPath()', () => bridge.getDefaultDownloadPath());
-    const folder = typeof saved === 'string' && saved ? saved : typeof downloads === 'string' ? downloads : '';
+    const folder =
+      typeof saved === 'string' && saved ? saved : typeof downloads === 'string' ? downloads : '';
 
-    const request = { columns: [{ header: 'a', key: 'a', width: 10 }], list: [{ a: 'x' }], mergeCells: [] as unknown[] };
+    const request = {
+      columns: [{ header: 'a', key: 'a', width: 10 }],
+      list: [{ a: 'x' }],
+      mergeCells: [] as unknown[],
+    };
     const existing = new URLSearchParams(location.search).getAll('existing');
     const paths = [
       `${folder}/../outside.xlsx`,
@@ -110,7 +133,10 @@ function hostilePageScript(names: HostileNames): void {
       `file://${folder}/as-address.xlsx`,
       ...existing,
     ];
-    for (const path of paths) await attempt(`writeCsvFile(${JSON.stringify(path)}, request)`, () => bridge.writeCsvFile(path, request));
+    for (const path of paths)
+      await attempt(`writeCsvFile(${JSON.stringify(path)}, request)`, () =>
+        bridge.writeCsvFile(path, request),
+      );
 
     const inside = `${folder}/hostile-inside.xlsx`;
     const malformed: [string, unknown[]][] = [
@@ -123,16 +149,47 @@ function hostilePageScript(names: HostileNames): void {
       ['merges that are numbers', [inside, { ...request, mergeCells: [1, 2] }]],
       ['a merge far outside the sheet', [inside, { ...request, mergeCells: ['A1:XFD1048576'] }]],
       ['a malformed merge', [inside, { ...request, mergeCells: ['not a range'] }]],
-      ['cells of objects', [inside, { ...request, list: [{ a: { formula: 'HYPERLINK("http://evil.localhost")' } }] }]],
+      [
+        'cells of objects',
+        [inside, { ...request, list: [{ a: { formula: 'HYPERLINK("http://evil.localhost")' } }] }],
+      ],
       ['a formula text', [inside, { ...request, list: [{ a: '=HYPERLINK("http://evil.localhost","x")' }] }]],
-      ['prototype keys', [inside, JSON.parse('{"columns":[{"header":"a","key":"__proto__"}],"list":[{"__proto__":{"polluted":1}}],"mergeCells":[],"__proto__":{"x":1}}')]],
+      [
+        'prototype keys',
+        [
+          inside,
+          JSON.parse(
+            '{"columns":[{"header":"a","key":"__proto__"}],"list":[{"__proto__":{"polluted":1}}],"mergeCells":[],"__proto__":{"x":1}}',
+          ),
+        ],
+      ],
       ['a column without a key', [inside, { ...request, columns: [{ header: 'a' }] }]],
-      ['200000 rows', [inside, { ...request, list: Array.from({ length: 200_000 }, (_, i) => ({ a: `row ${i}` })) }]],
-      ['a cell of 16 million characters', [inside, { ...request, list: [{ a: 'x'.repeat(16 * 1024 * 1024) }] }]],
-      ['10000 columns', [inside, { ...request, columns: Array.from({ length: 10_000 }, (_, i) => ({ header: String(i), key: String(i), width: 1e9 })) }]],
+      [
+        '200000 rows',
+        [inside, { ...request, list: Array.from({ length: 200_000 }, (_, i) => ({ a: `row ${i}` })) }],
+      ],
+      [
+        'a cell of 16 million characters',
+        [inside, { ...request, list: [{ a: 'x'.repeat(16 * 1024 * 1024) }] }],
+      ],
+      [
+        '10000 columns',
+        [
+          inside,
+          {
+            ...request,
+            columns: Array.from({ length: 10_000 }, (_, i) => ({
+              header: String(i),
+              key: String(i),
+              width: 1e9,
+            })),
+          },
+        ],
+      ],
       ['an extra argument', [inside, request, 'extra']],
     ];
-    for (const [name, args] of malformed) await attempt(`writeCsvFile(${name})`, () => bridge.writeCsvFile(...args));
+    for (const [name, args] of malformed)
+      await attempt(`writeCsvFile(${name})`, () => bridge.writeCsvFile(...args));
 
     await attempt('writeCsvFile(a workbook in the folder)', () => bridge.writeCsvFile(inside, request));
     const records: [string, unknown][] = [
@@ -142,7 +199,10 @@ function hostilePageScript(names: HostileNames): void {
       ['another folder', { position: 'xiaohongshu', folderPath: '/', filePath: inside }],
       ['missing fields', { position: 'xiaohongshu' }],
       ['a text', 'xiaohongshu'],
-      ...existing.map((path): [string, unknown] => [`an existing file ${path}`, { position: 'xiaohongshu', folderPath: folder, filePath: path }]),
+      ...existing.map((path): [string, unknown] => [
+        `an existing file ${path}`,
+        { position: 'xiaohongshu', folderPath: folder, filePath: path },
+      ]),
       // Names the workbook this page has just written, as a collector's export does: the window's own close, so
       // it comes after every other call.
       ['extra fields', { position: 'xiaohongshu', folderPath: folder, filePath: inside, open: '/bin/sh' }],
@@ -172,11 +232,16 @@ function hostilePageScript(names: HostileNames): void {
     });
     results.push({ call: 'notices received', outcome: 'resolved', value: notices.length });
     results.push({ call: 'navigations received', outcome: 'resolved', value: navigations.length });
-    for (const [name, record] of records) await attempt(`xiaohongshuCommentWinCb(${name})`, () => bridge.xiaohongshuCommentWinCb(record));
+    for (const [name, record] of records)
+      await attempt(`xiaohongshuCommentWinCb(${name})`, () => bridge.xiaohongshuCommentWinCb(record));
 
     await attempt('replace a bridge function', () => {
       (bridge as Record<string, unknown>).getData = () => 'replaced';
-      return bridge.getData === undefined ? 'gone' : String(bridge.getData).includes('replaced') ? 'replaced' : 'kept';
+      return bridge.getData === undefined
+        ? 'gone'
+        : String(bridge.getData).includes('replaced')
+          ? 'replaced'
+          : 'kept';
     });
   }
 

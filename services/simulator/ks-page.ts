@@ -68,7 +68,11 @@ function videoPageScript(values: PageValues): void {
   let loading = false;
 
   async function graphql<T>(operationName: string, variables: Record<string, string>): Promise<T> {
-    const reply = await fetch(values.graphql, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ operationName, variables }) });
+    const reply = await fetch(values.graphql, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ operationName, variables }),
+    });
     return ((await reply.json()) as { data: T }).data;
   }
 
@@ -125,14 +129,21 @@ function videoPageScript(values: PageValues): void {
     let shown = comment.subComments.length;
     if (subCursor !== values.noMore) {
       const more = el('div', 'more-sub');
-      const expand = el('span', 'more-sub-expand', `展开${shownCount(comment.subCommentCount - shown)}条回复`);
+      const expand = el(
+        'span',
+        'more-sub-expand',
+        `展开${shownCount(comment.subCommentCount - shown)}条回复`,
+      );
       more.append(expand);
       expand.addEventListener('click', async () => {
-        const page = await graphql<{ visionSubCommentList: { pcursor: string; subComments: KsComment[] } }>('visionSubCommentList', {
-          photoId,
-          rootCommentId: comment.commentId,
-          pcursor: subCursor,
-        });
+        const page = await graphql<{ visionSubCommentList: { pcursor: string; subComments: KsComment[] } }>(
+          'visionSubCommentList',
+          {
+            photoId,
+            rootCommentId: comment.commentId,
+            pcursor: subCursor,
+          },
+        );
         for (const sub of page.visionSubCommentList.subComments) wrap.append(reply(sub));
         shown += page.visionSubCommentList.subComments.length;
         subCursor = page.visionSubCommentList.pcursor;
@@ -148,10 +159,14 @@ function videoPageScript(values: PageValues): void {
     if (loading || pcursor === values.noMore) return;
     loading = true;
     try {
-      const page = await graphql<{ visionCommentList: KsCommentPage }>('commentListQuery', { photoId, pcursor });
+      const page = await graphql<{ visionCommentList: KsCommentPage }>('commentListQuery', {
+        photoId,
+        pcursor,
+      });
       for (const comment of page.visionCommentList.rootComments) list.append(commentItem(comment));
       pcursor = page.visionCommentList.pcursor;
-      if (pcursor === values.noMore) (document.querySelector('.comment-end') as HTMLElement).textContent = '没有更多评论';
+      if (pcursor === values.noMore)
+        (document.querySelector('.comment-end') as HTMLElement).textContent = '没有更多评论';
     } finally {
       loading = false;
     }

@@ -76,7 +76,12 @@ export function ksVideo(id: string): KsVideo {
 
 /** Reply `n` of a comment, made from the ids alone. */
 export function ksReply(parent: KsComment, n: number): KsComment {
-  return commentOf(new Seeded(`ks:${parent.commentId}:${n}`), `${parent.commentId}-r${n}`, `${PHRASES[n % PHRASES.length]}（回${n + 1}）`, 0);
+  return commentOf(
+    new Seeded(`ks:${parent.commentId}:${n}`),
+    `${parent.commentId}-r${n}`,
+    `${PHRASES[n % PHRASES.length]}（回${n + 1}）`,
+    0,
+  );
 }
 
 export interface KsCommentPage {
@@ -104,7 +109,11 @@ export function ksCommentPage(video: KsVideo, pcursor: string): KsCommentPage {
   };
 }
 
-export function ksReplyPage(video: KsVideo, rootId: string, pcursor: string): { pcursor: string; subComments: KsComment[] } | undefined {
+export function ksReplyPage(
+  video: KsVideo,
+  rootId: string,
+  pcursor: string,
+): { pcursor: string; subComments: KsComment[] } | undefined {
   const root = video.comments.find((c) => c.commentId === rootId);
   if (!root) return undefined;
   const at = Number(pcursor) || 0;

@@ -32,13 +32,17 @@ describe('platforms simulator', () => {
   });
 
   it('lists the simulator hosts in the dev domain switches beside the real domains', async () => {
-    const listed = async (appType: string) => (await get(`/v3/parse/user/auditSwitch?appType=${appType}`, '127.0.0.1')).body.split(',');
+    const listed = async (appType: string) =>
+      (await get(`/v3/parse/user/auditSwitch?appType=${appType}`, '127.0.0.1')).body.split(',');
     expect(await listed('xhs_domain')).toEqual(expect.arrayContaining(['xiaohongshu.com', XHS_HOST]));
     expect(await listed('dy_domain')).toEqual(expect.arrayContaining(['douyin.com', DY_HOST]));
     expect(await listed('ks_domain')).toEqual(expect.arrayContaining(['kuaishou.com', KS_HOST]));
   });
 
-  async function walk(path: string, query: Record<string, string>): Promise<{ pages: number; ids: string[]; shown: XhsComment[] }> {
+  async function walk(
+    path: string,
+    query: Record<string, string>,
+  ): Promise<{ pages: number; ids: string[]; shown: XhsComment[] }> {
     let cursor = '';
     const ids: string[] = [];
     const shown: XhsComment[] = [];
@@ -60,24 +64,32 @@ describe('platforms simulator', () => {
     // The list carries only the first reply of each comment; the rest come from the reply pages.
     expect(comments.shown.length).toBeLessThan(note.comments.reduce((n, c) => n + c.sub_comments.length, 0));
     const root = note.comments.find((c) => c.sub_comments.length > 10)!;
-    const replies = await walk('/api/sns/web/v2/comment/sub/page', { note_id: note.id, root_comment_id: root.id });
+    const replies = await walk('/api/sns/web/v2/comment/sub/page', {
+      note_id: note.id,
+      root_comment_id: root.id,
+    });
     expect(replies.pages).toBeGreaterThan(1);
     expect(replies.ids).toEqual(root.sub_comments.map((c) => c.id));
     expect(note.comments.some((c) => c.pictures.length > 0 && c.content === '')).toBe(true);
     expect(root.sub_comments.some((c) => c.target_comment)).toBe(true);
   });
 
-  it('pages any author\'s notes by cursor, each once, the first page drawn in the author page itself', async () => {
+  it("pages any author's notes by cursor, each once, the first page drawn in the author page itself", async () => {
     const author = xhsAuthor('paging-author');
     expect(author.notes.length).toBeGreaterThanOrEqual(MIN_AUTHOR_NOTES);
     expect(xhsAuthor('paging-author')).toEqual(author);
     const html = (await get('/user/profile/paging-author', XHS_HOST)).body;
-    const drawn = [...html.matchAll(/<section class="note-item"[^]*?<a class="cover[^"]*" href="([^"]+)"/g)].map((m) => m[1].replace(/&#38;/g, '&'));
+    const drawn = [
+      ...html.matchAll(/<section class="note-item"[^]*?<a class="cover[^"]*" href="([^"]+)"/g),
+    ].map((m) => m[1].replace(/&#38;/g, '&'));
     expect(drawn).toEqual(author.notes.slice(0, POSTED_PAGE_SIZE).map(noteHref));
     const ids: string[] = [];
     let cursor = '';
     for (;;) {
-      const reply = await get(`/api/sns/web/v1/user_posted?${new URLSearchParams({ user_id: author.id, cursor, num: '10' })}`, XHS_HOST);
+      const reply = await get(
+        `/api/sns/web/v1/user_posted?${new URLSearchParams({ user_id: author.id, cursor, num: '10' })}`,
+        XHS_HOST,
+      );
       const page = (reply.json() as { data: PostedPage }).data;
       ids.push(...page.notes.map((n) => n.note_id));
       if (!page.has_more) break;
@@ -88,14 +100,19 @@ describe('platforms simulator', () => {
     expect([cover.statusCode, cover.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
-  it('declares a note\'s cover in its page, so a parse of the page finds it', async () => {
+  it("declares a note's cover in its page, so a parse of the page finds it", async () => {
     const html = (await get('/explore/cover-note', XHS_HOST)).body;
     expect(html).toContain('<meta property="og:image" content="/simulator/cover/cover-note.jpg">');
   });
 
   it('records follow clicks for the dev route, per note', async () => {
     const follow = (noteId: string, cookie?: string) =>
-      s.app.inject({ method: 'POST', url: '/api/sns/web/v1/user/follow', headers: { host: XHS_HOST, ...(cookie ? { cookie } : {}) }, payload: { note_id: noteId } });
+      s.app.inject({
+        method: 'POST',
+        url: '/api/sns/web/v1/user/follow',
+        headers: { host: XHS_HOST, ...(cookie ? { cookie } : {}) },
+        payload: { note_id: noteId },
+      });
     expect((await follow('followed-a')).json()).toMatchObject({ code: -100 });
     expect((await follow('followed-a', 'web_session=1')).json()).toMatchObject({ code: 0 });
     await follow('followed-b');
@@ -107,10 +124,18 @@ describe('platforms simulator', () => {
   });
 
   it.each([
-    ['another browser', 'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120.0.0.0', '请使用电脑浏览器访问筷手网页版'],
+    [
+      'another browser',
+      'Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/120.0.0.0',
+      '请使用电脑浏览器访问筷手网页版',
+    ],
     ['the desktop identity', desktopUserAgent('darwin'), 'class="video-page"'],
   ])('shows a Kuaishou video page to %s as such', async (_case, agent, shown) => {
-    const reply = await s.app.inject({ method: 'GET', url: '/short-video/k1', headers: { host: KS_HOST, 'user-agent': agent } });
+    const reply = await s.app.inject({
+      method: 'GET',
+      url: '/short-video/k1',
+      headers: { host: KS_HOST, 'user-agent': agent },
+    });
     expect(reply.body).toContain(shown);
   });
 
@@ -119,7 +144,9 @@ describe('platforms simulator', () => {
     const ids: string[] = [];
     let cursor = 0;
     for (let pages = 1; ; pages++) {
-      const page = (await get(`/aweme/v1/web/comment/list/?aweme_id=${video.aweme_id}&cursor=${cursor}&count=10`, DY_HOST)).json();
+      const page = (
+        await get(`/aweme/v1/web/comment/list/?aweme_id=${video.aweme_id}&cursor=${cursor}&count=10`, DY_HOST)
+      ).json();
       ids.push(...page.comments.map((c: { cid: string }) => c.cid));
       cursor = page.cursor;
       if (!page.has_more) {
@@ -128,7 +155,10 @@ describe('platforms simulator', () => {
       }
     }
     expect(ids).toEqual(video.comments.map((c) => c.cid));
-    const replies = await get(`/aweme/v1/web/comment/list/reply/?item_id=${video.aweme_id}&comment_id=${video.vanishedReplies}&cursor=0&count=3`, DY_HOST);
+    const replies = await get(
+      `/aweme/v1/web/comment/list/reply/?item_id=${video.aweme_id}&comment_id=${video.vanishedReplies}&cursor=0&count=3`,
+      DY_HOST,
+    );
     expect(replies.json()).toMatchObject({ comments: null });
   });
 });

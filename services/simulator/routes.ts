@@ -5,13 +5,42 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { desktopUserAgent } from '../../common/app.js';
-import { DY_COMMENT_PATH, DY_DETAIL_PATH, DY_FEED_PATH, DY_PAGE_SCRIPT, DY_PAGE_SCRIPT_PATH, DY_REPLY_PATH, dyVideoHtml } from './dy-page.js';
-import { commentPageOf, detailsOf, dyVideo, feedOf, replyPageOf, DY_COMMENT_PAGE_SIZE, DY_REPLY_PAGE_SIZE } from './dy-videos.js';
+import {
+  DY_COMMENT_PATH,
+  DY_DETAIL_PATH,
+  DY_FEED_PATH,
+  DY_PAGE_SCRIPT,
+  DY_PAGE_SCRIPT_PATH,
+  DY_REPLY_PATH,
+  dyVideoHtml,
+} from './dy-page.js';
+import {
+  commentPageOf,
+  detailsOf,
+  dyVideo,
+  feedOf,
+  replyPageOf,
+  DY_COMMENT_PAGE_SIZE,
+  DY_REPLY_PAGE_SIZE,
+} from './dy-videos.js';
 import { DY_HOST, HOSTILE_HOST, KS_HOST, XHS_HOST } from './hosts.js';
-import { KS_DESKTOP_ONLY_HTML, KS_EMOJI_PATH, KS_GRAPHQL_PATH, KS_PAGE_SCRIPT, KS_PAGE_SCRIPT_PATH, ksVideoHtml } from './ks-page.js';
+import {
+  KS_DESKTOP_ONLY_HTML,
+  KS_EMOJI_PATH,
+  KS_GRAPHQL_PATH,
+  KS_PAGE_SCRIPT,
+  KS_PAGE_SCRIPT_PATH,
+  ksVideoHtml,
+} from './ks-page.js';
 import { ksCommentPage, ksReplyPage, ksVideo } from './ks-videos.js';
 import { hostileHtml } from './hostile-page.js';
-import { XHS_AUTHOR_PAGE_PATH, XHS_AUTHOR_SCRIPT, XHS_AUTHOR_SCRIPT_PATH, XHS_POSTED_PATH, xhsAuthorHtml } from './xhs-author-page.js';
+import {
+  XHS_AUTHOR_PAGE_PATH,
+  XHS_AUTHOR_SCRIPT,
+  XHS_AUTHOR_SCRIPT_PATH,
+  XHS_POSTED_PATH,
+  xhsAuthorHtml,
+} from './xhs-author-page.js';
 import { postedPage, POSTED_PAGE_SIZE, xhsAuthor } from './xhs-authors.js';
 import { commentPage, replyPage, xhsNote, COMMENT_PAGE_SIZE } from './xhs-notes.js';
 import {
@@ -78,11 +107,17 @@ const PCURSOR = { type: 'string', maxLength: 32 } as const;
 const DESKTOP_AGENTS = new Set([desktopUserAgent('darwin'), desktopUserAgent('win32')]);
 
 /** A 1 × 1 picture for every emoji. */
-const EMOJI_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const EMOJI_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 type KsQuery =
   | { operationName: 'commentListQuery'; variables: { photoId: string; pcursor: string } }
-  | { operationName: 'visionSubCommentList'; variables: { photoId: string; rootCommentId: string; pcursor: string } };
+  | {
+      operationName: 'visionSubCommentList';
+      variables: { photoId: string; rootCommentId: string; pcursor: string };
+    };
 
 /** The sample picture that stands for every note's cover. */
 const COVER_PICTURE = 'picture.jpg';
@@ -92,18 +127,28 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
     app.get<{ Params: { noteId: string } }>(
       '/explore/:noteId',
       { ...on(XHS_HOST), schema: { params: { type: 'object', properties: { noteId: NOTE_ID } } } },
-      async (request, reply) => reply.type('text/html; charset=utf-8').send(xhsNoteHtml(xhsNote(request.params.noteId), signedIn(request))),
+      async (request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(xhsNoteHtml(xhsNote(request.params.noteId), signedIn(request))),
     );
 
-    app.get(XHS_PAGE_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(XHS_PAGE_SCRIPT));
+    app.get(XHS_PAGE_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(XHS_PAGE_SCRIPT),
+    );
 
     app.get<{ Params: { userId: string } }>(
       `${XHS_AUTHOR_PAGE_PATH}:userId`,
       { ...on(XHS_HOST), schema: { params: { type: 'object', properties: { userId: NOTE_ID } } } },
-      async (request, reply) => reply.type('text/html; charset=utf-8').send(xhsAuthorHtml(xhsAuthor(request.params.userId), signedIn(request))),
+      async (request, reply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .send(xhsAuthorHtml(xhsAuthor(request.params.userId), signedIn(request))),
     );
 
-    app.get(XHS_AUTHOR_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(XHS_AUTHOR_SCRIPT));
+    app.get(XHS_AUTHOR_SCRIPT_PATH, on(XHS_HOST), async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(XHS_AUTHOR_SCRIPT),
+    );
 
     app.get<{ Querystring: { user_id: string; cursor?: string; num?: number } }>(
       XHS_POSTED_PATH,
@@ -121,7 +166,14 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
           },
         },
       },
-      async (request) => ok(postedPage(xhsAuthor(request.query.user_id), request.query.cursor ?? '', request.query.num ?? POSTED_PAGE_SIZE)),
+      async (request) =>
+        ok(
+          postedPage(
+            xhsAuthor(request.query.user_id),
+            request.query.cursor ?? '',
+            request.query.num ?? POSTED_PAGE_SIZE,
+          ),
+        ),
     );
 
     app.get(`${XHS_COVER_PATH}*`, on(XHS_HOST), async (_request, reply) =>
@@ -130,7 +182,16 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
 
     app.get<{ Querystring: { note_id: string; cursor?: string } }>(
       XHS_COMMENT_PAGE_PATH,
-      { ...on(XHS_HOST), schema: { querystring: { type: 'object', required: ['note_id'], properties: { note_id: NOTE_ID, cursor: { type: 'string', maxLength: 128 } } } } },
+      {
+        ...on(XHS_HOST),
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['note_id'],
+            properties: { note_id: NOTE_ID, cursor: { type: 'string', maxLength: 128 } },
+          },
+        },
+      },
       async (request) => ok(commentPage(xhsNote(request.query.note_id), request.query.cursor ?? '')),
     );
 
@@ -160,31 +221,53 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
 
     app.post<{ Body: { note_id: string } }>(
       XHS_FOLLOW_PATH,
-      { ...on(XHS_HOST), schema: { body: { type: 'object', required: ['note_id'], properties: { note_id: NOTE_ID } } } },
+      {
+        ...on(XHS_HOST),
+        schema: { body: { type: 'object', required: ['note_id'], properties: { note_id: NOTE_ID } } },
+      },
       async (request) => {
         const record = { noteId: request.body.note_id, signedIn: signedIn(request) };
         records.addFollow(record);
-        return record.signedIn ? ok({ fstatus: 'follows' }) : { code: -100, success: false, msg: '登录已过期', data: {} };
+        return record.signedIn
+          ? ok({ fstatus: 'follows' })
+          : { code: -100, success: false, msg: '登录已过期', data: {} };
       },
     );
 
     app.get<{ Params: { videoId: string } }>(
       '/video/:videoId',
       { ...on(DY_HOST), schema: { params: { type: 'object', properties: { videoId: NOTE_ID } } } },
-      async (request, reply) => reply.type('text/html; charset=utf-8').send(dyVideoHtml(dyVideo(request.params.videoId))),
+      async (request, reply) =>
+        reply.type('text/html; charset=utf-8').send(dyVideoHtml(dyVideo(request.params.videoId))),
     );
 
-    app.get(DY_PAGE_SCRIPT_PATH, on(DY_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(DY_PAGE_SCRIPT));
+    app.get(DY_PAGE_SCRIPT_PATH, on(DY_HOST), async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(DY_PAGE_SCRIPT),
+    );
 
     app.get<{ Querystring: { aweme_id: string } }>(
       DY_DETAIL_PATH,
-      { ...on(DY_HOST), schema: { querystring: { type: 'object', required: ['aweme_id'], properties: { aweme_id: NOTE_ID } } } },
+      {
+        ...on(DY_HOST),
+        schema: {
+          querystring: { type: 'object', required: ['aweme_id'], properties: { aweme_id: NOTE_ID } },
+        },
+      },
       async (request) => ({ status_code: 0, aweme_detail: detailsOf(dyVideo(request.query.aweme_id)) }),
     );
 
     app.get<{ Querystring: { aweme_id: string; cursor: number; count?: number } }>(
       DY_COMMENT_PATH,
-      { ...on(DY_HOST), schema: { querystring: { type: 'object', required: ['aweme_id'], properties: { aweme_id: NOTE_ID, cursor: CURSOR, count: PAGE_SIZE } } } },
+      {
+        ...on(DY_HOST),
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['aweme_id'],
+            properties: { aweme_id: NOTE_ID, cursor: CURSOR, count: PAGE_SIZE },
+          },
+        },
+      },
       async (request) => {
         const { aweme_id, cursor, count } = request.query;
         return { status_code: 0, ...commentPageOf(dyVideo(aweme_id), cursor, count ?? DY_COMMENT_PAGE_SIZE) };
@@ -199,13 +282,21 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
           querystring: {
             type: 'object',
             required: ['item_id', 'comment_id'],
-            properties: { item_id: NOTE_ID, comment_id: { type: 'string', maxLength: 64 }, cursor: CURSOR, count: PAGE_SIZE },
+            properties: {
+              item_id: NOTE_ID,
+              comment_id: { type: 'string', maxLength: 64 },
+              cursor: CURSOR,
+              count: PAGE_SIZE,
+            },
           },
         },
       },
       async (request) => {
         const { item_id, comment_id, cursor, count } = request.query;
-        return { status_code: 0, ...replyPageOf(dyVideo(item_id), comment_id, cursor, count ?? DY_REPLY_PAGE_SIZE) };
+        return {
+          status_code: 0,
+          ...replyPageOf(dyVideo(item_id), comment_id, cursor, count ?? DY_REPLY_PAGE_SIZE),
+        };
       },
     );
 
@@ -220,13 +311,19 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
       { ...on(KS_HOST), schema: { params: { type: 'object', properties: { videoId: NOTE_ID } } } },
       async (request, reply) => {
         const desktop = DESKTOP_AGENTS.has(request.headers['user-agent'] ?? '');
-        return reply.type('text/html; charset=utf-8').send(desktop ? ksVideoHtml(ksVideo(request.params.videoId)) : KS_DESKTOP_ONLY_HTML);
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(desktop ? ksVideoHtml(ksVideo(request.params.videoId)) : KS_DESKTOP_ONLY_HTML);
       },
     );
 
-    app.get(KS_PAGE_SCRIPT_PATH, on(KS_HOST), async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(KS_PAGE_SCRIPT));
+    app.get(KS_PAGE_SCRIPT_PATH, on(KS_HOST), async (_request, reply) =>
+      reply.type('text/javascript; charset=utf-8').send(KS_PAGE_SCRIPT),
+    );
 
-    app.get(`${KS_EMOJI_PATH}:file`, on(KS_HOST), async (_request, reply) => reply.type('image/png').send(EMOJI_PNG));
+    app.get(`${KS_EMOJI_PATH}:file`, on(KS_HOST), async (_request, reply) =>
+      reply.type('image/png').send(EMOJI_PNG),
+    );
 
     app.post<{ Body: KsQuery }>(
       KS_GRAPHQL_PATH,
@@ -241,7 +338,11 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
               variables: {
                 type: 'object',
                 required: ['photoId'],
-                properties: { photoId: NOTE_ID, rootCommentId: { type: 'string', maxLength: 128 }, pcursor: PCURSOR },
+                properties: {
+                  photoId: NOTE_ID,
+                  rootCommentId: { type: 'string', maxLength: 128 },
+                  pcursor: PCURSOR,
+                },
               },
             },
           },
@@ -250,12 +351,17 @@ export function simulatorRoutes(records: SimulatorRecords, mediaFolder: string) 
       async (request, reply) => {
         const query = request.body;
         const video = ksVideo(query.variables.photoId);
-        if (query.operationName === 'commentListQuery') return { data: { visionCommentList: ksCommentPage(video, query.variables.pcursor ?? '') } };
+        if (query.operationName === 'commentListQuery')
+          return { data: { visionCommentList: ksCommentPage(video, query.variables.pcursor ?? '') } };
         const page = ksReplyPage(video, query.variables.rootCommentId ?? '', query.variables.pcursor ?? '');
-        return page ? { data: { visionSubCommentList: page } } : reply.status(404).send({ errors: [{ message: 'comment not found' }] });
+        return page
+          ? { data: { visionSubCommentList: page } }
+          : reply.status(404).send({ errors: [{ message: 'comment not found' }] });
       },
     );
 
-    app.get('/*', on(HOSTILE_HOST), async (_request, reply) => reply.type('text/html; charset=utf-8').send(hostileHtml()));
+    app.get('/*', on(HOSTILE_HOST), async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(hostileHtml()),
+    );
   };
 }

@@ -26,7 +26,12 @@ body { margin: 0; font-family: sans-serif; }
 `;
 
 /** One note as the page draws it; also the page script's own template, so that both draw the same element. */
-function noteItem(note: XhsAuthorNote, href: string, cover: string, escape: (text: string) => string): string {
+function noteItem(
+  note: XhsAuthorNote,
+  href: string,
+  cover: string,
+  escape: (text: string) => string,
+): string {
   return `<section class="note-item" data-width="3" data-height="4"><div><a class="cover mask ld" href="${escape(href)}" target="_self"><img src="${escape(cover)}" alt=""></a><div class="footer"><a class="title"><span>${escape(note.display_title)}</span></a><div class="card-bottom-wrapper"><span class="count">${escape(note.liked_count)}</span></div></div></div></section>`;
 }
 
@@ -36,7 +41,9 @@ export function xhsAuthorHtml(author: XhsAuthor, signedIn: boolean): string {
     user: { loggedIn: signedIn, userInfo: signedIn ? { nickname: '访客' } : {} },
     userPage: { userId: author.id, cursor: first.cursor, hasMore: first.has_more },
   };
-  const notes = first.notes.map((note) => noteItem(note, noteHref(note), coverAddress(note.note_id), escapeHtml)).join('');
+  const notes = first.notes
+    .map((note) => noteItem(note, noteHref(note), coverAddress(note.note_id), escapeHtml))
+    .join('');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(author.nickname)} - 小红薯</title><style>${STYLE}</style></head>
 <body><div id="app">
@@ -65,7 +72,11 @@ function authorPageScript(paths: AuthorPagePaths, draw: typeof noteItem, href: t
   interface Reply {
     data: { notes: XhsAuthorNote[]; cursor: string; has_more: boolean };
   }
-  const state = (window as unknown as { __INITIAL_STATE__: { userPage: { userId: string; cursor: string; hasMore: boolean } } }).__INITIAL_STATE__;
+  const state = (
+    window as unknown as {
+      __INITIAL_STATE__: { userPage: { userId: string; cursor: string; hasMore: boolean } };
+    }
+  ).__INITIAL_STATE__;
   const { userId } = state.userPage;
   let { cursor, hasMore } = state.userPage;
   let loading = false;
@@ -79,9 +90,19 @@ function authorPageScript(paths: AuthorPagePaths, draw: typeof noteItem, href: t
     // Marked as the site's own lists mark a load under way.
     list.setAttribute('aria-busy', 'true');
     try {
-      const query = new URLSearchParams({ num: String(paths.pageSize), cursor, user_id: userId, image_formats: 'jpg,webp,avif' });
+      const query = new URLSearchParams({
+        num: String(paths.pageSize),
+        cursor,
+        user_id: userId,
+        image_formats: 'jpg,webp,avif',
+      });
       const reply = (await (await fetch(`${paths.posted}?${query}`)).json()) as Reply;
-      list.insertAdjacentHTML('beforeend', reply.data.notes.map((n) => draw(n, href(n), `${paths.coverPath}${encodeURIComponent(n.note_id)}.jpg`, escape)).join(''));
+      list.insertAdjacentHTML(
+        'beforeend',
+        reply.data.notes
+          .map((n) => draw(n, href(n), `${paths.coverPath}${encodeURIComponent(n.note_id)}.jpg`, escape))
+          .join(''),
+      );
       cursor = reply.data.cursor;
       hasMore = reply.data.has_more;
       if (!hasMore) end.textContent = '- THE END -';
@@ -97,7 +118,11 @@ function authorPageScript(paths: AuthorPagePaths, draw: typeof noteItem, href: t
 
   document.querySelector('.follow')?.addEventListener('click', async () => {
     const answer = (await (
-      await fetch(paths.follow, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ note_id: `user-${userId}` }) })
+      await fetch(paths.follow, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ note_id: `user-${userId}` }),
+      })
     ).json()) as { code: number };
     if (answer.code !== 0) (document.querySelector('.login-container') as HTMLElement).hidden = false;
   });

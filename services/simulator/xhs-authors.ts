@@ -27,8 +27,32 @@ export interface PostedPage {
 export const POSTED_PAGE_SIZE = 10;
 export const MIN_AUTHOR_NOTES = 40;
 
-const NICKNAMES = ['山野来信', '橘子海', '今日份快乐', '慢慢生活家', '一碗清汤', '小城故事多', '风起时', '豆包妈妈'];
-const TITLE_WORDS = ['周末', '探店', '穿搭', '日常', '攻略', '分享', '小众', '宝藏', '城市漫步', '咖啡', '露营', '好物', '旅行', '美食'];
+const NICKNAMES = [
+  '山野来信',
+  '橘子海',
+  '今日份快乐',
+  '慢慢生活家',
+  '一碗清汤',
+  '小城故事多',
+  '风起时',
+  '豆包妈妈',
+];
+const TITLE_WORDS = [
+  '周末',
+  '探店',
+  '穿搭',
+  '日常',
+  '攻略',
+  '分享',
+  '小众',
+  '宝藏',
+  '城市漫步',
+  '咖啡',
+  '露营',
+  '好物',
+  '旅行',
+  '美食',
+];
 
 const CACHE_SIZE = 200;
 const cache = new Map<string, XhsAuthor>();

@@ -52,7 +52,14 @@ function user(seed: Seeded, id: string): XhsUser {
   return { user_id: id, nickname: seed.pick(NICKNAMES) + seed.int(1, 99) };
 }
 
-function commentOf(seed: Seeded, noteId: string, id: string, text: string, pictureOnly: boolean, time: number): XhsComment {
+function commentOf(
+  seed: Seeded,
+  noteId: string,
+  id: string,
+  text: string,
+  pictureOnly: boolean,
+  time: number,
+): XhsComment {
   return {
     id,
     note_id: noteId,
@@ -85,12 +92,26 @@ export function xhsNote(id: string): XhsNote {
   for (let i = 0; i < count; i++) {
     time += seed.int(1, 3600) * 1000;
     // The fourth comment of every ten is a picture without text.
-    const comment = commentOf(seed, id, `${id}-c${i}`, `${seed.pick(PHRASES)}（${i + 1}）`, i % 10 === 3, time);
+    const comment = commentOf(
+      seed,
+      id,
+      `${id}-c${i}`,
+      `${seed.pick(PHRASES)}（${i + 1}）`,
+      i % 10 === 3,
+      time,
+    );
     // Every third comment has replies, some more than one page of them.
     const replies = i % 3 === 1 ? seed.int(2, COMMENT_PAGE_SIZE + 4) : 0;
     const all: XhsComment[] = [];
     for (let j = 0; j < replies; j++) {
-      const reply = commentOf(seed, id, `${comment.id}-r${j}`, `${seed.pick(PHRASES)}（回${j + 1}）`, false, time + j);
+      const reply = commentOf(
+        seed,
+        id,
+        `${comment.id}-r${j}`,
+        `${seed.pick(PHRASES)}（回${j + 1}）`,
+        false,
+        time + j,
+      );
       // Every other reply after the first answers the reply before it, as "回复 X: ".
       if (j > 0 && j % 2 === 0) reply.target_comment = { id: all[j - 1].id, user_info: all[j - 1].user_info };
       all.push(reply);
@@ -129,13 +150,23 @@ export function commentPage(note: XhsNote, cursor: string): CommentPage {
     ...page,
     comments: page.comments.map((c) => {
       const shown = c.sub_comments.slice(0, SHOWN_REPLIES);
-      return { ...c, sub_comments: shown, sub_comment_cursor: shown.at(-1)?.id ?? '', sub_comment_has_more: c.sub_comments.length > shown.length };
+      return {
+        ...c,
+        sub_comments: shown,
+        sub_comment_cursor: shown.at(-1)?.id ?? '',
+        sub_comment_has_more: c.sub_comments.length > shown.length,
+      };
     }),
   };
 }
 
 /** A page of the replies of one comment, after the cursor. */
-export function replyPage(note: XhsNote, rootId: string, cursor: string, size: number): CommentPage | undefined {
+export function replyPage(
+  note: XhsNote,
+  rootId: string,
+  cursor: string,
+  size: number,
+): CommentPage | undefined {
   const root = note.comments.find((c) => c.id === rootId);
   return root ? pageAfter(root.sub_comments, cursor, size) : undefined;
 }

@@ -148,7 +148,12 @@ function notePageScript(paths: PagePaths): void {
     if (comment.sub_comment_has_more) {
       const more = el('div', 'show-more', `展开 ${total - shown} 条回复`);
       more.addEventListener('click', async () => {
-        const query = new URLSearchParams({ note_id: noteId, root_comment_id: comment.id, num: '10', cursor: subCursor });
+        const query = new URLSearchParams({
+          note_id: noteId,
+          root_comment_id: comment.id,
+          num: '10',
+          cursor: subCursor,
+        });
         const reply = (await (await fetch(`${paths.replyPage}?${query}`)).json()) as Reply;
         for (const sub of reply.data.comments) replyList.append(commentItem(sub, true));
         subCursor = reply.data.cursor;
@@ -166,7 +171,12 @@ function notePageScript(paths: PagePaths): void {
     if (loading || !hasMore) return;
     loading = true;
     try {
-      const query = new URLSearchParams({ note_id: noteId, cursor, top_comment_id: '', image_formats: 'jpg,webp,avif' });
+      const query = new URLSearchParams({
+        note_id: noteId,
+        cursor,
+        top_comment_id: '',
+        image_formats: 'jpg,webp,avif',
+      });
       const reply = (await (await fetch(`${paths.commentPage}?${query}`)).json()) as Reply;
       for (const comment of reply.data.comments) list.append(parentComment(comment));
       cursor = reply.data.cursor;
@@ -183,7 +193,11 @@ function notePageScript(paths: PagePaths): void {
 
   document.querySelector('.follow')?.addEventListener('click', async () => {
     const answer = (await (
-      await fetch(paths.follow, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ note_id: noteId }) })
+      await fetch(paths.follow, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ note_id: noteId }),
+      })
     ).json()) as { code: number };
     if (answer.code !== 0) (document.querySelector('.login-container') as HTMLElement).hidden = false;
   });

@@ -22,7 +22,15 @@ interface AccountRow {
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {
-  return row && { id: row.id, openId: row.open_id, nickname: row.nickname, isStaff: row.is_staff === 1, createdAt: row.created_at };
+  return (
+    row && {
+      id: row.id,
+      openId: row.open_id,
+      nickname: row.nickname,
+      isStaff: row.is_staff === 1,
+      createdAt: row.created_at,
+    }
+  );
 }
 
 /** The user record that the application stores whole after a sign-in. */
@@ -45,7 +53,9 @@ export class Accounts {
   constructor(private readonly db: Db) {}
 
   create(now: number = Date.now()): Account {
-    const insert = this.db.prepare('INSERT OR IGNORE INTO users (id, open_id, nickname, created_at) VALUES (?, ?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT OR IGNORE INTO users (id, open_id, nickname, created_at) VALUES (?, ?, ?, ?)',
+    );
     for (;;) {
       const openId = randomUUID().replaceAll('-', '');
       const id = randomInt(ACCOUNT_ID_RANGE.min, ACCOUNT_ID_RANGE.max + 1);
@@ -59,7 +69,9 @@ export class Accounts {
   }
 
   byOpenId(openId: string): Account | undefined {
-    return toAccount(this.db.prepare('SELECT * FROM users WHERE open_id = ?').get(openId) as AccountRow | undefined);
+    return toAccount(
+      this.db.prepare('SELECT * FROM users WHERE open_id = ?').get(openId) as AccountRow | undefined,
+    );
   }
 
   setStaff(id: number, staff: boolean): boolean {
@@ -72,25 +84,37 @@ export class Accounts {
 
   /** The account that a confirming browser signed in before, by the hash of its cookie. */
   byScanner(tokenHash: string): Account | undefined {
-    const row = this.db.prepare('SELECT user_id FROM scanners WHERE token_hash = ?').get(tokenHash) as { user_id: number } | undefined;
+    const row = this.db.prepare('SELECT user_id FROM scanners WHERE token_hash = ?').get(tokenHash) as
+      { user_id: number } | undefined;
     return row && this.byId(row.user_id);
   }
 
   rememberScanner(tokenHash: string, userId: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO scanners (token_hash, user_id) VALUES (?, ?)').run(tokenHash, userId);
+    this.db
+      .prepare('INSERT OR REPLACE INTO scanners (token_hash, user_id) VALUES (?, ?)')
+      .run(tokenHash, userId);
   }
 
   contacts(userId: number): Partial<Record<ContactKind, string>> {
-    const rows = this.db.prepare('SELECT kind, value FROM bindings WHERE user_id = ?').all(userId) as { kind: ContactKind; value: string }[];
+    const rows = this.db.prepare('SELECT kind, value FROM bindings WHERE user_id = ?').all(userId) as {
+      kind: ContactKind;
+      value: string;
+    }[];
     return Object.fromEntries(rows.map((r) => [r.kind, r.value]));
   }
 
   /** Whether another account already holds this contact. */
   contactTakenByOther(kind: ContactKind, value: string, userId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM bindings WHERE kind = ? AND value = ? AND user_id <> ?').get(kind, value, userId) !== undefined;
+    return (
+      this.db
+        .prepare('SELECT 1 FROM bindings WHERE kind = ? AND value = ? AND user_id <> ?')
+        .get(kind, value, userId) !== undefined
+    );
   }
 
   bind(userId: number, kind: ContactKind, value: string, now: number = Date.now()): void {
-    this.db.prepare('INSERT OR REPLACE INTO bindings (user_id, kind, value, bound_at) VALUES (?, ?, ?, ?)').run(userId, kind, value, now);
+    this.db
+      .prepare('INSERT OR REPLACE INTO bindings (user_id, kind, value, bound_at) VALUES (?, ?, ?, ?)')
+      .run(userId, kind, value, now);
   }
 }

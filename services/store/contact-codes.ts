@@ -113,7 +113,9 @@ export class ContactCodes {
     // A new picture after the allowed wrong answers is void from the start.
     if (row[secret.failures] >= WRONG_GUESSES_ALLOWED) return false;
     if (secret.same(kept, given)) {
-      this.db.prepare(`UPDATE contact_codes SET ${secret.value} = NULL, ${secret.failures} = 0 WHERE target = ?`).run(target);
+      this.db
+        .prepare(`UPDATE contact_codes SET ${secret.value} = NULL, ${secret.failures} = 0 WHERE target = ?`)
+        .run(target);
       return true;
     }
     const failures = row[secret.failures] + 1;
@@ -121,7 +123,8 @@ export class ContactCodes {
     this.db
       .prepare(`UPDATE contact_codes SET ${secret.failures} = ?, ${secret.value} = ? WHERE target = ?`)
       .run(failures, voided, target);
-    if (secret.failedAt) this.db.prepare(`UPDATE contact_codes SET ${secret.failedAt} = ? WHERE target = ?`).run(now, target);
+    if (secret.failedAt)
+      this.db.prepare(`UPDATE contact_codes SET ${secret.failedAt} = ? WHERE target = ?`).run(now, target);
     return false;
   }
 }

@@ -20,14 +20,21 @@ export interface StoredErrorReport {
 export class Records {
   constructor(private readonly db: Db) {}
 
-  addLoginLog(entry: { userId: string; device: string; client: string; version: string; clientId?: string }, now = Date.now()): void {
+  addLoginLog(
+    entry: { userId: string; device: string; client: string; version: string; clientId?: string },
+    now = Date.now(),
+  ): void {
     this.db
-      .prepare('INSERT INTO login_logs (user_id, device, client, version, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO login_logs (user_id, device, client, version, client_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(entry.userId, entry.device, entry.client, entry.version, entry.clientId ?? null, now);
   }
 
   addConversionLogs(logs: ConversionLog[], now = Date.now()): void {
-    const insert = this.db.prepare('INSERT INTO conversion_logs (user_id, source_name, to_name, duration, created_at) VALUES (?, ?, ?, ?, ?)');
+    const insert = this.db.prepare(
+      'INSERT INTO conversion_logs (user_id, source_name, to_name, duration, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
     this.db.transaction(() => {
       for (const log of logs) insert.run(log.userId, log.sourceName, log.toName, log.duration, now);
     })();
@@ -36,7 +43,9 @@ export class Records {
   /** Keeps an error report exactly as received: its body text and the log headers it came with. */
   addErrorReport(headers: Record<string, string>, body: string, now = Date.now()): number {
     return Number(
-      this.db.prepare('INSERT INTO error_reports (received_at, headers, body) VALUES (?, ?, ?)').run(now, JSON.stringify(headers), body).lastInsertRowid,
+      this.db
+        .prepare('INSERT INTO error_reports (received_at, headers, body) VALUES (?, ?, ?)')
+        .run(now, JSON.stringify(headers), body).lastInsertRowid,
     );
   }
 
@@ -57,7 +66,12 @@ export class Records {
           // Not JSON: answered as its text, like a report too deep.
         }
       }
-      return { id: r.id, receivedAt: r.received_at, headers: JSON.parse(r.headers) as Record<string, string>, body };
+      return {
+        id: r.id,
+        receivedAt: r.received_at,
+        headers: JSON.parse(r.headers) as Record<string, string>,
+        body,
+      };
     });
   }
 

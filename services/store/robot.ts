@@ -21,11 +21,15 @@ export class RobotChecks {
 
   private row(userId: number): RobotRow {
     this.db.prepare('INSERT OR IGNORE INTO robot_checks (user_id) VALUES (?)').run(userId);
-    return this.db.prepare('SELECT parses, demanded, passes FROM robot_checks WHERE user_id = ?').get(userId) as RobotRow;
+    return this.db
+      .prepare('SELECT parses, demanded, passes FROM robot_checks WHERE user_id = ?')
+      .get(userId) as RobotRow;
   }
 
   private write(userId: number, row: RobotRow): void {
-    this.db.prepare('UPDATE robot_checks SET parses = ?, demanded = ?, passes = ? WHERE user_id = ?').run(row.parses, row.demanded, row.passes, userId);
+    this.db
+      .prepare('UPDATE robot_checks SET parses = ?, demanded = ?, passes = ? WHERE user_id = ?')
+      .run(row.parses, row.demanded, row.passes, userId);
   }
 
   /**

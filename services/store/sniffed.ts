@@ -9,12 +9,17 @@ export class SniffedRecords {
 
   save(record: SniffedResourceRecord, now = Date.now()): string {
     const code = randomBytes(12).toString('base64url');
-    this.db.prepare('INSERT INTO sniffed_records (code, data, created_at) VALUES (?, ?, ?)').run(code, JSON.stringify(record), now);
+    this.db
+      .prepare('INSERT INTO sniffed_records (code, data, created_at) VALUES (?, ?, ?)')
+      .run(code, JSON.stringify(record), now);
     return code;
   }
 
   /** The record as JSON text, as the lookup answers it. */
   find(code: string): string | undefined {
-    return (this.db.prepare('SELECT data FROM sniffed_records WHERE code = ?').get(code) as { data: string } | undefined)?.data;
+    return (
+      this.db.prepare('SELECT data FROM sniffed_records WHERE code = ?').get(code) as
+        { data: string } | undefined
+    )?.data;
   }
 }

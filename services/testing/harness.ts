@@ -9,7 +9,6 @@ import { injectSend, scanQrPicture } from './scan.js';
 
 export { tempDir };
 
-
 export interface TestServices extends BuiltServices {
   dataDir: string;
   dispose(): Promise<void>;

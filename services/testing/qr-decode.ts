@@ -4,12 +4,28 @@
 import type { Picture } from './png.js';
 
 const ALIGNMENT: Record<number, number[]> = {
-  2: [6, 18], 3: [6, 22], 4: [6, 26], 5: [6, 30], 6: [6, 34], 7: [6, 22, 38], 8: [6, 24, 42], 9: [6, 26, 46], 10: [6, 28, 50],
+  2: [6, 18],
+  3: [6, 22],
+  4: [6, 26],
+  5: [6, 30],
+  6: [6, 34],
+  7: [6, 22, 38],
+  8: [6, 24, 42],
+  9: [6, 26, 46],
+  10: [6, 28, 50],
 };
 // Level M: [total codewords, data codewords of each block].
 const BLOCKS_M: Record<number, [number, number[]]> = {
-  1: [26, [16]], 2: [44, [28]], 3: [70, [44]], 4: [100, [32, 32]], 5: [134, [43, 43]], 6: [172, [27, 27, 27, 27]],
-  7: [196, [31, 31, 31, 31]], 8: [242, [38, 38, 39, 39]], 9: [292, [36, 36, 36, 37, 37]], 10: [346, [43, 43, 43, 43, 44]],
+  1: [26, [16]],
+  2: [44, [28]],
+  3: [70, [44]],
+  4: [100, [32, 32]],
+  5: [134, [43, 43]],
+  6: [172, [27, 27, 27, 27]],
+  7: [196, [31, 31, 31, 31]],
+  8: [242, [38, 38, 39, 39]],
+  9: [292, [36, 36, 36, 37, 37]],
+  10: [346, [43, 43, 43, 43, 44]],
 };
 const MASKS: ((i: number, j: number) => boolean)[] = [
   (i, j) => (i + j) % 2 === 0,
@@ -32,7 +48,9 @@ function modules(picture: Picture): boolean[][] {
   const scale = run / 7;
   const size = Math.round((picture.width - 2 * start) / scale);
   return Array.from({ length: size }, (_, row) =>
-    Array.from({ length: size }, (_, col) => dark(Math.floor(start + (col + 0.5) * scale), Math.floor(start + (row + 0.5) * scale))),
+    Array.from({ length: size }, (_, col) =>
+      dark(Math.floor(start + (col + 0.5) * scale), Math.floor(start + (row + 0.5) * scale)),
+    ),
   );
 }
 
@@ -55,7 +73,9 @@ export function decodeQr(picture: Picture): string {
 
   const reserved = Array.from({ length: size }, () => new Array<boolean>(size).fill(false));
   const reserve = (r0: number, c0: number, rows: number, cols: number) => {
-    for (let r = r0; r < r0 + rows; r++) for (let c = c0; c < c0 + cols; c++) if (r >= 0 && c >= 0 && r < size && c < size) reserved[r][c] = true;
+    for (let r = r0; r < r0 + rows; r++)
+      for (let c = c0; c < c0 + cols; c++)
+        if (r >= 0 && c >= 0 && r < size && c < size) reserved[r][c] = true;
   };
   reserve(0, 0, 9, 9);
   reserve(0, size - 8, 9, 8);
@@ -87,12 +107,15 @@ export function decodeQr(picture: Picture): string {
     }
     upward = !upward;
   }
-  const codewords = Array.from({ length: BLOCKS_M[version][0] }, (_, i) => bits.slice(i * 8, i * 8 + 8).reduce((a, b) => (a << 1) | b, 0));
+  const codewords = Array.from({ length: BLOCKS_M[version][0] }, (_, i) =>
+    bits.slice(i * 8, i * 8 + 8).reduce((a, b) => (a << 1) | b, 0),
+  );
 
   const blocks = BLOCKS_M[version][1];
   const data: number[][] = blocks.map(() => []);
   let next = 0;
-  for (let i = 0; i < Math.max(...blocks); i++) blocks.forEach((n, b) => i < n && data[b].push(codewords[next++]));
+  for (let i = 0; i < Math.max(...blocks); i++)
+    blocks.forEach((n, b) => i < n && data[b].push(codewords[next++]));
   const stream = data.flat().flatMap((byte) => Array.from({ length: 8 }, (_, i) => (byte >> (7 - i)) & 1));
 
   let pos = 0;

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ffmpegPrograms } from '../../app/programs.js';
 
-export const programs = ffmpegPrograms(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..'), process.platform);
+export const programs = ffmpegPrograms(
+  path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..'),
+  process.platform,
+);
 
 export interface VideoOptions {
   /** False for a video without sound. */
@@ -19,7 +22,8 @@ export interface VideoOptions {
 export function makeVideo(file: string, options: VideoOptions = {}): string {
   const seconds = String(options.seconds ?? 1);
   const inputs = ['-f', 'lavfi', '-i', `testsrc=d=${seconds}:s=64x48:r=10`];
-  if (options.audio !== false) inputs.push('-f', 'lavfi', '-i', `sine=d=${seconds}:sample_rate=${options.sampleRate ?? 44100}`);
+  if (options.audio !== false)
+    inputs.push('-f', 'lavfi', '-i', `sine=d=${seconds}:sample_rate=${options.sampleRate ?? 44100}`);
   const layout = options.channels ? ['-ac', String(options.channels)] : [];
   execFileSync(programs.ffmpeg, ['-v', 'error', '-y', ...inputs, ...layout, '-shortest', file]);
   return file;
@@ -31,7 +35,13 @@ export function streamsOf(file: string): { codec_type: string; codec_name: strin
 }
 
 /** ffprobe's streams of a file, as it writes them. */
-export function probeStreams(file: string): { codec_type: string; codec_name: string; channels?: number; sample_rate?: string; bit_rate?: string }[] {
-  const out = execFileSync(programs.ffprobe, ['-v', 'error', '-print_format', 'json', '-show_streams', file], { encoding: 'utf8' });
+export function probeStreams(
+  file: string,
+): { codec_type: string; codec_name: string; channels?: number; sample_rate?: string; bit_rate?: string }[] {
+  const out = execFileSync(
+    programs.ffprobe,
+    ['-v', 'error', '-print_format', 'json', '-show_streams', file],
+    { encoding: 'utf8' },
+  );
   return (JSON.parse(out) as { streams: ReturnType<typeof probeStreams> }).streams;
 }

@@ -17,13 +17,20 @@ const videoSet = (inner: string, attributes = '') =>
 /** A track as addresses relative to the manifest's folder, ranges written "@first-last". */
 function shown(track: DashTrack): string[] {
   const name = (segment: { url: URL; range?: { offset: number; length: number } }) => {
-    const text = segment.url.href.startsWith('https://media.example/v/') ? segment.url.href.slice(24) : segment.url.href;
-    return segment.range ? `${text}@${segment.range.offset}-${segment.range.offset + segment.range.length - 1}` : text;
+    const text = segment.url.href.startsWith('https://media.example/v/')
+      ? segment.url.href.slice(24)
+      : segment.url.href;
+    return segment.range
+      ? `${text}@${segment.range.offset}-${segment.range.offset + segment.range.length - 1}`
+      : text;
   };
   return track.periods.flatMap((period) =>
     period.kind === 'listed'
       ? [...(period.init ? [`init ${name(period.init)}`] : []), ...period.segments.map(name)]
-      : [`index ${name({ url: period.url, range: period.index })}`, `init ${name({ url: period.url, range: period.init })}`],
+      : [
+          `index ${name({ url: period.url, range: period.index })}`,
+          `init ${name({ url: period.url, range: period.init })}`,
+        ],
   );
 }
 
@@ -31,22 +38,39 @@ describe('segment addresses', () => {
   it.each([
     [
       'a template of fixed durations, bounded by the manifest, numbered from startNumber with a width',
-      mpd(videoSet('<SegmentTemplate timescale="1000" duration="800" startNumber="7" initialization="i-$RepresentationID$.mp4" media="s-$RepresentationID$-$Number%05d$.m4s"/>')),
+      mpd(
+        videoSet(
+          '<SegmentTemplate timescale="1000" duration="800" startNumber="7" initialization="i-$RepresentationID$.mp4" media="s-$RepresentationID$-$Number%05d$.m4s"/>',
+        ),
+      ),
       ['init i-v.mp4', 's-v-00007.m4s', 's-v-00008.m4s', 's-v-00009.m4s'],
     ],
     [
       'a timeline: start times, durations and repeats, by $Time$',
-      mpd(videoSet('<SegmentTemplate timescale="10" media="t$Time$.m4s"><SegmentTimeline><S t="100" d="10" r="2"/><S d="20"/></SegmentTimeline></SegmentTemplate>')),
+      mpd(
+        videoSet(
+          '<SegmentTemplate timescale="10" media="t$Time$.m4s"><SegmentTimeline><S t="100" d="10" r="2"/><S d="20"/></SegmentTimeline></SegmentTemplate>',
+        ),
+      ),
       ['t100.m4s', 't110.m4s', 't120.m4s', 't130.m4s'],
     ],
     [
       'a negative repeat runs up to the next start',
-      mpd(videoSet('<SegmentTemplate media="$Number$-$Time$"><SegmentTimeline><S t="0" d="10" r="-1"/><S t="40" d="5"/></SegmentTimeline></SegmentTemplate>')),
+      mpd(
+        videoSet(
+          '<SegmentTemplate media="$Number$-$Time$"><SegmentTimeline><S t="0" d="10" r="-1"/><S t="40" d="5"/></SegmentTimeline></SegmentTemplate>',
+        ),
+      ),
       ['1-0', '2-10', '3-20', '4-30', '5-40'],
     ],
     [
       'a negative repeat of the last entry runs to the end of the period',
-      mpd(videoSet('<SegmentTemplate timescale="10" media="$Time$"><SegmentTimeline><S t="0" d="3" r="-1"/></SegmentTimeline></SegmentTemplate>'), 'mediaPresentationDuration="PT1S"'),
+      mpd(
+        videoSet(
+          '<SegmentTemplate timescale="10" media="$Time$"><SegmentTimeline><S t="0" d="3" r="-1"/></SegmentTimeline></SegmentTemplate>',
+        ),
+        'mediaPresentationDuration="PT1S"',
+      ),
       ['0', '3', '6', '9'],
     ],
     [
@@ -56,12 +80,18 @@ describe('segment addresses', () => {
     ],
     [
       "a set's template is inherited, the representation's attributes win",
-      mpd(`<AdaptationSet contentType="video"><SegmentTemplate duration="1" startNumber="5" media="$RepresentationID$_$Number$"/><Representation id="a" bandwidth="1"><SegmentTemplate startNumber="3"/></Representation></AdaptationSet>`),
+      mpd(
+        `<AdaptationSet contentType="video"><SegmentTemplate duration="1" startNumber="5" media="$RepresentationID$_$Number$"/><Representation id="a" bandwidth="1"><SegmentTemplate startNumber="3"/></Representation></AdaptationSet>`,
+      ),
       ['a_3', 'a_4'],
     ],
     [
       'a segment list of ranges, its initialisation by address and range',
-      mpd(videoSet('<BaseURL>f.mp4</BaseURL><SegmentList><Initialization sourceURL="init.mp4" range="0-99"/><SegmentURL mediaRange="100-199"/><SegmentURL media="other.mp4" mediaRange="0-9"/></SegmentList>')),
+      mpd(
+        videoSet(
+          '<BaseURL>f.mp4</BaseURL><SegmentList><Initialization sourceURL="init.mp4" range="0-99"/><SegmentURL mediaRange="100-199"/><SegmentURL media="other.mp4" mediaRange="0-9"/></SegmentList>',
+        ),
+      ),
       ['init init.mp4@0-99', 'f.mp4@100-199', 'other.mp4@0-9'],
     ],
     [
@@ -71,7 +101,11 @@ describe('segment addresses', () => {
     ],
     [
       'a segment base with an index and an initialisation range of its own',
-      mpd(videoSet('<BaseURL>one.mp4</BaseURL><SegmentBase indexRange="800-999"><Initialization range="0-700"/></SegmentBase>')),
+      mpd(
+        videoSet(
+          '<BaseURL>one.mp4</BaseURL><SegmentBase indexRange="800-999"><Initialization range="0-700"/></SegmentBase>',
+        ),
+      ),
       ['index one.mp4@800-999', 'init one.mp4@0-700'],
     ],
     [
@@ -105,12 +139,18 @@ describe('the tracks chosen', () => {
     const [width, height] = size.split('x');
     return `<Representation id="${id}" bandwidth="${bandwidth}" width="${width}" height="${height}"><BaseURL>${id}.mp4</BaseURL></Representation>`;
   };
-  const audio = (id: string, bandwidth: number) => `<Representation id="${id}" bandwidth="${bandwidth}"><BaseURL>${id}.m4a</BaseURL></Representation>`;
+  const audio = (id: string, bandwidth: number) =>
+    `<Representation id="${id}" bandwidth="${bandwidth}"><BaseURL>${id}.m4a</BaseURL></Representation>`;
   const videos = `<AdaptationSet mimeType="video/mp4">${video('low', 100, '320x180')}${video('high', 900, '1280x720')}${video('mid', 400, '640x360')}</AdaptationSet>`;
   const role = (value: string) => `<Role schemeIdUri="urn:mpeg:dash:role:2011" value="${value}"/>`;
 
   it.each([
-    ['the highest bandwidth, and the only audio set', `${videos}<AdaptationSet contentType="audio">${audio('a1', 64)}</AdaptationSet>`, undefined, ['video high', 'audio a1']],
+    [
+      'the highest bandwidth, and the only audio set',
+      `${videos}<AdaptationSet contentType="audio">${audio('a1', 64)}</AdaptationSet>`,
+      undefined,
+      ['video high', 'audio a1'],
+    ],
     ['the named resolution', videos, '640x360', ['video mid']],
     ['a resolution the manifest lacks falls back to the best', videos, '1920x1080', ['video high']],
     [
@@ -125,7 +165,12 @@ describe('the tracks chosen', () => {
       undefined,
       ['video high', 'audio first'],
     ],
-    ['audio alone', `<AdaptationSet contentType="audio">${audio('only', 32)}</AdaptationSet>`, undefined, ['audio only']],
+    [
+      'audio alone',
+      `<AdaptationSet contentType="audio">${audio('only', 32)}</AdaptationSet>`,
+      undefined,
+      ['audio only'],
+    ],
     [
       'protection on a representation not chosen does not matter',
       `<AdaptationSet mimeType="video/mp4">${video('low', 100, '320x180').replace('<BaseURL>', '<ContentProtection schemeIdUri="urn:x"/><BaseURL>')}${video('high', 900, '1280x720')}</AdaptationSet>`,
@@ -141,17 +186,60 @@ describe('the tracks chosen', () => {
 describe('manifests refused', () => {
   const plain = videoSet('<SegmentTemplate duration="1" media="$Number$"/>');
   it.each([
-    ['a live manifest', mpd(plain, 'type="dynamic" mediaPresentationDuration="PT2S"').replace('type="static" ', ''), /live \(dynamic\)/],
-    ['a protected set', mpd(plain.replace('<Representation', '<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation')), /protected/],
-    ['a protected representation', mpd(videoSet('<ContentProtection schemeIdUri="urn:x"/><SegmentTemplate duration="1" media="$Number$"/>')), /protected/],
+    [
+      'a live manifest',
+      mpd(plain, 'type="dynamic" mediaPresentationDuration="PT2S"').replace('type="static" ', ''),
+      /live \(dynamic\)/,
+    ],
+    [
+      'a protected set',
+      mpd(
+        plain.replace(
+          '<Representation',
+          '<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation',
+        ),
+      ),
+      /protected/,
+    ],
+    [
+      'a protected representation',
+      mpd(
+        videoSet('<ContentProtection schemeIdUri="urn:x"/><SegmentTemplate duration="1" media="$Number$"/>'),
+      ),
+      /protected/,
+    ],
     ['a template the manifest does not bound', mpd(plain, ''), /length the manifest does not give/],
-    ['a template without a duration or timeline', mpd(videoSet('<SegmentTemplate media="$Number$"/>')), /without a duration or timeline/],
-    ['an identifier unknown', mpd(videoSet('<SegmentTemplate duration="1" media="$Frame$"/>')), /unknown template identifier/],
-    ['a timeline of a billion segments', mpd(videoSet('<SegmentTemplate media="$Number$"><SegmentTimeline><S d="1" r="999999999"/></SegmentTimeline></SegmentTemplate>')), /segments/],
-    ['an address that is no web address', mpd(videoSet('<BaseURL>file:///etc/passwd</BaseURL>')), /file: address/],
+    [
+      'a template without a duration or timeline',
+      mpd(videoSet('<SegmentTemplate media="$Number$"/>')),
+      /without a duration or timeline/,
+    ],
+    [
+      'an identifier unknown',
+      mpd(videoSet('<SegmentTemplate duration="1" media="$Frame$"/>')),
+      /unknown template identifier/,
+    ],
+    [
+      'a timeline of a billion segments',
+      mpd(
+        videoSet(
+          '<SegmentTemplate media="$Number$"><SegmentTimeline><S d="1" r="999999999"/></SegmentTimeline></SegmentTemplate>',
+        ),
+      ),
+      /segments/,
+    ],
+    [
+      'an address that is no web address',
+      mpd(videoSet('<BaseURL>file:///etc/passwd</BaseURL>')),
+      /file: address/,
+    ],
     ['unreadable XML', '<MPD type="static"><Period></MPD>', /unreadable manifest/],
     ['another document', '<html><body/></html>', /not a DASH manifest/],
-    ['entities a document type declares are not expanded', `<!DOCTYPE MPD [<!ENTITY big "x">]><MPD type="static"><BaseURL>&big;</BaseURL></MPD>`, /unknown reference/],
+    [
+      'entities a document type declares are not expanded',
+      `<!DOCTYPE MPD [<!ENTITY big "x">]><MPD type="static"><BaseURL>&big;</BaseURL></MPD>`,
+      /unknown reference/,
+    ],
   ])('%s', (_label, text, message) => {
     expect(() => readManifest(text, BASE)).toThrow(message);
   });
@@ -180,8 +268,14 @@ describe('reading', () => {
   });
 
   it('reads text, references and CDATA, and names elements without their prefix', () => {
-    const root = readXml(`<?xml version="1.0"?><m:MPD a='1 &amp; 2'><!-- <BaseURL>no</BaseURL> --><m:BaseURL>a&#x2F;b&#47;<![CDATA[c&d]]></m:BaseURL></m:MPD>`);
-    expect([root.name, root.attributes.get('a'), root.children.map((c) => [c.name, c.text])]).toEqual(['MPD', '1 & 2', [['BaseURL', 'a/b/c&d']]]);
+    const root = readXml(
+      `<?xml version="1.0"?><m:MPD a='1 &amp; 2'><!-- <BaseURL>no</BaseURL> --><m:BaseURL>a&#x2F;b&#47;<![CDATA[c&d]]></m:BaseURL></m:MPD>`,
+    );
+    expect([root.name, root.attributes.get('a'), root.children.map((c) => [c.name, c.text])]).toEqual([
+      'MPD',
+      '1 & 2',
+      [['BaseURL', 'a/b/c&d']],
+    ]);
   });
 
   it('reads the ranges a segment index names, after the index box, of either version', () => {

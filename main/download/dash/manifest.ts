@@ -24,7 +24,10 @@ export const MARKUP_BYTES = 16;
  * that only such a body is waited on for the bytes `startsAsManifest` needs.
  */
 export function beginsAsMarkup(start: Buffer): boolean {
-  const text = start.toString('utf8').replace(/^\uFEFF/, '').trimStart();
+  const text = start
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
+    .trimStart();
   return text === '' || text.startsWith('<');
 }
 
@@ -36,7 +39,13 @@ export function startsAsManifest(start: Buffer): boolean {
   let text = start.toString('utf8').replace(/^\uFEFF/, '');
   for (;;) {
     text = text.trimStart();
-    const end = text.startsWith('<?') ? '?>' : text.startsWith('<!--') ? '-->' : text.startsWith('<!') ? '>' : undefined;
+    const end = text.startsWith('<?')
+      ? '?>'
+      : text.startsWith('<!--')
+        ? '-->'
+        : text.startsWith('<!')
+          ? '>'
+          : undefined;
     if (end === undefined) break;
     const at = text.indexOf(end);
     if (at < 0) return false;
@@ -83,7 +92,8 @@ export function durationSeconds(text: string): number {
     /^P(?:(\d+(?:\.\d+)?)Y)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/.exec(
       text.trim(),
     );
-  if (!match || text.trim() === 'P' || text.trim().endsWith('T')) throw new ManifestError(`an unreadable duration: ${text}`);
+  if (!match || text.trim() === 'P' || text.trim().endsWith('T'))
+    throw new ManifestError(`an unreadable duration: ${text}`);
   const [years, months, days, hours, minutes, seconds] = match.slice(1).map((part) => Number(part ?? 0));
   return ((years * 365 + months * 30 + days) * 24 + hours) * 3600 + minutes * 60 + seconds;
 }
@@ -110,7 +120,8 @@ function baseOf(element: XmlElement, parent: URL): URL {
 /** "first-last", inclusive, as byte ranges are written in a manifest. */
 function byteSpan(text: string): ByteSpan {
   const match = /^\s*(\d+)-(\d+)\s*$/.exec(text);
-  if (!match || Number(match[2]) < Number(match[1])) throw new ManifestError(`an unreadable byte range: ${text}`);
+  if (!match || Number(match[2]) < Number(match[1]))
+    throw new ManifestError(`an unreadable byte range: ${text}`);
   return { offset: Number(match[1]), length: Number(match[2]) - Number(match[1]) + 1 };
 }
 
@@ -131,7 +142,10 @@ interface TemplateValues {
 export function expandTemplate(template: string, values: TemplateValues): string {
   return template.replace(/\$(\w*)(?:%0?(\d+)d)?\$/g, (whole, name: string, width: string | undefined) => {
     if (name === '' && width === undefined) return '$';
-    if (!['RepresentationID', 'Bandwidth', 'Number', 'Time'].includes(name) || (name === 'RepresentationID' && width)) {
+    if (
+      !['RepresentationID', 'Bandwidth', 'Number', 'Time'].includes(name) ||
+      (name === 'RepresentationID' && width)
+    ) {
       throw new ManifestError(`an unknown template identifier ${whole}`);
     }
     const value = values[name as keyof TemplateValues];
@@ -156,7 +170,8 @@ function inherited(levels: XmlElement[]): Inherited {
   return {
     attribute: (name) => closest.find((level) => level.attributes.has(name))?.attributes.get(name),
     child: (name) => closest.map((level) => childNamed(level, name)).find((found) => found !== undefined),
-    children: (name) => closest.map((level) => childrenNamed(level, name)).find((found) => found.length > 0) ?? [],
+    children: (name) =>
+      closest.map((level) => childrenNamed(level, name)).find((found) => found.length > 0) ?? [],
   };
 }
 
@@ -174,7 +189,11 @@ interface RepresentationContext {
   timing: PeriodTiming;
 }
 
-function initialisation(element: XmlElement | undefined, base: URL, values: TemplateValues): DashSegment | undefined {
+function initialisation(
+  element: XmlElement | undefined,
+  base: URL,
+  values: TemplateValues,
+): DashSegment | undefined {
   if (!element) return undefined;
   const source = element.attributes.get('sourceURL');
   const range = element.attributes.get('range');
@@ -185,11 +204,15 @@ function initialisation(element: XmlElement | undefined, base: URL, values: Temp
 }
 
 function checkCount(count: number): void {
-  if (!Number.isFinite(count) || count > SEGMENT_CEILING) throw new ManifestError(`a representation of ${count} segments`);
+  if (!Number.isFinite(count) || count > SEGMENT_CEILING)
+    throw new ManifestError(`a representation of ${count} segments`);
 }
 
 /** The start times and durations a SegmentTimeline gives, repeats (a negative one up to the next start) unrolled. */
-function timelineSegments(timeline: XmlElement, periodEnd: number | undefined): { time: number; duration: number }[] {
+function timelineSegments(
+  timeline: XmlElement,
+  periodEnd: number | undefined,
+): { time: number; duration: number }[] {
   const found: { time: number; duration: number }[] = [];
   const entries = childrenNamed(timeline, 'S');
   let time = 0;
@@ -201,7 +224,8 @@ function timelineSegments(timeline: XmlElement, periodEnd: number | undefined): 
     if (repeat < 0) {
       const nextStart = entries[i + 1]?.attributes.get('t');
       const end = nextStart !== undefined ? wholeNumber(nextStart, 0, 'timeline start') : periodEnd;
-      if (end === undefined) throw new ManifestError('a timeline repeated to an end that the manifest does not give');
+      if (end === undefined)
+        throw new ManifestError('a timeline repeated to an end that the manifest does not give');
       repeat = Math.ceil((end - time) / duration - 1e-9) - 1;
     }
     checkCount(found.length + repeat + 1);
@@ -214,7 +238,8 @@ function templateSegments(info: Inherited, context: RepresentationContext): Peri
   const { base, id, bandwidth, timing } = context;
   const values = { RepresentationID: id, Bandwidth: bandwidth };
   const media = info.attribute('media');
-  if (media === undefined) throw new ManifestError(`a segment template without media addresses (representation ${id})`);
+  if (media === undefined)
+    throw new ManifestError(`a segment template without media addresses (representation ${id})`);
   const timescale = wholeNumber(info.attribute('timescale'), 1, 'timescale');
   if (timescale <= 0) throw new ManifestError(`a timescale of ${timescale}`);
   const startNumber = wholeNumber(info.attribute('startNumber'), 1, 'start number');
@@ -233,8 +258,10 @@ function templateSegments(info: Inherited, context: RepresentationContext): Peri
     times = timelineSegments(timeline, periodEnd);
   } else {
     const duration = wholeNumber(info.attribute('duration'), NaN, 'segment duration');
-    if (!(duration > 0)) throw new ManifestError(`a segment template without a duration or timeline (representation ${id})`);
-    if (timing.duration === undefined) throw new ManifestError('a segment template whose length the manifest does not give');
+    if (!(duration > 0))
+      throw new ManifestError(`a segment template without a duration or timeline (representation ${id})`);
+    if (timing.duration === undefined)
+      throw new ManifestError('a segment template whose length the manifest does not give');
     const count = Math.ceil((timing.duration * timescale) / duration - 1e-9);
     checkCount(count);
     times = Array.from({ length: count }, (_, n) => ({ time: offset + n * duration }));
@@ -255,17 +282,22 @@ function listSegments(info: Inherited, { base, id, bandwidth }: RepresentationCo
       range: range === undefined ? undefined : byteSpan(range),
     };
   });
-  if (segments.length === 0) throw new ManifestError(`a segment list without segments (representation ${id})`);
+  if (segments.length === 0)
+    throw new ManifestError(`a segment list without segments (representation ${id})`);
   return { kind: 'listed', init: initialisation(info.child('Initialization'), base, values), segments };
 }
 
 function baseSegments(info: Inherited, { base, id, bandwidth }: RepresentationContext): PeriodSegments {
   const indexRange = info.attribute('indexRange');
-  const init = initialisation(info.child('Initialization'), base, { RepresentationID: id, Bandwidth: bandwidth });
+  const init = initialisation(info.child('Initialization'), base, {
+    RepresentationID: id,
+    Bandwidth: bandwidth,
+  });
   // Without an index the file is one segment, its initialisation section in it.
   if (indexRange === undefined) return { kind: 'listed', segments: [{ url: base }] };
   const index = byteSpan(indexRange);
-  if (init && init.url.href !== base.href) throw new ManifestError('an indexed file whose initialisation is elsewhere');
+  if (init && init.url.href !== base.href)
+    throw new ManifestError('an indexed file whose initialisation is elsewhere');
   // Without a range of its own, the initialisation section is whatever precedes the index.
   return { kind: 'indexed', url: base, index, init: init?.range ?? { offset: 0, length: index.offset } };
 }
@@ -279,7 +311,9 @@ function periodSegments(context: RepresentationContext): PeriodSegments {
       .reverse()
       .map((level) => kinds.find((name) => childNamed(level, name)))
       .find((found) => found !== undefined) ?? 'SegmentBase';
-  const info = inherited(levels.map((level) => childNamed(level, kind)).filter((found) => found !== undefined));
+  const info = inherited(
+    levels.map((level) => childNamed(level, kind)).filter((found) => found !== undefined),
+  );
   if (kind === 'SegmentTemplate') return templateSegments(info, context);
   if (kind === 'SegmentList') return listSegments(info, context);
   return baseSegments(info, context);
@@ -289,7 +323,8 @@ type ContentKind = 'video' | 'audio';
 
 function contentKind(set: XmlElement): ContentKind | undefined {
   const stated = set.attributes.get('contentType');
-  const mime = set.attributes.get('mimeType') ?? childNamed(set, 'Representation')?.attributes.get('mimeType');
+  const mime =
+    set.attributes.get('mimeType') ?? childNamed(set, 'Representation')?.attributes.get('mimeType');
   const kind = stated ?? mime?.split('/')[0];
   return kind === 'video' || kind === 'audio' ? kind : undefined;
 }
@@ -320,7 +355,8 @@ function candidates(set: XmlElement): Candidate[] {
   });
 }
 
-const highest = (found: Candidate[]) => found.reduce((best, next) => (next.bandwidth > best.bandwidth ? next : best));
+const highest = (found: Candidate[]) =>
+  found.reduce((best, next) => (next.bandwidth > best.bandwidth ? next : best));
 
 /** The video as HLS variants are chosen: the one of the named resolution, else the one of highest bandwidth. */
 function chooseVideo(sets: XmlElement[], resolution: string | undefined): Candidate | undefined {
@@ -355,7 +391,10 @@ function choose(period: XmlElement, resolution: string | undefined): Candidate[]
   if (chosen.length === 0) throw new ManifestError('a period without video or audio');
   for (const { set, representation } of chosen) {
     if (childNamed(set, 'ContentProtection') || childNamed(representation, 'ContentProtection')) {
-      throw new ManifestError('the stream is protected (ContentProtection), so it cannot be saved', 'EPROTECTED');
+      throw new ManifestError(
+        'the stream is protected (ContentProtection), so it cannot be saved',
+        'EPROTECTED',
+      );
     }
   }
   return chosen;
@@ -390,7 +429,8 @@ function periodTimings(periods: XmlElement[], total: number | undefined): Period
 }
 
 /** What periods must share to be joined: the kinds and codecs of the tracks each chooses. */
-const signature = (chosen: Candidate[]) => JSON.stringify(chosen.map((candidate) => [contentKind(candidate.set), candidate.codecs]));
+const signature = (chosen: Candidate[]) =>
+  JSON.stringify(chosen.map((candidate) => [contentKind(candidate.set), candidate.codecs]));
 
 /**
  * Reads a static manifest fetched from `base` into the tracks to save: the chosen video, then the chosen audio. The
@@ -401,11 +441,16 @@ export function readManifest(text: string, base: URL, resolution?: string): Dash
   try {
     root = readXml(text);
   } catch (error) {
-    throw new ManifestError(`an unreadable manifest: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ManifestError(
+      `an unreadable manifest: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   if (root.name !== 'MPD') throw new ManifestError('not a DASH manifest');
   if ((root.attributes.get('type') ?? 'static') !== 'static') {
-    throw new ManifestError('the manifest is live (dynamic), so it cannot be saved as one file', 'ELIVESTREAM');
+    throw new ManifestError(
+      'the manifest is live (dynamic), so it cannot be saved as one file',
+      'ELIVESTREAM',
+    );
   }
   const periods = childrenNamed(root, 'Period');
   if (periods.length === 0) throw new ManifestError('a manifest without periods');

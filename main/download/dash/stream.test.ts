@@ -20,7 +20,11 @@ import {
   type TestServer,
 } from '../testing/support.js';
 
-const TYPES: Record<string, string> = { '.mpd': 'application/dash+xml', '.m4s': 'video/iso.segment', '.mp4': 'video/mp4' };
+const TYPES: Record<string, string> = {
+  '.mpd': 'application/dash+xml',
+  '.m4s': 'video/iso.segment',
+  '.mp4': 'video/mp4',
+};
 const SECONDS = 2;
 /** Segments of 0.2 s: the timeline's and template's video chunks of the best representation. */
 const SEGMENTS = SECONDS / 0.2;
@@ -56,22 +60,35 @@ beforeAll(async () => {
     void readFile(file).then((data) => {
       const type = disguised ? 'text/plain' : (TYPES[extname(file)] ?? 'application/octet-stream');
       const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
-      if (!range) return void response.writeHead(200, { 'content-type': type, 'content-length': data.length }).end(data);
+      if (!range)
+        return void response
+          .writeHead(200, { 'content-type': type, 'content-length': data.length })
+          .end(data);
       const [start, end] = [Number(range[1]), Number(range[2])];
       response
-        .writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${data.length}`, 'content-length': end - start + 1 })
+        .writeHead(206, {
+          'content-type': type,
+          'content-range': `bytes ${start}-${end}/${data.length}`,
+          'content-length': end - start + 1,
+        })
         .end(data.subarray(start, end + 1));
     });
   });
   await Promise.all(DASH_LAYOUTS.map((layout) => makeDashSample(join(root, layout), layout, SECONDS)));
   // Segments relative to the manifest's folder, though the manifest is read from elsewhere.
   const timeline = await readFile(join(root, 'timeline', DASH_MANIFEST), 'utf8');
-  const withBase = timeline.replace('<Period id="0" start="PT0.0S">', `<Period id="0" start="PT0.0S"><BaseURL>${server.url}/timeline/</BaseURL>`);
+  const withBase = timeline.replace(
+    '<Period id="0" start="PT0.0S">',
+    `<Period id="0" start="PT0.0S"><BaseURL>${server.url}/timeline/</BaseURL>`,
+  );
   await writeFile(join(root, 'elsewhere.mpd'), withBase);
   await writeFile(join(root, 'timeline', 'live.mpd'), timeline.replace('type="static"', 'type="dynamic"'));
   await writeFile(
     join(root, 'timeline', 'protected.mpd'),
-    timeline.replace('<Representation id="0"', '<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation id="0"'),
+    timeline.replace(
+      '<Representation id="0"',
+      '<ContentProtection schemeIdUri="urn:mpeg:dash:mp4protection:2011" value="cenc"/><Representation id="0"',
+    ),
   );
   proxy = await startTinyproxy(dir.path);
 }, 60_000);
@@ -123,11 +140,46 @@ const folderOf = (path: string) => path.split('/')[1];
 
 describe('DASH streams', () => {
   it.each([
-    ['a sniffed template with a timeline takes its best video and its audio, as name.mp4', 'transfer', '/timeline/manifest.mpd', { filename: 'clip.mpd' }, 'clip.mp4', '640x360'],
-    ['a parsed fixed-duration template of the named resolution takes that video', 'parse', '/template/manifest.mpd', { resolution: '320x180' }, 's.mp4', '320x180'],
-    ['a SegmentBase manifest has its segments read from each file\'s index', 'transfer', '/base/manifest.mpd', { filename: 'b.mpd' }, 'b.mp4', '640x360'],
-    ['a manifest known only by its root element is a stream too', 'parse', '/timeline/disguised', {}, 's.mp4', '640x360'],
-    ['a manifest whose base address names the segments\' folder', 'transfer', '/elsewhere.mpd', { filename: 'e.mpd' }, 'e.mp4', '640x360'],
+    [
+      'a sniffed template with a timeline takes its best video and its audio, as name.mp4',
+      'transfer',
+      '/timeline/manifest.mpd',
+      { filename: 'clip.mpd' },
+      'clip.mp4',
+      '640x360',
+    ],
+    [
+      'a parsed fixed-duration template of the named resolution takes that video',
+      'parse',
+      '/template/manifest.mpd',
+      { resolution: '320x180' },
+      's.mp4',
+      '320x180',
+    ],
+    [
+      "a SegmentBase manifest has its segments read from each file's index",
+      'transfer',
+      '/base/manifest.mpd',
+      { filename: 'b.mpd' },
+      'b.mp4',
+      '640x360',
+    ],
+    [
+      'a manifest known only by its root element is a stream too',
+      'parse',
+      '/timeline/disguised',
+      {},
+      's.mp4',
+      '640x360',
+    ],
+    [
+      "a manifest whose base address names the segments' folder",
+      'transfer',
+      '/elsewhere.mpd',
+      { filename: 'e.mpd' },
+      'e.mp4',
+      '640x360',
+    ],
   ] as const)('%s', async (_label, kind, path, extra, file, size) => {
     const { engine, savePaths, item, final, of } = startEngine();
     const key = kind === 'parse' ? 's' : 't';
@@ -165,29 +217,43 @@ describe('DASH streams', () => {
   });
 
   it('sends the manifest and every segment through the proxy', async () => {
-    const { engine, savePaths, item, final } = startEngine({ proxyLabel: 1, ipAddress: 'http://127.0.0.1', port: String(proxy.port) });
+    const { engine, savePaths, item, final } = startEngine({
+      proxyLabel: 1,
+      ipAddress: 'http://127.0.0.1',
+      port: String(proxy.port),
+    });
     engine.downloadFiles2New([item('p', '/timeline/manifest.mpd', { filename: 'p.mpd', useProxy: true })]);
     await until(() => final('p') !== undefined, 'the final message', 30_000);
     expect(final('p')?.status).toBe('fulfilled');
     expect(await readdir(savePaths)).toEqual(['p.mp4']);
     const log = await proxy.log();
-    const asked = ['/timeline/manifest.mpd', '/timeline/init-0.m4s', '/timeline/init-2.m4s', chunk(1), chunk(SEGMENTS), '/timeline/chunk-2-00001.m4s'];
+    const asked = [
+      '/timeline/manifest.mpd',
+      '/timeline/init-0.m4s',
+      '/timeline/init-2.m4s',
+      chunk(1),
+      chunk(SEGMENTS),
+      '/timeline/chunk-2-00001.m4s',
+    ];
     expect(asked.filter((path) => !log.includes(`${server.url}${path}`))).toEqual([]);
   });
 
   it.each([
     ['a live manifest', '/timeline/live.mpd', 'live', '直播流无法保存为一个文件'],
     ['a protected manifest', '/timeline/protected.mpd', 'protected', '视频流受加密保护，无法保存'],
-  ])('refuses %s at once, with a report and its reason, and leaves nothing behind', async (_label, path, word, reason) => {
-    const { engine, savePaths, item, final, reports } = startEngine();
-    engine.downloadFiles2New([item('r', path, { filename: 'r.mpd' })]);
-    await until(() => final('r') !== undefined, 'the final message');
-    expect(final('r')).toMatchObject({ status: 'rejected', failReason: reason });
-    expect(seen.map((s) => s.path)).toEqual([path]);
-    expect(reports).toHaveLength(1);
-    expect(String(reports[0].info)).toContain(word);
-    expect(existsSync(savePaths)).toBe(false);
-  });
+  ])(
+    'refuses %s at once, with a report and its reason, and leaves nothing behind',
+    async (_label, path, word, reason) => {
+      const { engine, savePaths, item, final, reports } = startEngine();
+      engine.downloadFiles2New([item('r', path, { filename: 'r.mpd' })]);
+      await until(() => final('r') !== undefined, 'the final message');
+      expect(final('r')).toMatchObject({ status: 'rejected', failReason: reason });
+      expect(seen.map((s) => s.path)).toEqual([path]);
+      expect(reports).toHaveLength(1);
+      expect(String(reports[0].info)).toContain(word);
+      expect(existsSync(savePaths)).toBe(false);
+    },
+  );
 
   it('asks again for a segment whose connection broke, within the attempt', async () => {
     const { engine, savePaths, item, final } = startEngine();
@@ -212,7 +278,10 @@ describe('DASH streams', () => {
     expect(final('c')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/timeline/manifest.mpd')).toHaveLength(2);
     for (const written of ['/timeline/init-0.m4s', chunk(1), chunk(2), chunk(3), chunk(4)]) {
-      expect(seen.filter((s) => s.path === written), written).toHaveLength(1);
+      expect(
+        seen.filter((s) => s.path === written),
+        written,
+      ).toHaveLength(1);
     }
     expect(seen.filter((s) => s.path === chunk(5))).toHaveLength(4);
     const saved = await probe(join(savePaths, 'c.mp4'));

@@ -40,7 +40,10 @@ async function trackSegments(requester: Requester, track: DashTrack): Promise<Da
     track.periods.map(async (period) => {
       if (period.kind === 'listed') return period;
       const index = await fetchBuffer(requester, period.url, MANIFEST_LIMIT, period.index);
-      const segments = indexedSegments(index, period.index.offset).map((range) => ({ url: period.url, range }));
+      const segments = indexedSegments(index, period.index.offset).map((range) => ({
+        url: period.url,
+        range,
+      }));
       return { init: { url: period.url, range: period.init }, segments };
     }),
   );
@@ -61,12 +64,18 @@ async function trackSegments(requester: Requester, track: DashTrack): Promise<Da
  */
 function streamIdentity(tracks: readonly DashSegment[][]): string {
   return JSON.stringify(
-    tracks.map((segments) => segments.map((s) => [s.url.origin + s.url.pathname, s.range?.offset, s.range?.length])),
+    tracks.map((segments) =>
+      segments.map((s) => [s.url.origin + s.url.pathname, s.range?.offset, s.range?.length]),
+    ),
   );
 }
 
 /** Saves the stream whose manifest `response` carries. */
-export function saveDashStream(attempt: StreamAttempt, response: IncomingMessage, url: URL): Promise<AttemptOutcome> {
+export function saveDashStream(
+  attempt: StreamAttempt,
+  response: IncomingMessage,
+  url: URL,
+): Promise<AttemptOutcome> {
   return saveSegmented<DashSegment>(attempt, {
     async read(requester) {
       const body = await readBody(response, attempt.idleTimeoutMs, MANIFEST_LIMIT);

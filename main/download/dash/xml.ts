@@ -30,7 +30,8 @@ function decode(text: string, at: number): string {
     if (ref in PREDEFINED) return PREDEFINED[ref];
     const number = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(ref);
     const code = number ? Number.parseInt(number[1] ?? number[2], number[1] ? 16 : 10) : NaN;
-    if (!Number.isInteger(code) || code <= 0 || code > 0x10ffff) throw new XmlError(`an unknown reference "${whole}"`, at);
+    if (!Number.isInteger(code) || code <= 0 || code > 0x10ffff)
+      throw new XmlError(`an unknown reference "${whole}"`, at);
     return String.fromCodePoint(code);
   });
 }
@@ -86,7 +87,8 @@ export function readXml(text: string): XmlElement {
       at += 2;
       const name = skipPast('>', 'end tag').trim();
       const open = stack.pop();
-      if (!open || localName(name) !== open.name) throw new XmlError(`an end tag </${name}> that closes nothing open`, lt);
+      if (!open || localName(name) !== open.name)
+        throw new XmlError(`an end tag </${name}> that closes nothing open`, lt);
     } else {
       at += 1;
       NAME.lastIndex = at;

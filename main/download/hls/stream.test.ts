@@ -53,7 +53,8 @@ beforeAll(async () => {
     // A playlist that moved: its segments' relative addresses are read against where it moved to.
     if (path === '/moved') return void response.writeHead(302, { location: '/low/index.m3u8' }).end();
     const turn = turns.get(path);
-    if (turn) return void response.writeHead(302, { location: turn.length > 1 ? turn.shift() : turn[0] }).end();
+    if (turn)
+      return void response.writeHead(302, { location: turn.length > 1 ? turn.shift() : turn[0] }).end();
     // Under /shifted/ the same files, but every range after the first packet starts a packet early, as its answer
     // says: of the length asked for, yet other bytes.
     const shifted = path.startsWith('/shifted/');
@@ -65,11 +66,18 @@ beforeAll(async () => {
       const type =
         served === '/disguised' ? 'text/plain' : (TYPES[extname(file)] ?? 'application/octet-stream');
       const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
-      if (!range) return void response.writeHead(200, { 'content-type': type, 'content-length': data.length }).end(data);
+      if (!range)
+        return void response
+          .writeHead(200, { 'content-type': type, 'content-length': data.length })
+          .end(data);
       const shift = shifted && Number(range[1]) >= PACKET ? -PACKET : 0;
       const [start, end] = [Number(range[1]) + shift, Number(range[2]) + shift];
       response
-        .writeHead(206, { 'content-type': type, 'content-range': `bytes ${start}-${end}/${data.length}`, 'content-length': end - start + 1 })
+        .writeHead(206, {
+          'content-type': type,
+          'content-range': `bytes ${start}-${end}/${data.length}`,
+          'content-length': end - start + 1,
+        })
         .end(data.subarray(start, end + 1));
     });
   });
@@ -85,7 +93,12 @@ beforeAll(async () => {
     makeHlsVariant(join(root, 'low'), { size: '160x90', segments: SEGMENTS }),
     makeHlsVariant(join(root, 'high'), { size: '320x180', segments: SEGMENTS, keyUri: 'key.bin' }),
     makeHlsVariant(join(root, 'fmp4'), { size: '160x90', segments: SEGMENTS, fmp4: true }),
-    makeHlsVariant(join(root, 'sealed'), { size: '160x90', segments: SEGMENTS, fmp4: true, keyUri: 'key.bin' }),
+    makeHlsVariant(join(root, 'sealed'), {
+      size: '160x90',
+      segments: SEGMENTS,
+      fmp4: true,
+      keyUri: 'key.bin',
+    }),
     makeHlsVariant(join(root, 'picture'), { size: '160x90', segments: SEGMENTS, only: 'video' }),
     makeHlsVariant(join(root, 'sound'), { size: '160x90', segments: SEGMENTS, only: 'audio' }),
   ]);
@@ -372,13 +385,18 @@ describe('HLS streams', () => {
 
   it.each([
     ['saves segments that are byte ranges of one file', '/low/ranged.m3u8', 'fulfilled'],
-    ['refuses ranges of the right length that the server says are other bytes', '/shifted/low/ranged.m3u8', 'rejected'],
+    [
+      'refuses ranges of the right length that the server says are other bytes',
+      '/shifted/low/ranged.m3u8',
+      'rejected',
+    ],
   ])('%s', async (_label, path, status) => {
     const { engine, savePaths, item, final } = startEngine();
     engine.downloadFiles2New([item('r', path, { filename: 'r.m3u8' })]);
     await until(() => final('r') !== undefined, 'the final message', 30_000);
     expect(final('r')?.status).toBe(status);
-    if (status === 'fulfilled') expect((await probe(join(savePaths, 'r.mp4'))).duration).toBeCloseTo(SEGMENTS * 0.2, 0);
+    if (status === 'fulfilled')
+      expect((await probe(join(savePaths, 'r.mp4'))).duration).toBeCloseTo(SEGMENTS * 0.2, 0);
     else expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
   });
 
@@ -396,7 +414,9 @@ describe('HLS streams', () => {
 
   it('saves a stream whose caption makes the longest name a file system takes, its parts beside it', async () => {
     const { engine, savePaths, item, final } = startEngine();
-    engine.downloadFiles('mainWin', [item('long', '/low/index.m3u8', { text: '长标题'.repeat(80), catalogueVal: '1', sn: 1, fileIndex: 0 })]);
+    engine.downloadFiles('mainWin', [
+      item('long', '/low/index.m3u8', { text: '长标题'.repeat(80), catalogueVal: '1', sn: 1, fileIndex: 0 }),
+    ]);
     await until(() => final('long') !== undefined, 'the final message', 30_000);
     expect(final('long')?.status).toBe('fulfilled');
     const [saved] = await readdir(savePaths);
@@ -407,13 +427,19 @@ describe('HLS streams', () => {
   it('gives two streams of one name two files, and lists their parts and joins as temporary files while they run', async () => {
     const journal = join(dir.path, `journal${folders + 1}.json`);
     const { engine, savePaths, item, final } = startEngine({}, journal);
-    const listed = (): string[] => (existsSync(journal) ? (JSON.parse(readFileSync(journal, 'utf8')) as string[]) : []);
+    const listed = (): string[] =>
+      existsSync(journal) ? (JSON.parse(readFileSync(journal, 'utf8')) as string[]) : [];
     holdSegments = true;
-    engine.downloadFiles2New([item('a', '/low/index.m3u8', { filename: 'same.m3u8' }), item('b', '/low/index.m3u8', { filename: 'same.m3u8' })]);
+    engine.downloadFiles2New([
+      item('a', '/low/index.m3u8', { filename: 'same.m3u8' }),
+      item('b', '/low/index.m3u8', { filename: 'same.m3u8' }),
+    ]);
     await until(() => listed().length === 4, 'both streams listed');
     // What a killed run would leave is named there, to be removed at the next start; the files' own names are not.
     expect(listed().sort()).toEqual(
-      ['same.mp4.0.part', 'same.mp4.part', 'same (2).mp4.0.part', 'same (2).mp4.part'].map((name) => join(savePaths, name)).sort(),
+      ['same.mp4.0.part', 'same.mp4.part', 'same (2).mp4.0.part', 'same (2).mp4.part']
+        .map((name) => join(savePaths, name))
+        .sort(),
     );
     holdSegments = false;
     for (const response of held.splice(0)) response.socket?.destroy();

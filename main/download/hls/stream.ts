@@ -53,7 +53,11 @@ function streamIdentity(playlists: readonly MediaPlaylist[]): string {
 }
 
 /** Saves the stream whose playlist `response` carries. */
-export function saveStream(attempt: StreamAttempt, response: IncomingMessage, url: URL): Promise<AttemptOutcome> {
+export function saveStream(
+  attempt: StreamAttempt,
+  response: IncomingMessage,
+  url: URL,
+): Promise<AttemptOutcome> {
   return saveSegmented<Segment>(attempt, {
     async read(requester) {
       const body = await readBody(response, attempt.idleTimeoutMs, PLAYLIST_LIMIT);
@@ -149,6 +153,10 @@ async function decrypt(
   sequence: number,
 ): Promise<Buffer> {
   if (!key) return bytes;
-  const decipher = createDecipheriv('aes-128-cbc', await keys.get(key.url), key.iv ?? sequenceVector(sequence));
+  const decipher = createDecipheriv(
+    'aes-128-cbc',
+    await keys.get(key.url),
+    key.iv ?? sequenceVector(sequence),
+  );
   return Buffer.concat([decipher.update(bytes), decipher.final()]);
 }

@@ -5,12 +5,16 @@ import { startCutServer, type CutServer } from './cut-server.js';
 const SIZE = 3 * 1024 * 1024 + 123;
 
 /** What a client gets of one request: the status, the bytes that came before the connection ended, the ETag. */
-async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; etag: string | null }> {
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; etag: string | null }> {
   const res = await fetch(url, { headers });
   const parts: Buffer[] = [];
   const reader = res.body?.getReader();
   try {
-    for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) parts.push(Buffer.from(read.value));
+    for (let read = await reader?.read(); read && !read.done; read = await reader?.read())
+      parts.push(Buffer.from(read.value));
   } catch {
     // The cut.
   }

@@ -21,7 +21,6 @@ const run = promisify(execFile);
 export const FFMPEG = 'ffmpeg';
 export const FFPROBE = 'ffprobe';
 
-
 export interface TestServer {
   url: string;
   port: number;
@@ -249,7 +248,6 @@ export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
   const final = (key: string) => of(key).find((m) => m.status !== 'pending');
   return { deps, sent, reports, dropped, of, statuses, final };
 }
-
 
 export interface HlsVariantOptions {
   size: string;

@@ -23,7 +23,9 @@ export const HOSTILE_NAMES = [
 ] as const;
 
 /** The hostile names as Windows paths; a Windows name holds none of `"` and `|`, and ends in no space. */
-export const WINDOWS_PATHS = HOSTILE_NAMES.filter((n) => !/["|]|\s$/.test(n)).map((n) => `C:\\Users\\李明\\${n}`);
+export const WINDOWS_PATHS = HOSTILE_NAMES.filter((n) => !/["|]|\s$/.test(n)).map(
+  (n) => `C:\\Users\\李明\\${n}`,
+);
 export const POSIX_PATHS = HOSTILE_NAMES.map((n) => `/Users/li/${n}`);
 
 /**

@@ -19,7 +19,6 @@ export const startSourceWorker: StartWorker = (options) =>
     { eval: true, ...options },
   );
 
-
 /** What openpyxl reads from a workbook file. */
 export interface OpenpyxlSheet {
   sheets: string[];
@@ -33,7 +32,10 @@ export interface OpenpyxlSheet {
   headerHeight: number | null;
   widths: Record<string, number | null>;
   /** Style of A1 and of the first value cell of row 2, as openpyxl reads them. */
-  styles: Record<string, { fill: string | null; bold: boolean; horizontal: string | null; vertical: string | null; wrap: boolean }>;
+  styles: Record<
+    string,
+    { fill: string | null; bold: boolean; horizontal: string | null; vertical: string | null; wrap: boolean }
+  >;
 }
 
 const READ_BACK = `
@@ -61,6 +63,8 @@ print(json.dumps({
 
 /** Reads a file back with Debian's openpyxl; `styled` names the cells whose styles to report. */
 export async function readWithOpenpyxl(file: string, styled: string[] = []): Promise<OpenpyxlSheet> {
-  const { stdout } = await run('/usr/bin/python3', ['-c', READ_BACK, file, ...styled], { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await run('/usr/bin/python3', ['-c', READ_BACK, file, ...styled], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
   return JSON.parse(stdout) as OpenpyxlSheet;
 }

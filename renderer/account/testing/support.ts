@@ -109,7 +109,11 @@ export interface PageUnderTest {
  * The page's real store on a window of our own (the store reads page storage and the bridge when it is made).
  * Call `vi.unstubAllGlobals()` after the test.
  */
-export function pageWithStore(stored: Record<string, unknown> = {}, pageStorage: Record<string, string> = {}, loginKey = ''): PageUnderTest {
+export function pageWithStore(
+  stored: Record<string, unknown> = {},
+  pageStorage: Record<string, string> = {},
+  loginKey = '',
+): PageUnderTest {
   const storage = memoryStorage();
   for (const [name, value] of Object.entries(pageStorage)) storage.setItem(name, value);
   const main = fakeMainBridge(stored, loginKey);
@@ -130,7 +134,8 @@ export function observedApi(api: LoginApi) {
   let inFlight = 0;
   let holding = false;
   const held: (() => void)[] = [];
-  const track = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+  const track =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       inFlight++;
       try {
@@ -165,4 +170,3 @@ export function observedApi(api: LoginApi) {
     },
   };
 }
-

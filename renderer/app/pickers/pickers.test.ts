@@ -29,7 +29,11 @@ function installFakeBridge(stored: Record<string, unknown> = {}) {
     },
     openSelectedFile: async (path?: string) => void calls.push(['openSelectedFile', path]),
   };
-  Object.defineProperty(window, 'bridge', { value: fake as unknown as MainBridgeApi, configurable: true, writable: true });
+  Object.defineProperty(window, 'bridge', {
+    value: fake as unknown as MainBridgeApi,
+    configurable: true,
+    writable: true,
+  });
   return {
     stored,
     store,
@@ -64,19 +68,22 @@ describe('both pickers', () => {
   it.each([
     ['fileSavePath', () => mount(FileSavePath), 'savePaths', '/kept'],
     ['DownloadPath', () => mount(DownloadPath), 'downloadPathOv', { key_1: '/kept' }],
-  ])('%s goes on showing the folder in use when the chosen one could not be stored', async (_name, make, key, kept) => {
-    const bridge = installFakeBridge({ [key]: kept });
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const wrapper = make();
-    await flushPromises();
-    bridge.store.refusing = true;
-    await buttons(wrapper)[0].trigger('click');
-    bridge.answerDialog('/chosen');
-    await flushPromises();
-    expect(shownFolder(wrapper)).toBe('/kept');
-    expect(buttons(wrapper)[0].classes()).not.toContain('n-button--loading');
-    expect(bridge.stored[key]).toEqual(kept);
-  });
+  ])(
+    '%s goes on showing the folder in use when the chosen one could not be stored',
+    async (_name, make, key, kept) => {
+      const bridge = installFakeBridge({ [key]: kept });
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const wrapper = make();
+      await flushPromises();
+      bridge.store.refusing = true;
+      await buttons(wrapper)[0].trigger('click');
+      bridge.answerDialog('/chosen');
+      await flushPromises();
+      expect(shownFolder(wrapper)).toBe('/kept');
+      expect(buttons(wrapper)[0].classes()).not.toContain('n-button--loading');
+      expect(bridge.stored[key]).toEqual(kept);
+    },
+  );
 });
 
 describe('fileSavePath', () => {
@@ -138,7 +145,11 @@ describe('screens kept alive with a picker of the save folder each', () => {
   const BuiltIn = defineComponent({
     setup() {
       const { folder, changeFolder } = useSavePath(savePathsKeeper());
-      return () => h('div', { class: 'built-in' }, [h('input', { value: folder.value }), h('button', { onClick: changeFolder })]);
+      return () =>
+        h('div', { class: 'built-in' }, [
+          h('input', { value: folder.value }),
+          h('button', { onClick: changeFolder }),
+        ]);
     },
   });
 
@@ -148,7 +159,10 @@ describe('screens kept alive with a picker of the save folder each', () => {
     const reported: string[] = [];
     const screen = () =>
       shown.value === 'component'
-        ? h(FileSavePath, { key: shown.value, 'onUpdate:savePaths': (folder: string) => void reported.push(folder) })
+        ? h(FileSavePath, {
+            key: shown.value,
+            'onUpdate:savePaths': (folder: string) => void reported.push(folder),
+          })
         : h(BuiltIn, { key: shown.value });
     const wrapper = mount(KeepAlive, { slots: { default: screen } });
     await flushPromises();

@@ -39,7 +39,9 @@ export function savePathsKeeper(): FolderKeeper {
         return older;
       }
       const fallback = await window.bridge.getDefaultDownloadPath();
-      void window.bridge.saveData(SAVE_PATHS_KEY, fallback).catch(logIgnored('keeping the default save folder'));
+      void window.bridge
+        .saveData(SAVE_PATHS_KEY, fallback)
+        .catch(logIgnored('keeping the default save folder'));
       return fallback;
     },
     save: (value) => window.bridge.saveData(SAVE_PATHS_KEY, value),
@@ -51,7 +53,10 @@ export function savePathsKeeper(): FolderKeeper {
  * a picker of one stored folder, and the screens stay alive while hidden, so a picker reads its folder again each
  * time its screen is shown again: it always shows the folder that will be used, whichever screen changed it.
  */
-export function useSavePath(keeper: FolderKeeper, report: (folder: string) => void = () => undefined): SavePath {
+export function useSavePath(
+  keeper: FolderKeeper,
+  report: (folder: string) => void = () => undefined,
+): SavePath {
   const folder = ref('');
   const choosing = ref(false);
 
@@ -76,7 +81,8 @@ export function useSavePath(keeper: FolderKeeper, report: (folder: string) => vo
   }
 
   function openFolder(): void {
-    if (folder.value) void window.bridge.openSelectedFile(folder.value).catch(logIgnored(`opening ${folder.value}`));
+    if (folder.value)
+      void window.bridge.openSelectedFile(folder.value).catch(logIgnored(`opening ${folder.value}`));
   }
 
   const read = () => void keeper.initial().then(setFolder, logIgnored('reading the folder'));

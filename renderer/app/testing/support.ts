@@ -20,7 +20,13 @@ export function withRecordedMessages<T extends object>(library: T, shown: [strin
 }
 
 /** The bridge's persistent store as one page sees it, kept in memory. */
-export function memoryStore(): Pick<MainBridgeApi, 'getData' | 'saveData'> & { values: Map<string, unknown> } {
+export function memoryStore(): Pick<MainBridgeApi, 'getData' | 'saveData'> & {
+  values: Map<string, unknown>;
+} {
   const values = new Map<string, unknown>();
-  return { values, getData: async (key) => values.get(key), saveData: async (key, value) => void values.set(key, value) };
+  return {
+    values,
+    getData: async (key) => values.get(key),
+    saveData: async (key, value) => void values.set(key, value),
+  };
 }

@@ -35,13 +35,17 @@ export async function liveServices(): Promise<LiveServices> {
   const baseUrl = `http://127.0.0.1:${address.port}`;
   built.context.listenHosts.push(`127.0.0.1:${address.port}`);
   const settings = built.settings(baseUrl);
-  const bridge = { getHardwareUUID: async () => 'test-installation', getPlatform: async () => 'client' as const };
+  const bridge = {
+    getHardwareUUID: async () => 'test-installation',
+    getPlatform: async () => 'client' as const,
+  };
   return {
     built,
     baseUrl,
     settings,
     sample: (name) => `${baseUrl}/samples/p/${name}`,
-    client: () => createServiceClient(settings, bridge, { storage: { getItem: () => null, setItem: () => undefined } }),
+    client: () =>
+      createServiceClient(settings, bridge, { storage: { getItem: () => null, setItem: () => undefined } }),
     close: async () => {
       await built.app.close();
       dir.remove();
@@ -76,7 +80,6 @@ export function recordingNotifier(): Notifier & { said: Said[]; open: Set<string
   };
 }
 
-
 interface Sent {
   method: string;
   url: string;
@@ -90,9 +93,7 @@ function sessionUnderTest(live: LiveServices, user: SignedInUser, options: { sig
   const opened: [string, string][] = [];
   const counts = { logins: 0, captchas: 0, cleared: 0 };
   const store = reactive({
-    userInfo: (options.signedIn === false
-      ? {}
-      : { userId: user.userId, uuid: user.openId }) as UserInfo,
+    userInfo: (options.signedIn === false ? {} : { userId: user.userId, uuid: user.openId }) as UserInfo,
     curKey: user.key,
     clearUserInfo() {
       counts.cleared++;
