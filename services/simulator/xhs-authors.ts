@@ -1,7 +1,7 @@
 // Xiaohongshu authors of the simulator: any author id gives an author whose notes are seeded by the id, paged by
 // cursor in the shape of the platform's reply to `user_posted`.
 
-import { Seeded } from './seeded.js';
+import { Seeded, TITLE_WORDS } from './seeded.js';
 
 export interface XhsAuthorNote {
   note_id: string;
@@ -37,22 +37,8 @@ const NICKNAMES = [
   '风起时',
   '豆包妈妈',
 ];
-const TITLE_WORDS = [
-  '周末',
-  '探店',
-  '穿搭',
-  '日常',
-  '攻略',
-  '分享',
-  '小众',
-  '宝藏',
-  '城市漫步',
-  '咖啡',
-  '露营',
-  '好物',
-  '旅行',
-  '美食',
-];
+// The notes' title words, with two of the authors' own.
+const AUTHOR_TITLE_WORDS = [...TITLE_WORDS, '旅行', '美食'];
 
 const CACHE_SIZE = 200;
 const cache = new Map<string, XhsAuthor>();
@@ -67,7 +53,7 @@ export function xhsAuthor(id: string): XhsAuthor {
     notes.push({
       note_id: `${id}-n${i}`,
       xsec_token: `AB${seed.int(100_000, 999_999)}`,
-      display_title: `${seed.pick(TITLE_WORDS)}${seed.pick(TITLE_WORDS)}（${i + 1}）`,
+      display_title: `${seed.pick(AUTHOR_TITLE_WORDS)}${seed.pick(AUTHOR_TITLE_WORDS)}（${i + 1}）`,
       liked_count: String(seed.int(0, 9999)),
     });
   }
