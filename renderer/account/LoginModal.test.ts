@@ -75,7 +75,11 @@ function installBridge(loginKey = '') {
 async function mountTitleBar(): Promise<VueWrapper> {
   const Host = defineComponent({
     setup: () => () =>
-      h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(TitleBar) }) }),
+      h(
+        NMessageProvider,
+        { duration: 0 },
+        { default: () => h(NDialogProvider, null, { default: () => h(TitleBar) }) },
+      ),
   });
   // The title bar's banners are not this test's: their request fails, so none are shown.
   const client = { getEnvelope: async () => ({ ok: false, message: '' }) };

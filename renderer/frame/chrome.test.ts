@@ -90,7 +90,11 @@ async function mountInApp(component: Component, banners: unknown[] = []) {
   const client = { getEnvelope: async () => ({ ok: true, data: banners, message: '' }) };
   const Host = defineComponent({
     setup: () => () =>
-      h(NMessageProvider, null, { default: () => h(NDialogProvider, null, { default: () => h(component) }) }),
+      h(
+        NMessageProvider,
+        { duration: 0 },
+        { default: () => h(NDialogProvider, null, { default: () => h(component) }) },
+      ),
   });
   wrapper = mount(Host, {
     attachTo: document.body,

@@ -114,7 +114,8 @@ async function mountScreen(signedIn: boolean, { allPanes = true } = {}) {
   const store = useAppStore(pinia);
   if (signedIn) store.userInfo = { userId: 7, uuid: 'open-7' };
   const Host = defineComponent({
-    render: () => h(NMessageProvider, null, { default: () => h(ParseScreen) }),
+    // Messages stay until the screen goes: a message's own timer outlives the test's page, and fires into none.
+    render: () => h(NMessageProvider, { duration: 0 }, { default: () => h(ParseScreen) }),
   });
   wrapper = mount(Host, {
     attachTo: document.body,

@@ -367,7 +367,7 @@ describe('update dialog', () => {
     const { default: UpdateDialog } = await import('./UpdateDialog.vue');
     const client = { switchText: async () => minimum, get: async () => ({ code: 0, data: false }) };
     const Host = defineComponent({
-      setup: () => () => h(NMessageProvider, null, { default: () => h(UpdateDialog) }),
+      setup: () => () => h(NMessageProvider, { duration: 0 }, { default: () => h(UpdateDialog) }),
     });
     wrapper = mount(Host, {
       attachTo: document.body,
