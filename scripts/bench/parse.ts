@@ -43,6 +43,14 @@ export async function manyPicturesSite(count: number): Promise<{ url: string; cl
   };
 }
 
+/** Where a batch's time outside the service's waits went, in ms. */
+interface Split {
+  /** From the click to the first request. */
+  beforeFirst: number;
+  /** Summed over the groups: from a reply's last byte to the next group's request. */
+  betweenGroups: number;
+}
+
 interface Direct {
   totalMs: number;
   rows: number;
@@ -91,7 +99,7 @@ function parseToPaint(
   page: Page,
   mode: string,
   rows: number,
-): Promise<{ total: number; afterReply: number; requests: number }> {
+): Promise<{ total: number; afterReply: number; requests: number; split: Split }> {
   return page.evaluate(
     async ({ mode, rows, paths }) => {
       const pane = document.querySelector(`.mode-pane[data-mode="${mode}"]`) as HTMLElement;
@@ -127,7 +135,13 @@ function parseToPaint(
       const replyEnd = Math.max(...replies.map((e) => (e as PerformanceResourceTiming).responseEnd));
       // What the browser itself spent on the requests, from asking to the reply's last byte.
       const requests = replies.reduce((sum, e) => sum + e.duration, 0);
-      return { total: ended - started, afterReply: ended - replyEnd, requests };
+      const timings = replies as PerformanceResourceTiming[];
+      const split = {
+        beforeFirst: timings[0].startTime - started,
+        // From a reply's last byte to the next request: the page's own work on the critical path.
+        betweenGroups: timings.slice(1).reduce((sum, e, i) => sum + e.startTime - timings[i].responseEnd, 0),
+      };
+      return { total: ended - started, afterReply: ended - replyEnd, requests, split };
     },
     { mode, rows, paths: [ENDPOINTS.batchLinks, ENDPOINTS.singleLink] },
   );
@@ -170,6 +184,10 @@ function toggleAll(page: Page, mode: string, checked: number): Promise<number> {
   );
 }
 
+const splitText = (s: Split & { afterLast: number; requestsOverWaits: number }) =>
+  `before the first request ${round(s.beforeFirst)}, between groups ${round(s.betweenGroups)}, ` +
+  `requests beyond the waits ${round(s.requestsOverWaits)}, after the last reply ${round(s.afterLast)}`;
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const round = (value: number) => +value.toFixed(1);
 
@@ -208,13 +226,19 @@ export async function run(): Promise<Record<string, number>> {
 
     // Against a service that takes time, each round against the sum of the waits it had for that round.
     const delay = services.built.context.replyDelay;
-    const slow: { name: string; screen: number[]; shortest: number[]; ratio: number[] }[] = [];
+    const slow: {
+      name: string;
+      screen: number[];
+      shortest: number[];
+      ratio: number[];
+      split: (Split & { afterLast: number; requestsOverWaits: number })[];
+    }[] = [];
     for (const { name, range } of SLOW_SERVICES) {
       delay.range = range;
-      const measured = { name, screen: [] as number[], shortest: [] as number[], ratio: [] as number[] };
+      const measured: (typeof slow)[number] = { name, screen: [], shortest: [], ratio: [], split: [] };
       for (let i = 0; i < ROUNDS; i++) {
         delay.takeWaits();
-        const { total } = await parseToPaint(page, '4', rows);
+        const { total, afterReply, requests, split } = await parseToPaint(page, '4', rows);
         const waits = delay.takeWaits();
         if (waits.length !== LINKS / GROUP)
           throw new Error(`${waits.length} replies for ${LINKS / GROUP} groups`);
@@ -222,6 +246,8 @@ export async function run(): Promise<Record<string, number>> {
         measured.screen.push(total);
         measured.shortest.push(shortest);
         measured.ratio.push(total / shortest);
+        // What the browser saw of each request beyond the service's wait: loopback and the service's own work.
+        measured.split.push({ ...split, afterLast: afterReply, requestsOverWaits: requests - shortest });
       }
       slow.push(measured);
     }
@@ -273,6 +299,7 @@ export async function run(): Promise<Record<string, number>> {
             'shortest schedule (ms)': round(median(m.shortest)),
             ratio: `${median(m.ratio).toFixed(3)} (goal ≤ ${SCHEDULE_GOAL})`,
             rounds: m.ratio.map((r) => r.toFixed(3)).join(' / '),
+            'outside the waits (ms)': splitText(m.split[m.ratio.indexOf(median(m.ratio))]),
           },
         ]),
       ),
