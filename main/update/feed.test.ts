@@ -113,7 +113,7 @@ describe('installer command', () => {
       const plan = installPlan('linux', path.join(dir, 'moxelo_2.3.0_amd64.deb'), '2.2.2', sleeper.pid!);
       expect(plan.elevated).toEqual({
         program: 'apt-get',
-        args: ['install', '-y', path.join(dir, 'moxelo_2.3.0_amd64.deb')],
+        args: ['install', '-y', '--no-install-recommends', path.join(dir, 'moxelo_2.3.0_amd64.deb')],
       });
       // The stand-in launcher writes down whether the old process was still there when it started.
       const launcher = path.join(dir, 'launcher');

@@ -28,7 +28,8 @@ const START_AFTER_EXIT = 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; ex
 /**
  * Windows: the installer of the common release tools, told that it runs as an update and to start the
  * application again when done. Linux, a Debian package: installed by the package manager with administrator
- * rights, then the installed launcher is started once this process has ended. Otherwise: the new version's
+ * rights (what it needs, and no optional packages the user did not choose), then the installed launcher is
+ * started once this process has ended. Otherwise: the new version's
  * self-contained program, told the version it replaces.
  */
 export function installPlan(
@@ -40,7 +41,10 @@ export function installPlan(
   if (platform === 'win32') return { start: { program: file, args: ['--updated', '--force-run'] } };
   if (platform === 'linux' && file.endsWith('.deb')) {
     return {
-      elevated: { program: 'apt-get', args: ['install', '-y', path.resolve(file)] },
+      elevated: {
+        program: 'apt-get',
+        args: ['install', '-y', '--no-install-recommends', path.resolve(file)],
+      },
       start: {
         program: '/bin/sh',
         args: ['-c', START_AFTER_EXIT, 'moxelo-update', String(pid), INSTALLED_LAUNCHER],

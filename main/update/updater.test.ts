@@ -175,7 +175,9 @@ describe('update object', () => {
     await eventually(() => expect(states.at(-1)?.state).toBe(4));
     await u.confirmUpdate();
     const file = path.join(folder, 'cache', 'moxelo_2.3.0_amd64.deb');
-    expect(elevated).toEqual([{ program: 'apt-get', args: ['install', '-y', file] }]);
+    expect(elevated).toEqual([
+      { program: 'apt-get', args: ['install', '-y', '--no-install-recommends', file] },
+    ]);
     // The launcher is started by a shell that waits for this process to end, so that the lock passes to it.
     expect(spawned).toHaveLength(1);
     expect(spawned[0]).toMatchObject({
