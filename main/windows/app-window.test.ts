@@ -187,6 +187,8 @@ describe('capture window', () => {
       .poll(
         () =>
           notices
+            // The browser asks for the site's icon of its own accord, sooner or later: not a request of the page's.
+            .filter(({ url }) => new URL(url).pathname !== '/favicon.ico')
             .map(({ url, method, statusCode, responseHeaders }) => ({
               url,
               method,
