@@ -7,11 +7,10 @@ import { extname, join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo } from '../../../common/types.js';
 import { DASH_LAYOUTS, DASH_MANIFEST, makeDashSample } from '../../../services/assets/dash.js';
-import { probeMedia } from '../../ffmpeg/driver.js';
-import { createDownloadEngine, type DownloadEngine } from '../engine.js';
+import type { DownloadEngine } from '../engine.js';
 import {
-  FFPROBE,
-  recordingDeps,
+  probeSaved,
+  streamEngine,
   startHttpServer,
   startTinyproxy,
   tempDir,
@@ -108,32 +107,10 @@ afterAll(async () => {
   dir?.remove();
 });
 
-let folders = 0;
-
 function startEngine(proxyInfo: ProxyInfo = {}) {
-  const recorder = recordingDeps(() => proxyInfo);
-  engine = createDownloadEngine(recorder.deps, { responseTimeoutMs: 5000 });
-  const savePaths = join(dir.path, `out${++folders}`);
-  const item = (key: string, path: string, extra: Record<string, unknown> = {}) => ({
-    url: `${server.url}${path}`,
-    key,
-    savePaths,
-    defaultFormat: 'mp4',
-    origUrl: 'https://page.example/watch',
-    useProxy: false,
-    ...extra,
-  });
-  return { engine, savePaths, item, ...recorder };
-}
-
-async function probe(path: string) {
-  const found = await probeMedia(FFPROBE, path);
-  const video = found.streams?.find((s) => s.codec_type === 'video');
-  return {
-    size: `${String(video?.width)}x${String(video?.height)}`,
-    kinds: (found.streams ?? []).map((s) => s.codec_type).sort(),
-    duration: Number(found.format?.duration),
-  };
+  const started = streamEngine(server.url, dir.path, { proxyInfo });
+  engine = started.engine;
+  return started;
 }
 
 const folderOf = (path: string) => path.split('/')[1];
@@ -190,7 +167,7 @@ describe('DASH streams', () => {
     expect(final(key)).toMatchObject({ status: 'fulfilled', diskFilePath: join(savePaths, file) });
     // Nothing but the video stays: no part file, no manifest text.
     expect(await readdir(savePaths)).toEqual([file]);
-    const saved = await probe(join(savePaths, file));
+    const saved = await probeSaved(join(savePaths, file));
     expect(saved.size).toBe(size);
     expect(saved.kinds).toEqual(['audio', 'video']);
     expect(Math.abs(saved.duration - SECONDS)).toBeLessThan(0.5);
@@ -264,7 +241,7 @@ describe('DASH streams', () => {
     expect(final('o')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/timeline/manifest.mpd')).toHaveLength(1);
     expect(seen.filter((s) => s.path === chunk(3))).toHaveLength(2);
-    const saved = await probe(join(savePaths, 'o.mp4'));
+    const saved = await probeSaved(join(savePaths, 'o.mp4'));
     expect(saved.kinds).toEqual(['audio', 'video']);
     expect(Math.abs(saved.duration - SECONDS)).toBeLessThan(0.5);
   });
@@ -284,7 +261,7 @@ describe('DASH streams', () => {
       ).toHaveLength(1);
     }
     expect(seen.filter((s) => s.path === chunk(5))).toHaveLength(4);
-    const saved = await probe(join(savePaths, 'c.mp4'));
+    const saved = await probeSaved(join(savePaths, 'c.mp4'));
     expect(saved.kinds).toEqual(['audio', 'video']);
     expect(Math.abs(saved.duration - SECONDS)).toBeLessThan(0.5);
     expect(await readdir(savePaths)).toEqual(['c.mp4']);

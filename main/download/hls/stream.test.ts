@@ -6,12 +6,11 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProxyInfo } from '../../../common/types.js';
-import { probeMedia } from '../../ffmpeg/driver.js';
-import { createDownloadEngine, type DownloadEngine } from '../engine.js';
+import type { DownloadEngine } from '../engine.js';
 import {
-  FFPROBE,
   makeHlsVariant,
-  recordingDeps,
+  probeSaved,
+  streamEngine,
   startHttpServer,
   startTinyproxy,
   tempDir,
@@ -157,32 +156,11 @@ afterAll(async () => {
 
 /** One MPEG-TS packet: a server that counts its ranges wrong by one still sends whole packets. */
 const PACKET = 188;
-let folders = 0;
 
 function startEngine(proxyInfo: ProxyInfo = {}, temporaryJournal?: string) {
-  const recorder = recordingDeps(() => proxyInfo);
-  engine = createDownloadEngine(recorder.deps, { responseTimeoutMs: 5000, temporaryJournal });
-  const savePaths = join(dir.path, `out${++folders}`);
-  const item = (key: string, path: string, extra: Record<string, unknown> = {}) => ({
-    url: `${server.url}${path}`,
-    key,
-    savePaths,
-    defaultFormat: 'mp4',
-    origUrl: 'https://page.example/watch',
-    useProxy: false,
-    ...extra,
-  });
-  return { engine, savePaths, item, ...recorder };
-}
-
-async function probe(path: string) {
-  const found = await probeMedia(FFPROBE, path);
-  const video = found.streams?.find((s) => s.codec_type === 'video');
-  return {
-    size: `${String(video?.width)}x${String(video?.height)}`,
-    kinds: (found.streams ?? []).map((s) => s.codec_type).sort(),
-    duration: Number(found.format?.duration),
-  };
+  const started = streamEngine(server.url, dir.path, { proxyInfo, temporaryJournal });
+  engine = started.engine;
+  return started;
 }
 
 describe('HLS streams', () => {
@@ -261,7 +239,7 @@ describe('HLS streams', () => {
     expect(final(key)).toMatchObject({ status: 'fulfilled', diskFilePath: join(savePaths, file) });
     // Nothing but the video stays: no part file, no playlist text.
     expect(await readdir(savePaths)).toEqual([file]);
-    const saved = await probe(join(savePaths, file));
+    const saved = await probeSaved(join(savePaths, file));
     expect(saved.size).toBe(size);
     expect(saved.kinds).toEqual(['audio', 'video']);
     expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
@@ -320,7 +298,7 @@ describe('HLS streams', () => {
     expect(final('o')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/low/index.m3u8')).toHaveLength(1);
     expect(seen.filter((s) => s.path === '/low/seg003.ts')).toHaveLength(2);
-    expect((await probe(join(savePaths, 'o.mp4'))).kinds).toEqual(['audio', 'video']);
+    expect((await probeSaved(join(savePaths, 'o.mp4'))).kinds).toEqual(['audio', 'video']);
   });
 
   it('asks again for a key whose connection broke, with the segment that needs it', async () => {
@@ -331,7 +309,7 @@ describe('HLS streams', () => {
     expect(final('k')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/master.m3u8')).toHaveLength(1);
     expect(seen.filter((s) => s.path === '/high/key.bin')).toHaveLength(2);
-    expect((await probe(join(savePaths, 'k.mp4'))).size).toBe('320x180');
+    expect((await probeSaved(join(savePaths, 'k.mp4'))).size).toBe('320x180');
   });
 
   it('goes on at the next attempt from the first segment the last one did not write', async () => {
@@ -346,7 +324,7 @@ describe('HLS streams', () => {
       expect(seen.filter((s) => s.path === `/low/${written}.ts`)).toHaveLength(1);
     }
     expect(seen.filter((s) => s.path === '/low/seg004.ts')).toHaveLength(4);
-    const saved = await probe(join(savePaths, 'c.mp4'));
+    const saved = await probeSaved(join(savePaths, 'c.mp4'));
     expect(saved.kinds).toEqual(['audio', 'video']);
     expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
     expect(await readdir(savePaths)).toEqual(['c.mp4']);
@@ -366,7 +344,7 @@ describe('HLS streams', () => {
     await until(() => final('n') !== undefined, 'the final message', 30_000);
     expect(final('n')?.status).toBe('fulfilled');
     expect(seen.filter((s) => s.path === '/high/seg000.ts')).toHaveLength(1);
-    const saved = await probe(join(savePaths, 'n.mp4'));
+    const saved = await probeSaved(join(savePaths, 'n.mp4'));
     expect(saved.size).toBe('320x180');
     expect(Math.abs(saved.duration - SEGMENTS * 0.2)).toBeLessThan(0.5);
     expect(await readdir(savePaths)).toEqual(['n.mp4']);
@@ -396,7 +374,7 @@ describe('HLS streams', () => {
     await until(() => final('r') !== undefined, 'the final message', 30_000);
     expect(final('r')?.status).toBe(status);
     if (status === 'fulfilled')
-      expect((await probe(join(savePaths, 'r.mp4'))).duration).toBeCloseTo(SEGMENTS * 0.2, 0);
+      expect((await probeSaved(join(savePaths, 'r.mp4'))).duration).toBeCloseTo(SEGMENTS * 0.2, 0);
     else expect(existsSync(savePaths) ? await readdir(savePaths) : []).toEqual([]);
   });
 
@@ -421,11 +399,11 @@ describe('HLS streams', () => {
     expect(final('long')?.status).toBe('fulfilled');
     const [saved] = await readdir(savePaths);
     expect(Buffer.byteLength(saved)).toBeGreaterThan(240);
-    expect((await probe(join(savePaths, saved))).size).toBe('160x90');
+    expect((await probeSaved(join(savePaths, saved))).size).toBe('160x90');
   });
 
   it('gives two streams of one name two files, and lists their parts and joins as temporary files while they run', async () => {
-    const journal = join(dir.path, `journal${folders + 1}.json`);
+    const journal = join(dir.path, 'journal-of-two-streams.json');
     const { engine, savePaths, item, final } = startEngine({}, journal);
     const listed = (): string[] =>
       existsSync(journal) ? (JSON.parse(readFileSync(journal, 'utf8')) as string[]) : [];

@@ -11,7 +11,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { WindowName } from '../../../common/app.js';
 import type { DownloadProgressMessage, ProxyInfo } from '../../../common/types.js';
-import type { DownloadDeps } from '../engine.js';
+import { probeMedia } from '../../ffmpeg/driver.js';
+import { createDownloadEngine, type DownloadDeps } from '../engine.js';
 import type { ProgressEvent } from '../kinds.js';
 
 export { tempDir, until } from '../../../common/testing/support.js';
@@ -247,6 +248,46 @@ export function recordingDeps(proxy: () => ProxyInfo = () => ({})) {
   /** The one final message of a key, once it has come. */
   const final = (key: string) => of(key).find((m) => m.status !== 'pending');
   return { deps, sent, reports, dropped, of, statuses, final };
+}
+
+let streamFolders = 0;
+
+/**
+ * An engine whose items name addresses of a stream server, as a page below https://page.example would hand them on;
+ * each call's files go to a folder of their own under `folder`.
+ */
+export function streamEngine(
+  serverUrl: string,
+  folder: string,
+  options: { proxyInfo?: ProxyInfo; temporaryJournal?: string } = {},
+) {
+  const recorder = recordingDeps(() => options.proxyInfo ?? {});
+  const engine = createDownloadEngine(recorder.deps, {
+    responseTimeoutMs: 5000,
+    temporaryJournal: options.temporaryJournal,
+  });
+  const savePaths = join(folder, `out${++streamFolders}`);
+  const item = (key: string, path: string, extra: Record<string, unknown> = {}) => ({
+    url: `${serverUrl}${path}`,
+    key,
+    savePaths,
+    defaultFormat: 'mp4',
+    origUrl: 'https://page.example/watch',
+    useProxy: false,
+    ...extra,
+  });
+  return { engine, savePaths, item, ...recorder };
+}
+
+/** A saved video as ffprobe reads it: its picture size, the kinds of its streams and its length. */
+export async function probeSaved(path: string) {
+  const found = await probeMedia(FFPROBE, path);
+  const video = found.streams?.find((s) => s.codec_type === 'video');
+  return {
+    size: `${String(video?.width)}x${String(video?.height)}`,
+    kinds: (found.streams ?? []).map((s) => s.codec_type).sort(),
+    duration: Number(found.format?.duration),
+  };
 }
 
 export interface HlsVariantOptions {
