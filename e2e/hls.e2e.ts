@@ -1,16 +1,14 @@
 // The sample HLS stream downloaded by the running application: a sniffed record through "新建下载任务" and the
 // transfers screen, a parsed post on the parsing screen, and the sniffed road again through a real proxy. Each
 // gives one MP4 of the best variant, with its sound and its length, and progress that rises with the segments.
-import fs from 'node:fs';
 import path from 'node:path';
 import { startTinyproxy } from '../main/download/testing/support.js';
-import { fulfilled, recordProgress, seen } from './download-outcome.js';
 import { expect, test } from './fixtures.js';
 import { readHlsStream, type HlsStream } from './hls-stream.js';
-import { DONE, pane, parseSample, saveFolder } from './parse-road.js';
+import { saveFolder } from './parse-road.js';
 import { saveHttpProxy } from './settings-pages.js';
 import { downloadFolder, rowNames, showTransfers } from './sniffed-road.js';
-import { downloadSniffed, expectRisingProgress, expectStreamFile, STREAM_MS } from './stream-download.js';
+import { downloadParsedStream, downloadSniffed, expectStreamFile } from './stream-download.js';
 
 const sniffed = (stream: HlsStream) => ({ address: stream.master, suffix: 'm3u8', sample: 'hls' }) as const;
 
@@ -40,23 +38,11 @@ test.describe('HLS downloads', () => {
   }) => {
     const save = saveFolder(ends);
     const run = await signedIn({ savePaths: save });
-    const { page } = run;
     const stream = await readHlsStream(run.base);
-    await parseSample(run, 'hls', 1);
-    await expect(pane(page, '1').locator('tbody .address')).toHaveText([stream.master]);
-    await recordProgress(page);
-    await page.locator('.bottom-bar button.download-all').click();
-    await expect(page.locator('.n-message__content', { hasText: DONE })).toBeVisible({ timeout: STREAM_MS });
-    await expect(pane(page, '1').locator('.progress-label')).toHaveText(['成功']);
-
-    const done = await fulfilled(page);
-    expect(done).toHaveLength(1);
-    const file = done[0].diskFilePath ?? '';
+    const { file, key } = await downloadParsedStream(run, 'hls', stream.master);
     // The made name of the row, with the extension of the file it became.
-    expect(path.basename(file)).toBe(`1_样例：HLS 视频流${done[0].key}.mp4`);
-    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+    expect(path.basename(file)).toBe(`1_样例：HLS 视频流${key}.mp4`);
     expectStreamFile(file, stream);
-    expectRisingProgress(await seen(page), done[0].key);
   });
 
   test('through tinyproxy: the playlists, the key and every segment go through the saved proxy', async ({

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { DownloadProgressMessage } from '../common/types.js';
-import { probeMedia, recordProgress, seen } from './download-outcome.js';
+import { fulfilled, probeMedia, recordProgress, seen } from './download-outcome.js';
+import { DONE, pane, parseSample } from './parse-road.js';
 import { expect, type Fixtures } from './fixtures.js';
 import type { Running } from './signed-in.js';
 import { openLink, rowNames, saveSniffed, showTransfers, startInFolder } from './sniffed-road.js';
@@ -133,4 +134,28 @@ export async function downloadSniffed(
   )) as DownloadProgressMessage[];
   expect(stored.map((r) => [r.key, r.status, r.diskFilePath])).toEqual([[keys[0], 'fulfilled', file]]);
   return file;
+}
+
+/**
+ * The stream sample parsed on the parsing screen and saved by " 一键下载 ": its one row, which names `address`,
+ * succeeds, with progress that rises, and its folder holds only the saved file, which is handed back with its key.
+ */
+export async function downloadParsedStream(
+  run: Running,
+  sample: string,
+  address: string,
+): Promise<{ file: string; key: string }> {
+  const { page } = run;
+  await parseSample(run, sample, 1);
+  await expect(pane(page, '1').locator('tbody .address')).toHaveText([address]);
+  await recordProgress(page);
+  await page.locator('.bottom-bar button.download-all').click();
+  await expect(page.locator('.n-message__content', { hasText: DONE })).toBeVisible({ timeout: STREAM_MS });
+  await expect(pane(page, '1').locator('.progress-label')).toHaveText(['成功']);
+  const done = await fulfilled(page);
+  expect(done).toHaveLength(1);
+  const file = done[0].diskFilePath ?? '';
+  expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)]);
+  expectRisingProgress(await seen(page), done[0].key);
+  return { file, key: done[0].key };
 }
