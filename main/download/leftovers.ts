@@ -46,23 +46,28 @@ export class TemporaryFiles {
     return left;
   }
 
-  /** A temporary file is about to be written. */
-  add(path: string): void {
-    if (this.paths.has(path)) return;
-    this.paths.add(path);
+  /** Temporary files are about to be written: listed with one write of the journal. */
+  add(...paths: string[]): void {
+    const fresh = paths.filter((path) => !this.paths.has(path));
+    if (fresh.length === 0) return;
+    for (const path of fresh) this.paths.add(path);
     this.save();
   }
 
-  /** A temporary file was renamed to its file's name, or removed. */
-  remove(path: string): void {
-    if (this.paths.delete(path)) this.save();
+  /** Temporary files were renamed to their files' names, or removed. */
+  remove(...paths: string[]): void {
+    let changed = false;
+    for (const path of paths) changed = this.paths.delete(path) || changed;
+    if (changed) this.save();
   }
 
-  // Written whole under another name first, so that a process killed while writing leaves the last journal.
+  // Written whole under another name first, so that a process killed while writing leaves the last journal. It is
+  // rewritten twice a download, on the downloads' thread: not forced to the disk each time, since a journal lost
+  // with the whole system costs only leftovers that stay.
   private save(): void {
     if (!this.journalFile) return;
     try {
-      replaceFileNow(this.journalFile, JSON.stringify([...this.paths]));
+      replaceFileNow(this.journalFile, JSON.stringify([...this.paths]), { sync: false });
     } catch (error) {
       console.error('the journal of temporary download files could not be written', error);
     }

@@ -134,8 +134,8 @@ export async function saveSegmented<S>(
   // next start, and the stream's file has its name only once it is whole.
   const joinPath = temporaryPath(output);
   const temporaries = [...parts.map((part) => part.path), joinPath];
-  for (const path of temporaries) attempt.temporary.add(path);
-  const forget = () => temporaries.forEach((path) => attempt.temporary.remove(path));
+  attempt.temporary.add(...temporaries);
+  const forget = () => attempt.temporary.remove(...temporaries);
   const failed = async (error: unknown, joinBegan: boolean): Promise<AttemptOutcome> => {
     if (joinBegan)
       await rm(joinPath, { force: true }).catch(logIgnored(`removing the partial stream ${joinPath}`));

@@ -33,14 +33,19 @@ export async function replaceFile(file: string, text: string, current: () => boo
   }
 }
 
-/** The same replacement, all of it now: for a small file, or at the end of the process when nothing can be waited for. */
-export function replaceFileNow(file: string, text: string): void {
+/**
+ * The same replacement, all of it now: for a small file, or at the end of the process when nothing can be waited for.
+ * Without `sync` the new text is not forced to the disk before the rename: a process that ends still leaves the old
+ * file or the new one, and only a system that goes down may lose the change, for files that are often rewritten and
+ * whose last change matters little.
+ */
+export function replaceFileNow(file: string, text: string, { sync = true } = {}): void {
   const aside = asidePath(file);
   try {
     const fd = fs.openSync(aside, 'w', 0o666);
     try {
       fs.writeFileSync(fd, text, 'utf8');
-      fs.fsyncSync(fd);
+      if (sync) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
