@@ -284,6 +284,8 @@ test.describe('capture windows', () => {
     const site = ends(await platformPages());
     const folder = path.join(app.userData, 'exports');
     fs.mkdirSync(folder);
+    // The parsing screen stores the default folder when none is stored; once it shows a folder, that write is done.
+    await expect(app.page.locator('.save-folder input')).not.toHaveValue('');
     await app.page.evaluate((f) => window.bridge.saveData('savePaths', f), folder);
     const page = await open(app, 'openXiaohongshuCommentWin', `${site.url}/note/9`);
     const answers = await page.evaluate(async (f) => {
