@@ -42,9 +42,7 @@ test.describe('main window chrome', () => {
     await expect(page.getByTestId('title-settings')).toBeVisible();
     await expect(page.getByTestId('title-login')).toBeVisible();
     await expect(page.getByTestId('window-buttons')).toHaveCount(0);
-    await expect(
-      page.locator('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]'),
-    ).toHaveCount(0);
+    await expect(page.locator('.window-button')).toHaveCount(0);
   });
 
   test('banners in a carousel run their signed script and refuse a bad signature; the avatar pop-over; the drawer, its pages and sign-out', async ({

@@ -1,9 +1,8 @@
 // Pictures of the sign-in dialog and the title bar: small SVGs of our own.
 
-function svgUrl(body: string, viewBox: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
+import { picture, pictureAddress } from '../app/picture';
+
+const svgUrl = (body: string, viewBox?: string): string => pictureAddress(picture(body, viewBox));
 
 export const LOGIN_HEADER_PICTURE = svgUrl(
   '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#e8f8ef"/><stop offset="1" stop-color="#d4f1e1"/></linearGradient></defs>' +

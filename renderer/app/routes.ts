@@ -1,5 +1,6 @@
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 import { menuIcon, type MenuIconName } from '../frame/icons';
+import type { Picture } from './picture';
 
 /** A top-level route: one entry of the menu, framing exactly one screen. */
 export interface MenuRoute {
@@ -9,8 +10,8 @@ export interface MenuRoute {
   label: string;
   /** "bottom" puts the entry in the lower menu group. */
   position?: 'bottom';
-  selectedIcon: string;
-  unselectedIcon: string;
+  selectedIcon: Picture;
+  unselectedIcon: Picture;
   childPath: string;
   screen: () => Promise<RouteComponent | { default: RouteComponent }>;
 }

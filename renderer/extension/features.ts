@@ -1,8 +1,8 @@
 // The screen's fixed content: the three feature tabs and the browser logos (small SVGs of our own).
 
-function svgUrl(body: string): string {
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">${body}</svg>`)}`;
-}
+import { picture, pictureAddress } from '../app/picture';
+
+const svgUrl = (body: string): string => pictureAddress(picture(body, '0 0 48 48'));
 
 export interface FeatureTab {
   id: 1 | 2 | 3;

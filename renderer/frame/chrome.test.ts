@@ -104,7 +104,9 @@ async function mountInApp(component: Component, banners: unknown[] = []) {
   return { store: useAppStore(pinia), router };
 }
 
-const byTestId = (id: string) => document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`);
+const byTestId = (id: string) => document.querySelectorAll<Element>(`[data-testid="${id}"]`);
+/** The title bar's pictures are drawings in the page, which have no click() of their own. */
+const click = (element: Element) => element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const byText = (text: string) =>
   [...document.querySelectorAll<HTMLElement>('button, [role="button"]')].find(
     (e) => e.textContent?.trim() === text,
@@ -135,9 +137,7 @@ describe('title bar', () => {
       const { default: TitleBar } = await import('./TitleBar.vue');
       await mountInApp(TitleBar);
       expect(byTestId('window-buttons').length).toBe(present ? 1 : 0);
-      expect(
-        document.querySelectorAll('img[title="最小化"], img[title="最大化/还原"], img[title="关闭"]').length,
-      ).toBe(present ? 3 : 0);
+      expect(document.querySelectorAll('.window-button').length).toBe(present ? 3 : 0);
       // The rest of the title bar stays.
       expect([
         byTestId('title-settings').length,
@@ -151,8 +151,8 @@ describe('title bar', () => {
     installBridge('windows', 3, 2);
     const { default: TitleBar } = await import('./TitleBar.vue');
     await mountInApp(TitleBar);
-    const closeButton = () => document.querySelector<HTMLElement>('img[title="关闭"]')!;
-    closeButton().click();
+    const closeButton = () => document.querySelector('.window-button[aria-label="关闭"]')!;
+    click(closeButton());
     await flushPromises();
     expect(document.body.textContent).toContain('确定关闭 Moxelo ？');
     expect(document.body.textContent).toContain(
@@ -162,7 +162,7 @@ describe('title bar', () => {
     await flushPromises();
     expect(calls.filter((c) => c[0] === 'closeWin')).toEqual([]);
 
-    closeButton().click();
+    click(closeButton());
     await flushPromises();
     byText('确定')!.click();
     await flushPromises();
@@ -191,10 +191,10 @@ describe('title bar', () => {
     await mountInApp(TitleBar);
     const drawer = vi.fn();
     emitter.on('settingDrawer:showDrawer', drawer);
-    document.querySelector<HTMLElement>('img[title="最小化"]')!.click();
-    document.querySelector<HTMLElement>('img[title="最大化/还原"]')!.click();
-    byTestId('title-settings')[0].click();
-    byTestId('title-notifications')[0].click();
+    click(document.querySelector('.window-button[aria-label="最小化"]')!);
+    click(document.querySelector('.window-button[aria-label="最大化/还原"]')!);
+    click(byTestId('title-settings')[0]);
+    click(byTestId('title-notifications')[0]);
     await flushPromises();
     emitter.off('settingDrawer:showDrawer', drawer);
     expect(calls).toEqual([
@@ -258,7 +258,7 @@ describe('title bar', () => {
     const { router } = await mountInApp(TitleBar, [banner]);
     const picture = byTestId('banner');
     expect(picture.length).toBeGreaterThan(0);
-    picture[0].click();
+    click(picture[0]);
     // The signed script's route loads its screen's modules first, which takes long the first time in a busy run.
     await vi.waitFor(() => expect(shown).toEqual(messages), { timeout: 10_000 });
     await flushPromises();
@@ -293,7 +293,7 @@ describe('settings drawer', () => {
     await vi.waitFor(() => expect(byTestId('contact-card').length).toBe(1));
     expect(document.querySelector('.drawer-entry.current')?.textContent?.trim()).toBe('联系我们');
     expect(byTestId('contact-card')[0].classList).toContain('contact-card-horizontal');
-    expect(byTestId('contact-card')[0].style.width).toBe('400px');
+    expect((byTestId('contact-card')[0] as HTMLElement).style.width).toBe('400px');
 
     byText('消息列表')!.click();
     byText('账号登出')!.click();

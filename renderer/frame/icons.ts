@@ -1,5 +1,7 @@
 // The pictures of the menu and the logo: small SVGs of our own, one shape per entry, coloured by state.
 
+import { picture, type Picture } from '../app/picture';
+
 const ACTIVE = '#18a058';
 const IDLE = '#8a8f99';
 
@@ -16,17 +18,12 @@ const SHAPES: Record<string, string> = {
     '<path d="M7 4v14M7 18l-3-3M7 18l3-3M17 20V6M17 6l-3 3M17 6l3 3" fill="none" stroke="C" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>',
 };
 
-function svgUrl(body: string): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body}</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
-
 export type MenuIconName = keyof typeof SHAPES;
 
-export function menuIcon(name: MenuIconName, selected: boolean): string {
-  return svgUrl(SHAPES[name].replace(/C/g, selected ? ACTIVE : IDLE));
+export function menuIcon(name: MenuIconName, selected: boolean): Picture {
+  return picture(SHAPES[name].replace(/C/g, selected ? ACTIVE : IDLE));
 }
 
-export const LOGO = svgUrl(
+export const LOGO = picture(
   '<rect x="1" y="1" width="22" height="22" rx="6" fill="#18a058"/><path d="M6 17V7l6 6 6-6v10" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>',
 );

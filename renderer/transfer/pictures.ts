@@ -1,9 +1,8 @@
 // Small SVG pictures of our own for media kinds, the transfer tabs, the row actions and the empty states.
 
-function svgUrl(body: string, viewBox = '0 0 24 24'): string {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}">${body}</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
-}
+import { picture, pictureAddress } from '../app/picture';
+
+const svgUrl = (body: string, viewBox?: string): string => pictureAddress(picture(body, viewBox));
 
 const KIND_SHAPES: Record<string, string> = {
   video:
