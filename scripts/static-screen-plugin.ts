@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url';
 import type { Plugin, Rollup } from 'vite';
 import { FIRST_SCREEN_MARK } from '../common/app.js';
 
-/** The components of the first route, whose chunks' styles the first screen needs. */
-const FIRST_ROUTE = [/\/frame\/LayoutFrame\.vue$/, /\/parse\/ParseScreen\.vue$/];
+/** The application's start and the components of the first route: the chunks the first screen needs, and their styles. */
+const FIRST_ROUTE = [/\/app\/start\.ts$/, /\/frame\/LayoutFrame\.vue$/, /\/parse\/ParseScreen\.vue$/];
 
 interface StaticScreen {
   html: string;
@@ -84,19 +84,15 @@ export function staticScreen(rendererModule: string): Plugin {
         };
         const screen = await renderStaticScreen();
         const route = firstRoute(context.bundle);
-        // The entry's style sheet is inline now: a linked one would hold the first paint back until it arrived.
-        const withoutEntrySheet = html.replace(
-          /\s*<link rel="stylesheet"[^>]*href="[^"]*\/assets\/index-[^"]*\.css"[^>]*>/,
-          '',
-        );
-        if (withoutEntrySheet === html) throw new Error('the page has no entry style sheet to put inline');
+        // Every style of the first route is inline: a linked sheet would hold the first paint back until it arrived.
+        const withoutSheets = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, '');
         const preloads = route.chunks.map(
           (name) => `<link rel="modulepreload" crossorigin href="./${name}">`,
         );
         const inline = `${preloads.join('\n')}\n${screen.styles}\n<style>\n${[...route.css, DRAWN_RULES].join('\n')}\n</style>\n</head>`;
         const root = '<div id="app"></div>';
-        if (!withoutEntrySheet.includes(root)) throw new Error(`the page has no ${root}`);
-        return withoutEntrySheet
+        if (!withoutSheets.includes(root)) throw new Error(`the page has no ${root}`);
+        return withoutSheets
           .replace('</head>', inline)
           .replace(root, `<div id="app" data-drawn>${screen.html}</div>\n${STATIC_FIELDS_SCRIPT}`);
       },

@@ -1,6 +1,7 @@
 import { nextTick, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { TAKEN_OVER_MARK } from '../../common/app';
+import { yieldToInput } from './next-paint';
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
@@ -42,9 +43,6 @@ function carryOver(drawn: Element, taking: Element, focused: Element | null): vo
     target.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
   }
 }
-
-/** Lets what waits (a key typed on the drawn screen) in before the next long piece of work. */
-const yieldToInput = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Mounts the application in place of the first screen that the page drew from its own markup. It mounts out of

@@ -5,3 +5,6 @@
 export function afterNextPaint(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback));
 }
+
+/** Lets what waits (a key typed meanwhile) in before the next long piece of work. */
+export const yieldToInput = (): Promise<void> => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -7,9 +7,9 @@ import { startAppStore, useAppStore } from '../store';
 import App from './App.vue';
 import { assembleApp } from './assemble';
 import { mountOverFirstScreen } from './first-screen';
-import { logIgnored } from '../../common/ignored';
 
-async function start(): Promise<void> {
+/** Sets the application up and lets it take the drawn first screen over. */
+export async function start(): Promise<void> {
   // The login key and the settings arrive over the bridge; nothing may start before them.
   await window.bridge.whenReady();
 
@@ -31,5 +31,3 @@ async function start(): Promise<void> {
   document.title = PRODUCT_NAME;
   await mountOverFirstScreen(app, router, document.getElementById('app') as HTMLElement);
 }
-
-void start().catch(logIgnored('starting the page'));
