@@ -1,3 +1,4 @@
+import { existsSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -134,9 +135,9 @@ describe('the engine on its own thread', () => {
     const recorder = recordingDeps();
     let thread: Worker | undefined;
     engine = startEngineThread(recorder.deps, {}, (setup) => (thread = startSourceWorker(setup)));
-    const ended = new Promise((resolve) => thread?.once('exit', resolve));
     const waiting = item('/held');
     engine.downloadFiles2New([waiting]);
+    const ended = new Promise((resolve) => thread?.once('exit', resolve));
     await until(() => held.length === 1, 'the request to arrive');
     engine.dispose();
     for (const release of held) release();
@@ -189,11 +190,40 @@ describe('the engine on its own thread', () => {
         ? (broken = new Worker('throw new Error("broken")', { eval: true }))
         : startSourceWorker(setup),
     );
+    const lost = item();
+    engine.downloadFiles2New([lost]);
     await new Promise((resolve) => broken?.once('exit', resolve));
     const next = item();
     engine.downloadFiles2New([next]);
     await until(() => !!recorder.final(next.key), 'the download on the new thread');
-    expect(recorder.final(next.key)?.status).toBe('fulfilled');
+    expect([recorder.final(lost.key)?.status, recorder.final(next.key)?.status]).toEqual([
+      'rejected',
+      'fulfilled',
+    ]);
     expect(starts).toBe(2);
+  });
+
+  it.each([
+    ['no temporary files', false],
+    ['a temporary file', true],
+  ])('starts its thread at once only when an earlier run left %s', async (_label, leftover) => {
+    const folder = tempDir();
+    const temporary = join(folder.path, 'cut.mp4.part');
+    const journal = join(folder.path, 'temporary-downloads.json');
+    writeFileSync(temporary, 'cut');
+    writeFileSync(journal, JSON.stringify(leftover ? [temporary] : []));
+    let starts = 0;
+    engine = startEngineThread(recordingDeps().deps, { temporaryJournal: journal }, (setup) => {
+      starts++;
+      return startSourceWorker(setup);
+    });
+    try {
+      expect(starts).toBe(leftover ? 1 : 0);
+      // The thread's start removes what the journal lists.
+      if (leftover) await until(() => !existsSync(temporary), 'the temporary file to go');
+      else expect(existsSync(temporary)).toBe(true);
+    } finally {
+      folder.remove();
+    }
   });
 });

@@ -9,6 +9,7 @@ import { isRecord } from '../../common/check.js';
 import { WorkerThread, type StartThread } from '../app/worker-thread.js';
 import type { DownloadDeps, DownloadEngine, DownloadEngineOptions } from './engine.js';
 import { PROGRESS_EVENTS, TRANSFER_WINDOW, type ProgressEvent } from './kinds.js';
+import { hasLeftovers } from './leftovers.js';
 import { logIgnored } from '../../common/ignored.js';
 
 /** What the thread is given at its start. */
@@ -148,8 +149,9 @@ export function startEngineThread(
     }
     post(command);
   }
-  // Started now, so that the first download does not wait for the thread to load.
-  worker.thread();
+  // Started on the first need: an idle thread costs the application about 10 MB while nothing downloads, and it
+  // loads in some 50 ms. At once only when an earlier run left temporary files, which its start removes.
+  if (options.temporaryJournal && hasLeftovers(options.temporaryJournal)) worker.thread();
 
   return {
     downloadFiles: (target, items) =>

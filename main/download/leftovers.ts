@@ -21,6 +21,11 @@ function listed(journalFile: string): string[] {
   }
 }
 
+/** Whether an earlier run left temporary files listed in the journal, which the next engine's start removes. */
+export function hasLeftovers(journalFile: string): boolean {
+  return listed(journalFile).some((path) => path.endsWith(TEMPORARY_SUFFIX));
+}
+
 export class TemporaryFiles {
   private readonly paths = new Set<string>();
 
