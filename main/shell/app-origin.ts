@@ -47,36 +47,52 @@ interface Answer {
 
 const NOT_FOUND: Answer = { status: 404, body: '' };
 
+async function readAnswer(file: string, body?: Buffer): Promise<Answer | null> {
+  try {
+    return {
+      status: 200,
+      body: (body ?? (await fs.readFile(file))).toString('base64'),
+      type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    };
+  } catch (error) {
+    return logIgnoredUnlessMissing(`reading ${file}`, null)(error);
+  }
+}
+
+/** The files of the folder that a page names by a relative address (`./assets/…`), as paths inside it. */
+function namedFiles(page: string, root: string): string[] {
+  const names = [...page.matchAll(/(?:src|href)="\.\/([^"?#]+)"/g)].map((match) => match[1]);
+  return names.filter((name) => !name.split('/').includes('..')).map((name) => path.join(root, name));
+}
+
 /**
- * The files of a built page folder, each read and encoded once: the build does not change while the application
- * runs, and the first page's files are read while the browser is still starting.
+ * The files of a built page folder. What the first page asks for, index.html and the files it names, is read and
+ * encoded ahead while the browser is still starting, and handed over once; every other answer is read when it is
+ * asked for. None is kept after it was served: the browser has them, and all of them encoded would stay in this
+ * process for the whole run.
  */
 class FolderFiles {
-  private readonly files = new Map<string, Promise<Answer | null>>();
+  private readonly ahead = new Map<string, Promise<Answer | null>>();
 
   constructor(private readonly root: string) {
-    // Only a head start: a file that was not read ahead is read when the page asks for it.
-    const ahead = logIgnored(`reading the page's files ahead from ${root}`);
-    this.read(path.join(root, 'index.html')).catch(ahead);
-    fs.readdir(path.join(root, 'assets'))
-      .then((names) => names.forEach((name) => void this.read(path.join(root, 'assets', name)).catch(ahead)))
-      .catch(ahead);
+    const index = path.join(root, 'index.html');
+    this.ahead.set(
+      index,
+      fs.readFile(index).then(
+        (body) => {
+          for (const file of namedFiles(body.toString('utf8'), root))
+            if (!this.ahead.has(file)) this.ahead.set(file, readAnswer(file));
+          return readAnswer(index, body);
+        },
+        logIgnoredUnlessMissing(`reading ${index}`, null),
+      ),
+    );
   }
 
   read(file: string): Promise<Answer | null> {
-    let answer = this.files.get(file);
-    if (!answer) {
-      answer = fs.readFile(file).then(
-        (body) => ({
-          status: 200,
-          body: body.toString('base64'),
-          type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        }),
-        logIgnoredUnlessMissing(`reading ${file}`, null),
-      );
-      this.files.set(file, answer);
-    }
-    return answer;
+    const early = this.ahead.get(file);
+    this.ahead.delete(file);
+    return early ?? readAnswer(file);
   }
 
   /** The answer to an address of the origin; addresses without a file get the start page (page routes). */
