@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import {
   APP_VERSION,
   LINK_SCHEME,
+  MAIN_WINDOW_SIZE,
   PRODUCT_NAME,
   desktopUserAgent,
   isSchemeLink,
@@ -129,10 +130,9 @@ export async function startApplication(
     const win = new AppWindow(windowContext, {
       isMain: true,
       name: 'mainWin',
-      minWidth: 1320,
+      minWidth: MAIN_WINDOW_SIZE.width,
       minHeight: 768,
-      width: 1320,
-      height: 800,
+      ...MAIN_WINDOW_SIZE,
       pageScript: script,
       bridgeHello: () => ({ loginKey: readLoginKey(), settings: { ...settings } }),
       onLoadCompleteCallback: () => onLoaded?.(),

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { MAIN_WINDOW_SIZE } from '../../common/app.js';
 
 export async function waitForFile(file: string, child: ChildProcess): Promise<string> {
   for (let i = 0; i < 6000; i++) {
@@ -54,6 +55,8 @@ export function startBareWindow(executable: string): BareWindow {
       '--disable-component-update',
       '--disable-sync',
       '--headless=new',
+      // The size of the application's main window: what a window costs to draw and keep grows with its area.
+      `--window-size=${MAIN_WINDOW_SIZE.width},${MAIN_WINDOW_SIZE.height}`,
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--app=file://${page}`,
       `file://${page}`,

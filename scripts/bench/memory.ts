@@ -20,6 +20,12 @@ const SAMPLES = ['mixed', 'merge', 'broken', 'empty'];
 /** The mixed sample post: five files, so two of its downloads make ten. */
 const MIXED_FILES = 5;
 const SETTLE_MS = 1000;
+/**
+ * How long the application is left alone before its settled idle reading. The pages' garbage is collected on
+ * request before every reading; the main process's V8 returns what its start-up left behind by itself once its
+ * allocation has been quiet for a while (8 s in V8), and the user's system sees what remains.
+ */
+const QUIET_MS = 10_000;
 const SAMPLES_PER_READING = 3;
 const SAMPLE_GAP_MS = 300;
 const MB = 1024;
@@ -227,6 +233,9 @@ export async function run(): Promise<Record<string, number>> {
 
     const readings: Record<string, Reading> = {};
     readings['idle after the start'] = await read(root, [page]);
+    const bareAtStart = await bareWindow.read();
+    await new Promise((r) => setTimeout(r, QUIET_MS));
+    readings[`idle, ${QUIET_MS / 1000} s later`] = await read(root, [page]);
     const bareReading = await bareWindow.read();
     const bare = bareReading.total;
     const rows = await parseIn(page, '4', links);
@@ -247,7 +256,7 @@ export async function run(): Promise<Record<string, number>> {
       rounds.push(await read(root, [page]));
     }
 
-    const idle = readings['idle after the start'].total;
+    const idle = readings[`idle, ${QUIET_MS / 1000} s later`].total;
     const kinds = (r: Reading) =>
       Object.fromEntries(
         [...r.kinds].map(([kind, { mb, count }]) => [kind, `${round1(mb)}${count > 1 ? ` (${count})` : ''}`]),
@@ -256,12 +265,18 @@ export async function run(): Promise<Record<string, number>> {
     console.table({
       'bare app-mode window': kinds(bareReading),
       'application, idle after the start': kinds(readings['idle after the start']),
+      [`application, idle ${QUIET_MS / 1000} s later`]: kinds(readings[`idle, ${QUIET_MS / 1000} s later`]),
     });
     const growth = (rounds[ROUNDS - 1].total - rounds[0].total) / rounds[0].total;
     const anonGrowth = (rounds[ROUNDS - 1].anon - rounds[0].anon) / rounds[0].anon;
     console.log('PSS in MB');
     console.table({
-      'bare app-mode window (its browser)': {
+      'bare app-mode window (its browser), at the start': {
+        total: round1(bareAtStart.total),
+        anonymous: round1(bareAtStart.anon),
+        processes: bareAtStart.processes,
+      },
+      [`bare app-mode window, ${QUIET_MS / 1000} s later`]: {
         total: round1(bare),
         anonymous: round1(bareReading.anon),
         processes: bareReading.processes,
@@ -272,19 +287,20 @@ export async function run(): Promise<Record<string, number>> {
     const figures = {
       bare_mb: round1(bare),
       idle_mb: round1(idle),
-      idle_main_mb: round1(readings['idle after the start'].main),
+      idle_main_mb: round1(readings[`idle, ${QUIET_MS / 1000} s later`].main),
       idle_ratio: +(idle / bare).toFixed(3),
-      batch_mb: round1(readings[Object.keys(readings)[1]].total),
+      idle_at_start_ratio: +(readings['idle after the start'].total / bareAtStart.total).toFixed(3),
+      batch_mb: round1(readings[`after ${LINKS} links in the multi-link mode (${rows} rows)`].total),
       rows_1000_mb: round1(readings[`after a ${MANY}-row list`].total),
       downloads_mb: round1(readings['after ten downloads'].total),
       round_first_mb: round1(rounds[0].total),
       round_last_mb: round1(rounds[ROUNDS - 1].total),
       growth_after_first: +growth.toFixed(3),
-      idle_anon_ratio: +(readings['idle after the start'].anon / bareReading.anon).toFixed(3),
+      idle_anon_ratio: +(readings[`idle, ${QUIET_MS / 1000} s later`].anon / bareReading.anon).toFixed(3),
       anon_growth_after_first: +anonGrowth.toFixed(3),
     };
     console.log(
-      `idle against the bare window ${figures.idle_ratio} (goal ≤ ${IDLE_GOAL}); growth over ${ROUNDS} rounds after the first ` +
+      `idle against the bare window ${figures.idle_ratio} (goal ≤ ${IDLE_GOAL}; at the start ${figures.idle_at_start_ratio}); growth over ${ROUNDS} rounds after the first ` +
         `${(growth * 100).toFixed(1)} % (goal ≤ ${GROWTH_GOAL * 100} %); of anonymous memory alone ${figures.idle_anon_ratio} ` +
         `and ${(anonGrowth * 100).toFixed(1)} %`,
     );
