@@ -37,6 +37,11 @@ export class WorkerThread<Notice> {
     return (this.running = started);
   }
 
+  /** The running thread, if one runs: for what only a running thread has use for. */
+  current(): Worker | null {
+    return this.running;
+  }
+
   /**
    * No thread starts from now on. The running one is ended; with `letEnd` it is left to end by itself (it has been
    * told to), without keeping the process alive meanwhile.

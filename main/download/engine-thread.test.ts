@@ -218,6 +218,11 @@ describe('the engine on its own thread', () => {
       return startSourceWorker(setup);
     });
     try {
+      // Nor does anything that only concerns running downloads start one.
+      engine.stopDownload();
+      engine.stopTransfer('none');
+      engine.interrupt();
+      engine.proxyInfoChanged();
       expect(starts).toBe(leftover ? 1 : 0);
       // The thread's start removes what the journal lists.
       if (leftover) await until(() => !existsSync(temporary), 'the temporary file to go');

@@ -137,6 +137,10 @@ export function startEngineThread(
   const post = (command: EngineCommand) => {
     if (!disposed) worker.thread().postMessage(command);
   };
+  /** A command about what the thread runs: a thread that does not run has nothing to stop, and reads the settings as it starts. */
+  const tell = (command: EngineCommand) => {
+    if (!disposed) worker.current()?.postMessage(command);
+  };
   function dispatch(
     target: WindowName,
     event: ProgressEvent,
@@ -158,9 +162,9 @@ export function startEngineThread(
       dispatch(target, PROGRESS_EVENTS.parse, items, { type: 'downloadFiles', target, items }),
     downloadFiles2New: (items) =>
       dispatch(TRANSFER_WINDOW, PROGRESS_EVENTS.transfer, items, { type: 'downloadFiles2New', items }),
-    stopDownload: () => post({ type: 'stopDownload' }),
-    stopTransfer: (key) => post({ type: 'stopTransfer', key }),
-    interrupt: () => post({ type: 'interrupt' }),
+    stopDownload: () => tell({ type: 'stopDownload' }),
+    stopTransfer: (key) => tell({ type: 'stopTransfer', key }),
+    interrupt: () => tell({ type: 'interrupt' }),
     testProxy(record) {
       if (disposed) return Promise.resolve(false);
       const id = ++nextTest;
@@ -168,11 +172,11 @@ export function startEngineThread(
       post({ type: 'testProxy', id, record });
       return result;
     },
-    proxyInfoChanged: () => post({ type: 'proxyInfo', value: proxyInfo() }),
+    proxyInfoChanged: () => tell({ type: 'proxyInfo', value: proxyInfo() }),
     running: () => unfinished.size,
     dispose() {
       if (disposed) return;
-      post({ type: 'dispose' });
+      tell({ type: 'dispose' });
       disposed = true;
       void worker.close(true).catch(logIgnored('letting the download thread end'));
     },
