@@ -40,7 +40,7 @@ export const WINDOW_NAMES = [
 
 export type WindowName = (typeof WINDOW_NAMES)[number];
 
-/** The main window's size when it first opens, which is also its smallest width; measurements compare like with it. */
+/** The main window's size when it first opens (also its smallest width); measurements compare like with it. */
 export const MAIN_WINDOW_SIZE = { width: 1320, height: 800 } as const;
 
 /** The three bridges; each window gets exactly one. */

@@ -137,7 +137,10 @@ export function startEngineThread(
   const post = (command: EngineCommand) => {
     if (!disposed) worker.thread().postMessage(command);
   };
-  /** A command about what the thread runs: a thread that does not run has nothing to stop, and reads the settings as it starts. */
+  /**
+   * A command about what the thread runs: a thread that does not run has nothing to stop, and it reads the
+   * settings as it starts.
+   */
   const tell = (command: EngineCommand) => {
     if (!disposed) worker.current()?.postMessage(command);
   };
