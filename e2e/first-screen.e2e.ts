@@ -70,4 +70,32 @@ test.describe('first screen', () => {
 
     expect(pictures[1].equals(pictures[0])).toBe(true);
   });
+
+  test("a signed-in user's drawn title bar shows no sign-in button; a new user's shows it", async ({
+    app,
+    signedIn,
+  }) => {
+    /** The sign-in's place on the drawn screen, with the page's own scripts but not the application's. */
+    const drawnAccount = (page: Page) =>
+      page.evaluate(async () => {
+        const html = await (await fetch(location.href.replace(/#.*$/, ''))).text();
+        const frame = document.createElement('iframe');
+        frame.style.cssText = `position:fixed;left:0;top:0;width:${innerWidth}px;height:${innerHeight}px;border:0`;
+        frame.srcdoc = html.replace(/<script type="module"[\s\S]*?<\/script>/g, '');
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+        const drawn = frame.contentDocument as Document;
+        const account = drawn.querySelector('.title-bar-account') as HTMLElement;
+        return {
+          login: account.textContent?.trim(),
+          visibility: (frame.contentWindow as Window).getComputedStyle(account).visibility,
+        };
+      });
+    expect(await drawnAccount(app.page)).toEqual({ login: '登录', visibility: 'visible' });
+    const { page } = await signedIn();
+    await expect(page.getByTestId('title-avatar')).toBeVisible();
+    expect(await drawnAccount(page)).toEqual({ login: '登录', visibility: 'hidden' });
+  });
 });

@@ -15,12 +15,22 @@ interface StaticScreen {
 }
 
 /**
- * Runs in the drawn page before the application has taken it over: the UI library's text fields draw their
- * placeholder as an element of their own, which its code hides once a text is typed; until then this does.
+ * Runs in the drawn page before its first paint, and until the application has taken it over. The screen was
+ * rendered signed out; a signed-in user's record is in page storage before the page runs (the main process's user
+ * record script puts it there), and the drawn title bar then leaves out the "登录" button, which the application
+ * would replace with the avatar at once. The UI library's text fields draw their placeholder as an element of
+ * their own, which its code hides once a text is typed; until then this does.
  */
-const STATIC_FIELDS_SCRIPT = `<script>
+const DRAWN_SCREEN_SCRIPT = `<script>
 (() => {
   const root = document.getElementById('app');
+  try {
+    const user = JSON.parse(localStorage.getItem('userInfo') || 'null');
+    const id = user && typeof user === 'object' ? user.userId : undefined;
+    if (id !== undefined && id !== null && id !== '') root.dataset.signedIn = '';
+  } catch {
+    // No record, or none that can be read: the application reads it the same way and shows the sign-in.
+  }
   root.addEventListener('input', (event) => {
     const field = event.target.closest('.n-input');
     const placeholder = field && field.querySelector('.n-input__placeholder');
@@ -40,12 +50,16 @@ interface FirstRoute {
 /**
  * Rules for the drawn screen alone (its root carries `data-drawn` until the application's root replaces it): the
  * segment tabs' marker is placed by the UI library's code from the tabs' measured boxes, so until then the marked
- * tab draws the marker's look itself, on the very box that the marker later covers.
+ * tab draws the marker's look itself, on the very box that the marker later covers. A signed-in user's drawn
+ * title bar keeps the sign-in's place empty.
  */
 const DRAWN_RULES = `#app[data-drawn] .n-tabs-rail .n-tabs-tab--active {
   border-radius: var(--n-tab-border-radius);
   background-color: var(--n-tab-color-segment);
   box-shadow: 0 1px 3px 0 rgba(0, 0, 0, .08);
+}
+#app[data-drawn][data-signed-in] .title-bar-account {
+  visibility: hidden;
 }`;
 
 function firstRoute(bundle: Rollup.OutputBundle): FirstRoute {
@@ -94,7 +108,7 @@ export function staticScreen(rendererModule: string): Plugin {
         if (!withoutSheets.includes(root)) throw new Error(`the page has no ${root}`);
         return withoutSheets
           .replace('</head>', inline)
-          .replace(root, `<div id="app" data-drawn>${screen.html}</div>\n${STATIC_FIELDS_SCRIPT}`);
+          .replace(root, `<div id="app" data-drawn>${screen.html}</div>\n${DRAWN_SCREEN_SCRIPT}`);
       },
     },
   };
