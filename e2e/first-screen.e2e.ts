@@ -21,9 +21,33 @@ interface Part {
   box: number[];
 }
 
+/** The scripts left out of the drawn page: all of them, or the application's (the page's own inline one runs). */
+const LEFT_OUT = {
+  none: '<script\\b[\\s\\S]*?<\\/script>',
+  inline: '<script type="module"[\\s\\S]*?<\\/script>',
+};
+
 /**
- * Shows the page's own markup without its scripts, as the page draws it before any of its code has run, over the
- * running application in a frame of the window's size: the boxes and texts of every part, and a picture of it.
+ * Shows the page's own markup over the running application, in a frame (`iframe.drawn-screen`) of the window's
+ * size, as the page draws it before the application's code has run.
+ */
+async function showDrawn(page: Page, scripts: keyof typeof LEFT_OUT): Promise<void> {
+  await page.evaluate(async (leftOut) => {
+    const html = await (await fetch(location.href.replace(/#.*$/, ''))).text();
+    const frame = document.createElement('iframe');
+    frame.className = 'drawn-screen';
+    frame.style.cssText = `position:fixed;left:0;top:0;width:${innerWidth}px;height:${innerHeight}px;border:0;z-index:99999`;
+    frame.srcdoc = html.replace(new RegExp(leftOut, 'g'), '');
+    await new Promise((resolve) => {
+      frame.onload = resolve;
+      document.body.append(frame);
+    });
+  }, LEFT_OUT[scripts]);
+}
+
+/**
+ * The drawn page without its scripts over the running application: the boxes and texts of every part in both,
+ * and a picture of each.
  */
 async function drawnAndTaken(page: Page): Promise<{ drawn: Part[][]; taken: Part[][]; pictures: Buffer[] }> {
   const read = (selectors: string[], doc: 'page' | 'frame') =>
@@ -42,17 +66,7 @@ async function drawnAndTaken(page: Page): Promise<{ drawn: Part[][]; taken: Part
     );
   const taken = await read(PARTS, 'page');
   const before = await page.screenshot({ clip: STILL });
-  await page.evaluate(async () => {
-    const html = await (await fetch(location.href.replace(/#.*$/, ''))).text();
-    const frame = document.createElement('iframe');
-    frame.className = 'drawn-screen';
-    frame.style.cssText = `position:fixed;left:0;top:0;width:${innerWidth}px;height:${innerHeight}px;border:0;z-index:99999`;
-    frame.srcdoc = html.replace(/<script\b[\s\S]*?<\/script>/g, '');
-    await new Promise((resolve) => {
-      frame.onload = resolve;
-      document.body.append(frame);
-    });
-  });
+  await showDrawn(page, 'none');
   const drawn = await read(PARTS, 'frame');
   const after = await page.screenshot({ clip: STILL });
   return { drawn, taken, pictures: [before, after] };
@@ -76,23 +90,19 @@ test.describe('first screen', () => {
     signedIn,
   }) => {
     /** The sign-in's place on the drawn screen, with the page's own scripts but not the application's. */
-    const drawnAccount = (page: Page) =>
-      page.evaluate(async () => {
-        const html = await (await fetch(location.href.replace(/#.*$/, ''))).text();
-        const frame = document.createElement('iframe');
-        frame.style.cssText = `position:fixed;left:0;top:0;width:${innerWidth}px;height:${innerHeight}px;border:0`;
-        frame.srcdoc = html.replace(/<script type="module"[\s\S]*?<\/script>/g, '');
-        await new Promise((resolve) => {
-          frame.onload = resolve;
-          document.body.append(frame);
-        });
-        const drawn = frame.contentDocument as Document;
-        const account = drawn.querySelector('.title-bar-account') as HTMLElement;
+    const drawnAccount = async (page: Page) => {
+      await showDrawn(page, 'inline');
+      return page.evaluate(() => {
+        const frame = document.querySelector('iframe.drawn-screen') as HTMLIFrameElement;
+        const account = (frame.contentDocument as Document).querySelector(
+          '.title-bar-account',
+        ) as HTMLElement;
         return {
           login: account.textContent?.trim(),
           visibility: (frame.contentWindow as Window).getComputedStyle(account).visibility,
         };
       });
+    };
     expect(await drawnAccount(app.page)).toEqual({ login: '登录', visibility: 'visible' });
     const { page } = await signedIn();
     await expect(page.getByTestId('title-avatar')).toBeVisible();
